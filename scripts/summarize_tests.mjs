@@ -1,0 +1,34 @@
+// Prints one "N passed, N failed" line over the type-check, lint, Vitest and Playwright results.
+import { existsSync, readFileSync } from 'node:fs';
+
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+
+for (const check of ['typecheck', 'lint']) {
+  const file = `test-results/${check}.txt`;
+  if (existsSync(file) && readFileSync(file, 'utf8').trim() === 'ok') passed += 1;
+  else failed += 1;
+}
+
+if (existsSync('test-results/vitest.json')) {
+  const report = JSON.parse(readFileSync('test-results/vitest.json', 'utf8'));
+  passed += report.numPassedTests ?? 0;
+  failed += (report.numFailedTests ?? 0) + (report.numFailedTestSuites ?? 0);
+  skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
+} else {
+  failed += 1;
+}
+
+if (existsSync('test-results/playwright.json')) {
+  const stats = JSON.parse(readFileSync('test-results/playwright.json', 'utf8')).stats ?? {};
+  passed += stats.expected ?? 0;
+  failed += (stats.unexpected ?? 0) + (stats.flaky ?? 0);
+  skipped += stats.skipped ?? 0;
+  if ((stats.expected ?? 0) + (stats.unexpected ?? 0) === 0 && existsSync('e2e')) failed += 1;
+} else {
+  failed += 1;
+}
+
+console.log(skipped ? `${passed} passed, ${failed} failed, ${skipped} skipped` : `${passed} passed, ${failed} failed`);
+process.exit(failed > 0 ? 1 : 0);

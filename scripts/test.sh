@@ -1,0 +1,22 @@
+#!/usr/bin/env bash
+# Runs every check: type-check, lint, unit and component tests, browser tests.
+# Ends with one line "N passed, N failed" summed over all of them.
+set -u
+cd "$(dirname "$0")/.."
+bash scripts/ensure_deps.sh || exit 1
+bash scripts/ensure_system.sh || exit 1
+export PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD=1
+rm -rf test-results && mkdir -p test-results
+
+status=0
+echo "== type-check"
+if npx tsc --noEmit -p tsconfig.json; then echo ok >test-results/typecheck.txt; else echo failed >test-results/typecheck.txt; status=1; fi
+echo "== lint"
+if npx biome check .; then echo ok >test-results/lint.txt; else echo failed >test-results/lint.txt; status=1; fi
+echo "== unit and component tests"
+npx vitest run --reporter=default --reporter=json --outputFile.json=test-results/vitest.json || status=1
+echo "== browser tests"
+PLAYWRIGHT_JSON_OUTPUT_NAME=test-results/playwright.json npx playwright test --reporter=list,json || status=1
+
+node scripts/summarize_tests.mjs || status=1
+exit $status
