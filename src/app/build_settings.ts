@@ -1,0 +1,51 @@
+/**
+ * Build settings (Vite `VITE_*` variables). Defaults point at the local backend,
+ * so a fresh checkout runs with no settings. Tests point them elsewhere with
+ * `overrideBuildSettings` before the code that reads them runs.
+ */
+const env = import.meta.env ?? {};
+
+function setting(name: string, fallback: string): string {
+  const value = (env as Record<string, string | undefined>)[name];
+  return value !== undefined && value !== '' ? value : fallback;
+}
+
+/** The local backend's development public key (not a secret: it only names the anon role). */
+export const LOCAL_ANON_KEY =
+  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJ2ZWxtb3JhLWxvY2FsIiwicm9sZSI6ImFub24iLCJpYXQiOjE3MDAwMDAwMDB9.placeholder';
+
+export type BuildSettings = {
+  supabaseUrl: string;
+  supabaseAnonKey: string;
+  collectorHost: string;
+  jpushAppKey: string;
+  jpushChannel: string;
+  wechatAppId: string;
+  wechatUniversalLink: string;
+  asrAppId: string;
+  asrAccessToken: string;
+  asrProxyUrl: string;
+  asrProxyToken: string;
+  siteOrigin: string;
+  isDevelopment: boolean;
+};
+
+export const buildSettings: BuildSettings = {
+  supabaseUrl: setting('VITE_SUPABASE_URL', 'http://127.0.0.1:54321'),
+  supabaseAnonKey: setting('VITE_SUPABASE_ANON_KEY', LOCAL_ANON_KEY),
+  collectorHost: setting('VITE_COLLECTOR_HOST', 'http://127.0.0.1:54321'),
+  jpushAppKey: setting('VITE_JPUSH_APP_KEY', ''),
+  jpushChannel: setting('VITE_JPUSH_CHANNEL', 'developer-default'),
+  wechatAppId: setting('VITE_WECHAT_APP_ID', ''),
+  wechatUniversalLink: setting('VITE_WECHAT_UNIVERSAL_LINK', ''),
+  asrAppId: setting('VITE_ASR_APP_ID', ''),
+  asrAccessToken: setting('VITE_ASR_ACCESS_TOKEN', ''),
+  asrProxyUrl: setting('VITE_ASR_PROXY_URL', ''),
+  asrProxyToken: setting('VITE_ASR_PROXY_TOKEN', ''),
+  siteOrigin: setting('VITE_SITE_ORIGIN', 'http://127.0.0.1:5173'),
+  isDevelopment: Boolean((env as { DEV?: boolean }).DEV),
+};
+
+export function overrideBuildSettings(patch: Partial<BuildSettings>): void {
+  Object.assign(buildSettings, patch);
+}
