@@ -1,0 +1,13 @@
+import type { FunctionContext, FunctionUser } from '../_shared/context.ts';
+
+export type CompanionAction = (
+  body: Record<string, unknown>,
+  user: FunctionUser,
+  ctx: FunctionContext,
+) => Promise<Response>;
+
+/**
+ * The actions by name. Each lives in its own module beside this file and is
+ * registered here: "checkin", "get_fraud_tip", "sensitive_word", "sos", "get_sos_phones".
+ */
+export const companionActions: Record<string, CompanionAction> = {};
