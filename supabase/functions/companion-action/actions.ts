@@ -1,4 +1,6 @@
 import type { FunctionContext, FunctionUser } from '../_shared/context.ts';
+import { sensitiveWordAction } from './sensitive_word.ts';
+import { getSosPhonesAction, sosAction } from './sos.ts';
 
 export type CompanionAction = (
   body: Record<string, unknown>,
@@ -10,4 +12,8 @@ export type CompanionAction = (
  * The actions by name. Each lives in its own module beside this file and is
  * registered here: "checkin", "get_fraud_tip", "sensitive_word", "sos", "get_sos_phones".
  */
-export const companionActions: Record<string, CompanionAction> = {};
+export const companionActions: Record<string, CompanionAction> = {
+  sensitive_word: sensitiveWordAction,
+  sos: sosAction,
+  get_sos_phones: getSosPhonesAction,
+};
