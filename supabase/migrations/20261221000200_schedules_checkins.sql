@@ -43,7 +43,9 @@ create trigger companion_schedules_before_write
 -- Triggers are inserted by the backend only; the elder's app reads them and
 -- closes them by changing `status`.
 create table if not exists public.scheduled_call_triggers (
-  id uuid primary key default gen_random_uuid(),
+  -- Text, not uuid: ids arrive from push payloads and notification taps, and
+  -- a malformed one must read as "no such trigger" rather than fail the query.
+  id text primary key default gen_random_uuid()::text,
   schedule_id uuid references public.companion_schedules (id) on delete set null,
   pair_code text,
   elder_user_id uuid not null references auth.users (id) on delete cascade,
