@@ -1,0 +1,536 @@
+/**
+ * The one place that sets up the backend client and owns its authentication
+ * state. Every member answers with a neutral value while the backend is not
+ * ready (start-up has not finished `init`, or `init` failed).
+ */
+import type { Session, SupabaseClient, User } from '@supabase/supabase-js';
+import { createClient } from '@supabase/supabase-js';
+import { LoggingHttpClient } from '../core/services/logging_http_client';
+import { PushNotificationService } from '../core/services/push_notification_service';
+import { debugLog, errorText } from '../platform/debug_log';
+import { preferences } from '../platform/preferences';
+import { withTimeout } from '../shared/utils/with_timeout';
+import { buildSettings } from './build_settings';
+import { readPersistedSession, sessionStorageKey } from './supabase_session_store';
+
+export type { Session, SupabaseClient, User } from '@supabase/supabase-js';
+
+export type UserMetadata = Record<string, unknown>;
+
+/** A sign-in failure whose Chinese message the screens show as it stands. */
+export class AppSupabaseAuthException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AppSupabaseAuthException';
+  }
+}
+
+export type SmsAuthVerifyResult = {
+  /** True only when the server said the account was just created. */
+  isNewUser: boolean;
+  userId: string;
+};
+
+/** Under this many seconds before `expiresAt` a session counts as expired. */
+const EXPIRY_MARGIN_SECONDS = 30;
+const PUSH_UNBIND_TIMEOUT_MS = 10_000;
+const AUTH_SIGN_OUT_TIMEOUT_MS = 8_000;
+const RELEASE_ON_SIGNOUT_TIMEOUT_MS = 8_000;
+/** Sign-in, refresh and metadata requests: long enough for a slow mobile link. */
+const AUTH_REQUEST_TIMEOUT_MS = 15_000;
+/** Clearing a dead session waits longer; the local session is dropped either way. */
+const INVALIDATE_SIGN_OUT_TIMEOUT_MS = 15_000;
+
+const ENSURE = '[声纹诊断][AppSupabase] ensureActiveSession';
+const VERIFY = '[声纹诊断][AppSupabase] smsAuthVerify';
+
+/** Whether less than 30 s remain; a session without an expiry time never expires. */
+export function isSessionExpired(session: Session, nowMs: number = Date.now()): boolean {
+  if (session.expires_at === undefined || session.expires_at === null) return false;
+  return session.expires_at * 1000 - nowMs < EXPIRY_MARGIN_SECONDS * 1000;
+}
+
+type JsonObject = Record<string, unknown>;
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The sms-auth answer as an object, null for an empty body; anything else is a protocol failure. */
+function smsAuthBody(data: unknown): JsonObject | null {
+  if (data === null || data === undefined) return null;
+  let value = data;
+  if (typeof value === 'string') {
+    if (value.trim() === '') return null;
+    try {
+      value = JSON.parse(value);
+    } catch {
+      throw new TypeError('sms-auth answered with a body that is not JSON');
+    }
+  }
+  if (!isJsonObject(value)) throw new TypeError('sms-auth answered with a body that is not a JSON object');
+  return value;
+}
+
+function smsAuthErrorText(body: JsonObject | null): string | null {
+  if (body === null || body.error === undefined || body.error === null) return null;
+  if (typeof body.error !== 'string') throw new TypeError('sms-auth answered with an error that is not a text');
+  return body.error;
+}
+
+function trimmedString(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function errorTypeName(error: unknown): string {
+  if (error instanceof Error) return error.name || error.constructor.name;
+  return error === null ? 'null' : typeof error;
+}
+
+function describeCloseEvent(event: unknown): string {
+  if (typeof event === 'object' && event !== null) {
+    const { code, reason } = event as { code?: unknown; reason?: unknown };
+    if (code !== undefined) return `code=${String(code)} reason=${typeof reason === 'string' ? reason : ''}`;
+  }
+  return errorText(event);
+}
+
+function describeRealtimeError(error: unknown): string {
+  if (error instanceof Error) return errorText(error);
+  if (typeof error === 'object' && error !== null) {
+    const { message, type } = error as { message?: unknown; type?: unknown };
+    if (typeof message === 'string' && message !== '') return message;
+    if (typeof type === 'string') return type;
+  }
+  return errorText(error);
+}
+
+function dataText(data: unknown): string {
+  if (typeof data === 'string') return data;
+  try {
+    return JSON.stringify(data) ?? String(data);
+  } catch {
+    return String(data);
+  }
+}
+
+/** A realtime transport for runtimes without a global WebSocket (Node tests and tools). */
+async function realtimeTransport(): Promise<unknown> {
+  if (typeof globalThis.WebSocket !== 'undefined') return undefined;
+  const ws = await import('ws');
+  return ws.WebSocket ?? ws.default;
+}
+
+export class AppSupabase {
+  private static _ready = false;
+  private static _client: SupabaseClient | null = null;
+  private static _initializing: Promise<void> | null = null;
+  /**
+   * The client's current session, kept in step with its auth-state stream so
+   * that it can be read synchronously (the client only offers an async read,
+   * which would also refresh).
+   */
+  private static _session: Session | null = null;
+  private static _unsubscribeAuth: (() => void) | null = null;
+  /** Metadata writes run one after another, each starting from what the previous one wrote. */
+  private static _metadataQueue: Promise<unknown> = Promise.resolve();
+
+  private constructor() {}
+
+  static async init(): Promise<void> {
+    if (AppSupabase._ready) return;
+    if (AppSupabase._initializing) return AppSupabase._initializing;
+    const initializing = AppSupabase._createClient();
+    AppSupabase._initializing = initializing;
+    try {
+      await initializing;
+    } finally {
+      AppSupabase._initializing = null;
+    }
+  }
+
+  private static async _createClient(): Promise<void> {
+    const url = buildSettings.supabaseUrl;
+    const storageKey = sessionStorageKey(url);
+    const http = new LoggingHttpClient();
+    const transport = await realtimeTransport();
+    const client = createClient(url, buildSettings.supabaseAnonKey, {
+      global: { fetch: http.fetch },
+      auth: {
+        flowType: 'pkce',
+        autoRefreshToken: true,
+        persistSession: true,
+        // Sign-in is by one-time code only; no redirect ever brings a session in the URL.
+        detectSessionInUrl: false,
+        storageKey,
+        storage: {
+          getItem: (key) => preferences.getString(key),
+          setItem: (key, value) => preferences.setString(key, value),
+          removeItem: (key) => preferences.remove(key),
+        },
+      },
+      realtime: transport ? { transport: transport as never } : undefined,
+    });
+
+    const callbacks = client.realtime.stateChangeCallbacks;
+    callbacks.open.push(['app-supabase-open', () => debugLog('[Supabase] Realtime connection opened')]);
+    callbacks.close.push([
+      'app-supabase-close',
+      (event: unknown) => debugLog(`[Supabase] Realtime connection closed: ${describeCloseEvent(event)}`),
+    ]);
+    callbacks.error.push([
+      'app-supabase-error',
+      (error: unknown) => debugLog(`[Supabase] Realtime connection error: ${describeRealtimeError(error)}`),
+    ]);
+
+    // The session an earlier run persisted is current at once, expired or not;
+    // the client recovers or refreshes it in the background.
+    AppSupabase._session = await readPersistedSession(storageKey);
+    const { data } = client.auth.onAuthStateChange((event, session) => {
+      if (event === 'SIGNED_OUT') AppSupabase._session = null;
+      // A failed background recovery reports no initial session while the stored one is kept.
+      else if (session) AppSupabase._session = session;
+    });
+    AppSupabase._unsubscribeAuth = () => data.subscription.unsubscribe();
+    AppSupabase._client = client;
+    AppSupabase._ready = true;
+  }
+
+  static get isReady(): boolean {
+    return AppSupabase._ready;
+  }
+
+  static get clientOrNull(): SupabaseClient | null {
+    return AppSupabase._ready ? AppSupabase._client : null;
+  }
+
+  static get currentSession(): Session | null {
+    return AppSupabase._ready ? AppSupabase._session : null;
+  }
+
+  static get currentUser(): User | null {
+    return AppSupabase.currentSession?.user ?? null;
+  }
+
+  static get hasActiveSession(): boolean {
+    return AppSupabase.currentSession !== null;
+  }
+
+  static get currentUserId(): string | null {
+    const user = AppSupabase.currentUser;
+    if (user) {
+      debugLog(`[AppSupabase] 从 currentUser 获取用户 ID: ${user.id}`);
+      return user.id;
+    }
+    // A session always carries its user, so both are absent here.
+    debugLog(`[AppSupabase] 未检测到当前登录用户，currentUser: ${user}, currentSession: ${AppSupabase.currentSession}`);
+    return null;
+  }
+
+  /** A short non-secret digest of a token (Java-style string hash over 64 bits). */
+  static tokenFingerprint(token: string): string {
+    let h = 0n;
+    for (let i = 0; i < token.length; i++) {
+      h = BigInt.asIntN(64, h * 31n + BigInt(token.charCodeAt(i)));
+    }
+    return h.toString(16);
+  }
+
+  static async ensureActiveSession(options: { forceRefresh?: boolean } = {}): Promise<Session | null> {
+    const forceRefresh = options.forceRefresh ?? false;
+    debugLog(`${ENSURE} 调用 | forceRefresh=${forceRefresh} | _ready=${AppSupabase._ready}`);
+    const client = AppSupabase.clientOrNull;
+    if (!client) {
+      debugLog(`${ENSURE} 返回 null：_ready=false`);
+      return null;
+    }
+
+    let session = AppSupabase._session;
+    if (!session) {
+      debugLog(`${ENSURE}: currentSession 为 null，尝试 refreshSession 恢复 | currentUser=null`);
+      try {
+        session = await AppSupabase._refresh(client);
+      } catch (error) {
+        debugLog(`${ENSURE} ❌ refreshSession 恢复失败: ${errorText(error)}`);
+        return null;
+      }
+      if (!session) {
+        debugLog(`${ENSURE} ❌ 所有恢复尝试均失败，返回 null`);
+        return null;
+      }
+      debugLog(
+        `${ENSURE}: refreshSession 恢复成功 | expiresAt=${session.expires_at ?? null} | isExpired=${isSessionExpired(session)}`,
+      );
+    }
+
+    const expired = isSessionExpired(session);
+    if (forceRefresh || expired) {
+      debugLog(
+        `${ENSURE}: 需要${forceRefresh ? '强制' : '过期'}刷新 | isExpired=${expired} | expiresAt=${session.expires_at ?? null}`,
+      );
+      const before = AppSupabase.tokenFingerprint(session.access_token);
+      try {
+        const refreshed = await AppSupabase._refresh(client);
+        if (!refreshed) {
+          debugLog(`${ENSURE} ❌ 刷新后 session 为 null`);
+          return null;
+        }
+        session = refreshed;
+      } catch (error) {
+        debugLog(`${ENSURE} ❌ session 刷新失败: ${errorText(error)}`);
+        return null;
+      }
+      const changed = AppSupabase.tokenFingerprint(session.access_token) !== before;
+      debugLog(
+        `${ENSURE}: 刷新完成 | token已变更=${changed} | expiresAt=${session.expires_at ?? null} | isExpired=${isSessionExpired(session)}`,
+      );
+    }
+
+    debugLog(
+      `${ENSURE}: 返回有效 session | expiresAt=${session.expires_at ?? null} | isExpired=${isSessionExpired(session)}`,
+    );
+    return session;
+  }
+
+  /**
+   * One refresh with the persisted refresh token; the session of its result,
+   * else the client's current one. Errors are thrown. The token is not passed
+   * in: the client may rotate it while loading the stored session, and the
+   * old one would then be refused.
+   */
+  private static async _refresh(client: SupabaseClient): Promise<Session | null> {
+    const { data, error } = await withTimeout(client.auth.refreshSession(), AUTH_REQUEST_TIMEOUT_MS);
+    if (error) throw error;
+    return data.session ?? AppSupabase._session;
+  }
+
+  static async ensureSignedIn(): Promise<void> {
+    const session = await AppSupabase.ensureActiveSession();
+    if (session) {
+      debugLog(`[声纹诊断][AppSupabase] ensureSignedIn 通过 | userId=${session.user.id}`);
+      return;
+    }
+    debugLog(
+      `[声纹诊断][AppSupabase] ensureSignedIn ❌ session 为 null，抛出登录态已失效异常 | currentUser=${AppSupabase.currentUser?.id ?? 'null'} | currentSession=${AppSupabase.currentSession ? '存在' : 'null'}`,
+    );
+    throw new AppSupabaseAuthException('登录态已失效，请重新登录后再试');
+  }
+
+  // ---- user metadata -------------------------------------------------------
+
+  static get userMetadata(): UserMetadata {
+    const metadata = AppSupabase.currentUser?.user_metadata;
+    return isJsonObject(metadata) ? { ...metadata } : {};
+  }
+
+  static readString(key: string): string | null {
+    const value = AppSupabase.userMetadata[key];
+    return typeof value === 'string' && value.trim() !== '' ? value : null;
+  }
+
+  static readBool(key: string, fallback = false): boolean {
+    const value = AppSupabase.userMetadata[key];
+    return typeof value === 'boolean' ? value : fallback;
+  }
+
+  static readList(key: string): unknown[] {
+    const value = AppSupabase.userMetadata[key];
+    return Array.isArray(value) ? value : [];
+  }
+
+  static readInt(key: string): number | null {
+    const value = AppSupabase.userMetadata[key];
+    return typeof value === 'number' && Number.isInteger(value) ? value : null;
+  }
+
+  static mergeUserMetadata(patch: UserMetadata): Promise<void> {
+    if (Object.keys(patch).length === 0) return Promise.resolve();
+    return AppSupabase._enqueueMetadataWrite(() => ({ ...AppSupabase.userMetadata, ...patch }));
+  }
+
+  static replaceUserMetadata(data: UserMetadata): Promise<void> {
+    return AppSupabase._enqueueMetadataWrite(() => data);
+  }
+
+  /**
+   * Concurrent merges would each start from the same metadata and the later
+   * write would drop the earlier one's keys; queueing them makes each merge
+   * start from what the previous write produced.
+   */
+  private static _enqueueMetadataWrite(build: () => UserMetadata): Promise<void> {
+    const write = AppSupabase._metadataQueue.then(async () => {
+      const client = AppSupabase.clientOrNull;
+      if (!client || !AppSupabase._session) return;
+      const { data, error } = await withTimeout(client.auth.updateUser({ data: build() }), AUTH_REQUEST_TIMEOUT_MS);
+      if (error) throw error;
+      const session = AppSupabase._session;
+      if (data.user && session && session.user.id === data.user.id) {
+        AppSupabase._session = { ...session, user: data.user };
+      }
+    });
+    AppSupabase._metadataQueue = write.catch(() => undefined);
+    return write;
+  }
+
+  // ---- SMS sign-in ---------------------------------------------------------
+
+  static async smsAuthSend(phone: string): Promise<void> {
+    const client = AppSupabase.clientOrNull;
+    if (!client) return;
+    let message: string;
+    try {
+      const body = await AppSupabase._invokeSmsAuth(client, { action: 'send_code', phone });
+      if (body?.ok === true) return;
+      message = smsAuthErrorText(body) ?? '发送验证码失败';
+    } catch (error) {
+      debugLog(`[AppSupabase] smsAuthSend 失败: ${errorTypeName(error)}: ${errorText(error)}`);
+      throw error;
+    }
+    throw new AppSupabaseAuthException(message);
+  }
+
+  static async smsAuthVerify(phone: string, code: string): Promise<SmsAuthVerifyResult | null> {
+    const client = AppSupabase.clientOrNull;
+    if (!client) return null;
+    debugLog(`${VERIFY} 开始校验验证码`);
+    const body = await AppSupabase._invokeSmsAuth(client, { action: 'verify_code', phone, code });
+    if (body?.ok !== true) {
+      debugLog(`${VERIFY} 验证码校验未通过`);
+      throw new AppSupabaseAuthException(smsAuthErrorText(body) ?? '验证码错误或已过期');
+    }
+
+    const email = trimmedString(body.email);
+    const token = trimmedString(body.token);
+    if (email === '' || token === '') {
+      debugLog(`${VERIFY} 响应缺少登录凭据`);
+      throw new AppSupabaseAuthException('登录失败，请重试');
+    }
+
+    debugLog(`${VERIFY} 验证码校验通过，建立会话`);
+    const { data, error } = await withTimeout(
+      client.auth.verifyOtp({ email, token, type: 'email' }),
+      AUTH_REQUEST_TIMEOUT_MS,
+    );
+    if (error) throw error;
+    if (!data.session) {
+      debugLog(`${VERIFY} ❌ 未获得 session`);
+      throw new AppSupabaseAuthException('会话建立失败，请重试');
+    }
+    if (!data.user) {
+      debugLog(`${VERIFY} ❌ 未获得用户信息`);
+      throw new AppSupabaseAuthException('获取用户信息失败，请重试');
+    }
+    AppSupabase._session = data.session;
+    const isNewUser = body.is_new_user === true;
+    debugLog(`${VERIFY} 登录成功 | isNewUser=${isNewUser} | userId=${data.user.id}`);
+    return { isNewUser, userId: data.user.id };
+  }
+
+  private static async _invokeSmsAuth(client: SupabaseClient, payload: JsonObject): Promise<JsonObject | null> {
+    const { data, error } = await client.functions.invoke('sms-auth', {
+      body: payload,
+      timeout: AUTH_REQUEST_TIMEOUT_MS,
+    });
+    if (error) throw error;
+    return smsAuthBody(data);
+  }
+
+  // ---- sign-out ------------------------------------------------------------
+
+  static async signOutSilently(): Promise<void> {
+    const client = AppSupabase.clientOrNull;
+    if (!client) return;
+    try {
+      await withTimeout(PushNotificationService.instance.onSignOut(), PUSH_UNBIND_TIMEOUT_MS);
+    } catch (error) {
+      debugLog(`[AppSupabase] 推送 token 解绑失败（忽略）: ${errorText(error)}`);
+    }
+    try {
+      await AppSupabase._authSignOut(client, AUTH_SIGN_OUT_TIMEOUT_MS);
+    } catch {
+      // Start-up goes on to the sign-in screen either way.
+    }
+  }
+
+  static async signOutWithCleanup(): Promise<void> {
+    const client = AppSupabase.clientOrNull;
+    if (!client) return;
+    const session = AppSupabase._session;
+    if (session && !isSessionExpired(session)) {
+      try {
+        const { data, error } = await withTimeout(
+          client.functions.invoke('release-on-signout', { timeout: RELEASE_ON_SIGNOUT_TIMEOUT_MS }),
+          RELEASE_ON_SIGNOUT_TIMEOUT_MS,
+        );
+        if (error) throw error;
+        debugLog(`[AppSupabase] signOutWithCleanup: release-on-signout 响应=${dataText(data)}`);
+      } catch (error) {
+        debugLog(`[AppSupabase] signOutWithCleanup: release-on-signout 失败（忽略）: ${errorText(error)}`);
+      }
+    } else {
+      debugLog('[AppSupabase] signOutWithCleanup: 跳过 release-on-signout（无有效 session）');
+    }
+    try {
+      await withTimeout(PushNotificationService.instance.onSignOut(), PUSH_UNBIND_TIMEOUT_MS);
+    } catch (error) {
+      debugLog(`[AppSupabase] signOutWithCleanup: 推送 token 解绑失败（忽略）: ${errorText(error)}`);
+    }
+    try {
+      await AppSupabase._authSignOut(client, AUTH_SIGN_OUT_TIMEOUT_MS);
+    } catch {
+      // The user asked to leave; the screens move on regardless.
+    }
+  }
+
+  static async invalidateSessionAndSignOut(): Promise<boolean> {
+    const client = AppSupabase.clientOrNull;
+    if (!client) return false;
+    try {
+      debugLog('[AppSupabase] 正在清除无效 session（refresh token 已失效）');
+      await AppSupabase._authSignOut(client, INVALIDATE_SIGN_OUT_TIMEOUT_MS);
+      debugLog('[AppSupabase] 无效 session 已清除，用户需要重新登录');
+      return true;
+    } catch (error) {
+      debugLog(`[AppSupabase] 清除 session 失败: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /**
+   * Local-scope sign-out. The client asks the server first and keeps the
+   * session when that request fails (offline, a dead refresh token), which
+   * would leave a signed-out user signed in on this device; so the local
+   * session is then dropped by the client's own removal step, which also
+   * announces the signed-out event.
+   */
+  private static async _authSignOut(client: SupabaseClient, timeoutMs: number): Promise<void> {
+    try {
+      const { error } = await withTimeout(client.auth.signOut({ scope: 'local' }), timeoutMs);
+      if (!error) {
+        AppSupabase._session = null;
+        return;
+      }
+    } catch {
+      // Dropped locally below.
+    }
+    const auth = client.auth as unknown as { _removeSession?: () => Promise<void> };
+    if (typeof auth._removeSession !== 'function') throw new Error('auth client cannot drop its session');
+    await auth._removeSession();
+    AppSupabase._session = null;
+  }
+
+  /** Drops the client so the next `init` starts over (tests bind a fresh backend per file). */
+  static async resetForTests(): Promise<void> {
+    const client = AppSupabase._client;
+    AppSupabase._unsubscribeAuth?.();
+    AppSupabase._unsubscribeAuth = null;
+    AppSupabase._client = null;
+    AppSupabase._session = null;
+    AppSupabase._ready = false;
+    AppSupabase._metadataQueue = Promise.resolve();
+    if (client) {
+      await client.auth.stopAutoRefresh();
+      await client.removeAllChannels();
+    }
+  }
+}
