@@ -10,5 +10,7 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
     css: { modules: { classNameStrategy: 'non-scoped' } },
+    // The colour utilities ship one extensionless ESM import that Node refuses; let Vite resolve it.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });
