@@ -1,7 +1,7 @@
 /**
- * Sessions shown while the app runs without a backend at all (not set up, or
- * nobody signed in), so the history screens can be looked at. Never used to
- * stand in for a failed read: a family member must not take them for real calls.
+ * Sessions shown while the app runs without a backend at all, so the history
+ * screens can be looked at. Never used to stand in for a failed read or a
+ * missing sign-in: a family member must not take them for real calls.
  */
 import { SessionHistoryItem } from './session_history_item';
 import { sessionHistoryNow } from './session_history_time';

@@ -101,8 +101,10 @@ export class SessionHistoryService {
     const pairCode = options.pairCode ?? undefined;
     const client = readyClient();
     let items: SessionHistoryItem[];
-    if (!client || !AppSupabase.currentUserId) {
+    if (!client) {
       items = buildDemoSessions();
+    } else if (!AppSupabase.currentUserId) {
+      items = [];
     } else {
       try {
         items = await SessionHistoryService._fetchHistoryPage(client, page, pairCode);
@@ -147,8 +149,9 @@ export class SessionHistoryService {
   /** The signed-in user's latest sessions (at most 100), each with the current status of its call. */
   static async fetchCurrentUserSessions(): Promise<SessionHistoryItem[]> {
     const client = readyClient();
-    const userId = client ? AppSupabase.currentUserId : null;
-    if (!client || !userId) return buildDemoSessions();
+    if (!client) return buildDemoSessions();
+    const userId = AppSupabase.currentUserId;
+    if (!userId) return [];
     let rows: JsonRecord[];
     try {
       const data = await request(
