@@ -306,3 +306,227 @@ describe('metadata writes', () => {
     expect(backend.metadata()).toEqual({ role: 'junior' });
   });
 });
+
+describe('ensureActiveSession', () => {
+  const refreshes = () => backend.calls.filter((call) => call.path.startsWith('/auth/v1/token')).length;
+
+  /** Moves the clock so that the persisted one-hour session has `secondsLeft` left. */
+  async function withSecondsLeft(secondsLeft: number) {
+    const session = await initWithPersistedSession();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime((session.expires_at - secondsLeft) * 1000);
+    return session;
+  }
+
+  it('returns a session with 31 s left unchanged, without a request', async () => {
+    const session = await withSecondsLeft(31);
+    expect((await AppSupabase.ensureActiveSession())?.access_token).toBe(session.access_token);
+    expect(backend.calls).toEqual([]);
+  });
+
+  it.each([
+    ['a session with 20 s left', 20, false, '过期'],
+    ['a forced refresh of a fresh session', 3000, true, '强制'],
+  ])('refreshes %s', async (_name, secondsLeft, forceRefresh, reason) => {
+    const session = await withSecondsLeft(secondsLeft);
+    const log = captureDebugLog();
+    const refreshed = await AppSupabase.ensureActiveSession({ forceRefresh });
+    log.stop();
+    expect(refreshed?.access_token).not.toBe(session.access_token);
+    expect(AppSupabase.currentSession?.access_token).toBe(refreshed?.access_token);
+    expect(refreshes()).toBeGreaterThanOrEqual(1);
+    expect(log.lines.some((line) => line.includes(`: 需要${reason}刷新 | isExpired=${!forceRefresh}`))).toBe(true);
+    expect(log.lines).toContain(
+      `[声纹诊断][AppSupabase] ensureActiveSession: 刷新完成 | token已变更=true | expiresAt=${refreshed?.expires_at} | isExpired=false`,
+    );
+    expect(log.lines.join('\n')).not.toContain(session.refresh_token);
+  });
+
+  it('gives null and logs the failure when there is no session and no stored refresh token', async () => {
+    await AppSupabase.init();
+    const log = captureDebugLog();
+    expect(await AppSupabase.ensureActiveSession()).toBeNull();
+    log.stop();
+    expect(log.lines).toEqual([
+      '[声纹诊断][AppSupabase] ensureActiveSession 调用 | forceRefresh=false | _ready=true',
+      '[声纹诊断][AppSupabase] ensureActiveSession: currentSession 为 null，尝试 refreshSession 恢复 | currentUser=null',
+      expect.stringMatching(/^\[声纹诊断\]\[AppSupabase\] ensureActiveSession ❌ refreshSession 恢复失败: /),
+    ]);
+  });
+
+  it('gives null when a forced refresh is refused, keeping the still-valid session for an explicit invalidation', async () => {
+    await initWithPersistedSession({ ...backend.mintSession(), refresh_token: 'revoked' });
+    expect(await AppSupabase.ensureActiveSession({ forceRefresh: true })).toBeNull();
+    expect(AppSupabase.hasActiveSession).toBe(true);
+    expect(await AppSupabase.invalidateSessionAndSignOut()).toBe(true);
+    await expect(AppSupabase.ensureSignedIn()).rejects.toThrow(
+      new AppSupabaseAuthException('登录态已失效，请重新登录后再试'),
+    );
+  });
+
+  it('ends an expired session whose refresh token is refused', async () => {
+    await initWithPersistedSession({ ...backend.mintSession(-60), refresh_token: 'revoked' });
+    expect(await AppSupabase.ensureActiveSession()).toBeNull();
+    expect(AppSupabase.hasActiveSession).toBe(false);
+  });
+
+  it('lets ensureSignedIn pass with a session', async () => {
+    await initWithPersistedSession();
+    const log = captureDebugLog();
+    await AppSupabase.ensureSignedIn();
+    log.stop();
+    expect(log.lines.at(-1)).toBe(`[声纹诊断][AppSupabase] ensureSignedIn 通过 | userId=${USER_ID}`);
+  });
+});
+
+describe('SMS sign-in', () => {
+  const PHONE = '13812345678';
+  const CODE = '604213';
+
+  beforeEach(async () => {
+    await AppSupabase.init();
+  });
+
+  it('sends a code and returns on ok', async () => {
+    backend.replySmsAuth({ body: { ok: true } });
+    await AppSupabase.smsAuthSend(PHONE);
+    expect(backend.calls).toEqual([
+      { method: 'POST', path: '/functions/v1/sms-auth', body: { action: 'send_code', phone: PHONE } },
+    ]);
+  });
+
+  it.each([
+    [{ ok: false, error: '请输入正确的手机号' }, '请输入正确的手机号'],
+    [{ ok: false }, '发送验证码失败'],
+    ['', '发送验证码失败'],
+  ])('turns the refusal %j into the message %j', async (body, message) => {
+    backend.replySmsAuth({ body });
+    const log = captureDebugLog();
+    const failure = await AppSupabase.smsAuthSend(PHONE).catch((error: unknown) => error);
+    log.stop();
+    expect(failure).toBeInstanceOf(AppSupabaseAuthException);
+    expect((failure as Error).message).toBe(message);
+    expect(log.lines.filter((line) => line.includes('smsAuthSend 失败'))).toEqual([]);
+  });
+
+  it.each([
+    ['an error status', { status: 500, body: { ok: false, error: '服务异常' } }],
+    ['a body that is not an object', { body: '[1,2]' }],
+    ['an error that is not a text', { body: { ok: false, error: { code: 1 } } }],
+  ])('logs and passes on %s', async (_name, reply) => {
+    backend.replySmsAuth(reply);
+    const log = captureDebugLog();
+    const failure = await AppSupabase.smsAuthSend(PHONE).catch((error: unknown) => error);
+    log.stop();
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toBeInstanceOf(AppSupabaseAuthException);
+    expect(log.lines).toEqual([expect.stringMatching(/^\[AppSupabase\] smsAuthSend 失败: \w+: /)]);
+  });
+
+  it('signs in with the one-time token, persists the session and keeps every secret out of the log', async () => {
+    backend.replySmsAuth({
+      body: { ok: true, email: ' 13812345678@sms.local ', token: ' otp-secret-1 ', is_new_user: true },
+    });
+    const log = captureDebugLog();
+    const result = await AppSupabase.smsAuthVerify(PHONE, CODE);
+    log.stop();
+    expect(result).toEqual({ isNewUser: true, userId: USER_ID });
+    const verify = backend.calls.find((call) => call.path.startsWith('/auth/v1/verify'));
+    expect(verify?.body).toMatchObject({ email: '13812345678@sms.local', token: 'otp-secret-1', type: 'email' });
+    expect(AppSupabase.currentUser?.id).toBe(USER_ID);
+    const persisted = await preferences.getJson<{ access_token: string }>(STORAGE_KEY);
+    expect(persisted?.access_token).toBe(AppSupabase.currentSession?.access_token);
+    const text = log.lines.join('\n');
+    for (const secret of [PHONE, CODE, 'otp-secret-1', '@sms.local', persisted?.access_token ?? '']) {
+      expect(text).not.toContain(secret);
+    }
+  });
+
+  it.each([
+    [{ ok: true, email: ' x ', token: '' }, '登录失败，请重试'],
+    [{ ok: true, email: 5, token: 'otp' }, '登录失败，请重试'],
+    [{ ok: false, error: '验证码已失效' }, '验证码已失效'],
+    [{ ok: false }, '验证码错误或已过期'],
+    ['', '验证码错误或已过期'],
+  ])('refuses %j with %j without asking the auth service', async (body, message) => {
+    backend.replySmsAuth({ body });
+    await expect(AppSupabase.smsAuthVerify(PHONE, CODE)).rejects.toThrow(new AppSupabaseAuthException(message));
+    expect(backend.pathsCalled()).toEqual(['/functions/v1/sms-auth']);
+    expect(AppSupabase.hasActiveSession).toBe(false);
+  });
+
+  it('counts only a literal true as a new user', async () => {
+    backend.replySmsAuth({ body: { ok: true, email: 'e@sms.local', token: 't', is_new_user: 'true' } });
+    expect(await AppSupabase.smsAuthVerify(PHONE, CODE)).toEqual({ isNewUser: false, userId: USER_ID });
+  });
+});
+
+describe('sign-out', () => {
+  it('with cleanup: releases, unbinds push and signs out a valid session', async () => {
+    await initWithPersistedSession();
+    const push = vi.spyOn(PushNotificationService.instance, 'onSignOut');
+    const log = captureDebugLog();
+    await AppSupabase.signOutWithCleanup();
+    log.stop();
+    expect(backend.pathsCalled()).toEqual(['/functions/v1/release-on-signout', '/auth/v1/logout']);
+    expect(log.lines).toContain('[AppSupabase] signOutWithCleanup: release-on-signout 响应={"ok":true}');
+    expect(push).toHaveBeenCalledOnce();
+    expect(AppSupabase.currentSession).toBeNull();
+    expect(await preferences.getString(STORAGE_KEY)).toBeNull();
+  });
+
+  it('with cleanup: skips the release for an expired session but still unbinds and signs out', async () => {
+    const session = await initWithPersistedSession();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime((session.expires_at - 10) * 1000);
+    const push = vi.spyOn(PushNotificationService.instance, 'onSignOut');
+    const log = captureDebugLog();
+    await AppSupabase.signOutWithCleanup();
+    log.stop();
+    expect(log.lines).toContain('[AppSupabase] signOutWithCleanup: 跳过 release-on-signout（无有效 session）');
+    expect(backend.pathsCalled()).not.toContain('/functions/v1/release-on-signout');
+    expect(push).toHaveBeenCalledOnce();
+    expect(AppSupabase.currentSession).toBeNull();
+  });
+
+  it('silently: ignores a failing push unbind and still signs out', async () => {
+    await initWithPersistedSession();
+    vi.spyOn(PushNotificationService.instance, 'onSignOut').mockRejectedValue(new Error('alias busy'));
+    const log = captureDebugLog();
+    await AppSupabase.signOutSilently();
+    log.stop();
+    expect(log.lines).toEqual(['[AppSupabase] 推送 token 解绑失败（忽略）: Error: alias busy']);
+    expect(AppSupabase.hasActiveSession).toBe(false);
+  });
+
+  it.each([
+    ['signOutSilently', () => AppSupabase.signOutSilently()],
+    ['signOutWithCleanup', () => AppSupabase.signOutWithCleanup()],
+    ['invalidateSessionAndSignOut', () => AppSupabase.invalidateSessionAndSignOut()],
+  ])('%s drops the local session and announces it even when the server cannot be reached', async (_name, signOut) => {
+    await initWithPersistedSession();
+    const events: string[] = [];
+    AppSupabase.clientOrNull?.auth.onAuthStateChange((event) => {
+      events.push(event);
+    });
+    backend.setOffline(true);
+    await signOut();
+    expect(AppSupabase.currentSession).toBeNull();
+    expect(await preferences.getString(STORAGE_KEY)).toBeNull();
+    expect(events).toContain('SIGNED_OUT');
+  });
+
+  it('invalidating reports success and neither releases nor unbinds push', async () => {
+    await initWithPersistedSession();
+    const push = vi.spyOn(PushNotificationService.instance, 'onSignOut');
+    const log = captureDebugLog();
+    expect(await AppSupabase.invalidateSessionAndSignOut()).toBe(true);
+    log.stop();
+    expect(log.lines).toEqual([
+      '[AppSupabase] 正在清除无效 session（refresh token 已失效）',
+      '[AppSupabase] 无效 session 已清除，用户需要重新登录',
+    ]);
+    expect(push).not.toHaveBeenCalled();
+    expect(backend.pathsCalled()).toEqual(['/auth/v1/logout']);
+  });
+});
