@@ -77,19 +77,55 @@ create table if not exists public.daily_checkins (
 );
 
 -- ---------------------------------------------------------------------------
+-- Anti-fraud tips for the elder home's banner, served one a day by the
+-- companion-action "get_fraud_tip". Read through the service role only.
+create table if not exists public.fraud_tips (
+  id text primary key default gen_random_uuid()::text,
+  tip_key text not null unique,
+  content text not null,
+  category text not null default '',
+  enabled boolean not null default true,
+  created_at timestamptz not null default now()
+);
+
+insert into public.fraud_tips (id, tip_key, content, category) values
+  ('tip-001', 'no_transfer_to_safe_account', '公检法机关不会通过电话办案，更没有"安全账户"，凡是让您转账的都是诈骗。', '冒充公检法'),
+  ('tip-002', 'verify_child_in_trouble', '接到"孩子出事急需用钱"的电话先别慌，挂断后亲自给孩子或家人打电话核实。', '冒充亲友'),
+  ('tip-003', 'never_tell_sms_code', '短信验证码就是钱包的钥匙，任何人向您要验证码都不要给，银行工作人员也不会要。', '验证码'),
+  ('tip-004', 'free_gifts_sales_talks', '免费领鸡蛋、听讲座送礼品，往往是推销高价保健品的套路，别去也别买。', '保健品'),
+  ('tip-005', 'no_miracle_cure', '保健品不是药，不能治病，宣称"包治百病""根治"的都是骗人的，身体不适请去正规医院。', '保健品'),
+  ('tip-006', 'high_return_is_trap', '"高回报、零风险、保本息"的投资理财都是陷阱，养老钱千万别交给陌生人。', '投资理财'),
+  ('tip-007', 'pension_policy_no_fee', '领养老金、办社保不需要先交手续费，说要交钱才能"办理补贴"的都是骗子。', '养老诈骗'),
+  ('tip-008', 'prize_needs_fee', '中奖了却要先交税费、手续费才能领奖，一定是诈骗，直接挂断。', '虚假中奖'),
+  ('tip-009', 'unknown_links', '陌生短信里的链接不要点，来历不明的二维码不要扫，以免手机中毒、钱被转走。', '链接二维码'),
+  ('tip-010', 'screen_share_danger', '陌生人让您打开"屏幕共享"或下载软件操作手机，马上拒绝，这是盗取钱财的手段。', '远程操控'),
+  ('tip-011', 'fake_customer_service', '自称"客服"说要给您退款或理赔，还要您提供银行卡和密码的，都是冒充的。', '冒充客服'),
+  ('tip-012', 'collectibles_buyback', '收藏品"高价回购"、纪念币"升值"的说法不可信，先交钱鉴定、保管费的都是圈套。', '收藏品'),
+  ('tip-013', 'ask_family_first', '遇到要花钱、转账、签字的事情，先跟子女商量，多问一句少上当。', '防骗习惯'),
+  ('tip-014', 'dial_96110', '接到显示"96110"的来电请一定接听，那是反诈中心在提醒您；拿不准的事可以拨打96110咨询。', '反诈热线'),
+  ('tip-015', 'video_can_be_fake', '视频里的熟人也可能是AI换脸冒充的，借钱时一定要打电话或当面确认。', 'AI换脸'),
+  ('tip-016', 'romance_asks_money', '网上认识的"朋友"嘘寒问暖后开始借钱或拉您投资，十有八九是骗子。', '情感诈骗'),
+  ('tip-017', 'bank_card_password', '银行卡、身份证、密码不要借给或告诉别人，也不要帮陌生人取钱、转账。', '证件密码'),
+  ('tip-018', 'medical_insurance_frozen', '说您"医保卡被冻结""涉嫌违规"要求转账解冻的，是冒充医保局的诈骗。', '冒充医保')
+on conflict (tip_key) do nothing;
+
+-- ---------------------------------------------------------------------------
 -- Row-level security.
 alter table public.companion_schedules enable row level security;
 alter table public.scheduled_call_triggers enable row level security;
 alter table public.daily_checkins enable row level security;
+alter table public.fraud_tips enable row level security;
 
 revoke all on table public.companion_schedules from anon, authenticated;
 revoke all on table public.scheduled_call_triggers from anon, authenticated;
 revoke all on table public.daily_checkins from anon, authenticated;
+revoke all on table public.fraud_tips from anon, authenticated;
 grant select, insert, update on table public.companion_schedules to authenticated;
 grant select on table public.scheduled_call_triggers to authenticated;
 grant update (status, responded_at) on table public.scheduled_call_triggers to authenticated;
 grant select on table public.daily_checkins to authenticated;
-grant all on table public.companion_schedules, public.scheduled_call_triggers, public.daily_checkins to service_role;
+grant all on table public.companion_schedules, public.scheduled_call_triggers, public.daily_checkins, public.fraud_tips
+  to service_role;
 
 -- The code must name an accepted pairing of this family member with this elder,
 -- so that nobody can plant calls on an elder they are not paired with.

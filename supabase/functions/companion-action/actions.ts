@@ -1,4 +1,6 @@
 import type { FunctionContext, FunctionUser } from '../_shared/context.ts';
+import { checkinAction } from './checkin.ts';
+import { getFraudTipAction } from './fraud_tip.ts';
 import { sensitiveWordAction } from './sensitive_word.ts';
 import { getSosPhonesAction, sosAction } from './sos.ts';
 
@@ -13,6 +15,8 @@ export type CompanionAction = (
  * registered here: "checkin", "get_fraud_tip", "sensitive_word", "sos", "get_sos_phones".
  */
 export const companionActions: Record<string, CompanionAction> = {
+  checkin: checkinAction,
+  get_fraud_tip: getFraudTipAction,
   sensitive_word: sensitiveWordAction,
   sos: sosAction,
   get_sos_phones: getSosPhonesAction,

@@ -1,0 +1,58 @@
+import { type FunctionContext, readJsonObject } from '../_shared/context.ts';
+import { isScheduledSource, renderGreeting, renderPersonaPrompt } from './persona_prompt.ts';
+
+const MAX_TOPIC_LENGTH = 200;
+
+function textOrNull(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const trimmed = value.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+/** The names as the family member gave them: the metadata copy wins over the columns. */
+function namesOf(profile: Record<string, unknown> | null): { juniorName: string; elderTitle: string } {
+  const metadata =
+    profile && typeof profile.metadata === 'object' && profile.metadata !== null
+      ? (profile.metadata as Record<string, unknown>)
+      : {};
+  return {
+    juniorName: textOrNull(metadata.junior_my_nickname) ?? textOrNull(profile?.display_name) ?? '晚辈',
+    elderTitle: textOrNull(metadata.junior_elder_title) ?? textOrNull(profile?.elder_title) ?? '您',
+  };
+}
+
+/**
+ * Writes the persona prompt and greeting of the calling elder's call from the
+ * pairing's names, the call source ("call_source") and an optional topic
+ * ("companion_topic"). Answers {"success", "prompt", "greeting"}.
+ */
+export default async function handler(req: Request, ctx: FunctionContext): Promise<Response> {
+  const user = ctx.requireUser();
+  const body = await readJsonObject(req);
+  const isScheduled = isScheduledSource(textOrNull(body.call_source));
+  const topic = textOrNull(body.companion_topic)?.slice(0, MAX_TOPIC_LENGTH) ?? null;
+  try {
+    const pairing = await ctx.admin
+      .from('pair_requests')
+      .select('junior_user_id')
+      .eq('elder_user_id', user.id)
+      .eq('status', 'accepted')
+      .order('accepted_at', { ascending: false, nullsFirst: false })
+      .limit(1)
+      .maybeSingle();
+    if (pairing.error) throw new Error(pairing.error.message);
+    const juniorId = pairing.data?.junior_user_id;
+    if (typeof juniorId !== 'string') return ctx.json({ success: false, error: '未找到绑定的家人' });
+    const profile = await ctx.admin
+      .from('user_profiles')
+      .select('display_name,elder_title,metadata')
+      .eq('id', juniorId)
+      .maybeSingle();
+    if (profile.error) throw new Error(profile.error.message);
+    const names = namesOf(profile.data as Record<string, unknown> | null);
+    const context = { ...names, isScheduled, topic };
+    return ctx.json({ success: true, prompt: renderPersonaPrompt(context), greeting: renderGreeting(context) });
+  } catch (error) {
+    return ctx.json({ success: false, error: `生成通话提示失败: ${(error as Error).message}` }, 500);
+  }
+}
