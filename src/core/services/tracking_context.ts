@@ -2,6 +2,7 @@ import { App } from '@capacitor/app';
 import { Device } from '@capacitor/device';
 import type { ConnectionStatus } from '@capacitor/network';
 import { Network } from '@capacitor/network';
+import { AppSupabase } from '../../app/supabase';
 import { debugLog, errorText } from '../../platform/debug_log';
 
 export type TrackingNetworkType = 'wifi' | '4g' | 'ethernet' | 'none' | 'unknown';
@@ -67,14 +68,23 @@ export class TrackingContext {
     }
   }
 
-  /** The signed-in user's id, or the empty text. */
+  /** The signed-in user's id; the empty text while the backend is not ready or nobody is signed in. */
   get userId(): string {
-    return '';
+    try {
+      // The session itself, not `currentUserId`, which logs on every read.
+      return AppSupabase.currentSession?.user?.id ?? '';
+    } catch {
+      return '';
+    }
   }
 
   /** The `user_role` of the user metadata, or the empty text. */
   get roleType(): string {
-    return '';
+    try {
+      return AppSupabase.readString('user_role') ?? '';
+    } catch {
+      return '';
+    }
   }
 
   get networkType(): Promise<TrackingNetworkType> {
