@@ -7,7 +7,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppSupabase } from '../../app/supabase';
 import { debugLog, errorText } from '../../platform/debug_log';
-import { withTimeout } from '../../shared/utils/with_timeout';
+import { runBackendQuery } from './backend_query';
 import { buildDemoSessions } from './session_history_demo';
 import { applyFilter, type SessionHistoryFilter } from './session_history_filter';
 import { formatCallDuration, formatDateLabel, formatDetailTimeLabel, formatTimeLabel } from './session_history_format';
@@ -37,16 +37,6 @@ export { buildSessionInsight } from './session_insight';
 const historyPageSize = 10;
 const historyPreviewSize = 3;
 const recentSessionLimit = 100;
-// History reads are small; past this the screen shows what it has rather than a spinner forever.
-const requestTimeoutMs = 15_000;
-
-type BackendResult = { data: unknown; error: unknown };
-
-async function request(work: PromiseLike<BackendResult>): Promise<unknown> {
-  const { data, error } = await withTimeout(Promise.resolve(work), requestTimeoutMs);
-  if (error) throw error;
-  return data;
-}
 
 function readyClient(): SupabaseClient | null {
   return AppSupabase.isReady ? AppSupabase.clientOrNull : null;
@@ -127,7 +117,7 @@ export class SessionHistoryService {
       p_preview_size: historyPreviewSize,
     };
     if (pairCode && pairCode !== '') params.p_pair_code = pairCode;
-    const data = await request(client.rpc('get_companion_history', params));
+    const data = await runBackendQuery((signal) => client.rpc('get_companion_history', params).abortSignal(signal));
     if (!Array.isArray(data)) throw new TypeError(`get_companion_history answered ${typeof data}, not a list`);
     const elements = data.filter(isJsonRecord);
     return itemsFromRows(
@@ -154,14 +144,15 @@ export class SessionHistoryService {
     if (!userId) return [];
     let rows: JsonRecord[];
     try {
-      const data = await request(
+      const data = await runBackendQuery((signal) =>
         client
           .from('companionship_sessions')
           .select('*')
           .or(`junior_user_id.eq.${userId},elder_user_id.eq.${userId}`)
           .order('completed_at', { ascending: false, nullsFirst: false })
           .order('created_at', { ascending: false, nullsFirst: false })
-          .range(0, recentSessionLimit - 1),
+          .range(0, recentSessionLimit - 1)
+          .abortSignal(signal),
       );
       rows = Array.isArray(data) ? data.filter(isJsonRecord) : [];
     } catch (error) {
@@ -176,7 +167,9 @@ export class SessionHistoryService {
     const statuses = new Map<string, string>();
     if (ids.length > 0) {
       try {
-        const data = await request(client.from('calls').select('id,status').in('id', ids));
+        const data = await runBackendQuery((signal) =>
+          client.from('calls').select('id,status').in('id', ids).abortSignal(signal),
+        );
         for (const call of Array.isArray(data) ? data.filter(isJsonRecord) : []) {
           const id = asText(call.id);
           const status = asText(call.status);
@@ -202,12 +195,13 @@ export class SessionHistoryService {
     const callId = item.callId ?? '';
     if (client && callId !== '') {
       try {
-        const data = await request(
+        const data = await runBackendQuery((signal) =>
           client
             .from('call_events')
             .select('*')
             .eq('call_id', callId)
-            .order('created_at', { ascending: true, nullsFirst: false }),
+            .order('created_at', { ascending: true, nullsFirst: false })
+            .abortSignal(signal),
         );
         const rows = Array.isArray(data) ? data.filter(isJsonRecord) : [];
         const merged = mergeTimelineEntries(rows);
@@ -224,7 +218,9 @@ export class SessionHistoryService {
     const client = readyClient();
     if (!client || sessionId === '') return null;
     try {
-      const row = await request(client.from('companionship_sessions').select('*').eq('id', sessionId).single());
+      const row: unknown = await runBackendQuery((signal) =>
+        client.from('companionship_sessions').select('*').eq('id', sessionId).abortSignal(signal).single(),
+      );
       if (!isJsonRecord(row)) throw new TypeError('session row is not an object');
       const callStatus = await SessionHistoryService._fetchCallStatus(client, asText(row.call_id));
       const item = SessionHistoryItem.fromRecord(row, { callStatus });
@@ -241,7 +237,9 @@ export class SessionHistoryService {
   private static async _fetchCallStatus(client: SupabaseClient, callId: string | undefined): Promise<string | null> {
     if (!callId) return null;
     try {
-      const row = await request(client.from('calls').select('status').eq('id', callId).single());
+      const row: unknown = await runBackendQuery((signal) =>
+        client.from('calls').select('status').eq('id', callId).abortSignal(signal).single(),
+      );
       return isJsonRecord(row) ? (asText(row.status) ?? null) : null;
     } catch {
       return null;
@@ -254,7 +252,9 @@ export class SessionHistoryService {
     if (!client || sessionId === '') return false;
     try {
       // Row-level security turns a refused delete into zero rows, not an error: count what went.
-      const data = await request(client.from('companionship_sessions').delete().eq('id', sessionId).select('id'));
+      const data = await runBackendQuery((signal) =>
+        client.from('companionship_sessions').delete().eq('id', sessionId).select('id').abortSignal(signal),
+      );
       const deleted = Array.isArray(data) ? data.length : 0;
       if (deleted === 0) debugLog(`[SessionHistory] deleteSession: no session deleted, id=${sessionId}`);
       return deleted > 0;
@@ -269,12 +269,14 @@ export class SessionHistoryService {
     const client = readyClient();
     if (!client || pairCode === '') return 0;
     try {
-      const data = await request(
-        client.rpc('get_dismissed_trigger_count', {
-          p_pair_code: pairCode,
-          p_since: since.toISOString(),
-          p_before: before.toISOString(),
-        }),
+      const data = await runBackendQuery((signal) =>
+        client
+          .rpc('get_dismissed_trigger_count', {
+            p_pair_code: pairCode,
+            p_since: since.toISOString(),
+            p_before: before.toISOString(),
+          })
+          .abortSignal(signal),
       );
       if (data === null || data === undefined) return 0;
       if (typeof data !== 'number' || !Number.isFinite(data)) {
