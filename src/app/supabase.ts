@@ -117,7 +117,9 @@ function dataText(data: unknown): string {
 /** A realtime transport for runtimes without a global WebSocket (Node tests and tools). */
 async function realtimeTransport(): Promise<unknown> {
   if (typeof globalThis.WebSocket !== 'undefined') return undefined;
-  const ws = await import('ws');
+  // Named through a variable so the web build does not bundle a Node-only package.
+  const moduleName = 'ws';
+  const ws = (await import(/* @vite-ignore */ moduleName)) as { WebSocket?: unknown; default?: unknown };
   return ws.WebSocket ?? ws.default;
 }
 
