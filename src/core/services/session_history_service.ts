@@ -51,13 +51,16 @@ function itemsFromRows(
   rows: readonly JsonRecord[],
   build: (row: JsonRecord) => SessionHistoryItem,
   operation: string,
+  sessionOf: (row: JsonRecord) => unknown = (row) => row,
 ): SessionHistoryItem[] {
   const items: SessionHistoryItem[] = [];
   for (const row of rows) {
     try {
       items.push(build(row));
     } catch (error) {
-      debugLog(`[SessionHistory] ${operation} skipped malformed session id=${asText(row.id)}: ${errorText(error)}`);
+      const session = sessionOf(row);
+      const id = isJsonRecord(session) ? asText(session.id) : undefined;
+      debugLog(`[SessionHistory] ${operation} skipped malformed session id=${id}: ${errorText(error)}`);
     }
   }
   return items;
@@ -133,6 +136,7 @@ export class SessionHistoryService {
         return SessionHistoryItem.fromRecord(session, { previewEntries });
       },
       'fetchSessionsWithPreview',
+      (element) => element.session,
     );
   }
 
