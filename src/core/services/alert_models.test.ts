@@ -3,6 +3,7 @@ import {
   _normalizeTime,
   alertRecordFromRow,
   alertSettingsFromRow,
+  alertSettingsParams,
   alertTypeFromWire,
   alertTypes,
   alertTypeWireValue,
@@ -12,6 +13,7 @@ import {
   isContactSet,
   isIsoDateTime,
   sensitiveWordRuleFromRow,
+  sosResultFromAnswer,
 } from './alert_models.ts';
 
 describe('AlertType wire values', () => {
@@ -194,5 +196,59 @@ describe('dialPhonesFrom', () => {
 
   it('throws when the numbers are not a list', () => {
     expect(() => dialPhonesFrom({ dial_phones: '13800000001' })).toThrow();
+  });
+});
+
+describe('sosResultFromAnswer', () => {
+  it.each([
+    [{}, { success: false, error: '触发失败', dialPhones: [] }],
+    [{ success: false }, { success: false, error: '触发失败', dialPhones: [] }],
+    [
+      { success: 'true', error: '' },
+      { success: false, error: '触发失败', dialPhones: [] },
+    ],
+    [
+      { success: false, error: '未关联晚辈账号' },
+      { success: false, error: '未关联晚辈账号', dialPhones: [] },
+    ],
+    [
+      { success: true, dial_phones: [13800000001], alert_id: 'a1', junior_phone: '13800000001' },
+      { success: true, dialPhones: ['13800000001'], alertId: 'a1', juniorPhone: '13800000001' },
+    ],
+    [
+      { success: true, alert_id: null, junior_phone: null },
+      { success: true, dialPhones: [] },
+    ],
+  ])('%j → %j', (answer, result) => {
+    expect(sosResultFromAnswer(answer)).toEqual(result);
+  });
+
+  it('throws when the numbers are not a list', () => {
+    expect(() => sosResultFromAnswer({ success: true, dial_phones: {} })).toThrow();
+  });
+});
+
+describe('alertSettingsParams', () => {
+  it('sends only the settings given, after the user id', () => {
+    expect(alertSettingsParams('u1', { lateNightStart: '23:00' })).toEqual({
+      p_junior_user_id: 'u1',
+      p_late_night_start: '23:00',
+    });
+  });
+
+  it('keeps the field order and sends the day count as an integer', () => {
+    const params = alertSettingsParams('u1', {
+      emergencyEnabled: false,
+      inactiveDays: 5.6,
+      sensitiveEnabled: true,
+      lateNightEnd: '05:00',
+    });
+    expect(Object.entries(params)).toEqual([
+      ['p_junior_user_id', 'u1'],
+      ['p_sensitive_enabled', true],
+      ['p_inactive_days', 5],
+      ['p_late_night_end', '05:00'],
+      ['p_emergency_enabled', false],
+    ]);
   });
 });

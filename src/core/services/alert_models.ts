@@ -239,3 +239,31 @@ export function optionalText(answer: JsonObject, key: string): string | undefine
   if (isAbsent(value)) return undefined;
   return elementText(value);
 }
+
+/**
+ * The SOS result of a "sos" answer: success only for a boolean true, the
+ * failure text or "触发失败". A "dial_phones" that is not a list throws.
+ */
+export function sosResultFromAnswer(answer: JsonObject): SosResult {
+  const success = answer.success === true;
+  const result: SosResult = { success, dialPhones: dialPhonesFrom(answer) };
+  if (!success) result.error = typeof answer.error === 'string' && answer.error !== '' ? answer.error : '触发失败';
+  const alertId = optionalText(answer, 'alert_id');
+  if (alertId !== undefined) result.alertId = alertId;
+  const juniorPhone = optionalText(answer, 'junior_phone');
+  if (juniorPhone !== undefined) result.juniorPhone = juniorPhone;
+  return result;
+}
+
+/** Parameters of `upsert_alert_setting`: the user id first, then only the settings given, in field order. */
+export function alertSettingsParams(userId: string, patch: Partial<AlertSettings>): JsonObject {
+  const params: JsonObject = { p_junior_user_id: userId };
+  if (patch.sensitiveEnabled !== undefined) params.p_sensitive_enabled = patch.sensitiveEnabled;
+  if (patch.inactiveEnabled !== undefined) params.p_inactive_enabled = patch.inactiveEnabled;
+  if (patch.inactiveDays !== undefined) params.p_inactive_days = Math.trunc(patch.inactiveDays);
+  if (patch.lateNightEnabled !== undefined) params.p_late_night_enabled = patch.lateNightEnabled;
+  if (patch.lateNightStart !== undefined) params.p_late_night_start = patch.lateNightStart;
+  if (patch.lateNightEnd !== undefined) params.p_late_night_end = patch.lateNightEnd;
+  if (patch.emergencyEnabled !== undefined) params.p_emergency_enabled = patch.emergencyEnabled;
+  return params;
+}

@@ -7,6 +7,7 @@ import {
   type AlertSettings,
   alertRecordFromRow,
   alertSettingsFromRow,
+  alertSettingsParams,
   blankEmergencyContacts,
   contactsBySlot,
   defaultAlertSettings,
@@ -14,10 +15,10 @@ import {
   type EmergencyContact,
   isJsonObject,
   type JsonObject,
-  optionalText,
   type SensitiveWordRule,
   type SosResult,
   sensitiveWordRuleFromRow,
+  sosResultFromAnswer,
 } from './alert_models.ts';
 
 export type {
@@ -139,19 +140,11 @@ export class AlertService {
     const client = this._client();
     if (!client) return { success: false, error: '服务未就绪', dialPhones: [] };
     try {
-      const answer = objectOrEmpty(
-        await request((signal) => client.functions.invoke('companion-action', { body: { action: 'sos' }, signal })),
+      return sosResultFromAnswer(
+        objectOrEmpty(
+          await request((signal) => client.functions.invoke('companion-action', { body: { action: 'sos' }, signal })),
+        ),
       );
-      const success = answer.success === true;
-      const result: SosResult = { success, dialPhones: dialPhonesFrom(answer) };
-      if (!success) {
-        result.error = typeof answer.error === 'string' && answer.error !== '' ? answer.error : '触发失败';
-      }
-      const alertId = optionalText(answer, 'alert_id');
-      if (alertId !== undefined) result.alertId = alertId;
-      const juniorPhone = optionalText(answer, 'junior_phone');
-      if (juniorPhone !== undefined) result.juniorPhone = juniorPhone;
-      return result;
     } catch (error) {
       log('triggerSos', error);
       return { success: false, error: errorText(error), dialPhones: [] };
@@ -251,14 +244,7 @@ export class AlertService {
   async updateSettings(patch: AlertSettingsPatch): Promise<boolean> {
     const session = this._clientAndUser();
     if (!session) return false;
-    const params: JsonObject = { p_junior_user_id: session.userId };
-    if (patch.sensitiveEnabled !== undefined) params.p_sensitive_enabled = patch.sensitiveEnabled;
-    if (patch.inactiveEnabled !== undefined) params.p_inactive_enabled = patch.inactiveEnabled;
-    if (patch.inactiveDays !== undefined) params.p_inactive_days = Math.trunc(patch.inactiveDays);
-    if (patch.lateNightEnabled !== undefined) params.p_late_night_enabled = patch.lateNightEnabled;
-    if (patch.lateNightStart !== undefined) params.p_late_night_start = patch.lateNightStart;
-    if (patch.lateNightEnd !== undefined) params.p_late_night_end = patch.lateNightEnd;
-    if (patch.emergencyEnabled !== undefined) params.p_emergency_enabled = patch.emergencyEnabled;
+    const params = alertSettingsParams(session.userId, patch);
     try {
       return isWritten(
         await request((signal) => session.client.rpc('upsert_alert_setting', params).abortSignal(signal)),
