@@ -61,7 +61,11 @@ export async function signInApp(backend: AppTestBackend, phone: string, metadata
   }
   parkedSessions.delete(parkingKey(backend, phone));
   sessionPhones.set(parkingKey(backend, userId), phone);
-  if (metadata && Object.keys(metadata).length > 0) await AppSupabase.mergeUserMetadata(metadata);
+  if (metadata && Object.keys(metadata).length > 0) {
+    await AppSupabase.mergeUserMetadata(metadata);
+    // The access token carries the metadata it was issued with; policies read the new one after a refresh.
+    if (!(await AppSupabase.ensureActiveSession({ forceRefresh: true }))) throw new Error('signInApp: refresh failed');
+  }
   return userId;
 }
 
