@@ -27,7 +27,7 @@ export async function sensitiveWordAction(
     p_keyword: keyword,
     p_session_id_for_dedup: dedupId === '' ? null : dedupId,
   });
-  if (error) return ctx.json({ success: false, error: error.message }, 500);
+  if (error) return ctx.json({ success: false, error: '告警记录失败' }, 500);
   const answer = data && typeof data === 'object' ? (data as { status?: string; alert_id?: string }) : {};
   const status = answer.status ?? 'unknown';
   if (status === 'created') return ctx.json({ success: true, alert_id: answer.alert_id ?? null });

@@ -44,8 +44,8 @@ export async function sosAction(
       dial_phones: dialPhonesOf(family),
       junior_phone: family.junior_phone ?? null,
     });
-  } catch (error) {
-    return ctx.json({ success: false, error: `求助记录失败: ${(error as Error).message}`, dial_phones: [] }, 500);
+  } catch {
+    return ctx.json({ success: false, error: '求助记录失败', dial_phones: [] }, 500);
   }
 }
 
@@ -60,7 +60,7 @@ export async function getSosPhonesAction(
     const family = familyOrThrow(data, error);
     if (!family.paired) return ctx.json({ success: false, error: notPairedError, dial_phones: [] });
     return ctx.json({ success: true, dial_phones: dialPhonesOf(family), junior_phone: family.junior_phone ?? null });
-  } catch (error) {
-    return ctx.json({ success: false, error: `获取号码失败: ${(error as Error).message}`, dial_phones: [] }, 500);
+  } catch {
+    return ctx.json({ success: false, error: '获取号码失败', dial_phones: [] }, 500);
   }
 }
