@@ -1,8 +1,17 @@
 import { expect, test } from '@playwright/test';
 
-test('the app opens on the spinner page at phone size', async ({ page }) => {
+test('the app opens at phone size and a signed-out user lands on the role choice', async ({ page }) => {
   await page.goto('/');
-  await expect(page.getByTestId('spinner-page')).toBeVisible();
-  await expect(page.getByRole('progressbar', { name: '加载中' })).toBeVisible();
+  const current = page.locator('[data-current="true"][data-route]');
+  await expect(current).toHaveAttribute('data-route', '/role_select');
+  await expect(page.getByRole('heading', { name: '角色选择' })).toBeVisible();
+  await expect(page).toHaveTitle('澄昕');
+  // The theme and the design unit are on the root before the first screen is drawn.
+  const root = await page.evaluate(() => {
+    const style = document.documentElement.style;
+    return { unit: style.getPropertyValue('--u'), primary: style.getPropertyValue('--color-primary') };
+  });
+  expect(root.unit).toBe('1px');
+  expect(root.primary).toMatch(/^#[0-9A-F]{6}$/);
   await page.screenshot({ path: test.info().outputPath('first-screen.png') });
 });

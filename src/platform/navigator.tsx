@@ -75,6 +75,10 @@ export function Navigator(props: NavigatorProps) {
   if (navigatorKey && navigatorKey.currentState === null) navigatorKey.currentState = state;
 
   useLayoutEffect(() => {
+    state.attach();
+  }, [state]);
+
+  useLayoutEffect(() => {
     if (!navigatorKey) return;
     navigatorKey.currentState = state;
     return () => {

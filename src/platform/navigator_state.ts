@@ -208,9 +208,22 @@ export class NavigatorState<R extends RouteTypes = AnyRoutes> {
   private readonly listeners = new Set<() => void>();
   private options: NavigatorOptions;
 
+  /** The bottom route, announced to observers on `attach` (or before the first other event). */
+  private unannounced: RouteEntry | null = null;
+
   constructor(options: NavigatorOptions = {}) {
     this.options = options;
-    if (options.initialRoute) this.push(options.initialRoute);
+    // No observer hears of the bottom route yet: React may build a navigator twice and keep one.
+    if (options.initialRoute) {
+      this.unannounced = this.createEntry(options.initialRoute);
+      this.stack.push(this.unannounced);
+      this.changed();
+    }
+  }
+
+  /** Called when the navigator is shown: observers learn of the bottom route. */
+  attach(): void {
+    this.announceInitialRoute();
   }
 
   /** The table, unknown-route handler and observers may change with the app root. */
@@ -466,7 +479,19 @@ export class NavigatorState<R extends RouteTypes = AnyRoutes> {
     for (const listener of [...this.listeners]) listener();
   }
 
+  private announceInitialRoute(): void {
+    const entry = this.unannounced;
+    if (!entry) return;
+    this.unannounced = null;
+    this.notifyNow((o) => o.didPush?.(entry, null));
+  }
+
   private notify(call: (observer: RouteObserver) => void): void {
+    this.announceInitialRoute();
+    this.notifyNow(call);
+  }
+
+  private notifyNow(call: (observer: RouteObserver) => void): void {
     for (const observer of this.options.observers ?? []) {
       try {
         call(observer);

@@ -1,0 +1,58 @@
+import { pendingPage } from './page_loading.tsx';
+
+/**
+ * Every page the route table builds, with the input it takes. A page not
+ * built yet is the temporary pending page; when a page lands, its one line
+ * here becomes `lazyPage(() => import('<its module>'), '<PageClass>')` with the
+ * same props.
+ */
+export type ElderModeProps = { elderMode: boolean };
+export type OnboardingGuidePageProps = { role: 'elder' | 'junior' };
+export type AgreementPageProps = { title: string; url: string; elderMode: boolean };
+export type StartupNetworkFailurePageProps = { onRetry: () => Promise<boolean> };
+
+type NoProps = Record<string, never>;
+
+// Sign-in, onboarding, linking and common pages.
+export const LoginPage = pendingPage<NoProps>('LoginPage');
+export const VerifyPage = pendingPage<NoProps>('VerifyPage');
+export const RoleSelectPage = pendingPage<NoProps>('RoleSelectPage');
+export const OnboardingGuidePage = pendingPage<OnboardingGuidePageProps>('OnboardingGuidePage');
+export const PrivacyPage = pendingPage<NoProps>('PrivacyPage');
+export const AgreementPage = pendingPage<AgreementPageProps>('AgreementPage');
+export const ContactUsPage = pendingPage<ElderModeProps>('ContactUsPage');
+export const AppVersionPage = pendingPage<ElderModeProps>('AppVersionPage');
+export const BusinessLicensePage = pendingPage<ElderModeProps>('BusinessLicensePage');
+export const SettingsDetailPage = pendingPage<ElderModeProps>('SettingsDetailPage');
+export const LinkInvitePage = pendingPage<NoProps>('LinkInvitePage');
+export const ShareSuccessPage = pendingPage<NoProps>('ShareSuccessPage');
+export const StartupNetworkFailurePage = pendingPage<StartupNetworkFailurePageProps>('StartupNetworkFailurePage');
+
+// Companion setup and schedule editing.
+export const SetupNicknamePage = pendingPage<NoProps>('SetupNicknamePage');
+export const SetupAvatarPage = pendingPage<NoProps>('SetupAvatarPage');
+export const CameraCapturePage = pendingPage<NoProps>('CameraCapturePage');
+export const SetupVoicePage = pendingPage<NoProps>('SetupVoicePage');
+export const SetupSchedulePage = pendingPage<NoProps>('SetupSchedulePage');
+export const EditSchedulePage = pendingPage<NoProps>('EditSchedulePage');
+export const SetupGeneratingPage = pendingPage<NoProps>('SetupGeneratingPage');
+export const DigitalHumanPreviewPage = pendingPage<NoProps>('DigitalHumanPreviewPage');
+
+// Family-member screens.
+export const JuniorHomePage = pendingPage<NoProps>('JuniorHomePage');
+export const JuniorDashboardPage = pendingPage<NoProps>('JuniorDashboardPage');
+export const JuniorAlertRecordsPage = pendingPage<NoProps>('JuniorAlertRecordsPage');
+export const JuniorAlertSettingsPage = pendingPage<NoProps>('JuniorAlertSettingsPage');
+export const JuniorHistoryListPage = pendingPage<NoProps>('JuniorHistoryListPage');
+export const JuniorHistoryDetailPage = pendingPage<NoProps>('JuniorHistoryDetailPage');
+export const JuniorLinkSettingsPage = pendingPage<NoProps>('JuniorLinkSettingsPage');
+export const JuniorSettingsPage = pendingPage<NoProps>('JuniorSettingsPage');
+
+// Elder screens and the call.
+export const ElderHomePage = pendingPage<NoProps>('ElderHomePage');
+export const VoiceCallPage = pendingPage<NoProps>('VoiceCallPage');
+export const ElderScheduledPage = pendingPage<NoProps>('ElderScheduledPage');
+export const NetworkFailurePage = pendingPage<NoProps>('NetworkFailurePage');
+export const ElderHistoryListPage = pendingPage<NoProps>('ElderHistoryListPage');
+export const ElderLinkSettingsPage = pendingPage<NoProps>('ElderLinkSettingsPage');
+export const ElderSettingsPage = pendingPage<NoProps>('ElderSettingsPage');

@@ -1,0 +1,20 @@
+/** The route argument of "/agreement": which legal document to show, and in which size. */
+export class AgreementPageArgs {
+  constructor(
+    readonly title: string,
+    readonly url: string,
+    readonly elderMode: boolean = false,
+  ) {}
+}
+
+/** The elder-size flag of the common pages: set only by the boolean true itself. */
+export function elderModeFromArgument(argument: unknown): boolean {
+  return argument === true;
+}
+
+export function agreementPropsFromArgument(argument: unknown): { title: string; url: string; elderMode: boolean } {
+  if (argument instanceof AgreementPageArgs) {
+    return { title: argument.title, url: argument.url, elderMode: argument.elderMode };
+  }
+  return { title: '协议', url: '', elderMode: false };
+}

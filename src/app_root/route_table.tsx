@@ -1,0 +1,148 @@
+import type { RouteBuilders } from '../platform/navigator.tsx';
+import {
+  AgreementPage,
+  AppVersionPage,
+  BusinessLicensePage,
+  CameraCapturePage,
+  ContactUsPage,
+  DigitalHumanPreviewPage,
+  EditSchedulePage,
+  ElderHistoryListPage,
+  ElderHomePage,
+  ElderLinkSettingsPage,
+  ElderScheduledPage,
+  ElderSettingsPage,
+  JuniorAlertRecordsPage,
+  JuniorAlertSettingsPage,
+  JuniorDashboardPage,
+  JuniorHistoryDetailPage,
+  JuniorHistoryListPage,
+  JuniorHomePage,
+  JuniorLinkSettingsPage,
+  JuniorSettingsPage,
+  LinkInvitePage,
+  LoginPage,
+  NetworkFailurePage,
+  OnboardingGuidePage,
+  PrivacyPage,
+  RoleSelectPage,
+  SettingsDetailPage,
+  SetupAvatarPage,
+  SetupGeneratingPage,
+  SetupNicknamePage,
+  SetupSchedulePage,
+  SetupVoicePage,
+  ShareSuccessPage,
+  VerifyPage,
+  VoiceCallPage,
+} from './pages.tsx';
+import { type AgreementPageArgs, agreementPropsFromArgument, elderModeFromArgument } from './route_args.ts';
+
+type Route<A = undefined, T = unknown> = { args: A; result: T };
+
+/**
+ * Route name → argument and result, for typed pushes through the app
+ * navigator. Pages that read their own argument (the call, the ringing screen,
+ * the history detail, the network-failure page, the setup pages in edit mode)
+ * take `unknown` and check it themselves.
+ */
+export type AppRoutes = {
+  '/login': Route;
+  '/auth/verify': Route;
+  '/role_select': Route;
+  '/onboarding/elder': Route;
+  '/onboarding/junior': Route;
+  '/privacy': Route;
+  '/agreement': Route<AgreementPageArgs | undefined>;
+  '/contact_us': Route<boolean | undefined>;
+  '/app_version': Route<boolean | undefined>;
+  '/business_license': Route<boolean | undefined>;
+  '/junior/setup_nickname': Route<unknown>;
+  '/junior/setup_photo': Route<unknown>;
+  '/junior/setup_camera': Route<unknown>;
+  '/junior/setup_voice': Route<unknown>;
+  '/junior/setup_schedule': Route<unknown>;
+  '/junior/edit_schedule': Route<unknown>;
+  '/junior/setup_generating': Route<unknown>;
+  '/junior/digital_human_preview': Route<unknown>;
+  '/junior/generate_link': Route;
+  '/junior/share_success': Route;
+  '/junior/link_settings': Route;
+  '/junior/home': Route;
+  '/junior/dashboard': Route;
+  '/junior/alert_records': Route;
+  '/junior/alert_settings': Route;
+  '/junior/history': Route;
+  '/junior/history_detail': Route<unknown>;
+  '/junior/settings': Route;
+  '/junior/settings_detail': Route;
+  '/elder/home': Route;
+  '/elder/call': Route<unknown>;
+  '/elder/scheduled': Route<Record<string, unknown> | undefined>;
+  '/elder/network_failure': Route<unknown, boolean>;
+  '/elder/history': Route;
+  '/elder/link_settings': Route;
+  '/elder/settings': Route;
+  '/elder/settings_detail': Route;
+};
+
+/** Every named screen of the app. Each builder checks the raw argument it is given. */
+export const appRoutes = {
+  '/login': () => <LoginPage />,
+  '/auth/verify': () => <VerifyPage />,
+  '/role_select': () => <RoleSelectPage />,
+  // biome-ignore lint/a11y/useValidAriaRole: the guide's own role argument, not an ARIA role
+  '/onboarding/elder': () => <OnboardingGuidePage role="elder" />,
+  // biome-ignore lint/a11y/useValidAriaRole: the guide's own role argument, not an ARIA role
+  '/onboarding/junior': () => <OnboardingGuidePage role="junior" />,
+  '/privacy': () => <PrivacyPage />,
+  '/agreement': (args) => <AgreementPage {...agreementPropsFromArgument(args)} />,
+  '/contact_us': (args) => <ContactUsPage elderMode={elderModeFromArgument(args)} />,
+  '/app_version': (args) => <AppVersionPage elderMode={elderModeFromArgument(args)} />,
+  '/business_license': (args) => <BusinessLicensePage elderMode={elderModeFromArgument(args)} />,
+  '/junior/setup_nickname': () => <SetupNicknamePage />,
+  '/junior/setup_photo': () => <SetupAvatarPage />,
+  '/junior/setup_camera': () => <CameraCapturePage />,
+  '/junior/setup_voice': () => <SetupVoicePage />,
+  '/junior/setup_schedule': () => <SetupSchedulePage />,
+  '/junior/edit_schedule': () => <EditSchedulePage />,
+  '/junior/setup_generating': () => <SetupGeneratingPage />,
+  '/junior/digital_human_preview': () => <DigitalHumanPreviewPage />,
+  '/junior/generate_link': () => <LinkInvitePage />,
+  '/junior/share_success': () => <ShareSuccessPage />,
+  '/junior/link_settings': () => <JuniorLinkSettingsPage />,
+  '/junior/home': () => <JuniorHomePage />,
+  '/junior/dashboard': () => <JuniorDashboardPage />,
+  '/junior/alert_records': () => <JuniorAlertRecordsPage />,
+  '/junior/alert_settings': () => <JuniorAlertSettingsPage />,
+  '/junior/history': () => <JuniorHistoryListPage />,
+  '/junior/history_detail': () => <JuniorHistoryDetailPage />,
+  '/junior/settings': () => <JuniorSettingsPage />,
+  '/junior/settings_detail': () => <SettingsDetailPage elderMode={false} />,
+  '/elder/home': () => <ElderHomePage />,
+  '/elder/call': () => <VoiceCallPage />,
+  '/elder/scheduled': () => <ElderScheduledPage />,
+  '/elder/network_failure': () => <NetworkFailurePage />,
+  '/elder/history': () => <ElderHistoryListPage />,
+  '/elder/link_settings': () => <ElderLinkSettingsPage />,
+  '/elder/settings': () => <ElderSettingsPage />,
+  '/elder/settings_detail': () => <SettingsDetailPage elderMode={true} />,
+} satisfies Record<keyof AppRoutes, RouteBuilders[string]>;
+
+/** The pages the first-screen choice can land on; any other name shows the sign-in page. */
+export function firstScreenPage(name: string) {
+  switch (name) {
+    case '/role_select':
+      return <RoleSelectPage />;
+    case '/junior/home':
+      return <JuniorHomePage />;
+    case '/junior/setup_photo':
+      return <SetupAvatarPage />;
+    case '/elder/home':
+      return <ElderHomePage />;
+    case '/elder/link_settings':
+      return <ElderLinkSettingsPage />;
+    default:
+      return <LoginPage />;
+  }
+}
