@@ -48,7 +48,9 @@ async function measure(browser, url) {
     if (type === 'script' || path.endsWith('.js')) scripts.add(path);
   });
   await page.goto(url, { waitUntil: 'commit' });
-  const spinner = await (await page.waitForFunction(spinnerShown, null, { polling: 'raf', timeout: 30_000 })).jsonValue();
+  const spinner = await (
+    await page.waitForFunction(spinnerShown, null, { polling: 'raf', timeout: 30_000 })
+  ).jsonValue();
   let first = null;
   try {
     first = await (await page.waitForFunction(firstScreenShown, null, { polling: 'raf', timeout: 30_000 })).jsonValue();
@@ -84,11 +86,17 @@ async function main() {
     const scripts = runs[runs.length - 1].scripts;
     const size = await gzippedSize(scripts);
     const firsts = runs.map((r) => r.first).filter((v) => v !== null);
-    console.log(`first-screen JavaScript: ${(size.gzipped / 1024).toFixed(1)} KB gzipped (${(size.raw / 1024).toFixed(1)} KB raw, ${scripts.length} files)`);
+    console.log(
+      `first-screen JavaScript: ${(size.gzipped / 1024).toFixed(1)} KB gzipped (${(size.raw / 1024).toFixed(1)} KB raw, ${scripts.length} files)`,
+    );
     for (const path of scripts) console.log(`  ${path}`);
-    console.log(`spinner shown: ${median(runs.map((r) => r.spinner)).toFixed(0)} ms median of ${RUNS} (CPU ${CPU_SLOWDOWN}x slower)`);
+    console.log(
+      `spinner shown: ${median(runs.map((r) => r.spinner)).toFixed(0)} ms median of ${RUNS} (CPU ${CPU_SLOWDOWN}x slower)`,
+    );
     if (firsts.length > 0) {
-      console.log(`first screen: ${median(firsts).toFixed(0)} ms median, ${Math.min(...firsts).toFixed(0)}-${Math.max(...firsts).toFixed(0)} ms over ${firsts.length} runs (CPU ${CPU_SLOWDOWN}x slower)`);
+      console.log(
+        `first screen: ${median(firsts).toFixed(0)} ms median, ${Math.min(...firsts).toFixed(0)}-${Math.max(...firsts).toFixed(0)} ms over ${firsts.length} runs (CPU ${CPU_SLOWDOWN}x slower)`,
+      );
     } else {
       console.log('first screen: not reached within 30 s');
     }
