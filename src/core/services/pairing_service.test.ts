@@ -99,7 +99,7 @@ describe('pairing a family member and an elder', () => {
     });
 
     clock += 60_000;
-    const repointed = await pairing.createOrUpdatePairRequest('+86' + ELDER_PHONE);
+    const repointed = await pairing.createOrUpdatePairRequest(`+86${ELDER_PHONE}`);
     expect(repointed.code).toBe(created.code);
     expect(repointed.elderPhone).toBe(ELDER_PHONE);
     expect(await backend.sql('select code from public.pair_requests')).toHaveLength(1);
