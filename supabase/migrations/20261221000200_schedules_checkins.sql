@@ -233,6 +233,27 @@ begin
 end;
 $$;
 
+-- Pending triggers that nobody answered or closed (the phone was off, the app
+-- was killed) leave "pending" once the elder's app no longer rings for them
+-- (ten minutes) plus a margin for clocks that run late. `responded_at` stays
+-- empty: nobody responded.
+create or replace function public.expire_stale_schedule_triggers(p_now timestamptz default now())
+returns int
+language plpgsql
+security definer
+set search_path = public
+as $$
+declare
+  v_count int;
+begin
+  update public.scheduled_call_triggers
+  set status = 'expired'
+  where status = 'pending' and created_at < p_now - interval '15 minutes';
+  get diagnostics v_count = row_count;
+  return v_count;
+end;
+$$;
+
 -- Development aid: fires one slot of a pairing now, whatever its time and days
 -- (the first slot with that label, or the first slot). Service role only.
 create or replace function public.fire_schedule_slot_now(p_pair_code text, p_slot_label text default null)
@@ -523,6 +544,7 @@ $$;
 revoke all on function public.is_own_accepted_pairing(text, uuid) from public, anon;
 revoke all on function public.fire_due_schedule_triggers(timestamptz) from public, anon, authenticated;
 revoke all on function public.fire_schedule_slot_now(text, text) from public, anon, authenticated;
+revoke all on function public.expire_stale_schedule_triggers(timestamptz) from public, anon, authenticated;
 revoke all on function public.checkin_pair_elder(text) from public, anon;
 revoke all on function public.checkin_streak(uuid, text) from public, anon, authenticated;
 revoke all on function public.elder_call_days(uuid, text, text) from public, anon, authenticated;
@@ -537,6 +559,7 @@ grant execute on function public.get_checkin_stats(text) to authenticated;
 grant execute on function public.get_safety_score(text) to authenticated;
 grant execute on function public.fire_due_schedule_triggers(timestamptz) to service_role;
 grant execute on function public.fire_schedule_slot_now(text, text) to service_role;
+grant execute on function public.expire_stale_schedule_triggers(timestamptz) to service_role;
 grant execute on function public.checkin_streak(uuid, text) to service_role;
 
 alter publication supabase_realtime add table public.companion_schedules;

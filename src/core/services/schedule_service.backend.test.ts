@@ -162,6 +162,15 @@ describe('scheduled-call triggers', () => {
     expect((await ScheduleService.fetchTriggerById(b.id))?.status).toBe('expired');
   });
 
+  it('expires on the backend a trigger left pending past the window', async () => {
+    const [stale] = await runJobAt('2026-12-26T00:00:30Z');
+    await backend.sql('select public.expire_stale_schedule_triggers($1::timestamptz)', ['2026-12-26T00:14:00Z']);
+    await actAs('elder');
+    expect((await ScheduleService.fetchTriggerById(stale.id))?.status).toBe('pending');
+    await backend.sql('select public.expire_stale_schedule_triggers($1::timestamptz)', ['2026-12-26T00:16:00Z']);
+    expect((await ScheduleService.fetchTriggerById(stale.id))?.status).toBe('expired');
+  });
+
   it('reads a malformed trigger id as no trigger', async () => {
     await actAs('elder');
     expect(await ScheduleService.fetchTriggerById('not-a-trigger')).toBeNull();
