@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppSupabase } from '../../app/supabase';
 import { bindAppSupabase, signInApp } from '../../test/app_backend';
-import { startLocalBackend } from '../../test/local_backend';
+import { nodeClient, startLocalBackend } from '../../test/local_backend';
 import { ScheduleService } from './schedule_service';
 import { setServiceClock } from './service_clock';
 
@@ -169,6 +169,16 @@ describe('scheduled-call triggers', () => {
     expect((await ScheduleService.fetchTriggerById(stale.id))?.status).toBe('pending');
     await backend.sql('select public.expire_stale_schedule_triggers($1::timestamptz)', ['2026-12-26T00:16:00Z']);
     expect((await ScheduleService.fetchTriggerById(stale.id))?.status).toBe('expired');
+  });
+
+  it('lets a developer fire a slot now with the service key, and nobody else', async () => {
+    const service = nodeClient(backend.url, backend.serviceRoleKey);
+    const fired = await service.rpc('fire_schedule_slot_now', { p_pair_code: 'PAIR-S1', p_slot_label: '晚上' });
+    expect(fired.error).toBeNull();
+    expect(fired.data).toMatchObject({ slot_label: '晚上', status: 'pending', elder_user_id: ids.elder });
+    await actAs('junior');
+    const refused = await AppSupabase.clientOrNull!.rpc('fire_schedule_slot_now', { p_pair_code: 'PAIR-S1' });
+    expect(refused.error).not.toBeNull();
   });
 
   it('reads a malformed trigger id as no trigger', async () => {
