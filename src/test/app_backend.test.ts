@@ -33,4 +33,12 @@ describe('the app bound to a local backend', () => {
     expect(await signInApp(backend, '13800000001')).toBe(elder);
     expect(AppSupabase.readString('role')).toBe('elder');
   });
+
+  it('signs a user in again right after a sign-out, inside the minute in which no new code is sent', async () => {
+    const id = await signInApp(backend, '13800000003');
+    await AppSupabase.signOutWithCleanup();
+    expect(AppSupabase.hasActiveSession).toBe(false);
+    expect(await signInApp(backend, '13800000003', { role: 'junior' })).toBe(id);
+    expect(AppSupabase.readString('role')).toBe('junior');
+  });
 });
