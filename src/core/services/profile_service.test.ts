@@ -260,7 +260,8 @@ describe('saveRole', () => {
     expect(AppSupabase.userMetadata).toEqual(after);
     const row = await profileRow(junior.id);
     expect(row).toMatchObject({ role, metadata: after });
-    const switched = before.user_role !== undefined && before.user_role !== role;
+    const previousRole = (before as Record<string, unknown>).user_role;
+    const switched = previousRole !== undefined && previousRole !== role;
     expect(row?.linked_pair_code).toBe(switched ? null : 'PAIR-1');
   });
 
