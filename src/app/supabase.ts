@@ -185,15 +185,22 @@ export class AppSupabase {
       (error: unknown) => debugLog(`[Supabase] Realtime connection error: ${describeRealtimeError(error)}`),
     ]);
 
-    // The session an earlier run persisted is current at once, expired or not;
-    // the client recovers or refreshes it in the background.
-    AppSupabase._session = await readPersistedSession(storageKey);
+    let hasAuthEvent = false;
     const { data } = client.auth.onAuthStateChange((event, session) => {
-      if (event === 'SIGNED_OUT') AppSupabase._session = null;
-      // A failed background recovery reports no initial session while the stored one is kept.
-      else if (session) AppSupabase._session = session;
+      if (event === 'SIGNED_OUT') {
+        AppSupabase._session = null;
+        hasAuthEvent = true;
+      } else if (session) {
+        // A failed background recovery reports no initial session while the stored one is kept.
+        AppSupabase._session = session;
+        hasAuthEvent = true;
+      }
     });
     AppSupabase._unsubscribeAuth = () => data.subscription.unsubscribe();
+    // The session an earlier run persisted is current at once, expired or not;
+    // the client recovers or refreshes it in the background.
+    const persisted = await readPersistedSession(storageKey);
+    if (!hasAuthEvent) AppSupabase._session = persisted;
     AppSupabase._client = client;
     AppSupabase._ready = true;
   }
