@@ -1,0 +1,84 @@
+import { readFile } from 'node:fs/promises';
+import { expect, type Page, test } from '@playwright/test';
+
+/** Where the e2e backend writes each SMS code it "sends", one "<phone> <code>" line per code. */
+const SMS_LOG = 'test-results/sms.log';
+/** Modules of the running app, as the development server serves them: importing one gives the app's own instance. */
+const SETTINGS_MODULE = '/src/app/build_settings.ts';
+const SESSION_MODULE = '/src/app/supabase.ts';
+
+type AppSession = {
+  AppSupabase: {
+    smsAuthSend(phone: string): Promise<void>;
+    smsAuthVerify(phone: string, code: string): Promise<{ userId: string } | null>;
+    mergeUserMetadata(patch: Record<string, unknown>): Promise<void>;
+  };
+};
+
+async function currentRoute(page: Page) {
+  return page.locator('[data-current="true"][data-route]');
+}
+
+async function backendIsUp(page: Page): Promise<boolean> {
+  const url = await page.evaluate(async (path) => {
+    const { buildSettings } = (await import(path)) as { buildSettings: { supabaseUrl: string } };
+    return buildSettings.supabaseUrl;
+  }, SETTINGS_MODULE);
+  try {
+    const response = await page.request.head(`${url}/auth/v1/health`, { timeout: 3000 });
+    return response.ok();
+  } catch {
+    return false;
+  }
+}
+
+async function smsCodeFor(phone: string): Promise<string> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const text = await readFile(SMS_LOG, 'utf8').catch(() => '');
+    const line = text
+      .split('\n')
+      .filter((l) => l.startsWith(`${phone} `))
+      .at(-1);
+    if (line) return line.slice(phone.length + 1).trim();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`no SMS code for ${phone} in ${SMS_LOG}`);
+}
+
+test('a signed-out user lands on the role choice', async ({ page }) => {
+  await page.goto('/');
+  await expect(await currentRoute(page)).toHaveAttribute('data-route', '/role_select');
+  await expect(page.getByRole('heading', { name: '角色选择' })).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('role-select.png') });
+});
+
+test('an elder without a pairing signs in by SMS code and lands on the link settings', async ({ page }) => {
+  await page.goto('/');
+  await expect(await currentRoute(page)).toHaveAttribute('data-route', '/role_select');
+  test.skip(!(await backendIsUp(page)), 'the local backend is not running for this browser run');
+
+  const phone = `139${String(Date.now()).slice(-8)}`;
+  // The app's own session wrapper, the very module instance the running app uses.
+  await page.evaluate(
+    async ({ p, module }) => {
+      const { AppSupabase } = (await import(module)) as AppSession;
+      await AppSupabase.smsAuthSend(p);
+    },
+    { p: phone, module: SESSION_MODULE },
+  );
+  const code = await smsCodeFor(phone);
+  await page.evaluate(
+    async ({ p, c, module }) => {
+      const { AppSupabase } = (await import(module)) as AppSession;
+      const result = await AppSupabase.smsAuthVerify(p, c);
+      if (!result) throw new Error('sign-in gave no result');
+      await AppSupabase.mergeUserMetadata({ user_role: 'elder' });
+    },
+    { p: phone, c: code, module: SESSION_MODULE },
+  );
+
+  await page.reload();
+  await expect(await currentRoute(page)).toHaveAttribute('data-route', '/elder/link_settings');
+  await expect(page.getByRole('heading', { name: '关联设置' })).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('elder-link-settings.png') });
+});
