@@ -12,7 +12,7 @@ function setting(name: string, fallback: string): string {
 
 /** The local backend's development public key (not a secret: it only names the anon role). */
 export const LOCAL_ANON_KEY =
-  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJ2ZWxtb3JhLWxvY2FsIiwicm9sZSI6ImFub24iLCJpYXQiOjE3MDAwMDAwMDB9.placeholder';
+  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJ2ZWxtb3JhLWxvY2FsIiwicm9sZSI6ImFub24iLCJpYXQiOjE3MDAwMDAwMDAsImV4cCI6NDEwMjQ0NDgwMH0.jmxl5FfJu5dLDidlSP0VwtcIJHYixxs4LYWW85O8hWI';
 
 export type BuildSettings = {
   supabaseUrl: string;

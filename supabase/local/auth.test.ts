@@ -1,0 +1,218 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nodeClient, startLocalBackend, type TestBackend } from '../../src/test/local_backend.ts';
+import { JwtKeys, projectKeyClaims } from './jwt.ts';
+
+let backend: TestBackend;
+
+beforeAll(async () => {
+  backend = await startLocalBackend();
+});
+
+afterAll(async () => {
+  await backend?.close();
+});
+
+async function invokeSms(body: Record<string, unknown>) {
+  const { data, error } = await backend.anonClient().functions.invoke('sms-auth', { body });
+  expect(error).toBeNull();
+  return data as Record<string, unknown>;
+}
+
+describe('SMS sign-in', () => {
+  it('signs a new phone in, then the same phone again as an existing user', async () => {
+    const phone = '13900000001';
+    expect(await invokeSms({ action: 'send_code', phone })).toEqual({ ok: true });
+    const code = backend.lastSmsCode(phone);
+    expect(code).toMatch(/^\d{6}$/);
+    const first = await invokeSms({ action: 'verify_code', phone, code });
+    expect(first).toMatchObject({ ok: true, is_new_user: true });
+    expect(JSON.stringify(first)).not.toContain(String(code));
+
+    const client = backend.anonClient();
+    const session = await client.auth.verifyOtp({
+      email: String(first.email),
+      token: String(first.token),
+      type: 'email',
+    });
+    expect(session.error).toBeNull();
+    expect(session.data.user?.phone).toBe(phone);
+    // The one-time token is good once.
+    const again = await backend
+      .anonClient()
+      .auth.verifyOtp({ email: String(first.email), token: String(first.token), type: 'email' });
+    expect(again.error?.status).toBe(403);
+
+    await backend.sql('delete from private.sms_codes where phone = $1', [phone]);
+    await invokeSms({ action: 'send_code', phone });
+    const second = await invokeSms({ action: 'verify_code', phone, code: backend.lastSmsCode(phone) });
+    expect(second).toMatchObject({ ok: true, is_new_user: false, email: first.email });
+  });
+
+  it('keeps only hashes of the codes', async () => {
+    const phone = '13900000002';
+    await invokeSms({ action: 'send_code', phone });
+    const rows = await backend.sql<{ code_hash: string }>('select code_hash from private.sms_codes where phone = $1', [
+      phone,
+    ]);
+    expect(rows).toHaveLength(1);
+    expect(rows[0].code_hash).not.toContain(String(backend.lastSmsCode(phone)));
+  });
+
+  it.each([
+    ['12345', '请输入正确的手机号'],
+    ['23800000000', '请输入正确的手机号'],
+    ['1380000000a', '请输入正确的手机号'],
+  ])('refuses the phone %s in Chinese', async (phone, message) => {
+    expect(await invokeSms({ action: 'send_code', phone })).toEqual({ ok: false, error: message });
+  });
+
+  it('sends at most one code per phone a minute', async () => {
+    const phone = '13900000003';
+    expect(await invokeSms({ action: 'send_code', phone })).toEqual({ ok: true });
+    const again = await invokeSms({ action: 'send_code', phone });
+    expect(again.ok).toBe(false);
+    expect(String(again.error)).toMatch(/^发送过于频繁，请\d+秒后再试$/);
+  });
+
+  it('allows five wrong tries per code, after which even the right code fails', async () => {
+    const phone = '13900000004';
+    await invokeSms({ action: 'send_code', phone });
+    const code = String(backend.lastSmsCode(phone));
+    const wrong = code === '000000' ? '111111' : '000000';
+    const answers = [];
+    for (let i = 0; i < 5; i++) answers.push((await invokeSms({ action: 'verify_code', phone, code: wrong })).error);
+    expect(answers.slice(0, 4)).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误']);
+    expect(answers[4]).toBe('错误次数过多，请重新获取验证码');
+    expect((await invokeSms({ action: 'verify_code', phone, code })).error).toBe('错误次数过多，请重新获取验证码');
+  });
+
+  it('refuses an expired code', async () => {
+    const phone = '13900000005';
+    await invokeSms({ action: 'send_code', phone });
+    await backend.sql(`update private.sms_codes set expires_at = now() - interval '1 second' where phone = $1`, [
+      phone,
+    ]);
+    const answer = await invokeSms({ action: 'verify_code', phone, code: backend.lastSmsCode(phone) });
+    expect(answer).toEqual({ ok: false, error: '验证码已过期，请重新获取' });
+  });
+
+  it('cannot be driven to issue codes by anyone but the function host', async () => {
+    const res = await fetch(`${backend.url}/_local/sms`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: '13900000009', template: 'login_code', params: { code: '123456' } }),
+    });
+    expect(res.status).toBe(401);
+    expect(backend.lastSmsCode('13900000009')).toBeNull();
+  });
+});
+
+describe('sessions', () => {
+  it('rotates refresh tokens and refuses a used one', async () => {
+    const user = await backend.createUser('13900000010');
+    const first = await user.client.auth.refreshSession({ refresh_token: user.refreshToken });
+    expect(first.error).toBeNull();
+    expect(first.data.session?.refresh_token).not.toBe(user.refreshToken);
+    const replay = await nodeClient(backend.url, backend.anonKey).auth.refreshSession({
+      refresh_token: user.refreshToken,
+    });
+    expect(replay.error?.code).toBe('refresh_token_already_used');
+    // A replay ends the session: the rotated token dies with it.
+    const rotated = await nodeClient(backend.url, backend.anonKey).auth.refreshSession({
+      refresh_token: String(first.data.session?.refresh_token),
+    });
+    expect(rotated.error).not.toBeNull();
+  });
+
+  it('replaces the whole metadata map and reads the user', async () => {
+    const user = await backend.createUser('13900000011', { a: 1, b: 'x' });
+    const replaced = await user.client.auth.updateUser({ data: { b: 'y', c: null } });
+    expect(replaced.data.user?.user_metadata).toEqual({ b: 'y', c: null });
+    const read = await user.client.auth.getUser();
+    expect(read.data.user?.user_metadata).toEqual({ b: 'y', c: null });
+  });
+
+  it('signs out one session: its refresh token and user reads stop working', async () => {
+    const user = await backend.createUser('13900000012');
+    const other = await nodeClient(backend.url, backend.anonKey).auth.refreshSession({
+      refresh_token: user.refreshToken,
+    });
+    expect(other.error).toBeNull();
+    const second = nodeClient(backend.url, backend.anonKey);
+    await second.auth.setSession({
+      access_token: String(other.data.session?.access_token),
+      refresh_token: String(other.data.session?.refresh_token),
+    });
+    expect((await second.auth.signOut({ scope: 'local' })).error).toBeNull();
+    const afterwards = await nodeClient(backend.url, backend.anonKey).auth.refreshSession({
+      refresh_token: String(other.data.session?.refresh_token),
+    });
+    expect(afterwards.error).not.toBeNull();
+  });
+
+  it('answers the health check', async () => {
+    const head = await fetch(`${backend.url}/auth/v1/health`, { method: 'HEAD' });
+    expect(head.status).toBe(200);
+  });
+});
+
+describe('tokens', () => {
+  const forged = async () =>
+    new JwtKeys('some-other-secret-of-enough-length-000').sign({
+      sub: '00000000-0000-0000-0000-000000000001',
+      role: 'authenticated',
+      exp: Math.floor(Date.now() / 1000) + 600,
+    });
+
+  it('refuses forged, expired and unsigned tokens on tables, functions and the auth service', async () => {
+    const user = await backend.createUser('13900000020');
+    const keys = new JwtKeys(process.env.VELMORA_JWT_SECRET || 'velmora-local-development-secret-change-me-0001');
+    const expired = await keys.sign({ sub: user.id, role: 'authenticated', exp: Math.floor(Date.now() / 1000) - 5 });
+    const [header, payload] = (await keys.sign({ sub: user.id, role: 'service_role' })).split('.');
+    const unsigned = `${header.replace(/.*/, Buffer.from('{"alg":"none"}').toString('base64url'))}.${payload}.`;
+    for (const token of [await forged(), expired, unsigned, 'not-a-token']) {
+      const headers = { apikey: backend.anonKey, authorization: `Bearer ${token}` };
+      const rest = await fetch(`${backend.url}/rest/v1/kv_config?select=*`, { headers });
+      expect(rest.status).toBe(401);
+      const fn = await fetch(`${backend.url}/functions/v1/release-on-signout`, { method: 'POST', headers });
+      expect(fn.status).toBe(401);
+      const me = await fetch(`${backend.url}/auth/v1/user`, { headers });
+      expect(me.status).toBe(403);
+    }
+  });
+
+  it('calls a function that needs a user only with a signed-in token', async () => {
+    const user = await backend.createUser('13900000021');
+    const signedIn = await user.client.functions.invoke('release-on-signout');
+    expect(signedIn.data).toEqual({ ok: true });
+    const anon = await fetch(`${backend.url}/functions/v1/release-on-signout`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, authorization: `Bearer ${backend.anonKey}` },
+    });
+    expect(anon.status).toBe(401);
+    const none = await fetch(`${backend.url}/functions/v1/release-on-signout`, { method: 'POST' });
+    expect(none.status).toBe(401);
+  });
+
+  it('keeps the admin surface to the service role', async () => {
+    const user = await backend.createUser('13900000022');
+    const res = await fetch(`${backend.url}/auth/v1/admin/users`, {
+      headers: { apikey: backend.anonKey, authorization: `Bearer ${user.accessToken}` },
+    });
+    expect(res.status).toBe(403);
+    expect(projectKeyClaims('anon').role).toBe('anon');
+  });
+
+  it('answers CORS preflights for local origins only', async () => {
+    const ask = (origin: string) =>
+      fetch(`${backend.url}/rest/v1/kv_config`, {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'apikey,prefer' },
+      });
+    expect((await ask('http://127.0.0.1:4180')).headers.get('access-control-allow-origin')).toBe(
+      'http://127.0.0.1:4180',
+    );
+    expect((await ask('https://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
+  });
+});

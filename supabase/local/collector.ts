@@ -1,0 +1,19 @@
+import { Hono } from 'hono';
+
+export type TravelLogStore = { batches: unknown[][] };
+
+/**
+ * The analytics collector's stand-in: stores each uploaded batch so the app's
+ * analytics can be checked end to end (GET returns what was stored).
+ */
+export function collectorRoutes(store: TravelLogStore): Hono {
+  const app = new Hono();
+  app.post('/travel-log', async (c) => {
+    const body = (await c.req.json().catch(() => null)) as { data?: unknown } | null;
+    if (!body || !Array.isArray(body.data)) return c.json({ ok: false, error: 'expected {"data": [...]}' }, 400);
+    store.batches.push(body.data);
+    return c.json({ ok: true });
+  });
+  app.get('/travel-log', (c) => c.json({ batches: store.batches }));
+  return app;
+}

@@ -1,0 +1,52 @@
+// The local backend in the foreground: `npm run backend -- [--port N] [--memory] [--sms-log FILE] [--access-token-ttl SECONDS]`.
+import { mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startLocalBackend } from './server.ts';
+
+function parseArgs(argv: string[]): Record<string, string | true> {
+  const out: Record<string, string | true> = {};
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (!arg.startsWith('--')) continue;
+    const [key, inline] = arg.slice(2).split('=', 2);
+    if (inline !== undefined) out[key] = inline;
+    else if (i + 1 < argv.length && !argv[i + 1].startsWith('--')) out[key] = argv[++i];
+    else out[key] = true;
+  }
+  return out;
+}
+
+const args = parseArgs(process.argv.slice(2));
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const port = typeof args.port === 'string' ? Number(args.port) : 54321;
+const ttl = typeof args['access-token-ttl'] === 'string' ? Number(args['access-token-ttl']) : undefined;
+const dataDir =
+  args.memory === true
+    ? undefined
+    : typeof args.data === 'string'
+      ? resolve(args.data)
+      : join(root, '.data', 'backend');
+const smsLog = typeof args['sms-log'] === 'string' ? resolve(args['sms-log']) : undefined;
+
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`velmora-backend: bad --port ${String(args.port)}`);
+  process.exit(2);
+}
+if (dataDir) mkdirSync(dataDir, { recursive: true });
+if (smsLog) mkdirSync(dirname(smsLog), { recursive: true });
+
+try {
+  const backend = await startLocalBackend({ port, dataDir, smsLogFile: smsLog, accessTokenTtlSeconds: ttl });
+  console.log(
+    `velmora-backend ready ${JSON.stringify({ url: backend.url, anonKey: backend.anonKey, dataDir: dataDir ?? null })}`,
+  );
+  const stop = () => {
+    backend.close().finally(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+} catch (error) {
+  console.error(`velmora-backend failed to start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}

@@ -1,0 +1,143 @@
+import type { BackendCore } from './backend_core.ts';
+import type { CatalogFunction, CatalogRelation } from './catalog.ts';
+import { quoteIdent, type RequestClaims, runAs } from './database.ts';
+import { RestError } from './rest_errors.ts';
+import { filterSql, orderSql, type PreferHeader, parseFilters, parseOrder, SqlParams } from './rest_query.ts';
+import type { RestResult } from './rest_routes.ts';
+
+export type RpcRequest = {
+  name: string;
+  method: string;
+  search: URLSearchParams;
+  prefer: PreferHeader;
+  wantsObject: boolean;
+  body: unknown;
+  claims: RequestClaims;
+};
+
+function quoteLiteral(text: string): string {
+  return `'${text.replaceAll("'", "''")}'`;
+}
+
+function pickFunction(candidates: CatalogFunction[], given: string[], name: string): CatalogFunction {
+  const fits = candidates.filter((fn) => {
+    const names = new Set(fn.args.map((a) => a.name));
+    return given.every((g) => names.has(g)) && fn.args.every((a) => a.hasDefault || given.includes(a.name));
+  });
+  if (fits.length === 0) {
+    const params = given.length ? given.join(', ') : '';
+    throw new RestError(
+      404,
+      'PGRST202',
+      `Could not find the function public.${name}(${params}) without parameters in the schema cache`.replace(
+        ' without parameters',
+        given.length ? '' : ' without parameters',
+      ),
+      `Searched for the function public.${name} with parameters ${params} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+    );
+  }
+  return fits.sort((a, b) => a.args.length - b.args.length)[0];
+}
+
+/** One argument read out of the JSON body with the function's own declared type. */
+function argumentSql(arg: CatalogFunction['args'][number], bodyParam: string): string {
+  const key = quoteLiteral(arg.name);
+  if (arg.type === 'jsonb' || arg.type === 'json') return `(${bodyParam}::jsonb -> ${key})::${arg.type}`;
+  if (arg.isArray) {
+    return `(case when jsonb_typeof(${bodyParam}::jsonb -> ${key}) = 'array' then array(select jsonb_array_elements_text(${bodyParam}::jsonb -> ${key})) end)::${arg.type}`;
+  }
+  return `(${bodyParam}::jsonb ->> ${key})::${arg.type}`;
+}
+
+/** Filters on a function's result rows: the result has no catalog entry, so its columns are taken as text. */
+function resultRelation(name: string, filterColumns: string[]): CatalogRelation {
+  const columns = new Map(filterColumns.map((c) => [c, { name: c, type: 'text', isArray: false, hasDefault: false }]));
+  return { schema: 'public', name, columns, primaryKey: [], foreignKeys: [], compareAsText: true };
+}
+
+export async function restRpc(core: BackendCore, req: RpcRequest): Promise<RestResult> {
+  let args: Record<string, unknown>;
+  const reserved = new Set<string>();
+  if (req.method === 'GET' || req.method === 'HEAD') {
+    // Arguments travel in the query string; what is not an argument is a filter on the result.
+    const candidates = await core.catalog.functionsNamed(req.name);
+    const argNames = new Set(candidates.flatMap((fn) => fn.args.map((a) => a.name)));
+    args = {};
+    for (const [key, value] of req.search) {
+      if (argNames.has(key)) {
+        args[key] = value;
+        reserved.add(key);
+      }
+    }
+  } else if (req.method === 'POST') {
+    if (!req.body || typeof req.body !== 'object' || Array.isArray(req.body)) {
+      throw new RestError(400, 'PGRST102', 'The request body must be a JSON object', null);
+    }
+    args = req.body as Record<string, unknown>;
+  } else {
+    throw new RestError(405, 'PGRST101', 'Only GET and POST are allowed for functions', null);
+  }
+  const candidates = await core.catalog.functionsNamed(req.name);
+  const fn = pickFunction(candidates, Object.keys(args), req.name);
+  const params = new SqlParams();
+  const given = fn.args.filter((a) => Object.hasOwn(args, a.name));
+  // A call without arguments must bind no body parameter, or the statement has more parameters than placeholders.
+  const bodyParam = given.length > 0 ? params.add(JSON.stringify(args)) : '';
+  const call = `${quoteIdent(fn.schema)}.${quoteIdent(fn.name)}(${given
+    .map((a) => `${quoteIdent(a.name)} => ${argumentSql(a, bodyParam)}`)
+    .join(', ')})`;
+
+  const filters = parseFilters(req.search, reserved);
+  const orderTerms = parseOrder(req.search.get('order'));
+  const filterColumns = [...new Set([...collectColumns(filters), ...orderTerms.map((t) => t.column)])];
+  const rel = resultRelation(req.name, filterColumns);
+  const limit = req.search.get('limit');
+  const offset = req.search.get('offset');
+  const page = `${limit && /^\d+$/.test(limit) ? ` limit ${limit}` : ''}${offset && /^\d+$/.test(offset) ? ` offset ${offset}` : ''}`;
+
+  return runAs(core.db, req.claims, async (tx) => {
+    if (fn.returnKind === 'void') {
+      await tx.query(`select ${call}`, params.values);
+      return { status: 204, body: null };
+    }
+    if (fn.returnsSet || fn.returnKind === 'composite') {
+      const where = filters.map((f) => filterSql(f, rel, '_base', params)).join(' and ');
+      const from = fn.returnKind === 'composite' ? `${call} as _base` : `${call} as _base(${quoteIdent(fn.name)})`;
+      const inner = `select _base.* from ${from}${where ? ` where ${where}` : ''}${orderSql(orderTerms, rel, '_base')}${page}`;
+      if (fn.returnsSet) {
+        const value = fn.returnKind === 'composite' ? '_t' : `_t.${quoteIdent(fn.name)}`;
+        const result = await tx.query<{ body: unknown[] }>(
+          `select coalesce(json_agg(${value}), '[]'::json) as body from (${inner}) _t`,
+          params.values,
+        );
+        const rows = result.rows[0]?.body ?? [];
+        if (req.wantsObject) {
+          if (rows.length !== 1) {
+            throw new RestError(
+              406,
+              'PGRST116',
+              'JSON object requested, multiple (or no) rows returned',
+              `The result contains ${rows.length} rows`,
+            );
+          }
+          return { status: 200, body: rows[0] };
+        }
+        return { status: 200, body: rows };
+      }
+      const result = await tx.query<{ body: unknown }>(`select to_json(_t) as body from (${inner}) _t`, params.values);
+      return { status: 200, body: result.rows[0]?.body ?? null };
+    }
+    const result = await tx.query<{ body: unknown }>(`select to_json(${call}) as body`, params.values);
+    return { status: 200, body: result.rows[0]?.body ?? null };
+  });
+}
+
+function collectColumns(filters: ReturnType<typeof parseFilters>): string[] {
+  const out: string[] = [];
+  const walk = (node: ReturnType<typeof parseFilters>[number]) => {
+    if (node.kind === 'cond') out.push(node.column);
+    else node.children.forEach(walk);
+  };
+  filters.forEach(walk);
+  return out;
+}

@@ -1,0 +1,180 @@
+import { randomBytes } from 'node:crypto';
+import { appendFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { PGlite } from '@electric-sql/pglite';
+import { type ServerType, serve } from '@hono/node-server';
+import { Hono } from 'hono';
+import { cors } from 'hono/cors';
+import { authRoutes } from './auth_routes.ts';
+import type { BackendCore } from './backend_core.ts';
+import { Catalog } from './catalog.ts';
+import { collectorRoutes, type TravelLogStore } from './collector.ts';
+import { openDatabase } from './database.ts';
+import { functionsRoutes } from './functions_host.ts';
+import { JwtKeys, projectKeyClaims } from './jwt.ts';
+import { Realtime } from './realtime.ts';
+import { restRoutes } from './rest_routes.ts';
+import { startScheduleJob } from './schedule_job.ts';
+import { backendSettings } from './settings.ts';
+import { storageRoutes } from './storage_routes.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const projectDir = join(here, '..');
+
+export type LocalBackendOptions = {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  /** A data folder; memory when absent. */
+  dataDir?: string;
+  accessTokenTtlSeconds?: number;
+  jwtSecret?: string;
+  /** Appends "<phone> <code>" per SMS code, for browser tests that read codes from outside. */
+  smsLogFile?: string;
+  /** Prints SMS codes on the console (the stand-in for SMS delivery). */
+  printSms?: boolean;
+};
+
+export type SmsRecord = { phone: string; code: string; at: number };
+
+export type LocalBackend = {
+  url: string;
+  port: number;
+  anonKey: string;
+  serviceRoleKey: string;
+  db: PGlite;
+  /** Runs SQL as the database superuser (seeding and inspection). */
+  sql<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
+  lastSmsCode(phone: string): string | null;
+  collected(): TravelLogStore['batches'];
+  close(): Promise<void>;
+};
+
+function allowedOrigin(origin: string): string | null {
+  return /^(https?|capacitor|ionic):\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/.test(origin) ? origin : null;
+}
+
+export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
+  const settings = backendSettings();
+  const keys = new JwtKeys(options.jwtSecret ?? settings.jwtSecret);
+  const anonKey = await keys.sign(projectKeyClaims('anon'));
+  const serviceRoleKey = await keys.sign(projectKeyClaims('service_role'));
+  const db = await openDatabase({ dataDir: options.dataDir, migrationsDir: join(projectDir, 'migrations') });
+  const catalog = new Catalog(db);
+  const smsCodes = new Map<string, SmsRecord>();
+  const gatewayToken = randomBytes(24).toString('base64url');
+  let baseUrl = '';
+
+  let realtime: Realtime | null = null;
+  const core: BackendCore = {
+    db,
+    catalog,
+    keys,
+    anonKey,
+    serviceRoleKey,
+    url: () => baseUrl,
+    accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? settings.accessTokenTtlSeconds,
+    afterWrite: () => realtime?.scheduleDrain(),
+    deliverSms: (phone, code) => {
+      smsCodes.set(phone, { phone, code, at: Date.now() });
+      if (options.printSms ?? true) console.log(`[sms] ${phone} 验证码 ${code}`);
+      if (options.smsLogFile) appendFileSync(options.smsLogFile, `${phone} ${code}\n`);
+    },
+  };
+
+  const travelLog: TravelLogStore = { batches: [] };
+  const app = new Hono();
+  app.use(
+    '*',
+    cors({
+      origin: (origin) => allowedOrigin(origin),
+      allowHeaders: [
+        'authorization',
+        'apikey',
+        'content-type',
+        'x-client-info',
+        'x-supabase-api-version',
+        'prefer',
+        'range',
+        'range-unit',
+        'accept',
+        'accept-profile',
+        'content-profile',
+        'x-region',
+        'x-upsert',
+        'cache-control',
+        'x-retry-count',
+      ],
+      allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+      exposeHeaders: ['content-range', 'x-supabase-api-version', 'content-profile', 'content-type', 'content-length'],
+      maxAge: 600,
+    }),
+  );
+  app.route('/auth/v1', authRoutes(core));
+  app.route('/rest/v1', restRoutes(core));
+  app.route('/storage/v1', storageRoutes(core));
+  app.route(
+    '/functions/v1',
+    functionsRoutes(core, {
+      functionsDir: join(projectDir, 'functions'),
+      env: () => ({
+        ...process.env,
+        SMS_GATEWAY_URL: `${baseUrl}/_local/sms`,
+        SMS_GATEWAY_TOKEN: gatewayToken,
+      }),
+    }),
+  );
+  app.route('/', collectorRoutes(travelLog));
+
+  // The stand-in SMS gateway: only the function host knows its token.
+  app.post('/_local/sms', async (c) => {
+    if (c.req.header('authorization') !== `Bearer ${gatewayToken}`) return c.json({ ok: false }, 401);
+    const body = (await c.req.json().catch(() => null)) as { phone?: unknown; params?: { code?: unknown } } | null;
+    if (typeof body?.phone !== 'string' || typeof body.params?.code !== 'string') return c.json({ ok: false }, 400);
+    core.deliverSms(body.phone, body.params.code);
+    return c.json({ ok: true });
+  });
+  app.notFound((c) => c.json({ message: 'no route' }, 404));
+
+  const server: ServerType = await new Promise((resolve) => {
+    const s = serve({ fetch: app.fetch, port: options.port ?? 0, hostname: options.host ?? '127.0.0.1' }, () =>
+      resolve(s),
+    );
+  });
+  const port = (server.address() as AddressInfo).port;
+  baseUrl = `http://${options.host ?? '127.0.0.1'}:${port}`;
+  realtime = new Realtime(core, server);
+  await realtime.start();
+  const scheduleJob = startScheduleJob(core);
+
+  return {
+    url: baseUrl,
+    port,
+    anonKey,
+    serviceRoleKey,
+    db,
+    async sql<T>(text: string, params: unknown[] = []) {
+      try {
+        const result = params.length ? await db.query<T>(text, params) : await db.exec(text).then((r) => r.at(-1));
+        return (result?.rows ?? []) as T[];
+      } finally {
+        catalog.invalidate();
+        await realtime?.refreshTriggers();
+        realtime?.scheduleDrain();
+      }
+    },
+    lastSmsCode: (phone) => smsCodes.get(phone)?.code ?? null,
+    collected: () => travelLog.batches,
+    async close() {
+      scheduleJob.stop();
+      await realtime?.close();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        (server as { closeAllConnections?: () => void }).closeAllConnections?.();
+      });
+      await db.close();
+    },
+  };
+}
