@@ -384,6 +384,14 @@ describe('account deletion', () => {
     expect(await backend.sql("select code from public.pair_requests where code = 'PAIR-DEL'")).toEqual([]);
   });
 
+  it('deletes no one for a caller without a session, and no one else for a signed-in caller', async () => {
+    const anonymous = await backend.anonClient().functions.invoke('request-account-deletion', { body: {} });
+    expect(anonymous.error).not.toBeNull();
+    const direct = await junior.client.rpc('delete_user_account', { p_user_id: elder.id });
+    expect(direct.error).not.toBeNull();
+    expect(await backend.sql('select id from auth.users where id = $1', [elder.id])).toHaveLength(1);
+  });
+
   it('answers absent when the function fails', async () => {
     await signInAs(junior);
     failTableRequests((url) => url.includes('/functions/v1/request-account-deletion'));
