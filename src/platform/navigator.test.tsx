@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   EXIT_ANIMATION_MS,
+  handleSystemBack,
   Navigator,
   NavigatorKey,
   NavigatorState,
@@ -189,6 +190,18 @@ describe('the system back action', () => {
     nav.pushNamed('/a');
     expect(await nav.maybePop()).toBe(true);
     expect(names(nav)).toEqual(['/']);
+  });
+
+  it('sends the app to the background when nothing can be popped', async () => {
+    const minimize = vi.fn(async () => undefined);
+    const nav = stateOnly([]);
+    nav.pushNamed('/a');
+    await handleSystemBack(nav, minimize);
+    expect(minimize).not.toHaveBeenCalled();
+    await handleSystemBack(nav, minimize);
+    expect(minimize).toHaveBeenCalledTimes(1);
+    // On the web the platform cannot do it: nothing surfaces.
+    await expect(handleSystemBack(nav)).resolves.toBeUndefined();
   });
 
   it('leaves a guarded route in place and tells the guard', async () => {

@@ -47,9 +47,12 @@ export type NavigatorProps = {
  * The system back action of a phone: pops what can be popped and otherwise
  * sends the app to the background, as the platform does for its root screen.
  */
-export async function handleSystemBack(navigator: NavigatorState<RouteTypes> | null): Promise<void> {
+export async function handleSystemBack(
+  navigator: NavigatorState<RouteTypes> | null,
+  toBackground: () => Promise<void> = () => App.minimizeApp(),
+): Promise<void> {
   const handled = navigator ? await navigator.maybePop() : false;
-  if (!handled) await App.minimizeApp().catch(() => undefined);
+  if (!handled) await toBackground().catch(() => undefined);
 }
 
 /** The stack navigator: draws every route of its stack, covered ones kept mounted but hidden. */
