@@ -37,10 +37,18 @@ export function compactFrameString(result: DiagnosticFrameParseResult): string {
 }
 
 /**
- * A frame location at the end of a stack line: "at fn (URL:line:col)",
- * "at URL:line:col" (V8) or "fn@URL:line:col" (Firefox, Safari). The column is optional.
+ * The frame location at the end of a stack line: "at fn (URL:line:col)",
+ * "at URL:line:col" (V8) or "fn@URL:line:col" (Firefox, Safari); the column
+ * is optional. Found from the line's last separator, so that a long message
+ * line costs no backtracking.
  */
-const LOCATION = /(?:^|[\s(@])([^\s()@]+?):(\d+)(?::\d+)?\)?$/;
+function frameLocation(rawLine: string): { address: string; line: string } | null {
+  let text = rawLine.trim();
+  if (text.endsWith(')')) text = text.slice(0, -1);
+  const start = Math.max(text.lastIndexOf(' '), text.lastIndexOf('('), text.lastIndexOf('@')) + 1;
+  const match = /^(.+?):(\d+)(?::\d+)?$/.exec(text.slice(start));
+  return match ? { address: match[1], line: match[2] } : null;
+}
 
 type Location = { packageName: string; path: string };
 
@@ -50,14 +58,14 @@ export function parseDiagnosticStack(stack: string | null | undefined): Diagnost
     const frames: DiagnosticFrame[] = [];
     let truncated = false;
     for (const rawLine of stack.split(/\r?\n/)) {
-      const match = LOCATION.exec(rawLine.trim());
-      if (!match) continue;
-      const location = locateModule(match[1]);
+      const found = frameLocation(rawLine);
+      if (!found) continue;
+      const location = locateModule(found.address);
       if (location === null || !isKeptPackage(location.packageName)) {
         truncated = true;
         continue;
       }
-      const line = Number.parseInt(match[2], 10);
+      const line = Number.parseInt(found.line, 10);
       if (!Number.isSafeInteger(line)) continue;
       if (!isSafeRelativePath(location.path)) {
         truncated = true;
