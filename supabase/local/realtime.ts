@@ -1,13 +1,356 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { ServerType } from '@hono/node-server';
+import { type WebSocket, WebSocketServer } from 'ws';
 import type { BackendCore } from './backend_core.ts';
+import type { RequestClaims } from './database.ts';
+import { canSeeChange, type RealtimeChange } from './realtime_visibility.ts';
 
+const WEBSOCKET_PATH = '/realtime/v1/websocket';
+const FILTER_OPS = new Set(['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in']);
+
+export type ChangeEvent = 'INSERT' | 'UPDATE' | 'DELETE' | '*';
+
+export type ChangeFilter = { column: string; op: string; value: string };
+
+type Binding = {
+  id: number;
+  event: ChangeEvent;
+  schema: string;
+  table: string | undefined;
+  filterText: string | undefined;
+  filter: ChangeFilter | null;
+};
+
+type Subscription = { topic: string; joinRef: string | null; claims: RequestClaims; bindings: Binding[] };
+
+type Message = { joinRef: string | null; ref: string | null; topic: string; event: string; payload: unknown };
+
+/** `column=op.value`, as `channel().on('postgres_changes', { filter })` sends it. */
+export function parseChangeFilter(text: string | undefined): ChangeFilter | null | 'invalid' {
+  if (!text) return null;
+  const match = /^([^=]+)=([a-z]+)\.(.*)$/s.exec(text);
+  if (!match || !FILTER_OPS.has(match[2])) return 'invalid';
+  return { column: match[1], op: match[2], value: match[3] };
+}
+
+class Connection {
+  private readonly subscriptions = new Map<string, Subscription>();
+
+  constructor(
+    private readonly hub: Realtime,
+    private readonly socket: WebSocket,
+    private readonly arrays: boolean,
+    private readonly defaultClaims: RequestClaims,
+  ) {
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      this.receive(String(data)).catch((error: unknown) => {
+        console.error('[realtime] message failed:', error);
+      });
+    });
+    socket.on('close', () => hub.forget(this));
+  }
+
+  get subscriptionsList(): Subscription[] {
+    return [...this.subscriptions.values()];
+  }
+
+  send(message: Message): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    const { joinRef, ref, topic, event, payload } = message;
+    this.socket.send(
+      JSON.stringify(
+        this.arrays ? [joinRef, ref, topic, event, payload] : { join_ref: joinRef, ref, topic, event, payload },
+      ),
+    );
+  }
+
+  private reply(message: Message, status: 'ok' | 'error', response: unknown): void {
+    this.send({
+      joinRef: message.joinRef,
+      ref: message.ref,
+      topic: message.topic,
+      event: 'phx_reply',
+      payload: { status, response },
+    });
+  }
+
+  private async receive(raw: string): Promise<void> {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(raw);
+    } catch {
+      return;
+    }
+    const message: Message | null = Array.isArray(parsed)
+      ? { joinRef: parsed[0], ref: parsed[1], topic: String(parsed[2]), event: String(parsed[3]), payload: parsed[4] }
+      : parsed && typeof parsed === 'object'
+        ? {
+            joinRef: (parsed as Record<string, string | null>).join_ref ?? null,
+            ref: (parsed as Record<string, string | null>).ref ?? null,
+            topic: String((parsed as Record<string, unknown>).topic),
+            event: String((parsed as Record<string, unknown>).event),
+            payload: (parsed as Record<string, unknown>).payload,
+          }
+        : null;
+    if (!message) return;
+    const payload = (message.payload ?? {}) as Record<string, unknown>;
+    if (message.topic === 'phoenix' && message.event === 'heartbeat') return this.reply(message, 'ok', {});
+    switch (message.event) {
+      case 'phx_join':
+        return this.join(message, payload);
+      case 'access_token':
+        return this.updateToken(message, payload);
+      case 'phx_leave':
+        this.subscriptions.delete(message.topic);
+        this.reply(message, 'ok', {});
+        this.send({
+          joinRef: message.joinRef,
+          ref: message.ref,
+          topic: message.topic,
+          event: 'phx_close',
+          payload: {},
+        });
+        return;
+      default:
+        if (message.ref) this.reply(message, 'ok', {});
+    }
+  }
+
+  private async claimsFor(token: unknown): Promise<RequestClaims | null> {
+    if (typeof token !== 'string' || token === '') return this.defaultClaims;
+    const verified = await this.hub.core.keys.verify(token);
+    return verified.ok ? (verified.claims as RequestClaims) : null;
+  }
+
+  private async join(message: Message, payload: Record<string, unknown>): Promise<void> {
+    const claims = await this.claimsFor(payload.access_token);
+    if (!claims)
+      return this.reply(message, 'error', { reason: 'Invalid JWT: the access token is expired or not valid' });
+    const config = (payload.config ?? {}) as { postgres_changes?: unknown };
+    const requested = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
+    const bindings: Binding[] = [];
+    const answered: Record<string, unknown>[] = [];
+    for (const item of requested) {
+      const spec = (item ?? {}) as Record<string, unknown>;
+      const event = String(spec.event ?? '*').toUpperCase() as ChangeEvent;
+      if (!['INSERT', 'UPDATE', 'DELETE', '*'].includes(event)) {
+        return this.reply(message, 'error', { reason: `Invalid event: ${String(spec.event)}` });
+      }
+      const schema = typeof spec.schema === 'string' ? spec.schema : 'public';
+      const table = typeof spec.table === 'string' && spec.table !== '*' ? spec.table : undefined;
+      const filterText = typeof spec.filter === 'string' && spec.filter !== '' ? spec.filter : undefined;
+      const filter = parseChangeFilter(filterText);
+      if (filter === 'invalid') return this.reply(message, 'error', { reason: `Invalid filter: ${filterText}` });
+      const id = this.hub.nextBindingId();
+      bindings.push({ id, event, schema, table, filterText, filter });
+      answered.push({ id, event: spec.event ?? '*', schema: spec.schema, table: spec.table, filter: spec.filter });
+    }
+    if (bindings.length) await this.hub.refreshTriggers();
+    this.subscriptions.set(message.topic, { topic: message.topic, joinRef: message.joinRef, claims, bindings });
+    this.reply(message, 'ok', bindings.length ? { postgres_changes: answered } : {});
+    if (bindings.length) {
+      this.send({
+        joinRef: message.joinRef,
+        ref: null,
+        topic: message.topic,
+        event: 'system',
+        payload: {
+          status: 'ok',
+          message: 'Subscribed to PostgreSQL',
+          extension: 'postgres_changes',
+          channel: message.topic,
+        },
+      });
+    }
+  }
+
+  private async updateToken(message: Message, payload: Record<string, unknown>): Promise<void> {
+    const subscription = this.subscriptions.get(message.topic);
+    if (!subscription) return;
+    const claims = await this.claimsFor(payload.access_token);
+    if (!claims) {
+      // A token that no longer verifies ends the subscription: nothing more may reach it.
+      this.subscriptions.delete(message.topic);
+      this.send({
+        joinRef: subscription.joinRef,
+        ref: null,
+        topic: message.topic,
+        event: 'system',
+        payload: { status: 'error', message: 'Invalid JWT', extension: 'system', channel: message.topic },
+      });
+      this.send({ joinRef: subscription.joinRef, ref: null, topic: message.topic, event: 'phx_close', payload: {} });
+      return;
+    }
+    subscription.claims = claims;
+  }
+
+  closeAll(): void {
+    this.socket.close(1001, 'server closing');
+  }
+}
+
+/**
+ * The realtime socket: subscribers join channels with postgres_changes
+ * bindings; changes captured by triggers on the publication's tables are
+ * handed only to subscribers whose token may read the row.
+ */
 export class Realtime {
+  private readonly wss = new WebSocketServer({ noServer: true });
+  private readonly connections = new Set<Connection>();
+  private bindingIds = 0;
+  private draining: Promise<void> | null = null;
+  private drainAgain = false;
+  private unlisten: (() => Promise<void>) | null = null;
+  private readonly onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(req, socket, head);
+  private closed = false;
+
   constructor(
     readonly core: BackendCore,
-    readonly server: ServerType,
+    private readonly server: ServerType,
   ) {}
-  async start(): Promise<void> {}
-  scheduleDrain(): void {}
-  async refreshTriggers(): Promise<void> {}
-  async close(): Promise<void> {}
+
+  async start(): Promise<void> {
+    this.server.on('upgrade', this.onUpgrade);
+    await this.refreshTriggers();
+    this.unlisten = await this.core.db.listen('velmora_realtime', () => this.scheduleDrain());
+  }
+
+  nextBindingId(): number {
+    this.bindingIds += 1;
+    return this.bindingIds;
+  }
+
+  forget(connection: Connection): void {
+    this.connections.delete(connection);
+  }
+
+  private async upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname !== WEBSOCKET_PATH) {
+      socket.destroy();
+      return;
+    }
+    const apikey = url.searchParams.get('apikey') ?? req.headers.apikey;
+    const verified = typeof apikey === 'string' ? await this.core.keys.verify(apikey) : null;
+    if (!verified?.ok) {
+      socket.write('HTTP/1.1 401 Unauthorized\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    const arrays = url.searchParams.get('vsn') !== '1.0.0';
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      this.connections.add(new Connection(this, ws, arrays, verified.claims as RequestClaims));
+    });
+  }
+
+  /** Every table of the realtime publication gets the capturing trigger. */
+  async refreshTriggers(): Promise<void> {
+    if (this.closed) return;
+    await this.core.db.exec(`
+      do $$
+      declare t record;
+      begin
+        for t in
+          select p.schemaname, p.tablename from pg_publication_tables p
+          where p.pubname = 'supabase_realtime'
+            and not exists (
+              select 1 from pg_trigger g
+              join pg_class c on c.oid = g.tgrelid
+              join pg_namespace n on n.oid = c.relnamespace
+              where g.tgname = 'velmora_realtime_capture' and n.nspname = p.schemaname and c.relname = p.tablename)
+        loop
+          execute format(
+            'create trigger velmora_realtime_capture after insert or update or delete on %I.%I
+               for each row execute function realtime.capture_change()', t.schemaname, t.tablename);
+        end loop;
+      end
+      $$;
+    `);
+  }
+
+  scheduleDrain(): void {
+    if (this.closed) return;
+    if (this.draining) {
+      this.drainAgain = true;
+      return;
+    }
+    this.draining = (async () => {
+      do {
+        this.drainAgain = false;
+        await this.drain();
+      } while (this.drainAgain && !this.closed);
+    })()
+      .catch((error: unknown) => {
+        if (!this.closed) console.error('[realtime] delivery failed:', error);
+      })
+      .finally(() => {
+        this.draining = null;
+      });
+  }
+
+  private async drain(): Promise<void> {
+    for (;;) {
+      if (this.closed) return;
+      const taken = await this.core.db.query<RealtimeChange>(
+        `delete from realtime.changes where id in (select id from realtime.changes order by id limit 200)
+         returning id, schema_name, table_name, event, record, old_record,
+                   to_json(commit_timestamp) #>> '{}' as commit_timestamp`,
+      );
+      if (taken.rows.length === 0) return;
+      const changes = taken.rows.sort((a, b) => Number(a.id) - Number(b.id));
+      for (const change of changes) await this.deliver(change);
+    }
+  }
+
+  private async deliver(change: RealtimeChange): Promise<void> {
+    for (const connection of [...this.connections]) {
+      for (const subscription of connection.subscriptionsList) {
+        const ids: number[] = [];
+        let primaryKey: string[] | null = null;
+        for (const binding of subscription.bindings) {
+          if (binding.schema !== '*' && binding.schema !== change.schema_name) continue;
+          if (binding.table && binding.table !== change.table_name) continue;
+          if (binding.event !== '*' && binding.event !== change.event) continue;
+          const visible = await canSeeChange(this.core, change, subscription.claims, binding.filter);
+          if (!visible.ok) continue;
+          primaryKey = visible.primaryKey;
+          ids.push(binding.id);
+        }
+        if (!ids.length) continue;
+        const keyOnly = (record: Record<string, unknown> | null) =>
+          record && primaryKey?.length ? Object.fromEntries(primaryKey.map((k) => [k, record[k]])) : {};
+        connection.send({
+          joinRef: subscription.joinRef,
+          ref: null,
+          topic: subscription.topic,
+          event: 'postgres_changes',
+          payload: {
+            ids,
+            data: {
+              schema: change.schema_name,
+              table: change.table_name,
+              commit_timestamp: change.commit_timestamp,
+              type: change.event,
+              columns: [],
+              record: change.event === 'DELETE' ? {} : (change.record ?? {}),
+              old_record: change.event === 'INSERT' ? {} : keyOnly(change.old_record),
+              errors: null,
+            },
+          },
+        });
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.server.off('upgrade', this.onUpgrade);
+    for (const connection of this.connections) connection.closeAll();
+    this.connections.clear();
+    await this.draining?.catch(() => undefined);
+    await this.unlisten?.().catch(() => undefined);
+    this.wss.close();
+  }
 }

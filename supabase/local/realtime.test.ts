@@ -1,0 +1,207 @@
+// @vitest-environment node
+import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { nodeClient, startLocalBackend, type TestBackend, type TestUser } from '../../src/test/local_backend.ts';
+import { JwtKeys } from './jwt.ts';
+
+type Row = { id: number; owner: string; title: string };
+type Payload = RealtimePostgresChangesPayload<Row>;
+
+let backend: TestBackend;
+let alice: TestUser;
+let bob: TestUser;
+let admin: SupabaseClient;
+
+async function until<T>(read: () => T | undefined, what: string, ms = 5000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = read();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** Subscribes and resolves once joined; `seen` collects every change delivered. */
+async function watch(
+  client: SupabaseClient,
+  name: string,
+  event: '*' | 'INSERT' | 'UPDATE' | 'DELETE',
+  filter?: string,
+) {
+  const seen: Payload[] = [];
+  let status = '';
+  const channel = client
+    .channel(name)
+    .on('postgres_changes', { event: event as '*', schema: 'public', table: 'rt_notes', filter }, (p: Payload) => {
+      seen.push(p);
+    })
+    .subscribe((s) => {
+      status = s;
+    });
+  await until(() => (status === 'SUBSCRIBED' ? true : undefined), `${name} to join`);
+  return { seen, channel };
+}
+
+beforeAll(async () => {
+  backend = await startLocalBackend();
+  await backend.sql(`
+    create table public.rt_notes (
+      id bigint generated always as identity primary key,
+      owner uuid not null default auth.uid(),
+      title text not null
+    );
+    alter table public.rt_notes enable row level security;
+    create policy rt_own on public.rt_notes for all to authenticated
+      using (owner = auth.uid()) with check (owner = auth.uid());
+    alter publication supabase_realtime add table public.rt_notes;
+    create function public.add_note_for(p_owner uuid, p_title text) returns void
+      language sql security definer as $$ insert into public.rt_notes (owner, title) values (p_owner, p_title) $$;
+  `);
+  [alice, bob] = await Promise.all([backend.createUser('13700000001'), backend.createUser('13700000002')]);
+  admin = nodeClient(backend.url, backend.serviceRoleKey);
+});
+
+afterAll(async () => {
+  await admin?.removeAllChannels();
+  await backend?.close();
+});
+
+describe('row changes', () => {
+  it('delivers inserts only to subscribers who may read the row, filters included', async () => {
+    const mine = await watch(alice.client, 'public:rt_notes:alice', 'INSERT', `owner=eq.${alice.id}`);
+    const nosy = await watch(bob.client, 'public:rt_notes:bob', '*');
+
+    await alice.client.from('rt_notes').insert({ title: 'secret' });
+    await bob.client.from('rt_notes').insert({ title: 'bob own' });
+    const got = await until(() => mine.seen.find((p) => p.eventType === 'INSERT'), 'alice insert');
+    expect(got.new).toMatchObject({ owner: alice.id, title: 'secret' });
+    expect(got.schema).toBe('public');
+    expect(got.table).toBe('rt_notes');
+    expect(typeof got.commit_timestamp).toBe('string');
+
+    await until(() => nosy.seen.find((p) => (p.new as Row).title === 'bob own'), 'bob insert');
+    // Delivery is in commit order, so Alice's earlier row would have arrived first.
+    expect(nosy.seen.map((p) => (p.new as Row).title)).toEqual(['bob own']);
+    expect(mine.seen).toHaveLength(1);
+    await alice.client.removeChannel(mine.channel);
+    await bob.client.removeChannel(nosy.channel);
+  });
+
+  it('delivers rows written by procedures and by the service role', async () => {
+    const feed = await watch(alice.client, 'public:rt_notes:proc', 'INSERT');
+    await bob.client.rpc('add_note_for', { p_owner: alice.id, p_title: 'from a procedure' });
+    await admin.from('rt_notes').insert({ owner: alice.id, title: 'from admin' });
+    await until(() => (feed.seen.length >= 2 ? true : undefined), 'two inserts');
+    expect(feed.seen.map((p) => (p.new as Row).title)).toEqual(['from a procedure', 'from admin']);
+    await alice.client.removeChannel(feed.channel);
+  });
+
+  it('tells only those who could read a deleted row, with its primary key', async () => {
+    const { data } = await alice.client.from('rt_notes').insert({ title: 'to delete' }).select().single();
+    const row = data as Row;
+    const aliceFeed = await watch(alice.client, 'public:rt_notes:del-a', 'DELETE');
+    const bobFeed = await watch(bob.client, 'public:rt_notes:del-b', 'DELETE');
+    await admin.from('rt_notes').delete().eq('id', row.id);
+    const got = await until(() => aliceFeed.seen[0], 'alice delete');
+    expect(got.old).toEqual({ id: row.id });
+    const { data: bobs } = await bob.client.from('rt_notes').select().limit(1).single();
+    await bob.client
+      .from('rt_notes')
+      .delete()
+      .eq('id', (bobs as Row).id);
+    await until(() => bobFeed.seen[0], 'bob delete');
+    expect(bobFeed.seen.map((p) => p.old)).toEqual([{ id: (bobs as Row).id }]);
+    // The check put the row back only inside a rolled-back transaction.
+    expect(await backend.sql('select 1 from public.rt_notes where id = $1', [row.id])).toEqual([]);
+  });
+
+  it('delivers updates of the live configuration to signed-out readers', async () => {
+    const reader = backend.anonClient();
+    const seen: RealtimePostgresChangesPayload<{ key: string }>[] = [];
+    let status = '';
+    reader
+      .channel('public:kv_config:test')
+      .on(
+        'postgres_changes',
+        { event: '*', schema: 'public', table: 'kv_config', filter: 'key=eq.voice_output' },
+        (p) => seen.push(p as RealtimePostgresChangesPayload<{ key: string }>),
+      )
+      .subscribe((s) => {
+        status = s;
+      });
+    await until(() => (status === 'SUBSCRIBED' ? true : undefined), 'kv join');
+    await admin.from('kv_config').insert([
+      { key: 'other', value: {} },
+      { key: 'voice_output', value: { speed: 1 } },
+    ]);
+    await admin
+      .from('kv_config')
+      .update({ value: { speed: 2 } })
+      .eq('key', 'voice_output');
+    await until(() => (seen.length >= 2 ? true : undefined), 'kv changes');
+    expect(seen.map((p) => [p.eventType, (p.new as { key: string }).key])).toEqual([
+      ['INSERT', 'voice_output'],
+      ['UPDATE', 'voice_output'],
+    ]);
+  });
+});
+
+describe('the socket protocol', () => {
+  function open(key = backend.anonKey): Promise<{ ws: WebSocket; messages: unknown[][] }> {
+    const ws = new WebSocket(`${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${key}&vsn=2.0.0`);
+    const messages: unknown[][] = [];
+    ws.on('message', (data) => messages.push(JSON.parse(String(data))));
+    return new Promise((resolve, reject) => {
+      ws.on('open', () => resolve({ ws, messages }));
+      ws.on('error', reject);
+    });
+  }
+
+  const join = (token: string) => [
+    '1',
+    '1',
+    'realtime:raw',
+    'phx_join',
+    { config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'rt_notes' }] }, access_token: token },
+  ];
+
+  it('answers heartbeats and joins with binding ids, and closes on leave', async () => {
+    const { ws, messages } = await open();
+    ws.send(JSON.stringify([null, '9', 'phoenix', 'heartbeat', {}]));
+    ws.send(JSON.stringify(join(alice.accessToken)));
+    const reply = await until(() => messages.find((m) => m[1] === '1' && m[3] === 'phx_reply'), 'join reply');
+    const response = reply[4] as { status: string; response: { postgres_changes: { id: number }[] } };
+    expect(response.status).toBe('ok');
+    expect(typeof response.response.postgres_changes[0].id).toBe('number');
+    expect(messages.find((m) => m[1] === '9')?.[4]).toEqual({ status: 'ok', response: {} });
+    ws.send(JSON.stringify(['1', '2', 'realtime:raw', 'phx_leave', {}]));
+    await until(() => messages.find((m) => m[3] === 'phx_close'), 'close');
+    ws.close();
+  });
+
+  it('refuses a forged or expired token, and a connection without a project key', async () => {
+    const other = new JwtKeys('a-secret-that-is-not-the-backend-one-000');
+    const forged = await other.sign({ sub: alice.id, role: 'authenticated', exp: Math.floor(Date.now() / 1000) + 60 });
+    const { ws, messages } = await open();
+    ws.send(JSON.stringify(join(forged)));
+    const reply = await until(() => messages.find((m) => m[3] === 'phx_reply'), 'join reply');
+    expect((reply[4] as { status: string }).status).toBe('error');
+    ws.close();
+    await expect(open(forged)).rejects.toThrow(/401/);
+  });
+
+  it('stops delivering when the subscriber hands in a token that no longer verifies', async () => {
+    const { ws, messages } = await open();
+    ws.send(JSON.stringify(join(alice.accessToken)));
+    await until(() => messages.find((m) => m[3] === 'phx_reply'), 'join reply');
+    ws.send(JSON.stringify(['1', '3', 'realtime:raw', 'access_token', { access_token: 'garbage' }]));
+    await until(() => messages.find((m) => m[3] === 'phx_close'), 'close after bad token');
+    await alice.client.from('rt_notes').insert({ title: 'after close' });
+    await admin.from('kv_config').upsert({ key: 'flush', value: {} });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(messages.filter((m) => m[3] === 'postgres_changes')).toEqual([]);
+    ws.close();
+  });
+});

@@ -1,0 +1,85 @@
+import type { BackendCore } from './backend_core.ts';
+import type { CatalogRelation } from './catalog.ts';
+import { quoteIdent, type RequestClaims } from './database.ts';
+import type { ChangeFilter } from './realtime.ts';
+import { filterSql, SqlParams } from './rest_query.ts';
+
+export type RealtimeChange = {
+  id: number;
+  schema_name: string;
+  table_name: string;
+  event: 'INSERT' | 'UPDATE' | 'DELETE';
+  record: Record<string, unknown> | null;
+  old_record: Record<string, unknown> | null;
+  commit_timestamp: string;
+};
+
+export type Visibility = { ok: true; primaryKey: string[] } | { ok: false };
+
+class RolledBack<T> extends Error {
+  constructor(readonly value: T) {
+    super('rolled back');
+  }
+}
+
+function matchSql(rel: CatalogRelation, table: string, recordParam: string): string {
+  if (!rel.primaryKey.length) return `to_jsonb(_base) = ${recordParam}::jsonb`;
+  const cols = rel.primaryKey.map(quoteIdent);
+  return `(${cols.map((c) => `_base.${c}`).join(', ')}) = (select ${cols.map((c) => `_r.${c}`).join(', ')} from jsonb_populate_record(null::${table}, ${recordParam}::jsonb) _r)`;
+}
+
+/**
+ * Whether a subscriber may see a change: the row is selected as that
+ * subscriber, so row-level security decides, together with the binding's
+ * filter. A deleted row is put back for the check inside a transaction that is
+ * rolled back (triggers off), so only those who could read it learn of its removal.
+ */
+export async function canSeeChange(
+  core: BackendCore,
+  change: RealtimeChange,
+  claims: RequestClaims,
+  filter: ChangeFilter | null,
+): Promise<Visibility> {
+  if (change.schema_name !== core.catalog.schema) return { ok: false };
+  const rel = await core.catalog.relation(change.table_name);
+  if (!rel) return { ok: false };
+  if (filter && !rel.columns.has(filter.column)) return { ok: false };
+  const table = `${quoteIdent(rel.schema)}.${quoteIdent(rel.name)}`;
+  const record = change.event === 'DELETE' ? change.old_record : change.record;
+  if (!record) return { ok: false };
+
+  const params = new SqlParams();
+  const recordParam = params.add(JSON.stringify(record));
+  let where = matchSql(rel, table, recordParam);
+  if (filter) {
+    where += ` and ${filterSql(
+      { kind: 'cond', column: filter.column, path: [], negate: false, op: filter.op, value: filter.value },
+      rel,
+      '_base',
+      params,
+    )}`;
+  }
+  const check = `select exists(select 1 from ${table} as _base where ${where}) as visible`;
+
+  try {
+    const visible = await core.db.transaction(async (tx) => {
+      if (change.event === 'DELETE') {
+        await tx.query('set local session_replication_role = replica');
+        await tx.query(
+          `insert into ${table} overriding system value select * from jsonb_populate_record(null::${table}, $1::jsonb)`,
+          [JSON.stringify(record)],
+        );
+      }
+      await tx.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
+        claims.role,
+        JSON.stringify(claims),
+      ]);
+      const result = await tx.query<{ visible: boolean }>(check, params.values);
+      throw new RolledBack(result.rows[0]?.visible === true);
+    });
+    return visible ? { ok: true, primaryKey: rel.primaryKey } : { ok: false };
+  } catch (error) {
+    if (error instanceof RolledBack) return error.value ? { ok: true, primaryKey: rel.primaryKey } : { ok: false };
+    return { ok: false };
+  }
+}
