@@ -132,3 +132,24 @@ describe('metadata against the backend', () => {
     expect(AppSupabase.readString('role')).toBeNull();
   });
 });
+
+describe('realtime through the app client', () => {
+  it('connects over the Node transport and logs the opened connection', async () => {
+    await signInApp(backend, freshPhone());
+    const client = AppSupabase.clientOrNull;
+    if (!client) throw new Error('not ready');
+    const log = captureDebugLog();
+    const status = await new Promise<string>((resolve) => {
+      client
+        .channel('public:kv_config:test')
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'kv_config' }, () => {})
+        .subscribe((state) => {
+          if (state !== 'CLOSED') resolve(state);
+        });
+    });
+    log.stop();
+    await client.removeAllChannels();
+    expect(status).toBe('SUBSCRIBED');
+    expect(log.lines).toContain('[Supabase] Realtime connection opened');
+  });
+});
