@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeClient, startLocalBackend, type TestBackend } from '../../src/test/local_backend.ts';
 import { JwtKeys, projectKeyClaims } from './jwt.ts';
+import { backendSettings } from './settings.ts';
 
 let backend: TestBackend;
 
@@ -167,7 +168,7 @@ describe('tokens', () => {
 
   it('refuses forged, expired and unsigned tokens on tables, functions and the auth service', async () => {
     const user = await backend.createUser('13900000020');
-    const keys = new JwtKeys(process.env.VELMORA_JWT_SECRET || 'velmora-local-development-secret-change-me-0001');
+    const keys = new JwtKeys(backendSettings().jwtSecret);
     const expired = await keys.sign({ sub: user.id, role: 'authenticated', exp: Math.floor(Date.now() / 1000) - 5 });
     const [header, payload] = (await keys.sign({ sub: user.id, role: 'service_role' })).split('.');
     const unsigned = `${header.replace(/.*/, Buffer.from('{"alg":"none"}').toString('base64url'))}.${payload}.`;

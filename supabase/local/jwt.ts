@@ -19,6 +19,18 @@ export class JwtKeys {
     return new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(this.key);
   }
 
+  /** Signature, algorithm and expiry only: for tokens that are not API credentials (signed object links). */
+  async verifyPayload(
+    token: string,
+  ): Promise<{ ok: true; claims: JwtClaims } | { ok: false; reason: 'expired' | 'invalid' }> {
+    try {
+      const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
+      return { ok: true, claims: payload as JwtClaims };
+    } catch (error) {
+      return { ok: false, reason: error instanceof errors.JWTExpired ? 'expired' : 'invalid' };
+    }
+  }
+
   /** Verifies signature, algorithm and expiry; a role outside the three database roles is refused. */
   async verify(token: string): Promise<VerifiedToken> {
     try {

@@ -1,6 +1,330 @@
-import { Hono } from 'hono';
-import type { BackendCore } from './backend_core.ts';
+import { createHash } from 'node:crypto';
+import type { Transaction } from '@electric-sql/pglite';
+import { type Context, Hono } from 'hono';
+import { type BackendCore, resolveCaller } from './backend_core.ts';
+import { type RequestClaims, runAs } from './database.ts';
 
-export function storageRoutes(_core: BackendCore): Hono {
-  return new Hono();
+type StorageFailure = { status: number; error: string; message: string };
+
+class StorageError extends Error {
+  constructor(readonly failure: StorageFailure) {
+    super(failure.message);
+  }
+}
+
+const notFound: StorageFailure = { status: 404, error: 'not_found', message: 'Object not found' };
+
+function failure(f: StorageFailure): Response {
+  return new Response(JSON.stringify({ statusCode: String(f.status), error: f.error, message: f.message }), {
+    status: f.status,
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+  });
+}
+
+function fromDatabase(error: unknown): StorageFailure {
+  const code = (error as { code?: string }).code;
+  if (code === '42501')
+    return { status: 403, error: 'Unauthorized', message: 'new row violates row-level security policy' };
+  if (code === '23505') return { status: 409, error: 'Duplicate', message: 'The resource already exists' };
+  if (code === '23503') return { status: 404, error: 'Bucket not found', message: 'Bucket not found' };
+  if (error instanceof StorageError) return error.failure;
+  return { status: 500, error: 'internal', message: error instanceof Error ? error.message : String(error) };
+}
+
+/** `bucket/a/b.png` into the bucket and the object name; names with empty or dot segments are refused. */
+export function splitObjectPath(raw: string): { bucket: string; name: string } | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(raw);
+  } catch {
+    return null;
+  }
+  const [bucket, ...rest] = decoded.split('/');
+  if (!bucket || rest.length === 0) return null;
+  if (rest.some((p) => p === '' || p === '.' || p === '..' || p.includes('\u0000'))) return null;
+  return { bucket, name: rest.join('/') };
+}
+
+type ObjectRow = {
+  id: string;
+  name: string;
+  metadata: Record<string, unknown>;
+  created_at: string;
+  updated_at: string;
+};
+
+async function readBytes(tx: Transaction, objectId: string): Promise<Uint8Array> {
+  await tx.query('set local role postgres');
+  const result = await tx.query<{ bytes: Uint8Array }>('select bytes from storage.object_data where object_id = $1', [
+    objectId,
+  ]);
+  return result.rows[0]?.bytes ?? new Uint8Array();
+}
+
+function fileResponse(meta: Record<string, unknown>, bytes: Uint8Array, headOnly = false): Response {
+  return new Response(headOnly ? null : Buffer.from(bytes), {
+    status: 200,
+    headers: {
+      'content-type': typeof meta.mimetype === 'string' ? meta.mimetype : 'application/octet-stream',
+      'content-length': String(bytes.byteLength),
+      'cache-control': typeof meta.cacheControl === 'string' ? meta.cacheControl : 'no-cache',
+      etag: typeof meta.eTag === 'string' ? meta.eTag : '',
+    },
+  });
+}
+
+async function uploadBody(c: Context): Promise<{ bytes: Uint8Array; mimetype: string; cacheControl: string }> {
+  const type = c.req.header('content-type') ?? 'application/octet-stream';
+  if (type.startsWith('multipart/form-data')) {
+    const form = await c.req.formData();
+    let file: File | null = null;
+    for (const [, value] of form) if (typeof value !== 'string') file = value;
+    if (!file) throw new StorageError({ status: 400, error: 'invalid_body', message: 'No file in the form' });
+    const cache = form.get('cacheControl');
+    return {
+      bytes: new Uint8Array(await file.arrayBuffer()),
+      mimetype: file.type || 'application/octet-stream',
+      cacheControl: `max-age=${typeof cache === 'string' ? cache : '3600'}`,
+    };
+  }
+  return {
+    bytes: new Uint8Array(await c.req.arrayBuffer()),
+    mimetype: type,
+    cacheControl: c.req.header('cache-control') ?? 'max-age=3600',
+  };
+}
+
+/**
+ * Storage over `storage.objects`: each operation runs as the caller, so the
+ * bucket policies decide; the bytes are kept beside the row and only read
+ * after the caller's select of that row succeeded.
+ */
+export function storageRoutes(core: BackendCore): Hono {
+  const app = new Hono();
+
+  async function caller(c: Context): Promise<RequestClaims | Response> {
+    const who = await resolveCaller(core, {
+      authorization: c.req.header('authorization'),
+      apikey: c.req.header('apikey'),
+    });
+    if (!who.ok) return failure({ status: 401, error: 'Unauthorized', message: who.message });
+    return who.claims;
+  }
+
+  async function write(c: Context, mode: 'create' | 'upsert' | 'update'): Promise<Response> {
+    const claims = await caller(c);
+    if (claims instanceof Response) return claims;
+    const target = splitObjectPath(c.req.path.replace(/^.*?\/object\//, ''));
+    if (!target) return failure({ status: 400, error: 'invalid_key', message: 'Invalid object name' });
+    try {
+      const body = await uploadBody(c);
+      const metadata = {
+        mimetype: body.mimetype,
+        size: body.bytes.byteLength,
+        cacheControl: body.cacheControl,
+        eTag: `"${createHash('md5').update(body.bytes).digest('hex')}"`,
+        contentLength: body.bytes.byteLength,
+        lastModified: new Date().toISOString(),
+      };
+      const owner = typeof claims.sub === 'string' ? claims.sub : null;
+      const row = await runAs(core.db, claims, async (tx) => {
+        const sql =
+          mode === 'update'
+            ? `update storage.objects set metadata = $3::jsonb, owner = $4, updated_at = now()
+                where bucket_id = $1 and name = $2 returning id`
+            : `insert into storage.objects (bucket_id, name, metadata, owner) values ($1, $2, $3::jsonb, $4)
+               ${mode === 'upsert' ? 'on conflict (bucket_id, name) do update set metadata = excluded.metadata, owner = excluded.owner, updated_at = now()' : ''}
+               returning id`;
+        const result = await tx.query<{ id: string }>(sql, [
+          target.bucket,
+          target.name,
+          JSON.stringify(metadata),
+          owner,
+        ]);
+        const id = result.rows[0]?.id;
+        if (!id) throw new StorageError(notFound);
+        await tx.query('set local role postgres');
+        await tx.query(
+          `insert into storage.object_data (object_id, bytes) values ($1, $2)
+           on conflict (object_id) do update set bytes = excluded.bytes`,
+          [id, body.bytes],
+        );
+        return id;
+      });
+      core.afterWrite();
+      return c.json({ Id: row, Key: `${target.bucket}/${target.name}` });
+    } catch (error) {
+      return failure(fromDatabase(error));
+    }
+  }
+
+  async function readObject(claims: RequestClaims, bucket: string, name: string, headOnly = false): Promise<Response> {
+    try {
+      return await runAs(core.db, claims, async (tx) => {
+        const found = await tx.query<ObjectRow>(
+          'select id, metadata from storage.objects where bucket_id = $1 and name = $2',
+          [bucket, name],
+        );
+        const row = found.rows[0];
+        if (!row) throw new StorageError(notFound);
+        return fileResponse(row.metadata, await readBytes(tx, row.id), headOnly);
+      });
+    } catch (error) {
+      return failure(fromDatabase(error));
+    }
+  }
+
+  app.post('/object/sign/*', async (c) => {
+    const claims = await caller(c);
+    if (claims instanceof Response) return claims;
+    const target = splitObjectPath(c.req.path.replace(/^.*?\/object\/sign\//, ''));
+    if (!target) return failure({ status: 400, error: 'invalid_key', message: 'Invalid object name' });
+    const body = (await c.req.json().catch(() => ({}))) as { expiresIn?: unknown };
+    const expiresIn = Number(body.expiresIn);
+    if (!Number.isFinite(expiresIn) || expiresIn <= 0) {
+      return failure({ status: 400, error: 'invalid_expiry', message: 'expiresIn must be a positive number' });
+    }
+    // Only someone who may read the object can hand out a link to it.
+    const visible = await runAs(core.db, claims, (tx) =>
+      tx.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [target.bucket, target.name]),
+    );
+    if (!visible.rows.length) return failure(notFound);
+    const token = await core.keys.sign({
+      // No role claim: a link token is never accepted as an API credential.
+      url: `${target.bucket}/${target.name}`,
+      purpose: 'storage_signed_url',
+      iat: Math.floor(Date.now() / 1000),
+      exp: Math.floor(Date.now() / 1000 + expiresIn),
+    });
+    const path = `${encodeURIComponent(target.bucket)}/${target.name.split('/').map(encodeURIComponent).join('/')}`;
+    return c.json({ signedURL: `/object/sign/${path}?token=${token}` });
+  });
+
+  app.on(['GET', 'HEAD'], '/object/sign/*', async (c) => {
+    const target = splitObjectPath(c.req.path.replace(/^.*?\/object\/sign\//, ''));
+    const token = c.req.query('token');
+    if (!target || !token) return failure({ status: 400, error: 'invalid_signature', message: 'Missing token' });
+    const verified = await core.keys.verifyPayload(token);
+    if (!verified.ok) {
+      return failure({
+        status: 400,
+        error: 'invalid_signature',
+        message: verified.reason === 'expired' ? 'jwt expired' : 'invalid signature',
+      });
+    }
+    if (verified.claims.purpose !== 'storage_signed_url' || verified.claims.url !== `${target.bucket}/${target.name}`) {
+      return failure({ status: 400, error: 'invalid_signature', message: 'invalid signature' });
+    }
+    return readObject({ role: 'service_role' }, target.bucket, target.name, c.req.method === 'HEAD');
+  });
+
+  app.on(['GET', 'HEAD'], '/object/public/*', async (c) => {
+    const target = splitObjectPath(c.req.path.replace(/^.*?\/object\/public\//, ''));
+    if (!target) return failure(notFound);
+    const bucket = await core.db.query<{ public: boolean }>('select public from storage.buckets where id = $1', [
+      target.bucket,
+    ]);
+    if (!bucket.rows[0]?.public) return failure({ status: 400, error: 'not_found', message: 'Bucket not found' });
+    return readObject({ role: 'service_role' }, target.bucket, target.name, c.req.method === 'HEAD');
+  });
+
+  app.get('/object/info/*', async (c) => {
+    const claims = await caller(c);
+    if (claims instanceof Response) return claims;
+    const target = splitObjectPath(c.req.path.replace(/^.*?\/object\/info\/(authenticated\/)?/, ''));
+    if (!target) return failure(notFound);
+    const found = await runAs(core.db, claims, (tx) =>
+      tx.query<ObjectRow>(
+        `select id, name, metadata, to_json(created_at) #>> '{}' as created_at, to_json(updated_at) #>> '{}' as updated_at
+           from storage.objects where bucket_id = $1 and name = $2`,
+        [target.bucket, target.name],
+      ),
+    );
+    const row = found.rows[0];
+    if (!row) return failure(notFound);
+    return c.json({
+      id: row.id,
+      name: row.name,
+      bucket_id: target.bucket,
+      size: row.metadata.size,
+      content_type: row.metadata.mimetype,
+      cache_control: row.metadata.cacheControl,
+      etag: row.metadata.eTag,
+      metadata: {},
+      created_at: row.created_at,
+      last_modified: row.updated_at,
+    });
+  });
+
+  app.post('/object/list/:bucket', async (c) => {
+    const claims = await caller(c);
+    if (claims instanceof Response) return claims;
+    const body = (await c.req.json().catch(() => ({}))) as { prefix?: unknown; limit?: unknown; offset?: unknown };
+    const prefix = typeof body.prefix === 'string' ? body.prefix.replace(/^\/+|\/+$/g, '') : '';
+    const limit = Math.min(1000, Math.max(1, Number(body.limit) || 100));
+    const offset = Math.max(0, Number(body.offset) || 0);
+    const rows = await runAs(core.db, claims, (tx) =>
+      tx.query<ObjectRow>(
+        `select id, name, metadata, to_json(created_at) #>> '{}' as created_at, to_json(updated_at) #>> '{}' as updated_at
+           from storage.objects where bucket_id = $1 and ($2 = '' or starts_with(name, $2 || '/'))
+          order by name`,
+        [c.req.param('bucket'), prefix],
+      ),
+    );
+    const entries = new Map<string, Record<string, unknown>>();
+    for (const row of rows.rows) {
+      const rest = prefix ? row.name.slice(prefix.length + 1) : row.name;
+      const [head, ...tail] = rest.split('/');
+      if (tail.length) {
+        if (!entries.has(head))
+          entries.set(head, { name: head, id: null, updated_at: null, created_at: null, metadata: null });
+      } else {
+        entries.set(head, {
+          name: head,
+          id: row.id,
+          updated_at: row.updated_at,
+          created_at: row.created_at,
+          metadata: row.metadata,
+        });
+      }
+    }
+    return c.json([...entries.values()].slice(offset, offset + limit));
+  });
+
+  app.delete('/object/:bucket', async (c) => {
+    const claims = await caller(c);
+    if (claims instanceof Response) return claims;
+    const body = (await c.req.json().catch(() => ({}))) as { prefixes?: unknown };
+    const names = Array.isArray(body.prefixes) ? body.prefixes.filter((p): p is string => typeof p === 'string') : [];
+    const deleted = await runAs(core.db, claims, (tx) =>
+      tx.query<ObjectRow>(
+        'delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning id, name, metadata',
+        [c.req.param('bucket'), names],
+      ),
+    );
+    core.afterWrite();
+    return c.json(
+      deleted.rows.map((r) => ({ id: r.id, name: r.name, bucket_id: c.req.param('bucket'), metadata: r.metadata })),
+    );
+  });
+
+  app.post('/object/*', (c) => write(c, c.req.header('x-upsert') === 'true' ? 'upsert' : 'create'));
+  app.put('/object/*', (c) => write(c, 'update'));
+
+  app.on(['GET', 'HEAD'], '/object/*', async (c) => {
+    const claims = await caller(c);
+    if (claims instanceof Response) return claims;
+    const target = splitObjectPath(c.req.path.replace(/^.*?\/object\/(authenticated\/)?/, ''));
+    if (!target) return failure(notFound);
+    return readObject(claims, target.bucket, target.name, c.req.method === 'HEAD');
+  });
+
+  app.get('/bucket', async (c) => {
+    const rows = await core.db.query(
+      'select id, name, public, created_at, updated_at from storage.buckets order by id',
+    );
+    return c.json(rows.rows);
+  });
+
+  return app;
 }
