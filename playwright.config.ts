@@ -2,6 +2,9 @@ import { defineConfig } from '@playwright/test';
 
 const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const port = Number(process.env.E2E_PORT ?? 4180);
+/** An in-memory backend of its own, so browser runs never touch the development data folder. */
+const backendPort = Number(process.env.E2E_BACKEND_PORT ?? 54329);
+const backendUrl = `http://127.0.0.1:${backendPort}`;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -9,12 +12,22 @@ export default defineConfig({
   timeout: 60_000,
   workers: 4,
   reporter: [['list']],
-  webServer: {
-    command: `npx vite --host 127.0.0.1 --port ${port} --strictPort`,
-    url: `http://127.0.0.1:${port}/`,
-    reuseExistingServer: false,
-    timeout: 120_000,
-  },
+  webServer: [
+    {
+      command: `npx tsx supabase/local/main.ts --memory --port ${backendPort} --sms-log test-results/sms.log`,
+      url: `${backendUrl}/auth/v1/health`,
+      reuseExistingServer: false,
+      timeout: 120_000,
+      stdout: 'ignore',
+    },
+    {
+      command: `npx vite --host 127.0.0.1 --port ${port} --strictPort`,
+      url: `http://127.0.0.1:${port}/`,
+      reuseExistingServer: false,
+      timeout: 120_000,
+      env: { VITE_SUPABASE_URL: backendUrl, VITE_COLLECTOR_HOST: backendUrl },
+    },
+  ],
   use: {
     baseURL: `http://127.0.0.1:${port}`,
     viewport: { width: 402, height: 869 },

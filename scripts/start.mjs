@@ -1,4 +1,5 @@
-// Starts the local backend and the app's development server, and prints the address to open.
+// Starts the local backend (data kept in .data/backend) and the app's development server,
+// and prints the address to open.
 import { spawn } from 'node:child_process';
 
 const children = [];
@@ -16,10 +17,39 @@ process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));
 
 const appPort = process.env.PORT ?? '5173';
-const vite = run('npx', ['vite', '--host', '127.0.0.1', '--port', appPort, '--strictPort']);
-vite.stdout.on('data', (chunk) => {
-  const text = chunk.toString();
-  process.stdout.write(text);
+const backendPort = process.env.BACKEND_PORT ?? '54321';
+const backendUrl = `http://127.0.0.1:${backendPort}`;
+
+function startApp() {
+  const vite = run('npx', ['vite', '--host', '127.0.0.1', '--port', appPort, '--strictPort'], {
+    VITE_SUPABASE_URL: process.env.VITE_SUPABASE_URL ?? backendUrl,
+    VITE_COLLECTOR_HOST: process.env.VITE_COLLECTOR_HOST ?? backendUrl,
+  });
+  let announced = false;
+  vite.stdout.on('data', (chunk) => {
+    process.stdout.write(chunk);
+    if (!announced && chunk.toString().includes('ready')) {
+      announced = true;
+      console.log(`澄昕 is served at http://127.0.0.1:${appPort}/ (backend ${backendUrl})`);
+    }
+  });
+  vite.on('exit', (code) => stopAll(code ?? 1));
+}
+
+const backend = run('npx', ['tsx', 'supabase/local/main.ts', '--port', backendPort]);
+let backendReady = false;
+let pending = '';
+backend.stdout.on('data', (chunk) => {
+  process.stdout.write(chunk);
+  if (backendReady) return;
+  pending += chunk.toString();
+  if (pending.includes('velmora-backend ready ')) {
+    backendReady = true;
+    pending = '';
+    startApp();
+  }
 });
-vite.on('exit', (code) => stopAll(code ?? 1));
-setTimeout(() => console.log(`澄昕 is served at http://127.0.0.1:${appPort}/`), 1500);
+backend.on('exit', (code) => {
+  if (!backendReady) console.error(`the local backend did not start (exit ${code}); see the lines above`);
+  stopAll(code ?? 1);
+});
