@@ -128,11 +128,12 @@ describe('the history pages', () => {
   it('shows up to three non-blank preview lines chosen by the backend', async () => {
     await actAs('junior');
     const [s0, s1] = await page(0);
-    const label = formatTimeLabel(new Date(base - 3 * hour));
+    // Each line carries its own minute: the seeded lines are seconds apart and may straddle a minute.
+    const labelAt = (seconds: number) => formatTimeLabel(new Date(base - 3 * hour + seconds * 1000));
     expect(s0.previewEntries).toEqual([
-      new SessionPreviewEntry(label, '我今天'),
-      new SessionPreviewEntry(label, '您好'),
-      new SessionPreviewEntry(label, '散步去了'),
+      new SessionPreviewEntry(labelAt(0), '我今天'),
+      new SessionPreviewEntry(labelAt(2), '您好'),
+      new SessionPreviewEntry(labelAt(3), '散步去了'),
     ]);
     expect(s1.previewEntries).toEqual([]);
   });
