@@ -1,0 +1,32 @@
+/** A message as the push SDK hands it over: a map (title, alert, extras, message id...) or, rarely, bare text. */
+export type PushMessage = unknown;
+
+export type PushSetupOptions = {
+  appKey: string;
+  channel: string;
+  production: boolean;
+  debug: boolean;
+};
+
+export type PushEventHandlers = {
+  onReceiveNotification(message: PushMessage): void | Promise<void>;
+  onOpenNotification(message: PushMessage): void | Promise<void>;
+  onReceiveMessage(message: PushMessage): void | Promise<void>;
+  onConnected(event: { registrationId?: string | null }): void | Promise<void>;
+};
+
+/** The push SDK as the app uses it. */
+export type PushSdk = {
+  setup(options: PushSetupOptions): void;
+  addEventHandler(handlers: PushEventHandlers): void;
+  getRegistrationID(): Promise<string>;
+  deleteAlias(): Promise<void>;
+  /** The notification that launched the app, or null (or an empty map) when none did. */
+  getLaunchAppNotification(): Promise<PushMessage | null>;
+};
+
+/** Tells the native side which device data the push SDK may collect. */
+export const JPUSH_COLLECT_CHANNEL = 'com.velmora.app/jpush_collect';
+
+/** The SDK's Android key under which a notification's own extras travel. */
+export const ANDROID_EXTRA_KEY = 'cn.jpush.android.EXTRA';

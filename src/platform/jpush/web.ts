@@ -1,0 +1,138 @@
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import { AppSupabase } from '../../app/supabase.ts';
+import { debugLog, errorText } from '../debug_log.ts';
+import { preferences } from '../preferences.ts';
+import type { PushEventHandlers, PushMessage, PushSdk, PushSetupOptions } from './definitions.ts';
+
+const REGISTRATION_ID_KEY = 'web_push_registration_id';
+/** How often the stand-in checks whether a subscription is due (after a sign-in or sign-out). */
+const RESUBSCRIBE_CHECK_MS = 2000;
+
+/** A row of `push_deliveries`: one push the backend sent to this device's registration id. */
+export type PushDeliveryRow = {
+  id: string;
+  registration_id: string;
+  title: string | null;
+  content: string | null;
+  extras: Record<string, unknown> | null;
+};
+
+function newRegistrationId(): string {
+  const bytes = new Uint8Array(12);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** A delivery as the push SDK would hand it over. */
+export function pushMessageFromDelivery(row: PushDeliveryRow): PushMessage {
+  return {
+    title: row.title ?? '',
+    alert: row.content ?? '',
+    extras: { ...(row.extras ?? {}), _j_msgid: row.id },
+  };
+}
+
+/**
+ * The browser's push SDK: a registration id kept in the local preferences,
+ * and pushes that the backend records in `push_deliveries` for that id,
+ * received over the realtime socket while someone is signed in (each user
+ * reads only their own deliveries). Every push counts as received while the
+ * app runs; the development panel can tap the last one.
+ */
+export class WebPushSdk implements PushSdk {
+  private handlers: PushEventHandlers | null = null;
+  private registrationId: string | null = null;
+  private channel: RealtimeChannel | null = null;
+  private subscribedAs: string | null = null;
+  private watchTimer: ReturnType<typeof setInterval> | null = null;
+  private lastMessage: PushMessage | null = null;
+  private launchMessage: PushMessage | null = null;
+
+  setup(_options: PushSetupOptions): void {
+    void this.connect();
+  }
+
+  addEventHandler(handlers: PushEventHandlers): void {
+    this.handlers = handlers;
+  }
+
+  async getRegistrationID(): Promise<string> {
+    return this.registrationId ?? (await this.loadRegistrationId());
+  }
+
+  async deleteAlias(): Promise<void> {}
+
+  async getLaunchAppNotification(): Promise<PushMessage | null> {
+    const message = this.launchMessage;
+    this.launchMessage = null;
+    return message;
+  }
+
+  /** For the development panel: the last push, as if its notification were tapped now. */
+  tapLastNotification(): boolean {
+    if (!this.lastMessage || !this.handlers) return false;
+    void this.handlers.onOpenNotification(this.lastMessage);
+    return true;
+  }
+
+  /** For the development panel and tests: a push that arrives without the backend. */
+  deliverLocally(message: PushMessage): void {
+    this.receive(message);
+  }
+
+  /** For tests: what the next launch reports as its launching notification. */
+  setLaunchNotificationForTests(message: PushMessage | null): void {
+    this.launchMessage = message;
+  }
+
+  private async loadRegistrationId(): Promise<string> {
+    let id = await preferences.getString(REGISTRATION_ID_KEY).catch(() => null);
+    if (!id) {
+      id = newRegistrationId();
+      await preferences.setString(REGISTRATION_ID_KEY, id).catch(() => undefined);
+    }
+    this.registrationId = id;
+    return id;
+  }
+
+  private async connect(): Promise<void> {
+    const registrationId = await this.loadRegistrationId();
+    await this.handlers?.onConnected({ registrationId });
+    this.syncSubscription();
+    if (this.watchTimer === null && typeof window !== 'undefined') {
+      this.watchTimer = setInterval(() => this.syncSubscription(), RESUBSCRIBE_CHECK_MS);
+    }
+  }
+
+  /** One subscription per signed-in user: row-level security only lets a user read their own deliveries. */
+  private syncSubscription(): void {
+    const client = AppSupabase.clientOrNull;
+    const userId = AppSupabase.currentUser?.id ?? null;
+    if (userId === this.subscribedAs) return;
+    if (this.channel && client) void client.removeChannel(this.channel);
+    this.channel = null;
+    this.subscribedAs = userId;
+    if (!client || !userId || !this.registrationId) return;
+    this.channel = client
+      .channel(`push_deliveries:${this.registrationId}`)
+      .on(
+        'postgres_changes',
+        {
+          event: 'INSERT',
+          schema: 'public',
+          table: 'push_deliveries',
+          filter: `registration_id=eq.${this.registrationId}`,
+        },
+        (change) => this.receive(pushMessageFromDelivery(change.new as PushDeliveryRow)),
+      )
+      .subscribe((status, error) => {
+        if (error) debugLog(`[WebPush] 订阅失败: ${errorText(error)}`);
+        else if (status !== 'SUBSCRIBED') debugLog(`[WebPush] 订阅状态: ${status}`);
+      });
+  }
+
+  private receive(message: PushMessage): void {
+    this.lastMessage = message;
+    void this.handlers?.onReceiveNotification(message);
+  }
+}

@@ -1,0 +1,2 @@
+export { capacitorLocalNotifications, payloadOfExtra } from './capacitor_facility.ts';
+export * from './definitions.ts';
