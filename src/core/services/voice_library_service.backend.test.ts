@@ -1,0 +1,149 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AppSupabase } from '../../app/supabase';
+import { captureDebugLog } from '../../platform/debug_log';
+import { bindAppSupabase, signInApp } from '../../test/app_backend';
+import { startLocalBackend, type TestBackend } from '../../test/local_backend';
+import { BUILT_IN_TRAINING_TEXTS, VoiceCloneTextConfigService } from './voice_clone_text_config_service';
+import { VoiceLibraryService } from './voice_library_service';
+
+const phones = { elder: '13950000001', junior: '13950000002', stranger: '13950000003' };
+const ids = { elder: '', junior: '', stranger: '' };
+let backend: TestBackend;
+const library = VoiceLibraryService.instance;
+const texts = VoiceCloneTextConfigService.instance;
+
+const setStoredVoice = (value: string | null) =>
+  backend.sql(
+    `insert into public.user_profiles (id, role, voice_library_id) values ($1, 'junior', $2)
+     on conflict (id) do update set voice_library_id = excluded.voice_library_id`,
+    [ids.junior, value],
+  );
+
+const setTrainingTexts = (value: unknown) =>
+  backend.sql(
+    `insert into public.kv_config (key, value) values ('voice_clone_training_texts', $1::jsonb)
+     on conflict (key) do update set value = excluded.value, updated_at = now()`,
+    [JSON.stringify(value)],
+  );
+
+beforeAll(async () => {
+  backend = await startLocalBackend();
+  await bindAppSupabase(backend);
+  ids.stranger = await signInApp(backend, phones.stranger);
+  ids.junior = await signInApp(backend, phones.junior);
+  ids.elder = await signInApp(backend, phones.elder, { linked_pair_code: 'PAIR-V1' });
+  await backend.sql(
+    `insert into public.pair_requests (code, elder_phone, status, junior_user_id, elder_user_id, accepted_at)
+     values ('PAIR-V1', $1, 'accepted', $2, $3, now())`,
+    [phones.elder, ids.junior, ids.elder],
+  );
+  await backend.sql(
+    `update public.voice_speakers set status = 'consumed', assigned_user_id = $1, task_id = 'task-7',
+       voice_library_id = 'vl-task-7' where speaker_id = 'S_vm000003'`,
+    [ids.junior],
+  );
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+afterAll(async () => {
+  await AppSupabase.resetForTests();
+  await backend?.close();
+});
+
+describe("the speaker id of the elder's call", () => {
+  it.each([
+    ['the resource id itself', 'S_vm000003', 'S_vm000003'],
+    ['the library id of the trained slot', 'vl-task-7', 'S_vm000003'],
+    ['the task id of the trained slot', 'task-7', 'S_vm000003'],
+    ['a value no slot carries', 'S_elsewhere', 'S_elsewhere'],
+    ['a numeric value, as its decimal text', '7305', '7305'],
+  ])('comes from %s', async (_name, stored, expected) => {
+    await setStoredVoice(stored);
+    expect(await library.getJuniorVoiceLibraryId()).toBe(expected);
+  });
+
+  it('is absent when the family member has no voice', async () => {
+    await setStoredVoice(null);
+    expect(await library.getJuniorVoiceLibraryId()).toBeNull();
+  });
+
+  it('is not looked up without a linked pair code, and a failed read is logged as none', async () => {
+    await setStoredVoice('S_vm000003');
+    const requests = vi.spyOn(globalThis, 'fetch');
+    vi.spyOn(AppSupabase, 'readString').mockReturnValue(null);
+    expect(await library.getJuniorVoiceLibraryId()).toBeNull();
+    expect(requests).not.toHaveBeenCalled();
+
+    vi.spyOn(AppSupabase, 'readString').mockReturnValue('PAIR-V1');
+    requests.mockImplementation(async () =>
+      Response.json({ code: 'XX000', message: 'database unavailable' }, { status: 400 }),
+    );
+    const log = captureDebugLog();
+    expect(await library.getJuniorVoiceLibraryId()).toBeNull();
+    log.stop();
+    expect(log.lines.some((line) => line.startsWith('[VoiceLibraryService] 获取晚辈 voice_library_id 失败: '))).toBe(
+      true,
+    );
+  });
+
+  it("hides a stranger's slots from the elder", async () => {
+    await backend.sql(
+      `update public.voice_speakers set status = 'consumed', assigned_user_id = $1, voice_library_id = 'vl-s'
+       where speaker_id = 'S_vm000004'`,
+      [ids.stranger],
+    );
+    const visible = await AppSupabase.clientOrNull
+      ?.from('voice_speakers')
+      .select('speaker_id')
+      .in('speaker_id', ['S_vm000003', 'S_vm000004']);
+    expect(visible?.data).toEqual([{ speaker_id: 'S_vm000003' }]);
+  });
+});
+
+describe('the training sentences', () => {
+  afterEach(() => texts.resetForTests());
+
+  it('load from the remote configuration, keeping trimmed text members in order', async () => {
+    await setTrainingTexts({ texts: ['  第一句话。 ', '', 42, '第二句话。'] });
+    await texts.initialize();
+    expect(texts.texts).toEqual(['第一句话。', '第二句话。']);
+  });
+
+  it.each([
+    ['a JSON array', ['第一句话。']],
+    ['text that is not JSON', 'not json'],
+    ['a document without texts', { sentences: ['x'] }],
+  ])('fall back to the built-in sentence for %s', async (_name, value) => {
+    await setTrainingTexts(value);
+    await texts.initialize();
+    expect(texts.texts).toEqual(BUILT_IN_TRAINING_TEXTS);
+  });
+
+  it('also read a document stored as JSON text', async () => {
+    await setTrainingTexts(JSON.stringify({ texts: ['文本里的句子。'] }));
+    await texts.ensureLoaded();
+    expect(texts.texts).toEqual(['文本里的句子。']);
+  });
+
+  it('are read again by ensureLoaded after initialize, while a second initialize does nothing', async () => {
+    await setTrainingTexts({ texts: ['旧的句子。'] });
+    await texts.initialize();
+    await setTrainingTexts({ texts: ['新的句子。'] });
+    await texts.initialize();
+    expect(texts.texts).toEqual(['旧的句子。']);
+    await texts.ensureLoaded();
+    expect(texts.texts).toEqual(['新的句子。']);
+  });
+
+  it('keep the current list when the row is missing', async () => {
+    await setTrainingTexts({ texts: ['保留的句子。'] });
+    await texts.initialize();
+    await backend.sql("delete from public.kv_config where key = 'voice_clone_training_texts'");
+    await texts.ensureLoaded();
+    expect(texts.texts).toEqual(['保留的句子。']);
+  });
+});
