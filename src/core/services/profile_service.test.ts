@@ -5,6 +5,7 @@ import { captureDebugLog } from '../../platform/debug_log';
 import { bindAppSupabase, signInApp } from '../../test/app_backend';
 import { startLocalBackend, type TestBackend, type TestUser } from '../../test/local_backend';
 import { LocalNotificationService } from './local_notification_service';
+import { AppPairingService } from './pairing_service';
 import { AppProfileService } from './profile_service';
 
 const JUNIOR_PHONE = '13800000201';
@@ -49,6 +50,19 @@ async function seedPairing(
      values ($1, $2, $3, $4, $5, case when $3 = 'accepted' then now() end)`,
     [code, elderPhone, status, junior.id, elderUserId],
   );
+}
+
+const PAIRING_KEYS = [
+  'pair_status',
+  'linked_pair_code',
+  'linked_elder_phone',
+  'linked_junior_user_id',
+  'linked_elder_user_id',
+];
+
+function pairingMirror(): Record<string, unknown> {
+  const metadata = AppSupabase.userMetadata;
+  return Object.fromEntries(PAIRING_KEYS.filter((key) => key in metadata).map((key) => [key, metadata[key]]));
 }
 
 /** Makes every table request of the app answer with a server error. */
@@ -133,6 +147,35 @@ describe('hydration', () => {
       linked_junior_user_id: junior.id,
       linked_elder_user_id: elder.id,
     });
+  });
+
+  it('keeps the pairing mirror when only the pairing read fails', async () => {
+    await seedPairing('PAIR-H', 'accepted');
+    await seedProfile(elder.id, { role: 'elder', linked_pair_code: 'PAIR-H', metadata: {} });
+    await signInAs(elder);
+    await profiles.hydrateCurrentUserMetadata();
+    const mirrored = pairingMirror();
+    expect(mirrored).toMatchObject({ pair_status: 'accepted', linked_junior_user_id: junior.id });
+
+    failTableRequests((url) => url.includes('/rest/v1/pair_requests'));
+    const log = captureDebugLog();
+    await profiles.hydrateCurrentUserMetadata();
+    log.stop();
+    expect(pairingMirror()).toEqual(mirrored);
+    expect(log.lines.some((line) => line.startsWith('[AppProfileService] hydrateCurrentUserMetadata 失败: '))).toBe(
+      true,
+    );
+  });
+
+  it('keeps only the row’s code when its request is gone, so the next pairing read clears both copies', async () => {
+    await seedProfile(elder.id, { role: 'elder', linked_pair_code: 'PAIR-GONE', metadata: {} });
+    await signInAs(elder, { pair_status: 'accepted', linked_junior_user_id: junior.id });
+    await profiles.hydrateCurrentUserMetadata();
+    expect(pairingMirror()).toEqual({ linked_pair_code: 'PAIR-GONE' });
+
+    expect(await AppPairingService.instance.fetchCurrentPairing()).toBeNull();
+    expect(pairingMirror()).toEqual({});
+    expect(await profileRow(elder.id)).toMatchObject({ linked_pair_code: null });
   });
 
   it('skips without a signed-in user', async () => {

@@ -132,7 +132,11 @@ export class AppProfileService {
       if (linkedPairCode !== null) {
         const record = await this._findPairingRecord(linkedPairCode, withoutPairingKeys(AppSupabase.userMetadata));
         const base = withoutPairingKeys(AppSupabase.userMetadata);
-        const next = record ? { ...base, ...buildPairingMetadataPatch(record) } : base;
+        // Without a request row the row's code stays alone, so that the next
+        // current-pairing read sees a code without a pairing and clears both copies.
+        const next = record
+          ? { ...base, ...buildPairingMetadataPatch(record) }
+          : { ...base, linked_pair_code: linkedPairCode };
         if (!sameMetadata(next, AppSupabase.userMetadata)) await AppSupabase.replaceUserMetadata(next);
       } else if (hasPairingKeys(AppSupabase.userMetadata)) {
         await AppSupabase.replaceUserMetadata(withoutPairingKeys(AppSupabase.userMetadata));
