@@ -4,6 +4,7 @@ import { AppSupabase } from '../../app/supabase';
 import { captureDebugLog } from '../../platform/debug_log';
 import { bindAppSupabase, signInApp } from '../../test/app_backend';
 import { startLocalBackend, type TestBackend } from '../../test/local_backend';
+import { type KvConfigRow, watchKvConfigRow } from './kv_config_stream';
 import { BUILT_IN_TRAINING_TEXTS, VoiceCloneTextConfigService } from './voice_clone_text_config_service';
 import { VoiceLibraryService } from './voice_library_service';
 
@@ -145,5 +146,47 @@ describe('the training sentences', () => {
     await backend.sql("delete from public.kv_config where key = 'voice_clone_training_texts'");
     await texts.ensureLoaded();
     expect(texts.texts).toEqual(['保留的句子。']);
+  });
+});
+
+describe('the live kv_config row', () => {
+  it('hands over the row when the feed opens, after each change and an empty list when it is deleted', async () => {
+    await backend.sql("insert into public.kv_config (key, value) values ('feed_probe', '{\"n\": 1}'::jsonb)");
+    const seen: KvConfigRow[][] = [];
+    const watch = watchKvConfigRow('feed_probe', (rows) => seen.push(rows), { tag: 'probe' });
+    try {
+      await vi.waitFor(() => expect(seen).toEqual([[{ key: 'feed_probe', value: { n: 1 } }]]));
+      await backend.sql("update public.kv_config set value = '{\"n\": 2}'::jsonb where key = 'feed_probe'");
+      // Another key's change is not this row's.
+      await backend.sql("update public.kv_config set value = '{}'::jsonb where key = 'voice_clone_training_texts'");
+      await vi.waitFor(() => expect(seen.at(-1)).toEqual([{ key: 'feed_probe', value: { n: 2 } }]));
+      await backend.sql("delete from public.kv_config where key = 'feed_probe'");
+      await vi.waitFor(() => expect(seen.at(-1)).toEqual([]));
+      expect(seen).toHaveLength(3);
+    } finally {
+      await watch.close();
+    }
+  });
+
+  it('replaces the training sentences only with a usable list arriving through the feed', async () => {
+    await setTrainingTexts({ texts: ['开始的句子。'] });
+    await texts.initialize();
+    await setTrainingTexts({ texts: ['推送来的句子。'] });
+    await vi.waitFor(() => expect(texts.texts).toEqual(['推送来的句子。']));
+    // A second listener on the same socket sees each change right after the service does.
+    const seen: unknown[] = [];
+    const probe = watchKvConfigRow('voice_clone_training_texts', (rows) => seen.push(rows[0]?.value), {
+      tag: 'probe_texts',
+    });
+    try {
+      for (const unusable of ['not json', { texts: [] }, ['数组里的句子。']]) {
+        await setTrainingTexts(unusable);
+        await vi.waitFor(() => expect(seen.at(-1)).toEqual(unusable));
+        expect(texts.texts).toEqual(['推送来的句子。']);
+      }
+    } finally {
+      await probe.close();
+      texts.resetForTests();
+    }
   });
 });
