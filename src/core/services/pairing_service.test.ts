@@ -231,6 +231,47 @@ describe('what another user may do with a request', () => {
   });
 });
 
+describe('messages of a refused action', () => {
+  /** Answers one procedure of the backend with the given status and body; everything else goes through. */
+  function answerProcedure(name: string, status: number, body: unknown) {
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      const url = input instanceof Request ? input.url : String(input);
+      if (!url.includes(`/rest/v1/rpc/${name}`)) return realFetch(input, init);
+      if (body instanceof Error) return Promise.reject(body);
+      const headers = { 'content-type': 'application/json' };
+      return Promise.resolve(new Response(JSON.stringify(body), { status, headers }));
+    });
+  }
+  const backendError = (message: string) => ({ code: 'P0001', message, details: null, hint: null });
+
+  it.each([
+    ['unpair', 'unpair_request', 200, { success: false }, '取消关联失败，请稍后重试'],
+    ['unpair', 'unpair_request', 400, backendError('database busy'), '取消关联失败: database busy'],
+    ['unpair', 'unpair_request', 400, backendError('Caller NOT AUTHORIZED'), '关联记录不存在或无权操作'],
+    ['create', 'create_pair_request', 200, null, '生成关联请求失败，请稍后重试'],
+    ['accept', 'accept_pair_request', 200, null, '关联码不存在、已失效或已被使用'],
+    ['accept', 'accept_pair_request', 400, backendError('关联码已过期'), '关联码已过期'],
+  ])('%s answered by %s with %i %j shows %s', async (action, procedure, status, body, message) => {
+    await signInAs(junior);
+    answerProcedure(procedure, status, body);
+    const run = {
+      unpair: () => pairing.unpairRequest('PAIR-ANY'),
+      create: () => pairing.createOrUpdatePairRequest(ELDER_PHONE),
+      accept: () => pairing.acceptPairRequest('PAIR-ANY'),
+    }[action as 'unpair' | 'create' | 'accept'];
+    await expect(run()).rejects.toEqual(new PairingActionException(message));
+    expect(pairingKeys()).toEqual({});
+  });
+
+  it('passes a network failure on unchanged instead of dressing it as a backend message', async () => {
+    await signInAs(junior);
+    answerProcedure('unpair_request', 0, new TypeError('fetch failed'));
+    const error = await pairing.unpairRequest('PAIR-ANY').catch((e: unknown) => e);
+    expect(error).not.toBeInstanceOf(PairingActionException);
+  });
+});
+
 describe('the pairing mirror', () => {
   it("never takes in another family member's request for the same elder phone", async () => {
     await signInAs(otherJunior);
