@@ -1,20 +1,30 @@
 import './platform/design_unit.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppSupabase } from './app/supabase.ts';
 import { CompanionApp } from './app_root/companion_app.tsx';
-import { debugLog } from './platform/debug_log.ts';
+import { runStartup } from './app_root/startup.ts';
+import { StartupFailureScreen } from './app_root/startup_failure_screen.tsx';
+import { frameworkRootErrorOptions } from './core/services/diagnostics/framework_error_hook.ts';
+import { splashScreen } from './platform/splash_screen.ts';
 
 async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) return;
-  await AppSupabase.init();
-  debugLog(`[Main] AppSupabase.init 完成 | isReady=${AppSupabase.isReady}`);
-  createRoot(container).render(
-    <StrictMode>
-      <CompanionApp />
-    </StrictMode>,
-  );
+  try {
+    await runStartup(() => {
+      createRoot(container, frameworkRootErrorOptions).render(
+        <StrictMode>
+          <CompanionApp />
+        </StrictMode>,
+      );
+    });
+  } catch (error) {
+    await splashScreen.release();
+    createRoot(container, frameworkRootErrorOptions).render(
+      <StartupFailureScreen onRetry={() => window.location.reload()} />,
+    );
+    throw error;
+  }
 }
 
 void main();

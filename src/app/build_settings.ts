@@ -27,6 +27,8 @@ export type BuildSettings = {
   asrProxyUrl: string;
   asrProxyToken: string;
   siteOrigin: string;
+  /** The service's filing number, sent as producer and propagator of AI-generated content. */
+  aigcFilingNumber: string;
   isDevelopment: boolean;
 };
 
@@ -43,6 +45,7 @@ export const buildSettings: BuildSettings = {
   asrProxyUrl: setting('VITE_ASR_PROXY_URL', ''),
   asrProxyToken: setting('VITE_ASR_PROXY_TOKEN', ''),
   siteOrigin: setting('VITE_SITE_ORIGIN', 'http://127.0.0.1:5173'),
+  aigcFilingNumber: setting('VITE_AIGC_FILING_NUMBER', 'velmora-local-filing'),
   isDevelopment: Boolean((env as { DEV?: boolean }).DEV),
 };
 

@@ -1,4 +1,5 @@
 import { pendingPage } from './page_loading.tsx';
+import { PendingStartupNetworkFailurePage } from './pending_startup_network_failure_page.tsx';
 
 /**
  * Every page the route table builds, with the input it takes. A page not
@@ -26,7 +27,8 @@ export const BusinessLicensePage = pendingPage<ElderModeProps>('BusinessLicenseP
 export const SettingsDetailPage = pendingPage<ElderModeProps>('SettingsDetailPage');
 export const LinkInvitePage = pendingPage<NoProps>('LinkInvitePage');
 export const ShareSuccessPage = pendingPage<NoProps>('ShareSuccessPage');
-export const StartupNetworkFailurePage = pendingPage<StartupNetworkFailurePageProps>('StartupNetworkFailurePage');
+// Stands in with the working retry until the page itself lands.
+export const StartupNetworkFailurePage = PendingStartupNetworkFailurePage;
 
 // Companion setup and schedule editing.
 export const SetupNicknamePage = pendingPage<NoProps>('SetupNicknamePage');

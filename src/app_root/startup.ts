@@ -1,0 +1,157 @@
+import { AppSupabase } from '../app/supabase.ts';
+import { CrashDiagnosticsService } from '../core/services/crash/crash_diagnostics_service.ts';
+import { DiagnosticReporter } from '../core/services/diagnostics/diagnostic_reporter.ts';
+import { DiagnosticCode, DiagnosticOperation, DiagnosticPage } from '../core/services/diagnostics/diagnostic_types.ts';
+import { JuniorSetupDraftService } from '../core/services/junior_setup_draft_service.ts';
+import { PairFunnel } from '../core/services/pair_funnel.ts';
+import { PrivacyConsentService } from '../core/services/privacy_consent_service.ts';
+import { TrackingContext } from '../core/services/tracking_context.ts';
+import { VoiceOutputConfigService } from '../core/services/voice_output_config_service.ts';
+import { VoiceQualityConfigService } from '../core/services/voice_quality_config_service.ts';
+import { VoiceWebsearchConfigService } from '../core/services/voice_websearch_config_service.ts';
+import { WeChatShareService } from '../core/services/wechat_share_service.ts';
+import { debugLog, errorText } from '../platform/debug_log.ts';
+import { splashScreen } from '../platform/splash_screen.ts';
+import { withTimeout } from '../shared/utils/with_timeout.ts';
+import { startupNeighbours } from './startup_neighbours.ts';
+
+/** Consent, diagnostics and crash capture each hold start-up back for at most this long. */
+export const STARTUP_STEP_TIMEOUT_MS = 2000;
+
+let startupConsent = false;
+
+/** The consent answer start-up settled on: false when none was read in time. */
+export function startupConsentFlag(): boolean {
+  return startupConsent;
+}
+
+export function resetStartupForTests(): void {
+  startupConsent = false;
+  authSubscribed = false;
+}
+
+/** Waits for `work` at most the start-up limit; a time-out or failure only ends the wait. */
+async function boundedWait(work: () => Promise<unknown>): Promise<void> {
+  try {
+    await withTimeout(work, STARTUP_STEP_TIMEOUT_MS);
+  } catch {
+    // Start-up goes on without it.
+  }
+}
+
+/** Reads the stored consent, waiting at most 2 s; the flag is the cached answer afterwards. */
+export async function _preloadStartupConsent(): Promise<boolean> {
+  const consent = PrivacyConsentService.instance;
+  await boundedWait(() => consent.preload());
+  startupConsent = consent.cachedConsent === true;
+  debugLog(`[Main] 隐私协议同意状态: ${startupConsent}`);
+  return startupConsent;
+}
+
+function startConfig(initialize: () => Promise<void>, failureLog: string): void {
+  void Promise.resolve()
+    .then(initialize)
+    .catch((error: unknown) => debugLog(`${failureLog}${errorText(error)}`));
+}
+
+/** The remote configurations load alongside start-up; each keeps its defaults on failure. */
+export function _startRemoteConfigs(): void {
+  startConfig(
+    () => VoiceQualityConfigService.instance.initialize(),
+    '[Main] VoiceQualityConfig 初始化失败，使用默认配置: ',
+  );
+  startConfig(
+    () => VoiceOutputConfigService.instance.initialize(),
+    '[Main] VoiceOutputConfig 初始化失败，使用默认配置: ',
+  );
+  startConfig(
+    () => VoiceWebsearchConfigService.instance.initialize(),
+    '[Main] VoiceWebsearchConfig 初始化失败，使用默认配置: ',
+  );
+  startConfig(
+    () => startupNeighbours.initializeVoiceCloneTextConfig(),
+    '[Main] VoiceCloneTextConfig 初始化失败，使用默认文案: ',
+  );
+}
+
+/** Device facts, the first-launch report, WeChat and ad attribution: only with consent. */
+export async function _initializeConsentedServices(): Promise<void> {
+  const tracking = TrackingContext.instance;
+  await tracking.initialize();
+  await PairFunnel.reportFirstLaunchOnce();
+  debugLog(
+    `[Main] TrackingContext 初始化完成 | deviceId=${tracking.deviceId ?? ''} | version=${tracking.version ?? ''}`,
+  );
+  await WeChatShareService.instance.init();
+  void Promise.resolve()
+    .then(() => startupNeighbours.initializeAdAttribution())
+    .catch((error: unknown) => debugLog(`[Main] AdAttribution 初始化失败: ${errorText(error)}`));
+}
+
+let authSubscribed = false;
+
+/** Follows the backend's sign-in events for the life of the process. */
+export function _subscribeAuthEvents(): void {
+  const client = AppSupabase.clientOrNull;
+  if (!client || authSubscribed) return;
+  authSubscribed = true;
+  client.auth.onAuthStateChange((event, session) => {
+    switch (event) {
+      case 'SIGNED_IN':
+        debugLog(`[Auth] 用户已登录 | userId=${session?.user?.id ?? ''}`);
+        void Promise.resolve()
+          .then(() => startupNeighbours.onLoginSuccess())
+          .catch((error: unknown) => debugLog(`[Auth] onLoginSuccess 失败: ${errorText(error)}`));
+        break;
+      case 'SIGNED_OUT':
+        debugLog('[Auth] 用户已退出');
+        JuniorSetupDraftService.instance.clear();
+        break;
+      case 'TOKEN_REFRESHED':
+        debugLog('[Auth] Token 已刷新');
+        break;
+      default:
+        debugLog(`[Auth] 事件=${event}`);
+    }
+  });
+}
+
+/**
+ * Everything before the app root is shown, in order. `showRoot` binds the UI
+ * (it creates the root and renders the app). Throws when the backend client
+ * cannot be set up; the diagnostic is recorded first.
+ */
+export async function runStartup(showRoot: () => void): Promise<void> {
+  const diagnostics = DiagnosticReporter.instance;
+  diagnostics.installErrorHooks();
+  await splashScreen.hold();
+
+  const hasConsent = await _preloadStartupConsent();
+  await boundedWait(() => diagnostics.initializeAfterConsent());
+  await boundedWait(() => CrashDiagnosticsService.instance.initializeAfterConsent());
+
+  try {
+    await AppSupabase.init();
+  } catch (error) {
+    diagnostics.recordNonFatal(
+      DiagnosticCode.appBootstrapFailed,
+      DiagnosticOperation.appBootstrap,
+      DiagnosticPage.startup,
+      error instanceof Error ? error.stack : String(error),
+    );
+    throw error;
+  }
+  debugLog(`[Main] AppSupabase.init 完成 | isReady=${AppSupabase.isReady}`);
+  if (AppSupabase.isReady) _startRemoteConfigs();
+
+  await TrackingContext.instance.initializeVersion();
+
+  if (hasConsent) {
+    await _initializeConsentedServices();
+  } else {
+    debugLog('[Main] 用户未同意隐私协议，跳过 TrackingContext / 微信 SDK 初始化');
+  }
+
+  if (AppSupabase.isReady) _subscribeAuthEvents();
+  showRoot();
+}

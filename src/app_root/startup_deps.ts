@@ -1,0 +1,30 @@
+import { TrackingManager } from '../core/services/tracking_manager.ts';
+import { splashScreen } from '../platform/splash_screen.ts';
+import { type _PostLaunchInitResult, _performPostLaunchInit } from './post_launch_init.ts';
+import { appPostLaunchNeighbours } from './post_launch_neighbours.ts';
+import { startupConsentFlag } from './startup.ts';
+
+/** What the app root's start-up calls beyond the navigator; tests replace single members. */
+export type StartupDeps = {
+  /** The consent answer `main` preloaded (not read again: absent counts as not agreed). */
+  hasConsentCached(): boolean;
+  performPostLaunchInit(): Promise<_PostLaunchInitResult>;
+  releaseSplash(): Promise<void> | void;
+  track(actionId: number, objName: string, pageName: string, region: string, extra?: Record<string, unknown>): void;
+  flushAnalytics(): Promise<void>;
+  flushPendingIosCallAction(): void;
+  consumePendingIosCallAction(): Promise<void>;
+};
+
+export function appStartupDeps(): StartupDeps {
+  return {
+    hasConsentCached: startupConsentFlag,
+    performPostLaunchInit: () => _performPostLaunchInit(appPostLaunchNeighbours()),
+    releaseSplash: () => splashScreen.release(),
+    track: (actionId, objName, pageName, region, extra) =>
+      TrackingManager.instance.track(actionId, objName, pageName, region, extra),
+    flushAnalytics: () => TrackingManager.instance.flush(),
+    flushPendingIosCallAction: () => {},
+    consumePendingIosCallAction: async () => {},
+  };
+}

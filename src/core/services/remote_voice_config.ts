@@ -1,0 +1,81 @@
+import { isJsonMap, type JsonMap } from '../models/json_fields.ts';
+import { decodeKvConfigValue, readKvConfigValue, watchKvConfigRow } from './kv_config_stream.ts';
+
+/** The stored document of a configuration row as a JSON object; anything else throws. */
+export function decodeConfigDocument(value: unknown): JsonMap {
+  const decoded = decodeKvConfigValue(value);
+  if (!isJsonMap(decoded)) throw new TypeError('configuration value is not a JSON object');
+  return decoded;
+}
+
+/**
+ * One voice-engine setting mirrored from a `kv_config` row: loaded once,
+ * followed live, and read again before every engine session. Every failure
+ * keeps the current value (the built-in default until a row was read).
+ */
+export class RemoteVoiceConfig<T> {
+  private _config: T;
+  private _initialized = false;
+
+  constructor(
+    private readonly key: string,
+    private readonly tag: string,
+    defaults: T,
+    private readonly fromJson: (map: JsonMap) => T,
+  ) {
+    this._config = defaults;
+  }
+
+  get config(): T {
+    return this._config;
+  }
+
+  get isInitialized(): boolean {
+    return this._initialized;
+  }
+
+  /** Once per process: the row, then its feed. A second call does nothing. */
+  async initialize(): Promise<void> {
+    if (this._initialized) return;
+    this._initialized = true;
+    await this._loadConfig();
+    this._subscribeUpdates();
+  }
+
+  /** Never throws: the first call initialises, later ones read the row again. */
+  async ensureLoaded(): Promise<void> {
+    if (!this._initialized) {
+      await this.initialize();
+      return;
+    }
+    await this._loadConfig();
+  }
+
+  async _loadConfig(): Promise<void> {
+    try {
+      const read = await readKvConfigValue(this.key);
+      if (read.found) this._config = this.fromJson(decodeConfigDocument(read.value));
+    } catch {
+      // Not set up, offline or not a valid document: the current value stays.
+    }
+  }
+
+  _subscribeUpdates(): void {
+    try {
+      watchKvConfigRow(
+        this.key,
+        (rows) => {
+          if (rows.length === 0) return;
+          try {
+            this._config = this.fromJson(decodeConfigDocument(rows[0].value));
+          } catch {
+            // A row that does not decode changes nothing.
+          }
+        },
+        { tag: this.tag },
+      );
+    } catch {
+      // Without a feed the loaded value stays for this run.
+    }
+  }
+}
