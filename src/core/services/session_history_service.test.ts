@@ -167,10 +167,18 @@ describe('the history pages', () => {
       [ids.elder],
     );
     try {
+      await actAs('elder');
+      const elderPage = await page(0, 'PAIR-A');
+      expect(elderPage).toHaveLength(10);
       await actAs('junior');
       expect(await page(0)).toEqual([]);
-      await actAs('elder');
-      expect(await page(0, 'PAIR-A')).toHaveLength(10);
+      // A session the family member still holds from before shows no transcript lines.
+      const timeline = await SessionHistoryService.fetchSessionTimeline(elderPage[3]);
+      expect(timeline.map((entry) => entry.text)).toEqual([
+        '聊了天',
+        '我已经为这次对话整理好了摘要，之后也会继续关注长辈近况。',
+      ]);
+      expect(await SessionHistoryService.fetchCurrentUserSessions()).toEqual([]);
     } finally {
       await backend.sql(`update public.user_profiles set metadata = '{}' where id = $1`, [ids.elder]);
     }
