@@ -5,8 +5,6 @@ import { preferences } from '../preferences.ts';
 import type { PushEventHandlers, PushMessage, PushSdk, PushSetupOptions } from './definitions.ts';
 
 const REGISTRATION_ID_KEY = 'web_push_registration_id';
-/** How often the stand-in checks whether a subscription is due (after a sign-in or sign-out). */
-const RESUBSCRIBE_CHECK_MS = 2000;
 
 /** A row of `push_deliveries`: one push the backend sent to this device's registration id. */
 export type PushDeliveryRow = {
@@ -42,9 +40,10 @@ export function pushMessageFromDelivery(row: PushDeliveryRow): PushMessage {
 export class WebPushSdk implements PushSdk {
   private handlers: PushEventHandlers | null = null;
   private registrationId: string | null = null;
+  private loadingId: Promise<string> | null = null;
   private channel: RealtimeChannel | null = null;
   private subscribedAs: string | null = null;
-  private watchTimer: ReturnType<typeof setInterval> | null = null;
+  private isWatchingAuth = false;
   private lastMessage: PushMessage | null = null;
   private launchMessage: PushMessage | null = null;
 
@@ -85,22 +84,31 @@ export class WebPushSdk implements PushSdk {
     this.launchMessage = message;
   }
 
-  private async loadRegistrationId(): Promise<string> {
-    let id = await preferences.getString(REGISTRATION_ID_KEY).catch(() => null);
-    if (!id) {
-      id = newRegistrationId();
-      await preferences.setString(REGISTRATION_ID_KEY, id).catch(() => undefined);
-    }
-    this.registrationId = id;
-    return id;
+  /** One id per device: concurrent first asks share the same read (and the same new id). */
+  private loadRegistrationId(): Promise<string> {
+    this.loadingId ??= (async () => {
+      let id = await preferences.getString(REGISTRATION_ID_KEY).catch(() => null);
+      if (!id) {
+        id = newRegistrationId();
+        await preferences.setString(REGISTRATION_ID_KEY, id).catch(() => undefined);
+      }
+      this.registrationId = id;
+      return id;
+    })();
+    return this.loadingId;
   }
 
   private async connect(): Promise<void> {
     const registrationId = await this.loadRegistrationId();
     await this.handlers?.onConnected({ registrationId });
     this.syncSubscription();
-    if (this.watchTimer === null && typeof window !== 'undefined') {
-      this.watchTimer = setInterval(() => this.syncSubscription(), RESUBSCRIBE_CHECK_MS);
+    const client = AppSupabase.clientOrNull;
+    if (client && !this.isWatchingAuth) {
+      this.isWatchingAuth = true;
+      // After the app's own session mirror has taken the event: each sign-in gets its own subscription.
+      client.auth.onAuthStateChange(() => {
+        setTimeout(() => this.syncSubscription(), 0);
+      });
     }
   }
 
