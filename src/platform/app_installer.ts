@@ -57,7 +57,7 @@ export type AppInstallerPlatform = {
 
 type DownloadProgressEvent = { downloadId: string; received: number; total: number };
 
-type AppInstallerPlugin = {
+export type AppInstallerPlugin = {
   canLaunchUrl(options: { url: string }): Promise<{ value: boolean }>;
   launchUrl(options: { url: string }): Promise<{ value: boolean }>;
   canRequestPackageInstalls(): Promise<{ value: boolean }>;
@@ -93,7 +93,7 @@ function errorMessage(error: unknown): string {
 
 let downloadCounter = 0;
 
-function createNativeAppInstaller(plugin: AppInstallerPlugin): AppInstallerPlatform {
+export function createNativeAppInstaller(plugin: AppInstallerPlugin): AppInstallerPlatform {
   return {
     canLaunchUrl: async (url) => (await plugin.canLaunchUrl({ url })).value,
     launchUrl: async (url) => (await plugin.launchUrl({ url })).value,
