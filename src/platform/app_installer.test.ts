@@ -20,7 +20,7 @@ function fakePlugin(file: Uint8Array) {
       return { remove: async () => void listeners.delete(listener) };
     }),
     downloadFile: vi.fn(
-      () =>
+      (_options: { url: string; path: string; downloadId: string }) =>
         new Promise<void>((resolve, reject) => {
           finish = (error) => (error ? reject(error) : resolve());
         }),
@@ -53,7 +53,7 @@ describe('the phone installer', () => {
       onProgress: (received) => progress.push(received),
     });
     await vi.waitFor(() => expect(fake.raw.downloadFile).toHaveBeenCalled());
-    const { downloadId } = fake.raw.downloadFile.mock.calls[0][0] as unknown as { downloadId: string };
+    const { downloadId } = fake.raw.downloadFile.mock.calls[0][0];
     fake.emit({ downloadId, received: 10, total: 100 });
     fake.emit({ downloadId: 'someone-else', received: 99, total: 100 });
     controller.abort();
