@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import {
+  DigitalHumanDetectResult,
+  DigitalHumanQueryResult,
+  DigitalHumanSubmitResult,
+} from './digital_human_service.ts';
+
+describe('digital-human answers', () => {
+  it('fill their defaults: only a task id is still processing, without a video', () => {
+    const submitted = DigitalHumanSubmitResult.fromAnswer({ taskId: 't-1' });
+    expect([submitted.taskId, submitted.status, submitted.videoUrl, submitted.isSucceeded]).toEqual([
+      't-1',
+      'processing',
+      null,
+      false,
+    ]);
+    const detected = DigitalHumanDetectResult.fromAnswer({ passed: 'true' });
+    expect([detected.passed, detected.message]).toEqual([false, '']);
+    const failed = DigitalHumanQueryResult.fromAnswer({ status: 'failed', reason: '未检测到人脸' });
+    expect([failed.isFailed, failed.isSucceeded, failed.reason]).toEqual([true, false, '未检测到人脸']);
+  });
+
+  it.each([
+    ['a task id that is a number', () => DigitalHumanSubmitResult.fromAnswer({ taskId: 42 })],
+    ['a message that is an object', () => DigitalHumanDetectResult.fromAnswer({ passed: true, message: {} })],
+    ['a layout that is a boolean', () => DigitalHumanQueryResult.fromAnswer({ status: 'succeeded', layout: true })],
+  ])('refuse %s', (_name, build) => {
+    expect(build).toThrow(TypeError);
+  });
+});
