@@ -8,7 +8,8 @@
 create table if not exists public.calls (
   -- The app's call id (decimal milliseconds of the call's start).
   id text primary key,
-  initiated_by uuid default auth.uid() references auth.users (id) on delete set null,
+  -- A deleted account takes its calls along, and with them their events (trigger below).
+  initiated_by uuid default auth.uid() references auth.users (id) on delete cascade,
   pair_code text,
   status text not null default 'active',
   last_event_at timestamptz,
@@ -85,6 +86,26 @@ drop trigger if exists companionship_sessions_before_insert on public.companions
 create trigger companionship_sessions_before_insert
   before insert on public.companionship_sessions
   for each row execute function public.companionship_sessions_before_insert();
+
+-- Events have no foreign key to their call, so they leave with it here: an
+-- empty call deleted by the device and the calls of a deleted account leave no
+-- transcript behind. Security definer: nobody may delete events directly.
+create or replace function public.calls_after_delete()
+returns trigger
+language plpgsql
+security definer
+set search_path = public
+as $$
+begin
+  delete from public.call_events where call_id = old.id;
+  return old;
+end;
+$$;
+
+drop trigger if exists calls_after_delete on public.calls;
+create trigger calls_after_delete
+  after delete on public.calls
+  for each row execute function public.calls_after_delete();
 
 -- ---------------------------------------------------------------------------
 -- Whether the caller may write events of a call: nobody else owns that call.

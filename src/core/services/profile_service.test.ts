@@ -427,6 +427,34 @@ describe('account deletion', () => {
     expect(await backend.sql("select code from public.pair_requests where code = 'PAIR-DEL'")).toEqual([]);
   });
 
+  it("takes the elder's calls, their events and sessions along, and leaves the family member's history of others", async () => {
+    const doomed = await backend.createUser('13300000298');
+    const ids = [doomed.id, elder.id, junior.id];
+    await backend.sql(
+      `insert into public.calls (id, initiated_by, status)
+       values ('call-doomed', $1, 'completed'), ('call-kept', $2, 'completed')`,
+      ids.slice(0, 2),
+    );
+    await backend.sql(
+      `insert into public.call_events (call_id, kind, text, sender_user_id) values
+       ('call-doomed', 'transcript', '我的话', $1), ('call-doomed', 'assistant_reply', '回答', null),
+       ('call-kept', 'transcript', '别人的话', $2)`,
+      ids.slice(0, 2),
+    );
+    await backend.sql(
+      `insert into public.companionship_sessions (call_id, junior_user_id, elder_user_id, summary)
+       values ('call-doomed', $3, $1, '聊了天'), ('call-kept', $3, $2, '聊了天')`,
+      ids,
+    );
+    await signInAs(doomed);
+    expect(await profiles.requestAccountDeletion()).toMatchObject({ success: true });
+    const left = async (table: string, column: string) =>
+      (await backend.sql(`select ${column} as v from public.${table} order by 1`)).map((r) => (r as { v: string }).v);
+    expect(await left('calls', 'id')).toEqual(['call-kept']);
+    expect(await left('call_events', 'call_id')).toEqual(['call-kept']);
+    expect(await left('companionship_sessions', 'call_id')).toEqual(['call-kept']);
+  });
+
   it('deletes no one for a caller without a session, and no one else for a signed-in caller', async () => {
     const anonymous = await backend.anonClient().functions.invoke('request-account-deletion', { body: {} });
     expect(anonymous.error).not.toBeNull();
