@@ -1,4 +1,6 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PGlite, type Transaction } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
@@ -81,14 +83,75 @@ export type OpenDatabaseOptions = {
 };
 
 export async function openDatabase(options: OpenDatabaseOptions): Promise<PGlite> {
-  const db = await PGlite.create({
-    ...(options.dataDir ? { dataDir: options.dataDir } : {}),
-    extensions: { pgcrypto },
-  });
-  await db.exec(`set timezone = 'UTC'`);
-  await applyMigrations(db, options.migrationsDir);
-  await db.exec(LOCAL_AUTH_SCHEMA);
+  if (!options.dataDir) return openMemoryDatabase(options.migrationsDir);
+  const db = await PGlite.create({ dataDir: options.dataDir, extensions: { pgcrypto } });
+  await prepare(db, options.migrationsDir);
   return db;
+}
+
+async function prepare(db: PGlite, migrationsDir: string): Promise<void> {
+  await db.exec(`set timezone = 'UTC'`);
+  await applyMigrations(db, migrationsDir);
+  await db.exec(LOCAL_AUTH_SCHEMA);
+}
+
+/** Identifies a migrated database: the migration files and the local tables. */
+function schemaFingerprint(migrationsDir: string): string {
+  const hash = createHash('sha256').update(LOCAL_AUTH_SCHEMA);
+  for (const file of migrationFiles(migrationsDir)) {
+    hash
+      .update(file)
+      .update('\0')
+      .update(readFileSync(join(migrationsDir, file)))
+      .update('\0');
+  }
+  return hash.digest('hex').slice(0, 16);
+}
+
+/**
+ * A fresh database costs seconds to create and migrate; every test file needs
+ * one. The migrated state is kept as a snapshot in the temporary folder, named
+ * after the migrations it holds, and later starts load it instead.
+ */
+async function openMemoryDatabase(migrationsDir: string): Promise<PGlite> {
+  const snapshot = join(tmpdir(), `velmora-backend-${schemaFingerprint(migrationsDir)}.tar`);
+  let saved: Buffer | null = null;
+  try {
+    saved = readFileSync(snapshot);
+  } catch {
+    saved = null;
+  }
+  if (saved) {
+    try {
+      const db = await PGlite.create({ loadDataDir: new Blob([new Uint8Array(saved)]), extensions: { pgcrypto } });
+      await db.exec(`set timezone = 'UTC'`);
+      return db;
+    } catch {
+      rmSync(snapshot, { force: true });
+    }
+  }
+  const db = await PGlite.create({ extensions: { pgcrypto } });
+  await prepare(db, migrationsDir);
+  try {
+    const dump = await db.dumpDataDir('none');
+    const partial = `${snapshot}.${process.pid}.${Date.now()}`;
+    writeFileSync(partial, Buffer.from(await dump.arrayBuffer()));
+    renameSync(partial, snapshot);
+    for (const old of readdirSync(tmpdir())) {
+      if (old.startsWith('velmora-backend-') && join(tmpdir(), old) !== snapshot && old.endsWith('.tar')) {
+        rmSync(join(tmpdir(), old), { force: true });
+      }
+    }
+  } catch {
+    // Only a lost speed-up.
+  }
+  return db;
+}
+
+function migrationFiles(dir: string): string[] {
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.sql'))
+    .sort();
 }
 
 /**
@@ -102,21 +165,32 @@ export async function applyMigrations(db: PGlite, dir: string): Promise<string[]
       file text primary key,
       applied_at timestamptz not null default now()
     );
+    alter table local_backend.applied_migrations add column if not exists sha256 text;
   `);
-  const done = new Set(
-    (await db.query<{ file: string }>('select file from local_backend.applied_migrations')).rows.map((r) => r.file),
+  const done = new Map(
+    (
+      await db.query<{ file: string; sha256: string | null }>(
+        'select file, sha256 from local_backend.applied_migrations',
+      )
+    ).rows.map((r) => [r.file, r.sha256]),
   );
-  const files = readdirSync(dir)
-    .filter((f) => f.endsWith('.sql'))
-    .sort();
   const applied: string[] = [];
-  for (const file of files) {
-    if (done.has(file)) continue;
+  for (const file of migrationFiles(dir)) {
     const text = readFileSync(join(dir, file), 'utf8');
+    const digest = createHash('sha256').update(text).digest('hex');
+    if (done.has(file)) {
+      const before = done.get(file);
+      if (before && before !== digest) {
+        console.warn(
+          `velmora-backend: ${file} changed after it was applied to this data folder; its changes are not in the database (delete the folder to rebuild it)`,
+        );
+      }
+      continue;
+    }
     try {
       await db.transaction(async (tx) => {
         await tx.exec(text);
-        await tx.query('insert into local_backend.applied_migrations (file) values ($1)', [file]);
+        await tx.query('insert into local_backend.applied_migrations (file, sha256) values ($1, $2)', [file, digest]);
       });
     } catch (error) {
       throw new MigrationError(file, error);
