@@ -1,10 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
-import { MethodChannel } from '../method_channel.ts';
+import { systemSettingsChannel } from '../system_settings/index.ts';
 import type { LocalNotificationFacility, NotificationChannelSpec, NotificationPermissionState } from './definitions.ts';
-
-/** The app's own settings shortcut; the same channel opens the network settings. */
-const systemSettings = new MethodChannel('com.velmora.app/system_settings');
 
 /** A notification's payload: the text the app put in its extra, or the extra itself as JSON. */
 export function payloadOfExtra(extra: unknown): string | null {
@@ -64,6 +61,6 @@ export const capacitorLocalNotifications: LocalNotificationFacility = {
 
   async openAppSettings() {
     if (!Capacitor.isNativePlatform()) throw new Error('a browser has no app settings page');
-    await systemSettings.invokeMethod('openAppSettings');
+    await systemSettingsChannel.invokeMethod('openAppSettings');
   },
 };
