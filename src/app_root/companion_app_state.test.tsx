@@ -1,0 +1,207 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppSupabase } from '../app/supabase';
+import { NetworkQualityMonitor } from '../core/services/network_quality_monitor';
+import {
+  isInitialRouteSettled,
+  resetPendingNotificationRouteForTests,
+} from '../core/services/pending_notification_route';
+import { TrackingManager } from '../core/services/tracking_manager';
+import { appLifecycle } from '../platform/app_lifecycle';
+import { appNavigatorKey } from '../platform/navigator';
+import { AppToast } from '../shared/widgets/app_toast';
+import { CompanionApp } from './companion_app';
+import { _CompanionAppState } from './companion_app_state';
+import { RETRY_FAILED_TOAST, STILL_OFFLINE_TOAST } from './pending_startup_network_failure_page';
+import type { _PostLaunchInitResult } from './post_launch_init';
+import type { StartupDeps } from './startup_deps';
+
+const OK: _PostLaunchInitResult = { outcome: 'ok', launchPayload: null };
+const OFFLINE: _PostLaunchInitResult = { outcome: 'offline', launchPayload: null };
+
+function fakeDeps(options: { consent?: boolean; outcome?: _PostLaunchInitResult | Error } = {}) {
+  const { consent = true, outcome = OK } = options;
+  return {
+    hasConsentCached: vi.fn(() => consent),
+    performPostLaunchInit: vi.fn(async (): Promise<_PostLaunchInitResult> => {
+      if (outcome instanceof Error) throw outcome;
+      return outcome;
+    }),
+    releaseSplash: vi.fn(),
+    track: vi.fn(),
+    flushAnalytics: vi.fn(async () => {}),
+    flushPendingIosCallAction: vi.fn(),
+    consumePendingIosCallAction: vi.fn(async () => {}),
+  } satisfies StartupDeps;
+}
+
+const routeNames = () => appNavigatorKey.currentState?.routes.map((r) => r.name);
+
+async function startApp(deps: StartupDeps) {
+  render(<CompanionApp createState={() => new _CompanionAppState(appNavigatorKey, () => new Date(), deps)} />);
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  });
+}
+
+async function tapRetry() {
+  await act(async () => {
+    fireEvent.click(screen.getByRole('button', { name: '刷新重试' }));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  });
+}
+
+beforeEach(() => {
+  resetPendingNotificationRouteForTests();
+  appLifecycle.resetForTests('resumed');
+  vi.spyOn(TrackingManager.instance, 'track').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('the bootstrap after the first frame', () => {
+  it('without consent runs no post-launch work and shows the signed-out first screen', async () => {
+    const deps = fakeDeps({ consent: false });
+    await startApp(deps);
+    expect(deps.performPostLaunchInit).not.toHaveBeenCalled();
+    expect(deps.releaseSplash).toHaveBeenCalledTimes(1);
+    expect(routeNames()).toEqual(['/role_select']);
+  });
+
+  it('treats a post-launch failure as ok and goes on to the first screen', async () => {
+    const deps = fakeDeps({ outcome: new Error('boom') });
+    await startApp(deps);
+    expect(routeNames()).toEqual(['/role_select']);
+    expect(deps.releaseSplash).toHaveBeenCalledTimes(1);
+  });
+
+  it('offline: the start-up offline page in place of the spinner, with its events, the route settled', async () => {
+    const deps = fakeDeps({ outcome: OFFLINE });
+    await startApp(deps);
+    expect(routeNames()).toEqual(['/startup/network_failure']);
+    expect(screen.getByTestId('startup-network-failure-page')).toBeTruthy();
+    expect(deps.track).toHaveBeenCalledWith(211, '启动断网进入失败页', '网络连接失败页', '网络连接失败页曝光', {
+      source: 'startup',
+    });
+    expect(TrackingManager.instance.track).toHaveBeenCalledWith(
+      211,
+      '冷启动',
+      'App',
+      'app_launch',
+      expect.objectContaining({ initial_route: '/startup/network_failure' }),
+    );
+    expect(isInitialRouteSettled()).toBe(true);
+    expect(deps.flushPendingIosCallAction).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the retry of the start-up offline page', () => {
+  it('without a network interface only shows a toast', async () => {
+    const deps = fakeDeps({ outcome: OFFLINE });
+    vi.spyOn(NetworkQualityMonitor, 'hasNetworkInterface').mockResolvedValue(false);
+    await startApp(deps);
+    await tapRetry();
+    expect(deps.performPostLaunchInit).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('status').textContent).toBe(STILL_OFFLINE_TOAST);
+  });
+
+  it.each<[string, () => Promise<_PostLaunchInitResult>]>([
+    ['still offline', async () => OFFLINE],
+    ['throwing', async () => Promise.reject(new Error('still broken'))],
+  ])('with the start-up %s keeps the page and says the connection failed', async (_case, retry) => {
+    const deps = fakeDeps({ outcome: OFFLINE });
+    await startApp(deps);
+    vi.spyOn(NetworkQualityMonitor, 'hasNetworkInterface').mockResolvedValue(true);
+    deps.performPostLaunchInit.mockImplementation(retry);
+    await tapRetry();
+    expect(routeNames()).toEqual(['/startup/network_failure']);
+    expect(screen.getByRole('status').textContent).toBe(RETRY_FAILED_TOAST);
+    // The buttons work again.
+    expect(screen.getByRole('button', { name: '刷新重试' })).toBeTruthy();
+  });
+
+  it('reaching the backend again replaces the page by the first screen', async () => {
+    const deps = fakeDeps({ outcome: OFFLINE });
+    await startApp(deps);
+    vi.spyOn(NetworkQualityMonitor, 'hasNetworkInterface').mockResolvedValue(true);
+    deps.performPostLaunchInit.mockResolvedValue({ outcome: 'sessionInvalid', launchPayload: null });
+    const toast = vi.spyOn(AppToast, 'show');
+    await tapRetry();
+    expect(routeNames()).toEqual(['/role_select']);
+    expect(toast).not.toHaveBeenCalled();
+  });
+
+  it('runs one retry for two quick taps', async () => {
+    const deps = fakeDeps({ outcome: OFFLINE });
+    await startApp(deps);
+    let finish: (r: _PostLaunchInitResult) => void = () => {};
+    deps.performPostLaunchInit.mockImplementation(() => new Promise((resolve) => (finish = resolve)));
+    vi.spyOn(NetworkQualityMonitor, 'hasNetworkInterface').mockResolvedValue(true);
+    await tapRetry();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '刷新重试' }));
+    });
+    expect(deps.performPostLaunchInit).toHaveBeenCalledTimes(2);
+    await act(async () => finish(OK));
+    expect(routeNames()).toEqual(['/role_select']);
+  });
+
+  it('answers true without navigating once the root is gone', async () => {
+    const deps = fakeDeps();
+    const state = new _CompanionAppState(appNavigatorKey, () => new Date(), deps);
+    expect(AppSupabase.hasActiveSession).toBe(false);
+    expect(await state._retryAfterNetworkRecovery()).toBe(true);
+    expect(deps.track).not.toHaveBeenCalled();
+  });
+});
+
+describe('time in the foreground', () => {
+  it.each([
+    [999, null],
+    [1000, 1],
+    [61_400, 61],
+  ])('a foreground period of %i ms sends %s seconds', (ms, seconds) => {
+    let now = 1_700_000_000_000;
+    const deps = fakeDeps();
+    const state = new _CompanionAppState(appNavigatorKey, () => new Date(now), deps);
+    state._onLifecycleStateChanged('resumed');
+    now += ms;
+    state._onLifecycleStateChanged('paused');
+    state._onLifecycleStateChanged('detached');
+    if (seconds === null) {
+      expect(deps.track).not.toHaveBeenCalled();
+    } else {
+      expect(deps.track).toHaveBeenCalledTimes(1);
+      expect(deps.track).toHaveBeenCalledWith(211, '前台会话结束', 'App', 'app_session_end', {
+        active_duration_seconds: seconds,
+      });
+      expect(deps.flushAnalytics).toHaveBeenCalledTimes(1);
+    }
+  });
+
+  it('follows the app lifecycle while the root is shown, replaying held call actions on resume', () => {
+    vi.useFakeTimers({ now: 1_700_000_000_000 });
+    try {
+      const deps = fakeDeps({ consent: false });
+      const state = new _CompanionAppState(appNavigatorKey, () => new Date(), deps);
+      state.mount();
+      vi.advanceTimersByTime(5000);
+      appLifecycle.moveTo('paused');
+      expect(deps.track).toHaveBeenCalledWith(211, '前台会话结束', 'App', 'app_session_end', {
+        active_duration_seconds: 5,
+      });
+      vi.advanceTimersByTime(3000);
+      appLifecycle.moveTo('resumed');
+      expect(deps.flushPendingIosCallAction).toHaveBeenCalledTimes(1);
+      expect(deps.consumePendingIosCallAction).toHaveBeenCalledTimes(1);
+      vi.advanceTimersByTime(2000);
+      state.unmount();
+      appLifecycle.moveTo('paused');
+      expect(deps.track).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

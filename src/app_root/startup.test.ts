@@ -1,0 +1,139 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppSupabase, type SupabaseClient } from '../app/supabase';
+import { CrashDiagnosticsService } from '../core/services/crash/crash_diagnostics_service';
+import { DiagnosticReporter } from '../core/services/diagnostics/diagnostic_reporter';
+import { JuniorSetupDraftService } from '../core/services/junior_setup_draft_service';
+import { PairFunnel } from '../core/services/pair_funnel';
+import { PrivacyConsentService } from '../core/services/privacy_consent_service';
+import { TrackingContext } from '../core/services/tracking_context';
+import { WeChatShareService } from '../core/services/wechat_share_service';
+import { captureDebugLog } from '../platform/debug_log';
+import { _subscribeAuthEvents, resetStartupForTests, runStartup, startupConsentFlag } from './startup';
+import { startupNeighbours } from './startup_neighbours';
+
+const consent = PrivacyConsentService.instance;
+
+function spyOnStartup() {
+  return {
+    installHooks: vi.spyOn(DiagnosticReporter.instance, 'installErrorHooks').mockImplementation(() => {}),
+    diagnostics: vi.spyOn(DiagnosticReporter.instance, 'initializeAfterConsent').mockResolvedValue(),
+    crash: vi.spyOn(CrashDiagnosticsService.instance, 'initializeAfterConsent').mockResolvedValue(),
+    recordNonFatal: vi.spyOn(DiagnosticReporter.instance, 'recordNonFatal').mockImplementation(() => {}),
+    init: vi.spyOn(AppSupabase, 'init').mockResolvedValue(),
+    version: vi.spyOn(TrackingContext.instance, 'initializeVersion').mockResolvedValue(),
+    deviceFacts: vi.spyOn(TrackingContext.instance, 'initialize').mockResolvedValue(),
+    firstLaunch: vi.spyOn(PairFunnel, 'reportFirstLaunchOnce').mockResolvedValue(),
+    wechat: vi.spyOn(WeChatShareService.instance, 'init').mockResolvedValue(),
+    adAttribution: vi.spyOn(startupNeighbours, 'initializeAdAttribution').mockResolvedValue(),
+  };
+}
+
+beforeEach(() => {
+  resetStartupForTests();
+  consent.resetForTests();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('main before the root is shown', () => {
+  it('with consent initialises device facts, WeChat and ad attribution, in order, then shows the root', async () => {
+    const spies = spyOnStartup();
+    vi.spyOn(consent, 'preload').mockImplementation(async () => {
+      await consent.markAgreed();
+    });
+    const showRoot = vi.fn();
+    await runStartup(showRoot);
+    expect(startupConsentFlag()).toBe(true);
+    expect(spies.installHooks.mock.invocationCallOrder[0]).toBeLessThan(spies.init.mock.invocationCallOrder[0]);
+    expect(spies.diagnostics.mock.invocationCallOrder[0]).toBeLessThan(spies.init.mock.invocationCallOrder[0]);
+    expect(spies.deviceFacts).toHaveBeenCalled();
+    expect(spies.firstLaunch).toHaveBeenCalled();
+    expect(spies.wechat).toHaveBeenCalled();
+    await vi.waitFor(() => expect(spies.adAttribution).toHaveBeenCalled());
+    expect(spies.wechat.mock.invocationCallOrder[0]).toBeLessThan(showRoot.mock.invocationCallOrder[0]);
+    expect(showRoot).toHaveBeenCalledTimes(1);
+    await consent.revoke();
+  });
+
+  it('treats a consent read slower than 2 s as no consent, and each slow start-up step waits 2 s at most', async () => {
+    vi.useFakeTimers();
+    const spies = spyOnStartup();
+    const never = () => new Promise<void>(() => {});
+    vi.spyOn(consent, 'preload').mockImplementation(never);
+    spies.diagnostics.mockImplementation(never);
+    spies.crash.mockImplementation(never);
+    const showRoot = vi.fn();
+    const log = captureDebugLog();
+    try {
+      const started = runStartup(showRoot);
+      await vi.advanceTimersByTimeAsync(5999);
+      expect(showRoot).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      await started;
+      expect(showRoot).toHaveBeenCalledTimes(1);
+      expect(startupConsentFlag()).toBe(false);
+      expect(spies.deviceFacts).not.toHaveBeenCalled();
+      expect(spies.wechat).not.toHaveBeenCalled();
+      expect(spies.adAttribution).not.toHaveBeenCalled();
+      expect(log.lines).toContain('[Main] 隐私协议同意状态: false');
+      expect(log.lines).toContain('[Main] 用户未同意隐私协议，跳过 TrackingContext / 微信 SDK 初始化');
+    } finally {
+      log.stop();
+    }
+  });
+
+  it('records the failed backend set-up and stops before the root', async () => {
+    const spies = spyOnStartup();
+    vi.spyOn(consent, 'preload').mockResolvedValue();
+    const failure = new Error('storage unavailable');
+    spies.init.mockRejectedValue(failure);
+    const showRoot = vi.fn();
+    await expect(runStartup(showRoot)).rejects.toBe(failure);
+    expect(spies.recordNonFatal).toHaveBeenCalledWith(
+      'APP_BOOTSTRAP_FAILED',
+      'app_bootstrap',
+      'startup',
+      failure.stack,
+    );
+    expect(showRoot).not.toHaveBeenCalled();
+    expect(spies.version).not.toHaveBeenCalled();
+  });
+});
+
+describe('the auth events', () => {
+  it('upload the push registration on sign-in and drop the setup draft on sign-out', async () => {
+    let listener: (event: string, session: unknown) => void = () => {};
+    const client = {
+      auth: {
+        onAuthStateChange: (callback: typeof listener) => {
+          listener = callback;
+          return { data: { subscription: { unsubscribe() {} } } };
+        },
+      },
+    } as unknown as SupabaseClient;
+    vi.spyOn(AppSupabase, 'clientOrNull', 'get').mockReturnValue(client);
+    const onLoginSuccess = vi.spyOn(startupNeighbours, 'onLoginSuccess').mockResolvedValue();
+    const clearDraft = vi.spyOn(JuniorSetupDraftService.instance, 'clear');
+    const log = captureDebugLog();
+    try {
+      _subscribeAuthEvents();
+      listener('SIGNED_IN', { user: { id: 'u-1' } });
+      listener('TOKEN_REFRESHED', { user: { id: 'u-1' } });
+      listener('SIGNED_OUT', null);
+      listener('USER_UPDATED', { user: { id: 'u-1' } });
+      await vi.waitFor(() => expect(onLoginSuccess).toHaveBeenCalledTimes(1));
+      expect(clearDraft).toHaveBeenCalledTimes(1);
+      expect(log.lines).toEqual([
+        '[Auth] 用户已登录 | userId=u-1',
+        '[Auth] Token 已刷新',
+        '[Auth] 用户已退出',
+        '[Auth] 事件=USER_UPDATED',
+      ]);
+    } finally {
+      log.stop();
+    }
+  });
+});
