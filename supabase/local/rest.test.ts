@@ -38,6 +38,8 @@ beforeAll(async () => {
       language sql stable as $$ select count(*)::int from public.notes where coalesce(rank, 0) >= p_min_rank $$;
     create function public.my_notes(p_prefix text) returns setof public.notes
       language sql stable as $$ select * from public.notes where title like p_prefix || '%' $$;
+    create function public.titles_in(p_titles text[]) returns int
+      language sql stable as $$ select count(*)::int from public.notes where title = any(p_titles) $$;
     create function public.fail_loudly(p_message text) returns void
       language plpgsql as $$ begin raise exception '%', p_message; end $$;
   `);
@@ -232,6 +234,33 @@ describe('procedures', () => {
     expect((rows.data as { title: string }[]).map((r) => r.title)).toEqual(['a1', 'a2', 'a3']);
     const filtered = await alice.client.rpc('my_notes', { p_prefix: 'a' }).eq('title', 'a2');
     expect(filtered.data).toHaveLength(1);
+  });
+
+  it('takes arguments from the query string of a GET call, lists included', async () => {
+    const count = await alice.client.rpc('count_my_notes', { p_min_rank: 1 }, { get: true });
+    expect(count.data).toBe(2);
+    const listed = await alice.client.rpc('titles_in', { p_titles: ['a1', 'a3'] }, { get: true });
+    expect(listed.data).toBe(2);
+    const posted = await alice.client.rpc('titles_in', { p_titles: ['a1', 'a3', 'zz'] });
+    expect(posted.data).toBe(2);
+  });
+
+  it('keeps the sign-in code procedures to the service role', async () => {
+    for (const client of [alice.client, backend.anonClient()]) {
+      const issued = await client.rpc('sms_code_issue', {
+        p_phone: '13800000009',
+        p_code_hash: 'x',
+        p_ttl_seconds: 300,
+        p_resend_seconds: 0,
+      });
+      expect(issued.error?.code).toBe('42501');
+      const checked = await client.rpc('sms_code_check', {
+        p_phone: '13800000001',
+        p_code_hash: 'x',
+        p_max_attempts: 5,
+      });
+      expect(checked.error?.code).toBe('42501');
+    }
   });
 
   it('passes raised errors and unknown functions on', async () => {

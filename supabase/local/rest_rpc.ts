@@ -44,7 +44,9 @@ function argumentSql(arg: CatalogFunction['args'][number], bodyParam: string): s
   const key = quoteLiteral(arg.name);
   if (arg.type === 'jsonb' || arg.type === 'json') return `(${bodyParam}::jsonb -> ${key})::${arg.type}`;
   if (arg.isArray) {
-    return `(case when jsonb_typeof(${bodyParam}::jsonb -> ${key}) = 'array' then array(select jsonb_array_elements_text(${bodyParam}::jsonb -> ${key})) end)::${arg.type}`;
+    // A JSON list from a body, or an array literal (`{a,b}`) from a query string.
+    const value = `${bodyParam}::jsonb -> ${key}`;
+    return `(case when jsonb_typeof(${value}) = 'array' then (array(select jsonb_array_elements_text(${value})))::${arg.type} else (${bodyParam}::jsonb ->> ${key})::${arg.type} end)`;
   }
   return `(${bodyParam}::jsonb ->> ${key})::${arg.type}`;
 }

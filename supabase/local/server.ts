@@ -35,6 +35,8 @@ export type LocalBackendOptions = {
   smsLogFile?: string;
   /** Prints SMS codes on the console (the stand-in for SMS delivery). */
   printSms?: boolean;
+  /** Where server functions are loaded from; the project's own by default. */
+  functionsDir?: string;
 };
 
 export type SmsRecord = { phone: string; code: string; at: number };
@@ -118,7 +120,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   app.route(
     '/functions/v1',
     functionsRoutes(core, {
-      functionsDir: join(projectDir, 'functions'),
+      functionsDir: options.functionsDir ?? join(projectDir, 'functions'),
       env: () => ({
         ...process.env,
         SMS_GATEWAY_URL: `${baseUrl}/_local/sms`,
