@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { nodeClient, startLocalBackend, type TestBackend, type TestUser } from '../../src/test/local_backend.ts';
 import { JwtKeys } from './jwt.ts';
+import { backendSettings } from './settings.ts';
 
 type Row = { id: number; owner: string; title: string };
 type Payload = RealtimePostgresChangesPayload<Row>;
@@ -190,6 +191,30 @@ describe('the socket protocol', () => {
     expect((reply[4] as { status: string }).status).toBe('error');
     ws.close();
     await expect(open(forged)).rejects.toThrow(/401/);
+  });
+
+  it('closes a subscription whose token expired before the next change reaches it', async () => {
+    const keys = new JwtKeys(backendSettings().jwtSecret);
+    const shortLived = await keys.sign({
+      sub: alice.id,
+      role: 'authenticated',
+      exp: Math.floor(Date.now() / 1000) + 1,
+    });
+    const { ws, messages } = await open();
+    ws.send(JSON.stringify(join(shortLived)));
+    await until(() => messages.find((m) => m[3] === 'phx_reply'), 'join reply');
+    await until(
+      () =>
+        Date.now() / 1000 > JSON.parse(Buffer.from(shortLived.split('.')[1], 'base64url').toString()).exp
+          ? true
+          : undefined,
+      'expiry',
+      3000,
+    );
+    await alice.client.from('rt_notes').insert({ title: 'after expiry' });
+    await until(() => messages.find((m) => m[3] === 'phx_close'), 'close after expiry');
+    expect(messages.filter((m) => m[3] === 'postgres_changes')).toEqual([]);
+    ws.close();
   });
 
   it('stops delivering when the subscriber hands in a token that no longer verifies', async () => {

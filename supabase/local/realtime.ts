@@ -186,6 +186,29 @@ class Connection {
     subscription.claims = claims;
   }
 
+  /** A subscription whose token ran out is closed, as the hosted service does, before anything more reaches it. */
+  dropExpired(nowSeconds: number): void {
+    for (const subscription of this.subscriptions.values()) {
+      const exp = subscription.claims.exp;
+      if (typeof exp !== 'number' || exp > nowSeconds) continue;
+      this.subscriptions.delete(subscription.topic);
+      this.send({
+        joinRef: subscription.joinRef,
+        ref: null,
+        topic: subscription.topic,
+        event: 'system',
+        payload: { status: 'error', message: 'Token has expired', extension: 'system', channel: subscription.topic },
+      });
+      this.send({
+        joinRef: subscription.joinRef,
+        ref: null,
+        topic: subscription.topic,
+        event: 'phx_close',
+        payload: {},
+      });
+    }
+  }
+
   closeAll(): void {
     this.socket.close(1001, 'server closing');
   }
@@ -306,6 +329,7 @@ export class Realtime {
 
   private async deliver(change: RealtimeChange): Promise<void> {
     for (const connection of [...this.connections]) {
+      connection.dropExpired(Math.floor(Date.now() / 1000));
       for (const subscription of connection.subscriptionsList) {
         const ids: number[] = [];
         let primaryKey: string[] | null = null;
