@@ -193,8 +193,9 @@ describe('time in the foreground', () => {
         active_duration_seconds: 5,
       });
       vi.advanceTimersByTime(3000);
+      const flushesBefore = deps.flushPendingIosCallAction.mock.calls.length;
       appLifecycle.moveTo('resumed');
-      expect(deps.flushPendingIosCallAction).toHaveBeenCalledTimes(1);
+      expect(deps.flushPendingIosCallAction).toHaveBeenCalledTimes(flushesBefore + 1);
       expect(deps.consumePendingIosCallAction).toHaveBeenCalledTimes(1);
       vi.advanceTimersByTime(2000);
       state.unmount();

@@ -152,6 +152,8 @@ export class _CompanionAppState extends PageState {
       else navigator.pushReplacement(firstScreen);
     }
     markInitialRouteSettled();
+    // An iOS call action that arrived while the role was unknown can be replayed now.
+    this.deps.flushPendingIosCallAction();
   }
 
   _trackAppLaunch(route: string, launchedFromNotification = false): void {

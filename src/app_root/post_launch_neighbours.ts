@@ -1,14 +1,27 @@
 import { AppSupabase } from '../app/supabase.ts';
+import { IncomingCallService } from '../core/services/incoming_call_service.ts';
+import { IosCallService } from '../core/services/ios_call_service.ts';
 import { LocalNotificationService } from '../core/services/local_notification_service.ts';
 import { NetworkQualityMonitor } from '../core/services/network_quality_monitor.ts';
+import {
+  _checkJPushLaunchNotificationDelayed,
+  dispatchNotificationTap,
+  setLaunchedFromNotificationTap,
+  showForegroundIncomingCall,
+} from '../core/services/notification_dispatch.ts';
 import { AppPairingService } from '../core/services/pairing_service.ts';
 import { PrivacyConsentService } from '../core/services/privacy_consent_service.ts';
 import { AppProfileService } from '../core/services/profile_service.ts';
+import { PushNotificationService } from '../core/services/push_notification_service.ts';
 import { TrackingManager } from '../core/services/tracking_manager.ts';
 import type { PostLaunchNeighbours } from './post_launch_init.ts';
 
 /** The real services behind the post-launch work. */
 export function appPostLaunchNeighbours(): PostLaunchNeighbours {
+  const local = LocalNotificationService.instance;
+  const incoming = IncomingCallService.instance;
+  const ios = IosCallService.instance;
+  const push = PushNotificationService.instance;
   return {
     session: {
       hasStoredLogin: () => AppSupabase.currentUser !== null || AppSupabase.currentSession !== null,
@@ -23,30 +36,30 @@ export function appPostLaunchNeighbours(): PostLaunchNeighbours {
     hydrateCurrentUserMetadata: () => AppProfileService.instance.hydrateCurrentUserMetadata(),
     refreshElderPairing: () => AppPairingService.instance.refreshAndPersist('elder'),
     localNotifications: {
-      initialize: async () => {},
-      getLaunchPayload: async () => null,
-      clearScheduledSlots: () => LocalNotificationService.instance.scheduleSlots([]),
+      initialize: (onTap) => local.initialize(onTap),
+      getLaunchPayload: () => local.getLaunchPayload(),
+      clearScheduledSlots: () => local.scheduleSlots([]),
     },
     incomingCalls: {
-      register: () => {},
-      consumePendingCall: async () => {},
-      consumePendingNotification: async () => null,
+      register: (onIncomingCall, onNotificationClick) => incoming.register(onIncomingCall, onNotificationClick),
+      consumePendingCall: () => incoming.consumePendingCall(),
+      consumePendingNotification: () => incoming.consumePendingNotification(),
     },
     iosCalls: {
-      register: () => {},
-      consumePendingVoipToken: async () => {},
-      consumePendingAction: async () => {},
+      register: (onVoipToken) => ios.register(onVoipToken),
+      consumePendingVoipToken: () => ios.consumePendingVoipToken(),
+      consumePendingAction: () => ios.consumePendingAction(),
     },
     push: {
       hasConsent: () => PrivacyConsentService.instance.hasAgreed(),
-      initialize: async () => {},
-      onLoginSuccess: async () => {},
+      initialize: (onOpen, onForegroundReceive) => push.initialize(onOpen, onForegroundReceive),
+      onLoginSuccess: () => push.onLoginSuccess(),
     },
     dispatch: {
-      dispatchNotificationTap: () => {},
-      markLaunchedFromNotificationTap: () => {},
-      showForegroundIncomingCall: () => {},
-      checkJPushLaunchNotificationDelayed: () => {},
+      dispatchNotificationTap,
+      markLaunchedFromNotificationTap: () => setLaunchedFromNotificationTap(true),
+      showForegroundIncomingCall,
+      checkJPushLaunchNotificationDelayed: _checkJPushLaunchNotificationDelayed,
     },
     track: (actionId, objName, pageName, region, extra) =>
       TrackingManager.instance.track(actionId, objName, pageName, region, extra),

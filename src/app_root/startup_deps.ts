@@ -1,3 +1,5 @@
+import { IosCallService } from '../core/services/ios_call_service.ts';
+import { _flushPendingIosCallAction } from '../core/services/notification_dispatch.ts';
 import { TrackingManager } from '../core/services/tracking_manager.ts';
 import { splashScreen } from '../platform/splash_screen.ts';
 import { type _PostLaunchInitResult, _performPostLaunchInit } from './post_launch_init.ts';
@@ -24,7 +26,7 @@ export function appStartupDeps(): StartupDeps {
     track: (actionId, objName, pageName, region, extra) =>
       TrackingManager.instance.track(actionId, objName, pageName, region, extra),
     flushAnalytics: () => TrackingManager.instance.flush(),
-    flushPendingIosCallAction: () => {},
-    consumePendingIosCallAction: async () => {},
+    flushPendingIosCallAction: _flushPendingIosCallAction,
+    consumePendingIosCallAction: () => IosCallService.instance.consumePendingAction(),
   };
 }

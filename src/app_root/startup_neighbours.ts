@@ -1,4 +1,6 @@
 import { AdAttributionService } from '../core/services/ad_attribution_service.ts';
+import { PushNotificationService } from '../core/services/push_notification_service.ts';
+import { VoiceCloneTextConfigService } from '../core/services/voice_clone_text_config_service.ts';
 
 /**
  * Neighbours `main` starts without awaiting them: the voice-clone text
@@ -6,7 +8,7 @@ import { AdAttributionService } from '../core/services/ad_attribution_service.ts
  * sign-in. Members are replaceable for tests.
  */
 export const startupNeighbours = {
-  initializeVoiceCloneTextConfig: async (): Promise<void> => {},
+  initializeVoiceCloneTextConfig: (): Promise<void> => VoiceCloneTextConfigService.instance.initialize(),
   initializeAdAttribution: (): Promise<void> => AdAttributionService.instance.initialize(),
-  onLoginSuccess: async (): Promise<void> => {},
+  onLoginSuccess: (): Promise<void> => PushNotificationService.instance.onLoginSuccess(),
 };
