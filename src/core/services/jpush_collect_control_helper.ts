@@ -1,4 +1,4 @@
-import { JPUSH_COLLECT_CHANNEL } from '../../platform/jpush/index.ts';
+import { JPUSH_COLLECT_CHANNEL } from '../../platform/jpush/definitions.ts';
 import { MethodChannel } from '../../platform/method_channel.ts';
 
 const channel = new MethodChannel(JPUSH_COLLECT_CHANNEL);

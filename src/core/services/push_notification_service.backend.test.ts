@@ -71,12 +71,18 @@ describe('one device, its registration and its pushes', () => {
       () => {},
       (payload) => received.push(payload),
     );
-    const rows = await eventually(tokenRows, (r) => r.length === 1, 'the first token row');
+    const success = `[JPush] Token 上报成功 | userId=${ids.stranger} | platform=android`;
+    await eventually(
+      async () => log.lines,
+      (lines) => lines.includes(success),
+      'the upload',
+    );
     log.stop();
+    const rows = await tokenRows();
+    expect(rows).toHaveLength(1);
     registrationId = rows[0].registration_id;
     expect(rows[0]).toMatchObject({ user_id: ids.stranger, enabled: true, platform: 'android' });
     expect(registrationId).toMatch(/^[0-9a-f]{24}$/);
-    expect(log.lines).toContain(`[JPush] Token 上报成功 | userId=${ids.stranger} | platform=android`);
   });
 
   it('moves the device to the next user who signs in on it, leaving the earlier row disabled', async () => {

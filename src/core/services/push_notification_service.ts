@@ -2,7 +2,8 @@ import { buildSettings } from '../../app/build_settings.ts';
 import { AppSupabase } from '../../app/supabase.ts';
 import { type StringKeyedMap, toStringKeyedMap } from '../../platform/channel_maps/string_keyed_map.ts';
 import { debugLog, errorText } from '../../platform/debug_log.ts';
-import { ANDROID_EXTRA_KEY, createPushSdk, type PushMessage, type PushSdk } from '../../platform/jpush/index.ts';
+import { ANDROID_EXTRA_KEY, type PushMessage, type PushSdk } from '../../platform/jpush/definitions.ts';
+import { createPushSdk } from '../../platform/jpush/index.ts';
 import { withTimeout } from '../../shared/utils/with_timeout.ts';
 import { JPushCollectControlHelper } from './jpush_collect_control_helper.ts';
 import { TrackingManager } from './tracking_manager.ts';
@@ -52,7 +53,17 @@ export class PushNotificationService {
   private _onOpen: PushPayloadHandler | null = null;
   private _onForegroundReceive: PushPayloadHandler | null = null;
 
-  constructor(readonly sdk: PushSdk = createPushSdk()) {}
+  // Created on first use: the backend wrapper holds this service from its own module's start.
+  private _sdk: PushSdk | null;
+
+  constructor(sdk?: PushSdk) {
+    this._sdk = sdk ?? null;
+  }
+
+  get sdk(): PushSdk {
+    this._sdk ??= createPushSdk();
+    return this._sdk;
+  }
 
   get registrationId(): string | null {
     return this._registrationId;
