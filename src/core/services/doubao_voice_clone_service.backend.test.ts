@@ -53,8 +53,15 @@ async function plantRefusedToken(): Promise<string> {
   const session = AppSupabase.currentSession;
   if (!client || !session) throw new Error('signed-in app expected');
   const refused = `${session.access_token.slice(0, -4)}AAAA`;
-  const auth = client.auth as unknown as { _saveSession(session: Session): Promise<void> };
-  await auth._saveSession({ ...session, access_token: refused, expires_at: Math.floor(Date.now() / 1000) + 3600 });
+  const auth = client.auth as unknown as {
+    _saveSession(session: Session): Promise<void>;
+    _notifyAllSubscribers(event: string, session: Session): Promise<void>;
+  };
+  const planted = { ...session, access_token: refused, expires_at: Math.floor(Date.now() / 1000) + 3600 };
+  await auth._saveSession(planted);
+  // The app must hold the token it presents, or a refresh within the same second (which
+  // issues the very token the app already had) would look like no change at all.
+  await auth._notifyAllSubscribers('TOKEN_REFRESHED', planted);
   return refused;
 }
 
