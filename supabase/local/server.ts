@@ -139,6 +139,10 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     return c.json({ ok: true });
   });
   app.notFound((c) => c.json({ message: 'no route' }, 404));
+  app.onError((error, c) => {
+    console.error(`[backend] ${c.req.method} ${c.req.path} failed:`, error);
+    return c.json({ code: 'internal_error', message: 'The local backend failed on this request' }, 500);
+  });
 
   const server: ServerType = await new Promise((resolve) => {
     const s = serve({ fetch: app.fetch, port: options.port ?? 0, hostname: options.host ?? '127.0.0.1' }, () =>
