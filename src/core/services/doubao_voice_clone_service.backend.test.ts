@@ -188,13 +188,17 @@ describe('after HTTP 401 the voice-cloning call', () => {
     const current = AppSupabase.currentSession;
     vi.spyOn(AppSupabase, 'ensureActiveSession').mockImplementation(async () => current);
     const requests = watchCloneRequests();
+    const log = captureDebugLog();
     try {
       await expect(service.getTaskResult('task-x')).rejects.toThrow('请求认证失败，请重试');
     } finally {
       requests.stop();
+      log.stop();
       vi.restoreAllMocks();
     }
     expect(requests.sent).toHaveLength(1);
+    expect(log.lines).toContain('[声纹诊断][豆包] _invokeVoiceClone: token已变更=false');
+    expect(log.lines).toContain('[声纹诊断][豆包] _invokeVoiceClone ❌ 刷新后 token 未变更，抛出"请求认证失败"');
     await AppSupabase.ensureActiveSession({ forceRefresh: true });
   });
 

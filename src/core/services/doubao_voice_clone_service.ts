@@ -321,8 +321,8 @@ export class DoubaoVoiceCloneService {
         gaveUp: (reason) => {
           debugLog(
             reason === 'noSession'
-              ? `${INVOKE} ❌ 401重试 forceRefresh 返回 null，抛出 "请求认证失败"`
-              : `${INVOKE} ❌ 刷新后 token 未变更，抛出 "请求认证失败"`,
+              ? `${INVOKE} ❌ 401重试 forceRefresh 返回 null，抛出"请求认证失败"`
+              : `${INVOKE} ❌ 刷新后 token 未变更，抛出"请求认证失败"`,
           );
           return new DoubaoVoiceCloneException(AUTH_RETRY_MESSAGE);
         },
