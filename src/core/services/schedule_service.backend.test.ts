@@ -1,5 +1,7 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { BackendCore } from '../../../supabase/local/backend_core';
+import { startScheduleJob } from '../../../supabase/local/schedule_job';
 import { AppSupabase } from '../../app/supabase';
 import { bindAppSupabase, signInApp } from '../../test/app_backend';
 import { nodeClient, startLocalBackend } from '../../test/local_backend';
@@ -194,6 +196,50 @@ describe('scheduled-call triggers', () => {
     } finally {
       await backend.sql("update public.pair_requests set status = 'accepted' where code = 'PAIR-S1'");
     }
+  });
+});
+
+describe('the backend minute job', () => {
+  /** "HH:mm" in Shanghai one minute ago, so the slot is due whenever the job runs in the next minutes. */
+  function shanghaiTimeJustPassed(): string {
+    const local = new Date(Date.now() + 8 * 3600_000 - 60_000);
+    return `${String(local.getUTCHours()).padStart(2, '0')}:${String(local.getUTCMinutes()).padStart(2, '0')}`;
+  }
+
+  it('fires a slot that has come on its own, for the elder to find and answer once', async () => {
+    await actAs('junior');
+    await AppSupabase.mergeUserMetadata({
+      junior_schedule_ranges: [
+        ...ranges,
+        { label: '此刻', time: shanghaiTimeJustPassed(), days_of_week: [0, 1, 2, 3, 4, 5, 6], theme: '聊聊晚饭' },
+      ],
+    });
+    expect(await ScheduleService.syncScheduleFromLocalMetadata()).toBe(true);
+
+    const afterWrite = vi.fn();
+    const core = {
+      db: { query: async (text: string) => ({ rows: await backend.sql(text) }) },
+      afterWrite,
+    } as unknown as BackendCore;
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const job = startScheduleJob(core);
+    try {
+      vi.advanceTimersByTime(60_000);
+      await vi.waitFor(() => expect(afterWrite).toHaveBeenCalled());
+    } finally {
+      job.stop();
+      vi.useRealTimers();
+      await actAs('junior');
+      await AppSupabase.mergeUserMetadata({ junior_schedule_ranges: ranges });
+      await ScheduleService.syncScheduleFromLocalMetadata();
+    }
+
+    await actAs('elder');
+    const trigger = await ScheduleService.fetchLatestPendingTrigger({ slotLabel: '此刻' });
+    expect(trigger).toMatchObject({ slot_label: '此刻', theme: '聊聊晚饭' });
+    expect(await ScheduleService.markTriggerAnswered(trigger!.id)).toBe(true);
+    expect(await ScheduleService.markTriggerAnswered(trigger!.id)).toBe(false);
+    expect(await ScheduleService.fetchLatestPendingTrigger({ slotLabel: '此刻' })).toBeNull();
   });
 });
 
