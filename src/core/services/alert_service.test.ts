@@ -297,3 +297,22 @@ describe('when the rules on the backend are empty at first', () => {
     expect((await fresh.getSensitiveWords()).length).toBeGreaterThan(0);
   });
 });
+
+describe('when the first read of the rules fails', () => {
+  it('logs it, keeps nothing and reads again on the next call', async () => {
+    const fresh = new AlertService();
+    await signInAs(elder);
+    await backend.sql('revoke select on table public.alert_sensitive_words from authenticated');
+    let lines: string[];
+    try {
+      lines = await serviceLog(async () => {
+        expect(await fresh.getSensitiveWords()).toEqual([]);
+      });
+    } finally {
+      await backend.sql('grant select on table public.alert_sensitive_words to authenticated');
+    }
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^\[AlertService\] getSensitiveWords 失败: /);
+    expect((await fresh.getSensitiveWords()).length).toBeGreaterThan(0);
+  });
+});
