@@ -1,9 +1,11 @@
 import { useLayoutEffect, useState } from 'react';
+import { buildSettings } from '../app/build_settings.ts';
 import { applyAppTheme, buildAppTheme } from '../app/theme.ts';
 import { TrackingObserver } from '../core/services/tracking_observer.ts';
 import { installDesignUnit } from '../platform/design_unit.ts';
 import { appNavigatorKey, Navigator } from '../platform/navigator.tsx';
 import { usePageState } from '../platform/page_state.ts';
+import { DevNotificationPanel } from '../shared/widgets/dev/dev_notification_panel.tsx';
 import { SpinnerPage } from '../shared/widgets/spinner_page.tsx';
 import { _CompanionAppState, SPINNER_ROUTE } from './companion_app_state.ts';
 import { appRoutes } from './route_table.tsx';
@@ -29,13 +31,16 @@ export function CompanionApp({ createState }: { createState?: () => _CompanionAp
   }, []);
 
   return (
-    <Navigator
-      navigatorKey={appNavigatorKey}
-      routes={appRoutes}
-      onUnknownRoute={unknownRoute}
-      observers={observers}
-      homeName={SPINNER_ROUTE}
-      home={() => <SpinnerPage />}
-    />
+    <>
+      <Navigator
+        navigatorKey={appNavigatorKey}
+        routes={appRoutes}
+        onUnknownRoute={unknownRoute}
+        observers={observers}
+        homeName={SPINNER_ROUTE}
+        home={() => <SpinnerPage />}
+      />
+      {buildSettings.isDevelopment ? <DevNotificationPanel /> : null}
+    </>
   );
 }

@@ -74,6 +74,11 @@ export class WebPushSdk implements PushSdk {
     return true;
   }
 
+  /** For the development panel: a tap on a notification that never went through the backend. */
+  openLocally(message: PushMessage): void {
+    void this.handlers?.onOpenNotification(message);
+  }
+
   /** For the development panel and tests: a push that arrives without the backend. */
   deliverLocally(message: PushMessage): void {
     this.receive(message);
