@@ -106,3 +106,13 @@ test('the generated figure plays from its local copy, looping the idle and the s
   const log = await page.evaluate(() => window.digitalHumanVideo?.log ?? []);
   expect(log.filter((line) => line.includes('[SegmentedVideoLooper]'))).toEqual([]);
 });
+
+test('the prewarm prepares a muted, paused player on the idle frame from the local copy', async ({ page }) => {
+  const figure = await generateFigure('13960000002');
+  await page.goto(`${PAGE}?video=${encodeURIComponent(figure.videoUrl)}`);
+  await expect(page.locator('#status')).toHaveText('已就绪', { timeout: 20_000 });
+  const prepared = await page.evaluate((url) => window.digitalHumanVideo?.prewarm(url), figure.videoUrl);
+  expect(prepared).toMatchObject({ taken: true, isPlaying: false });
+  expect(prepared?.durationMs).toBeGreaterThanOrEqual(6500);
+  expect(prepared?.positionMs).toBeCloseTo(4500, -2);
+});

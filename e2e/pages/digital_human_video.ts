@@ -4,8 +4,12 @@
  * player, looped segment by segment — and exposes the pieces to the browser
  * test as `window.digitalHumanVideo`.
  */
+import { DigitalHumanBackdropPrewarm } from '../../src/core/services/digital_human_backdrop_prewarm.ts';
 import { DigitalHumanVideoCache } from '../../src/core/services/digital_human_video_cache.ts';
-import { DigitalHumanSegments } from '../../src/core/services/digital_human_video_layout.ts';
+import {
+  DigitalHumanBackdropConfig,
+  DigitalHumanSegments,
+} from '../../src/core/services/digital_human_video_layout.ts';
 import { SegmentedVideoLooper, VideoPlayerSegmentDriver } from '../../src/core/services/segmented_video_looper.ts';
 import { captureDebugLog } from '../../src/platform/debug_log.ts';
 import { openVideoPlayer } from '../../src/platform/video_player.ts';
@@ -18,6 +22,8 @@ type Exposed = {
   isPlaying(): boolean;
   show(segment: 'speaking' | 'idle', play: boolean): Promise<void>;
   resolve(url: string): Promise<string>;
+  /** Stages the figure as the elder screens do and reports the player the call screen would take. */
+  prewarm(url: string): Promise<{ taken: boolean; positionMs: number; isPlaying: boolean; durationMs: number }>;
 };
 
 declare global {
@@ -47,6 +53,19 @@ async function start(): Promise<void> {
     status.textContent = `${segment === 'speaking' ? '说话' : '倾听'}${play ? '' : '（暂停）'}`;
   };
   exposed.resolve = (other) => DigitalHumanVideoCache.resolveLocalFile(other);
+  exposed.prewarm = async (figureUrl) => {
+    DigitalHumanBackdropPrewarm.stage(new DigitalHumanBackdropConfig({ videoUrl: figureUrl, layout: 'segmented7s' }));
+    await DigitalHumanBackdropPrewarm.waitUntilReady();
+    const prepared = DigitalHumanBackdropPrewarm.takeReadyController(figureUrl);
+    const value = prepared?.value;
+    await prepared?.dispose();
+    return {
+      taken: prepared !== null,
+      positionMs: value?.positionMs ?? -1,
+      isPlaying: value?.isPlaying ?? false,
+      durationMs: value?.durationMs ?? 0,
+    };
+  };
   status.textContent = '已就绪';
 }
 
@@ -61,4 +80,5 @@ window.digitalHumanVideo = {
   isPlaying: () => false,
   show: async () => undefined,
   resolve: async () => '',
+  prewarm: async () => ({ taken: false, positionMs: -1, isPlaying: false, durationMs: 0 }),
 };
