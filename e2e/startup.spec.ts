@@ -1,0 +1,238 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { join, resolve } from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+
+/** Where the browser-run backend writes each SMS code it "sends", one "<phone> <code>" line per code. */
+const SHARED_SMS_LOG = 'test-results/sms.log';
+/** Modules of the running app as the development server serves them: importing one gives the app's own instance. */
+const MODULES = {
+  settings: '/src/app/build_settings.ts',
+  session: '/src/app/supabase.ts',
+  consent: '/src/core/services/privacy_consent_service.ts',
+  profile: '/src/core/services/profile_service.ts',
+};
+
+type AppModules = {
+  buildSettings: { supabaseUrl: string };
+  AppSupabase: {
+    smsAuthSend(phone: string): Promise<void>;
+    smsAuthVerify(phone: string, code: string): Promise<unknown>;
+  };
+  PrivacyConsentService: { instance: { markAgreed(): Promise<void> } };
+  AppProfileService: {
+    instance: {
+      saveCurrentUserProfile(args: { role: string; metadataPatch: Record<string, unknown> }): Promise<void>;
+      saveJuniorSetup(args: { setupCompleted: boolean }): Promise<void>;
+    };
+  };
+};
+
+const currentRoute = (page: Page) => page.locator('[data-current="true"][data-route]');
+
+function uniquePhone(): string {
+  return `138${String(Date.now() + Math.floor(Math.random() * 1000)).slice(-8)}`;
+}
+
+async function smsCode(logFile: string, phone: string): Promise<string> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const text = await readFile(logFile, 'utf8').catch(() => '');
+    const line = text
+      .split('\n')
+      .filter((l) => l.startsWith(`${phone} `))
+      .at(-1);
+    if (line) return line.slice(phone.length + 1).trim();
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`no SMS code for ${phone} in ${logFile}`);
+}
+
+/** Agrees to the privacy terms and signs in by SMS through the app's own modules, as the sign-in pages do. */
+async function signInWithConsent(page: Page, phone: string, smsLog: string): Promise<void> {
+  await page.evaluate(
+    async ({ m, p }) => {
+      const { PrivacyConsentService } = (await import(m.consent)) as AppModules;
+      const { AppSupabase } = (await import(m.session)) as AppModules;
+      await PrivacyConsentService.instance.markAgreed();
+      await AppSupabase.smsAuthSend(p);
+    },
+    { m: MODULES, p: phone },
+  );
+  const code = await smsCode(smsLog, phone);
+  await page.evaluate(
+    async ({ m, p, c }) => {
+      const { AppSupabase } = (await import(m.session)) as AppModules;
+      if (!(await AppSupabase.smsAuthVerify(p, c))) throw new Error('sign-in gave no result');
+    },
+    { m: MODULES, p: phone, c: code },
+  );
+}
+
+async function becomeJuniorWithSetupDone(page: Page): Promise<void> {
+  await page.evaluate(async (m) => {
+    const { AppProfileService } = (await import(m.profile)) as AppModules;
+    await AppProfileService.instance.saveJuniorSetup({ setupCompleted: true });
+  }, MODULES);
+}
+
+async function becomeElder(page: Page): Promise<void> {
+  await page.evaluate(async (m) => {
+    const { AppProfileService } = (await import(m.profile)) as AppModules;
+    await AppProfileService.instance.saveCurrentUserProfile({ role: 'elder', metadataPatch: { user_role: 'elder' } });
+  }, MODULES);
+}
+
+test('a cold start without consent shows the role choice and restores no session', async ({ page }) => {
+  const authRequests: string[] = [];
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path.startsWith('/auth/v1/') || path.startsWith('/rest/v1/user_profiles')) authRequests.push(path);
+  });
+  await page.goto('/');
+  await expect(currentRoute(page)).toHaveAttribute('data-route', '/role_select');
+  await expect(page.getByRole('heading', { name: '角色选择' })).toBeVisible();
+  expect(authRequests).toEqual([]);
+  await page.screenshot({ path: test.info().outputPath('cold-start-signed-out.png') });
+});
+
+test.describe('a cold start with a stored session', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.goto('/');
+    await expect(currentRoute(page)).toHaveAttribute('data-route', '/role_select');
+  });
+
+  test('of a family member whose setup is done lands on the family home', async ({ page }) => {
+    await signInWithConsent(page, uniquePhone(), SHARED_SMS_LOG);
+    await becomeJuniorWithSetupDone(page);
+    await page.reload();
+    await expect(currentRoute(page)).toHaveAttribute('data-route', '/junior/home');
+    await page.screenshot({ path: test.info().outputPath('cold-start-junior.png') });
+  });
+
+  test('of an elder without a pairing lands on the link settings', async ({ page }) => {
+    await signInWithConsent(page, uniquePhone(), SHARED_SMS_LOG);
+    await becomeElder(page);
+    await page.reload();
+    await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/link_settings');
+    await page.screenshot({ path: test.info().outputPath('cold-start-elder.png') });
+  });
+});
+
+// ---------------------------------------------------------------------------
+// The offline page needs a backend that can be stopped and started again with its
+// data: a process of this test's own, which the page reaches in place of the shared one.
+
+async function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolvePort(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+type OwnBackend = { url: string; smsLog: string; start(): Promise<void>; stop(): Promise<void> };
+
+async function ownBackend(dataDir: string, port: number): Promise<OwnBackend> {
+  const smsLog = join(dataDir, 'sms.log');
+  let child: ChildProcess | null = null;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    smsLog,
+    async start() {
+      const process_ = spawn(
+        resolve('node_modules/.bin/tsx'),
+        // Access tokens shorter than the app's expiry margin: every start has to refresh the session.
+        [
+          'supabase/local/main.ts',
+          '--port',
+          String(port),
+          '--data',
+          dataDir,
+          '--sms-log',
+          smsLog,
+          '--access-token-ttl',
+          '20',
+        ],
+        { stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      child = process_;
+      await new Promise<void>((ready, fail) => {
+        const timer = setTimeout(() => fail(new Error('the test backend did not start')), 60_000);
+        process_.stdout?.on('data', (chunk: Buffer) => {
+          if (chunk.toString().includes('velmora-backend ready')) {
+            clearTimeout(timer);
+            ready();
+          }
+        });
+        process_.once('exit', (code) => {
+          clearTimeout(timer);
+          fail(new Error(`the test backend exited with ${code}`));
+        });
+      });
+    },
+    async stop() {
+      const running = child;
+      child = null;
+      if (!running || running.exitCode !== null) return;
+      await new Promise<void>((done) => {
+        running.once('exit', () => done());
+        running.kill('SIGTERM');
+      });
+    },
+  };
+}
+
+/** Sends the page's backend traffic to `target`; a stopped target refuses the connection, as a dead host does. */
+async function routeBackendTo(page: Page, sharedUrl: string, target: string): Promise<void> {
+  const shared = new URL(sharedUrl);
+  await page.route(
+    (url) => url.host === shared.host,
+    async (route) => {
+      const request = route.request();
+      const url = new URL(request.url());
+      try {
+        const response = await route.fetch({ url: `${target}${url.pathname}${url.search}`, timeout: 5000 });
+        await route.fulfill({ response });
+      } catch {
+        await route.abort('connectionrefused').catch(() => {});
+      }
+    },
+  );
+}
+
+test('the offline page when the backend is stopped, and its retry once the backend runs again', async ({ page }) => {
+  test.setTimeout(180_000);
+  const dataDir = await mkdtemp(join(resolve('test-results'), 'startup-backend-'));
+  const backend = await ownBackend(dataDir, await freePort());
+  try {
+    await backend.start();
+    await page.goto('/');
+    await expect(currentRoute(page)).toHaveAttribute('data-route', '/role_select');
+    const sharedUrl = await page.evaluate(
+      async (m) => ((await import(m.settings)) as AppModules).buildSettings.supabaseUrl,
+      MODULES,
+    );
+    await routeBackendTo(page, sharedUrl, backend.url);
+    await signInWithConsent(page, uniquePhone(), backend.smsLog);
+    await becomeJuniorWithSetupDone(page);
+
+    await backend.stop();
+    await page.reload();
+    // The refresh of the stored session gives up, the backend does not answer: the offline page, session kept.
+    await expect(currentRoute(page)).toHaveAttribute('data-route', '/startup/network_failure', { timeout: 60_000 });
+    await expect(page.getByText('网络连接失败')).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('startup-offline.png') });
+
+    await backend.start();
+    await page.getByRole('button', { name: '刷新重试' }).click();
+    await expect(currentRoute(page)).toHaveAttribute('data-route', '/junior/home', { timeout: 60_000 });
+    await page.screenshot({ path: test.info().outputPath('startup-offline-retried.png') });
+  } finally {
+    await backend.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+});
