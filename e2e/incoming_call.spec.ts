@@ -1,0 +1,143 @@
+import { readFile } from 'node:fs/promises';
+import { expect, type Page, test } from '@playwright/test';
+
+/** Where the e2e backend writes each SMS code it "sends", one "<phone> <code>" line per code. */
+const SMS_LOG = 'test-results/sms.log';
+/** Modules of the running app as the development server serves them: importing one gives the app's own instance. */
+const SESSION_MODULE = '/src/app/supabase.ts';
+const CONSENT_MODULE = '/src/core/services/privacy_consent_service.ts';
+
+type SessionModule = {
+  AppSupabase: {
+    smsAuthSend(phone: string): Promise<void>;
+    smsAuthVerify(phone: string, code: string): Promise<{ userId: string } | null>;
+    mergeUserMetadata(patch: Record<string, unknown>): Promise<void>;
+    clientOrNull: {
+      from(table: string): { select(columns: string): PromiseLike<{ data: { enabled: boolean }[] | null }> };
+      functions: {
+        invoke(
+          name: string,
+          options: { body: unknown },
+        ): Promise<{ data: { ok?: boolean; delivered?: number } | null; error: unknown }>;
+      };
+    } | null;
+  };
+};
+
+async function smsCodeFor(phone: string): Promise<string> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const text = await readFile(SMS_LOG, 'utf8').catch(() => '');
+    const line = text
+      .split('\n')
+      .filter((l) => l.startsWith(`${phone} `))
+      .at(-1);
+    if (line) return line.slice(phone.length + 1).trim();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`no SMS code for ${phone} in ${SMS_LOG}`);
+}
+
+const currentRoute = (page: Page) => page.locator('[data-current="true"][data-route]');
+
+/** An elder who agreed to the privacy terms and signed in by SMS code, with the app started again on that session. */
+async function signInElder(page: Page, phone: string): Promise<void> {
+  await page.goto('/');
+  await expect(currentRoute(page)).toHaveAttribute('data-route', '/role_select');
+  await page.evaluate(
+    async ({ p, session, consent }) => {
+      const { PrivacyConsentService } = await import(consent);
+      await PrivacyConsentService.instance.markAgreed();
+      const { AppSupabase } = (await import(session)) as SessionModule;
+      await AppSupabase.smsAuthSend(p);
+    },
+    { p: phone, session: SESSION_MODULE, consent: CONSENT_MODULE },
+  );
+  const code = await smsCodeFor(phone);
+  await page.evaluate(
+    async ({ p, c, session }) => {
+      const { AppSupabase } = (await import(session)) as SessionModule;
+      if (!(await AppSupabase.smsAuthVerify(p, c))) throw new Error('sign-in gave no result');
+      await AppSupabase.mergeUserMetadata({ user_role: 'elder' });
+    },
+    { p: phone, c: code, session: SESSION_MODULE },
+  );
+  await page.reload();
+  await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/link_settings');
+}
+
+/** Waits until start-up's push set-up registered this browser for the signed-in elder. */
+async function waitForPushRegistration(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async (session) => {
+          const { AppSupabase } = (await import(session)) as SessionModule;
+          const rows = await AppSupabase.clientOrNull?.from('user_push_tokens').select('enabled');
+          return rows?.data?.filter((r) => r.enabled).length ?? 0;
+        }, SESSION_MODULE),
+      { timeout: 15_000 },
+    )
+    .toBe(1);
+}
+
+async function pushToSelf(page: Page, body: Record<string, unknown>): Promise<number> {
+  return page.evaluate(
+    async ({ session, payload }) => {
+      const { AppSupabase } = (await import(session)) as SessionModule;
+      const sent = await AppSupabase.clientOrNull?.functions.invoke('send-push', { body: payload });
+      if (!sent || sent.error || sent.data?.ok !== true) throw new Error('send-push failed');
+      return sent.data.delivered ?? 0;
+    },
+    { session: SESSION_MODULE, payload: body },
+  );
+}
+
+test('a scheduled-call push from the backend rings in the foreground and "接听" opens the ringing screen', async ({
+  page,
+}) => {
+  await signInElder(page, `137${String(Date.now()).slice(-8)}`);
+  await waitForPushRegistration(page);
+  // The subscription to this device's deliveries follows the registration; give the socket its join.
+  await page.waitForTimeout(500);
+
+  const delivered = await pushToSelf(page, {
+    title: '小明来电',
+    content: '午后陪伴',
+    extras: {
+      type: 'scheduled_call',
+      triggerId: 'e2e-trigger-1',
+      slotLabel: '午后陪伴',
+      slotTime: '14:30',
+      callerName: '小明',
+      theme: '聊聊花草',
+    },
+  });
+  expect(delivered).toBe(1);
+
+  const sheet = page.getByTestId('incoming-call-sheet');
+  await expect(sheet).toBeVisible();
+  await expect(sheet.getByRole('heading')).toHaveText('小明来电');
+  await expect(sheet.getByText('主题：聊聊花草')).toBeVisible();
+  await expect(sheet.getByText('14:30')).toBeVisible();
+  // The sheet slides up for a quarter of a second.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: test.info().outputPath('incoming-call-sheet.png') });
+
+  await sheet.getByRole('button', { name: '接听' }).click();
+  await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/scheduled');
+  await expect(sheet).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath('ringing-screen.png') });
+});
+
+test('"拒接" closes the sheet and leaves the elder where they were', async ({ page }) => {
+  await signInElder(page, `136${String(Date.now()).slice(-8)}`);
+  await waitForPushRegistration(page);
+  await page.waitForTimeout(500);
+  await pushToSelf(page, { extras: { type: 'scheduled_call', slotLabel: '早安问候' } });
+
+  const sheet = page.getByTestId('incoming-call-sheet');
+  await expect(sheet.getByRole('heading')).toHaveText('早安问候');
+  await sheet.getByRole('button', { name: '拒接' }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/link_settings');
+});
