@@ -4,13 +4,24 @@ import { spawn } from 'node:child_process';
 
 const children = [];
 function run(command, args, env = {}) {
-  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } });
+  // Each child leads its own process group, so stopping reaches the servers behind `npx`.
+  const child = spawn(command, args, {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
+    detached: true,
+  });
   children.push(child);
   return child;
 }
 
 function stopAll(code = 0) {
-  for (const child of children) child.kill('SIGTERM');
+  for (const child of children) {
+    try {
+      process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      // Already gone.
+    }
+  }
   process.exit(code);
 }
 process.on('SIGINT', () => stopAll(0));
@@ -21,7 +32,7 @@ const backendPort = process.env.BACKEND_PORT ?? '54321';
 const backendUrl = `http://127.0.0.1:${backendPort}`;
 
 function startApp() {
-  const vite = run('npx', ['vite', '--host', '127.0.0.1', '--port', appPort, '--strictPort'], {
+  const vite = run('npx', ['vite', '--host', '127.0.0.1', '--port', appPort, '--strictPort', '--bypass-lock'], {
     VITE_SUPABASE_URL: process.env.VITE_SUPABASE_URL ?? backendUrl,
     VITE_COLLECTOR_HOST: process.env.VITE_COLLECTOR_HOST ?? backendUrl,
   });
