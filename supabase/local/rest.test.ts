@@ -34,6 +34,15 @@ beforeAll(async () => {
     alter table public.prefs enable row level security;
     create policy prefs_own on public.prefs for all to authenticated
       using (owner = auth.uid()) with check (owner = auth.uid());
+    create table public.note_comments (
+      id bigint generated always as identity primary key,
+      note_id bigint not null references public.notes (id) on delete cascade,
+      owner uuid not null default auth.uid(),
+      body text not null
+    );
+    alter table public.note_comments enable row level security;
+    create policy comments_own on public.note_comments for all to authenticated
+      using (owner = auth.uid()) with check (owner = auth.uid());
     create function public.count_my_notes(p_min_rank int default 0) returns int
       language sql stable as $$ select count(*)::int from public.notes where coalesce(rank, 0) >= p_min_rank $$;
     create function public.my_notes(p_prefix text) returns setof public.notes
@@ -155,6 +164,21 @@ describe('reading tables', () => {
     expect(orderBy.error).not.toBeNull();
     const count = await admin.from('notes').select('*', { count: 'exact', head: true });
     expect(count.count).toBe(4);
+  });
+
+  it('embeds related rows both ways, under the same row-level security', async () => {
+    const { data: note } = await alice.client.from('notes').select('id').eq('title', 'a1').single();
+    await alice.client.from('note_comments').insert({ note_id: (note as { id: number }).id, body: 'first' });
+    const many = await alice.client.from('notes').select('title, note_comments(body)').eq('title', 'a1').single();
+    expect(many.data).toEqual({ title: 'a1', note_comments: [{ body: 'first' }] });
+    const one = await alice.client.from('note_comments').select('body, note:notes(title)');
+    expect(one.data).toEqual([{ body: 'first', note: { title: 'a1' } }]);
+    const hidden = await admin
+      .from('note_comments')
+      .insert({ note_id: (note as { id: number }).id, owner: bob.id, body: 'bob' });
+    expect(hidden.error).toBeNull();
+    const again = await alice.client.from('notes').select('note_comments(body)').eq('title', 'a1').single();
+    expect(again.data).toEqual({ note_comments: [{ body: 'first' }] });
   });
 
   it('refuses other schemas', async () => {
