@@ -265,6 +265,22 @@ describe('a flush asked for while an upload runs', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(objNames(collector.uploads[1].records)).toEqual(['a', 'b']);
   });
+  // The upload's end takes a few promise hops; a flush asked for in any of
+  // them must still send what is waiting.
+  it.each(Array.from({ length: 12 }, (_, hops) => hops))(
+    'is not lost when it comes %i promise hops after the collector answered',
+    async (hops) => {
+      manager.track(211, 'a', 'p', 'r');
+      await vi.advanceTimersByTimeAsync(5000);
+      await manager._enqueueEvent(211, null, 'b', 'p', 'r');
+      collector.uploads[0].answer(200);
+      for (let i = 0; i < hops; i += 1) await Promise.resolve();
+      void manager.flush();
+      await settle();
+
+      expect(collector.uploads.map((upload) => objNames(upload.records))).toEqual([['a'], ['b']]);
+    },
+  );
 });
 
 describe('diagnostic records', () => {

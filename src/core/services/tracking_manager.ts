@@ -128,9 +128,7 @@ export class TrackingManager {
       return this._upload;
     }
     if (this._queue.length === 0) return Promise.resolve();
-    const upload = this._runUploads().finally(() => {
-      this._upload = null;
-    });
+    const upload = this._runUploads();
     this._upload = upload;
     return upload;
   }
@@ -287,21 +285,27 @@ export class TrackingManager {
   }
 
   private async _runUploads(): Promise<void> {
-    for (;;) {
-      this._isFlushRequestedDuringUpload = false;
-      const batch = this._queue.splice(0, this._queue.length);
-      const isSent = await this._send(batch);
-      if (!isSent) {
-        this._queue.unshift(...batch);
-        this._enforceCapacity();
+    try {
+      for (;;) {
+        this._isFlushRequestedDuringUpload = false;
+        const batch = this._queue.splice(0, this._queue.length);
+        const isSent = await this._send(batch);
+        if (!isSent) {
+          this._queue.unshift(...batch);
+          this._enforceCapacity();
+        }
+        if (!this._isFlushRequestedDuringUpload || this._queue.length === 0) return;
+        if (!isSent) {
+          // The collector just refused or was unreachable: try again after the
+          // usual delay rather than at once.
+          this._armFlushTimer();
+          return;
+        }
       }
-      if (!this._isFlushRequestedDuringUpload || this._queue.length === 0) return;
-      if (!isSent) {
-        // The collector just refused or was unreachable: try again after the
-        // usual delay rather than at once.
-        this._armFlushTimer();
-        return;
-      }
+    } finally {
+      // Cleared in the same step as the last decision above: a flush asked for
+      // a moment later must start a new upload, not join this finished one.
+      this._upload = null;
     }
   }
 
