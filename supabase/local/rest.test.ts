@@ -255,7 +255,7 @@ describe('procedures', () => {
     const defaulted = await alice.client.rpc('count_my_notes');
     expect(defaulted.data).toBe(3);
     const rows = await alice.client.rpc('my_notes', { p_prefix: 'a' }).select('title').order('title');
-    expect((rows.data as { title: string }[]).map((r) => r.title)).toEqual(['a1', 'a2', 'a3']);
+    expect(rows.data).toEqual([{ title: 'a1' }, { title: 'a2' }, { title: 'a3' }]);
     const filtered = await alice.client.rpc('my_notes', { p_prefix: 'a' }).eq('title', 'a2');
     expect(filtered.data).toHaveLength(1);
   });

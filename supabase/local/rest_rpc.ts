@@ -2,7 +2,15 @@ import type { BackendCore } from './backend_core.ts';
 import type { CatalogFunction, CatalogRelation } from './catalog.ts';
 import { quoteIdent, type RequestClaims, runAs } from './database.ts';
 import { RestError } from './rest_errors.ts';
-import { filterSql, orderSql, type PreferHeader, parseFilters, parseOrder, SqlParams } from './rest_query.ts';
+import {
+  filterSql,
+  orderSql,
+  type PreferHeader,
+  parseFilters,
+  parseOrder,
+  parseSelect,
+  SqlParams,
+} from './rest_query.ts';
 import type { RestResult } from './rest_routes.ts';
 
 export type RpcRequest = {
@@ -105,7 +113,7 @@ export async function restRpc(core: BackendCore, req: RpcRequest): Promise<RestR
     if (fn.returnsSet || fn.returnKind === 'composite') {
       const where = filters.map((f) => filterSql(f, rel, '_base', params)).join(' and ');
       const from = fn.returnKind === 'composite' ? `${call} as _base` : `${call} as _base(${quoteIdent(fn.name)})`;
-      const inner = `select _base.* from ${from}${where ? ` where ${where}` : ''}${orderSql(orderTerms, rel, '_base')}${page}`;
+      const inner = `select ${resultColumns(req.search.get('select'), fn)} from ${from}${where ? ` where ${where}` : ''}${orderSql(orderTerms, rel, '_base')}${page}`;
       if (fn.returnsSet) {
         const value = fn.returnKind === 'composite' ? '_t' : `_t.${quoteIdent(fn.name)}`;
         const result = await tx.query<{ body: unknown[] }>(
@@ -132,6 +140,20 @@ export async function restRpc(core: BackendCore, req: RpcRequest): Promise<RestR
     const result = await tx.query<{ body: unknown }>(`select to_json(${call}) as body`, params.values);
     return { status: 200, body: result.rows[0]?.body ?? null };
   });
+}
+
+/** The select list over a function's result rows: plain columns and aliases only. */
+function resultColumns(select: string | null, fn: CatalogFunction): string {
+  if (fn.returnKind !== 'composite') return '_base.*';
+  const items = parseSelect(select);
+  const parts = items.map((item) => {
+    if (item.kind === 'star') return '_base.*';
+    if (item.kind !== 'column' || item.path.length || item.cast) {
+      throw new RestError(400, 'PGRST100', '"only plain columns can be selected from a function result"', null);
+    }
+    return `_base.${quoteIdent(item.name)} as ${quoteIdent(item.alias ?? item.name)}`;
+  });
+  return parts.join(', ');
 }
 
 function collectColumns(filters: ReturnType<typeof parseFilters>): string[] {
