@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppSupabase } from '../../app/supabase';
 import { captureDebugLog } from '../../platform/debug_log';
 import { WebPushSdk } from '../../platform/jpush/index';
+import { networkLog } from '../../platform/network_log';
 import { bindAppSupabase, signInApp } from '../../test/app_backend';
 import { startLocalBackend } from '../../test/local_backend';
 import { PushNotificationService } from './push_notification_service';
@@ -87,7 +88,13 @@ describe('one device, its registration and its pushes', () => {
 
   it('moves the device to the next user who signs in on it, leaving the earlier row disabled', async () => {
     await signInApp(backend, phones.elder);
+    networkLog.clear();
     await service.onLoginSuccess();
+    const upsert = networkLog
+      .entries()
+      .find((e) => e.type === 'REQUEST' && e.method === 'POST' && e.url.includes('/user_push_tokens'));
+    // Written in UTC with the trailing "Z", like every other time the app writes.
+    expect(JSON.parse(upsert?.requestBody ?? '{}').updated_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     const rows = await tokenRows();
     expect(rows.map((r) => [r.user_id, r.registration_id, r.enabled])).toEqual([
       [ids.stranger, registrationId, false],

@@ -95,6 +95,11 @@ describe('a scheduled-call push in the foreground', () => {
     });
     expect(screen.queryByTestId('incoming-call-sheet')).toBeNull();
     expect(isForegroundCallSheetShowing()).toBe(false);
+    const extra = { slotLabel: '午后', slotTime: '14:30', triggerId: 't1' };
+    expect(vi.mocked(TrackingManager.instance.track).mock.calls.filter(([, obj]) => !obj.endsWith(' 进入'))).toEqual([
+      [902, 'notification_foreground_sheet', '通知点击', '通知诊断', extra],
+      [211, 'APP前台运行时来电弹窗曝光', '定时唤起通话', '前台来电弹窗曝光', extra],
+    ]);
   });
 
   it('"拒接" marks the trigger handled and dismisses it, logging a failed update', async () => {
