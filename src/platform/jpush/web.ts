@@ -147,5 +147,25 @@ export class WebPushSdk implements PushSdk {
   private receive(message: PushMessage): void {
     this.lastMessage = message;
     void this.handlers?.onReceiveNotification(message);
+    this.showWhileHidden(message);
+  }
+
+  /** A page in the background shows the push as a system notification, where the user allowed them; a click opens it. */
+  private showWhileHidden(message: PushMessage): void {
+    if (typeof document === 'undefined' || document.visibilityState !== 'hidden') return;
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+    const { title, alert } = (message ?? {}) as { title?: unknown; alert?: unknown };
+    try {
+      const shown = new Notification(typeof title === 'string' && title ? title : '澄昕', {
+        body: typeof alert === 'string' ? alert : '',
+      });
+      shown.onclick = () => {
+        shown.close();
+        window.focus();
+        void this.handlers?.onOpenNotification(message);
+      };
+    } catch (error) {
+      debugLog(`[WebPush] 系统通知失败: ${errorText(error)}`);
+    }
   }
 }
