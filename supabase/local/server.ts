@@ -110,7 +110,14 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         'x-retry-count',
       ],
       allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-      exposeHeaders: ['content-range', 'x-supabase-api-version', 'content-profile', 'content-type', 'content-length'],
+      exposeHeaders: [
+        'content-range',
+        'accept-ranges',
+        'x-supabase-api-version',
+        'content-profile',
+        'content-type',
+        'content-length',
+      ],
       maxAge: 600,
     }),
   );

@@ -95,6 +95,22 @@ describe('objects in the caller folder', () => {
     expect(removed.data?.map((e) => e.name)).toEqual([`${bob.id}/a.wav`]);
   });
 
+  it.each([
+    ['bytes=0-3', 206, 'bytes 0-3/10', '0123'],
+    ['bytes=7-', 206, 'bytes 7-9/10', '789'],
+    ['bytes=-2', 206, 'bytes 8-9/10', '89'],
+    ['bytes=5-100', 206, 'bytes 5-9/10', '56789'],
+    ['bytes=10-', 416, 'bytes */10', ''],
+    ['items=0-1', 200, null, '0123456789'],
+  ])('serves the range %s of a public object', async (range, status, contentRange, body) => {
+    const avatars = alice.client.storage.from('avatars');
+    await avatars.upload(`${alice.id}/digits.bin`, bytes('0123456789'), { upsert: true });
+    const res = await fetch(avatars.getPublicUrl(`${alice.id}/digits.bin`).data.publicUrl, { headers: { range } });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-range')).toBe(contentRange);
+    expect(await res.text()).toBe(body);
+  });
+
   it('refuses dot segments in object names', async () => {
     const res = await fetch(`${backend.url}/storage/v1/object/avatars/${alice.id}/..%2F..%2Fx.png`, {
       method: 'POST',

@@ -61,16 +61,45 @@ async function readBytes(tx: Transaction, objectId: string): Promise<Uint8Array>
   return result.rows[0]?.bytes ?? new Uint8Array();
 }
 
-function fileResponse(meta: Record<string, unknown>, bytes: Uint8Array, headOnly = false): Response {
-  return new Response(headOnly ? null : Buffer.from(bytes), {
-    status: 200,
-    headers: {
-      'content-type': typeof meta.mimetype === 'string' ? meta.mimetype : 'application/octet-stream',
-      'content-length': String(bytes.byteLength),
-      'cache-control': typeof meta.cacheControl === 'string' ? meta.cacheControl : 'no-cache',
-      etag: typeof meta.eTag === 'string' ? meta.eTag : '',
-    },
-  });
+/** One `bytes=a-b` range (media players seek with these); anything else is served whole. */
+export function byteRange(
+  header: string | null | undefined,
+  size: number,
+): { start: number; end: number } | 'unsatisfiable' | null {
+  const match = /^bytes=(\d*)-(\d*)$/.exec((header ?? '').trim());
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (match[1] === '') {
+    start = Math.max(0, size - Number(match[2]));
+    end = size - 1;
+  } else {
+    start = Number(match[1]);
+    end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  }
+  if (start >= size || start > end) return 'unsatisfiable';
+  return { start, end };
+}
+
+function fileResponse(
+  meta: Record<string, unknown>,
+  bytes: Uint8Array,
+  options: { headOnly?: boolean; range?: string | null } = {},
+): Response {
+  const headers: Record<string, string> = {
+    'content-type': typeof meta.mimetype === 'string' ? meta.mimetype : 'application/octet-stream',
+    'cache-control': typeof meta.cacheControl === 'string' ? meta.cacheControl : 'no-cache',
+    etag: typeof meta.eTag === 'string' ? meta.eTag : '',
+    'accept-ranges': 'bytes',
+  };
+  const range = byteRange(options.range, bytes.byteLength);
+  if (range === 'unsatisfiable') {
+    return new Response(null, { status: 416, headers: { ...headers, 'content-range': `bytes */${bytes.byteLength}` } });
+  }
+  const body = range ? bytes.subarray(range.start, range.end + 1) : bytes;
+  if (range) headers['content-range'] = `bytes ${range.start}-${range.end}/${bytes.byteLength}`;
+  headers['content-length'] = String(body.byteLength);
+  return new Response(options.headOnly ? null : Buffer.from(body), { status: range ? 206 : 200, headers });
 }
 
 async function uploadBody(c: Context): Promise<{ bytes: Uint8Array; mimetype: string; cacheControl: string }> {
@@ -158,7 +187,12 @@ export function storageRoutes(core: BackendCore): Hono {
     }
   }
 
-  async function readObject(claims: RequestClaims, bucket: string, name: string, headOnly = false): Promise<Response> {
+  async function readObject(
+    claims: RequestClaims,
+    bucket: string,
+    name: string,
+    request: { headOnly?: boolean; range?: string | null } = {},
+  ): Promise<Response> {
     try {
       return await runAs(core.db, claims, async (tx) => {
         const found = await tx.query<ObjectRow>(
@@ -167,7 +201,7 @@ export function storageRoutes(core: BackendCore): Hono {
         );
         const row = found.rows[0];
         if (!row) throw new StorageError(notFound);
-        return fileResponse(row.metadata, await readBytes(tx, row.id), headOnly);
+        return fileResponse(row.metadata, await readBytes(tx, row.id), request);
       });
     } catch (error) {
       return failure(fromDatabase(error));
@@ -215,7 +249,10 @@ export function storageRoutes(core: BackendCore): Hono {
     if (verified.claims.purpose !== 'storage_signed_url' || verified.claims.url !== `${target.bucket}/${target.name}`) {
       return failure({ status: 400, error: 'invalid_signature', message: 'invalid signature' });
     }
-    return readObject({ role: 'service_role' }, target.bucket, target.name, c.req.method === 'HEAD');
+    return readObject({ role: 'service_role' }, target.bucket, target.name, {
+      headOnly: c.req.method === 'HEAD',
+      range: c.req.header('range'),
+    });
   });
 
   app.on(['GET', 'HEAD'], '/object/public/*', async (c) => {
@@ -225,7 +262,10 @@ export function storageRoutes(core: BackendCore): Hono {
       target.bucket,
     ]);
     if (!bucket.rows[0]?.public) return failure({ status: 400, error: 'not_found', message: 'Bucket not found' });
-    return readObject({ role: 'service_role' }, target.bucket, target.name, c.req.method === 'HEAD');
+    return readObject({ role: 'service_role' }, target.bucket, target.name, {
+      headOnly: c.req.method === 'HEAD',
+      range: c.req.header('range'),
+    });
   });
 
   app.get('/object/info/*', async (c) => {
@@ -316,7 +356,10 @@ export function storageRoutes(core: BackendCore): Hono {
     if (claims instanceof Response) return claims;
     const target = splitObjectPath(c.req.path.replace(/^.*?\/object\/(authenticated\/)?/, ''));
     if (!target) return failure(notFound);
-    return readObject(claims, target.bucket, target.name, c.req.method === 'HEAD');
+    return readObject(claims, target.bucket, target.name, {
+      headOnly: c.req.method === 'HEAD',
+      range: c.req.header('range'),
+    });
   });
 
   app.get('/bucket', async (c) => {
