@@ -57,6 +57,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 describe('setting up', () => {
@@ -92,10 +93,13 @@ describe('setting up', () => {
 
   it('fails the set-up where the time-zone database lacks Asia/Shanghai', async () => {
     const original = Intl.DateTimeFormat;
-    vi.spyOn(Intl, 'DateTimeFormat').mockImplementation(((locale?: string, options?: Intl.DateTimeFormatOptions) => {
-      if (options?.timeZone === 'Asia/Shanghai') throw new RangeError('Invalid time zone specified: Asia/Shanghai');
-      return new original(locale, options);
-    }) as unknown as typeof Intl.DateTimeFormat);
+    class WithoutShanghai extends original {
+      constructor(locale?: string, options?: Intl.DateTimeFormatOptions) {
+        if (options?.timeZone === 'Asia/Shanghai') throw new RangeError('Invalid time zone specified: Asia/Shanghai');
+        super(locale, options);
+      }
+    }
+    vi.stubGlobal('Intl', { ...Intl, DateTimeFormat: WithoutShanghai });
     await expect(service.initialize(() => {})).rejects.toThrow(RangeError);
     expect(service.isInitialized).toBe(false);
   });
