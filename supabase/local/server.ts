@@ -92,23 +92,9 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     '*',
     cors({
       origin: (origin) => allowedOrigin(origin),
-      allowHeaders: [
-        'authorization',
-        'apikey',
-        'content-type',
-        'x-client-info',
-        'x-supabase-api-version',
-        'prefer',
-        'range',
-        'range-unit',
-        'accept',
-        'accept-profile',
-        'content-profile',
-        'x-region',
-        'x-upsert',
-        'cache-control',
-        'x-retry-count',
-      ],
+      // Empty: the headers a preflight asks for are allowed (the origin is already limited to this
+      // machine), since server functions may be called with headers of the caller's own.
+      allowHeaders: [],
       allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
       exposeHeaders: [
         'content-range',
