@@ -39,9 +39,8 @@ const routeNames = () => appNavigatorKey.currentState?.routes.map((r) => r.name)
 
 async function startApp(deps: StartupDeps) {
   render(<CompanionApp createState={() => new _CompanionAppState(appNavigatorKey, () => new Date(), deps)} />);
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  });
+  // The bootstrap runs after the first frame and ends by replacing the spinner.
+  await vi.waitFor(() => expect(routeNames()).not.toContain('/'));
 }
 
 async function tapRetry() {
@@ -103,8 +102,8 @@ describe('the retry of the start-up offline page', () => {
     vi.spyOn(NetworkQualityMonitor, 'hasNetworkInterface').mockResolvedValue(false);
     await startApp(deps);
     await tapRetry();
+    await vi.waitFor(() => expect(screen.getByRole('status').textContent).toBe(STILL_OFFLINE_TOAST));
     expect(deps.performPostLaunchInit).toHaveBeenCalledTimes(1);
-    expect(screen.getByRole('status').textContent).toBe(STILL_OFFLINE_TOAST);
   });
 
   it.each<[string, () => Promise<_PostLaunchInitResult>]>([
@@ -116,8 +115,8 @@ describe('the retry of the start-up offline page', () => {
     vi.spyOn(NetworkQualityMonitor, 'hasNetworkInterface').mockResolvedValue(true);
     deps.performPostLaunchInit.mockImplementation(retry);
     await tapRetry();
+    await vi.waitFor(() => expect(screen.getByRole('status').textContent).toBe(RETRY_FAILED_TOAST));
     expect(routeNames()).toEqual(['/startup/network_failure']);
-    expect(screen.getByRole('status').textContent).toBe(RETRY_FAILED_TOAST);
     // The buttons work again.
     expect(screen.getByRole('button', { name: '刷新重试' })).toBeTruthy();
   });
@@ -129,7 +128,7 @@ describe('the retry of the start-up offline page', () => {
     deps.performPostLaunchInit.mockResolvedValue({ outcome: 'sessionInvalid', launchPayload: null });
     const toast = vi.spyOn(AppToast, 'show');
     await tapRetry();
-    expect(routeNames()).toEqual(['/role_select']);
+    await vi.waitFor(() => expect(routeNames()).toEqual(['/role_select']));
     expect(toast).not.toHaveBeenCalled();
   });
 
@@ -140,12 +139,13 @@ describe('the retry of the start-up offline page', () => {
     deps.performPostLaunchInit.mockImplementation(() => new Promise((resolve) => (finish = resolve)));
     vi.spyOn(NetworkQualityMonitor, 'hasNetworkInterface').mockResolvedValue(true);
     await tapRetry();
+    await vi.waitFor(() => expect(deps.performPostLaunchInit).toHaveBeenCalledTimes(2));
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: '刷新重试' }));
     });
     expect(deps.performPostLaunchInit).toHaveBeenCalledTimes(2);
     await act(async () => finish(OK));
-    expect(routeNames()).toEqual(['/role_select']);
+    await vi.waitFor(() => expect(routeNames()).toEqual(['/role_select']));
   });
 
   it('answers true without navigating once the root is gone', async () => {
