@@ -211,9 +211,9 @@ describe('tokens', () => {
         method: 'OPTIONS',
         headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'apikey,prefer' },
       });
-    expect((await ask('http://127.0.0.1:4180')).headers.get('access-control-allow-origin')).toBe(
-      'http://127.0.0.1:4180',
-    );
+    const local = await ask('http://127.0.0.1:4180');
+    expect(local.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:4180');
+    expect(local.headers.get('access-control-allow-headers')).toBe('apikey,prefer');
     expect((await ask('https://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
   });
 });
