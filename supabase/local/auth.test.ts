@@ -1,8 +1,9 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LOCAL_ANON_KEY } from '../../src/app/build_settings.ts';
 import { nodeClient, startLocalBackend, type TestBackend } from '../../src/test/local_backend.ts';
 import { JwtKeys, projectKeyClaims } from './jwt.ts';
-import { backendSettings } from './settings.ts';
+import { backendSettings, DEVELOPMENT_JWT_SECRET } from './settings.ts';
 
 let backend: TestBackend;
 
@@ -196,13 +197,17 @@ describe('tokens', () => {
     expect(none.status).toBe(401);
   });
 
+  it("signs the app's default public key with the development secret", async () => {
+    const keys = new JwtKeys(DEVELOPMENT_JWT_SECRET);
+    expect(await keys.sign(projectKeyClaims('anon'))).toBe(LOCAL_ANON_KEY);
+  });
+
   it('keeps the admin surface to the service role', async () => {
     const user = await backend.createUser('13900000022');
     const res = await fetch(`${backend.url}/auth/v1/admin/users`, {
       headers: { apikey: backend.anonKey, authorization: `Bearer ${user.accessToken}` },
     });
     expect(res.status).toBe(403);
-    expect(projectKeyClaims('anon').role).toBe('anon');
   });
 
   it('answers CORS preflights for local origins only', async () => {
