@@ -50,6 +50,7 @@ export class PushNotificationService {
 
   private _registrationId: string | null = null;
   private _initialized = false;
+  private _initializing: Promise<void> | null = null;
   private _onOpen: PushPayloadHandler | null = null;
   private _onForegroundReceive: PushPayloadHandler | null = null;
 
@@ -73,8 +74,20 @@ export class PushNotificationService {
     return this._initialized;
   }
 
-  async initialize(onOpen: PushPayloadHandler, onForegroundReceive?: PushPayloadHandler): Promise<void> {
-    if (this._initialized) return;
+  /**
+   * Sets the SDK up once per process. A second call while the first is still
+   * under way (a consent dialog and start-up together) waits for it; the
+   * handlers of the first call stay.
+   */
+  initialize(onOpen: PushPayloadHandler, onForegroundReceive?: PushPayloadHandler): Promise<void> {
+    if (this._initialized) return Promise.resolve();
+    this._initializing ??= this._initialize(onOpen, onForegroundReceive).finally(() => {
+      this._initializing = null;
+    });
+    return this._initializing;
+  }
+
+  private async _initialize(onOpen: PushPayloadHandler, onForegroundReceive?: PushPayloadHandler): Promise<void> {
     this._onOpen = onOpen;
     this._onForegroundReceive = onForegroundReceive ?? null;
     await JPushCollectControlHelper.disableSerialCollection();
