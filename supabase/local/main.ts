@@ -1,5 +1,5 @@
 // The local backend in the foreground: `npm run backend -- [--port N] [--memory] [--sms-log FILE] [--access-token-ttl SECONDS]`.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startLocalBackend } from './server.ts';
@@ -33,7 +33,29 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`velmora-backend: bad --port ${String(args.port)}`);
   process.exit(2);
 }
-if (dataDir) mkdirSync(dataDir, { recursive: true });
+/** Two processes on one data folder would corrupt it; the second one stops instead. */
+function lockDataDir(dir: string): () => void {
+  const lock = `${dir}.lock`;
+  try {
+    const holder = Number(readFileSync(lock, 'utf8'));
+    if (holder && holder !== process.pid) {
+      process.kill(holder, 0);
+      console.error(`velmora-backend: ${dir} is in use by process ${holder}; stop it or start with --memory`);
+      process.exit(1);
+    }
+  } catch (error) {
+    // No lock file, or its process is gone: the folder is free.
+    if ((error as NodeJS.ErrnoException).code === 'EPERM') process.exit(1);
+  }
+  writeFileSync(lock, String(process.pid));
+  return () => rmSync(lock, { force: true });
+}
+
+let unlock = () => {};
+if (dataDir) {
+  mkdirSync(dataDir, { recursive: true });
+  unlock = lockDataDir(dataDir);
+}
 if (smsLog) mkdirSync(dirname(smsLog), { recursive: true });
 
 try {
@@ -42,11 +64,15 @@ try {
     `velmora-backend ready ${JSON.stringify({ url: backend.url, anonKey: backend.anonKey, dataDir: dataDir ?? null })}`,
   );
   const stop = () => {
-    backend.close().finally(() => process.exit(0));
+    backend.close().finally(() => {
+      unlock();
+      process.exit(0);
+    });
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 } catch (error) {
   console.error(`velmora-backend failed to start: ${error instanceof Error ? error.message : String(error)}`);
+  unlock();
   process.exit(1);
 }
