@@ -76,6 +76,9 @@ end
 $fn$;
 `;
 
+/** What a hosted project's sessions start with. */
+const SESSION_SETTINGS = `set timezone = 'UTC'; set search_path = "$user", public, extensions;`;
+
 export type OpenDatabaseOptions = {
   /** A folder for the data; memory when absent. */
   dataDir?: string;
@@ -90,7 +93,7 @@ export async function openDatabase(options: OpenDatabaseOptions): Promise<PGlite
 }
 
 async function prepare(db: PGlite, migrationsDir: string): Promise<void> {
-  await db.exec(`set timezone = 'UTC'`);
+  await db.exec(SESSION_SETTINGS);
   await applyMigrations(db, migrationsDir);
   await db.exec(LOCAL_AUTH_SCHEMA);
 }
@@ -124,7 +127,7 @@ async function openMemoryDatabase(migrationsDir: string): Promise<PGlite> {
   if (saved) {
     try {
       const db = await PGlite.create({ loadDataDir: new Blob([new Uint8Array(saved)]), extensions: { pgcrypto } });
-      await db.exec(`set timezone = 'UTC'`);
+      await db.exec(SESSION_SETTINGS);
       return db;
     } catch {
       rmSync(snapshot, { force: true });

@@ -3,11 +3,12 @@
 -- publication and the storage buckets; plus the app's kv_config table. On a hosted
 -- project every statement here is a no-op or already true (guards make it re-runnable).
 
-create extension if not exists pgcrypto;
-
 create schema if not exists auth;
 create schema if not exists storage;
 create schema if not exists extensions;
+
+-- As on the hosted project, extensions live in their own schema, which is on the search path.
+create extension if not exists pgcrypto with schema extensions;
 create schema if not exists realtime;
 
 do $$
