@@ -133,19 +133,25 @@ class Connection {
     const bindings: Binding[] = [];
     const answered: Record<string, unknown>[] = [];
     for (const item of requested) {
-      const spec = (item ?? {}) as Record<string, unknown>;
-      const event = String(spec.event ?? '*').toUpperCase() as ChangeEvent;
+      const wanted = (item ?? {}) as Record<string, unknown>;
+      const event = String(wanted.event ?? '*').toUpperCase() as ChangeEvent;
       if (!['INSERT', 'UPDATE', 'DELETE', '*'].includes(event)) {
-        return this.reply(message, 'error', { reason: `Invalid event: ${String(spec.event)}` });
+        return this.reply(message, 'error', { reason: `Invalid event: ${String(wanted.event)}` });
       }
-      const schema = typeof spec.schema === 'string' ? spec.schema : 'public';
-      const table = typeof spec.table === 'string' && spec.table !== '*' ? spec.table : undefined;
-      const filterText = typeof spec.filter === 'string' && spec.filter !== '' ? spec.filter : undefined;
+      const schema = typeof wanted.schema === 'string' ? wanted.schema : 'public';
+      const table = typeof wanted.table === 'string' && wanted.table !== '*' ? wanted.table : undefined;
+      const filterText = typeof wanted.filter === 'string' && wanted.filter !== '' ? wanted.filter : undefined;
       const filter = parseChangeFilter(filterText);
       if (filter === 'invalid') return this.reply(message, 'error', { reason: `Invalid filter: ${filterText}` });
       const id = this.hub.nextBindingId();
       bindings.push({ id, event, schema, table, filterText, filter });
-      answered.push({ id, event: spec.event ?? '*', schema: spec.schema, table: spec.table, filter: spec.filter });
+      answered.push({
+        id,
+        event: wanted.event ?? '*',
+        schema: wanted.schema,
+        table: wanted.table,
+        filter: wanted.filter,
+      });
     }
     if (bindings.length) await this.hub.refreshTriggers();
     this.subscriptions.set(message.topic, { topic: message.topic, joinRef: message.joinRef, claims, bindings });
