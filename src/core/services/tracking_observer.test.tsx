@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { NavigatorState, type RouteDefinition } from '../../platform/navigator';
+import { _isInCallFlow } from './notification_dispatch';
 import { TrackingManager } from './tracking_manager';
 import { currentRouteName, TrackingObserver } from './tracking_observer';
 
@@ -88,9 +89,12 @@ describe('the current route name', () => {
     // The hang-up question over the call page changes nothing.
     void navigator.showModal(() => null);
     expect(currentRouteName).toBe('/elder/call');
+    expect(_isInCallFlow(currentRouteName)).toBe(true);
     navigator.pop();
     navigator.pop();
     expect(currentRouteName).toBe('/elder/home');
+    // Notification dispatch consults this name: the next scheduled call is let through.
+    expect(_isInCallFlow(currentRouteName)).toBe(false);
 
     navigator.push(page('/elder/scheduled'));
     expect(currentRouteName).toBe('/elder/scheduled');
