@@ -120,11 +120,12 @@ describe('sessions', () => {
       refresh_token: user.refreshToken,
     });
     expect(replay.error?.code).toBe('refresh_token_already_used');
-    // A replay ends the session: the rotated token dies with it.
-    const rotated = await nodeClient(backend.url, backend.anonKey).auth.refreshSession({
-      refresh_token: String(first.data.session?.refresh_token),
-    });
-    expect(rotated.error).not.toBeNull();
+    // The refused replay leaves the rotated token working, once.
+    const rotated = String(first.data.session?.refresh_token);
+    const next = await nodeClient(backend.url, backend.anonKey).auth.refreshSession({ refresh_token: rotated });
+    expect(next.error).toBeNull();
+    const twice = await nodeClient(backend.url, backend.anonKey).auth.refreshSession({ refresh_token: rotated });
+    expect(twice.error?.code).toBe('refresh_token_already_used');
   });
 
   it('replaces the whole metadata map and reads the user', async () => {

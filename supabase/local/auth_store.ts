@@ -218,8 +218,7 @@ export class AuthStore {
 
   /**
    * Rotates a refresh token: the presented one is revoked and a new one issued
-   * for the same session. A token presented a second time is a replay, so the
-   * whole session is ended.
+   * for the same session. A token presented a second time is refused.
    */
   async refresh(
     refreshToken: string,
@@ -249,10 +248,9 @@ export class AuthStore {
         return {
           ok: false as const,
           code: 'session_expired',
-          message: 'Invalid Refresh Token: Session Expired (Revoked by Newer Login)',
+          message: 'Invalid Refresh Token: Session Expired',
         };
       if (row.revoked) {
-        await tx.query('update auth.sessions set revoked_at = now() where id = $1', [row.session_id]);
         return {
           ok: false as const,
           code: 'refresh_token_already_used',
