@@ -116,3 +116,54 @@ test('the prewarm prepares a muted, paused player on the idle frame from the loc
   expect(prepared?.durationMs).toBeGreaterThanOrEqual(6500);
   expect(prepared?.positionMs).toBeCloseTo(4500, -2);
 });
+
+/** Browsers whose storage the app cannot use, as private windows and locked-down pages behave. */
+const withoutIndexedDb: [string, () => void][] = [
+  [
+    'has no IndexedDB',
+    () => {
+      Object.defineProperty(window, 'indexedDB', { configurable: true, get: () => undefined });
+    },
+  ],
+  [
+    'denies access to IndexedDB',
+    () => {
+      Object.defineProperty(window, 'indexedDB', {
+        configurable: true,
+        get: () => {
+          throw new DOMException('The operation is insecure.', 'SecurityError');
+        },
+      });
+    },
+  ],
+  [
+    'refuses to open IndexedDB',
+    () => {
+      IDBFactory.prototype.open = function refuse() {
+        const request = {
+          error: new DOMException('A mutation operation was attempted on a database.', 'InvalidStateError'),
+        } as { error: DOMException; onerror?: (event: Event) => void };
+        setTimeout(() => request.onerror?.(new Event('error')));
+        return request as unknown as IDBOpenDBRequest;
+      };
+    },
+  ],
+];
+
+for (const [name, lockStorage] of withoutIndexedDb) {
+  test(`a browser that ${name} still plays the figure from a copy in memory`, async ({ page }) => {
+    const figure = await generateFigure(`1396000001${withoutIndexedDb.findIndex(([n]) => n === name)}`);
+    await page.addInitScript(lockStorage);
+    await page.goto(`${PAGE}?video=${encodeURIComponent(figure.videoUrl)}`);
+    await expect(page.locator('#status')).toHaveText('已就绪', { timeout: 20_000 });
+    expect(await page.evaluate(() => window.digitalHumanVideo?.location ?? '')).toMatch(/^blob:/);
+
+    await page.evaluate(() => window.digitalHumanVideo?.show('idle', true));
+    const idle = await samplePositions(page, 1500);
+    expect(Math.min(...idle)).toBeGreaterThanOrEqual(4400);
+    expect(Math.max(...idle)).toBeGreaterThan(Math.min(...idle) + 500);
+
+    const log = await page.evaluate(() => window.digitalHumanVideo?.log ?? []);
+    expect(log.filter((line) => line.startsWith('[TemporaryFiles]'))).toHaveLength(1);
+  });
+}

@@ -1,9 +1,12 @@
 /**
- * The app's temporary folder for downloaded media. On a device browser the
- * files live in IndexedDB and are handed to players as object URLs; where
- * there is no IndexedDB (Node, tests) they live in memory. Names are plain
- * file names (no folders).
+ * The app's temporary folder for downloaded media. In a browser the files
+ * live in IndexedDB and are handed to players as object URLs; a browser that
+ * has no IndexedDB or refuses it (private windows may) keeps them in memory,
+ * still as object URLs, so the figure plays there too. Off the browser (Node,
+ * tests) they live in memory under a folder path. Names are plain file names
+ * (no folders).
  */
+import { debugLog, errorText } from './debug_log.ts';
 
 export type TemporaryFiles = {
   /** Whether a file this process wrote or opened is still there (a synchronous check). */
@@ -27,13 +30,18 @@ export class TemporaryFileMissingError extends Error {
   }
 }
 
-/** Files in memory, located as paths under `folder`. */
+/** How a memory file is handed to a player: a path under a folder, or an object URL a browser can open. */
+export type MemoryFileLocation = { folder: string } | { objectUrls: true };
+
+/** Files in memory. */
 export class MemoryTemporaryFiles implements TemporaryFiles {
   private readonly _files = new Map<string, Uint8Array>();
-  readonly folder: string;
+  /** The object URL handed out for each file, when files are located so. */
+  private readonly _urls = new Map<string, string>();
+  private readonly _location: MemoryFileLocation;
 
-  constructor(folder = '/tmp') {
-    this.folder = folder;
+  constructor(location: MemoryFileLocation | string = '/tmp') {
+    this._location = typeof location === 'string' ? { folder: location } : location;
   }
 
   existsSync(name: string): boolean {
@@ -46,10 +54,12 @@ export class MemoryTemporaryFiles implements TemporaryFiles {
 
   async write(name: string, bytes: Uint8Array): Promise<void> {
     this._files.set(name, bytes.slice());
+    this._forgetUrl(name);
   }
 
   async remove(name: string): Promise<void> {
     this._files.delete(name);
+    this._forgetUrl(name);
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -57,16 +67,31 @@ export class MemoryTemporaryFiles implements TemporaryFiles {
     if (!bytes) throw new TemporaryFileMissingError(from);
     this._files.set(to, bytes);
     this._files.delete(from);
+    this._forgetUrl(from);
+    this._forgetUrl(to);
   }
 
   async location(name: string): Promise<string> {
-    if (!this._files.has(name)) throw new TemporaryFileMissingError(name);
-    return `${this.folder}/${name}`;
+    const bytes = this._files.get(name);
+    if (!bytes) throw new TemporaryFileMissingError(name);
+    if ('folder' in this._location) return `${this._location.folder}/${name}`;
+    let url = this._urls.get(name);
+    if (url === undefined) {
+      url = URL.createObjectURL(new Blob([bytes.slice().buffer], { type: 'video/mp4' }));
+      this._urls.set(name, url);
+    }
+    return url;
   }
 
   /** The bytes of a file, for tests. */
   read(name: string): Uint8Array | null {
     return this._files.get(name) ?? null;
+  }
+
+  private _forgetUrl(name: string): void {
+    const url = this._urls.get(name);
+    if (url !== undefined) URL.revokeObjectURL(url);
+    this._urls.delete(name);
   }
 }
 
@@ -80,24 +105,59 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+/**
+ * Waits for a write's transaction to commit: a refused write (a full or
+ * private store) may pass its request and fail only when committing.
+ */
+function committed(store: IDBObjectStore): Promise<void> {
+  const transaction = store.transaction;
+  return new Promise<void>((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB write failed'));
+    transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB write aborted'));
+  });
+}
+
+/** Opening the database settles at once where it works; a browser that never answers counts as refusing. */
+export const INDEXED_DB_OPEN_TIMEOUT_MS = 3_000;
+
+/** Opens the app's file database; fails where the browser has no IndexedDB or refuses it. */
+export function openTemporaryFilesDatabase(): Promise<IDBDatabase> {
+  return new Promise<IDBDatabase>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`IndexedDB open timed out after ${INDEXED_DB_OPEN_TIMEOUT_MS} ms`)),
+      INDEXED_DB_OPEN_TIMEOUT_MS,
+    );
+    const settle = (finish: () => void) => {
+      clearTimeout(timer);
+      finish();
+    };
+    try {
+      // Reading the global itself throws where storage is denied (an opaque origin).
+      if (typeof indexedDB === 'undefined') throw new Error('IndexedDB is not available');
+      const open = indexedDB.open(DB_NAME, 1);
+      open.onupgradeneeded = () => open.result.createObjectStore(STORE);
+      open.onsuccess = () => settle(() => resolve(open.result));
+      open.onerror = () => settle(() => reject(open.error ?? new Error('IndexedDB open failed')));
+      open.onblocked = () => settle(() => reject(new Error('IndexedDB open blocked')));
+    } catch (error) {
+      settle(() => reject(error));
+    }
+  });
+}
+
 /** Files as Blobs in an IndexedDB store, located as object URLs. */
 export class IndexedDbTemporaryFiles implements TemporaryFiles {
-  private _db: Promise<IDBDatabase> | null = null;
+  private readonly _db: IDBDatabase;
   /** Files known to be there, with the object URL handed out for each (created on demand). */
   private readonly _known = new Map<string, string | null>();
 
-  private _open(): Promise<IDBDatabase> {
-    this._db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open(DB_NAME, 1);
-      open.onupgradeneeded = () => open.result.createObjectStore(STORE);
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error ?? new Error('IndexedDB open failed'));
-    });
-    return this._db;
+  constructor(db: IDBDatabase) {
+    this._db = db;
   }
 
   private async _store(mode: IDBTransactionMode): Promise<IDBObjectStore> {
-    return (await this._open()).transaction(STORE, mode).objectStore(STORE);
+    return this._db.transaction(STORE, mode).objectStore(STORE);
   }
 
   private async _get(name: string): Promise<Blob | null> {
@@ -127,13 +187,17 @@ export class IndexedDbTemporaryFiles implements TemporaryFiles {
 
   async write(name: string, bytes: Uint8Array): Promise<void> {
     const blob = new Blob([bytes.slice().buffer], { type: 'video/mp4' });
-    await request((await this._store('readwrite')).put(blob, name));
+    const store = await this._store('readwrite');
+    store.put(blob, name);
+    await committed(store);
     this._forget(name);
     this._known.set(name, null);
   }
 
   async remove(name: string): Promise<void> {
-    await request((await this._store('readwrite')).delete(name));
+    const store = await this._store('readwrite');
+    store.delete(name);
+    await committed(store);
     this._forget(name);
   }
 
@@ -142,7 +206,8 @@ export class IndexedDbTemporaryFiles implements TemporaryFiles {
     if (!blob) throw new TemporaryFileMissingError(from);
     const store = await this._store('readwrite');
     store.put(blob, to);
-    await request(store.delete(from));
+    store.delete(from);
+    await committed(store);
     this._forget(from);
     this._forget(to);
     this._known.set(to, null);
@@ -162,11 +227,92 @@ export class IndexedDbTemporaryFiles implements TemporaryFiles {
   }
 }
 
+/**
+ * IndexedDB while the browser lets it be used; memory with object URLs once
+ * it does not: when it cannot be opened, or when an operation on it fails (a
+ * private window may open it and then refuse every write). What was stored
+ * before the switch is downloaded again, since the cache checks each file.
+ */
+export class BrowserTemporaryFiles implements TemporaryFiles {
+  private readonly _openPrimary: () => Promise<TemporaryFiles>;
+  private readonly _memory = new MemoryTemporaryFiles({ objectUrls: true });
+  private _chosen: Promise<TemporaryFiles> | null = null;
+  private _current: TemporaryFiles | null = null;
+
+  constructor(
+    openPrimary: () => Promise<TemporaryFiles> = async () =>
+      new IndexedDbTemporaryFiles(await openTemporaryFilesDatabase()),
+  ) {
+    this._openPrimary = openPrimary;
+  }
+
+  /** Whether the files now live in memory. */
+  get isInMemory(): boolean {
+    return this._current === this._memory;
+  }
+
+  existsSync(name: string): boolean {
+    return this._current?.existsSync(name) ?? false;
+  }
+
+  length(name: string): Promise<number | null> {
+    return this._run((store) => store.length(name));
+  }
+
+  write(name: string, bytes: Uint8Array): Promise<void> {
+    return this._run((store) => store.write(name, bytes));
+  }
+
+  remove(name: string): Promise<void> {
+    return this._run((store) => store.remove(name));
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return this._run((store) => store.rename(from, to));
+  }
+
+  location(name: string): Promise<string> {
+    return this._run((store) => store.location(name));
+  }
+
+  private _choose(): Promise<TemporaryFiles> {
+    this._chosen ??= this._openPrimary().then(
+      (primary) => {
+        this._current ??= primary;
+        return this._current;
+      },
+      (error: unknown) => this._useMemory(error),
+    );
+    return this._chosen;
+  }
+
+  private _useMemory(error: unknown): TemporaryFiles {
+    if (this._current !== this._memory) {
+      debugLog(`[TemporaryFiles] IndexedDB 不可用，改存内存: ${errorText(error)}`);
+      this._current = this._memory;
+      this._chosen = Promise.resolve(this._memory);
+    }
+    return this._memory;
+  }
+
+  private async _run<T>(operation: (store: TemporaryFiles) => Promise<T>): Promise<T> {
+    const store = await this._choose();
+    if (store === this._memory) return operation(store);
+    try {
+      return await operation(store);
+    } catch (error) {
+      // A file that is not there is an answer, not a refusal of the database.
+      if (error instanceof TemporaryFileMissingError) throw error;
+      return operation(this._useMemory(error));
+    }
+  }
+}
+
 let files: TemporaryFiles | null = null;
 
 /** The process's temporary folder. */
 export function temporaryFiles(): TemporaryFiles {
-  files ??= typeof indexedDB === 'undefined' ? new MemoryTemporaryFiles() : new IndexedDbTemporaryFiles();
+  files ??= typeof document === 'undefined' ? new MemoryTemporaryFiles() : new BrowserTemporaryFiles();
   return files;
 }
 
