@@ -4,8 +4,8 @@
  * otherwise giving the project's one segmented figure video, stored per task
  * in the private "digital-human" bucket and handed out as a signed URL.
  */
-import { readFile } from 'node:fs/promises';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { segmentedFigureVideo } from './assets/segmented_7s_video.ts';
 
 export const VIDEO_BUCKET = 'digital-human';
 /** How long after its submission a task finishes. */
@@ -31,10 +31,10 @@ export class GeneratorError extends Error {
   }
 }
 
-let videoBytes: Promise<Uint8Array> | null = null;
+let videoBytes: Uint8Array | null = null;
 
-function standInVideo(): Promise<Uint8Array> {
-  videoBytes ??= readFile(new URL('./assets/segmented_7s.mp4', import.meta.url)).then((b) => new Uint8Array(b));
+function standInVideo(): Uint8Array {
+  videoBytes ??= segmentedFigureVideo();
   return videoBytes;
 }
 
@@ -65,7 +65,7 @@ export async function completeTask(admin: SupabaseClient, task: TaskRow): Promis
   const path = `${task.user_id}/${task.id}.mp4`;
   const upload = await admin.storage
     .from(VIDEO_BUCKET)
-    .upload(path, await standInVideo(), { contentType: 'video/mp4', upsert: true });
+    .upload(path, standInVideo(), { contentType: 'video/mp4', upsert: true });
   if (upload.error) throw new GeneratorError(`storing the video of ${task.id}: ${upload.error.message}`);
 
   const { data, error } = await admin
