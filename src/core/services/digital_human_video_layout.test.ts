@@ -35,7 +35,7 @@ describe('DigitalHumanSegments.backdropStillPositionFor', () => {
 
   it('segments are the speaking and idle spans', () => {
     expect([DigitalHumanSegments.speaking.startMs, DigitalHumanSegments.speaking.endMs]).toEqual([1000, 3500]);
-    expect(DigitalHumanSegments.idle.lengthMs).toBe(2000);
+    expect(DigitalHumanSegments.idle.length).toBe(2000);
   });
 });
 

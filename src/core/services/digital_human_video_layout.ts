@@ -31,7 +31,8 @@ export class VideoSegment {
     this.endMs = endMs;
   }
 
-  get lengthMs(): number {
+  /** end − start, in milliseconds. */
+  get length(): number {
     return this.endMs - this.startMs;
   }
 

@@ -197,7 +197,7 @@ describe('SegmentedVideoLooper', () => {
       // A restart is queued once, however many ticks pass while the seek before it runs.
       const restarts = driver.commands.slice(7).filter((c) => c === 'seek 4500').length;
       expect(restarts).toBeGreaterThan(0);
-      expect(restarts).toBeLessThanOrEqual(Math.ceil(7000 / (idle.lengthMs - 150)));
+      expect(restarts).toBeLessThanOrEqual(Math.ceil(7000 / (idle.length - 150)));
       const disposed = looper.dispose();
       await advance(1000);
       await disposed;

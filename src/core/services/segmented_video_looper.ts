@@ -223,10 +223,10 @@ export class SegmentedVideoLooper {
     if (!segment || startedAt === null) return;
 
     const elapsed = this.clock() - startedAt;
-    if (elapsed < segment.lengthMs - this.restartMarginMs) return;
+    if (elapsed < segment.length - this.restartMarginMs) return;
     const lag = segment.startMs + elapsed - this.driver.position;
     // The player is behind the wall clock: wait for it, but not beyond the grace.
-    if (lag > this.lagLimitMs && elapsed < segment.lengthMs + this.graceMs) return;
+    if (lag > this.lagLimitMs && elapsed < segment.length + this.graceMs) return;
     this._queueRestart();
   }
 
