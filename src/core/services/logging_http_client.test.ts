@@ -181,6 +181,28 @@ describe('what the log keeps out', () => {
     expect(seen[0].url).toContain('token=abc.def');
   });
 
+  it.each([
+    ['a function answer', '/functions/v1/digital-human'],
+    ['a table row', '/rest/v1/user_profiles?select=digital_human_video_url'],
+  ])('masks the token of a signed URL handed out in %s', async (_name, path) => {
+    const answer = JSON.stringify({
+      digital_human_video_url: 'http://h/storage/v1/object/sign/digital-human/u/v.mp4?token=eyJ.video.sig',
+      upload: '/object/upload/sign/avatars/u/a.png?x=1&token=up.secret',
+      other: 'http://h/page?token=not-a-signed-url',
+    });
+    const separator = path.includes('?') ? '&' : '?';
+    const response = await client.fetch(`${base}${path}${separator}body=${encodeURIComponent(answer)}`);
+    expect(await response.text()).toBe(answer);
+    const logged = networkLog.entries()[1].responseBody ?? '';
+    expect(logged).not.toContain('eyJ.video.sig');
+    expect(logged).not.toContain('up.secret');
+    expect(JSON.parse(logged)).toEqual({
+      digital_human_video_url: `http://h/storage/v1/object/sign/digital-human/u/v.mp4?token=${NETWORK_LOG_MASK}`,
+      upload: `/object/upload/sign/avatars/u/a.png?x=1&token=${NETWORK_LOG_MASK}`,
+      other: 'http://h/page?token=not-a-signed-url',
+    });
+  });
+
   it('does not read form or stream bodies into the log', async () => {
     const form = new FormData();
     form.append('file', new Blob(['abc']), 'a.txt');

@@ -40,9 +40,15 @@ type BodyRules = {
   omitBodies: boolean;
   /** The config table carries service keys. */
   omitResponseBody: boolean;
-  /** Signed storage URLs carry their access token as a query parameter. */
+  /** Storage requests carry access tokens as a query parameter. */
   maskUrlTokens: boolean;
 };
+
+/**
+ * A signed storage URL anywhere in a text (a table row or a function's answer
+ * can hand one out too), up to the value of its `token` parameter.
+ */
+const SIGNED_URL_TOKEN = /(\/sign\/[^?\s"'<>]*\?(?:[^\s"'<>#]*?&)?token=)[^&\s"'<>#\\]*/g;
 
 function bodyRulesFor(url: string): BodyRules {
   let path = '';
@@ -60,6 +66,10 @@ function bodyRulesFor(url: string): BodyRules {
 
 function maskTokenParameters(text: string): string {
   return text.replace(/([?&]token=)[^&"'\s#]*/g, `$1${NETWORK_LOG_MASK}`);
+}
+
+function maskSignedUrlTokens(text: string): string {
+  return text.includes('/sign/') ? text.replace(SIGNED_URL_TOKEN, `$1${NETWORK_LOG_MASK}`) : text;
 }
 
 function headersText(headers: Headers): string {
@@ -160,7 +170,8 @@ export class LoggingHttpClient {
 
   private _log(rules: BodyRules, parts: LogEntryParts): void {
     try {
-      const mask = (text: string | null) => (text !== null && rules.maskUrlTokens ? maskTokenParameters(text) : text);
+      const mask = (text: string | null) =>
+        text === null ? null : maskSignedUrlTokens(rules.maskUrlTokens ? maskTokenParameters(text) : text);
       networkLog.add({
         type: parts.type,
         method: parts.method,
