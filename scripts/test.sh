@@ -3,8 +3,11 @@
 # Ends with one line "N passed, N failed" summed over all of them.
 set -u
 cd "$(dirname "$0")/.."
-bash scripts/ensure_deps.sh || exit 1
-bash scripts/ensure_system.sh || exit 1
+# Without the set-up no check can run; CI still gets its summary line.
+if ! bash scripts/ensure_deps.sh || ! bash scripts/ensure_system.sh; then
+  echo "0 passed, 1 failed"
+  exit 1
+fi
 export PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD=1
 rm -rf test-results && mkdir -p test-results
 

@@ -1,0 +1,83 @@
+// @vitest-environment node
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const SCRIPT = resolve(__dirname, 'summarize_tests.mjs');
+const dirs: string[] = [];
+
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+type Results = { typecheck?: string; lint?: string; vitest?: unknown; playwright?: unknown };
+
+/** Runs the summary in a folder holding `results`; gives its output lines and exit code. */
+function summarize(results: Results): { lines: string[]; code: number } {
+  const dir = mkdtempSync(join(tmpdir(), 'summary-'));
+  dirs.push(dir);
+  mkdirSync(join(dir, 'test-results'));
+  mkdirSync(join(dir, 'e2e'));
+  const write = (name: string, value: unknown) =>
+    writeFileSync(join(dir, 'test-results', name), typeof value === 'string' ? value : JSON.stringify(value));
+  if (results.typecheck !== undefined) write('typecheck.txt', results.typecheck);
+  if (results.lint !== undefined) write('lint.txt', results.lint);
+  if (results.vitest !== undefined) write('vitest.json', results.vitest);
+  if (results.playwright !== undefined) write('playwright.json', results.playwright);
+  try {
+    return { lines: execFileSync('node', [SCRIPT], { cwd: dir, encoding: 'utf8' }).trim().split('\n'), code: 0 };
+  } catch (error) {
+    const failure = error as { stdout: string; status: number };
+    return { lines: failure.stdout.trim().split('\n'), code: failure.status };
+  }
+}
+
+const file = (status: string, tests: string[]) => ({
+  status,
+  assertionResults: tests.map((testStatus) => ({ status: testStatus })),
+});
+
+describe('the summary line', () => {
+  it('sums every runner and ends with exactly "N passed, N failed"', () => {
+    const { lines, code } = summarize({
+      typecheck: 'ok\n',
+      lint: 'ok\n',
+      vitest: {
+        numPassedTests: 10,
+        numFailedTests: 0,
+        numPendingTests: 1,
+        numFailedTestSuites: 0,
+        testResults: [file('passed', ['passed'])],
+      },
+      playwright: { stats: { expected: 3, unexpected: 0, flaky: 0, skipped: 0 } },
+    });
+    expect(lines.at(-1)).toBe('15 passed, 0 failed');
+    expect(lines).toContain('1 skipped');
+    expect(code).toBe(0);
+  });
+
+  it('counts a failed test once however deep its describe blocks, and a file that did not load as one failure', () => {
+    const { lines, code } = summarize({
+      typecheck: 'ok\n',
+      lint: 'failed\n',
+      vitest: {
+        numPassedTests: 4,
+        numFailedTests: 1,
+        // The failed test sits in two describe blocks of its file; the broken file has no tests.
+        numFailedTestSuites: 4,
+        testResults: [file('failed', ['passed', 'failed']), file('failed', []), file('passed', ['passed'])],
+      },
+      playwright: { stats: { expected: 2, unexpected: 1, flaky: 0, skipped: 0 } },
+    });
+    expect(lines.at(-1)).toBe('7 passed, 4 failed');
+    expect(code).toBe(1);
+  });
+
+  it('counts a runner that left no results as failed', () => {
+    const { lines, code } = summarize({ typecheck: 'ok\n', lint: 'ok\n' });
+    expect(lines.at(-1)).toBe('2 passed, 2 failed');
+    expect(code).toBe(1);
+  });
+});
