@@ -15,3 +15,14 @@ test('the app opens at phone size and a signed-out user lands on the role choice
   expect(root.primary).toMatch(/^#[0-9A-F]{6}$/);
   await page.screenshot({ path: test.info().outputPath('first-screen.png') });
 });
+
+test('a development build opens the network log over the first screen', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.locator('[data-current="true"][data-route]')).toHaveAttribute('data-route', '/role_select');
+  await page.getByRole('button', { name: '网络日志' }).click();
+  const panel = page.getByRole('dialog', { name: '网络日志' });
+  await expect(panel).toBeVisible();
+  await panel.getByRole('button', { name: '关闭' }).click();
+  await expect(panel).toBeHidden();
+  await expect(page.getByRole('button', { name: '网络日志' })).toBeVisible();
+});
