@@ -33,7 +33,8 @@ export function appPostLaunchNeighbours(): PostLaunchNeighbours {
       hasNetworkInterface: () => NetworkQualityMonitor.hasNetworkInterface(),
       canReachSupabase: () => NetworkQualityMonitor.canReachSupabase(),
     },
-    hydrateCurrentUserMetadata: () => AppProfileService.instance.hydrateCurrentUserMetadata(),
+    // Start-up alone needs the failure: a network failure keeps the offline page.
+    hydrateCurrentUserMetadata: () => AppProfileService.instance.hydrateCurrentUserMetadata({ passFailuresOn: true }),
     refreshElderPairing: () => AppPairingService.instance.refreshAndPersist('elder'),
     localNotifications: {
       initialize: (onTap) => local.initialize(onTap),

@@ -94,7 +94,12 @@ export class AppProfileService {
   // ---------------------------------------------------------------------------
   // Hydration
 
-  async hydrateCurrentUserMetadata(): Promise<void> {
+  /**
+   * Never fails for its callers, except that start-up asks for the failure
+   * (`passFailuresOn`): it must tell a dead network, which keeps the offline
+   * page, from a bad answer, which it ignores.
+   */
+  async hydrateCurrentUserMetadata(options: { passFailuresOn?: boolean } = {}): Promise<void> {
     let userId: string | null = null;
     try {
       userId = await this._resolveUserId();
@@ -145,6 +150,7 @@ export class AppProfileService {
       await BlacklistService.instance.hydrateIntoMetadata();
     } catch (error) {
       debugLog(`[AppProfileService] hydrateCurrentUserMetadata 失败: ${errorText(error)}`);
+      if (options.passFailuresOn) throw error;
     }
   }
 
