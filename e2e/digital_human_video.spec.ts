@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { nodeClient, startLocalBackend, type TestBackend } from '../src/test/local_backend.ts';
+import { wholePng } from '../supabase/functions/digital-human/test_images.ts';
 
 const PAGE = '/e2e/pages/digital_human_video.html';
 let backend: TestBackend;
@@ -12,21 +13,14 @@ test.afterAll(async () => {
   await backend?.close();
 });
 
-/** The start of a PNG whose header says 600 x 800: what the stand-in generator reads of a portrait. */
-function portraitPng(): Uint8Array {
-  const bytes = new Uint8Array(33);
-  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
-  new DataView(bytes.buffer).setUint32(16, 600);
-  new DataView(bytes.buffer).setUint32(20, 800);
-  return bytes;
-}
-
 /** A family member uploads a portrait and generates a figure; gives the signed video URL the backend reports. */
 async function generateFigure(phone: string): Promise<{ videoUrl: string }> {
   const user = await backend.createUser(phone);
   const admin = nodeClient(backend.url, backend.serviceRoleKey);
   const path = `${user.id}/portrait.png`;
-  const uploaded = await admin.storage.from('avatars').upload(path, portraitPng(), { contentType: 'image/png' });
+  const uploaded = await admin.storage
+    .from('avatars')
+    .upload(path, await wholePng(600, 800), { contentType: 'image/png' });
   expect(uploaded.error).toBeNull();
   const imageUrl = admin.storage.from('avatars').getPublicUrl(path).data.publicUrl;
 

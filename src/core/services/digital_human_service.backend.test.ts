@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { readFile } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { wholePng } from '../../../supabase/functions/digital-human/test_images';
 import { AppSupabase, type Session } from '../../app/supabase';
 import { bindAppSupabase, signInApp } from '../../test/app_backend';
 import { nodeClient, startLocalBackend, type TestBackend } from '../../test/local_backend';
@@ -13,7 +14,7 @@ const ids = { junior: '', other: '' };
 let backend: TestBackend;
 const service = DigitalHumanService.instance;
 
-/** The start of a PNG: enough for a reader of its header to learn the size. */
+/** The start of a PNG: its header gives a size, but there is no picture behind it. */
 function pngOfSize(width: number, height: number): Uint8Array {
   const bytes = new Uint8Array(33);
   bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
@@ -97,10 +98,26 @@ describe('against the local backend', () => {
 
   describe('detect', () => {
     it.each([
-      ['a portrait photo passes', () => avatar('portrait.png', pngOfSize(600, 800)), true, '照片检测通过'],
-      ['a square selfie passes', () => avatar('square.png', pngOfSize(1024, 1024)), true, '照片检测通过'],
-      ['a landscape photo', () => avatar('wide.png', pngOfSize(1600, 900)), false, '请上传竖拍的正面人像照片'],
-      ['a tiny photo', () => avatar('tiny.png', pngOfSize(120, 160)), false, '照片分辨率过低，请上传更清晰的正面照片'],
+      ['a portrait photo passes', async () => avatar('portrait.png', await wholePng(600, 800)), true, '照片检测通过'],
+      ['a square selfie passes', async () => avatar('square.png', await wholePng(1024, 1024)), true, '照片检测通过'],
+      [
+        'a landscape photo',
+        async () => avatar('wide.png', await wholePng(1600, 900)),
+        false,
+        '请上传竖拍的正面人像照片',
+      ],
+      [
+        'a tiny photo',
+        async () => avatar('tiny.png', await wholePng(120, 160)),
+        false,
+        '照片分辨率过低，请上传更清晰的正面照片',
+      ],
+      [
+        'a photo that stops after its header',
+        () => avatar('header.png', pngOfSize(600, 800)),
+        false,
+        '无法识别该照片，请换一张清晰的人像照片',
+      ],
       [
         'a file that is no image',
         () => avatar('notes.png', new TextEncoder().encode('not an image at all, only text')),
@@ -127,7 +144,7 @@ describe('against the local backend', () => {
 
   describe('submit and query', () => {
     it('a task is processing at first, then gives a signed segmented video that also lands on the profile', async () => {
-      const submitted = await service.submit(await avatar('portrait.png', pngOfSize(600, 800)), 'initial');
+      const submitted = await service.submit(await avatar('portrait.png', await wholePng(600, 800)), 'initial');
       expect(submitted.taskId).toMatch(/^[0-9a-f-]{36}$/);
       expect([submitted.status, submitted.isSucceeded, submitted.videoUrl]).toEqual(['processing', false, null]);
 
@@ -169,7 +186,7 @@ describe('against the local backend', () => {
     });
 
     it('a portrait the generator refuses fails its task with the reason', async () => {
-      const submitted = await service.submit(await avatar('wide.png', pngOfSize(1600, 900)), 'edit');
+      const submitted = await service.submit(await avatar('wide.png', await wholePng(1600, 900)), 'edit');
       expect(submitted.status).toBe('processing');
       await finishInTime(submitted.taskId);
       const result = await service.query(submitted.taskId);
@@ -185,7 +202,7 @@ describe('against the local backend', () => {
     });
 
     it('another user’s task is not found', async () => {
-      const submitted = await service.submit(await avatar('portrait.png', pngOfSize(600, 800)), 'initial');
+      const submitted = await service.submit(await avatar('portrait.png', await wholePng(600, 800)), 'initial');
       await signInApp(backend, phones.other);
       try {
         await expect(service.query(submitted.taskId)).rejects.toThrow(new DigitalHumanException('数字人任务不存在'));

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { isWholeImage } from './image_structure.ts';
 import { imageSize, isProjectStorageUrl, judgePortrait, PORTRAIT_MESSAGES } from './portrait.ts';
+import { wholeJpeg, wholePng, wholeWebp } from './test_images.ts';
 
 function jpeg(width: number, height: number, frameMarker = 0xc0): Uint8Array {
   const app0 = [0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0, 0];
@@ -71,5 +73,30 @@ describe('isProjectStorageUrl', () => {
     ['not a url', false],
   ])('%s → %s', (url, allowed) => {
     expect(isProjectStorageUrl(url, project)).toBe(allowed);
+  });
+});
+
+describe('isWholeImage', () => {
+  const flip = (bytes: Uint8Array, at: number) => {
+    const copy = bytes.slice();
+    copy[at] ^= 0xff;
+    return copy;
+  };
+
+  it.each([
+    ['a PNG', async () => wholePng(300, 400), true],
+    ['a baseline JPEG', async () => wholeJpeg(720, 1280), true],
+    ['a JPEG with padding after its end', async () => new Uint8Array([...wholeJpeg(720, 1280), 0, 0, 0]), true],
+    ['a WebP', async () => wholeWebp(512, 683), true],
+    ['a PNG that is only its header', async () => png(600, 800), false],
+    ['a PNG cut off half-way', async () => (await wholePng(300, 400)).slice(0, 200), false],
+    ['a PNG with a damaged byte in its data', async () => flip(await wholePng(300, 400), 50), false],
+    ['a PNG whose data holds fewer rows than its header says', async () => wholePng(300, 400, 1), false],
+    ['a JPEG cut off in its scan', async () => wholeJpeg(720, 1280).slice(0, -3), false],
+    ['a JPEG that is only its header', async () => jpeg(720, 1280), false],
+    ['a WebP cut off in its chunk', async () => wholeWebp(512, 683).slice(0, 24), false],
+    ['text', async () => new TextEncoder().encode('not an image'), false],
+  ])('%s: %s', async (_name, image, whole) => {
+    expect(await isWholeImage(await image())).toBe(whole);
   });
 });

@@ -1,8 +1,10 @@
 /**
  * The stand-in generator's portrait check: the image must come from the
- * project's own storage, be a PNG, JPEG or WebP whose header gives its size,
- * be large enough for a face to be recognised, and not be a landscape shot.
+ * project's own storage, be a whole PNG, JPEG or WebP whose header gives its
+ * size, be large enough for a face to be recognised, and not be a landscape
+ * shot.
  */
+import { isWholeImage } from './image_structure.ts';
 
 export type PortraitCheck = { passed: true; message: string } | { passed: false; message: string };
 
@@ -151,7 +153,10 @@ export async function checkPortrait(imageUrl: string, projectUrl: string): Promi
     }
     const bytes = await readLimited(response, MAX_IMAGE_BYTES);
     if (!bytes) return { passed: false, message: PORTRAIT_MESSAGES.tooLarge };
-    return judgePortrait(imageSize(bytes));
+    const verdict = judgePortrait(imageSize(bytes));
+    if (verdict.passed && !(await isWholeImage(bytes)))
+      return { passed: false, message: PORTRAIT_MESSAGES.undecodable };
+    return verdict;
   } catch {
     return { passed: false, message: PORTRAIT_MESSAGES.unreadable };
   } finally {
