@@ -99,7 +99,8 @@ describe('setting up', () => {
         super(locale, options);
       }
     }
-    vi.stubGlobal('Intl', { ...Intl, DateTimeFormat: WithoutShanghai });
+    // Intl's members are not enumerable, so a spread copy would drop every one but DateTimeFormat.
+    vi.stubGlobal('Intl', Object.create(Intl, { DateTimeFormat: { value: WithoutShanghai } }));
     await expect(service.initialize(() => {})).rejects.toThrow(RangeError);
     expect(service.isInitialized).toBe(false);
   });
