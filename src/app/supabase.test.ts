@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PushNotificationService } from '../core/services/push_notification_service';
 import { captureDebugLog } from '../platform/debug_log';
 import { preferences, resetPreferencesForTests } from '../platform/preferences';
+import { buildSettings, overrideBuildSettings } from './build_settings';
 import { AppSupabase, AppSupabaseAuthException } from './supabase';
 
 /**
@@ -199,6 +200,21 @@ describe('init', () => {
     await AppSupabase.init();
     expect(AppSupabase.currentSession?.access_token).toBe(stale.access_token);
     expect(AppSupabase.hasActiveSession).toBe(true);
+  });
+
+  it('stays not ready after a failed set-up, and a later init can still succeed', async () => {
+    const url = buildSettings.supabaseUrl;
+    overrideBuildSettings({ supabaseUrl: 'not a backend address' });
+    try {
+      await expect(AppSupabase.init()).rejects.toThrow();
+    } finally {
+      overrideBuildSettings({ supabaseUrl: url });
+    }
+    expect(AppSupabase.isReady).toBe(false);
+    expect(AppSupabase.clientOrNull).toBeNull();
+    expect(await AppSupabase.ensureActiveSession()).toBeNull();
+    await AppSupabase.init();
+    expect(AppSupabase.isReady).toBe(true);
   });
 
   it('logs the missing user when signed out', async () => {
