@@ -1,7 +1,19 @@
+import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
-import { applyAppTheme, buildAppTheme, themeCssVariables } from './theme.ts';
+import { APP_SEED_COLOR, applyAppTheme, buildAppTheme, COLOR_ROLES, themeCssVariables } from './theme.ts';
+
+/** What the colour library generates from the seed, as the app's table holds it. */
+function generatedScheme(): Record<string, string> {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(APP_SEED_COLOR), false, 0);
+  const hex = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
+  return Object.fromEntries(COLOR_ROLES.map((role) => [role, hex(MaterialDynamicColors[role].getArgb(scheme))]));
+}
 
 describe('buildAppTheme', () => {
+  it('holds exactly the Material 3 light scheme that the seed generates', () => {
+    expect(buildAppTheme().colors).toEqual(generatedScheme());
+  });
+
   it('derives a red Material 3 light scheme from the brand seed', () => {
     const { colors } = buildAppTheme();
     const [r, g, b] = [1, 3, 5].map((i) => Number.parseInt(colors.primary.slice(i, i + 2), 16));

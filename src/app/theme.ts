@@ -1,10 +1,8 @@
-import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
-
 /** The brand red every colour of the app is derived from. */
 export const APP_SEED_COLOR = 0xffe53935;
 
 /** The Material 3 colour roles the app's styles use, as `--color-<role>` (kebab case). */
-const COLOR_ROLES = [
+export const COLOR_ROLES = [
   'primary',
   'onPrimary',
   'primaryContainer',
@@ -95,9 +93,51 @@ const TEXT_STYLES: Record<TextStyleName, AppTextStyle> = {
   labelSmall: { size: '11px', weight: 500 },
 };
 
-function hex(argb: number): string {
-  return `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
-}
+/**
+ * The light Material 3 scheme (tonal spot, standard contrast) of the seed,
+ * computed ahead: the colour library would add about 20 KB of gzipped
+ * JavaScript to the first screen. The theme test derives the scheme from the
+ * seed with that library and checks this table against it.
+ */
+const SEED_SCHEME_COLORS: Record<ColorRole, string> = {
+  primary: '#904A44',
+  onPrimary: '#FFFFFF',
+  primaryContainer: '#FFDAD6',
+  onPrimaryContainer: '#73332E',
+  inversePrimary: '#FFB4AC',
+  secondary: '#775653',
+  onSecondary: '#FFFFFF',
+  secondaryContainer: '#FFDAD6',
+  onSecondaryContainer: '#5D3F3C',
+  tertiary: '#715B2E',
+  onTertiary: '#FFFFFF',
+  tertiaryContainer: '#FEDFA6',
+  onTertiaryContainer: '#584419',
+  error: '#BA1A1A',
+  onError: '#FFFFFF',
+  errorContainer: '#FFDAD6',
+  onErrorContainer: '#93000A',
+  background: '#FFF8F7',
+  onBackground: '#231918',
+  surface: '#FFF8F7',
+  onSurface: '#231918',
+  surfaceVariant: '#F5DDDB',
+  onSurfaceVariant: '#534341',
+  surfaceDim: '#E8D6D4',
+  surfaceBright: '#FFF8F7',
+  surfaceContainerLowest: '#FFFFFF',
+  surfaceContainerLow: '#FFF0EE',
+  surfaceContainer: '#FCEAE7',
+  surfaceContainerHigh: '#F6E4E2',
+  surfaceContainerHighest: '#F1DEDC',
+  inverseSurface: '#392E2D',
+  inverseOnSurface: '#FFEDEA',
+  outline: '#857371',
+  outlineVariant: '#D8C2BF',
+  shadow: '#000000',
+  scrim: '#000000',
+  surfaceTint: '#904A44',
+};
 
 function kebab(name: string): string {
   return name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
@@ -105,10 +145,7 @@ function kebab(name: string): string {
 
 /** The light Material 3 scheme of the seed colour, and the app's text styles. */
 export function buildAppTheme(): AppTheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(APP_SEED_COLOR), false, 0);
-  const colors = {} as Record<ColorRole, string>;
-  for (const role of COLOR_ROLES) colors[role] = hex(MaterialDynamicColors[role].getArgb(scheme));
-  return { colors, textStyles: { ...TEXT_STYLES } };
+  return { colors: { ...SEED_SCHEME_COLORS }, textStyles: { ...TEXT_STYLES } };
 }
 
 /** The theme as CSS custom properties: `--color-primary`, `--text-title-large-size`, `--text-title-large-weight`... */
