@@ -118,8 +118,8 @@ describe('row changes', () => {
     expect(await backend.sql('select 1 from public.rt_notes where id = $1', [row.id])).toEqual([]);
   });
 
-  it('delivers updates of the live configuration to signed-out readers', async () => {
-    const reader = backend.anonClient();
+  it('delivers updates of the live configuration to signed-in readers', async () => {
+    const reader = alice.client;
     const seen: RealtimePostgresChangesPayload<{ key: string }>[] = [];
     let status = '';
     reader

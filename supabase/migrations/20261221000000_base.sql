@@ -170,8 +170,10 @@ create table if not exists public.kv_config (
 
 alter table public.kv_config enable row level security;
 
+-- Some rows carry service keys (web search): only signed-in users read it, and
+-- only the backend (service role, past row-level security) writes it.
 drop policy if exists "kv_config is readable" on public.kv_config;
-create policy "kv_config is readable" on public.kv_config for select to anon, authenticated
+create policy "kv_config is readable" on public.kv_config for select to authenticated
   using (true);
 
 do $$

@@ -58,6 +58,14 @@ function rowOf(record: unknown): KvConfigRow | null {
 /**
  * Follows the row `key`. Throws when the backend is not ready; later failures
  * go to `onError` and the listener keeps the last rows it was given.
+ *
+ * Only signed-in users may read the table, and the services start the feed at
+ * app start, often before anyone signed in. An opening read that was made
+ * signed out, or failed, therefore counts as not done: a missing row is not
+ * reported then, and once a session comes (sign-in, or a refresh after a
+ * failure) the feed is opened again with that session and the row read again.
+ * The same holds after a sign-out, for the next user. A feed whose channel was
+ * removed from outside (all channels dropped) ends for good.
  */
 export function watchKvConfigRow(
   key: string,
@@ -66,6 +74,7 @@ export function watchKvConfigRow(
 ): KvConfigWatch {
   const client = AppSupabase.clientOrNull;
   if (!client) throw new Error('backend client is not ready');
+  const topic = `public:${KV_CONFIG_TABLE}:${options.tag}`;
   const deliver = (rows: KvConfigRow[]) => {
     try {
       listener(rows);
@@ -73,6 +82,14 @@ export function watchKvConfigRow(
       options.onError?.(error);
     }
   };
+
+  let ended = false;
+  // Callbacks of a channel or read from before the latest (re)opening are stale.
+  let generation = 0;
+  let channel: RealtimeChannel | null = null;
+  let reopening: Promise<void> | null = null;
+  // The table could not be seen yet (signed out, or the opening read failed).
+  let awaitingSession = false;
 
   const onChange = (payload: RealtimePostgresChangesPayload<Record<string, unknown>>) => {
     if (payload.eventType === 'DELETE') {
@@ -83,24 +100,94 @@ export function watchKvConfigRow(
     if (row && row.key === key) deliver([row]);
   };
 
-  const channel: RealtimeChannel = client
-    .channel(`public:${KV_CONFIG_TABLE}:${options.tag}`)
-    .on('postgres_changes', { event: '*', schema: 'public', table: KV_CONFIG_TABLE, filter: `key=eq.${key}` }, onChange)
-    .subscribe((status, error) => {
-      if (status === 'SUBSCRIBED') {
-        // Changes made before the feed opened are not replayed: read the row once it is open.
-        readKvConfigValue(key).then(
-          (read) => deliver(read.found ? [{ key, value: read.value }] : []),
-          (readError: unknown) => options.onError?.(readError),
-        );
-      } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
-        options.onError?.(error ?? new Error(`realtime feed of ${KV_CONFIG_TABLE} ${status}`));
+  const openingRead = (opened: number) => {
+    const signedIn = AppSupabase.currentSession !== null;
+    const missed = () => {
+      if (!signedIn && AppSupabase.currentSession !== null) void reopen();
+      else awaitingSession = true;
+    };
+    readKvConfigValue(key).then(
+      (read) => {
+        if (ended || opened !== generation) return;
+        if (signedIn) awaitingSession = false;
+        if (read.found) deliver([{ key, value: read.value }]);
+        else if (signedIn) deliver([]);
+        // Signed out, a row that is not there may only be out of sight.
+        if (!signedIn) missed();
+      },
+      (readError: unknown) => {
+        if (ended || opened !== generation) return;
+        missed();
+        options.onError?.(readError);
+      },
+    );
+  };
+
+  const end = () => {
+    ended = true;
+    generation++;
+    auth.subscription.unsubscribe();
+  };
+
+  const open = () => {
+    const opened = ++generation;
+    channel = client
+      .channel(topic)
+      .on(
+        'postgres_changes',
+        { event: '*', schema: 'public', table: KV_CONFIG_TABLE, filter: `key=eq.${key}` },
+        onChange,
+      )
+      .subscribe((status, error) => {
+        if (ended || opened !== generation) return;
+        if (status === 'SUBSCRIBED') {
+          // Changes made before the feed opened are not replayed: read the row once it is open.
+          openingRead(opened);
+        } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
+          options.onError?.(error ?? new Error(`realtime feed of ${KV_CONFIG_TABLE} ${status}`));
+        } else if (status === 'CLOSED') {
+          end();
+        }
+      });
+  };
+
+  const reopen = (): Promise<void> => {
+    if (reopening) return reopening;
+    awaitingSession = false;
+    const previous = channel;
+    channel = null;
+    generation++;
+    reopening = (async () => {
+      try {
+        // The client hands out the existing channel of a topic, so the old one must be gone first.
+        if (previous) await client.removeChannel(previous);
+        if (!ended) open();
+      } catch (error) {
+        options.onError?.(error);
+      } finally {
+        reopening = null;
       }
-    });
+    })();
+    return reopening;
+  };
+
+  const auth = client.auth.onAuthStateChange((event, session) => {
+    if (ended) return;
+    if (event === 'SIGNED_OUT') {
+      awaitingSession = true;
+    } else if (session && awaitingSession) {
+      void reopen();
+    }
+  }).data;
+
+  open();
 
   return {
     async close() {
-      await client.removeChannel(channel);
+      if (ended) return;
+      end();
+      await reopening;
+      if (channel) await client.removeChannel(channel);
     },
   };
 }

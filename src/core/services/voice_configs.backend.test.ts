@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppSupabase } from '../../app/supabase';
 import { captureDebugLog } from '../../platform/debug_log';
-import { bindAppSupabase } from '../../test/app_backend';
+import { bindAppSupabase, signInApp } from '../../test/app_backend';
 import { startLocalBackend, type TestBackend } from '../../test/local_backend';
 import { VoiceQualityConfig } from '../models/voice_quality_config';
 import { VOICE_OUTPUT_CONFIG_KEY, VoiceOutputConfigService } from './voice_output_config_service';
@@ -32,6 +32,8 @@ const thresholds = (overrides: Record<string, unknown> = {}) => ({
 beforeAll(async () => {
   backend = await startLocalBackend();
   await bindAppSupabase(backend);
+  // The configuration rows are readable by signed-in users only.
+  await signInApp(backend, '13960000301');
 });
 
 afterAll(async () => {
