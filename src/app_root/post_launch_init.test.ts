@@ -207,6 +207,9 @@ describe('_isNetworkError', () => {
   it.each<[unknown, boolean]>([
     [new TimeoutError(3000), true],
     [new TypeError('Failed to fetch'), true],
+    [new TypeError('NetworkError when attempting to fetch resource.'), true],
+    [new TypeError('Load failed'), true],
+    [new TypeError("Cannot read properties of undefined (reading 'id')"), false],
     [new Error('SocketException: Failed host lookup: backend'), true],
     [new Error('Network is unreachable'), true],
     [new Error('connection refused'), true],

@@ -83,6 +83,15 @@ const NETWORK_ERROR_TEXTS = [
   'fetch failed',
 ];
 
+/** What fetch's own TypeError says, in the browsers and runtimes the app runs in. */
+const FETCH_TYPE_ERROR_TEXTS = [
+  'failed to fetch',
+  'fetch failed',
+  'networkerror when attempting to fetch resource',
+  'load failed',
+  'network request failed',
+];
+
 /** Errors of the backend client that mean the request never reached the server. */
 const FETCH_FAILURE_TYPES = ['AuthRetryableFetchError', 'FunctionsFetchError'];
 
@@ -93,8 +102,12 @@ const FETCH_FAILURE_TYPES = ['AuthRetryableFetchError', 'FunctionsFetchError'];
  */
 export function _isNetworkError(error: unknown): boolean {
   if (isTimeoutError(error)) return true;
-  // fetch rejects with a TypeError when the request could not be made at all.
-  if (error instanceof TypeError) return true;
+  // fetch rejects with a TypeError when the request could not be made at all; any
+  // other TypeError is a fault of the code, and must not keep the user on the offline page.
+  if (error instanceof TypeError) {
+    const message = error.message.toLowerCase();
+    if (FETCH_TYPE_ERROR_TEXTS.some((needle) => message.includes(needle))) return true;
+  }
   if (error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError')) return true;
   const text = errorText(error);
   if (FETCH_FAILURE_TYPES.some((name) => text.includes(name))) return true;
