@@ -1,7 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppSupabase } from '../../app/supabase.ts';
 import { debugLog, errorText } from '../../platform/debug_log.ts';
-import { withTimeout } from '../../shared/utils/with_timeout.ts';
 import {
   type AlertRecord,
   type AlertSettings,
@@ -20,6 +19,7 @@ import {
   sensitiveWordRuleFromRow,
   sosResultFromAnswer,
 } from './alert_models.ts';
+import { runBackendQuery } from './backend_request.ts';
 
 export type {
   AlertRecord,
@@ -44,16 +44,9 @@ function log(operation: string, error: unknown): void {
   debugLog(`[AlertService] ${operation} 失败: ${errorText(error)}`);
 }
 
-/** Runs one request with a time-out that also aborts it. */
-async function request(send: (signal: AbortSignal) => PromiseLike<BackendAnswer>): Promise<unknown> {
-  const controller = new AbortController();
-  const answer = await withTimeout(
-    () => Promise.resolve(send(controller.signal)),
-    alertRequestTimeoutMs,
-    () => controller.abort(),
-  );
-  if (answer.error) throw answer.error;
-  return answer.data;
+/** Runs one request with the alert time-out, aborted when it runs out. */
+function request(send: (signal: AbortSignal) => PromiseLike<BackendAnswer>): Promise<unknown> {
+  return runBackendQuery(send, alertRequestTimeoutMs);
 }
 
 function rowsOf(data: unknown): unknown[] {

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppSupabase } from '../../app/supabase';
 import { debugLog, errorText } from '../../platform/debug_log';
-import { runBackendQuery } from './backend_query';
+import { runBackendQuery } from './backend_request';
 import { normalizeString } from './pairing_snapshot';
 
 type Row = Record<string, unknown>;

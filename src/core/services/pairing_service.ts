@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppSupabase } from '../../app/supabase';
 import { debugLog, errorText } from '../../platform/debug_log';
 import { preferences } from '../../platform/preferences';
-import { backendErrorMessage, isJsonObject, runBackendQuery } from './backend_query';
+import { backendErrorMessage, isJsonObject, runBackendQuery } from './backend_request';
 import { PairFunnel } from './pair_funnel';
 import { normalizeString, PairingActionException, type PairingRecord, PairingSnapshot } from './pairing_snapshot';
 import { AppProfileService } from './profile_service';

@@ -1,4 +1,4 @@
-import { isJsonObject } from './backend_query';
+import { isJsonObject } from './backend_request';
 import { normalizeString } from './pairing_snapshot';
 
 export type Metadata = Record<string, unknown>;

@@ -7,7 +7,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppSupabase } from '../../app/supabase';
 import { debugLog, errorText } from '../../platform/debug_log';
-import { runBackendQuery } from './backend_query';
+import { runBackendQuery } from './backend_request';
 import { buildDemoSessions } from './session_history_demo';
 import { applyFilter, type SessionHistoryFilter } from './session_history_filter';
 import { formatCallDuration, formatDateLabel, formatDetailTimeLabel, formatTimeLabel } from './session_history_format';

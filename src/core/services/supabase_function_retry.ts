@@ -7,8 +7,7 @@
  */
 import type { Session } from '@supabase/supabase-js';
 import { AppSupabase } from '../../app/supabase.ts';
-import { withTimeout } from '../../shared/utils/with_timeout.ts';
-import { FunctionStatusError } from './backend_request.ts';
+import { FunctionStatusError, invokeServerFunction } from './backend_request.ts';
 
 export { FunctionStatusError } from './backend_request.ts';
 
@@ -62,33 +61,7 @@ export async function invokeFunction(
 ): Promise<unknown> {
   const client = AppSupabase.clientOrNull;
   if (!client) throw new Error('backend client is not ready');
-  const controller = new AbortController();
-  const request = () => client.functions.invoke(name, { body, headers: options.headers, signal: controller.signal });
-  const { data, error } =
-    options.timeoutMs === undefined
-      ? await request()
-      : await withTimeout(request, options.timeoutMs, () => controller.abort());
-  if (!error) return data;
-  const context = (error as { context?: unknown }).context;
-  if ((error as { name?: string }).name === 'FunctionsHttpError' && context instanceof Response) {
-    throw new FunctionStatusError(context.status, context.statusText, await readErrorDetails(context));
-  }
-  throw error;
-}
-
-/** The body of an error answer: decoded JSON, else its text (empty for none). */
-async function readErrorDetails(response: Response): Promise<unknown> {
-  let text: string;
-  try {
-    text = await response.text();
-  } catch {
-    return '';
-  }
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
+  return invokeServerFunction(client, name, body, options.timeoutMs, options.headers);
 }
 
 export function isUnauthorized(error: unknown): error is FunctionStatusError {
