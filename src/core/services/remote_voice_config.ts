@@ -9,13 +9,14 @@ export function decodeConfigDocument(value: unknown): JsonMap {
 }
 
 /**
- * One voice-engine setting mirrored from a `kv_config` row: loaded once,
- * followed live, and read again before every engine session. Every failure
- * keeps the current value (the built-in default until a row was read).
+ * One voice setting mirrored from a `kv_config` row: loaded once, followed
+ * live, and read again before every engine session (or whenever the caller
+ * asks). Every failure keeps the current value (the built-in default until a
+ * row was read).
  */
 export class RemoteVoiceConfig<T> {
-  private _config: T;
-  private _initialized = false;
+  protected _config: T;
+  protected _initialized = false;
 
   constructor(
     private readonly key: string,
@@ -54,9 +55,24 @@ export class RemoteVoiceConfig<T> {
   async _loadConfig(): Promise<void> {
     try {
       const read = await readKvConfigValue(this.key);
-      if (read.found) this._config = this.fromJson(decodeConfigDocument(read.value));
+      if (!read.found) return;
+      const next = this._fromRow(read.value, 'read');
+      if (next !== undefined) this._config = next;
     } catch {
       // Not set up, offline or not a valid document: the current value stays.
+    }
+  }
+
+  /**
+   * The value a row gives, read once or again (`read`) or pushed by the feed
+   * (`feed`); undefined keeps the current value.
+   */
+  protected _fromRow(value: unknown, _via: 'read' | 'feed'): T | undefined {
+    try {
+      return this.fromJson(decodeConfigDocument(value));
+    } catch {
+      // A row that does not decode changes nothing.
+      return undefined;
     }
   }
 
@@ -66,11 +82,8 @@ export class RemoteVoiceConfig<T> {
         this.key,
         (rows) => {
           if (rows.length === 0) return;
-          try {
-            this._config = this.fromJson(decodeConfigDocument(rows[0].value));
-          } catch {
-            // A row that does not decode changes nothing.
-          }
+          const next = this._fromRow(rows[0].value, 'feed');
+          if (next !== undefined) this._config = next;
         },
         { tag: this.tag },
       );
