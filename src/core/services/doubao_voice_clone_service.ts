@@ -3,16 +3,23 @@
  * a recorded sample, polling of the training task, confirmation of the slot
  * and synthesis in the cloned voice.
  */
-import { AppSupabase, AppSupabaseAuthException, isSessionExpired } from '../../app/supabase.ts';
+import { AppSupabase, AppSupabaseAuthException } from '../../app/supabase.ts';
 import { debugLog, errorText } from '../../platform/debug_log.ts';
 import { isTimeoutError } from '../../shared/utils/with_timeout.ts';
+import { isJsonObject } from './backend_request.ts';
 import {
+  detailsText,
   type ExtraHeaders,
   FunctionStatusError,
   invokeFunction,
+  sessionStateText,
   withUnauthorizedRetry,
 } from './supabase_function_retry.ts';
-import { VOICE_CLONE_GENERIC_MESSAGE, VoiceCloneErrorMessages } from './voice_clone_error_messages.ts';
+import {
+  messageForBareStatus,
+  VOICE_CLONE_GENERIC_MESSAGE,
+  VoiceCloneErrorMessages,
+} from './voice_clone_error_messages.ts';
 
 export { VoiceCloneErrorMessages } from './voice_clone_error_messages.ts';
 
@@ -100,10 +107,6 @@ export class DoubaoVoiceCloneTrainingText {
 
 type JsonObject = Record<string, unknown>;
 
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A text, trimmed, when it is not blank; anything else counts as absent. */
 export function readTrimmedString(value: unknown): string | null {
   if (typeof value !== 'string') return null;
@@ -111,22 +114,8 @@ export function readTrimmedString(value: unknown): string | null {
   return trimmed === '' ? null : trimmed;
 }
 
-function sessionState(): string {
-  const session = AppSupabase.currentSession;
-  return session ? `存在(isExpired=${isSessionExpired(session)})` : 'null';
-}
-
 function refreshResult(expiresAt: number | null | undefined, hasSession: boolean): string {
   return hasSession ? `成功(expiresAt=${expiresAt ?? null})` : '❌ null';
-}
-
-function detailsText(details: unknown): string {
-  if (typeof details === 'string') return details;
-  try {
-    return JSON.stringify(details) ?? String(details);
-  } catch {
-    return String(details);
-  }
 }
 
 function sleep(ms: number): Promise<void> {
@@ -303,7 +292,7 @@ export class DoubaoVoiceCloneService {
       const session = await AppSupabase.ensureActiveSession();
       debugLog(`${INVOKE}: ensureActiveSession 结果=${refreshResult(session?.expires_at, session !== null)}`);
     }
-    debugLog(`${INVOKE}: 发起请求 | session=${sessionState()}`);
+    debugLog(`${INVOKE}: 发起请求 | session=${sessionStateText()}`);
 
     let repeated = false;
     const send = (headers?: ExtraHeaders) =>
@@ -366,13 +355,7 @@ export class DoubaoVoiceCloneService {
     const raw = this._extractFunctionErrorMessage(error.body);
     const code = VoiceCloneErrorMessages.extractCode(error.body);
     if (code) return VoiceCloneErrorMessages.resolve({ code, rawMessage: raw });
-    if (!raw) {
-      const reason = error.reasonPhrase.toLowerCase();
-      if (error.status === 401 || reason.includes('invalid jwt') || reason.includes('unauthorized')) {
-        return VoiceCloneErrorMessages.resolve({ rawMessage: 'unauthorized' });
-      }
-      return VoiceCloneErrorMessages.resolve({ rawMessage: `豆包声音复刻请求失败：${error.status}` });
-    }
+    if (!raw) return messageForBareStatus(error.status, error.reasonPhrase, '豆包声音复刻请求失败：');
     // Already a user message (built from the details); resolve leaves it as it is.
     return VoiceCloneErrorMessages.resolve({ rawMessage: raw });
   }

@@ -6,7 +6,7 @@
  * a policy here and their messages and log lines stay with them as hooks.
  */
 import type { Session } from '@supabase/supabase-js';
-import { AppSupabase } from '../../app/supabase.ts';
+import { AppSupabase, isSessionExpired } from '../../app/supabase.ts';
 import { FunctionStatusError, invokeServerFunction } from './backend_request.ts';
 
 export { FunctionStatusError } from './backend_request.ts';
@@ -62,6 +62,22 @@ export async function invokeFunction(
   const client = AppSupabase.clientOrNull;
   if (!client) throw new Error('backend client is not ready');
   return invokeServerFunction(client, name, body, options.timeoutMs, options.headers);
+}
+
+/** The app's session as the request logs show it: "null", or "存在(isExpired=…)". */
+export function sessionStateText(): string {
+  const session = AppSupabase.currentSession;
+  return session ? `存在(isExpired=${isSessionExpired(session)})` : 'null';
+}
+
+/** The details of an error answer as one log text: a text as it is, anything else as JSON. */
+export function detailsText(details: unknown): string {
+  if (typeof details === 'string') return details;
+  try {
+    return JSON.stringify(details) ?? String(details);
+  } catch {
+    return String(details);
+  }
 }
 
 export function isUnauthorized(error: unknown): error is FunctionStatusError {

@@ -113,3 +113,16 @@ const USER_MESSAGES: ReadonlySet<string> = new Set([
   ...KEYWORD_RULES.map((rule) => rule.message),
   VOICE_CLONE_GENERIC_MESSAGE,
 ]);
+
+/**
+ * The message of an error answer that carried neither a code nor a message:
+ * a refused sign-in (401, or a reason phrase saying so) reads as one, any
+ * other status as `failedPrefix` followed by the status.
+ */
+export function messageForBareStatus(status: number, reasonPhrase: string, failedPrefix: string): string {
+  const reason = reasonPhrase.toLowerCase();
+  if (status === 401 || reason.includes('invalid jwt') || reason.includes('unauthorized')) {
+    return VoiceCloneErrorMessages.resolve({ rawMessage: 'unauthorized' });
+  }
+  return VoiceCloneErrorMessages.resolve({ rawMessage: `${failedPrefix}${status}` });
+}

@@ -3,17 +3,20 @@
  * orchestration function: back up the current voice, make the new one
  * current, or restore the backup.
  */
-import { AppSupabase, isSessionExpired } from '../../app/supabase.ts';
+import { AppSupabase } from '../../app/supabase.ts';
 import { debugLog, errorText } from '../../platform/debug_log.ts';
 import { isTimeoutError } from '../../shared/utils/with_timeout.ts';
+import { isJsonObject } from './backend_request.ts';
 import { readTrimmedString, VOICE_CLONE_TIMEOUT_MS } from './doubao_voice_clone_service.ts';
 import {
+  detailsText,
   type ExtraHeaders,
   FunctionStatusError,
   invokeFunction,
+  sessionStateText,
   withUnauthorizedRetry,
 } from './supabase_function_retry.ts';
-import { VoiceCloneErrorMessages } from './voice_clone_error_messages.ts';
+import { messageForBareStatus, VoiceCloneErrorMessages } from './voice_clone_error_messages.ts';
 
 const FUNCTION_NAME = 'voice-update-orchestrator';
 const TAG = '[声纹诊断][VoiceUpdate]';
@@ -49,26 +52,8 @@ export class VoiceUpdateException extends Error {
 
 type JsonObject = Record<string, unknown>;
 
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function sessionState(): string {
-  const session = AppSupabase.currentSession;
-  return session ? `存在(isExpired=${isSessionExpired(session)})` : 'null';
-}
-
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function detailsText(details: unknown): string {
-  if (typeof details === 'string') return details;
-  try {
-    return JSON.stringify(details) ?? String(details);
-  } catch {
-    return String(details);
-  }
 }
 
 export class VoiceUpdateService {
@@ -155,7 +140,7 @@ export class VoiceUpdateService {
    * repeat fails too, the first 401 is what the caller maps.
    */
   _withAuthRetry(body: JsonObject): Promise<unknown> {
-    debugLog(`${TAG} _withAuthRetry 首次请求 | session=${sessionState()}`);
+    debugLog(`${TAG} _withAuthRetry 首次请求 | session=${sessionStateText()}`);
     // Each attempt waits at most as long as a voice-cloning request, so a page never waits for ever.
     const send = (headers?: ExtraHeaders) =>
       invokeFunction(FUNCTION_NAME, body, { headers, timeoutMs: VOICE_CLONE_TIMEOUT_MS });
@@ -195,13 +180,7 @@ export class VoiceUpdateService {
     if (code && (raw || VoiceCloneErrorMessages._codeToMessage.has(code))) {
       return VoiceCloneErrorMessages.resolve({ code, rawMessage: raw });
     }
-    if (!raw) {
-      const reason = error.reasonPhrase.toLowerCase();
-      if (error.status === 401 || reason.includes('invalid jwt') || reason.includes('unauthorized')) {
-        return VoiceCloneErrorMessages.resolve({ rawMessage: 'unauthorized' });
-      }
-      return VoiceCloneErrorMessages.resolve({ rawMessage: `声纹更新请求失败：${error.status}` });
-    }
+    if (!raw) return messageForBareStatus(error.status, error.reasonPhrase, '声纹更新请求失败：');
     return VoiceCloneErrorMessages.resolve({ rawMessage: raw });
   }
 
