@@ -2,8 +2,9 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { wholePng } from '../../../supabase/functions/digital-human/test_images';
-import { AppSupabase, type Session } from '../../app/supabase';
+import { AppSupabase } from '../../app/supabase';
 import { bindAppSupabase, signInApp } from '../../test/app_backend';
+import { plantRefusedToken, watchFunctionRequests } from '../../test/function_requests';
 import { nodeClient, startLocalBackend, type TestBackend } from '../../test/local_backend';
 import { DigitalHumanException, DigitalHumanService } from './digital_human_service';
 import { videoCacheKey } from './digital_human_video_cache';
@@ -39,32 +40,6 @@ async function finishInTime(taskId: string): Promise<void> {
   await backend.sql("update public.digital_human_tasks set created_at = now() - interval '10 seconds' where id = $1", [
     taskId,
   ]);
-}
-
-function watchRequests() {
-  const sent: { authorization: string | null; body: Record<string, unknown> }[] = [];
-  const original = globalThis.fetch;
-  const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
-    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    if (url.includes('/functions/v1/digital-human')) {
-      sent.push({
-        authorization: new Headers(init?.headers).get('authorization'),
-        body: JSON.parse(String(init?.body ?? '{}')),
-      });
-    }
-    return original(input, init);
-  });
-  return { sent, stop: () => spy.mockRestore() };
-}
-
-async function plantRefusedToken(): Promise<string> {
-  const client = AppSupabase.clientOrNull;
-  const session = AppSupabase.currentSession;
-  if (!client || !session) throw new Error('signed-in app expected');
-  const refused = `${session.access_token.slice(0, -4)}AAAA`;
-  const auth = client.auth as unknown as { _saveSession(session: Session): Promise<void> };
-  await auth._saveSession({ ...session, access_token: refused, expires_at: Math.floor(Date.now() / 1000) + 3600 });
-  return refused;
 }
 
 describe('before the backend is ready', () => {
@@ -214,8 +189,8 @@ describe('against the local backend', () => {
 
   describe('after HTTP 401', () => {
     it('repeats once with the refreshed token as bearer', async () => {
-      const refused = await plantRefusedToken();
-      const requests = watchRequests();
+      const refused = await plantRefusedToken({ tellApp: false });
+      const requests = watchFunctionRequests('digital-human');
       const result = await service.detect('http://elsewhere.example/a.png');
       requests.stop();
       expect(result.passed).toBe(false);
@@ -228,9 +203,9 @@ describe('against the local backend', () => {
       // The app's own record still holds the token from before the planted one, so a "refresh"
       // that returns it leaves the fingerprint unchanged, while the client would send the refused one.
       const unchanged = AppSupabase.currentSession;
-      const refused = await plantRefusedToken();
+      const refused = await plantRefusedToken({ tellApp: false });
       vi.spyOn(AppSupabase, 'ensureActiveSession').mockImplementation(async () => unchanged);
-      const requests = watchRequests();
+      const requests = watchFunctionRequests('digital-human');
       const failure = await service.query('00000000-0000-4000-8000-000000000000').catch((error: unknown) => error);
       requests.stop();
       expect(requests.sent.map((r) => r.authorization)).toEqual([
@@ -242,11 +217,11 @@ describe('against the local backend', () => {
     });
 
     it('without a session after the forced refresh asks the user to sign in again', async () => {
-      await plantRefusedToken();
+      await plantRefusedToken({ tellApp: false });
       vi.spyOn(AppSupabase, 'ensureActiveSession').mockImplementation(async (options) =>
         options?.forceRefresh ? null : AppSupabase.currentSession,
       );
-      const requests = watchRequests();
+      const requests = watchFunctionRequests('digital-human');
       await expect(service.detect('x')).rejects.toThrow(new DigitalHumanException('登录状态已失效，请重新登录'));
       requests.stop();
       expect(requests.sent).toHaveLength(1);

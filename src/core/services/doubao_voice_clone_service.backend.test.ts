@@ -1,8 +1,9 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AppSupabase, type Session } from '../../app/supabase';
+import { AppSupabase } from '../../app/supabase';
 import { captureDebugLog } from '../../platform/debug_log';
 import { bindAppSupabase, signInApp } from '../../test/app_backend';
+import { plantRefusedToken, watchFunctionRequests } from '../../test/function_requests';
 import { startLocalBackend, type TestBackend } from '../../test/local_backend';
 import { DoubaoVoiceCloneException, DoubaoVoiceCloneService } from './doubao_voice_clone_service';
 import { VoiceCloneErrorMessages } from './voice_clone_error_messages';
@@ -28,42 +29,6 @@ const finishTraining = (taskId: string) =>
   backend.sql("update public.voice_clone_tasks set created_at = now() - interval '10 seconds' where task_id = $1", [
     taskId,
   ]);
-
-/** Requests the app sends to the voice-cloning function, with their bearer tokens. */
-function watchCloneRequests() {
-  const sent: { authorization: string | null }[] = [];
-  const original = globalThis.fetch;
-  const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
-    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    if (url.includes('/functions/v1/doubao-voice-clone')) {
-      sent.push({ authorization: new Headers(init?.headers).get('authorization') });
-    }
-    return original(input, init);
-  });
-  return { sent, stop: () => spy.mockRestore() };
-}
-
-/**
- * Makes the client present an access token the backend refuses while it still
- * believes its session is good for an hour, as after a server-side revocation
- * or a clock that runs ahead: the next function call meets HTTP 401.
- */
-async function plantRefusedToken(): Promise<string> {
-  const client = AppSupabase.clientOrNull;
-  const session = AppSupabase.currentSession;
-  if (!client || !session) throw new Error('signed-in app expected');
-  const refused = `${session.access_token.slice(0, -4)}AAAA`;
-  const auth = client.auth as unknown as {
-    _saveSession(session: Session): Promise<void>;
-    _notifyAllSubscribers(event: string, session: Session): Promise<void>;
-  };
-  const planted = { ...session, access_token: refused, expires_at: Math.floor(Date.now() / 1000) + 3600 };
-  await auth._saveSession(planted);
-  // The app must hold the token it presents, or a refresh within the same second (which
-  // issues the very token the app already had) would look like no change at all.
-  await auth._notifyAllSubscribers('TOKEN_REFRESHED', planted);
-  return refused;
-}
 
 beforeAll(async () => {
   backend = await startLocalBackend();
@@ -167,7 +132,7 @@ describe('a voice cloned through the local stand-in', () => {
 describe('after HTTP 401 the voice-cloning call', () => {
   it('forces one refresh and repeats once with the new token as bearer', async () => {
     const refused = await plantRefusedToken();
-    const requests = watchCloneRequests();
+    const requests = watchFunctionRequests('doubao-voice-clone');
     const log = captureDebugLog();
     try {
       const speakers = await service.fetchAvailableSpeakers();
@@ -187,7 +152,7 @@ describe('after HTTP 401 the voice-cloning call', () => {
     await plantRefusedToken();
     const current = AppSupabase.currentSession;
     vi.spyOn(AppSupabase, 'ensureActiveSession').mockImplementation(async () => current);
-    const requests = watchCloneRequests();
+    const requests = watchFunctionRequests('doubao-voice-clone');
     const log = captureDebugLog();
     try {
       await expect(service.getTaskResult('task-x')).rejects.toThrow('请求认证失败，请重试');

@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppSupabase, type Session } from '../../app/supabase';
+import { AppSupabase } from '../../app/supabase';
 import { bindAppSupabase, signInApp } from '../../test/app_backend';
+import { plantRefusedToken, watchFunctionRequests } from '../../test/function_requests';
 import { startLocalBackend, type TestBackend } from '../../test/local_backend';
 import { DoubaoVoiceCloneService } from './doubao_voice_clone_service';
 import { VoiceUpdateException, VoiceUpdateService } from './voice_update_service';
@@ -58,39 +59,6 @@ async function trainNewVoice() {
   return ready;
 }
 
-function watchUpdateRequests() {
-  const sent: { authorization: string | null; body: Record<string, unknown> }[] = [];
-  const original = globalThis.fetch;
-  const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
-    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    if (url.includes('/functions/v1/voice-update-orchestrator')) {
-      sent.push({
-        authorization: new Headers(init?.headers).get('authorization'),
-        body: JSON.parse(String(init?.body ?? '{}')),
-      });
-    }
-    return original(input, init);
-  });
-  return { sent, stop: () => spy.mockRestore() };
-}
-
-async function plantRefusedToken(): Promise<string> {
-  const client = AppSupabase.clientOrNull;
-  const session = AppSupabase.currentSession;
-  if (!client || !session) throw new Error('signed-in app expected');
-  const refused = `${session.access_token.slice(0, -4)}AAAA`;
-  const auth = client.auth as unknown as {
-    _saveSession(session: Session): Promise<void>;
-    _notifyAllSubscribers(event: string, session: Session): Promise<void>;
-  };
-  const planted = { ...session, access_token: refused, expires_at: Math.floor(Date.now() / 1000) + 3600 };
-  await auth._saveSession(planted);
-  // The app must hold the token it presents, or a refresh within the same second (which
-  // issues the very token the app already had) would look like no change at all.
-  await auth._notifyAllSubscribers('TOKEN_REFRESHED', planted);
-  return refused;
-}
-
 beforeAll(async () => {
   backend = await startLocalBackend();
   await bindAppSupabase(backend);
@@ -121,7 +89,7 @@ describe('replacing a voice', () => {
     });
 
     const ready = await trainNewVoice();
-    const requests = watchUpdateRequests();
+    const requests = watchFunctionRequests('voice-update-orchestrator');
     const committed = await service.commitUpdate({
       resourceId: ready.resourceId ?? '',
       taskId: ready.taskId,
@@ -160,7 +128,7 @@ describe('replacing a voice', () => {
 
   it('sends no voiceLibraryId when none is given and refuses a voice of another user', async () => {
     await service.startUpdate();
-    const requests = watchUpdateRequests();
+    const requests = watchFunctionRequests('voice-update-orchestrator');
     const attempt = service.commitUpdate({ resourceId: 'S_vm000001', taskId: 'task-old' });
     await expect(attempt).resolves.toEqual({ success: true });
     await expect(service.commitUpdate({ resourceId: 'S_vm000012', taskId: 'task-x' })).rejects.toBeInstanceOf(
@@ -174,7 +142,7 @@ describe('replacing a voice', () => {
 describe('after HTTP 401 the voice-update call', () => {
   it('repeats once with the refreshed token as bearer', async () => {
     const refused = await plantRefusedToken();
-    const requests = watchUpdateRequests();
+    const requests = watchFunctionRequests('voice-update-orchestrator');
     const started = await service.startUpdate();
     requests.stop();
     expect(started.success).toBe(true);
@@ -186,7 +154,7 @@ describe('after HTTP 401 the voice-update call', () => {
     const refused = await plantRefusedToken();
     const current = AppSupabase.currentSession;
     vi.spyOn(AppSupabase, 'ensureActiveSession').mockImplementation(async () => current);
-    const requests = watchUpdateRequests();
+    const requests = watchFunctionRequests('voice-update-orchestrator');
     await expect(service.startUpdate()).rejects.toThrow(new VoiceUpdateException('登录态已过期，请重新登录'));
     requests.stop();
     // The client's own (refused) token both times: the repeat set no header of its own.
@@ -195,7 +163,7 @@ describe('after HTTP 401 the voice-update call', () => {
 
   it('raises the mapped 401 without a repeat when the refresh gives no session', async () => {
     await plantRefusedToken();
-    const requests = watchUpdateRequests();
+    const requests = watchFunctionRequests('voice-update-orchestrator');
     vi.spyOn(AppSupabase, 'ensureActiveSession').mockImplementation(async (options) =>
       options?.forceRefresh ? null : AppSupabase.currentSession,
     );
