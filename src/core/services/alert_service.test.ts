@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../../platform/debug_log.ts';
 import { bindAppSupabase, signInApp } from '../../test/app_backend.ts';
+import { pairUsers } from '../../test/fixtures.ts';
 import { startLocalBackend, type TestBackend, type TestUser } from '../../test/local_backend.ts';
 import { defaultAlertSettings } from './alert_models.ts';
 import { AlertService } from './alert_service.ts';
@@ -20,11 +21,13 @@ let otherJunior: TestUser;
 const service = AlertService.instance;
 
 async function pair(code: string, juniorUser: TestUser, elderUser: TestUser | null, status = 'accepted') {
-  await backend.sql(
-    `insert into public.pair_requests (code, elder_phone, status, junior_user_id, elder_user_id, accepted_at)
-     values ($1, $2, $3, $4, $5, case when $3 = 'accepted' then now() end)`,
-    [code, elderUser?.phone ?? '13500000009', status, juniorUser.id, elderUser?.id ?? null],
-  );
+  await pairUsers(backend, {
+    code,
+    elderPhone: elderUser?.phone ?? '13500000009',
+    juniorId: juniorUser.id,
+    elderId: elderUser?.id ?? null,
+    status,
+  });
 }
 
 async function signInAs(user: TestUser): Promise<void> {

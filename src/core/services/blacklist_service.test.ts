@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { AppSupabase } from '../../app/supabase';
 import { captureDebugLog } from '../../platform/debug_log';
 import { bindAppSupabase, signInApp } from '../../test/app_backend';
+import { pairUsers } from '../../test/fixtures';
 import { startLocalBackend, type TestBackend, type TestUser } from '../../test/local_backend';
 import { AuthorizationService, localIsoDateTime } from './authorization_service';
 import { BlacklistService } from './blacklist_service';
@@ -28,11 +29,13 @@ async function block(user: TestUser, lifted = false): Promise<void> {
 }
 
 async function pair(code: string, juniorUser: TestUser, createdAt: string): Promise<void> {
-  await backend.sql(
-    `insert into public.pair_requests (code, elder_phone, status, junior_user_id, elder_user_id, created_at, accepted_at)
-     values ($1, $2, 'accepted', $3, $4, $5, $5)`,
-    [code, elder.phone, juniorUser.id, elder.id, createdAt],
-  );
+  await pairUsers(backend, {
+    code,
+    elderPhone: elder.phone,
+    juniorId: juniorUser.id,
+    elderId: elder.id,
+    at: createdAt,
+  });
 }
 
 function failTableRequests() {

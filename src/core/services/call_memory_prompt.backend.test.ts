@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { AppSupabase } from '../../app/supabase';
 import { captureDebugLog } from '../../platform/debug_log';
 import { bindAppSupabase, signInApp } from '../../test/app_backend';
+import { pairUsers } from '../../test/fixtures';
 import { startLocalBackend } from '../../test/local_backend';
 import { ActivePromptService } from './active_prompt_service';
 import { formatRecallResults, MemoryRecallService } from './memory_recall_service';
@@ -36,11 +37,7 @@ beforeAll(async () => {
   backend = await startLocalBackend();
   await bindAppSupabase(backend);
   for (const who of ['elder', 'junior', 'stranger'] as const) ids[who] = await actAs(who);
-  await backend.sql(
-    `insert into public.pair_requests (code, elder_phone, status, junior_user_id, elder_user_id, accepted_at)
-     values ('PAIR-M1', $1, 'accepted', $2, $3, now())`,
-    [phones.elder, ids.junior, ids.elder],
-  );
+  await pairUsers(backend, { code: 'PAIR-M1', elderPhone: phones.elder, juniorId: ids.junior, elderId: ids.elder });
   await backend.sql(
     `insert into public.user_profiles (id, role, display_name, elder_title, metadata)
      values ($1, 'junior', '小明', '妈', '{"junior_elder_title": "老妈"}')`,

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppSupabase } from '../../app/supabase';
 import { captureDebugLog } from '../../platform/debug_log';
 import { bindAppSupabase, signInApp } from '../../test/app_backend';
+import { pairUsers } from '../../test/fixtures';
 import { startLocalBackend } from '../../test/local_backend';
 import { CheckinService, DEFAULT_SAFETY_SCORE, ZERO_CHECKIN_STATS } from './checkin_service';
 import { setServiceClock } from './service_clock';
@@ -23,11 +24,7 @@ beforeAll(async () => {
   backend = await startLocalBackend();
   await bindAppSupabase(backend);
   for (const who of ['elder', 'junior', 'stranger'] as const) ids[who] = await actAs(who);
-  await backend.sql(
-    `insert into public.pair_requests (code, elder_phone, status, junior_user_id, elder_user_id, accepted_at)
-     values ('PAIR-C1', $1, 'accepted', $2, $3, now())`,
-    [phones.elder, ids.junior, ids.elder],
-  );
+  await pairUsers(backend, { code: 'PAIR-C1', elderPhone: phones.elder, juniorId: ids.junior, elderId: ids.elder });
   // Yesterday and the day before: today's check-in continues a streak.
   for (const daysAgo of [1, 2]) {
     await backend.sql('insert into public.daily_checkins (elder_user_id, checkin_date) values ($1, $2)', [

@@ -4,6 +4,7 @@ import { AppSupabase } from '../../app/supabase';
 import { captureDebugLog } from '../../platform/debug_log';
 import { resetPreferencesForTests } from '../../platform/preferences';
 import { bindAppSupabase, signInApp } from '../../test/app_backend';
+import { pairUsers } from '../../test/fixtures';
 import { startLocalBackend, type TestBackend, type TestUser } from '../../test/local_backend';
 import { AppPairingService } from './pairing_service';
 import { PairingActionException } from './pairing_snapshot';
@@ -50,11 +51,13 @@ function pairingKeys(): Record<string, unknown> {
 
 /** Seeds an accepted pairing straight into the table (the procedures are tested on their own). */
 async function seedAccepted(code: string, juniorUser: TestUser, elderUser: TestUser, acceptedAt: string) {
-  await backend.sql(
-    `insert into public.pair_requests (code, elder_phone, status, junior_user_id, elder_user_id, created_at, accepted_at)
-     values ($1, $2, 'accepted', $3, $4, $5, $5)`,
-    [code, elderUser.phone, juniorUser.id, elderUser.id, acceptedAt],
-  );
+  await pairUsers(backend, {
+    code,
+    elderPhone: elderUser.phone,
+    juniorId: juniorUser.id,
+    elderId: elderUser.id,
+    at: acceptedAt,
+  });
 }
 
 beforeAll(async () => {

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { AppSupabase } from '../../app/supabase';
 import { captureDebugLog } from '../../platform/debug_log';
 import { bindAppSupabase, signInApp } from '../../test/app_backend';
+import { pairUsers } from '../../test/fixtures';
 import { startLocalBackend, type TestBackend, type TestUser } from '../../test/local_backend';
 import { LocalNotificationService } from './local_notification_service';
 import { AppPairingService } from './pairing_service';
@@ -45,11 +46,7 @@ async function seedPairing(
   elderPhone = ELDER_PHONE,
   elderUserId: string | null = elder.id,
 ) {
-  await backend.sql(
-    `insert into public.pair_requests (code, elder_phone, status, junior_user_id, elder_user_id, accepted_at)
-     values ($1, $2, $3, $4, $5, case when $3 = 'accepted' then now() end)`,
-    [code, elderPhone, status, junior.id, elderUserId],
-  );
+  await pairUsers(backend, { code, elderPhone, juniorId: junior.id, elderId: elderUserId, status });
 }
 
 const PAIRING_KEYS = [

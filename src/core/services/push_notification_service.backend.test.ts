@@ -5,6 +5,7 @@ import { captureDebugLog } from '../../platform/debug_log';
 import { WebPushSdk } from '../../platform/jpush/index';
 import { networkLog } from '../../platform/network_log';
 import { bindAppSupabase, signInApp } from '../../test/app_backend';
+import { pairUsers } from '../../test/fixtures';
 import { startLocalBackend } from '../../test/local_backend';
 import { PushNotificationService } from './push_notification_service';
 
@@ -46,11 +47,7 @@ beforeAll(async () => {
   backend = await startLocalBackend();
   await bindAppSupabase(backend);
   for (const who of ['stranger', 'junior', 'elder'] as const) ids[who] = await signInApp(backend, phones[who]);
-  await backend.sql(
-    `insert into public.pair_requests (code, elder_phone, status, junior_user_id, elder_user_id, accepted_at)
-     values ('PAIR-P1', $1, 'accepted', $2, $3, now())`,
-    [phones.elder, ids.junior, ids.elder],
-  );
+  await pairUsers(backend, { code: 'PAIR-P1', elderPhone: phones.elder, juniorId: ids.junior, elderId: ids.elder });
 });
 
 afterAll(async () => {

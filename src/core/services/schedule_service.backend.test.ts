@@ -4,6 +4,7 @@ import type { BackendCore } from '../../../supabase/local/backend_core';
 import { startScheduleJob } from '../../../supabase/local/schedule_job';
 import { AppSupabase } from '../../app/supabase';
 import { bindAppSupabase, signInApp } from '../../test/app_backend';
+import { pairUsers } from '../../test/fixtures';
 import { nodeClient, startLocalBackend } from '../../test/local_backend';
 import { ScheduleService } from './schedule_service';
 import { setServiceClock } from './service_clock';
@@ -33,11 +34,7 @@ beforeAll(async () => {
   backend = await startLocalBackend();
   await bindAppSupabase(backend);
   for (const who of ['elder', 'stranger', 'junior'] as const) ids[who] = await actAs(who);
-  await backend.sql(
-    `insert into public.pair_requests (code, elder_phone, status, junior_user_id, elder_user_id, accepted_at)
-     values ('PAIR-S1', $1, 'accepted', $2, $3, now())`,
-    [phones.elder, ids.junior, ids.elder],
-  );
+  await pairUsers(backend, { code: 'PAIR-S1', elderPhone: phones.elder, juniorId: ids.junior, elderId: ids.elder });
   await AppSupabase.mergeUserMetadata({
     linked_pair_code: 'PAIR-S1',
     linked_elder_user_id: ids.elder,

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppSupabase } from '../../app/supabase';
 import { captureDebugLog } from '../../platform/debug_log';
 import { bindAppSupabase, signInApp } from '../../test/app_backend';
+import { pairUsers } from '../../test/fixtures';
 import { startLocalBackend } from '../../test/local_backend';
 import { formatTimeLabel } from './session_history_format';
 import {
@@ -57,11 +58,7 @@ beforeAll(async () => {
   backend = await startLocalBackend();
   await bindAppSupabase(backend);
   for (const who of ['elder', 'junior', 'stranger'] as const) ids[who] = await actAs(who);
-  await backend.sql(
-    `insert into public.pair_requests (code, elder_phone, status, junior_user_id, elder_user_id, accepted_at)
-     values ('PAIR-A', $1, 'accepted', $2, $3, now())`,
-    [phones.elder, ids.junior, ids.elder],
-  );
+  await pairUsers(backend, { code: 'PAIR-A', elderPhone: phones.elder, juniorId: ids.junior, elderId: ids.elder });
   // Twelve sessions an hour apart, newest first: s0 .. s11.
   for (let i = 0; i < 12; i++) {
     await seedSession(`s${i}`, {

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { AppSupabase } from '../../app/supabase';
 import { captureDebugLog } from '../../platform/debug_log';
 import { bindAppSupabase, signInApp } from '../../test/app_backend';
+import { pairUsers } from '../../test/fixtures';
 import { startLocalBackend, type TestBackend } from '../../test/local_backend';
 import { type KvConfigRow, watchKvConfigRow } from './kv_config_stream';
 import { BUILT_IN_TRAINING_TEXTS, VoiceCloneTextConfigService } from './voice_clone_text_config_service';
@@ -34,11 +35,7 @@ beforeAll(async () => {
   ids.stranger = await signInApp(backend, phones.stranger);
   ids.junior = await signInApp(backend, phones.junior);
   ids.elder = await signInApp(backend, phones.elder, { linked_pair_code: 'PAIR-V1' });
-  await backend.sql(
-    `insert into public.pair_requests (code, elder_phone, status, junior_user_id, elder_user_id, accepted_at)
-     values ('PAIR-V1', $1, 'accepted', $2, $3, now())`,
-    [phones.elder, ids.junior, ids.elder],
-  );
+  await pairUsers(backend, { code: 'PAIR-V1', elderPhone: phones.elder, juniorId: ids.junior, elderId: ids.elder });
   await backend.sql(
     `update public.voice_speakers set status = 'consumed', assigned_user_id = $1, task_id = 'task-7',
        voice_library_id = 'vl-task-7' where speaker_id = 'S_vm000003'`,

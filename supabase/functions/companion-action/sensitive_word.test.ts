@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { FunctionsHttpError } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pairUsers } from '../../../src/test/fixtures.ts';
 import { startLocalBackend, type TestBackend, type TestUser } from '../../../src/test/local_backend.ts';
 
 let backend: TestBackend;
@@ -24,11 +25,7 @@ beforeAll(async () => {
   backend = await startLocalBackend();
   junior = await backend.createUser('13800000101');
   elder = await backend.createUser('13900000102');
-  await backend.sql(
-    `insert into public.pair_requests (code, elder_phone, status, junior_user_id, elder_user_id, accepted_at)
-     values ('PAIR-SW-1', $1, 'accepted', $2, $3, now())`,
-    [elder.phone, junior.id, elder.id],
-  );
+  await pairUsers(backend, { code: 'PAIR-SW-1', elderPhone: elder.phone, juniorId: junior.id, elderId: elder.id });
 });
 
 afterAll(async () => {
