@@ -7,7 +7,7 @@ import type { Session, SupabaseClient, User } from '@supabase/supabase-js';
 import { createClient } from '@supabase/supabase-js';
 import { LoggingHttpClient } from '../core/services/logging_http_client';
 import { PushNotificationService } from '../core/services/push_notification_service';
-import { debugLog, errorText } from '../platform/debug_log';
+import { debugLog, errorText, valueText } from '../platform/debug_log';
 import { preferences } from '../platform/preferences';
 import { withTimeout } from '../shared/utils/with_timeout';
 import { buildSettings } from './build_settings';
@@ -103,15 +103,6 @@ function describeRealtimeError(error: unknown): string {
     if (typeof type === 'string') return type;
   }
   return errorText(error);
-}
-
-function dataText(data: unknown): string {
-  if (typeof data === 'string') return data;
-  try {
-    return JSON.stringify(data) ?? String(data);
-  } catch {
-    return String(data);
-  }
 }
 
 /** A realtime transport for runtimes without a global WebSocket (Node tests and tools). */
@@ -472,7 +463,7 @@ export class AppSupabase {
           RELEASE_ON_SIGNOUT_TIMEOUT_MS,
         );
         if (error) throw error;
-        debugLog(`[AppSupabase] signOutWithCleanup: release-on-signout 响应=${dataText(data)}`);
+        debugLog(`[AppSupabase] signOutWithCleanup: release-on-signout 响应=${valueText(data)}`);
       } catch (error) {
         debugLog(`[AppSupabase] signOutWithCleanup: release-on-signout 失败（忽略）: ${errorText(error)}`);
       }

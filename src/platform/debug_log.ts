@@ -41,3 +41,13 @@ export function errorText(error: unknown): string {
     return String(error);
   }
 }
+
+/** Text of a value as log lines show it: a text as it stands, anything else as JSON. */
+export function valueText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}

@@ -4,11 +4,10 @@
  * and synthesis in the cloned voice.
  */
 import { AppSupabase, AppSupabaseAuthException } from '../../app/supabase.ts';
-import { debugLog, errorText } from '../../platform/debug_log.ts';
+import { debugLog, errorText, valueText } from '../../platform/debug_log.ts';
 import { isTimeoutError } from '../../shared/utils/with_timeout.ts';
 import { isJsonObject } from './backend_request.ts';
 import {
-  detailsText,
   type ExtraHeaders,
   FunctionStatusError,
   invokeFunction,
@@ -348,7 +347,7 @@ export class DoubaoVoiceCloneService {
   }
 
   private _logFunctionException(error: FunctionStatusError): void {
-    debugLog(`${INVOKE} ❌ FunctionException | status=${error.status} | details=${detailsText(error.body)}`);
+    debugLog(`${INVOKE} ❌ FunctionException | status=${error.status} | details=${valueText(error.body)}`);
   }
 
   _mapFunctionException(error: FunctionStatusError): string {

@@ -70,16 +70,6 @@ export function sessionStateText(): string {
   return session ? `存在(isExpired=${isSessionExpired(session)})` : 'null';
 }
 
-/** The details of an error answer as one log text: a text as it is, anything else as JSON. */
-export function detailsText(details: unknown): string {
-  if (typeof details === 'string') return details;
-  try {
-    return JSON.stringify(details) ?? String(details);
-  } catch {
-    return String(details);
-  }
-}
-
 export function isUnauthorized(error: unknown): error is FunctionStatusError {
   return error instanceof FunctionStatusError && error.status === 401;
 }

@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
 import { AppSupabase } from '../../app/supabase';
-import { debugLog, errorText } from '../../platform/debug_log';
+import { debugLog, errorText, valueText } from '../../platform/debug_log';
 import { preferences } from '../../platform/preferences';
 import { isTimeoutError } from '../../shared/utils/with_timeout';
 import { invokeServerFunction } from './backend_request';
@@ -61,15 +61,6 @@ function pad(value: number): string {
 function localDateTime(ms: number): string {
   const d = new Date(ms);
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-}
-
-function dataText(data: unknown): string {
-  if (typeof data === 'string') return data;
-  try {
-    return JSON.stringify(data) ?? String(data);
-  } catch {
-    return String(data);
-  }
 }
 
 /**
@@ -180,7 +171,7 @@ export class VersionCheckService {
       CHECK_TIMEOUT_MS,
     );
     if (typeof data === 'object' && data !== null && !Array.isArray(data)) return data as RemoteVersion;
-    debugLog(`[VersionCheck] 返回格式异常: ${dataText(data)}`);
+    debugLog(`[VersionCheck] 返回格式异常: ${valueText(data)}`);
     return null;
   }
 

@@ -4,12 +4,11 @@
  * current, or restore the backup.
  */
 import { AppSupabase } from '../../app/supabase.ts';
-import { debugLog, errorText } from '../../platform/debug_log.ts';
+import { debugLog, errorText, valueText } from '../../platform/debug_log.ts';
 import { isTimeoutError } from '../../shared/utils/with_timeout.ts';
 import { isJsonObject } from './backend_request.ts';
 import { readTrimmedString, VOICE_CLONE_TIMEOUT_MS } from './doubao_voice_clone_service.ts';
 import {
-  detailsText,
   type ExtraHeaders,
   FunctionStatusError,
   invokeFunction,
@@ -146,7 +145,7 @@ export class VoiceUpdateService {
       invokeFunction(FUNCTION_NAME, body, { headers, timeoutMs: VOICE_CLONE_TIMEOUT_MS });
     return withUnauthorizedRetry('wheneverSessionReturns', send, {
       unauthorized: (error) =>
-        debugLog(`${TAG} _withAuthRetry ❌ 401 | details=${detailsText(error.body)}，强制刷新后重试`),
+        debugLog(`${TAG} _withAuthRetry ❌ 401 | details=${valueText(error.body)}，强制刷新后重试`),
       refreshed: ({ session }) =>
         debugLog(
           `${TAG} _withAuthRetry forceRefresh=${session ? `成功(expiresAt=${session.expires_at ?? null})` : '❌ null'}`,
