@@ -5,6 +5,7 @@
  */
 import type { Session, SupabaseClient, User } from '@supabase/supabase-js';
 import { createClient } from '@supabase/supabase-js';
+import { isJsonObject } from '../core/models/json_fields';
 import { LoggingHttpClient } from '../core/services/logging_http_client';
 import { PushNotificationService } from '../core/services/push_notification_service';
 import { debugLog, errorText, valueText } from '../platform/debug_log';
@@ -51,10 +52,6 @@ export function isSessionExpired(session: Session, nowMs: number = Date.now()): 
 }
 
 type JsonObject = Record<string, unknown>;
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The sms-auth answer as an object, null for an empty body; anything else is a protocol failure. */
 function smsAuthBody(data: unknown): JsonObject | null {

@@ -1,7 +1,7 @@
-/** Small readers for the JSON documents of the remote configuration rows. */
+/** Small readers for JSON values: backend rows and answers, and the documents of the remote configuration rows. */
 export type JsonMap = Record<string, unknown>;
 
-export function isJsonMap(value: unknown): value is JsonMap {
+export function isJsonObject(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

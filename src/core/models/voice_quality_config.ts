@@ -1,4 +1,4 @@
-import { formatDouble, isJsonMap, type JsonMap, optionalText } from './json_fields.ts';
+import { formatDouble, isJsonObject, type JsonMap, optionalText } from './json_fields.ts';
 
 type Thresholds = {
   avgRmsDbMin: number;
@@ -73,7 +73,7 @@ export class VoiceQualityConfig implements Thresholds {
     const thresholds = {} as Thresholds;
     for (const [group, fields] of Object.entries(GROUPS)) {
       const values = map[group];
-      if (!isJsonMap(values)) throw new TypeError(`${group} is missing`);
+      if (!isJsonObject(values)) throw new TypeError(`${group} is missing`);
       for (const field of fields) {
         const value = values[field];
         if (typeof value !== 'number' || !Number.isFinite(value))

@@ -3,6 +3,7 @@
  * the wrong type so that the service fails the whole read (a half-read page or
  * settings record would show the family member something the backend never said).
  */
+import { isJsonObject } from '../models/json_fields.ts';
 
 export type AlertType = 'sos' | 'sensitive' | 'inactive' | 'lateNight';
 
@@ -86,10 +87,6 @@ export type SosResult = {
 };
 
 export type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export class AlertFieldError extends Error {
   constructor(key: string, value: unknown) {

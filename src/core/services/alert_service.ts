@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppSupabase } from '../../app/supabase.ts';
 import { debugLog, errorText } from '../../platform/debug_log.ts';
+import { isJsonObject } from '../models/json_fields.ts';
 import {
   type AlertRecord,
   type AlertSettings,
@@ -12,7 +13,6 @@ import {
   defaultAlertSettings,
   dialPhonesFrom,
   type EmergencyContact,
-  isJsonObject,
   type JsonObject,
   type SensitiveWordRule,
   type SosResult,

@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { withTimeout } from '../../shared/utils/with_timeout.ts';
+import { isJsonObject } from '../models/json_fields.ts';
 
 /**
  * A table or procedure request waits at most this long: long enough for a slow
@@ -136,10 +137,6 @@ export async function invokeServerFunction(
     throw new FunctionStatusError(context.status, context.statusText, await readErrorBody(context));
   }
   throw error;
-}
-
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** A JSON object, or an empty object for anything else (text bodies, lists, null). */

@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppSupabase } from '../../app/supabase.ts';
 import { debugLog, errorText } from '../../platform/debug_log.ts';
+import { isJsonObject } from '../models/json_fields.ts';
 import { asJsonObject, backendRequest, invokeServerFunction } from './backend_request.ts';
 import { serviceClock } from './service_clock.ts';
 
@@ -174,10 +175,6 @@ export function safetyScoreFromJson(json: Record<string, unknown>): SafetyScore 
     totalScore: readInt(json, 'total_score'),
     tier: readText(json, 'tier') ?? '待评估',
   };
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const UTC_PLUS_8_MS = 28_800_000;

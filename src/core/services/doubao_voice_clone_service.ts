@@ -6,7 +6,7 @@
 import { AppSupabase, AppSupabaseAuthException } from '../../app/supabase.ts';
 import { debugLog, errorText, valueText } from '../../platform/debug_log.ts';
 import { isTimeoutError } from '../../shared/utils/with_timeout.ts';
-import { isJsonObject } from './backend_request.ts';
+import { isJsonObject } from '../models/json_fields.ts';
 import {
   type ExtraHeaders,
   FunctionStatusError,

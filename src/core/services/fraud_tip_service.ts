@@ -1,6 +1,7 @@
 import { AppSupabase } from '../../app/supabase.ts';
 import { debugLog, errorText } from '../../platform/debug_log.ts';
 import { preferences } from '../../platform/preferences.ts';
+import { isJsonObject } from '../models/json_fields.ts';
 import { asJsonObject, invokeServerFunction } from './backend_request.ts';
 import { CheckinService } from './checkin_service.ts';
 
@@ -40,10 +41,6 @@ const LAST_KEY = 'fraud_tip_last_key';
 // The banner waits for this in the background; a stalled request must not
 // hold a pending promise for the life of the home screen.
 const REQUEST_TIMEOUT_MS = 15_000;
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function decodeCachedTip(text: string): FraudTip | null {
   try {

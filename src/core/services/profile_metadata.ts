@@ -1,4 +1,4 @@
-import { isJsonObject } from './backend_request';
+import { isJsonObject } from '../models/json_fields';
 import { normalizeString } from './pairing_snapshot';
 
 export type Metadata = Record<string, unknown>;

@@ -2,7 +2,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppSupabase } from '../../app/supabase';
 import { debugLog, errorText } from '../../platform/debug_log';
 import { withTimeout } from '../../shared/utils/with_timeout';
-import { BACKEND_QUERY_TIMEOUT_MS, backendErrorCode, isJsonObject, runBackendQuery } from './backend_request';
+import { isJsonObject } from '../models/json_fields';
+import { BACKEND_QUERY_TIMEOUT_MS, backendErrorCode, runBackendQuery } from './backend_request';
 import { BlacklistService } from './blacklist_service';
 import { LocalNotificationService } from './local_notification_service';
 import {

@@ -1,10 +1,10 @@
-import { isJsonMap, type JsonMap } from '../models/json_fields.ts';
+import { isJsonObject, type JsonMap } from '../models/json_fields.ts';
 import { decodeKvConfigValue, readKvConfigValue, watchKvConfigRow } from './kv_config_stream.ts';
 
 /** The stored document of a configuration row as a JSON object; anything else throws. */
 export function decodeConfigDocument(value: unknown): JsonMap {
   const decoded = decodeKvConfigValue(value);
-  if (!isJsonMap(decoded)) throw new TypeError('configuration value is not a JSON object');
+  if (!isJsonObject(decoded)) throw new TypeError('configuration value is not a JSON object');
   return decoded;
 }
 

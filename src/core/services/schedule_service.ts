@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppSupabase } from '../../app/supabase.ts';
+import { isJsonObject } from '../models/json_fields.ts';
 import { backendRequest } from './backend_request.ts';
 import { serviceClock } from './service_clock.ts';
 
@@ -62,10 +63,6 @@ function readDay(item: unknown): number | null {
   if (typeof item === 'string') return parseDecimalInt(item);
   if (item === null || item === undefined) return null;
   return parseDecimalInt(String(item));
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The slots of a stored `junior_schedule_ranges` list, skipping those that do not parse. */

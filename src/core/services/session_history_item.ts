@@ -4,6 +4,7 @@
  * wrong type is a `SessionRecordError`, so the caller can drop that row.
  */
 import { debugLog } from '../../platform/debug_log';
+import { isJsonObject } from '../models/json_fields';
 import { formatTimeLabel } from './session_history_format';
 import { parseDateTime, sessionHistoryNow } from './session_history_time';
 import { abnormalKeywords, abnormalMoodTags } from './session_insight';
@@ -15,10 +16,6 @@ export class SessionRecordError extends Error {
     super(message);
     this.name = 'SessionRecordError';
   }
-}
-
-export function isJsonRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A JSON value as text: texts stay, numbers and booleans are written out, null is absent. */
@@ -61,7 +58,7 @@ function decodeJsonObject(text: string): JsonRecord | undefined {
   if (!(text.startsWith('{') && text.endsWith('}'))) return undefined;
   try {
     const decoded: unknown = JSON.parse(text);
-    return isJsonRecord(decoded) ? decoded : undefined;
+    return isJsonObject(decoded) ? decoded : undefined;
   } catch {
     return undefined;
   }
@@ -82,10 +79,10 @@ function decodeEventText(kind: string, trimmed: string): string {
   }
   const results = decoded.results;
   const firstResult = Array.isArray(results) && results.length > 0 ? results[0] : undefined;
-  const extra = isJsonRecord(decoded.extra) ? decoded.extra : {};
-  const paralinguistic = isJsonRecord(extra.soft_finish_paralinguistic) ? extra.soft_finish_paralinguistic : {};
+  const extra = isJsonObject(decoded.extra) ? decoded.extra : {};
+  const paralinguistic = isJsonObject(extra.soft_finish_paralinguistic) ? extra.soft_finish_paralinguistic : {};
   return firstNonEmpty(
-    isJsonRecord(firstResult) ? asText(firstResult.text) : undefined,
+    isJsonObject(firstResult) ? asText(firstResult.text) : undefined,
     asText(paralinguistic.asr_text),
     asText(extra.origin_text),
   );
@@ -114,7 +111,7 @@ export class SessionTimelineEntry {
 export function parsePreviewEntries(preview: readonly unknown[]): SessionPreviewEntry[] {
   const entries: SessionPreviewEntry[] = [];
   for (const element of preview) {
-    if (!isJsonRecord(element)) continue;
+    if (!isJsonObject(element)) continue;
     const entry = SessionTimelineEntry.fromRecord(element);
     const text = entry.text.trim();
     if (text === '') {

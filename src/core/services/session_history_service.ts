@@ -7,13 +7,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppSupabase } from '../../app/supabase';
 import { debugLog, errorText } from '../../platform/debug_log';
+import { isJsonObject } from '../models/json_fields';
 import { runBackendQuery } from './backend_request';
 import { buildDemoSessions } from './session_history_demo';
 import { applyFilter, type SessionHistoryFilter } from './session_history_filter';
 import { formatCallDuration, formatDateLabel, formatDetailTimeLabel, formatTimeLabel } from './session_history_format';
 import {
   asText,
-  isJsonRecord,
   type JsonRecord,
   parsePreviewEntries,
   SessionHistoryItem,
@@ -59,7 +59,7 @@ function itemsFromRows(
       items.push(build(row));
     } catch (error) {
       const session = sessionOf(row);
-      const id = isJsonRecord(session) ? asText(session.id) : undefined;
+      const id = isJsonObject(session) ? asText(session.id) : undefined;
       debugLog(`[SessionHistory] ${operation} skipped malformed session id=${id}: ${errorText(error)}`);
     }
   }
@@ -122,12 +122,12 @@ export class SessionHistoryService {
     if (pairCode && pairCode !== '') params.p_pair_code = pairCode;
     const data = await runBackendQuery((signal) => client.rpc('get_companion_history', params).abortSignal(signal));
     if (!Array.isArray(data)) throw new TypeError(`get_companion_history answered ${typeof data}, not a list`);
-    const elements = data.filter(isJsonRecord);
+    const elements = data.filter(isJsonObject);
     return itemsFromRows(
       elements,
       (element) => {
         const session = element.session ?? {};
-        if (!isJsonRecord(session)) throw new TypeError('session is not an object');
+        if (!isJsonObject(session)) throw new TypeError('session is not an object');
         const preview = Array.isArray(element.preview) ? element.preview : [];
         const previewEntries = parsePreviewEntries(preview);
         debugLog(
@@ -158,7 +158,7 @@ export class SessionHistoryService {
           .range(0, recentSessionLimit - 1)
           .abortSignal(signal),
       );
-      rows = Array.isArray(data) ? data.filter(isJsonRecord) : [];
+      rows = Array.isArray(data) ? data.filter(isJsonObject) : [];
     } catch (error) {
       debugLog(`[SessionHistory] fetchCurrentUserSessions error: ${errorText(error)}`);
       return [];
@@ -174,7 +174,7 @@ export class SessionHistoryService {
         const data = await runBackendQuery((signal) =>
           client.from('calls').select('id,status').in('id', ids).abortSignal(signal),
         );
-        for (const call of Array.isArray(data) ? data.filter(isJsonRecord) : []) {
+        for (const call of Array.isArray(data) ? data.filter(isJsonObject) : []) {
           const id = asText(call.id);
           const status = asText(call.status);
           if (id !== undefined && status !== undefined) statuses.set(id, status);
@@ -207,7 +207,7 @@ export class SessionHistoryService {
             .order('created_at', { ascending: true, nullsFirst: false })
             .abortSignal(signal),
         );
-        const rows = Array.isArray(data) ? data.filter(isJsonRecord) : [];
+        const rows = Array.isArray(data) ? data.filter(isJsonObject) : [];
         const merged = mergeTimelineEntries(rows);
         if (merged.length > 0) return merged;
       } catch (error) {
@@ -225,7 +225,7 @@ export class SessionHistoryService {
       const row: unknown = await runBackendQuery((signal) =>
         client.from('companionship_sessions').select('*').eq('id', sessionId).abortSignal(signal).single(),
       );
-      if (!isJsonRecord(row)) throw new TypeError('session row is not an object');
+      if (!isJsonObject(row)) throw new TypeError('session row is not an object');
       const callStatus = await SessionHistoryService._fetchCallStatus(client, asText(row.call_id));
       const item = SessionHistoryItem.fromRecord(row, { callStatus });
       debugLog(
@@ -244,7 +244,7 @@ export class SessionHistoryService {
       const row: unknown = await runBackendQuery((signal) =>
         client.from('calls').select('status').eq('id', callId).abortSignal(signal).single(),
       );
-      return isJsonRecord(row) ? (asText(row.status) ?? null) : null;
+      return isJsonObject(row) ? (asText(row.status) ?? null) : null;
     } catch {
       return null;
     }

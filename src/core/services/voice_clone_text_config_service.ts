@@ -2,7 +2,7 @@
  * The sentences a family member may be asked to read aloud for the voice
  * sample: remote configuration "voice_clone_training_texts", followed live.
  */
-import { isJsonMap, type JsonMap } from '../models/json_fields.ts';
+import { isJsonObject, type JsonMap } from '../models/json_fields.ts';
 import { decodeKvConfigValue } from './kv_config_stream.ts';
 import { RemoteVoiceConfig } from './remote_voice_config.ts';
 
@@ -48,7 +48,7 @@ export class VoiceCloneTextConfigService extends RemoteVoiceConfig<readonly stri
     } catch {
       return [];
     }
-    return isJsonMap(document) ? textsOf(document) : [];
+    return isJsonObject(document) ? textsOf(document) : [];
   }
 
   /** Back to the state of a fresh process (tests). */

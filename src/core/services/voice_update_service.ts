@@ -6,7 +6,7 @@
 import { AppSupabase } from '../../app/supabase.ts';
 import { debugLog, errorText, valueText } from '../../platform/debug_log.ts';
 import { isTimeoutError } from '../../shared/utils/with_timeout.ts';
-import { isJsonObject } from './backend_request.ts';
+import { isJsonObject } from '../models/json_fields.ts';
 import { readTrimmedString, VOICE_CLONE_TIMEOUT_MS } from './doubao_voice_clone_service.ts';
 import {
   type ExtraHeaders,
