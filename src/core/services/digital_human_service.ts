@@ -6,20 +6,17 @@
  */
 import { AppSupabase, AppSupabaseAuthException } from '../../app/supabase.ts';
 import { debugLog, errorText } from '../../platform/debug_log.ts';
+import { UserMessageError } from '../../shared/utils/user_message_error.ts';
 import { FunctionStatusError, invokeFunction, withUnauthorizedRetry } from './supabase_function_retry.ts';
 
 const FUNCTION_NAME = 'digital-human';
 /** Each request gives up after this long; the portrait check fetches the image on the server. */
 export const DIGITAL_HUMAN_REQUEST_TIMEOUT_MS = 30_000;
 
-export class DigitalHumanException extends Error {
+export class DigitalHumanException extends UserMessageError {
   constructor(message: string) {
     super(message);
     this.name = 'DigitalHumanException';
-  }
-
-  toString(): string {
-    return this.message;
   }
 }
 

@@ -5,6 +5,7 @@
  */
 import { AppSupabase, AppSupabaseAuthException } from '../../app/supabase.ts';
 import { debugLog, errorText, valueText } from '../../platform/debug_log.ts';
+import { UserMessageError } from '../../shared/utils/user_message_error.ts';
 import { isTimeoutError } from '../../shared/utils/with_timeout.ts';
 import { isJsonObject } from '../models/json_fields.ts';
 import {
@@ -39,14 +40,10 @@ const NO_TASK_MESSAGE = '声纹训练任务创建失败，请稍后再试';
 export const NO_SLOT_MESSAGE = '使用人数火爆，首批名额已用完，已为您自动加入预约队列';
 
 /** A voice-cloning failure with the one message the user sees. */
-export class DoubaoVoiceCloneException extends Error {
+export class DoubaoVoiceCloneException extends UserMessageError {
   constructor(message: string) {
     super(message);
     this.name = 'DoubaoVoiceCloneException';
-  }
-
-  override toString(): string {
-    return this.message;
   }
 }
 

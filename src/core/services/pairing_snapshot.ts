@@ -1,12 +1,10 @@
+import { UserMessageError } from '../../shared/utils/user_message_error';
+
 /** A failed pairing action; `message` is shown to the user as it stands. */
-export class PairingActionException extends Error {
+export class PairingActionException extends UserMessageError {
   constructor(message: string) {
     super(message);
     this.name = 'PairingActionException';
-  }
-
-  override toString(): string {
-    return this.message;
   }
 }
 

@@ -5,6 +5,7 @@
  */
 import { AppSupabase } from '../../app/supabase.ts';
 import { debugLog, errorText, valueText } from '../../platform/debug_log.ts';
+import { UserMessageError } from '../../shared/utils/user_message_error.ts';
 import { isTimeoutError } from '../../shared/utils/with_timeout.ts';
 import { isJsonObject } from '../models/json_fields.ts';
 import { readTrimmedString, VOICE_CLONE_TIMEOUT_MS } from './doubao_voice_clone_service.ts';
@@ -38,14 +39,10 @@ export type VoiceUpdateResult = {
 };
 
 /** A voice-replacement failure with the one message the user sees. */
-export class VoiceUpdateException extends Error {
+export class VoiceUpdateException extends UserMessageError {
   constructor(message: string) {
     super(message);
     this.name = 'VoiceUpdateException';
-  }
-
-  override toString(): string {
-    return this.message;
   }
 }
 
