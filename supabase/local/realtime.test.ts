@@ -59,6 +59,16 @@ beforeAll(async () => {
     alter publication supabase_realtime add table public.rt_notes;
     create function public.add_note_for(p_owner uuid, p_title text) returns void
       language sql security definer as $$ insert into public.rt_notes (owner, title) values (p_owner, p_title) $$;
+    -- Rows of rt_notes that only a trigger of another table writes.
+    create table public.rt_sources (id bigint generated always as identity primary key, owner uuid not null, label text);
+    create function public.rt_sources_to_notes() returns trigger
+      language plpgsql security definer as $$
+      begin
+        insert into public.rt_notes (owner, title) values (new.owner, 'via trigger: ' || new.label);
+        return new;
+      end $$;
+    create trigger rt_sources_copy after insert on public.rt_sources
+      for each row execute function public.rt_sources_to_notes();
   `);
   [alice, bob] = await Promise.all([backend.createUser('13700000001'), backend.createUser('13700000002')]);
   admin = nodeClient(backend.url, backend.serviceRoleKey);
@@ -146,6 +156,91 @@ describe('row changes', () => {
       ['INSERT', 'voice_output'],
       ['UPDATE', 'voice_output'],
     ]);
+  });
+});
+
+describe('every kind of change through the client', () => {
+  it('delivers inserts, updates and deletes of readable rows to a "*" binding, in commit order', async () => {
+    const feed = await watch(alice.client, 'public:rt_notes:all', '*');
+    const { data } = await alice.client.from('rt_notes').insert({ title: 'draft' }).select().single();
+    const row = data as Row;
+    const { data: bobs } = await bob.client.from('rt_notes').insert({ title: 'bob private' }).select().single();
+    await bob.client
+      .from('rt_notes')
+      .update({ title: 'bob renamed' })
+      .eq('id', (bobs as Row).id);
+    await alice.client.from('rt_notes').update({ title: 'final' }).eq('id', row.id);
+    await alice.client.from('rt_notes').delete().eq('id', row.id);
+    await until(() => feed.seen.find((p) => p.eventType === 'DELETE'), 'alice delete');
+    expect(
+      feed.seen.map((p) => [p.eventType, (p.new as Partial<Row>).title ?? null, (p.old as Partial<Row>).id ?? null]),
+    ).toEqual([
+      ['INSERT', 'draft', null],
+      ['UPDATE', 'final', row.id],
+      ['DELETE', null, row.id],
+    ]);
+    await alice.client.removeChannel(feed.channel);
+  });
+
+  it('delivers UPDATE bindings only updates, with the filter applied to the changed row', async () => {
+    const { data } = await alice.client.from('rt_notes').insert({ title: 'watched' }).select().single();
+    const row = data as Row;
+    const { data: other } = await alice.client.from('rt_notes').insert({ title: 'unwatched' }).select().single();
+    const feed = await watch(alice.client, 'public:rt_notes:upd', 'UPDATE', `id=eq.${row.id}`);
+    await alice.client
+      .from('rt_notes')
+      .update({ title: 'unwatched 2' })
+      .eq('id', (other as Row).id);
+    await alice.client.from('rt_notes').update({ title: 'watched 2' }).eq('id', row.id);
+    await alice.client.from('rt_notes').insert({ title: 'an insert' });
+    await alice.client.from('rt_notes').update({ title: 'watched 3' }).eq('id', row.id);
+    await until(() => (feed.seen.length >= 2 ? true : undefined), 'two updates');
+    expect(feed.seen.map((p) => [p.eventType, (p.new as Row).title])).toEqual([
+      ['UPDATE', 'watched 2'],
+      ['UPDATE', 'watched 3'],
+    ]);
+    await alice.client.removeChannel(feed.channel);
+  });
+
+  it('delivers rows that a trigger of another table wrote', async () => {
+    const feed = await watch(alice.client, 'public:rt_notes:trigger', 'INSERT');
+    await backend.sql('insert into public.rt_sources (owner, label) values ($1, $2), ($3, $4)', [
+      bob.id,
+      'for bob',
+      alice.id,
+      'for alice',
+    ]);
+    await until(() => feed.seen[0], 'trigger insert');
+    expect(feed.seen.map((p) => (p.new as Row).title)).toEqual(['via trigger: for alice']);
+    await alice.client.removeChannel(feed.channel);
+  });
+
+  it('reports joined, error and closed states as the client expects them', async () => {
+    const states: string[] = [];
+    const channel = alice.client
+      .channel('public:rt_notes:states')
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'rt_notes' }, () => undefined)
+      .subscribe((s) => states.push(s));
+    await until(() => (states.includes('SUBSCRIBED') ? true : undefined), 'joined');
+    await alice.client.removeChannel(channel);
+    await until(() => (states.includes('CLOSED') ? true : undefined), 'closed');
+    expect(states).toEqual(['SUBSCRIBED', 'CLOSED']);
+
+    let failure: { status: string; error?: Error } | undefined;
+    const refused = alice.client
+      .channel('public:rt_notes:bad-filter')
+      .on(
+        'postgres_changes',
+        { event: 'INSERT', schema: 'public', table: 'rt_notes', filter: 'title=like.x' },
+        () => undefined,
+      )
+      .subscribe((status, error) => {
+        if (status !== 'CLOSED') failure ??= { status, error };
+      });
+    await until(() => failure, 'refused join');
+    expect(failure?.status).toBe('CHANNEL_ERROR');
+    expect(failure?.error?.message).toContain('Invalid filter');
+    await alice.client.removeChannel(refused);
   });
 });
 
