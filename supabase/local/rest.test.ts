@@ -85,6 +85,7 @@ describe('reading tables', () => {
     ['eq', (q: Query) => q.eq('title', 'a1'), ['a1']],
     ['neq', (q: Query) => q.neq('title', 'a1'), ['a2', 'a3']],
     ['gt/lte', (q: Query) => q.gt('rank', 1).lte('rank', 3), ['a1']],
+    ['gte/lt', (q: Query) => q.gte('rank', 1).lt('rank', 3), ['a3']],
     ['in', (q: Query) => q.in('title', ['a1', 'a3', 'zz']), ['a1', 'a3']],
     ['is null', (q: Query) => q.is('rank', null), ['a2']],
     ['or', (q: Query) => q.or('rank.gte.3,title.eq.a2'), ['a1', 'a2']],
@@ -166,6 +167,31 @@ describe('reading tables', () => {
     expect(count.count).toBe(4);
   });
 
+  it('refuses names that are not in the schema, whatever they carry', async () => {
+    const attempts: [string, () => PromiseLike<{ error: { code: string } | null }>][] = [
+      ['table', () => alice.client.from('notes; drop table public.notes; --').select('*')],
+      ['column', () => alice.client.from('notes').select('title, "rank; drop table public.notes"')],
+      [
+        'filter column',
+        () =>
+          alice.client
+            .from('notes')
+            .select('title')
+            .eq('title = title or true --' as 'title', 'x'),
+      ],
+      ['or column', () => alice.client.from('notes').select('title').or('title);drop table notes;--.eq.1')],
+      ['insert column', () => alice.client.from('notes').insert({ title: 'x', 'rank) values (1); --': 1 })],
+      ['procedure', () => alice.client.rpc('count_my_notes(); drop table public.notes; --')],
+    ];
+    for (const [what, attempt] of attempts) {
+      const { error } = await attempt();
+      expect(error, what).not.toBeNull();
+      expect(['42703', 'PGRST100', 'PGRST202', 'PGRST204', 'PGRST205'], what).toContain(error?.code);
+    }
+    const count = await admin.from('notes').select('*', { count: 'exact', head: true });
+    expect(count.count).toBe(4);
+  });
+
   it('embeds related rows both ways, under the same row-level security', async () => {
     const { data: note } = await alice.client.from('notes').select('id').eq('title', 'a1').single();
     await alice.client.from('note_comments').insert({ note_id: (note as { id: number }).id, body: 'first' });
@@ -195,6 +221,48 @@ describe('writing tables', () => {
     expect(minimal.error).toBeNull();
     expect(minimal.status).toBe(201);
     expect(minimal.data).toBeNull();
+  });
+
+  it('inserts and upserts many rows in one request', async () => {
+    const many = await alice.client
+      .from('notes')
+      .insert([{ title: 'm1', rank: 1 }, { title: 'm2' }])
+      .select('title, rank, tags');
+    expect(many.error).toBeNull();
+    expect(many.data).toEqual([
+      { title: 'm1', rank: 1, tags: [] },
+      { title: 'm2', rank: null, tags: [] },
+    ]);
+    const upserted = await alice.client
+      .from('prefs')
+      .upsert(
+        [
+          { owner: alice.id, name: 'lang', value: 'zh' },
+          { owner: alice.id, name: 'size', value: 'l' },
+        ],
+        { onConflict: 'owner,name' },
+      )
+      .select('name, value');
+    expect(upserted.data).toEqual([
+      { name: 'lang', value: 'zh' },
+      { name: 'size', value: 'l' },
+    ]);
+    const again = await alice.client.from('prefs').upsert(
+      [
+        { owner: alice.id, name: 'lang', value: 'en' },
+        { owner: alice.id, name: 'size', value: 's' },
+      ],
+      { onConflict: 'owner,name' },
+    );
+    expect(again.error).toBeNull();
+    expect(again.status).toBe(201);
+    const rows = await alice.client.from('prefs').select('name, value').in('name', ['lang', 'size']).order('name');
+    expect(rows.data).toEqual([
+      { name: 'lang', value: 'en' },
+      { name: 'size', value: 's' },
+    ]);
+    await alice.client.from('prefs').delete().in('name', ['lang', 'size']);
+    await alice.client.from('notes').delete().in('title', ['m1', 'm2']);
   });
 
   it('refuses writing rows for someone else', async () => {
