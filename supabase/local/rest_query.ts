@@ -394,3 +394,18 @@ export function parsePrefer(header: string | undefined | null): PreferHeader {
   }
   return prefer;
 }
+
+/** A single object when the client asked for one, with the hosted server's error when the count is not 1. */
+export function shapeRows(rows: unknown[], wantsObject: boolean): unknown {
+  if (!wantsObject) return rows;
+  if (rows.length !== 1) {
+    throw new RestError(
+      406,
+      'PGRST116',
+      'JSON object requested, multiple (or no) rows returned',
+      `The result contains ${rows.length} rows`,
+      null,
+    );
+  }
+  return rows[0];
+}

@@ -16,6 +16,7 @@ import {
   type SelectItem,
   SqlParams,
   selectListSql,
+  shapeRows,
 } from './rest_query.ts';
 import { restRpc } from './rest_rpc.ts';
 
@@ -46,21 +47,6 @@ function integerParam(search: URLSearchParams, name: string): number | null {
   if (raw === null) return null;
   if (!/^\d+$/.test(raw)) throw new RestError(400, 'PGRST100', `"failed to parse ${name} (${raw})"`, null);
   return Number(raw);
-}
-
-/** A single object when the client asked for one, with the hosted server's error when the count is not 1. */
-export function shapeRows(rows: unknown[], wantsObject: boolean): unknown {
-  if (!wantsObject) return rows;
-  if (rows.length !== 1) {
-    throw new RestError(
-      406,
-      'PGRST116',
-      'JSON object requested, multiple (or no) rows returned',
-      `The result contains ${rows.length} rows`,
-      null,
-    );
-  }
-  return rows[0];
 }
 
 function contentRange(offset: number, returned: number, total: number | null): string {

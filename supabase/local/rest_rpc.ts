@@ -10,6 +10,7 @@ import {
   parseOrder,
   parseSelect,
   SqlParams,
+  shapeRows,
 } from './rest_query.ts';
 import type { RestResult } from './rest_routes.ts';
 
@@ -121,18 +122,7 @@ export async function restRpc(core: BackendCore, req: RpcRequest): Promise<RestR
           params.values,
         );
         const rows = result.rows[0]?.body ?? [];
-        if (req.wantsObject) {
-          if (rows.length !== 1) {
-            throw new RestError(
-              406,
-              'PGRST116',
-              'JSON object requested, multiple (or no) rows returned',
-              `The result contains ${rows.length} rows`,
-            );
-          }
-          return { status: 200, body: rows[0] };
-        }
-        return { status: 200, body: rows };
+        return { status: 200, body: shapeRows(rows, req.wantsObject) };
       }
       const result = await tx.query<{ body: unknown }>(`select to_json(_t) as body from (${inner}) _t`, params.values);
       return { status: 200, body: result.rows[0]?.body ?? null };
