@@ -65,8 +65,34 @@ describe('SMS sign-in', () => {
     ['12345', '请输入正确的手机号'],
     ['23800000000', '请输入正确的手机号'],
     ['1380000000a', '请输入正确的手机号'],
-  ])('refuses the phone %s in Chinese', async (phone, message) => {
+    ['+8613800000000', '请输入正确的手机号'],
+    ['138000000001', '请输入正确的手机号'],
+    ['', '请输入正确的手机号'],
+  ])('refuses the phone %s in Chinese, for sending and for checking', async (phone, message) => {
     expect(await invokeSms({ action: 'send_code', phone })).toEqual({ ok: false, error: message });
+    expect(await invokeSms({ action: 'verify_code', phone, code: '123456' })).toEqual({ ok: false, error: message });
+  });
+
+  it('keeps a code five minutes; a minute later a new one may be sent and the old one is void', async () => {
+    const phone = '13900000006';
+    await invokeSms({ action: 'send_code', phone });
+    const [row] = await backend.sql<{ ttl: number }>(
+      'select extract(epoch from expires_at - created_at)::int as ttl from private.sms_codes where phone = $1',
+      [phone],
+    );
+    expect(row.ttl).toBe(300);
+    const old = String(backend.lastSmsCode(phone));
+    await backend.sql(`update private.sms_codes set created_at = created_at - interval '61 seconds' where phone = $1`, [
+      phone,
+    ]);
+    expect(await invokeSms({ action: 'send_code', phone })).toEqual({ ok: true });
+    const fresh = String(backend.lastSmsCode(phone));
+    if (old !== fresh) {
+      expect((await invokeSms({ action: 'verify_code', phone, code: old })).error).toBe('验证码错误');
+    }
+    expect(await invokeSms({ action: 'verify_code', phone, code: fresh })).toMatchObject({ ok: true });
+    // A code signs in once.
+    expect((await invokeSms({ action: 'verify_code', phone, code: fresh })).ok).toBe(false);
   });
 
   it('sends at most one code per phone a minute', async () => {
@@ -87,6 +113,16 @@ describe('SMS sign-in', () => {
     expect(answers.slice(0, 4)).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误']);
     expect(answers[4]).toBe('错误次数过多，请重新获取验证码');
     expect((await invokeSms({ action: 'verify_code', phone, code })).error).toBe('错误次数过多，请重新获取验证码');
+  });
+
+  it('still takes the right code after four wrong tries', async () => {
+    const phone = '13900000007';
+    await invokeSms({ action: 'send_code', phone });
+    const code = String(backend.lastSmsCode(phone));
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 4; i++) await invokeSms({ action: 'verify_code', phone, code: wrong });
+    const answer = await invokeSms({ action: 'verify_code', phone, code });
+    expect(answer).toEqual({ ok: true, email: expect.any(String), token: expect.any(String), is_new_user: true });
   });
 
   it('refuses an expired code', async () => {
