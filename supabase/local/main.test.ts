@@ -1,0 +1,76 @@
+// @vitest-environment node
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const running: ChildProcess[] = [];
+const folders: string[] = [];
+
+type Started = { child: ChildProcess; ready: Record<string, unknown> | null; output: string; exitCode: number | null };
+
+/** Runs `npm run backend`'s command and resolves at its ready line, or when it exits without one. */
+function startBackend(args: string[]): Promise<Started> {
+  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['supabase/local/main.ts', ...args], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.push(child);
+  let output = '';
+  return new Promise((resolve) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const line = output.split('\n').find((l) => l.startsWith('velmora-backend ready '));
+      if (line)
+        resolve({ child, ready: JSON.parse(line.slice('velmora-backend ready '.length)), output, exitCode: null });
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.on('exit', (code) => resolve({ child, ready: null, output, exitCode: code }));
+  });
+}
+
+function stop(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve) => {
+    child.on('exit', (code) => resolve(code));
+    child.kill('SIGTERM');
+  });
+}
+
+afterAll(async () => {
+  for (const child of running) await stop(child);
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
+
+describe('npm run backend', () => {
+  it('prints one ready line with the address and the public key, serves them, and stops on SIGTERM', async () => {
+    const started = await startBackend(['--memory', '--port', '0']);
+    expect(started.ready, started.output).not.toBeNull();
+    const { url, anonKey } = started.ready as { url: string; anonKey: string };
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect((await fetch(`${url}/auth/v1/health`, { method: 'HEAD' })).status).toBe(200);
+    const rest = await fetch(`${url}/rest/v1/kv_config?select=key`, {
+      headers: { apikey: anonKey, authorization: `Bearer ${anonKey}` },
+    });
+    expect(rest.status).toBe(200);
+    expect(await stop(started.child)).toBe(0);
+  });
+
+  it('keeps off a data folder another live process holds, and refuses a bad port', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'velmora-data-'));
+    folders.push(folder);
+    const data = join(folder, 'backend');
+    // This test's own process stands for a backend already serving the folder.
+    writeFileSync(`${data}.lock`, String(process.pid));
+    const second = await startBackend(['--data', data, '--port', '0']);
+    expect(second.ready).toBeNull();
+    expect(second.exitCode).toBe(1);
+    expect(second.output).toContain('is in use');
+    const badPort = await startBackend(['--memory', '--port', 'eighty']);
+    expect(badPort.exitCode).toBe(2);
+  });
+});
