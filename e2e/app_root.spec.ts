@@ -1,8 +1,6 @@
-import { readFile } from 'node:fs/promises';
 import { expect, type Page, test } from '@playwright/test';
+import { currentRoute, smsCodeFor } from './app_driver.ts';
 
-/** Where the e2e backend writes each SMS code it "sends", one "<phone> <code>" line per code. */
-const SMS_LOG = 'test-results/sms.log';
 /** Modules of the running app, as the development server serves them: importing one gives the app's own instance. */
 const SETTINGS_MODULE = '/src/app/build_settings.ts';
 const SESSION_MODULE = '/src/app/supabase.ts';
@@ -15,10 +13,6 @@ type AppSession = {
   };
 };
 
-async function currentRoute(page: Page) {
-  return page.locator('[data-current="true"][data-route]');
-}
-
 async function backendIsUp(page: Page): Promise<boolean> {
   const url = await page.evaluate(async (path) => {
     const { buildSettings } = (await import(path)) as { buildSettings: { supabaseUrl: string } };
@@ -30,19 +24,6 @@ async function backendIsUp(page: Page): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-async function smsCodeFor(phone: string): Promise<string> {
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const text = await readFile(SMS_LOG, 'utf8').catch(() => '');
-    const line = text
-      .split('\n')
-      .filter((l) => l.startsWith(`${phone} `))
-      .at(-1);
-    if (line) return line.slice(phone.length + 1).trim();
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  throw new Error(`no SMS code for ${phone} in ${SMS_LOG}`);
 }
 
 test('a signed-out user lands on the role choice', async ({ page }) => {

@@ -1,8 +1,6 @@
-import { readFile } from 'node:fs/promises';
 import { expect, type Page, test } from '@playwright/test';
+import { currentRoute, smsCodeFor } from './app_driver.ts';
 
-/** Where the e2e backend writes each SMS code it "sends", one "<phone> <code>" line per code. */
-const SMS_LOG = 'test-results/sms.log';
 /** Modules of the running app as the development server serves them: importing one gives the app's own instance. */
 const SESSION_MODULE = '/src/app/supabase.ts';
 const CONSENT_MODULE = '/src/core/services/privacy_consent_service.ts';
@@ -23,21 +21,6 @@ type SessionModule = {
     } | null;
   };
 };
-
-async function smsCodeFor(phone: string): Promise<string> {
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const text = await readFile(SMS_LOG, 'utf8').catch(() => '');
-    const line = text
-      .split('\n')
-      .filter((l) => l.startsWith(`${phone} `))
-      .at(-1);
-    if (line) return line.slice(phone.length + 1).trim();
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  throw new Error(`no SMS code for ${phone} in ${SMS_LOG}`);
-}
-
-const currentRoute = (page: Page) => page.locator('[data-current="true"][data-route]');
 
 /** An elder who agreed to the privacy terms and signed in by SMS code, with the app started again on that session. */
 async function signInElder(page: Page, phone: string): Promise<void> {

@@ -1,11 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
+import { currentRoute, SMS_LOG, smsCodeFor } from './app_driver.ts';
 
-/** Where the browser-run backend writes each SMS code it "sends", one "<phone> <code>" line per code. */
-const SHARED_SMS_LOG = 'test-results/sms.log';
 /** Modules of the running app as the development server serves them: importing one gives the app's own instance. */
 const MODULES = {
   settings: '/src/app/build_settings.ts',
@@ -29,23 +28,8 @@ type AppModules = {
   };
 };
 
-const currentRoute = (page: Page) => page.locator('[data-current="true"][data-route]');
-
 function uniquePhone(): string {
   return `138${String(Date.now() + Math.floor(Math.random() * 1000)).slice(-8)}`;
-}
-
-async function smsCode(logFile: string, phone: string): Promise<string> {
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const text = await readFile(logFile, 'utf8').catch(() => '');
-    const line = text
-      .split('\n')
-      .filter((l) => l.startsWith(`${phone} `))
-      .at(-1);
-    if (line) return line.slice(phone.length + 1).trim();
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`no SMS code for ${phone} in ${logFile}`);
 }
 
 /** Agrees to the privacy terms and signs in by SMS through the app's own modules, as the sign-in pages do. */
@@ -59,7 +43,7 @@ async function signInWithConsent(page: Page, phone: string, smsLog: string): Pro
     },
     { m: MODULES, p: phone },
   );
-  const code = await smsCode(smsLog, phone);
+  const code = await smsCodeFor(phone, smsLog);
   await page.evaluate(
     async ({ m, p, c }) => {
       const { AppSupabase } = (await import(m.session)) as AppModules;
@@ -103,7 +87,7 @@ test.describe('a cold start with a stored session', () => {
   });
 
   test('of a family member whose setup is done lands on the family home', async ({ page }) => {
-    await signInWithConsent(page, uniquePhone(), SHARED_SMS_LOG);
+    await signInWithConsent(page, uniquePhone(), SMS_LOG);
     await becomeJuniorWithSetupDone(page);
     await page.reload();
     await expect(currentRoute(page)).toHaveAttribute('data-route', '/junior/home');
@@ -111,7 +95,7 @@ test.describe('a cold start with a stored session', () => {
   });
 
   test('of an elder without a pairing lands on the link settings', async ({ page }) => {
-    await signInWithConsent(page, uniquePhone(), SHARED_SMS_LOG);
+    await signInWithConsent(page, uniquePhone(), SMS_LOG);
     await becomeElder(page);
     await page.reload();
     await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/link_settings');
