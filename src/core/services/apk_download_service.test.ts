@@ -10,6 +10,7 @@ import {
   WEB_INSTALL_UNAVAILABLE,
 } from '../../platform/app_installer';
 import { captureDebugLog } from '../../platform/debug_log';
+import { resetTrackingQueue } from '../../test/tracking';
 import { ApkDownloadService } from './apk_download_service';
 import { TrackingManager } from './tracking_manager';
 
@@ -45,19 +46,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  TrackingManager.resetForTests({
-    fetch: async () => new Response('', { status: 503 }),
-    context: {
-      deviceId: 'd',
-      system: 's',
-      phoneModel: 'm',
-      brand: 'b',
-      version: 'v',
-      userId: 'u',
-      roleType: 'junior',
-      networkType: Promise.resolve('wifi'),
-    },
-  });
+  resetTrackingQueue('junior');
   log = captureDebugLog();
 });
 

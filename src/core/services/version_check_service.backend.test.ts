@@ -6,6 +6,7 @@ import { captureDebugLog } from '../../platform/debug_log';
 import { preferences, resetPreferencesForTests } from '../../platform/preferences';
 import { bindAppSupabase, signInApp } from '../../test/app_backend';
 import { startLocalBackend, type TestBackend } from '../../test/local_backend';
+import { resetTrackingQueue } from '../../test/tracking';
 import { setServiceClock } from './service_clock';
 import { TrackingManager } from './tracking_manager';
 import {
@@ -55,19 +56,7 @@ beforeEach(async () => {
   await resetPreferencesForTests();
   clockMs = Date.parse('2026-03-01T08:00:00Z');
   setServiceClock(() => new Date(clockMs));
-  TrackingManager.resetForTests({
-    fetch: async () => new Response('', { status: 503 }),
-    context: {
-      deviceId: 'd',
-      system: 's',
-      phoneModel: 'm',
-      brand: 'b',
-      version: 'v',
-      userId: 'u',
-      roleType: 'elder',
-      networkType: Promise.resolve('wifi'),
-    },
-  });
+  resetTrackingQueue('elder');
   log = captureDebugLog();
 });
 
