@@ -215,6 +215,30 @@ describe('every kind of change through the client', () => {
     await alice.client.removeChannel(feed.channel);
   });
 
+  it('judges each change by the row as that change left it, even when later writes came first', async () => {
+    const aliceFeed = await watch(alice.client, 'public:rt_notes:moved-a', '*');
+    const bobFeed = await watch(bob.client, 'public:rt_notes:moved-b', '*');
+    // One batch, so every change is queued before any of them is delivered.
+    await backend.sql(`
+      insert into public.rt_notes (owner, title) values ('${alice.id}', 'handed over');
+      update public.rt_notes set owner = '${bob.id}', title = 'now bob''s' where title = 'handed over';
+      insert into public.rt_notes (owner, title) values ('${alice.id}', 'short lived');
+      delete from public.rt_notes where title = 'short lived';
+    `);
+    await until(() => aliceFeed.seen.find((p) => p.eventType === 'DELETE'), 'alice delete');
+    await until(() => bobFeed.seen[0], 'bob update');
+    expect(aliceFeed.seen.map((p) => [p.eventType, (p.new as Partial<Row>).title ?? null])).toEqual([
+      ['INSERT', 'handed over'],
+      ['INSERT', 'short lived'],
+      ['DELETE', null],
+    ]);
+    expect(bobFeed.seen.map((p) => [p.eventType, (p.new as Partial<Row>).title ?? null])).toEqual([
+      ['UPDATE', "now bob's"],
+    ]);
+    await alice.client.removeChannel(aliceFeed.channel);
+    await bob.client.removeChannel(bobFeed.channel);
+  });
+
   it('reports joined, error and closed states as the client expects them', async () => {
     const states: string[] = [];
     const channel = alice.client

@@ -29,10 +29,28 @@ function matchSql(rel: CatalogRelation, table: string, recordParam: string): str
 }
 
 /**
+ * The row as the change left it, written back for the check with triggers off
+ * (foreign keys included): later writes may already have changed or removed it,
+ * and a change is judged by the row it carried, not by what came after.
+ */
+function putBackSql(rel: CatalogRelation, table: string): string {
+  const insert = `insert into ${table} overriding system value select * from jsonb_populate_record(null::${table}, $1::jsonb)`;
+  if (!rel.primaryKey.length) return insert;
+  const others = [...rel.columns.keys()].filter((c) => !rel.primaryKey.includes(c));
+  const action = others.length
+    ? `update set ${others.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ')}`
+    : 'nothing';
+  return `${insert} on conflict (${rel.primaryKey.map(quoteIdent).join(', ')}) do ${action}`;
+}
+
+/**
  * Whether a subscriber may see a change: the row is selected as that
  * subscriber, so row-level security decides, together with the binding's
- * filter. A deleted row is put back for the check inside a transaction that is
- * rolled back (triggers off), so only those who could read it learn of its removal.
+ * filter. The row is first put back as the change left it, inside a
+ * transaction that is rolled back, so a deleted row is told only to those who
+ * could read it and a row changed again since is judged as it was. Should the
+ * row not go back (a unique value taken since), an insert or update is judged
+ * by the row as it now stands.
  */
 export async function canSeeChange(
   core: BackendCore,
@@ -61,25 +79,32 @@ export async function canSeeChange(
   }
   const check = `select exists(select 1 from ${table} as _base where ${where}) as visible`;
 
+  const judge = async (putBack: boolean): Promise<boolean> => {
+    try {
+      await core.db.transaction(async (tx) => {
+        if (putBack) {
+          await tx.query('set local session_replication_role = replica');
+          await tx.query(putBackSql(rel, table), [JSON.stringify(record)]);
+        }
+        await tx.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
+          claims.role,
+          JSON.stringify(claims),
+        ]);
+        const result = await tx.query<{ visible: boolean }>(check, params.values);
+        throw new RolledBack(result.rows[0]?.visible === true);
+      });
+      return false;
+    } catch (error) {
+      if (error instanceof RolledBack) return error.value;
+      throw error;
+    }
+  };
+
+  let visible: boolean;
   try {
-    const visible = await core.db.transaction(async (tx) => {
-      if (change.event === 'DELETE') {
-        await tx.query('set local session_replication_role = replica');
-        await tx.query(
-          `insert into ${table} overriding system value select * from jsonb_populate_record(null::${table}, $1::jsonb)`,
-          [JSON.stringify(record)],
-        );
-      }
-      await tx.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
-        claims.role,
-        JSON.stringify(claims),
-      ]);
-      const result = await tx.query<{ visible: boolean }>(check, params.values);
-      throw new RolledBack(result.rows[0]?.visible === true);
-    });
-    return visible ? { ok: true, primaryKey: rel.primaryKey } : { ok: false };
-  } catch (error) {
-    if (error instanceof RolledBack) return error.value ? { ok: true, primaryKey: rel.primaryKey } : { ok: false };
-    return { ok: false };
+    visible = await judge(true);
+  } catch {
+    visible = change.event === 'DELETE' ? false : await judge(false).catch(() => false);
   }
+  return visible ? { ok: true, primaryKey: rel.primaryKey } : { ok: false };
 }
