@@ -66,6 +66,29 @@ describe('the function host', () => {
     expect(needed.status).toBe(401);
   });
 
+  it("lets the app's origin read every answer, a 401 included, and preflights the caller's own headers", async () => {
+    const origin = 'http://127.0.0.1:5173';
+    for (const [token, status] of [
+      [aliceToken, 200],
+      ['not-a-token', 401],
+    ] as const) {
+      const res = await call('ctx-probe', token, { headers: { origin } });
+      expect(res.status).toBe(status);
+      expect(res.headers.get('access-control-allow-origin')).toBe(origin);
+    }
+    const preflight = await fetch(`${backend.url}/functions/v1/ctx-probe`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,x-client-info,apikey,content-type,x-request-tag',
+      },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('x-request-tag');
+    expect(preflight.headers.get('access-control-allow-methods')).toContain('POST');
+  });
+
   it('answers 404 for unknown or malformed names and 500 without the error text for a crash', async () => {
     for (const name of ['nope', '..%2Fsms-auth', '_shared']) {
       expect((await call(name, aliceToken)).status).toBe(404);
