@@ -190,6 +190,39 @@ describe('sessions', () => {
     expect(afterwards.error).not.toBeNull();
   });
 
+  it('issues access tokens of the lifetime a test asks for, refused once run out and renewed by refresh', async () => {
+    const shortLived = await startLocalBackend({ accessTokenTtlSeconds: 1 });
+    try {
+      const user = await shortLived.createUser('13900000013');
+      const claims = JSON.parse(Buffer.from(user.accessToken.split('.')[1], 'base64url').toString()) as {
+        iat: number;
+        exp: number;
+        role: string;
+        sub: string;
+      };
+      expect(claims).toMatchObject({ role: 'authenticated', sub: user.id });
+      expect(claims.exp - claims.iat).toBe(1);
+      while (Date.now() / 1000 <= claims.exp) await new Promise((r) => setTimeout(r, 50));
+      const headers = { apikey: shortLived.anonKey, authorization: `Bearer ${user.accessToken}` };
+      const rest = await fetch(`${shortLived.url}/rest/v1/kv_config?select=key`, { headers });
+      expect(rest.status).toBe(401);
+      expect((await rest.json()).code).toBe('PGRST303');
+      const fn = await fetch(`${shortLived.url}/functions/v1/release-on-signout`, { method: 'POST', headers });
+      expect(fn.status).toBe(401);
+      // A client of its own: the user's client may already have renewed its expiring session by itself.
+      const renewed = await nodeClient(shortLived.url, shortLived.anonKey).auth.refreshSession({
+        refresh_token: user.refreshToken,
+      });
+      expect(renewed.error).toBeNull();
+      const again = await fetch(`${shortLived.url}/rest/v1/kv_config?select=key`, {
+        headers: { apikey: shortLived.anonKey, authorization: `Bearer ${renewed.data.session?.access_token}` },
+      });
+      expect(again.status).toBe(200);
+    } finally {
+      await shortLived.close();
+    }
+  });
+
   it('answers the health check', async () => {
     const head = await fetch(`${backend.url}/auth/v1/health`, { method: 'HEAD' });
     expect(head.status).toBe(200);
