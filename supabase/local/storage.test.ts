@@ -85,6 +85,16 @@ describe('objects in the caller folder', () => {
     expect((await fetch(privateUrl.data.publicUrl)).status).toBe(400);
   });
 
+  it('keeps others from overwriting or removing a public avatar they can read', async () => {
+    const path = `${alice.id}/avatar.png`;
+    await alice.client.storage.from('avatars').upload(path, bytes('alice face'), { contentType: 'image/png' });
+    const theirs = bob.client.storage.from('avatars');
+    expect((await theirs.upload(path, bytes('bob face'), { upsert: true })).error).not.toBeNull();
+    expect((await theirs.update(path, bytes('bob face'))).error).not.toBeNull();
+    expect((await theirs.remove([path])).data).toEqual([]);
+    expect(await (await theirs.download(path)).data?.text()).toBe('alice face');
+  });
+
   it('lists and removes the caller objects', async () => {
     const store = bob.client.storage.from('voice-training');
     await store.upload(`${bob.id}/a.wav`, bytes('a'));
