@@ -89,6 +89,7 @@ describe('reading tables', () => {
     ['in', (q: Query) => q.in('title', ['a1', 'a3', 'zz']), ['a1', 'a3']],
     ['is null', (q: Query) => q.is('rank', null), ['a2']],
     ['or', (q: Query) => q.or('rank.gte.3,title.eq.a2'), ['a1', 'a2']],
+    ['or with quoted values', (q: Query) => q.or('title.eq."a1",and(title.neq."a,2",rank.lt.2)'), ['a1', 'a3']],
     ['not', (q: Query) => q.not('rank', 'is', null), ['a1', 'a3']],
     ['contains', (q: Query) => q.contains('tags', ['x']), ['a1']],
     ['json path', (q: Query) => q.eq('extra->>k', 'v'), ['a2']],

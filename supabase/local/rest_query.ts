@@ -174,7 +174,10 @@ function parseLogicItem(item: string): FilterNode {
     column = item.slice(0, dot);
     rest = item.slice(dot + 1);
   }
-  return parseCondition(column, rest);
+  const node = parseCondition(column, rest);
+  // Inside a logic tree a value is double-quoted when it holds a comma, dot or parenthesis.
+  if (node.kind === 'cond' && node.op !== 'in') node.value = unquote(node.value);
+  return node;
 }
 
 /** Filters from the query string (everything that is not a reserved parameter). */
