@@ -51,6 +51,22 @@ describe('SMS sign-in', () => {
     expect(second).toMatchObject({ ok: true, is_new_user: false, email: first.email });
   });
 
+  it('lets a one-time token die after five wrong guesses', async () => {
+    const phone = '13900000008';
+    await invokeSms({ action: 'send_code', phone });
+    const answer = await invokeSms({ action: 'verify_code', phone, code: backend.lastSmsCode(phone) });
+    const email = String(answer.email);
+    const token = String(answer.token);
+    const wrong = token === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) {
+      const guess = await backend.anonClient().auth.verifyOtp({ email, token: wrong, type: 'email' });
+      expect(guess.error?.status).toBe(403);
+    }
+    const late = await backend.anonClient().auth.verifyOtp({ email, token, type: 'email' });
+    expect(late.error?.status).toBe(403);
+    expect(late.data.session).toBeNull();
+  });
+
   it('keeps only hashes of the codes', async () => {
     const phone = '13900000002';
     await invokeSms({ action: 'send_code', phone });
