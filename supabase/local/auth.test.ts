@@ -206,6 +206,26 @@ describe('sessions', () => {
     expect(afterwards.error).not.toBeNull();
   });
 
+  it('ends only the session signed out: another sign-in of the same user goes on', async () => {
+    const phone = '13900000014';
+    const phoneA = await backend.createUser(phone);
+    const phoneB = await backend.createUser(phone);
+    expect(phoneB.id).toBe(phoneA.id);
+    expect((await phoneA.client.auth.signOut({ scope: 'local' })).error).toBeNull();
+    const userRead = (token: string) =>
+      fetch(`${backend.url}/auth/v1/user`, { headers: { apikey: backend.anonKey, authorization: `Bearer ${token}` } });
+    expect((await userRead(phoneA.accessToken)).status).toBe(403);
+    expect((await userRead(phoneB.accessToken)).status).toBe(200);
+    const ended = await nodeClient(backend.url, backend.anonKey).auth.refreshSession({
+      refresh_token: phoneA.refreshToken,
+    });
+    expect(ended.error).not.toBeNull();
+    const going = await nodeClient(backend.url, backend.anonKey).auth.refreshSession({
+      refresh_token: phoneB.refreshToken,
+    });
+    expect(going.error).toBeNull();
+  });
+
   it('issues access tokens of the lifetime a test asks for, refused once run out and renewed by refresh', async () => {
     const shortLived = await startLocalBackend({ accessTokenTtlSeconds: 1 });
     try {
