@@ -57,6 +57,20 @@ describe('npm run backend', () => {
       headers: { apikey: anonKey, authorization: `Bearer ${anonKey}` },
     });
     expect(rest.status).toBe(200);
+
+    // The console stands in for SMS delivery: the code shows there and not in the answer.
+    let printed = '';
+    started.child.stdout?.on('data', (chunk: Buffer) => {
+      printed += chunk.toString();
+    });
+    const sent = await fetch(`${url}/functions/v1/sms-auth`, {
+      method: 'POST',
+      headers: { apikey: anonKey, authorization: `Bearer ${anonKey}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ action: 'send_code', phone: '13800000077' }),
+    });
+    expect(await sent.json()).toEqual({ ok: true });
+    for (let i = 0; i < 100 && !printed.includes('13800000077'); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(printed).toMatch(/\[sms\] 13800000077 验证码 \d{6}\n/);
     expect(await stop(started.child)).toBe(0);
   });
 
