@@ -1,0 +1,115 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppSupabase } from '../../app/supabase';
+import { PairFunnel } from '../../core/services/pair_funnel';
+import { AppPairingService } from '../../core/services/pairing_service';
+import { AppProfileService } from '../../core/services/profile_service';
+import { resetPreferencesForTests } from '../../platform/preferences';
+import { bindAppSupabase, signInApp } from '../app_backend';
+import { startLocalBackend, type TestBackend } from '../local_backend';
+import { resetTrackingQueue } from '../tracking';
+
+const JUNIOR_PHONE = '13811110001';
+const ELDER_PHONE = '13911110002';
+
+const PAIRING_KEYS = [
+  'pair_status',
+  'linked_pair_code',
+  'linked_elder_phone',
+  'linked_junior_user_id',
+  'linked_elder_user_id',
+];
+
+function pairingMirror(): Record<string, unknown> {
+  const metadata = AppSupabase.userMetadata;
+  return Object.fromEntries(PAIRING_KEYS.filter((key) => key in metadata).map((key) => [key, metadata[key]]));
+}
+
+let backend: TestBackend;
+
+beforeAll(async () => {
+  backend = await startLocalBackend();
+  await resetPreferencesForTests();
+  await bindAppSupabase(backend);
+});
+
+afterAll(async () => {
+  await AppSupabase.resetForTests();
+  await backend?.close();
+});
+
+describe('a family member invites an elder by phone and the elder accepts', () => {
+  it('links both accounts, mirrors the pairing on both sides and records the funnel', async () => {
+    const tracking = resetTrackingQueue('junior');
+    const pairing = AppPairingService.instance;
+    const profiles = AppProfileService.instance;
+
+    // The family member's side: sign in, choose the role, name themselves, invite.
+    const juniorId = await signInApp(backend, JUNIOR_PHONE);
+    await profiles.saveRole('junior');
+    await profiles.saveJuniorSetup({ displayName: '小明', elderTitle: '妈妈' });
+    PairFunnel.enterGuide('home');
+    const request = await pairing.createOrUpdatePairRequest(`+86${ELDER_PHONE}`);
+    expect(request.code).toMatch(/^PAIR-\d{13}$/);
+    expect(request).toMatchObject({ elderPhone: ELDER_PHONE, status: 'pending', juniorUserId: juniorId });
+    expect(pairingMirror()).toMatchObject({
+      pair_status: 'pending',
+      linked_pair_code: request.code,
+      linked_elder_phone: ELDER_PHONE,
+    });
+
+    // The elder's side: sign in with the invited phone, find the request, accept it.
+    const elderId = await signInApp(backend, ELDER_PHONE);
+    await profiles.saveRole('elder');
+    const pending = await pairing.fetchPendingPairRequestForCurrentUser();
+    expect(pending).toMatchObject({ code: request.code, status: 'pending', juniorDisplayName: '小明' });
+    const accepted = await pairing.acceptPairRequest(pending?.code ?? '');
+    expect(accepted).toMatchObject({
+      code: request.code,
+      status: 'accepted',
+      juniorUserId: juniorId,
+      elderUserId: elderId,
+    });
+
+    await profiles.hydrateCurrentUserMetadata();
+    const elderMirror = {
+      pair_status: 'accepted',
+      linked_pair_code: request.code,
+      linked_elder_phone: ELDER_PHONE,
+      linked_junior_user_id: juniorId,
+      linked_elder_user_id: elderId,
+    };
+    expect(pairingMirror()).toEqual(elderMirror);
+    expect(AppSupabase.readString('user_role')).toBe('elder');
+    expect((await pairing.fetchCurrentPairing())?.isAccepted).toBe(true);
+    expect(await pairing.fetchDisplayNamesByUserIds([juniorId])).toEqual({ [juniorId]: '小明' });
+    expect((await profiles.fetchLinkedJuniorProfile()).juniorName).toBe('小明');
+
+    // Back on the family member's phone, a refresh of the mirror sees the acceptance.
+    await signInApp(backend, JUNIOR_PHONE);
+    expect(AppSupabase.readString('pair_status')).toBe('pending');
+    await profiles.hydrateCurrentUserMetadata();
+    expect(pairingMirror()).toEqual(elderMirror);
+    expect(AppSupabase.readString('user_role')).toBe('junior');
+    expect(AppSupabase.readString('junior_my_nickname')).toBe('小明');
+    const refreshed = await pairing.refreshAndPersist('junior');
+    expect(refreshed).toMatchObject({ code: request.code, status: 'accepted', elderUserId: elderId });
+    expect(pairingMirror()).toEqual(elderMirror);
+
+    // Both profile rows point at the pairing they are in.
+    const rows = await backend.sql<{ id: string; role: string; linked_pair_code: string }>(
+      'select id, role, linked_pair_code from public.user_profiles order by role',
+    );
+    expect(rows).toEqual([
+      { id: elderId, role: 'elder', linked_pair_code: request.code },
+      { id: juniorId, role: 'junior', linked_pair_code: request.code },
+    ]);
+
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const funnel = tracking.queuedRecords.filter((record) => record.page_name === '配对漏斗');
+    expect(funnel.map((record) => [record.action_id, record.obj_name, record.region])).toEqual([
+      [211, '进入配对引导页', 'funnel_1_enter_guide'],
+      [203, '配对成功', 'funnel_7_pair_success'],
+    ]);
+  });
+});

@@ -1,0 +1,158 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppSupabase } from '../../app/supabase';
+import { dispatchNotificationTap, resetNotificationDispatchForTests } from '../../core/services/notification_dispatch';
+import { AppProfileService } from '../../core/services/profile_service';
+import { PushNotificationService } from '../../core/services/push_notification_service';
+import { ScheduleService } from '../../core/services/schedule_service';
+import { TrackingObserver } from '../../core/services/tracking_observer';
+import { WebPushSdk } from '../../platform/jpush/web';
+import { appNavigatorKey, NavigatorState } from '../../platform/navigator_state';
+import { resetPreferencesForTests } from '../../platform/preferences';
+import { bindAppSupabase, signInApp } from '../app_backend';
+import { startLocalBackend, type TestBackend } from '../local_backend';
+import { resetTrackingQueue } from '../tracking';
+import { pairThroughApp, type RoadPairing } from './road_pairing';
+
+const PHONES = { junior: '13822220001', elder: '13922220002' };
+
+let backend: TestBackend;
+let pair: RoadPairing;
+
+async function eventually<T>(read: () => T | Promise<T>, until: (value: T) => boolean, what: string): Promise<T> {
+  for (let i = 0; i < 200; i++) {
+    const value = await read();
+    if (until(value)) return value;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`gave up waiting for ${what}`);
+}
+
+/** The wall-clock minute and weekday in the backend's day rule (UTC+8), for a slot due at `at`. */
+function shanghaiSlot(at: Date): { time: string; day: number } {
+  const local = new Date(at.getTime() + 8 * 3600_000);
+  const hh = String(local.getUTCHours()).padStart(2, '0');
+  const mm = String(local.getUTCMinutes()).padStart(2, '0');
+  return { time: `${hh}:${mm}`, day: local.getUTCDay() };
+}
+
+beforeAll(async () => {
+  backend = await startLocalBackend();
+  await resetPreferencesForTests();
+  resetTrackingQueue('junior');
+  await bindAppSupabase(backend);
+  pair = await pairThroughApp(backend, PHONES, { nickname: '小红', elderTitle: '爸爸' });
+});
+
+afterAll(async () => {
+  appNavigatorKey.currentState = null;
+  resetNotificationDispatchForTests();
+  await AppSupabase.resetForTests();
+  await backend?.close();
+});
+
+describe('a scheduled call from the family member’s plan to the elder’s ringing screen', () => {
+  it('fires the planned slot, rings the elder’s device and is answered once', async () => {
+    // The family member saves a plan on the schedule page, which then synchronises it.
+    const firedAt = new Date();
+    const slot = shanghaiSlot(firedAt);
+    const otherDay = (slot.day + 3) % 7;
+    await signInApp(backend, PHONES.junior);
+    // Start-up refreshes the mirror, which learns of the elder's acceptance.
+    await AppProfileService.instance.hydrateCurrentUserMetadata();
+    await AppProfileService.instance.saveJuniorSetup({
+      scheduleEnabled: true,
+      scheduleRanges: [
+        { label: '陪伴时间', time: slot.time, days_of_week: [slot.day], theme: '聊聊家常' },
+        { label: '晚安问候', time: slot.time, days_of_week: [otherDay] },
+      ],
+    });
+    expect(await ScheduleService.syncScheduleFromLocalMetadata()).toBe(true);
+    const schedule = await ScheduleService.fetchSchedule(pair.code);
+    expect(schedule).toMatchObject({
+      junior_user_id: pair.juniorId,
+      elder_user_id: pair.elderId,
+      enabled: true,
+      slots: [
+        { label: '陪伴时间', time: slot.time, days_of_week: [slot.day], theme: '聊聊家常' },
+        { label: '晚安问候', time: slot.time, days_of_week: [otherDay] },
+      ],
+    });
+
+    // The elder's phone (one process plays both phones, so the elder signs in on it now): push set up and
+    // its registration uploaded for the elder.
+    await signInApp(backend, PHONES.elder);
+    const received: Record<string, unknown>[] = [];
+    const push = new PushNotificationService(new WebPushSdk());
+    await push.initialize(
+      () => {},
+      (payload) => received.push(payload),
+    );
+    await eventually(
+      () => backend.sql('select 1 from public.user_push_tokens where user_id = $1 and enabled', [pair.elderId]),
+      (rows) => rows.length === 1,
+      'the elder’s push registration',
+    );
+    await eventually(
+      () => AppSupabase.clientOrNull?.getChannels() ?? [],
+      (channels) => channels.some((channel) => channel.topic.includes('push_deliveries') && channel.state === 'joined'),
+      'the push stand-in’s subscription',
+    );
+
+    // The backend's minute job, a moment after the slot's time: only today's slot fires, once.
+    const fire = () =>
+      backend.sql<{ id: string }>('select id from public.fire_due_schedule_triggers($1::timestamptz)', [
+        new Date(firedAt.getTime() + 30_000).toISOString(),
+      ]);
+    const fired = await fire();
+    expect(fired).toHaveLength(1);
+    expect(await fire()).toEqual([]);
+    const triggerId = fired[0].id;
+
+    // The elder's side finds the pending trigger and answers it once.
+    const pending = await ScheduleService.fetchLatestPendingTrigger({ slotLabel: '陪伴时间' });
+    expect(pending).toEqual({ id: triggerId, slot_label: '陪伴时间', theme: '聊聊家常' });
+    expect(await ScheduleService.markTriggerAnswered(triggerId)).toBe(true);
+    expect(await ScheduleService.markTriggerAnswered(triggerId)).toBe(false);
+    expect(await ScheduleService.fetchTriggerById(triggerId)).toMatchObject({ status: 'answered' });
+    expect(await ScheduleService.fetchLatestPendingTrigger()).toBeNull();
+
+    // The push reached the device stand-in as the payload the dispatch reads.
+    const payload = await eventually(
+      () => received.find((message) => message.triggerId === triggerId),
+      (message) => message !== undefined,
+      'the pushed trigger',
+    );
+    expect(payload).toMatchObject({
+      type: 'scheduled_call',
+      slotLabel: '陪伴时间',
+      slotTime: slot.time,
+      theme: '聊聊家常',
+      callerName: '小红',
+    });
+
+    // A tap on that notification opens the ringing screen with the slot.
+    resetNotificationDispatchForTests();
+    const nav = new NavigatorState({
+      routes: { '/elder/home': () => null, '/elder/scheduled': () => null },
+      observers: [new TrackingObserver()],
+      initialRoute: { name: '/elder/home', build: () => null },
+      transitionsEnabled: false,
+    });
+    nav.attach();
+    appNavigatorKey.currentState = nav;
+    dispatchNotificationTap({ ...(payload ?? {}), source: 'jpush' });
+    await eventually(
+      () => nav.currentRoute?.name,
+      (name) => name === '/elder/scheduled',
+      'the ringing screen',
+    );
+    expect(nav.currentRoute?.arguments).toMatchObject({
+      slotLabel: '陪伴时间',
+      slotTime: slot.time,
+      triggerId,
+      theme: '聊聊家常',
+      callerName: '小红',
+    });
+  });
+});
