@@ -13,14 +13,19 @@ export type RoadPairing = { code: string; juniorId: string; elderId: string };
 export async function pairThroughApp(
   backend: TestBackend,
   phones: { junior: string; elder: string },
-  junior: { nickname: string; elderTitle: string },
+  junior: { nickname: string; elderTitle: string; scheduleRanges?: Record<string, unknown>[] },
 ): Promise<RoadPairing> {
   const pairing = AppPairingService.instance;
   const profiles = AppProfileService.instance;
 
   const juniorId = await signInApp(backend, phones.junior);
   await profiles.saveRole('junior');
-  await profiles.saveJuniorSetup({ displayName: junior.nickname, elderTitle: junior.elderTitle });
+  await profiles.saveJuniorSetup({
+    displayName: junior.nickname,
+    elderTitle: junior.elderTitle,
+    scheduleEnabled: junior.scheduleRanges ? true : undefined,
+    scheduleRanges: junior.scheduleRanges,
+  });
   const request = await pairing.createOrUpdatePairRequest(phones.elder);
 
   const elderId = await signInApp(backend, phones.elder);

@@ -2,9 +2,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppSupabase } from '../../app/supabase';
 import { dispatchNotificationTap, resetNotificationDispatchForTests } from '../../core/services/notification_dispatch';
-import { AppProfileService } from '../../core/services/profile_service';
+import { AppPairingService } from '../../core/services/pairing_service';
 import { PushNotificationService } from '../../core/services/push_notification_service';
 import { ScheduleService } from '../../core/services/schedule_service';
+import { SessionHistoryService } from '../../core/services/session_history_service';
 import { TrackingObserver } from '../../core/services/tracking_observer';
 import { WebPushSdk } from '../../platform/jpush/web';
 import { appNavigatorKey, NavigatorState } from '../../platform/navigator_state';
@@ -17,7 +18,6 @@ import { pairThroughApp, type RoadPairing } from './road_pairing';
 const PHONES = { junior: '13822220001', elder: '13922220002' };
 
 let backend: TestBackend;
-let pair: RoadPairing;
 
 async function eventually<T>(read: () => T | Promise<T>, until: (value: T) => boolean, what: string): Promise<T> {
   for (let i = 0; i < 200; i++) {
@@ -41,7 +41,6 @@ beforeAll(async () => {
   await resetPreferencesForTests();
   resetTrackingQueue('junior');
   await bindAppSupabase(backend);
-  pair = await pairThroughApp(backend, PHONES, { nickname: '小红', elderTitle: '爸爸' });
 });
 
 afterAll(async () => {
@@ -53,21 +52,25 @@ afterAll(async () => {
 
 describe('a scheduled call from the family member’s plan to the elder’s ringing screen', () => {
   it('fires the planned slot, rings the elder’s device and is answered once', async () => {
-    // The family member saves a plan on the schedule page, which then synchronises it.
+    // The family member plans the calls during setup, before the elder is invited.
     const firedAt = new Date();
     const slot = shanghaiSlot(firedAt);
     const otherDay = (slot.day + 3) % 7;
-    await signInApp(backend, PHONES.junior);
-    // Start-up refreshes the mirror, which learns of the elder's acceptance.
-    await AppProfileService.instance.hydrateCurrentUserMetadata();
-    await AppProfileService.instance.saveJuniorSetup({
-      scheduleEnabled: true,
-      scheduleRanges: [
-        { label: '陪伴时间', time: slot.time, days_of_week: [slot.day], theme: '聊聊家常' },
-        { label: '晚安问候', time: slot.time, days_of_week: [otherDay] },
-      ],
+    const plan = [
+      { label: '陪伴时间', time: slot.time, days_of_week: [slot.day], theme: '聊聊家常' },
+      { label: '午后问候', time: slot.time, days_of_week: [String(slot.day)] },
+      { label: '晚安问候', time: slot.time, days_of_week: [otherDay] },
+    ];
+    const pair: RoadPairing = await pairThroughApp(backend, PHONES, {
+      nickname: '小红',
+      elderTitle: '爸爸',
+      scheduleRanges: plan,
     });
-    expect(await ScheduleService.syncScheduleFromLocalMetadata()).toBe(true);
+
+    // The invitation page sees the acceptance and refreshes the pairing, which carries the plan to the backend.
+    await signInApp(backend, PHONES.junior);
+    const refreshed = await AppPairingService.instance.refreshAndPersist('junior');
+    expect(refreshed).toMatchObject({ code: pair.code, status: 'accepted', elderUserId: pair.elderId });
     const schedule = await ScheduleService.fetchSchedule(pair.code);
     expect(schedule).toMatchObject({
       junior_user_id: pair.juniorId,
@@ -75,6 +78,7 @@ describe('a scheduled call from the family member’s plan to the elder’s ring
       enabled: true,
       slots: [
         { label: '陪伴时间', time: slot.time, days_of_week: [slot.day], theme: '聊聊家常' },
+        { label: '午后问候', time: slot.time, days_of_week: [slot.day] },
         { label: '晚安问候', time: slot.time, days_of_week: [otherDay] },
       ],
     });
@@ -105,16 +109,22 @@ describe('a scheduled call from the family member’s plan to the elder’s ring
         new Date(firedAt.getTime() + 30_000).toISOString(),
       ]);
     const fired = await fire();
-    expect(fired).toHaveLength(1);
+    expect(fired).toHaveLength(2);
     expect(await fire()).toEqual([]);
-    const triggerId = fired[0].id;
 
     // The elder's side finds the pending trigger and answers it once.
     const pending = await ScheduleService.fetchLatestPendingTrigger({ slotLabel: '陪伴时间' });
-    expect(pending).toEqual({ id: triggerId, slot_label: '陪伴时间', theme: '聊聊家常' });
+    expect(pending).toMatchObject({ slot_label: '陪伴时间', theme: '聊聊家常' });
+    const triggerId = pending?.id ?? '';
+    expect(fired.map((row) => row.id)).toContain(triggerId);
+    expect(ScheduleService.themeForLabel('陪伴时间')).toBeNull();
     expect(await ScheduleService.markTriggerAnswered(triggerId)).toBe(true);
     expect(await ScheduleService.markTriggerAnswered(triggerId)).toBe(false);
     expect(await ScheduleService.fetchTriggerById(triggerId)).toMatchObject({ status: 'answered' });
+    // The other slot's call is turned away on the ringing screen.
+    const other = await ScheduleService.fetchLatestPendingTrigger();
+    expect(other).toMatchObject({ slot_label: '午后问候', theme: null });
+    await ScheduleService.updateTriggerStatus(other?.id ?? '', 'dismissed');
     expect(await ScheduleService.fetchLatestPendingTrigger()).toBeNull();
 
     // The push reached the device stand-in as the payload the dispatch reads.
@@ -154,5 +164,12 @@ describe('a scheduled call from the family member’s plan to the elder’s ring
       theme: '聊聊家常',
       callerName: '小红',
     });
+
+    // The family member's dashboard counts the call that was turned away today.
+    await signInApp(backend, PHONES.junior);
+    const dayStart = new Date(firedAt.getTime() - 3600_000);
+    const dayEnd = new Date(firedAt.getTime() + 3600_000);
+    expect(await SessionHistoryService.fetchDismissedCount(pair.code, dayStart, dayEnd)).toBe(1);
+    expect(ScheduleService.themeForLabel('陪伴时间')).toBe('聊聊家常');
   });
 });

@@ -1,0 +1,213 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppSupabase } from '../../app/supabase';
+import { AlertService } from '../../core/services/alert_service';
+import { AuthorizationService } from '../../core/services/authorization_service';
+import { CheckinService } from '../../core/services/checkin_service';
+import { AppProfileService } from '../../core/services/profile_service';
+import {
+  SessionHistoryFilter,
+  SessionHistoryService,
+  setSessionHistoryClock,
+} from '../../core/services/session_history_service';
+import { resetPreferencesForTests } from '../../platform/preferences';
+import { bindAppSupabase, signInApp } from '../app_backend';
+import { startLocalBackend, type TestBackend } from '../local_backend';
+import { resetTrackingQueue } from '../tracking';
+import { pairThroughApp, type RoadPairing } from './road_pairing';
+
+const PHONES = { junior: '13833330001', elder: '13933330002' };
+
+let backend: TestBackend;
+let pair: RoadPairing;
+
+function client() {
+  const current = AppSupabase.clientOrNull;
+  if (!current) throw new Error('AppSupabase is not ready');
+  return current;
+}
+
+function utcNow(): string {
+  return new Date().toISOString();
+}
+
+/** Fails the test with the backend's own message when a write is refused. */
+async function write<T>(what: string, answer: PromiseLike<{ data: T; error: { message: string } | null }>) {
+  const { data, error } = await answer;
+  if (error) throw new Error(`${what}: ${error.message}`);
+  return data;
+}
+
+/**
+ * The records an elder's call leaves, written from the elder's device as the
+ * call screen writes them: the call row kept current while the call runs, one
+ * event per utterance and reply, and at the end the completed call and its
+ * session with the local summary and mood tags.
+ */
+async function recordElderCall(callId: string, turns: { said: string; reply: string; replyId: string }[]) {
+  const pairCode = AppSupabase.readString('linked_pair_code');
+  const me = AppSupabase.currentUserId;
+  const startedAt = Date.now();
+  const upsertCall = (fields: Record<string, unknown>) =>
+    write(
+      'calls upsert',
+      client()
+        .from('calls')
+        .upsert({ id: callId, initiated_by: me, pair_code: pairCode, last_event_at: utcNow(), ...fields }),
+    );
+  const lines: string[] = [];
+  let lastReply = '';
+  await upsertCall({ status: 'active', engine_session_id: 'engine-session-1' });
+  for (const turn of turns) {
+    await write(
+      'transcript event',
+      client().from('call_events').insert({ call_id: callId, kind: 'transcript', text: turn.said, sender_user_id: me }),
+    );
+    await upsertCall({ status: 'active' });
+    lines.push(turn.said);
+    await write(
+      'reply event',
+      client().from('call_events').insert({
+        call_id: callId,
+        kind: 'assistant_reply',
+        text: turn.reply,
+        sender_user_id: null,
+        reply_id: turn.replyId,
+      }),
+    );
+    await upsertCall({ status: 'active' });
+    lastReply = turn.reply;
+  }
+
+  // The end of the call: the elder's session names the family member of the pairing record.
+  const record = await AppProfileService.instance.fetchPairingRecord(pairCode);
+  const insight = SessionHistoryService.buildSessionInsight(lastReply, lines);
+  const endedAt = utcNow();
+  await upsertCall({ status: 'completed', ended_at: endedAt, last_event_at: endedAt });
+  const session = await write(
+    'session insert',
+    client()
+      .from('companionship_sessions')
+      .insert({
+        call_id: callId,
+        pair_code: pairCode,
+        summary: insight.summary,
+        mood_tags: insight.moodTags,
+        junior_user_id: record?.junior_user_id ?? AppSupabase.readString('linked_junior_user_id'),
+        elder_user_id: me,
+        call_duration_seconds: Math.trunc((Date.now() - startedAt) / 1000),
+        hangup_count: 1,
+        slot_label: '陪伴时间',
+      })
+      .select()
+      .single(),
+  );
+  return { sessionId: String((session as Record<string, unknown>).id), insight };
+}
+
+beforeAll(async () => {
+  backend = await startLocalBackend();
+  await resetPreferencesForTests();
+  resetTrackingQueue('elder');
+  await bindAppSupabase(backend);
+  pair = await pairThroughApp(backend, PHONES, { nickname: '小刚', elderTitle: '奶奶' });
+});
+
+afterAll(async () => {
+  setSessionHistoryClock(null);
+  await AppSupabase.resetForTests();
+  await backend?.close();
+});
+
+describe('after an elder’s call, the family member’s dashboard', () => {
+  it('lists the session with its lines, counts it in the check-ins and score, and follows an SOS to read', async () => {
+    // The elder's phone: a call, the day's check-in, then an SOS.
+    await signInApp(backend, PHONES.elder);
+    const callId = String(Date.now());
+    const { sessionId, insight } = await recordElderCall(callId, [
+      { said: '今天去楼下散步了，挺好的', reply: '散步对身体好，记得按时吃药哦', replyId: 'r1' },
+      { said: '晚饭吃了饺子', reply: '饺子真香，晚上早点休息', replyId: 'r2' },
+    ]);
+    expect(insight.summary).not.toBe('');
+    const checkin = await CheckinService.checkin();
+    expect(checkin).toMatchObject({ success: true, alreadyChecked: false, streakDays: 1 });
+    const sos = await AlertService.instance.triggerSos();
+    expect(sos.success).toBe(true);
+
+    // The family member's phone.
+    await signInApp(backend, PHONES.junior);
+    await AppProfileService.instance.hydrateCurrentUserMetadata();
+    const pairCode = AppSupabase.readString('linked_pair_code') ?? '';
+    expect(pairCode).toBe(pair.code);
+
+    const sessions = await SessionHistoryService.fetchSessionsWithPreview(SessionHistoryFilter.defaultFilter, 0, {
+      pairCode,
+    });
+    expect(sessions.map((item) => [item.id, item.callId, item.callStatus, item.pairCode])).toEqual([
+      [sessionId, callId, 'completed', pair.code],
+    ]);
+    const [session] = sessions;
+    expect(session.previewEntries.map((entry) => entry.text)).toEqual([
+      '今天去楼下散步了，挺好的',
+      '散步对身体好，记得按时吃药哦',
+      '晚饭吃了饺子',
+    ]);
+    expect(session.moodTags).toEqual(insight.moodTags);
+    // Fresh, the server summary is awaited; later the local summary stands in, until the server's arrives.
+    expect(session.summaryText).toBe('AI 总结生成中...');
+    setSessionHistoryClock(() => new Date(Date.now() + 11 * 60_000));
+    expect(session.summaryText).toBe(insight.summary);
+    setSessionHistoryClock(null);
+    const timeline = await SessionHistoryService.fetchSessionTimeline(session);
+    expect(timeline.map((entry) => [entry.kind, entry.text])).toEqual([
+      ['transcript', '今天去楼下散步了，挺好的'],
+      ['assistant_reply', '散步对身体好，记得按时吃药哦'],
+      ['transcript', '晚饭吃了饺子'],
+      ['assistant_reply', '饺子真香，晚上早点休息'],
+    ]);
+
+    // Today has a check-in and a call; the week's score counts both, and the SOS weighs on it.
+    const stats = await CheckinService.fetchStats(pairCode);
+    expect(stats).toMatchObject({ todayHasCheckin: true, todayHasCall: true, currentStreak: 1, totalDays: 1 });
+    const today = CheckinService.shanghaiDate();
+    const [year, month] = today.split('-').map(Number);
+    const calendar = await CheckinService.fetchCalendar(year, month, pairCode);
+    const todayCell = calendar.days.find((day) => day.date.getDate() === Number(today.slice(8)));
+    expect(todayCell).toMatchObject({ hasCheckin: true, hasCall: true });
+    const score = await CheckinService.fetchSafetyScore(pairCode);
+    expect(score).toMatchObject({ activityScore: 14, checkinScore: 14, alertScore: 60 });
+    expect(score.tier).not.toBe('待评估');
+
+    // The SOS reaches the family member's alert list and unread badge, which reading clears.
+    const alerts = await AlertService.instance.fetchRecords(0, pairCode);
+    expect(alerts.map((alert) => alert.type)).toEqual(['sos']);
+    expect(await AlertService.instance.fetchUnreadCount()).toBe(1);
+    expect(await AlertService.instance.markRead()).toBe(1);
+    expect(await AlertService.instance.fetchUnreadCount()).toBe(0);
+
+    // The server's summary replaces the local one once it is written.
+    await backend.sql('update public.companionship_sessions set ai_summary = $2 where id = $1', [
+      sessionId,
+      '奶奶今天散步、吃了饺子，心情不错。',
+    ]);
+    expect((await SessionHistoryService.refreshSession(sessionId))?.summaryText).toBe(
+      '奶奶今天散步、吃了饺子，心情不错。',
+    );
+    expect((await SessionHistoryService.fetchCurrentUserSessions()).map((item) => [item.id, item.callStatus])).toEqual([
+      [sessionId, 'completed'],
+    ]);
+
+    // The elder withholds the call contents: the family member's history no longer shows them.
+    await signInApp(backend, PHONES.elder);
+    await AppProfileService.instance.saveCurrentUserProfile({
+      role: 'elder',
+      metadataPatch: { elder_record_access_enabled: false },
+    });
+    expect((await SessionHistoryService.fetchCurrentUserSessions()).map((item) => item.id)).toEqual([sessionId]);
+    await signInApp(backend, PHONES.junior);
+    expect(await AuthorizationService.instance.checkElderAuthorization()).toBe(false);
+    expect(
+      await SessionHistoryService.fetchSessionsWithPreview(SessionHistoryFilter.defaultFilter, 0, { pairCode }),
+    ).toEqual([]);
+  });
+});
