@@ -121,6 +121,10 @@ afterAll(async () => {
 
 describe('after an elder’s call, the family member’s dashboard', () => {
   it('lists the session with its lines, counts it in the check-ins and score, and follows an SOS to read', async () => {
+    // The family member names an emergency contact in the alert settings.
+    await signInApp(backend, PHONES.junior);
+    expect(await AlertService.instance.updateContact('13700003333', 1)).toBe(true);
+
     // The elder's phone: a call, the day's check-in, then an SOS.
     await signInApp(backend, PHONES.elder);
     const callId = String(Date.now());
@@ -132,7 +136,8 @@ describe('after an elder’s call, the family member’s dashboard', () => {
     const checkin = await CheckinService.checkin();
     expect(checkin).toMatchObject({ success: true, alreadyChecked: false, streakDays: 1 });
     const sos = await AlertService.instance.triggerSos();
-    expect(sos.success).toBe(true);
+    expect(sos).toMatchObject({ success: true, dialPhones: ['13700003333', PHONES.junior] });
+    expect(await AlertService.instance.getSosPhones()).toEqual(['13700003333', PHONES.junior]);
 
     // The family member's phone.
     await signInApp(backend, PHONES.junior);
@@ -180,7 +185,7 @@ describe('after an elder’s call, the family member’s dashboard', () => {
 
     // The SOS reaches the family member's alert list and unread badge, which reading clears.
     const alerts = await AlertService.instance.fetchRecords(0, pairCode);
-    expect(alerts.map((alert) => alert.type)).toEqual(['sos']);
+    expect(alerts).toEqual([expect.objectContaining({ type: 'sos', phoneNumber: PHONES.elder })]);
     expect(await AlertService.instance.fetchUnreadCount()).toBe(1);
     expect(await AlertService.instance.markRead()).toBe(1);
     expect(await AlertService.instance.fetchUnreadCount()).toBe(0);

@@ -112,4 +112,36 @@ describe('a family member invites an elder by phone and the elder accepts', () =
       [203, '配对成功', 'funnel_7_pair_success'],
     ]);
   });
+
+  it('unpairs from the elder’s side: both mirrors clear and both histories keep the pairing', async () => {
+    const pairing = AppPairingService.instance;
+    const profiles = AppProfileService.instance;
+    await signInApp(backend, ELDER_PHONE);
+    const current = await pairing.fetchCurrentPairing();
+    const code = current?.code ?? '';
+    expect(current?.isAccepted).toBe(true);
+    await pairing.unpairRequest(code);
+    expect(pairingMirror()).toEqual({});
+    expect(await pairing.getLastUnpairAt()).not.toBeNull();
+    const elderHistory = await pairing.fetchPairingHistory(null, 'elder');
+    expect(elderHistory.map((snapshot) => [snapshot.code, snapshot.juniorDisplayName])).toEqual([[code, '小明']]);
+
+    await signInApp(backend, JUNIOR_PHONE);
+    await profiles.hydrateCurrentUserMetadata();
+    expect(pairingMirror()).toEqual({});
+    expect(await pairing.fetchCurrentPairing()).toBeNull();
+    const juniorHistory = await pairing.fetchPairingHistory(null, 'junior');
+    expect(juniorHistory.map((snapshot) => [snapshot.code, snapshot.elderPhone])).toEqual([[code, ELDER_PHONE]]);
+
+    // A new invitation to the same elder is a new request, which the elder can accept again.
+    const again = await pairing.createOrUpdatePairRequest(ELDER_PHONE);
+    expect(again.code).not.toBe(code);
+    await signInApp(backend, ELDER_PHONE);
+    const found = await pairing.fetchPendingPairRequestForCurrentUser();
+    expect(found?.code).toBe(again.code);
+    expect((await pairing.acceptPairRequest(again.code)).isAccepted).toBe(true);
+    expect(await pairing.getLastUnpairAt()).toBeNull();
+    // The history beside the current pairing holds the earlier one with the same family member.
+    expect((await pairing.fetchPairingHistory(again.code, 'elder')).map((snapshot) => snapshot.code)).toEqual([code]);
+  });
 });
