@@ -103,10 +103,11 @@ describe('a scheduled call from the family member’s plan to the elder’s ring
       'the push stand-in’s subscription',
     );
 
-    // The backend's minute job, a moment after the slot's time: only today's slot fires, once.
+    // The backend's minute job within the slots' minute (the same day, whenever the test runs): today's slots
+    // fire, each once.
     const fire = () =>
       backend.sql<{ id: string }>('select id from public.fire_due_schedule_triggers($1::timestamptz)', [
-        new Date(firedAt.getTime() + 30_000).toISOString(),
+        firedAt.toISOString(),
       ]);
     const fired = await fire();
     expect(fired).toHaveLength(2);
