@@ -1,4 +1,5 @@
 import { NetworkQualityMonitor } from '../core/services/network_quality_monitor.ts';
+import { SystemSettingsService } from '../core/services/system_settings_service.ts';
 import { debugLog, errorText } from '../platform/debug_log.ts';
 import { PageState, usePageState } from '../platform/page_state.ts';
 import { AppToast } from '../shared/widgets/app_toast.tsx';
@@ -10,16 +11,25 @@ export const RETRY_FAILED_TOAST = '连接失败，请稍后重试';
 
 /**
  * The retry of the start-up offline page: the interface first, then start-up
- * again through the root's callback. The page's own artwork, analytics and
- * settings action come with the sign-in and common pages.
+ * again through the root's callback; "去设置网络" opens this app's page in the
+ * system settings. The page's analytics come with the sign-in and common pages.
  */
 export class _PendingStartupNetworkFailurePageState extends PageState<StartupNetworkFailurePageProps> {
   busy = false;
 
   constructor(
     private readonly hasNetworkInterface: () => Promise<boolean> = NetworkQualityMonitor.hasNetworkInterface,
+    private readonly openAppSettings: () => Promise<boolean> = SystemSettingsService.openAppSettings,
   ) {
     super();
+  }
+
+  async _onOpenSettingsPressed(): Promise<void> {
+    try {
+      await this.openAppSettings();
+    } catch (error) {
+      debugLog(`[StartupNetworkFailure] 打开系统设置失败: ${errorText(error)}`);
+    }
   }
 
   async _onRetryPressed(): Promise<void> {
@@ -55,7 +65,11 @@ export function PendingStartupNetworkFailurePage(props: StartupNetworkFailurePag
   const state = usePageState(() => new _PendingStartupNetworkFailurePageState(), props);
   return (
     <div data-testid="startup-network-failure-page" style={{ height: '100%' }}>
-      <NetworkFailureBody busy={state.busy} onRetry={() => void state._onRetryPressed()} onOpenSettings={() => {}} />
+      <NetworkFailureBody
+        busy={state.busy}
+        onRetry={() => void state._onRetryPressed()}
+        onOpenSettings={() => void state._onOpenSettingsPressed()}
+      />
     </div>
   );
 }

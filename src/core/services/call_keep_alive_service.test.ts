@@ -187,3 +187,25 @@ describe('the network settings', () => {
     expect(await SystemSettingsService.openNetworkSettings()).toBe(false);
   });
 });
+
+describe("the app's own settings page", () => {
+  it.each([
+    ['opened without an answer', null, true],
+    ['refused', false, false],
+    [
+      'a platform error',
+      () => {
+        throw new PlatformException('X', 'no');
+      },
+      false,
+    ],
+  ])('%s gives %s', async (_name, answer, opened) => {
+    scriptMethodChannel('com.velmora.app/system_settings', { openAppSettings: answer });
+    expect(await SystemSettingsService.openAppSettings()).toBe(opened);
+  });
+
+  it('a phone without the native side gives false', async () => {
+    scriptMethodChannel('com.velmora.app/system_settings', {});
+    expect(await SystemSettingsService.openAppSettings()).toBe(false);
+  });
+});
