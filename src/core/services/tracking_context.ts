@@ -1,8 +1,8 @@
-import { App } from '@capacitor/app';
 import { Device } from '@capacitor/device';
 import type { ConnectionStatus } from '@capacitor/network';
 import { Network } from '@capacitor/network';
 import { AppSupabase } from '../../app/supabase';
+import { readAppInfo } from '../../platform/app_info';
 import { debugLog, errorText } from '../../platform/debug_log';
 
 export type TrackingNetworkType = 'wifi' | '4g' | 'ethernet' | 'none' | 'unknown';
@@ -46,7 +46,7 @@ export class TrackingContext {
   async initializeVersion(): Promise<void> {
     if (this.version !== null) return;
     try {
-      const info = await App.getInfo();
+      const info = await readAppInfo();
       this.version = info.version;
     } catch (error) {
       debugLog(`[TrackingContext] initializeVersion failed: ${errorText(error)}`);

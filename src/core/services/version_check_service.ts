@@ -1,5 +1,5 @@
-import { App } from '@capacitor/app';
 import { AppSupabase } from '../../app/supabase';
+import { readAppInfo } from '../../platform/app_info';
 import { debugLog, errorText, valueText } from '../../platform/debug_log';
 import { preferences } from '../../platform/preferences';
 import { isTimeoutError } from '../../shared/utils/with_timeout';
@@ -80,7 +80,7 @@ export class VersionCheckService {
   private readonly _readPackageVersion: () => Promise<string>;
 
   constructor(options: VersionCheckOptions = {}) {
-    this._readPackageVersion = options.readPackageVersion ?? (async () => (await App.getInfo()).version);
+    this._readPackageVersion = options.readPackageVersion ?? (async () => (await readAppInfo()).version);
   }
 
   async check({ ignoreSkip }: { ignoreSkip: boolean }): Promise<UpdateDecision> {
