@@ -83,6 +83,18 @@ describe('one device, its registration and its pushes', () => {
     expect(registrationId).toMatch(/^[0-9a-f]{24}$/);
   });
 
+  it('sends one upload when several ask for it at once, and a later ask uploads again', async () => {
+    networkLog.clear();
+    await Promise.all([service.onLoginSuccess(), service.onLoginSuccess(), service.onLoginSuccess()]);
+    const upserts = () =>
+      networkLog
+        .entries()
+        .filter((e) => e.type === 'REQUEST' && e.method === 'POST' && e.url.includes('/user_push_tokens'));
+    expect(upserts()).toHaveLength(1);
+    await service.onLoginSuccess();
+    expect(upserts()).toHaveLength(2);
+  });
+
   it('moves the device to the next user who signs in on it, leaving the earlier row disabled', async () => {
     await signInApp(backend, phones.elder);
     networkLog.clear();

@@ -1,3 +1,4 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { buildSettings } from '../../app/build_settings.ts';
 import { AppSupabase } from '../../app/supabase.ts';
 import { type StringKeyedMap, toStringKeyedMap } from '../../platform/channel_maps/string_keyed_map.ts';
@@ -49,6 +50,7 @@ export class PushNotificationService {
   static readonly instance = new PushNotificationService();
 
   private _registrationId: string | null = null;
+  private readonly _uploads = new Map<string, Promise<void>>();
   private _initialized = false;
   private _initializing: Promise<void> | null = null;
   private _onOpen: PushPayloadHandler | null = null;
@@ -176,11 +178,24 @@ export class PushNotificationService {
   /** The iOS VoIP token: this build sends no VoIP pushes, so it is not kept. */
   onVoipToken(_token: string): void {}
 
-  async _uploadToken(): Promise<void> {
+  /**
+   * The SDK's first id, its connect event and the sign-in all ask for an upload
+   * at start-up; the same user and id share the request already under way.
+   */
+  _uploadToken(): Promise<void> {
     const userId = AppSupabase.currentUser?.id ?? null;
     const registrationId = this._registrationId;
     const client = AppSupabase.clientOrNull;
-    if (!userId || !registrationId || !client) return;
+    if (!userId || !registrationId || !client) return Promise.resolve();
+    const key = `${userId}|${registrationId}`;
+    const running = this._uploads.get(key);
+    if (running) return running;
+    const upload = this._upload(client, userId, registrationId).finally(() => this._uploads.delete(key));
+    this._uploads.set(key, upload);
+    return upload;
+  }
+
+  private async _upload(client: SupabaseClient, userId: string, registrationId: string): Promise<void> {
     try {
       // The backend also does this on the upsert; a client's own request only reaches its own rows.
       const released = await withTimeout(
