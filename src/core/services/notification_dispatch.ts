@@ -171,6 +171,16 @@ function _dispatchScheduledCall(payload: NotificationPayload): void {
     debugLog('[dispatchNotificationTap] Navigator 未就绪，等待 home_page 消费');
     return;
   }
+  _openScheduledLeavingPending(fields, entrySource, false, args);
+}
+
+/** Opens the ringing screen; once it is shown, the pending route this dispatch left is no longer needed. */
+function _openScheduledLeavingPending(
+  fields: ReturnType<typeof scheduledFields>,
+  entrySource: string | undefined,
+  autoAnswer: boolean,
+  pendingArgs: Record<string, unknown>,
+): void {
   void pushElderScheduledPage(
     fields.slotLabel,
     fields.triggerId,
@@ -178,8 +188,9 @@ function _dispatchScheduledCall(payload: NotificationPayload): void {
     fields.callerName,
     fields.theme,
     entrySource,
+    autoAnswer,
   ).then((pushed) => {
-    if (pushed) clearPendingIfStill(SCHEDULED_ROUTE, args);
+    if (pushed) clearPendingIfStill(SCHEDULED_ROUTE, pendingArgs);
   });
 }
 
@@ -357,19 +368,7 @@ export function handleIosCallAction(action: string, payload: NotificationPayload
         ...compact({ source: entrySource }),
       };
       setPendingNotificationRoute(SCHEDULED_ROUTE, args);
-      if (isInitialRouteSettled() && nav) {
-        void pushElderScheduledPage(
-          fields.slotLabel,
-          fields.triggerId,
-          fields.slotTime,
-          fields.callerName,
-          fields.theme,
-          entrySource,
-          answered,
-        ).then((pushed) => {
-          if (pushed) clearPendingIfStill(SCHEDULED_ROUTE, args);
-        });
-      }
+      if (isInitialRouteSettled() && nav) _openScheduledLeavingPending(fields, entrySource, answered, args);
       return;
     }
     case 'declined':
