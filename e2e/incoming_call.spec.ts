@@ -3,7 +3,7 @@ import { currentRoute, smsCodeFor } from './app_driver.ts';
 
 /** Modules of the running app as the development server serves them: importing one gives the app's own instance. */
 const SESSION_MODULE = '/src/app/supabase.ts';
-const CONSENT_MODULE = '/src/core/services/privacy_consent_service.ts';
+const CONSENT_MODULE = '/src/core/services/auth/privacy_consent_service.ts';
 
 type SessionModule = {
   AppSupabase: {

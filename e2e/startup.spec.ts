@@ -9,8 +9,8 @@ import { currentRoute, SMS_LOG, smsCodeFor } from './app_driver.ts';
 const MODULES = {
   settings: '/src/app/build_settings.ts',
   session: '/src/app/supabase.ts',
-  consent: '/src/core/services/privacy_consent_service.ts',
-  profile: '/src/core/services/profile_service.ts',
+  consent: '/src/core/services/auth/privacy_consent_service.ts',
+  profile: '/src/core/services/profile/profile_service.ts',
 };
 
 type AppModules = {

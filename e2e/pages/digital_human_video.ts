@@ -4,13 +4,16 @@
  * player, looped segment by segment — and exposes the pieces to the browser
  * test as `window.digitalHumanVideo`.
  */
-import { DigitalHumanBackdropPrewarm } from '../../src/core/services/digital_human_backdrop_prewarm.ts';
-import { DigitalHumanVideoCache } from '../../src/core/services/digital_human_video_cache.ts';
+import { DigitalHumanBackdropPrewarm } from '../../src/core/services/digital_human/digital_human_backdrop_prewarm.ts';
+import { DigitalHumanVideoCache } from '../../src/core/services/digital_human/digital_human_video_cache.ts';
 import {
   DigitalHumanBackdropConfig,
   DigitalHumanSegments,
-} from '../../src/core/services/digital_human_video_layout.ts';
-import { SegmentedVideoLooper, VideoPlayerSegmentDriver } from '../../src/core/services/segmented_video_looper.ts';
+} from '../../src/core/services/digital_human/digital_human_video_layout.ts';
+import {
+  SegmentedVideoLooper,
+  VideoPlayerSegmentDriver,
+} from '../../src/core/services/digital_human/segmented_video_looper.ts';
 import { captureDebugLog } from '../../src/platform/debug_log.ts';
 import { openVideoPlayer } from '../../src/platform/video_player.ts';
 

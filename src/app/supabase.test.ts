@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PushNotificationService } from '../core/services/push_notification_service';
+import { PushNotificationService } from '../core/services/notifications/push_notification_service';
 import { captureDebugLog } from '../platform/debug_log';
 import { preferences, resetPreferencesForTests } from '../platform/preferences';
 import { buildSettings, overrideBuildSettings } from './build_settings';

@@ -5,11 +5,11 @@
  */
 import type { Session, SupabaseClient, User } from '@supabase/supabase-js';
 import { createClient } from '@supabase/supabase-js';
-import { isJsonObject } from '../core/models/json_fields';
-import { LoggingHttpClient } from '../core/services/logging_http_client';
-import { PushNotificationService } from '../core/services/push_notification_service';
+import { PushNotificationService } from '../core/services/notifications/push_notification_service';
 import { debugLog, errorText, valueText } from '../platform/debug_log';
+import { LoggingHttpClient } from '../platform/logging_http_client';
 import { preferences } from '../platform/preferences';
+import { isJsonObject } from '../shared/utils/json_fields';
 import { withTimeout } from '../shared/utils/with_timeout';
 import { buildSettings } from './build_settings';
 import { readPersistedSession, sessionStorageKey } from './supabase_session_store';

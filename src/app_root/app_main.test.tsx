@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppSupabase } from '../app/supabase';
+import { PrivacyConsentService } from '../core/services/auth/privacy_consent_service';
 import { CrashDiagnosticsService } from '../core/services/crash/crash_diagnostics_service';
 import { DiagnosticReporter } from '../core/services/diagnostics/diagnostic_reporter';
-import { PrivacyConsentService } from '../core/services/privacy_consent_service';
 import { splashScreen } from '../platform/splash_screen';
 import { main } from './app_main';
 import { resetStartupForTests } from './startup';

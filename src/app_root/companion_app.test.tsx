@@ -2,8 +2,8 @@ import { act, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppSupabase } from '../app/supabase.ts';
-import { resetPendingNotificationRouteForTests } from '../core/services/pending_notification_route.ts';
-import { TrackingManager } from '../core/services/tracking_manager.ts';
+import { resetPendingNotificationRouteForTests } from '../core/services/notifications/pending_notification_route.ts';
+import { TrackingManager } from '../core/services/tracking/tracking_manager.ts';
 import { appNavigatorKey } from '../platform/navigator.tsx';
 import { CompanionApp } from './companion_app.tsx';
 

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useState } from 'react';
 import { buildSettings } from '../app/build_settings.ts';
 import { applyAppTheme, buildAppTheme } from '../app/theme.ts';
-import { TrackingObserver } from '../core/services/tracking_observer.ts';
+import { TrackingObserver } from '../core/services/tracking/tracking_observer.ts';
 import { installDesignUnit } from '../platform/design_unit.ts';
 import { appNavigatorKey, Navigator } from '../platform/navigator.tsx';
 import { usePageState } from '../platform/page_state.ts';

@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppSupabase } from '../app/supabase';
-import { NetworkQualityMonitor } from '../core/services/network_quality_monitor';
+import { NetworkQualityMonitor } from '../core/services/call/network_quality_monitor';
 import {
   isInitialRouteSettled,
   resetPendingNotificationRouteForTests,
-} from '../core/services/pending_notification_route';
-import { TrackingManager } from '../core/services/tracking_manager';
+} from '../core/services/notifications/pending_notification_route';
+import { TrackingManager } from '../core/services/tracking/tracking_manager';
 import { appLifecycle } from '../platform/app_lifecycle';
 import { appNavigatorKey } from '../platform/navigator';
 import { AppToast } from '../shared/widgets/app_toast';

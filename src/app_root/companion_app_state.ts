@@ -1,7 +1,10 @@
 import { createElement } from 'react';
 import { AppSupabase } from '../app/supabase.ts';
-import { trackAppLaunch } from '../core/services/app_launch_tracking.ts';
-import { markInitialRouteSettled, setPendingNotificationRoute } from '../core/services/pending_notification_route.ts';
+import {
+  markInitialRouteSettled,
+  setPendingNotificationRoute,
+} from '../core/services/notifications/pending_notification_route.ts';
+import { trackAppLaunch } from '../core/services/tracking/app_launch_tracking.ts';
 import type { AppLifecycleState } from '../platform/app_lifecycle.ts';
 import { debugLog, errorText } from '../platform/debug_log.ts';
 import { appNavigatorKey, type NavigatorKey, type RouteDefinition, type RouteHandle } from '../platform/navigator.tsx';

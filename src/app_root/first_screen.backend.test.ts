@@ -6,8 +6,8 @@ import {
   isInitialRouteSettled,
   peekPendingNotificationRoute,
   resetPendingNotificationRouteForTests,
-} from '../core/services/pending_notification_route.ts';
-import { TrackingManager } from '../core/services/tracking_manager.ts';
+} from '../core/services/notifications/pending_notification_route.ts';
+import { TrackingManager } from '../core/services/tracking/tracking_manager.ts';
 import { NavigatorKey, NavigatorState } from '../platform/navigator.tsx';
 import { bindAppSupabase, signInApp } from '../test/app_backend.ts';
 import { startLocalBackend, type TestBackend } from '../test/local_backend.ts';

@@ -1,5 +1,5 @@
-import { NetworkQualityMonitor } from '../core/services/network_quality_monitor.ts';
-import { SystemSettingsService } from '../core/services/system_settings_service.ts';
+import { NetworkQualityMonitor } from '../core/services/call/network_quality_monitor.ts';
+import { SystemSettingsService } from '../core/services/device/system_settings_service.ts';
 import { debugLog, errorText } from '../platform/debug_log.ts';
 import { PageState, usePageState } from '../platform/page_state.ts';
 import { AppToast } from '../shared/widgets/app_toast.tsx';

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppSupabase } from '../app/supabase.ts';
-import { AppProfileService } from '../core/services/profile_service.ts';
+import { AppProfileService } from '../core/services/profile/profile_service.ts';
 import { captureDebugLog } from '../platform/debug_log.ts';
 import { bindAppSupabase, signInApp } from '../test/app_backend.ts';
 import { startLocalBackend, type TestBackend } from '../test/local_backend.ts';

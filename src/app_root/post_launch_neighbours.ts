@@ -1,19 +1,19 @@
 import { AppSupabase } from '../app/supabase.ts';
-import { IncomingCallService } from '../core/services/incoming_call_service.ts';
-import { IosCallService } from '../core/services/ios_call_service.ts';
-import { LocalNotificationService } from '../core/services/local_notification_service.ts';
-import { NetworkQualityMonitor } from '../core/services/network_quality_monitor.ts';
+import { PrivacyConsentService } from '../core/services/auth/privacy_consent_service.ts';
+import { IncomingCallService } from '../core/services/call/incoming_call_service.ts';
+import { IosCallService } from '../core/services/call/ios_call_service.ts';
+import { NetworkQualityMonitor } from '../core/services/call/network_quality_monitor.ts';
+import { LocalNotificationService } from '../core/services/notifications/local_notification_service.ts';
 import {
   _checkJPushLaunchNotificationDelayed,
   dispatchNotificationTap,
   setLaunchedFromNotificationTap,
   showForegroundIncomingCall,
-} from '../core/services/notification_dispatch.ts';
-import { AppPairingService } from '../core/services/pairing_service.ts';
-import { PrivacyConsentService } from '../core/services/privacy_consent_service.ts';
-import { AppProfileService } from '../core/services/profile_service.ts';
-import { PushNotificationService } from '../core/services/push_notification_service.ts';
-import { TrackingManager } from '../core/services/tracking_manager.ts';
+} from '../core/services/notifications/notification_dispatch.ts';
+import { PushNotificationService } from '../core/services/notifications/push_notification_service.ts';
+import { AppPairingService } from '../core/services/pairing/pairing_service.ts';
+import { AppProfileService } from '../core/services/profile/profile_service.ts';
+import { TrackingManager } from '../core/services/tracking/tracking_manager.ts';
 import type { PostLaunchNeighbours } from './post_launch_init.ts';
 
 /** The real services behind the post-launch work. */

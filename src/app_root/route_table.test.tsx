@@ -4,8 +4,8 @@ import { AppSupabase } from '../app/supabase.ts';
 import {
   peekPendingNotificationRoute,
   resetPendingNotificationRouteForTests,
-} from '../core/services/pending_notification_route.ts';
-import { TrackingManager } from '../core/services/tracking_manager.ts';
+} from '../core/services/notifications/pending_notification_route.ts';
+import { TrackingManager } from '../core/services/tracking/tracking_manager.ts';
 import { captureDebugLog } from '../platform/debug_log.ts';
 import { Navigator, NavigatorKey } from '../platform/navigator.tsx';
 import { _CompanionAppState } from './companion_app_state.ts';

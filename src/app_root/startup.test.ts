@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppSupabase, type SupabaseClient } from '../app/supabase';
+import { PrivacyConsentService } from '../core/services/auth/privacy_consent_service';
 import { CrashDiagnosticsService } from '../core/services/crash/crash_diagnostics_service';
 import { DiagnosticReporter } from '../core/services/diagnostics/diagnostic_reporter';
-import { JuniorSetupDraftService } from '../core/services/junior_setup_draft_service';
-import { PairFunnel } from '../core/services/pair_funnel';
-import { PrivacyConsentService } from '../core/services/privacy_consent_service';
-import { TrackingContext } from '../core/services/tracking_context';
-import { WeChatShareService } from '../core/services/wechat_share_service';
+import { PairFunnel } from '../core/services/pairing/pair_funnel';
+import { JuniorSetupDraftService } from '../core/services/profile/junior_setup_draft_service';
+import { WeChatShareService } from '../core/services/share/wechat_share_service';
+import { TrackingContext } from '../core/services/tracking/tracking_context';
 import { captureDebugLog } from '../platform/debug_log';
 import { _subscribeAuthEvents, resetStartupForTests, runStartup, startupConsentFlag } from './startup';
 import { startupNeighbours } from './startup_neighbours';

@@ -1,6 +1,6 @@
-import { IosCallService } from '../core/services/ios_call_service.ts';
-import { _flushPendingIosCallAction } from '../core/services/notification_dispatch.ts';
-import { TrackingManager } from '../core/services/tracking_manager.ts';
+import { IosCallService } from '../core/services/call/ios_call_service.ts';
+import { _flushPendingIosCallAction } from '../core/services/notifications/notification_dispatch.ts';
+import { TrackingManager } from '../core/services/tracking/tracking_manager.ts';
 import { splashScreen } from '../platform/splash_screen.ts';
 import { type _PostLaunchInitResult, _performPostLaunchInit } from './post_launch_init.ts';
 import { appPostLaunchNeighbours } from './post_launch_neighbours.ts';

@@ -1,6 +1,6 @@
-import { AdAttributionService } from '../core/services/ad_attribution_service.ts';
-import { PushNotificationService } from '../core/services/push_notification_service.ts';
-import { VoiceCloneTextConfigService } from '../core/services/voice_clone_text_config_service.ts';
+import { PushNotificationService } from '../core/services/notifications/push_notification_service.ts';
+import { AdAttributionService } from '../core/services/tracking/ad_attribution_service.ts';
+import { VoiceCloneTextConfigService } from '../core/services/voice/voice_clone_text_config_service.ts';
 
 /**
  * Neighbours `main` starts without awaiting them: the voice-clone text

@@ -1,4 +1,4 @@
-import { TrackingManager } from '../core/services/tracking_manager.ts';
+import { TrackingManager } from '../core/services/tracking/tracking_manager.ts';
 
 /**
  * A fresh tracking pipe whose uploads all fail (the collector answers 503),

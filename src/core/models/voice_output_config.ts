@@ -1,4 +1,4 @@
-import { type JsonMap, optionalText } from './json_fields.ts';
+import { type JsonMap, optionalText } from '../../shared/utils/json_fields.ts';
 
 /** Speed and loudness of the companion's voice, as the voice-dialog engine takes them. */
 export class VoiceOutputConfig {

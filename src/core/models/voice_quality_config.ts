@@ -1,4 +1,4 @@
-import { formatDouble, isJsonObject, type JsonMap, optionalText } from './json_fields.ts';
+import { formatDouble, isJsonObject, type JsonMap, optionalText } from '../../shared/utils/json_fields.ts';
 
 type Thresholds = {
   avgRmsDbMin: number;

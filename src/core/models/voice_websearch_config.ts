@@ -1,4 +1,4 @@
-import type { JsonMap } from './json_fields.ts';
+import type { JsonMap } from '../../shared/utils/json_fields.ts';
 
 /**
  * Web search of the voice-dialog engine. The key comes from the backend at run

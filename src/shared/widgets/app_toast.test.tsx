@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TrackingManager } from '../../core/services/tracking_manager.ts';
-import { TrackingObserver } from '../../core/services/tracking_observer.ts';
+import { TrackingManager } from '../../core/services/tracking/tracking_manager.ts';
+import { TrackingObserver } from '../../core/services/tracking/tracking_observer.ts';
 import { appNavigatorKey, type RouteBuilders, useNavigator } from '../../platform/navigator.tsx';
 import { renderWithNavigator } from '../../platform/navigator_test_utils.tsx';
 import { AppDialog } from './app_dialog.tsx';

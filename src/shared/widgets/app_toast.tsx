@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { currentRouteName } from '../../core/services/tracking_observer.ts';
+import { currentRouteName } from '../../core/services/tracking/tracking_observer.ts';
 import { NavigatorState } from '../../platform/navigator_state.ts';
 import styles from './app_toast.module.css';
 import { OverlayEntry, type OverlayState, rootOverlayOf } from './overlay.tsx';

@@ -6,10 +6,10 @@ import {
   isTriggerHandled,
   resetNotificationDispatchForTests,
   showForegroundIncomingCall,
-} from '../../core/services/notification_dispatch';
-import { ScheduleService } from '../../core/services/schedule_service';
-import { TrackingManager } from '../../core/services/tracking_manager';
-import { TrackingObserver } from '../../core/services/tracking_observer';
+} from '../../core/services/notifications/notification_dispatch';
+import { ScheduleService } from '../../core/services/schedule/schedule_service';
+import { TrackingManager } from '../../core/services/tracking/tracking_manager';
+import { TrackingObserver } from '../../core/services/tracking/tracking_observer';
 import { appLifecycle } from '../../platform/app_lifecycle';
 import { appNavigatorKey, Navigator, type NavigatorState } from '../../platform/navigator';
 import { incomingCallSheetTitle } from './incoming_call_sheet';

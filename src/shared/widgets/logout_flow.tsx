@@ -1,5 +1,5 @@
 import { AppSupabase } from '../../app/supabase.ts';
-import { JuniorSetupDraftService } from '../../core/services/junior_setup_draft_service.ts';
+import { JuniorSetupDraftService } from '../../core/services/profile/junior_setup_draft_service.ts';
 import { debugLog, errorText } from '../../platform/debug_log.ts';
 import { usePopScope } from '../../platform/navigator.tsx';
 import type { NavigatorState, RouteHandle } from '../../platform/navigator_state.ts';

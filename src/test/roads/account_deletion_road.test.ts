@@ -2,7 +2,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppSupabase } from '../../app/supabase';
-import { AppProfileService } from '../../core/services/profile_service';
+import { AppProfileService } from '../../core/services/profile/profile_service';
 import { resetPreferencesForTests } from '../../platform/preferences';
 import { bindAppSupabase, signInApp } from '../app_backend';
 import { pairUsers } from '../fixtures';

@@ -1,15 +1,15 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppSupabase } from '../../app/supabase';
-import { AlertService } from '../../core/services/alert_service';
-import { AuthorizationService } from '../../core/services/authorization_service';
-import { CheckinService } from '../../core/services/checkin_service';
-import { AppProfileService } from '../../core/services/profile_service';
+import { AlertService } from '../../core/services/alerts/alert_service';
+import { CheckinService } from '../../core/services/checkin/checkin_service';
 import {
   SessionHistoryFilter,
   SessionHistoryService,
   setSessionHistoryClock,
-} from '../../core/services/session_history_service';
+} from '../../core/services/history/session_history_service';
+import { AuthorizationService } from '../../core/services/profile/authorization_service';
+import { AppProfileService } from '../../core/services/profile/profile_service';
 import { resetPreferencesForTests } from '../../platform/preferences';
 import { bindAppSupabase, signInApp } from '../app_backend';
 import { startLocalBackend, type TestBackend } from '../local_backend';

@@ -1,20 +1,20 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppSupabase } from '../../app/supabase';
-import { AlertService } from '../../core/services/alert_service';
+import { AlertService } from '../../core/services/alerts/alert_service';
 import {
   ALERT_RECORDS_ROUTE,
   dispatchNotificationTap,
   resetNotificationDispatchForTests,
-} from '../../core/services/notification_dispatch';
+} from '../../core/services/notifications/notification_dispatch';
 import {
   markInitialRouteSettled,
   peekPendingNotificationRoute,
   resetPendingNotificationRouteForTests,
-} from '../../core/services/pending_notification_route';
-import { AppProfileService } from '../../core/services/profile_service';
-import { PushNotificationService } from '../../core/services/push_notification_service';
-import { TrackingObserver } from '../../core/services/tracking_observer';
+} from '../../core/services/notifications/pending_notification_route';
+import { PushNotificationService } from '../../core/services/notifications/push_notification_service';
+import { AppProfileService } from '../../core/services/profile/profile_service';
+import { TrackingObserver } from '../../core/services/tracking/tracking_observer';
 import { WebPushSdk } from '../../platform/jpush/web';
 import { appNavigatorKey, NavigatorState } from '../../platform/navigator_state';
 import { resetPreferencesForTests } from '../../platform/preferences';

@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppSupabase } from '../../app/supabase';
-import { PairFunnel } from '../../core/services/pair_funnel';
-import { AppPairingService } from '../../core/services/pairing_service';
-import { AppProfileService } from '../../core/services/profile_service';
+import { PairFunnel } from '../../core/services/pairing/pair_funnel';
+import { AppPairingService } from '../../core/services/pairing/pairing_service';
+import { AppProfileService } from '../../core/services/profile/profile_service';
 import { resetPreferencesForTests } from '../../platform/preferences';
 import { bindAppSupabase, signInApp } from '../app_backend';
 import { startLocalBackend, type TestBackend } from '../local_backend';

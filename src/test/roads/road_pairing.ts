@@ -3,8 +3,8 @@
  * in, choose their roles, the family member invites the elder's phone and the
  * elder accepts the request found by phone. Later roads start from here.
  */
-import { AppPairingService } from '../../core/services/pairing_service';
-import { AppProfileService } from '../../core/services/profile_service';
+import { AppPairingService } from '../../core/services/pairing/pairing_service';
+import { AppProfileService } from '../../core/services/profile/profile_service';
 import { signInApp } from '../app_backend';
 import type { TestBackend } from '../local_backend';
 

@@ -1,12 +1,15 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppSupabase } from '../../app/supabase';
-import { dispatchNotificationTap, resetNotificationDispatchForTests } from '../../core/services/notification_dispatch';
-import { AppPairingService } from '../../core/services/pairing_service';
-import { PushNotificationService } from '../../core/services/push_notification_service';
-import { ScheduleService } from '../../core/services/schedule_service';
-import { SessionHistoryService } from '../../core/services/session_history_service';
-import { TrackingObserver } from '../../core/services/tracking_observer';
+import { SessionHistoryService } from '../../core/services/history/session_history_service';
+import {
+  dispatchNotificationTap,
+  resetNotificationDispatchForTests,
+} from '../../core/services/notifications/notification_dispatch';
+import { PushNotificationService } from '../../core/services/notifications/push_notification_service';
+import { AppPairingService } from '../../core/services/pairing/pairing_service';
+import { ScheduleService } from '../../core/services/schedule/schedule_service';
+import { TrackingObserver } from '../../core/services/tracking/tracking_observer';
 import { WebPushSdk } from '../../platform/jpush/web';
 import { appNavigatorKey, NavigatorState } from '../../platform/navigator_state';
 import { resetPreferencesForTests } from '../../platform/preferences';

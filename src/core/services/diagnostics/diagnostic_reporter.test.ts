@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TrackingManager, type TrackingRecord } from '../tracking_manager';
+import { TrackingManager, type TrackingRecord } from '../tracking/tracking_manager';
 import { DiagnosticReporter, type DiagnosticSink } from './diagnostic_reporter';
 import { DiagnosticCode, DiagnosticOperation, DiagnosticPage, isNonDiagnosticSdkCode } from './diagnostic_types';
 import { frameworkErrorHook, frameworkRootErrorOptions } from './framework_error_hook';

@@ -1,6 +1,6 @@
 import { debugLog, errorText } from '../../../platform/debug_log';
-import { PrivacyConsentService } from '../privacy_consent_service';
-import { TrackingManager } from '../tracking_manager';
+import { PrivacyConsentService } from '../auth/privacy_consent_service';
+import { TrackingManager } from '../tracking/tracking_manager';
 import {
   compactFrame,
   compactFrameString,

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { PushNotificationService } from '../../../core/services/push_notification_service.ts';
+import { PushNotificationService } from '../../../core/services/notifications/push_notification_service.ts';
 import { incomingCallWeb } from '../../../platform/incoming_call/index.ts';
 import { iosCallWeb } from '../../../platform/ios_call/index.ts';
 import { WebPushSdk } from '../../../platform/jpush/index.ts';

@@ -1,0 +1,119 @@
+import { type StringKeyedMap, toStringKeyedMap } from '../../../platform/channel_maps/string_keyed_map.ts';
+import { debugLog } from '../../../platform/debug_log.ts';
+import { incomingCallChannel } from '../../../platform/incoming_call/index.ts';
+import { type MethodCall, MissingPluginException, PlatformException } from '../../../platform/method_channel.ts';
+
+export type IncomingCallHandler = (payload: StringKeyedMap) => void;
+
+/**
+ * Runs one native call and gives `fallback` when the native side failed
+ * (logged with the method) or has no implementation (silent). Other failures
+ * reach the caller.
+ */
+async function callNative<T>(
+  method: string,
+  args: unknown,
+  fallback: T,
+  options: { logFailure: boolean },
+): Promise<T | unknown> {
+  try {
+    return await incomingCallChannel.invokeMethod(method, args);
+  } catch (error) {
+    if (error instanceof MissingPluginException) return fallback;
+    if (error instanceof PlatformException) {
+      if (options.logFailure) debugLog(`[IncomingCall] ${method} failed: ${error.message}`);
+      return fallback;
+    }
+    throw error;
+  }
+}
+
+function nonEmptyMap(value: unknown): StringKeyedMap | null {
+  const map = toStringKeyedMap(value);
+  return map && Object.keys(map).length > 0 ? map : null;
+}
+
+/**
+ * The Android side of scheduled calls: full-screen incoming calls and taps
+ * on the native call notification come in here and go on to the handlers
+ * start-up registers; the ringing screen tells the native side about itself.
+ * Only moves data: what an event means is decided by the dispatch.
+ */
+export class IncomingCallService {
+  private static _instance: IncomingCallService | null = null;
+
+  static get instance(): IncomingCallService {
+    IncomingCallService._instance ??= new IncomingCallService();
+    return IncomingCallService._instance;
+  }
+
+  static resetForTests(): void {
+    IncomingCallService._instance = null;
+  }
+
+  private _onIncomingCall: IncomingCallHandler | null = null;
+  private _onNotificationClick: IncomingCallHandler | null = null;
+  private _handlerInstalled = false;
+
+  register(onIncomingCall: IncomingCallHandler, onNotificationClick: IncomingCallHandler): void {
+    this._onIncomingCall = onIncomingCall;
+    this._onNotificationClick = onNotificationClick;
+    if (this._handlerInstalled) return;
+    this._handlerInstalled = true;
+    incomingCallChannel.setMethodCallHandler((call) => this._handleNativeCall(call));
+  }
+
+  private _handleNativeCall(call: MethodCall): unknown {
+    switch (call.method) {
+      case 'onIncomingCall': {
+        const payload = toStringKeyedMap(call.arguments);
+        if (payload) this._onIncomingCall?.(payload);
+        return null;
+      }
+      case 'onNotificationClick': {
+        const payload = toStringKeyedMap(call.arguments);
+        if (payload) this._onNotificationClick?.(payload);
+        return null;
+      }
+      default:
+        throw new MissingPluginException(`Unknown method ${call.method}`);
+    }
+  }
+
+  /** Hands a call the native side kept (one that came before the app was up) to the incoming-call handler. */
+  async consumePendingCall(): Promise<void> {
+    const answer = await callNative('takePendingCall', null, null, { logFailure: true });
+    const payload = nonEmptyMap(answer);
+    if (!payload) return;
+    debugLog(`[IncomingCall] takePendingCall: ${JSON.stringify(payload)}`);
+    this._onIncomingCall?.(payload);
+  }
+
+  /** The tap on a native call notification that the native side kept (such as the one that launched the app). */
+  async consumePendingNotification(): Promise<StringKeyedMap | null> {
+    const answer = await callNative('takePendingNotification', null, null, { logFailure: true });
+    const payload = nonEmptyMap(answer);
+    if (!payload) return null;
+    debugLog(`[IncomingCall] takePendingNotification: ${JSON.stringify(payload)}`);
+    return payload;
+  }
+
+  async dismissCallNotification(triggerId: string): Promise<void> {
+    await callNative('dismissCallNotification', { triggerId }, null, { logFailure: true });
+  }
+
+  async setCallPageActive(active: boolean): Promise<void> {
+    await callNative('setCallPageActive', { active }, null, { logFailure: true });
+  }
+
+  async openNotificationSettings(): Promise<boolean> {
+    const answer = await callNative('openNotificationSettings', null, false, { logFailure: false });
+    return answer === true;
+  }
+
+  /** Whether full-screen incoming calls may be shown; assumed allowed when the phone cannot say. */
+  async canUseFullScreenIntent(): Promise<boolean> {
+    const answer = await callNative('canUseFullScreenIntent', null, true, { logFailure: false });
+    return answer === null || answer === undefined ? true : answer === true;
+  }
+}

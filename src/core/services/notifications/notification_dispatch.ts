@@ -1,0 +1,493 @@
+import { AppSupabase } from '../../../app/supabase.ts';
+import { appLifecycle } from '../../../platform/app_lifecycle.ts';
+import { debugLog, errorText } from '../../../platform/debug_log.ts';
+import { appNavigatorKey, type NavigatorState } from '../../../platform/navigator.tsx';
+import { showIncomingCallSheet } from '../../../shared/widgets/incoming_call_sheet.tsx';
+import { ScheduleService } from '../schedule/schedule_service.ts';
+import { TrackingManager } from '../tracking/tracking_manager.ts';
+import { currentRouteName } from '../tracking/tracking_observer.ts';
+import {
+  clearPendingNotificationRoute,
+  isInitialRouteSettled,
+  peekPendingNotificationRoute,
+  setPendingNotificationRoute,
+} from './pending_notification_route.ts';
+import { PushNotificationService } from './push_notification_service.ts';
+import { resolveReengageRoute } from './reengage_route.ts';
+
+/** A notification, push or native call event as a string-keyed map (keys as the senders write them). */
+export type NotificationPayload = Record<string, unknown>;
+
+export const SCHEDULED_ROUTE = '/elder/scheduled';
+export const ALERT_RECORDS_ROUTE = '/junior/alert_records';
+
+const CALL_FLOW_ROUTES = new Set(['/elder/call', SCHEDULED_ROUTE, '/elder/network_failure']);
+const ALERT_TYPES = new Set(['sos_alert', 'sensitive_alert', 'inactive_alert', 'late_night_alert']);
+
+const ALERT_REPEAT_WINDOW_MS = 3000;
+const HANDLED_TRIGGER_TTL_MS = 300_000;
+const IOS_STASH_POLL_MS = 500;
+const IOS_STASH_LIMIT_MS = 180_000;
+
+const TAP_PAGE = '通知点击';
+const DIAGNOSTIC_REGION = '通知诊断';
+
+type PendingIosCallAction = { action: string; payload: NotificationPayload };
+
+/** Process-wide dispatch state; never torn down (tests reset it). */
+const state = {
+  launchedFromNotificationTap: false,
+  scheduledPagePushInFlight: false,
+  lastAlertDispatch: null as { type: string; at: number } | null,
+  foregroundCallSheetShowing: false,
+  pendingIosCallAction: null as PendingIosCallAction | null,
+  iosStashTime: null as number | null,
+  iosStashTimer: null as ReturnType<typeof setInterval> | null,
+  handledTriggerIds: new Map<string, number>(),
+};
+
+/** Start-up sets it when the incoming-call channel handed over a pending notification tap. */
+export function setLaunchedFromNotificationTap(value: boolean): void {
+  state.launchedFromNotificationTap = value;
+}
+
+export function isForegroundCallSheetShowing(): boolean {
+  return state.foregroundCallSheetShowing;
+}
+
+export function resetNotificationDispatchForTests(): void {
+  if (state.iosStashTimer !== null) clearInterval(state.iosStashTimer);
+  state.launchedFromNotificationTap = false;
+  state.scheduledPagePushInFlight = false;
+  state.lastAlertDispatch = null;
+  state.foregroundCallSheetShowing = false;
+  state.pendingIosCallAction = null;
+  state.iosStashTime = null;
+  state.iosStashTimer = null;
+  state.handledTriggerIds.clear();
+}
+
+function readRole(): string | null {
+  const role = AppSupabase.readString('user_role');
+  return role === null || role === '' ? null : role;
+}
+
+function navigator(): NavigatorState | null {
+  return appNavigatorKey.currentState;
+}
+
+export function _isInCallFlow(route: string | null): boolean {
+  return route !== null && CALL_FLOW_ROUTES.has(route);
+}
+
+/** A payload value as text: texts as they are, numbers and booleans in their text form; empty counts as none. */
+function textOf(value: unknown): string | undefined {
+  if (typeof value === 'string') return value === '' ? undefined : value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return undefined;
+}
+
+function track(
+  actionId: number,
+  objName: string,
+  extra: Record<string, unknown>,
+  page = TAP_PAGE,
+  region = DIAGNOSTIC_REGION,
+) {
+  TrackingManager.instance.track(actionId, objName, page, region, extra);
+}
+
+type ScheduledFields = {
+  slotLabel?: string;
+  slotTime?: string;
+  triggerId?: string;
+  callerName?: string;
+  theme?: string;
+};
+
+function scheduledFields(payload: NotificationPayload): ScheduledFields {
+  return {
+    slotLabel: textOf(payload.slotLabel),
+    slotTime: textOf(payload.slotTime),
+    triggerId: textOf(payload.triggerId),
+    callerName: textOf(payload.callerName),
+    theme: textOf(payload.theme),
+  };
+}
+
+/** Only the keys that have a value. */
+function compact(map: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(map)) if (value !== undefined && value !== null) out[key] = value;
+  return out;
+}
+
+function slotEventExtra(fields: ScheduledFields): Record<string, unknown> {
+  const extra: Record<string, unknown> = { slotLabel: fields.slotLabel ?? '', slotTime: fields.slotTime ?? '' };
+  return extra;
+}
+
+/** A tapped or fired notification: the ringing screen, the alert list or a re-engagement route. */
+export function dispatchNotificationTap(payload: NotificationPayload): void {
+  const type = payload.type;
+  if (type === 'scheduled_call') {
+    _dispatchScheduledCall(payload);
+  } else if (typeof type === 'string' && ALERT_TYPES.has(type)) {
+    _dispatchAlert(type, payload);
+  } else if (type === 'reengage') {
+    _dispatchReengage(payload);
+  }
+}
+
+function _dispatchScheduledCall(payload: NotificationPayload): void {
+  if (readRole() !== 'elder') return;
+  const route = currentRouteName;
+  if (_isInCallFlow(route)) {
+    debugLog(`[dispatchNotificationTap] 当前在 ${route}，忽略本次通知`);
+    return;
+  }
+  const fields = scheduledFields(payload);
+  const source = textOf(payload.source);
+  const object =
+    source === 'fullscreen_intent'
+      ? 'notification_fullscreen_fired'
+      : source === 'jpush'
+        ? 'notification_jpush_fired'
+        : 'notification_local_fired';
+  const extra = slotEventExtra(fields);
+  extra.source = source ?? 'unknown';
+  if (fields.triggerId !== undefined) extra.triggerId = fields.triggerId;
+  track(902, object, extra);
+
+  let entrySource: string | undefined;
+  if (source === 'fullscreen_intent') {
+    const locked = payload.deviceLocked === true || payload.deviceLocked === 'true';
+    entrySource = locked ? 'lockscreen' : 'background';
+  }
+  const args = compact({ ...fields, source: entrySource });
+  setPendingNotificationRoute(SCHEDULED_ROUTE, args);
+
+  if (!navigator()) {
+    debugLog('[dispatchNotificationTap] Navigator 未就绪，等待 home_page 消费');
+    return;
+  }
+  _openScheduledLeavingPending(fields, entrySource, false, args);
+}
+
+/** Opens the ringing screen; once it is shown, the pending route this dispatch left is no longer needed. */
+function _openScheduledLeavingPending(
+  fields: ReturnType<typeof scheduledFields>,
+  entrySource: string | undefined,
+  autoAnswer: boolean,
+  pendingArgs: Record<string, unknown>,
+): void {
+  void pushElderScheduledPage(
+    fields.slotLabel,
+    fields.triggerId,
+    fields.slotTime,
+    fields.callerName,
+    fields.theme,
+    entrySource,
+    autoAnswer,
+  ).then((pushed) => {
+    if (pushed) clearPendingIfStill(SCHEDULED_ROUTE, pendingArgs);
+  });
+}
+
+/** Clears the pending route only when it is still the one this dispatch left. */
+function clearPendingIfStill(route: string, args: Record<string, unknown> | null): void {
+  const pending = peekPendingNotificationRoute();
+  if (pending && pending.route === route && pending.args === args) clearPendingNotificationRoute();
+}
+
+function _dispatchAlert(type: string, payload: NotificationPayload): void {
+  if (readRole() !== 'junior') return;
+  const now = Date.now();
+  const last = state.lastAlertDispatch;
+  if (last && last.type === type && now - last.at < ALERT_REPEAT_WINDOW_MS) {
+    debugLog(`[dispatchNotificationTap] 同类型告警 3s 内重复分发，忽略 type=${type}`);
+    return;
+  }
+  state.lastAlertDispatch = { type, at: now };
+  track(902, 'notification_alert_fired', { alertType: type, source: textOf(payload.source) ?? 'unknown' });
+  setPendingNotificationRoute(ALERT_RECORDS_ROUTE, null);
+  const nav = navigator();
+  if (isInitialRouteSettled() && nav) {
+    void nav.pushNamed(ALERT_RECORDS_ROUTE);
+    clearPendingNotificationRoute();
+  } else {
+    debugLog('[dispatchNotificationTap] 启动期或 Navigator 未就绪，等待 dashboard 消费');
+  }
+}
+
+function _dispatchReengage(payload: NotificationPayload): void {
+  if (readRole() !== 'junior') return;
+  const text = (key: string) => textOf(payload[key]) ?? '';
+  track(
+    902,
+    '未配对push点击',
+    {
+      logId: text('logId'),
+      node: text('node'),
+      state: text('state'),
+      copyId: text('copyId'),
+      jump: text('jump'),
+      source: textOf(payload.source) ?? 'unknown',
+    },
+    TAP_PAGE,
+    'reengage_push_click',
+  );
+  const nav = navigator();
+  if (!isInitialRouteSettled() || !nav) return;
+  const route = resolveReengageRoute(currentRouteName, AppSupabase.readBool('junior_setup_completed', false));
+  if (route) void nav.pushNamedAndRemoveUntil(route, () => false);
+}
+
+/**
+ * Opens the ringing screen on top of the stack. False when there is no
+ * navigator, a ringing screen opened here is still up, or a call is under way.
+ */
+export async function pushElderScheduledPage(
+  slotLabel?: string,
+  triggerId?: string,
+  slotTime?: string,
+  callerName?: string,
+  theme?: string,
+  entrySource?: string,
+  autoAnswer = false,
+): Promise<boolean> {
+  const nav = navigator();
+  if (!nav || state.scheduledPagePushInFlight) return false;
+  const route = currentRouteName;
+  if (_isInCallFlow(route)) {
+    debugLog(`[pushElderScheduledPage] 当前在 ${route}，跳过接听页跳转`);
+    return false;
+  }
+  state.scheduledPagePushInFlight = true;
+  const args = compact({
+    slotLabel,
+    slotTime,
+    triggerId,
+    callerName,
+    theme,
+    source: entrySource,
+    autoAnswer: autoAnswer ? true : undefined,
+  });
+  try {
+    // The push resolves when the route leaves the navigator: popped, replaced or removed.
+    const left = nav.pushNamed(SCHEDULED_ROUTE, args);
+    void left.finally(() => {
+      state.scheduledPagePushInFlight = false;
+    });
+    return true;
+  } catch (error) {
+    debugLog(`[pushElderScheduledPage] 跳转失败: ${errorText(error)}`);
+    state.scheduledPagePushInFlight = false;
+    return false;
+  }
+}
+
+/**
+ * A scheduled-call push that arrived while the app is open: the incoming-call
+ * sheet over the current screen, when nothing else is ringing or calling.
+ */
+export async function showForegroundIncomingCall(payload: NotificationPayload): Promise<void> {
+  if (readRole() !== 'elder' || payload.type !== 'scheduled_call') return;
+  if (state.foregroundCallSheetShowing || _isInCallFlow(currentRouteName)) return;
+  if (appLifecycle.state !== 'resumed') return;
+  const nav = navigator();
+  if (!nav?.currentRoute) return;
+
+  const fields = scheduledFields(payload);
+  const title = textOf(payload.title);
+  const extra = slotEventExtra(fields);
+  if (fields.triggerId !== undefined) extra.triggerId = fields.triggerId;
+  track(902, 'notification_foreground_sheet', extra);
+  track(211, 'APP前台运行时来电弹窗曝光', { ...extra }, '定时唤起通话', '前台来电弹窗曝光');
+
+  state.foregroundCallSheetShowing = true;
+  try {
+    await showIncomingCallSheet(nav, {
+      callerName: fields.callerName,
+      slotLabel: fields.slotLabel,
+      slotTime: fields.slotTime,
+      theme: fields.theme,
+      title,
+      onAnswer: async () => {
+        await pushElderScheduledPage(
+          fields.slotLabel,
+          fields.triggerId,
+          fields.slotTime,
+          fields.callerName,
+          fields.theme,
+          'foreground_sheet',
+        );
+      },
+      onDecline: async () => {
+        const triggerId = fields.triggerId;
+        if (!triggerId) return;
+        markTriggerHandled(triggerId);
+        try {
+          await ScheduleService.updateTriggerStatus(triggerId, 'dismissed');
+        } catch (error) {
+          debugLog(`[showForegroundIncomingCall] 状态更新失败: ${errorText(error)}`);
+        }
+      },
+    });
+  } finally {
+    state.foregroundCallSheetShowing = false;
+  }
+}
+
+/** An action of the iOS system call screen: "incoming", "answered", "declined" or "missed". */
+export function handleIosCallAction(action: string, payload: NotificationPayload): void {
+  const role = readRole();
+  const triggerId = textOf(payload.triggerId);
+  debugLog(
+    `[IosCallAction] action=${action} triggerId=${triggerId ?? null} role=${role} settled=${isInitialRouteSettled()}`,
+  );
+  if (role === null) {
+    _stashIosCallActionForRoleReady(action, payload);
+    return;
+  }
+  if (role !== 'elder') return;
+  const fields = scheduledFields(payload);
+  const nav = navigator();
+  switch (action) {
+    case 'incoming':
+    case 'answered': {
+      const answered = action === 'answered';
+      if (answered) track(902, 'ios_callkit_answered', { triggerId: fields.triggerId ?? '' });
+      const entrySource = answered ? textOf(payload.source) : 'foreground';
+      const args: Record<string, unknown> = {
+        ...compact({ triggerId: fields.triggerId }),
+        slotLabel: fields.slotLabel ?? null,
+        slotTime: fields.slotTime ?? null,
+        ...compact({ callerName: fields.callerName, theme: fields.theme }),
+        ...(answered ? { autoAnswer: true } : {}),
+        ...compact({ source: entrySource }),
+      };
+      setPendingNotificationRoute(SCHEDULED_ROUTE, args);
+      if (isInitialRouteSettled() && nav) _openScheduledLeavingPending(fields, entrySource, answered, args);
+      return;
+    }
+    case 'declined':
+    case 'missed': {
+      if (!triggerId) return;
+      markTriggerHandled(triggerId);
+      ScheduleService.updateTriggerStatus(triggerId, action === 'missed' ? 'expired' : 'dismissed').catch(
+        (error: unknown) => debugLog(`[handleIosCallAction] 状态更新失败: ${errorText(error)}`),
+      );
+      return;
+    }
+    default:
+      return;
+  }
+}
+
+function _isPendingIosCallActionStale(): boolean {
+  return state.iosStashTime !== null && Date.now() - state.iosStashTime >= IOS_STASH_LIMIT_MS;
+}
+
+function _resetPendingIosCallAction(reason: string): void {
+  if (state.iosStashTimer !== null) clearInterval(state.iosStashTimer);
+  state.iosStashTimer = null;
+  state.pendingIosCallAction = null;
+  state.iosStashTime = null;
+  debugLog(`[IosCallAction] 清理缓存动作：${reason}`);
+}
+
+/** Keeps an iOS action until the session (and so the role) is back, replaying it then. */
+function _stashIosCallActionForRoleReady(action: string, payload: NotificationPayload): void {
+  debugLog(`[IosCallAction] stash action=${action}（role 未知，等待 session 恢复）`);
+  state.pendingIosCallAction = { action, payload };
+  state.iosStashTime = Date.now();
+  if (state.iosStashTimer !== null) clearInterval(state.iosStashTimer);
+  let ticks = 0;
+  const tickLimit = action === 'answered' ? 400 : 30;
+  state.iosStashTimer = setInterval(() => {
+    ticks += 1;
+    if (_isPendingIosCallActionStale()) {
+      _resetPendingIosCallAction('超过绝对时限 180s（等待 role 期间）');
+      return;
+    }
+    const role = readRole();
+    if (role === null) {
+      if (ticks >= tickLimit) {
+        _resetPendingIosCallAction(`${Math.floor((tickLimit * IOS_STASH_POLL_MS) / 1000)}s 内 role 仍未知`);
+      }
+      return;
+    }
+    _resetPendingIosCallAction(`role=${role}，重放 ${action}`);
+    handleIosCallAction(action, payload);
+  }, IOS_STASH_POLL_MS);
+}
+
+/** Replays a stashed iOS action once the role is known (after the first screen and on every resume). */
+export function _flushPendingIosCallAction(): void {
+  const pending = state.pendingIosCallAction;
+  if (!pending) return;
+  if (_isPendingIosCallActionStale()) {
+    _resetPendingIosCallAction('flush 时已超绝对时限 180s');
+    return;
+  }
+  if (readRole() === null) return;
+  _resetPendingIosCallAction(`flush → ${pending.action}`);
+  handleIosCallAction(pending.action, pending.payload);
+}
+
+export function hasPendingIosCallAction(): boolean {
+  return state.pendingIosCallAction !== null;
+}
+
+function _purgeExpiredHandledTriggers(): void {
+  const oldest = Date.now() - HANDLED_TRIGGER_TTL_MS;
+  for (const [id, at] of state.handledTriggerIds) if (at < oldest) state.handledTriggerIds.delete(id);
+}
+
+/** Remembers for 300 s that a trigger was handled in this process (a second mark renews it). */
+export function markTriggerHandled(triggerId: string | null | undefined): void {
+  if (!triggerId) return;
+  _purgeExpiredHandledTriggers();
+  state.handledTriggerIds.delete(triggerId);
+  state.handledTriggerIds.set(triggerId, Date.now());
+}
+
+export function isTriggerHandled(triggerId: string | null | undefined): boolean {
+  if (!triggerId) return false;
+  _purgeExpiredHandledTriggers();
+  return state.handledTriggerIds.has(triggerId);
+}
+
+/**
+ * The push that launched the app, checked once push is set up: a pending
+ * route for the first home screen. The alert list is opened at once only for
+ * a signed-in family member whose first screen is already settled; anyone
+ * else leaves it to the dashboard.
+ */
+export async function _checkJPushLaunchNotificationDelayed(): Promise<void> {
+  try {
+    const payload = await PushNotificationService.instance.getLaunchNotification();
+    if (!payload || Object.keys(payload).length === 0) return;
+    if (peekPendingNotificationRoute() !== null || state.launchedFromNotificationTap) return;
+    const type = payload.type;
+    if (type === 'scheduled_call') {
+      setPendingNotificationRoute(SCHEDULED_ROUTE, {
+        slotLabel: textOf(payload.slotLabel) ?? '',
+        slotTime: textOf(payload.slotTime) ?? '',
+        source: 'jpush_launch_delayed',
+      });
+      debugLog('[Main] JPush 冷启动通知延迟检查：已设置 pending route（将在 ElderHome 首帧渲染时消费）');
+    } else if (typeof type === 'string' && ALERT_TYPES.has(type)) {
+      setPendingNotificationRoute(ALERT_RECORDS_ROUTE, null);
+      const nav = navigator();
+      if (nav && isInitialRouteSettled() && AppSupabase.hasActiveSession && readRole() === 'junior') {
+        void nav.pushNamed(ALERT_RECORDS_ROUTE);
+        clearPendingNotificationRoute();
+      }
+      debugLog('[Main] JPush 冷启动告警通知：已设置 pending route（将在 JuniorDashboard 首帧渲染时消费）');
+    }
+  } catch (error) {
+    debugLog(`[Main] JPush 冷启动通知延迟检查失败: ${errorText(error)}`);
+  }
+}

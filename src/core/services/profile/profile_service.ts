@@ -1,0 +1,521 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { AppSupabase } from '../../../app/supabase';
+import { debugLog, errorText } from '../../../platform/debug_log';
+import { isJsonObject } from '../../../shared/utils/json_fields';
+import { withTimeout } from '../../../shared/utils/with_timeout';
+import { BACKEND_QUERY_TIMEOUT_MS, backendErrorCode, runBackendQuery } from '../backend/backend_request';
+import { LocalNotificationService } from '../notifications/local_notification_service';
+import { ScheduleService } from '../schedule/schedule_service';
+import { BlacklistService } from './blacklist_service';
+import {
+  buildMetadataPatchFromRecord,
+  buildPairingMetadataPatch,
+  compactMap,
+  hasPairingKeys,
+  holdsValue,
+  type Metadata,
+  normalizeString,
+  pickPairingKeys,
+  sameMetadata,
+  withoutPairingKeys,
+} from './profile_metadata';
+
+export type SaveProfileArgs = {
+  avatarUrl?: string | null;
+  displayName?: string | null;
+  elderTitle?: string | null;
+  linkedPairCode?: string | null;
+  role?: string | null;
+  voiceLibraryId?: string | null;
+  voiceProfileStatus?: string | null;
+  metadataPatch?: Metadata;
+};
+
+export type SaveJuniorSetupArgs = {
+  avatarReady?: boolean;
+  scheduleEnabled?: boolean;
+  setupCompleted?: boolean;
+  voiceReady?: boolean;
+  avatarUrl?: string | null;
+  displayName?: string | null;
+  elderTitle?: string | null;
+  voiceLibraryId?: string | null;
+  voiceProfileStatus?: string | null;
+  scheduleRanges?: unknown[];
+  metadataPatch?: Metadata;
+};
+
+/** The family member's profile as the elder side and the call read it; absent values are left out. */
+export type JuniorProfile = Partial<
+  Record<
+    | 'juniorName'
+    | 'elderTitle'
+    | 'avatarUrl'
+    | 'digitalHumanVideoUrl'
+    | 'digitalHumanVideoIdleUrl'
+    | 'digitalHumanVideoLayout',
+    string
+  >
+>;
+
+export type ElderProfile = { elderRecordAccessEnabled?: boolean; avatarUrl?: string };
+
+export type PairingRow = Record<string, unknown>;
+
+/** An accepted-pairing lookup: `failed` tells a backend failure apart from "no pairing". */
+export type ActivePairingLookup = { row: PairingRow | null; failed: boolean };
+
+const PROFILE_COLUMNS =
+  'display_name, elder_title, avatar_url, digital_human_video_url, digital_human_video_idle_url, digital_human_video_layout';
+const PROFILE_COLUMNS_WITHOUT_LAYOUT =
+  'display_name, elder_title, avatar_url, digital_human_video_url, digital_human_video_idle_url';
+const MISSING_COLUMN_CODES = new Set(['42703', 'PGRST204']);
+const KNOWN_ROLES = new Set(['junior', 'elder']);
+
+/**
+ * Keeps the profile row in `user_profiles` and the signed-in user's metadata in
+ * step. The row is the durable copy; hydration rebuilds the metadata from it.
+ */
+export class AppProfileService {
+  static readonly instance = new AppProfileService();
+
+  private _client(): SupabaseClient {
+    const client = AppSupabase.clientOrNull;
+    if (!client) throw new Error('backend client not ready');
+    return client;
+  }
+
+  private async _resolveUserId(): Promise<string | null> {
+    const current = AppSupabase.currentUserId;
+    if (current) return current;
+    const session = await AppSupabase.ensureActiveSession();
+    return session?.user?.id ?? null;
+  }
+
+  // ---------------------------------------------------------------------------
+  // Hydration
+
+  /**
+   * Never fails for its callers, except that start-up asks for the failure
+   * (`passFailuresOn`): it must tell a dead network, which keeps the offline
+   * page, from a bad answer, which it ignores.
+   */
+  async hydrateCurrentUserMetadata(options: { passFailuresOn?: boolean } = {}): Promise<void> {
+    let userId: string | null = null;
+    try {
+      userId = await this._resolveUserId();
+    } catch {
+      userId = null;
+    }
+    if (!AppSupabase.isReady || !userId) {
+      debugLog(
+        `[声纹诊断][AppProfileService] hydrateCurrentUserMetadata 跳过: isReady=${AppSupabase.isReady}, userId=${userId}`,
+      );
+      return;
+    }
+    try {
+      let row = await this._readOwnRow(userId);
+      if (!row) {
+        await this.saveCurrentUserProfile();
+        row = await this._readOwnRow(userId);
+        if (!row) {
+          debugLog('[AppProfileService] hydrateCurrentUserMetadata: 创建用户记录失败');
+          return;
+        }
+        await AppSupabase.replaceUserMetadata(buildMetadataPatchFromRecord(row, AppSupabase.userMetadata));
+        return;
+      }
+
+      // The pairing mirror stays as it is until the pairing read below succeeds:
+      // a failed read on a bad network must not unlink the user.
+      const current = AppSupabase.userMetadata;
+      const built = buildMetadataPatchFromRecord(row, current);
+      await AppSupabase.replaceUserMetadata({ ...built, ...pickPairingKeys(current) });
+
+      await LocalNotificationService.instance.scheduleSlots([]);
+
+      const linkedPairCode = normalizeString(row.linked_pair_code);
+      if (linkedPairCode !== null) {
+        const record = await this._findPairingRecord(linkedPairCode, withoutPairingKeys(AppSupabase.userMetadata));
+        const base = withoutPairingKeys(AppSupabase.userMetadata);
+        // Without a request row the row's code stays alone, so that the next
+        // current-pairing read sees a code without a pairing and clears both copies.
+        const next = record
+          ? { ...base, ...buildPairingMetadataPatch(record) }
+          : { ...base, linked_pair_code: linkedPairCode };
+        if (!sameMetadata(next, AppSupabase.userMetadata)) await AppSupabase.replaceUserMetadata(next);
+      } else if (hasPairingKeys(AppSupabase.userMetadata)) {
+        await AppSupabase.replaceUserMetadata(withoutPairingKeys(AppSupabase.userMetadata));
+      }
+
+      await BlacklistService.instance.hydrateIntoMetadata();
+    } catch (error) {
+      debugLog(`[AppProfileService] hydrateCurrentUserMetadata 失败: ${errorText(error)}`);
+      if (options.passFailuresOn) throw error;
+    }
+  }
+
+  private async _readOwnRow(userId: string): Promise<PairingRow | null> {
+    return runBackendQuery<PairingRow | null>((signal) =>
+      this._client().from('user_profiles').select('*').eq('id', userId).abortSignal(signal).maybeSingle(),
+    );
+  }
+
+  // ---------------------------------------------------------------------------
+  // Profile writes
+
+  async saveCurrentUserProfile(args: SaveProfileArgs = {}): Promise<void> {
+    let userId = AppSupabase.currentUserId;
+    if (!userId) {
+      const session = await AppSupabase.ensureActiveSession();
+      userId = session?.user?.id ?? null;
+      if (userId)
+        debugLog(`[AppProfileService] saveCurrentUserProfile: 通过 ensureActiveSession 恢复用户 ID ${userId}`);
+    }
+    if (!userId) {
+      debugLog('[声纹诊断][AppProfileService] ❌ 保存失败：无法获取用户 ID（ensureActiveSession 也无法恢复）');
+      return;
+    }
+
+    const patch = compactMap(args.metadataPatch ?? {});
+    const merged: Metadata = { ...AppSupabase.userMetadata, ...patch };
+
+    if (AppSupabase.isReady) {
+      const payload: Record<string, unknown> = { id: userId, metadata: merged };
+      const columns: [keyof SaveProfileArgs, string][] = [
+        ['role', 'role'],
+        ['displayName', 'display_name'],
+        ['elderTitle', 'elder_title'],
+        ['avatarUrl', 'avatar_url'],
+        ['voiceProfileStatus', 'voice_profile_status'],
+        ['voiceLibraryId', 'voice_library_id'],
+        ['linkedPairCode', 'linked_pair_code'],
+      ];
+      for (const [arg, column] of columns) {
+        const value = normalizeString(args[arg]);
+        if (value !== null) payload[column] = value;
+      }
+      try {
+        const row = await runBackendQuery<PairingRow>((signal) =>
+          this._client()
+            .from('user_profiles')
+            .upsert(payload, { onConflict: 'id' })
+            .select()
+            .abortSignal(signal)
+            .single(),
+        );
+        debugLog(`[AppProfileService] upsert 成功: id=${String(row?.id ?? userId)}`);
+      } catch (error) {
+        debugLog(`[AppProfileService] upsert 失败: ${errorText(error)}`);
+        throw error;
+      }
+    } else {
+      debugLog('[AppProfileService] Supabase 未准备好，跳过数据库操作');
+    }
+
+    if (Object.keys(merged).length === 0) return;
+    try {
+      await AppSupabase.mergeUserMetadata(merged);
+    } catch (error) {
+      debugLog(`[AppProfileService] 合并 metadata 失败: ${errorText(error)}`);
+      return;
+    }
+    const after = AppSupabase.userMetadata;
+    const probe = Object.keys(patch).length > 0 ? patch : merged;
+    const applied = Object.entries(probe).some(([key, value]) => holdsValue(after, key, value));
+    debugLog(`[AppProfileService] metadata 更新验证: ${applied ? '成功' : '部分或全部更新未生效'}`);
+  }
+
+  async saveRole(role: string): Promise<void> {
+    const current = AppSupabase.userMetadata;
+    let next: Metadata = { ...current };
+    if (role === 'elder') {
+      for (const key of Object.keys(next)) {
+        if (key.startsWith('junior_')) delete next[key];
+      }
+      delete next.voice_profile_status;
+    } else if (role === 'junior') {
+      delete next.elder_record_access_enabled;
+    }
+    // A pairing belongs to the role that made it: a family member who switches
+    // to the elder role must not land on the elder home with their own pairing.
+    const previousRole = normalizeString(current.user_role);
+    const switchesRole = previousRole !== null && KNOWN_ROLES.has(previousRole) && previousRole !== role;
+    if (switchesRole) next = withoutPairingKeys(next);
+    next.user_role = role;
+
+    const userId = await this._resolveUserId();
+    if (!userId) return;
+    if (AppSupabase.isReady) {
+      const update: Record<string, unknown> = { role, metadata: next };
+      if (switchesRole) update.linked_pair_code = null;
+      await runBackendQuery((signal) =>
+        this._client().from('user_profiles').update(update).eq('id', userId).abortSignal(signal),
+      );
+    }
+    await AppSupabase.replaceUserMetadata(next);
+  }
+
+  async saveJuniorSetup(args: SaveJuniorSetupArgs = {}): Promise<void> {
+    const patch: Metadata = { user_role: 'junior' };
+    const keys: [keyof SaveJuniorSetupArgs, string][] = [
+      ['displayName', 'junior_my_nickname'],
+      ['elderTitle', 'junior_elder_title'],
+      ['avatarReady', 'junior_avatar_ready'],
+      ['avatarUrl', 'avatar_url'],
+      ['voiceReady', 'junior_voice_ready'],
+      ['voiceProfileStatus', 'voice_profile_status'],
+      ['scheduleEnabled', 'junior_schedule_enabled'],
+      ['scheduleRanges', 'junior_schedule_ranges'],
+      ['setupCompleted', 'junior_setup_completed'],
+    ];
+    for (const [arg, key] of keys) {
+      if (args[arg] !== undefined) patch[key] = args[arg];
+    }
+    Object.assign(patch, args.metadataPatch ?? {});
+    await this.saveCurrentUserProfile({
+      role: 'junior',
+      displayName: args.displayName,
+      elderTitle: args.elderTitle,
+      avatarUrl: args.avatarUrl,
+      voiceProfileStatus: args.voiceProfileStatus,
+      voiceLibraryId: args.voiceLibraryId,
+      metadataPatch: patch,
+    });
+  }
+
+  // ---------------------------------------------------------------------------
+  // Pairing mirror
+
+  async savePairingState(elderPhone: string, pairCode: string, pairStatus: string, role: string): Promise<void> {
+    await this.saveCurrentUserProfile({
+      role,
+      linkedPairCode: pairCode,
+      metadataPatch: {
+        user_role: role,
+        linked_pair_code: pairCode,
+        linked_elder_phone: elderPhone,
+        pair_status: pairStatus,
+      },
+    });
+    if (!AppSupabase.isReady) return;
+    await this.hydratePairingMetadata(pairCode);
+    if (role === 'junior' && AppSupabase.readString('pair_status')?.trim() === 'accepted') {
+      await ScheduleService.syncScheduleFromLocalMetadata({
+        pairCode: AppSupabase.readString('linked_pair_code'),
+        juniorUserId: AppSupabase.readString('linked_junior_user_id') ?? AppSupabase.currentUserId,
+        elderUserId: AppSupabase.readString('linked_elder_user_id'),
+      });
+    }
+  }
+
+  async clearPairingState(): Promise<void> {
+    const userId = AppSupabase.currentUserId;
+    if (!userId) return;
+    const next = withoutPairingKeys(AppSupabase.userMetadata);
+    if (AppSupabase.isReady) {
+      await runBackendQuery((signal) =>
+        this._client()
+          .from('user_profiles')
+          .update({ linked_pair_code: null, metadata: next })
+          .eq('id', userId)
+          .abortSignal(signal),
+      );
+    }
+    await AppSupabase.replaceUserMetadata(next);
+  }
+
+  async hydratePairingMetadata(pairCode?: string | null): Promise<void> {
+    const row = await this.fetchPairingRecord(pairCode);
+    if (!row) return;
+    const patch = buildPairingMetadataPatch(row);
+    if (Object.keys(patch).length > 0) await AppSupabase.mergeUserMetadata(patch);
+  }
+
+  async fetchPairingRecord(pairCode?: string | null): Promise<PairingRow | null> {
+    if (!AppSupabase.isReady) return null;
+    return this._findPairingRecord(pairCode, AppSupabase.userMetadata);
+  }
+
+  /** The user's pairing row by code, else by the mirrored elder phone, else as elder; any status. */
+  private async _findPairingRecord(
+    pairCode: string | null | undefined,
+    metadata: Metadata,
+  ): Promise<PairingRow | null> {
+    const client = this._client();
+    const userId = AppSupabase.currentUserId;
+    const code = normalizeString(pairCode) ?? normalizeString(metadata.linked_pair_code);
+    if (code !== null) {
+      const row = await runBackendQuery<PairingRow | null>((signal) =>
+        client.from('pair_requests').select('*').eq('code', code).abortSignal(signal).maybeSingle(),
+      );
+      if (row) return row;
+    }
+    const phone = normalizeString(metadata.linked_elder_phone);
+    // By phone only rows of which this user is a party: another family member's
+    // request for the same number is none of this user's business.
+    if (phone !== null && userId) {
+      const row = await runBackendQuery<PairingRow | null>((signal) =>
+        client
+          .from('pair_requests')
+          .select('*')
+          .eq('elder_phone', phone)
+          .or(`junior_user_id.eq.${userId},elder_user_id.eq.${userId}`)
+          .order('created_at', { ascending: false, nullsFirst: false })
+          .limit(1)
+          .abortSignal(signal)
+          .maybeSingle(),
+      );
+      if (row) return row;
+    }
+    if (userId) {
+      const row = await runBackendQuery<PairingRow | null>((signal) =>
+        client
+          .from('pair_requests')
+          .select('*')
+          .eq('elder_user_id', userId)
+          .order('created_at', { ascending: false, nullsFirst: false })
+          .limit(1)
+          .abortSignal(signal)
+          .maybeSingle(),
+      );
+      if (row) return row;
+    }
+    return null;
+  }
+
+  async fetchActivePairingRecord(pairCode?: string | null): Promise<PairingRow | null> {
+    return (await this.lookupActivePairingRecord(pairCode)).row;
+  }
+
+  /** As `fetchActivePairingRecord`, telling a failed lookup apart from no accepted pairing. */
+  async lookupActivePairingRecord(pairCode?: string | null): Promise<ActivePairingLookup> {
+    if (!AppSupabase.isReady) return { row: null, failed: false };
+    try {
+      const client = this._client();
+      const metadata = AppSupabase.userMetadata;
+      const userId = AppSupabase.currentUserId;
+      const accepted = () => client.from('pair_requests').select('*').eq('status', 'accepted');
+      const code = normalizeString(pairCode) ?? normalizeString(metadata.linked_pair_code);
+      if (code !== null) {
+        const row = await runBackendQuery<PairingRow | null>((signal) =>
+          accepted().eq('code', code).abortSignal(signal).maybeSingle(),
+        );
+        if (row) return { row, failed: false };
+      }
+      const newestFirst = { ascending: false, nullsFirst: false };
+      const phone = normalizeString(metadata.linked_elder_phone);
+      if (phone !== null && userId) {
+        const row = await runBackendQuery<PairingRow | null>((signal) =>
+          accepted()
+            .eq('elder_phone', phone)
+            .or(`junior_user_id.eq.${userId},elder_user_id.eq.${userId}`)
+            .order('accepted_at', newestFirst)
+            .limit(1)
+            .abortSignal(signal)
+            .maybeSingle(),
+        );
+        if (row) return { row, failed: false };
+      }
+      if (userId) {
+        for (const column of ['elder_user_id', 'junior_user_id']) {
+          const row = await runBackendQuery<PairingRow | null>((signal) =>
+            accepted().eq(column, userId).order('accepted_at', newestFirst).limit(1).abortSignal(signal).maybeSingle(),
+          );
+          if (row) return { row, failed: false };
+        }
+      }
+      return { row: null, failed: false };
+    } catch (error) {
+      debugLog(`[AppProfileService] fetchActivePairingRecord 查询失败: ${errorText(error)}`);
+      return { row: null, failed: true };
+    }
+  }
+
+  // ---------------------------------------------------------------------------
+  // Linked profiles
+
+  async fetchUserProfileById(userId: string | null | undefined): Promise<JuniorProfile> {
+    const id = normalizeString(userId);
+    if (id === null || !AppSupabase.isReady) return {};
+    const read = (columns: string) =>
+      runBackendQuery<PairingRow | null>((signal) =>
+        this._client().from('user_profiles').select(columns).eq('id', id).abortSignal(signal).maybeSingle(),
+      );
+    let row: PairingRow | null;
+    try {
+      row = await read(PROFILE_COLUMNS);
+    } catch (error) {
+      if (!MISSING_COLUMN_CODES.has(backendErrorCode(error) ?? '')) return {};
+      debugLog('[AppProfileService] digital_human_video_layout 列缺失，回退旧列集合');
+      try {
+        row = await read(PROFILE_COLUMNS_WITHOUT_LAYOUT);
+      } catch {
+        return {};
+      }
+    }
+    if (!row) return {};
+    const result: JuniorProfile = {};
+    const fields: [keyof JuniorProfile, string][] = [
+      ['juniorName', 'display_name'],
+      ['elderTitle', 'elder_title'],
+      ['avatarUrl', 'avatar_url'],
+      ['digitalHumanVideoUrl', 'digital_human_video_url'],
+      ['digitalHumanVideoIdleUrl', 'digital_human_video_idle_url'],
+      ['digitalHumanVideoLayout', 'digital_human_video_layout'],
+    ];
+    for (const [key, column] of fields) {
+      const value = normalizeString(row[column]);
+      if (value !== null) result[key] = value;
+    }
+    return result;
+  }
+
+  async fetchLinkedJuniorProfile(): Promise<JuniorProfile> {
+    const juniorId = AppSupabase.readString('linked_junior_user_id');
+    if (!juniorId) return {};
+    return this.fetchUserProfileById(juniorId);
+  }
+
+  async fetchLinkedElderProfile(): Promise<ElderProfile> {
+    const elderId = normalizeString(AppSupabase.readString('linked_elder_user_id'));
+    if (elderId === null || !AppSupabase.isReady) return {};
+    try {
+      const row = await runBackendQuery<PairingRow | null>((signal) =>
+        this._client()
+          .from('user_profiles')
+          .select('avatar_url, metadata')
+          .eq('id', elderId)
+          .abortSignal(signal)
+          .maybeSingle(),
+      );
+      if (!row) return {};
+      const metadata = row.metadata;
+      const result: ElderProfile = {
+        elderRecordAccessEnabled: !(isJsonObject(metadata) && metadata.elder_record_access_enabled === false),
+      };
+      const avatarUrl = normalizeString(row.avatar_url);
+      if (avatarUrl !== null) result.avatarUrl = avatarUrl;
+      return result;
+    } catch {
+      return {};
+    }
+  }
+
+  // ---------------------------------------------------------------------------
+
+  async requestAccountDeletion(): Promise<Record<string, unknown> | null> {
+    try {
+      const client = this._client();
+      const { data, error } = await withTimeout(
+        client.functions.invoke('request-account-deletion', { body: {} }),
+        BACKEND_QUERY_TIMEOUT_MS,
+      );
+      if (error) throw error;
+      return isJsonObject(data) && data.success === true ? data : null;
+    } catch (error) {
+      debugLog(`[AppProfileService] requestAccountDeletion 失败: ${errorText(error)}`);
+      return null;
+    }
+  }
+}
