@@ -66,4 +66,14 @@ test.describe('on a microphone that says a Mandarin sentence', () => {
       ),
     ).toBe(1);
   });
+
+  test('disposing of a running recording lets go of the microphone and leaves no file', async ({ page }) => {
+    await page.goto(DEVICE_MEDIA_PAGE);
+    await expect(page.locator('#status')).toHaveText('就绪');
+    await page.click('#record');
+    await expect(page.locator('#status')).toHaveText('录音中');
+    expect(await page.evaluate(() => window.deviceMedia?.tracksLive())).toBe(1);
+    expect(await page.evaluate(() => window.deviceMedia?.dispose())).toEqual({ fileWritten: false });
+    expect(await page.evaluate(() => window.deviceMedia?.tracksLive())).toBe(0);
+  });
 });

@@ -8,7 +8,7 @@
 import { type AudioSource, HtmlAudioPlayer } from '../../src/platform/audio_player.ts';
 import { BrowserAudioRecorder } from '../../src/platform/audio_recorder.ts';
 import { microphonePermission } from '../../src/platform/microphone_permission.ts';
-import { TEMPORARY_DIRECTORY, temporaryFiles } from '../../src/platform/temporary_files.ts';
+import { TEMPORARY_DIRECTORY, temporaryFileName, temporaryFiles } from '../../src/platform/temporary_files.ts';
 
 type Recording = { path: string | null; levels: number[]; base64: string };
 
@@ -21,6 +21,8 @@ type Exposed = {
     source: { kind: 'file'; path: string } | { kind: 'base64'; data: string; mimeType: string },
   ): Promise<number>;
   tracksLive(): number;
+  /** Disposes of the recorder the buttons started; whether a file was left. */
+  dispose(): Promise<{ fileWritten: boolean }>;
 };
 
 declare global {
@@ -57,15 +59,18 @@ function fromBase64(data: string): Uint8Array {
   return Uint8Array.from(atob(data), (char) => char.charCodeAt(0));
 }
 
+let startedPath = '';
+
 document.getElementById('record')?.addEventListener('click', async () => {
   tracks = [];
-  await recorder.start(`${TEMPORARY_DIRECTORY}/voice_clone_${Date.now()}.wav`);
+  startedPath = `${TEMPORARY_DIRECTORY}/voice_clone_${Date.now()}.wav`;
+  await recorder.start(startedPath);
   status.textContent = '录音中';
 });
 
 document.getElementById('stop')?.addEventListener('click', async () => {
   const path = await recorder.stop();
-  const bytes = path ? await temporaryFiles().read(path.slice(path.lastIndexOf('/') + 1)) : null;
+  const bytes = path ? await temporaryFiles().read(temporaryFileName(path)) : null;
   status.textContent = '已停止';
   finish({ path, levels: [...levels], base64: bytes ? toBase64(bytes) : '' });
 });
@@ -94,5 +99,9 @@ window.deviceMedia = {
     return completions;
   },
   tracksLive: () => tracks.filter((track) => track.readyState === 'live').length,
+  async dispose() {
+    await recorder.dispose();
+    return { fileWritten: (await temporaryFiles().read(temporaryFileName(startedPath))) !== null };
+  },
 };
 status.textContent = '就绪';
