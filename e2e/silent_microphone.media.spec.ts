@@ -13,6 +13,8 @@ test.describe('on a silent microphone', () => {
     expect(wav.sampleRate).toBe(16_000);
     expect(wav.samples.length).toBeGreaterThan(16_000);
     expect(envelope(wav.samples).filter((rms) => rms >= SPEECH_FRAME_RMS)).toEqual([]);
+    // The meter ran, and heard nothing.
+    expect(result.levels.length).toBeGreaterThan(10);
     expect(Math.max(...result.levels)).toBeLessThan(SPEECH_FRAME_RMS);
   });
 });
