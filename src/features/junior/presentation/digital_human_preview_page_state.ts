@@ -127,6 +127,17 @@ export class _DigitalHumanPreviewPageState extends PageState {
     return this._audioPlayer;
   }
 
+  override initState(): void {
+    // Scheduled on every mount: a mount that React undoes at once (StrictMode) cancels its own.
+    this.addSubscription(
+      afterNextFrame(() => {
+        if (!this.mounted || this.flow) return;
+        track(211, '数字人形象（动态）展示', '数字人形象预览页曝光');
+        this.flow = this._startPreviewFlow();
+      }),
+    );
+  }
+
   override didChangeDependencies(): void {
     if (this._setUpDone) return;
     this._setUpDone = true;
@@ -134,13 +145,6 @@ export class _DigitalHumanPreviewPageState extends PageState {
       this.avatarImageUrl =
         this.deps.readString('junior_digital_human_image_url') || this.deps.readString('avatar_url') || null;
     });
-    this.addSubscription(
-      afterNextFrame(() => {
-        if (!this.mounted) return;
-        track(211, '数字人形象（动态）展示', '数字人形象预览页曝光');
-        this.flow = this._startPreviewFlow();
-      }),
-    );
   }
 
   override dispose(): void {

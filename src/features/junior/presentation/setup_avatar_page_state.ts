@@ -109,6 +109,17 @@ export class _SetupAvatarPageState extends PageState {
     return portraitSourceOf(this.localPhotoPath ?? this.avatarUrl);
   }
 
+  override initState(): void {
+    // Scheduled on every mount: a mount that React undoes at once (StrictMode) cancels its own.
+    if (!this.isEditMode) {
+      this.addSubscription(
+        afterNextFrame(() => {
+          if (this.mounted) void this._showConsentDialog();
+        }),
+      );
+    }
+  }
+
   override didChangeDependencies(): void {
     if (this._dependenciesHandled) return;
     this._dependenciesHandled = true;
@@ -117,12 +128,6 @@ export class _SetupAvatarPageState extends PageState {
       this.avatarUrl = stored;
       if (stored) this.source = 'picked';
     });
-    if (!this.isEditMode) {
-      const cancel = afterNextFrame(() => {
-        if (this.mounted) void this._showConsentDialog();
-      });
-      this.addSubscription(cancel);
-    }
   }
 
   async _showConsentDialog(): Promise<void> {
