@@ -48,7 +48,8 @@ export async function signInJunior(page: Page, phone: string, metadata: Record<s
       const { AppSupabase } = await import(module);
       const result = await AppSupabase.smsAuthVerify(p, c);
       if (!result) throw new Error('sign-in gave no result');
-      await AppSupabase.mergeUserMetadata({ user_role: 'junior', ...m });
+      // A finished setup lands on the family home, so no setup page of the first screen shows its own dialogs.
+      await AppSupabase.mergeUserMetadata({ user_role: 'junior', junior_setup_completed: true, ...m });
       return result.userId as string;
     },
     { p: phone, c: code, m: metadata, module: APP_MODULES.session },
@@ -72,6 +73,7 @@ export async function openOnlyRoute(page: Page, name: string, args?: unknown): P
     },
     { n: name, a: args, module: APP_MODULES.navigator },
   );
+  await page.waitForSelector(`[data-current="true"][data-route="${name}"]`);
 }
 
 /** Pushes `name` onto the app's navigator. */
