@@ -68,7 +68,7 @@ test('the portrait step asks for consent first; refusing leaves for the family h
   await openOnlyRoute(page, '/junior/setup_photo');
   await expect(page.getByRole('dialog')).toBeVisible();
   await shot(page, 'avatar-consent');
-  await page.getByRole('button', { name: '同意' }).click();
+  await page.getByRole('button', { name: '同意', exact: true }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(page.getByText('点击上传照片')).toBeVisible();
   await expect(page.getByRole('button', { name: '下一步' })).toHaveAttribute('aria-disabled', 'true');

@@ -17,7 +17,7 @@ const DETECTION_TIMEOUT = { timeout: 60_000 };
 async function openPortraitStep(page: Page): Promise<void> {
   await signInJunior(page, phone());
   await openOnlyRoute(page, '/junior/setup_photo');
-  await page.getByRole('button', { name: '同意' }).click();
+  await page.getByRole('button', { name: '同意', exact: true }).click();
   await page.getByTestId('upload-area').click();
   await expect(await currentRoute(page)).toHaveAttribute('data-route', '/junior/setup_camera');
 }
@@ -114,6 +114,7 @@ test('gallery photos with several faces or none are refused on the device', asyn
   await pickFromGallery(page, PORTRAIT_FIXTURES.noFace);
   await expect(dialog).toContainText('未检测到人脸，请确保照片为五官清晰的正面照', DETECTION_TIMEOUT);
   await shot(page, 'camera-refusal-no-face');
+  await dialog.getByRole('button', { name: '重新拍照/上传' }).click();
   await expect(await currentRoute(page)).toHaveAttribute('data-route', '/junior/setup_camera');
 });
 

@@ -27,8 +27,11 @@ export const PORTRAIT_FIXTURES = {
   noFace: path.join(MEDIA_DIR, 'drawing_no_face.png'),
 } as const;
 
-/** A group photo of the detector package's demo folder. */
-export const GROUP_PHOTO = path.resolve('node_modules/@vladmandic/face-api/demo/sample2.jpg');
+/** The group photos of the detector package's demo folder; the first goes in through the gallery whole. */
+export const DEMO_PHOTOS = [2, 6, 1, 3, 4, 5].map((n) =>
+  path.resolve(`node_modules/@vladmandic/face-api/demo/sample${n}.jpg`),
+);
+export const GROUP_PHOTO = DEMO_PHOTOS[0];
 
 /** What the speech fixture says. */
 export const SPEECH_TEXT = '您好，吃饭了吗？';

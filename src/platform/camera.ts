@@ -124,7 +124,7 @@ export class BrowserCameraPermission implements CameraPermission {
   }
 }
 
-/** A browser camera: one `getUserMedia` stream of the device, video only, asked at a high resolution. */
+/** A browser camera: one `getUserMedia` stream of the device, video only, at its highest resolution. */
 export class BrowserCameraController implements CameraController {
   private _stream: MediaStream | null = null;
   private _video: HTMLVideoElement | null = null;
@@ -145,14 +145,16 @@ export class BrowserCameraController implements CameraController {
 
   async initialize(): Promise<void> {
     if (this._disposed) throw new CameraError('camera disposed');
-    const stream = await this._mediaDevices.getUserMedia({
-      audio: false,
-      video: {
-        deviceId: this.description.name ? { exact: this.description.name } : undefined,
-        width: { ideal: 1280 },
-        height: { ideal: 720 },
-      },
-    });
+    // `resizeMode` is a Chromium constraint the DOM types do not list yet.
+    const constraints: MediaTrackConstraints & { resizeMode?: string } = {
+      deviceId: this.description.name ? { exact: this.description.name } : undefined,
+      // The camera's largest own format, uncropped: asking for a landscape size would cut a
+      // portrait stream down to a strip too small for the portrait check.
+      width: { ideal: 4096 },
+      height: { ideal: 4096 },
+      resizeMode: 'none',
+    };
+    const stream = await this._mediaDevices.getUserMedia({ audio: false, video: constraints });
     if (this._disposed) {
       for (const track of stream.getTracks()) track.stop();
       throw new CameraError('camera disposed');
