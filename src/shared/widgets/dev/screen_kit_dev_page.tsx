@@ -75,7 +75,7 @@ async function openTimeSheet(state: GalleryState) {
   const result = await showAppSheet<TimeOfDay>(
     navigatorKey.currentState,
     ({ close }) => <TimeSheet initial={state.time} onDone={close} />,
-    { background: 'gradient', label: '添加时段' },
+    { background: 'gradient', label: '添加时段', avoidKeyboard: true },
   );
   state.setState(() => {
     state.answer = result
