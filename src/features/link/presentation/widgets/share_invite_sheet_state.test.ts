@@ -69,11 +69,11 @@ describe('the share sheet closed without a share', () => {
 
 describe('a WeChat share', () => {
   it.each([
-    ['answered with 0', async () => true, true, []],
-    ['answered with a non-zero code', async () => false, false, ['微信分享失败，请确保已安装微信']],
+    ['answered with 0', async (): Promise<boolean> => true, true, []],
+    ['answered with a non-zero code', async (): Promise<boolean> => false, false, ['微信分享失败，请确保已安装微信']],
     [
       'throwing',
-      async () => {
+      async (): Promise<boolean> => {
         throw new Error('sdk gone');
       },
       false,
