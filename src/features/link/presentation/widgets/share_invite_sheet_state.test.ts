@@ -67,6 +67,17 @@ describe('the share sheet closed without a share', () => {
   });
 });
 
+describe('the share sheet remounted at once (development double mount)', () => {
+  it('keeps the answer open for the share that follows', async () => {
+    const sheet = makeSheet();
+    sheet.state.unmount();
+    sheet.state.mount();
+    expect(await sheet.answered()).toBe('open');
+    await sheet.state._share('wechat');
+    expect(await sheet.answered()).toBe(true);
+  });
+});
+
 describe('a WeChat share', () => {
   it.each([
     ['answered with 0', async (): Promise<boolean> => true, true, []],

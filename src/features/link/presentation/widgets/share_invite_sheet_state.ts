@@ -81,7 +81,11 @@ export class _ShareInviteSheetState extends PageState {
   }
 
   override dispose(): void {
-    if (!this.shareStarted) this._completeResult(false);
+    // Checked a moment later: a development remount (StrictMode) disposes and
+    // mounts again at once, and only a sheet that stays gone answers.
+    queueMicrotask(() => {
+      if (!this.mounted && !this.shareStarted) this._completeResult(false);
+    });
   }
 
   _completeResult(value: boolean): void {
