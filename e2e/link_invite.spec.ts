@@ -158,6 +158,7 @@ test.describe('inviting the elder', () => {
     await expect(card.getByText('生效时间')).toHaveCount(0);
     await expect(page.getByRole('button', { name: '更新关联请求' })).toBeEnabled();
     await card.scrollIntoViewIfNeeded();
+    await expect(toast(page)).toHaveCount(0);
     await shot(page, 'invite-pending');
 
     const code = (await card.getByTestId('pair-code').textContent()) ?? '';
