@@ -11,14 +11,14 @@ function setting(name: string, fallback: string): string {
 }
 
 /** The local backend's development public key (not a secret: it only names the anon role). */
-/** The address the app is served from; the local development server's outside a browser. */
-function ownOrigin(): string {
-  const origin = globalThis.location?.origin;
-  return origin?.startsWith('http') ? origin : 'http://127.0.0.1:5173';
-}
-
 export const LOCAL_ANON_KEY =
   'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJ2ZWxtb3JhLWxvY2FsIiwicm9sZSI6ImFub24iLCJpYXQiOjE3MDAwMDAwMDAsImV4cCI6NDEwMjQ0NDgwMH0.jmxl5FfJu5dLDidlSP0VwtcIJHYixxs4LYWW85O8hWI';
+
+/** The origin the app itself is served from (dev server, tests, dist/, the phone shell). */
+function ownOrigin(): string {
+  const origin = globalThis.location?.origin;
+  return origin && origin !== 'null' ? origin : 'http://127.0.0.1:5173';
+}
 
 export type BuildSettings = {
   supabaseUrl: string;
@@ -32,7 +32,7 @@ export type BuildSettings = {
   asrAccessToken: string;
   asrProxyUrl: string;
   asrProxyToken: string;
-  /** The site's address (links to it are built on it); the app's own origin unless set. */
+  /** Where the legal documents are served ("/legal/..."); the app's own origin unless set. */
   siteOrigin: string;
   /** The service's filing number, sent as producer and propagator of AI-generated content. */
   aigcFilingNumber: string;

@@ -13,7 +13,7 @@ function siteBase(): string {
   if (!buildSettings.isDevelopment && url.protocol === 'http:' && !LOOPBACK_HOSTS.has(url.hostname)) {
     url.protocol = 'https:';
   }
-  return url.origin;
+  return `${url.protocol}//${url.host}`;
 }
 
 /** The invitation link and its text. The link names only the channel, never a pairing code. */
