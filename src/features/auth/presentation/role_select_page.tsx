@@ -7,7 +7,16 @@ import { _RoleSelectPageState, ROLE_BUTTONS } from './role_select_page_state.ts'
 export function RoleSelectPage() {
   const state = usePageState(() => new _RoleSelectPageState());
   return (
-    <PageScaffold background="white" fixedBody bottom={<AppBrandFooter variant="elder" />} testId="role-select-page">
+    <PageScaffold
+      background="white"
+      fixedBody
+      bottom={
+        <div className={styles.footer}>
+          <AppBrandFooter variant="elder" />
+        </div>
+      }
+      testId="role-select-page"
+    >
       <div className={styles.backdrop} aria-hidden="true" />
       <div className={styles.content}>
         <h1 className={styles.title}>请选择角色</h1>
