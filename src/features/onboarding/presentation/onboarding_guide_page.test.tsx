@@ -10,6 +10,7 @@ beforeEach(() => {
 
 describe('the guide page', () => {
   it('shows the plain fill where a picture cannot be loaded, and its buttons still work', async () => {
+    // biome-ignore lint/a11y/useValidAriaRole: the guide's own role argument, not an ARIA role
     const { navigator } = renderWithNavigator(<OnboardingGuidePage role="elder" />, {
       routes: { '/login': () => <div>sign-in</div> },
     });
