@@ -43,6 +43,7 @@ async function enterPhoneAndCode(page: Page, phone: string): Promise<string> {
   await expect(toast(page)).toHaveText('验证码已发送，请注意查收');
   const code = await smsCodeFor(phone);
   await codeField(page).fill(code);
+  await expect(toast(page)).toBeHidden();
   return code;
 }
 
@@ -105,6 +106,7 @@ test.describe('signing in by SMS code', () => {
     await expect(codeField(page)).toBeFocused();
     await shoot(page, 'countdown');
     await codeField(page).fill(await smsCodeFor(phone));
+    await expect(toast(page)).toBeHidden();
 
     await submit.click();
     const agreement = page.getByRole('dialog', { name: '协议确认' });
@@ -203,5 +205,32 @@ test.describe('signing in by SMS code', () => {
     await offline.getByRole('button', { name: '去设置' }).click();
     await expect(offline).toBeHidden();
     await context.setOffline(false);
+  });
+});
+
+test.describe('the older code-entry page', () => {
+  test('six boxes under the number, the focus moving on; five digits are refused', async ({ page }) => {
+    await openSignIn(page, 'junior');
+    await page.evaluate(async (path) => {
+      const { appNavigatorKey } = await import(path);
+      void appNavigatorKey.currentState.pushNamed('/auth/verify', { phone: '13812345678' });
+    }, NAVIGATOR_MODULE);
+    const verify = page.getByTestId('verify-page');
+    await expect(verify.getByText('验证码已发送至 +86 13812345678')).toBeVisible();
+    await expect(verify.getByRole('heading', { name: '确认登录' })).toBeVisible();
+    const boxes = verify.getByRole('textbox');
+    await expect(boxes).toHaveCount(6);
+    const box = await boxes.first().boundingBox();
+    expect([Math.round(box!.width), Math.round(box!.height)]).toEqual([44, 52]);
+    await expect(verify.getByRole('button', { name: /^重新发送（\d+ s）$/ })).toBeDisabled();
+
+    // Typing moves on from box to box.
+    await boxes.first().click();
+    await page.keyboard.type('12345');
+    await expect(boxes.nth(5)).toBeFocused();
+    await shoot(page, 'verify-page');
+    await verify.getByRole('button', { name: '确认登录' }).click();
+    await expect(toast(page)).toHaveText('请输入6位验证码');
+    await shoot(page, 'verify-page-toast');
   });
 });
