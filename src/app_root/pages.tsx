@@ -1,5 +1,7 @@
 import { pendingPage } from './page_loading.tsx';
-import { PendingStartupNetworkFailurePage } from './pending_startup_network_failure_page.tsx';
+
+// Not lazy: the offline page must show when no further chunk can be fetched.
+export { StartupNetworkFailurePage } from '../features/common/presentation/startup_network_failure_page.tsx';
 
 /**
  * Every page the route table builds, with the input it takes. A page not
@@ -27,8 +29,6 @@ export const BusinessLicensePage = pendingPage<ElderModeProps>('BusinessLicenseP
 export const SettingsDetailPage = pendingPage<ElderModeProps>('SettingsDetailPage');
 export const LinkInvitePage = pendingPage<NoProps>('LinkInvitePage');
 export const ShareSuccessPage = pendingPage<NoProps>('ShareSuccessPage');
-// Stands in with the working retry until the page itself lands.
-export const StartupNetworkFailurePage = PendingStartupNetworkFailurePage;
 
 // Companion setup and schedule editing.
 export const SetupNicknamePage = pendingPage<NoProps>('SetupNicknamePage');
