@@ -27,6 +27,8 @@ export type BuildSettings = {
   asrProxyUrl: string;
   asrProxyToken: string;
   siteOrigin: string;
+  /** Where pictures that are not packaged with the app (the contact QR code) come from; empty: the app's own origin. */
+  imageHost: string;
   /** The service's filing number, sent as producer and propagator of AI-generated content. */
   aigcFilingNumber: string;
   isDevelopment: boolean;
@@ -45,6 +47,7 @@ export const buildSettings: BuildSettings = {
   asrProxyUrl: setting('VITE_ASR_PROXY_URL', ''),
   asrProxyToken: setting('VITE_ASR_PROXY_TOKEN', ''),
   siteOrigin: setting('VITE_SITE_ORIGIN', 'http://127.0.0.1:5173'),
+  imageHost: setting('VITE_IMAGE_HOST', ''),
   aigcFilingNumber: setting('VITE_AIGC_FILING_NUMBER', 'velmora-local-filing'),
   isDevelopment: Boolean((env as { DEV?: boolean }).DEV),
 };

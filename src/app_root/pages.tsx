@@ -1,4 +1,4 @@
-import { pendingPage } from './page_loading.tsx';
+import { lazyPage, pendingPage } from './page_loading.tsx';
 
 // Not lazy: the offline page must show when no further chunk can be fetched.
 export { StartupNetworkFailurePage } from '../features/common/presentation/startup_network_failure_page.tsx';
@@ -23,10 +23,22 @@ export const RoleSelectPage = pendingPage<NoProps>('RoleSelectPage');
 export const OnboardingGuidePage = pendingPage<OnboardingGuidePageProps>('OnboardingGuidePage');
 export const PrivacyPage = pendingPage<NoProps>('PrivacyPage');
 export const AgreementPage = pendingPage<AgreementPageProps>('AgreementPage');
-export const ContactUsPage = pendingPage<ElderModeProps>('ContactUsPage');
-export const AppVersionPage = pendingPage<ElderModeProps>('AppVersionPage');
-export const BusinessLicensePage = pendingPage<ElderModeProps>('BusinessLicensePage');
-export const SettingsDetailPage = pendingPage<ElderModeProps>('SettingsDetailPage');
+export const ContactUsPage = lazyPage<ElderModeProps>(
+  () => import('../features/common/presentation/contact_us_page.tsx'),
+  'ContactUsPage',
+);
+export const AppVersionPage = lazyPage<ElderModeProps>(
+  () => import('../features/common/presentation/app_version_page.tsx'),
+  'AppVersionPage',
+);
+export const BusinessLicensePage = lazyPage<ElderModeProps>(
+  () => import('../features/common/presentation/business_license_page.tsx'),
+  'BusinessLicensePage',
+);
+export const SettingsDetailPage = lazyPage<ElderModeProps>(
+  () => import('../features/common/presentation/settings_detail_page.tsx'),
+  'SettingsDetailPage',
+);
 export const LinkInvitePage = pendingPage<NoProps>('LinkInvitePage');
 export const ShareSuccessPage = pendingPage<NoProps>('ShareSuccessPage');
 

@@ -7,6 +7,8 @@ import {
 import { TrackingManager } from '../../../../core/services/tracking/tracking_manager.ts';
 import { NavigatorContext, RouteContext, usePopScope } from '../../../../platform/navigator.tsx';
 import type { NavigatorState } from '../../../../platform/navigator_state.ts';
+import { AppButton } from '../../../../shared/widgets/kit/app_button.tsx';
+import { cx } from '../../../../shared/widgets/kit/class_names.ts';
 import styles from './update_dialog.module.css';
 
 export const DEFAULT_CHANGELOG = '修复了一些已知问题，提升了使用体验。';
@@ -70,19 +72,11 @@ function _ChangelogView({ changelog }: { changelog: string | null }) {
 }
 
 function _PrimaryButton({ label, onPress }: { label: string; onPress: () => void }) {
-  return (
-    <button type="button" className={`${styles.button} ${styles.primary}`} onClick={onPress}>
-      {label}
-    </button>
-  );
+  return <AppButton label={label} variant="primary" className={styles.button} onPress={onPress} />;
 }
 
 function _SecondaryButton({ label, onPress }: { label: string; onPress: () => void }) {
-  return (
-    <button type="button" className={`${styles.button} ${styles.secondary}`} onClick={onPress}>
-      {label}
-    </button>
-  );
+  return <AppButton label={label} variant="secondary" className={styles.button} onPress={onPress} />;
 }
 
 /** The optional or the forced update offer; a forced one cannot be closed. */
@@ -119,7 +113,7 @@ export function UpdateDialog({
 
   return (
     <div
-      className={`${styles.card} ${elderMode ? styles.elder : ''}`}
+      className={cx(styles.card, elderMode && styles.elder)}
       role="dialog"
       aria-modal="true"
       aria-label={force ? '需要更新' : '发现新版本'}
