@@ -19,8 +19,6 @@ export class _BusinessLicenseSizeConfig extends TopBarSizes {
 
 export class _BusinessLicensePageState extends PageState<ElderModeProps> {
   hasFailed = false;
-  /** The packaged picture; a test may point it elsewhere. */
-  source: string = businessLicense;
 
   get sizeConfig(): _BusinessLicenseSizeConfig {
     return new _BusinessLicenseSizeConfig(this.widget.elderMode);
@@ -38,12 +36,8 @@ function _TopBar({ sizeConfig }: { sizeConfig: _BusinessLicenseSizeConfig }) {
 }
 
 /** The company's business licence, packaged with the app. */
-export function BusinessLicensePage(props: ElderModeProps & { source?: string }) {
-  const state = usePageState(() => {
-    const created = new _BusinessLicensePageState();
-    if (props.source) created.source = props.source;
-    return created;
-  }, props);
+export function BusinessLicensePage(props: ElderModeProps) {
+  const state = usePageState(() => new _BusinessLicensePageState(), props);
   const size = state.sizeConfig;
   return (
     <PageScaffold elderMode={props.elderMode} fixedBody testId="business-license-page">
@@ -55,7 +49,7 @@ export function BusinessLicensePage(props: ElderModeProps & { source?: string })
           ) : (
             <img
               className={styles.licenseImage}
-              src={state.source}
+              src={businessLicense}
               alt="营业执照"
               onError={() => state._onImageFailed()}
             />
