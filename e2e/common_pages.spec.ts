@@ -234,11 +234,25 @@ test.describe
     }
 
     test('with the shipped release "检查更新" says the version is the latest', async ({ page }) => {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      // Held until the busy button has been looked at.
+      await page.route('**/functions/v1/version-check', async (route) => {
+        const response = await route.fetch();
+        await held;
+        await route.fulfill({ response });
+      });
       await openVersionPage(page);
       const version = currentRoute(page);
       await expect(version.getByText('您当前已经是最新版本', { exact: true })).toBeVisible();
       await version.getByRole('button', { name: '检查更新' }).click();
+      await expect(version.getByRole('progressbar')).toBeVisible();
+      await shoot(page, 'app-version-checking');
+      release();
       await expect(page.getByRole('status')).toHaveText('您当前已经是最新版本');
+      await expect(version.getByRole('button', { name: '检查更新' })).toBeVisible();
       await shoot(page, 'app-version-latest-toast');
     });
 
