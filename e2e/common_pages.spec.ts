@@ -273,6 +273,23 @@ test.describe
       await shoot(page, 'app-version-update-known');
     });
 
+    test('"立即升级" with a web store link opens it in a new tab and closes the optional dialog', async ({
+      page,
+      context,
+    }) => {
+      await seedRelease({ latestVersion: '1.2.0', minVersion: '1.0.0', storeUrl: 'https://store.example/velmora' });
+      await context.route('https://store.example/**', (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<h1>store</h1>' }),
+      );
+      await openVersionPage(page);
+      await currentRoute(page).getByRole('button', { name: '检查更新' }).click();
+      const dialog = page.getByRole('dialog', { name: '发现新版本' });
+      const opened = context.waitForEvent('page');
+      await dialog.getByRole('button', { name: '立即升级' }).click();
+      expect((await opened).url()).toBe('https://store.example/velmora');
+      await expect(dialog).toBeHidden();
+    });
+
     test('a forced release gives the forced dialog, which neither a tap outside nor back closes', async ({ page }) => {
       await seedRelease({ latestVersion: '1.2.0', minVersion: '1.1.0', changelog: '修复了重要问题' });
       await openVersionPage(page);
