@@ -39,8 +39,14 @@ export const SettingsDetailPage = lazyPage<ElderModeProps>(
   () => import('../features/common/presentation/settings_detail_page.tsx'),
   'SettingsDetailPage',
 );
-export const LinkInvitePage = pendingPage<NoProps>('LinkInvitePage');
-export const ShareSuccessPage = pendingPage<NoProps>('ShareSuccessPage');
+export const LinkInvitePage = lazyPage<NoProps>(
+  () => import('../features/link/presentation/link_invite_page.tsx'),
+  'LinkInvitePage',
+);
+export const ShareSuccessPage = lazyPage<NoProps>(
+  () => import('../features/link/presentation/share_success_page.tsx'),
+  'ShareSuccessPage',
+);
 
 // Companion setup and schedule editing.
 export const SetupNicknamePage = pendingPage<NoProps>('SetupNicknamePage');
