@@ -22,8 +22,12 @@ export type BuildSettings = {
   jpushChannel: string;
   wechatAppId: string;
   wechatUniversalLink: string;
-  asrAppId: string;
-  asrAccessToken: string;
+  /**
+   * Optional recognition proxy for the call's fallback speech recognition.
+   * The recognition service's own credentials are not build settings: a
+   * client build cannot keep a secret, so they are settings of the
+   * `volcengine-asr` server function's provider.
+   */
   asrProxyUrl: string;
   asrProxyToken: string;
   siteOrigin: string;
@@ -40,8 +44,6 @@ export const buildSettings: BuildSettings = {
   jpushChannel: setting('VITE_JPUSH_CHANNEL', 'developer-default'),
   wechatAppId: setting('VITE_WECHAT_APP_ID', ''),
   wechatUniversalLink: setting('VITE_WECHAT_UNIVERSAL_LINK', ''),
-  asrAppId: setting('VITE_ASR_APP_ID', ''),
-  asrAccessToken: setting('VITE_ASR_ACCESS_TOKEN', ''),
   asrProxyUrl: setting('VITE_ASR_PROXY_URL', ''),
   asrProxyToken: setting('VITE_ASR_PROXY_TOKEN', ''),
   siteOrigin: setting('VITE_SITE_ORIGIN', 'http://127.0.0.1:5173'),
