@@ -118,7 +118,7 @@ class ByteBuffer {
 export type VolcengineAsrOptions = {
   proxyUrl?: string;
   proxyToken?: string;
-  /** The proxy's HTTP client; its traffic goes to the in-app network log. */
+  /** What carries the proxy's requests (the platform's `fetch` by default); they go to the in-app network log either way. */
   fetch?: typeof fetch;
 };
 
@@ -139,7 +139,7 @@ export class VolcengineAsrService {
   private _isRecognizing = false;
 
   constructor(options: VolcengineAsrOptions = {}) {
-    this._httpClient = options.fetch ?? new LoggingHttpClient().fetch;
+    this._httpClient = new LoggingHttpClient(options.fetch).fetch;
     this._proxyUrl = normalizeProxyUrl(options.proxyUrl ?? buildSettings.asrProxyUrl);
     this._proxyToken = _readString(options.proxyToken ?? buildSettings.asrProxyToken);
   }
