@@ -30,6 +30,8 @@ export type BuildSettings = {
    */
   asrProxyUrl: string;
   asrProxyToken: string;
+  /** Host whose look-up tells the call whether the network is there; blank for the backend's own host. */
+  precheckHost: string;
   siteOrigin: string;
   /** The service's filing number, sent as producer and propagator of AI-generated content. */
   aigcFilingNumber: string;
@@ -46,6 +48,7 @@ export const buildSettings: BuildSettings = {
   wechatUniversalLink: setting('VITE_WECHAT_UNIVERSAL_LINK', ''),
   asrProxyUrl: setting('VITE_ASR_PROXY_URL', ''),
   asrProxyToken: setting('VITE_ASR_PROXY_TOKEN', ''),
+  precheckHost: setting('VITE_PRECHECK_HOST', ''),
   siteOrigin: setting('VITE_SITE_ORIGIN', 'http://127.0.0.1:5173'),
   aigcFilingNumber: setting('VITE_AIGC_FILING_NUMBER', 'velmora-local-filing'),
   isDevelopment: Boolean((env as { DEV?: boolean }).DEV),
