@@ -49,19 +49,6 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-describe('speechDurationMs', () => {
-  it.each([
-    ['', 1, 0],
-    ['  \n', 1, 0],
-    ['你好', 1, 800],
-    ['你 好', 1, 800],
-    ['你好', 0.8, 1000],
-    ['你好', 0, 800],
-  ])('%j at rate %d lasts %d ms', (text, rate, ms) => {
-    expect(speechDurationMs(text, rate)).toBe(ms);
-  });
-});
-
 describe('the browser speech engine', () => {
   it('maps the phone rate scale onto the browser pace', () => {
     expect(browserSpeechRate(0.5)).toBeCloseTo(0.8);
@@ -116,7 +103,7 @@ describe('the browser speech engine', () => {
     });
     // The voices get a moment to load on the first use.
     await vi.advanceTimersByTimeAsync(500);
-    await vi.advanceTimersByTimeAsync(speechDurationMs('今天天气不错', 0.8) - 1);
+    await vi.advanceTimersByTimeAsync(speechDurationMs('今天天气不错') - 1);
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toBe(true);

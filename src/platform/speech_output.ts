@@ -97,7 +97,7 @@ class BrowserSpeechEngine implements SpeechEngine {
           resolve();
         },
       };
-      const timer = setTimeout(() => speaking.finish(), speechDurationMs(text, this._rate));
+      const timer = setTimeout(() => speaking.finish(), speechDurationMs(text));
       this._speaking = speaking;
     });
   }
@@ -126,7 +126,7 @@ class BrowserSpeechEngine implements SpeechEngine {
           debugLog('[SpeechOutput] 未收到播报结束事件，按已结束处理');
           settle();
         },
-        speechDurationMs(text, this._rate) * END_EVENT_GRACE_FACTOR + END_EVENT_GRACE_MS,
+        speechDurationMs(text) * END_EVENT_GRACE_FACTOR + END_EVENT_GRACE_MS,
       );
       utterance.onend = () => settle();
       utterance.onerror = (event) => {

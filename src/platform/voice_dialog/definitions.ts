@@ -42,7 +42,7 @@ export type VoiceEngineCall = { method: VoiceDialogNativeMethod | string; argume
  * development builds: what the elder says, raw callbacks, refused methods.
  */
 export type VoiceEngineTestHook = {
-  /** The elder says `text` into the running session. */
+  /** The elder starts saying `text` into the running session (`whenIdle` waits for the reply). */
   say(text: string): Promise<void>;
   /** Raises one callback into the app as the engine would. */
   emit(callback: VoiceDialogCallback | string, argument?: unknown): Promise<void>;
