@@ -228,8 +228,8 @@ export class BrowserAudioRecorder implements AudioRecorder {
         for (const listener of this._listeners) listener(level);
       };
       source.connect(node);
-      // Recording starts on the user's tap, which lets a suspended context run.
-      if (context.state === 'suspended') await context.resume();
+      // A context made without a tap may wait for one before it runs; the recording then starts with it.
+      if (context.state === 'suspended') void context.resume().catch(() => undefined);
       this._session = session;
     } catch (error) {
       for (const track of stream.getTracks()) track.stop();

@@ -1,14 +1,17 @@
 /**
  * The microphone's runtime permission, in the five statuses a phone reports.
  *
- * In a browser (and in the app's web view, whose bridge turns a page's
- * microphone request into the system's permission ask) the Permissions API
- * tells what the browser remembers and `getUserMedia` asks. A permission the
+ * On a phone the `MicrophonePermission` plug-in answers with the system's own
+ * status (only the system knows that a refusal is now permanent). In a
+ * browser the Permissions API tells what the browser remembers and
+ * `getUserMedia` asks. A permission the
  * browser remembers as blocked is permanently denied: asking again shows no
  * prompt, only the site settings can lift it. A browser without any capture
  * (no `mediaDevices`, an insecure page, a policy that forbids it) is
  * restricted: nothing the user answers can grant it there.
  */
+
+import { Capacitor, registerPlugin } from '@capacitor/core';
 
 export type MicrophonePermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited';
 
@@ -86,6 +89,20 @@ export class BrowserMicrophonePermission implements MicrophonePermission {
   }
 }
 
+export type MicrophonePermissionPlugin = {
+  check(): Promise<{ status: MicrophonePermissionStatus }>;
+  request(): Promise<{ status: MicrophonePermissionStatus }>;
+};
+
+const MicrophonePermissionNative = registerPlugin<MicrophonePermissionPlugin>('MicrophonePermission');
+
+export function createNativeMicrophonePermission(plugin: MicrophonePermissionPlugin): MicrophonePermission {
+  return {
+    status: async () => (await plugin.check()).status,
+    request: async () => (await plugin.request()).status,
+  };
+}
+
 /** A permission whose answers the test sets; it records every call. */
 export class FakeMicrophonePermission implements MicrophonePermission {
   /** What `status` answers. */
@@ -114,7 +131,9 @@ let current: MicrophonePermission | null = null;
 
 /** The microphone permission of the platform the app runs on. */
 export function microphonePermission(): MicrophonePermission {
-  current ??= new BrowserMicrophonePermission();
+  current ??= Capacitor.isNativePlatform()
+    ? createNativeMicrophonePermission(MicrophonePermissionNative)
+    : new BrowserMicrophonePermission();
   return current;
 }
 

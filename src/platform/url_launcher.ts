@@ -41,10 +41,10 @@ function schemeOf(url: string): string | null {
   }
 }
 
-export function createWebUrlLauncher(doc: Document | undefined = globalThis.document): UrlLauncher {
+export function createWebUrlLauncher(doc: Document | null = globalThis.document ?? null): UrlLauncher {
   const canLaunch = async (url: string) => {
     const scheme = schemeOf(url);
-    return doc !== undefined && scheme !== null && WEB_SCHEMES.has(scheme);
+    return doc !== null && scheme !== null && WEB_SCHEMES.has(scheme);
   };
   return {
     canLaunch,
