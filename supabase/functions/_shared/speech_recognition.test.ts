@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   CONFIG_MISSING_MESSAGE,
   holdsSpeech,
-  openAiCompatibleSpeechRecognition,
+  OpenAiCompatibleSpeechRecognitionProvider,
   STAND_IN_SENTENCE,
-  speechRecognitionProvider,
+  speechRecognitionProviderFromEnv,
   transcriptionsUrl,
 } from './speech_recognition';
 
@@ -28,12 +28,12 @@ describe('the stand-in', () => {
     ['400 ms below the energy floor', tone(400, 300, 600), false],
   ])('%s holds speech: %s', async (_, pcm, speech) => {
     expect(holdsSpeech(pcm, 16_000)).toBe(speech);
-    const provider = speechRecognitionProvider({});
+    const provider = speechRecognitionProviderFromEnv({});
     expect(await provider.recognize(pcm, 16_000)).toEqual({ text: speech ? STAND_IN_SENTENCE : '' });
   });
 
   it('answers the missing-settings error when the server is named without a model', async () => {
-    const provider = speechRecognitionProvider({ VELMORA_ASR_URL: 'http://127.0.0.1:9' });
+    const provider = speechRecognitionProviderFromEnv({ VELMORA_ASR_URL: 'http://127.0.0.1:9' });
     expect(await provider.recognize(tone(400, 8000), 16_000)).toEqual({
       error: 'config_missing',
       errorMessage: CONFIG_MISSING_MESSAGE,
@@ -78,7 +78,7 @@ describe('the OpenAI-compatible provider', () => {
   it('sends the PCM as a WAV file with the model and key, and answers the trimmed text', async () => {
     received.length = 0;
     reply = (res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{"text":" 今天挺好的 "}');
-    const provider = speechRecognitionProvider({
+    const provider = speechRecognitionProviderFromEnv({
       VELMORA_ASR_URL: `${base}/`,
       VELMORA_ASR_MODEL: 'whisper-small',
       VELMORA_ASR_KEY: 'test-key',
@@ -108,7 +108,7 @@ describe('the OpenAI-compatible provider', () => {
     ['no answer within the time-out', () => undefined],
   ])('answers the error shape on %s', async (_, answer) => {
     reply = answer;
-    const provider = openAiCompatibleSpeechRecognition({ url: base, model: 'm', timeoutMs: 200 });
+    const provider = new OpenAiCompatibleSpeechRecognitionProvider({ url: base, model: 'm', timeoutMs: 200 });
     expect(await provider.recognize(tone(100, 8000), 16_000)).toEqual({
       error: 'provider_failed',
       errorMessage: '语音识别服务暂时不可用，请稍后再试',

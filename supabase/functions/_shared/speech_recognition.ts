@@ -48,11 +48,12 @@ export function holdsSpeech(pcm: Uint8Array, sampleRate: number): boolean {
   return false;
 }
 
-export const standInSpeechRecognition: SpeechRecognitionProvider = {
-  async recognize(pcm, sampleRate) {
+/** Hears speech by its energy alone, the same every time for the same audio. */
+export class StandInSpeechRecognitionProvider implements SpeechRecognitionProvider {
+  async recognize(pcm: Uint8Array, sampleRate: number): Promise<RecognitionAnswer> {
     return { text: holdsSpeech(pcm, sampleRate) ? STAND_IN_SENTENCE : '' };
-  },
-};
+  }
+}
 
 /** A canonical 44-byte WAV header in front of mono 16-bit PCM. */
 export function wrapPcmAsWav(pcm: Uint8Array, sampleRate: number): Uint8Array<ArrayBuffer> {
@@ -84,43 +85,56 @@ export function transcriptionsUrl(base: string): string {
   return trimmed.endsWith('/v1') ? `${trimmed}/audio/transcriptions` : `${trimmed}/v1/audio/transcriptions`;
 }
 
-export type OpenAiCompatibleSettings = { url: string; model: string; key?: string; timeoutMs?: number };
+export type OpenAiCompatibleSpeechOptions = {
+  url: string;
+  model: string;
+  key?: string | null;
+  timeoutMs?: number;
+  fetchImpl?: typeof fetch;
+};
 
-export function openAiCompatibleSpeechRecognition(settings: OpenAiCompatibleSettings): SpeechRecognitionProvider {
-  const endpoint = transcriptionsUrl(settings.url);
-  const timeoutMs = settings.timeoutMs ?? TRANSCRIPTION_TIMEOUT_MS;
-  return {
-    async recognize(pcm, sampleRate) {
-      const form = new FormData();
-      form.append('file', new Blob([wrapPcmAsWav(pcm, sampleRate)], { type: 'audio/wav' }), 'audio.wav');
-      form.append('model', settings.model);
-      form.append('language', 'zh');
-      form.append('response_format', 'json');
-      try {
-        const response = await fetch(endpoint, {
-          method: 'POST',
-          headers: settings.key ? { authorization: `Bearer ${settings.key}` } : {},
-          body: form,
-          signal: AbortSignal.timeout(timeoutMs),
-        });
-        if (!response.ok) {
-          await response.body?.cancel();
-          console.error(`[volcengine-asr] transcription server answered ${response.status}`);
-          return { error: 'provider_failed', errorMessage: PROVIDER_FAILED_MESSAGE };
-        }
-        const body: unknown = await response.json();
-        const text = body && typeof body === 'object' ? (body as { text?: unknown }).text : undefined;
-        if (typeof text !== 'string') {
-          console.error('[volcengine-asr] transcription server answered without a text');
-          return { error: 'provider_failed', errorMessage: PROVIDER_FAILED_MESSAGE };
-        }
-        return { text: text.trim() };
-      } catch (error) {
-        console.error(`[volcengine-asr] transcription failed: ${error instanceof Error ? error.name : 'error'}`);
-        return { error: 'provider_failed', errorMessage: PROVIDER_FAILED_MESSAGE };
+const providerFailed = (): RecognitionAnswer => ({ error: 'provider_failed', errorMessage: PROVIDER_FAILED_MESSAGE });
+
+/** A server that speaks the OpenAI-compatible transcription protocol; every failure is an error answer. */
+export class OpenAiCompatibleSpeechRecognitionProvider implements SpeechRecognitionProvider {
+  private readonly timeoutMs: number;
+  private readonly fetchImpl: typeof fetch;
+
+  constructor(private readonly options: OpenAiCompatibleSpeechOptions) {
+    this.timeoutMs = options.timeoutMs ?? TRANSCRIPTION_TIMEOUT_MS;
+    this.fetchImpl = options.fetchImpl ?? globalThis.fetch;
+  }
+
+  async recognize(pcm: Uint8Array, sampleRate: number): Promise<RecognitionAnswer> {
+    const form = new FormData();
+    form.append('file', new Blob([wrapPcmAsWav(pcm, sampleRate)], { type: 'audio/wav' }), 'audio.wav');
+    form.append('model', this.options.model);
+    form.append('language', 'zh');
+    form.append('response_format', 'json');
+    try {
+      const response = await this.fetchImpl(transcriptionsUrl(this.options.url), {
+        method: 'POST',
+        headers: this.options.key ? { authorization: `Bearer ${this.options.key}` } : {},
+        body: form,
+        signal: AbortSignal.timeout(this.timeoutMs),
+      });
+      if (!response.ok) {
+        await response.body?.cancel();
+        console.error(`[volcengine-asr] transcription server answered ${response.status}`);
+        return providerFailed();
       }
-    },
-  };
+      const body: unknown = await response.json();
+      const text = body && typeof body === 'object' ? (body as { text?: unknown }).text : undefined;
+      if (typeof text !== 'string') {
+        console.error('[volcengine-asr] transcription server answered without a text');
+        return providerFailed();
+      }
+      return { text: text.trim() };
+    } catch (error) {
+      console.error(`[volcengine-asr] transcription failed: ${error instanceof Error ? error.name : 'error'}`);
+      return providerFailed();
+    }
+  }
 }
 
 const missingSettings: SpeechRecognitionProvider = {
@@ -134,11 +148,16 @@ function setting(env: Record<string, string | undefined>, name: string): string 
   return value ? value : null;
 }
 
-/** The provider the settings choose: the transcription server when its address is set, else the stand-in. */
-export function speechRecognitionProvider(env: Record<string, string | undefined>): SpeechRecognitionProvider {
+/**
+ * The provider the settings choose: the transcription server when VELMORA_ASR_URL
+ * is set (it then needs VELMORA_ASR_MODEL), else the stand-in. Unlike the
+ * dialogue, a failed recognition is not answered by the stand-in: a made-up
+ * sentence would put words in the elder's mouth.
+ */
+export function speechRecognitionProviderFromEnv(env: Record<string, string | undefined>): SpeechRecognitionProvider {
   const url = setting(env, 'VELMORA_ASR_URL');
-  if (!url) return standInSpeechRecognition;
+  if (!url) return new StandInSpeechRecognitionProvider();
   const model = setting(env, 'VELMORA_ASR_MODEL');
   if (!model) return missingSettings;
-  return openAiCompatibleSpeechRecognition({ url, model, key: setting(env, 'VELMORA_ASR_KEY') ?? undefined });
+  return new OpenAiCompatibleSpeechRecognitionProvider({ url, model, key: setting(env, 'VELMORA_ASR_KEY') });
 }

@@ -6,7 +6,7 @@
  * (see `_shared/speech_recognition.ts`); its credentials stay here, never in the app.
  */
 import { type FunctionContext, readJsonObject } from '../_shared/context.ts';
-import { CONFIG_MISSING_MESSAGE, speechRecognitionProvider } from '../_shared/speech_recognition.ts';
+import { CONFIG_MISSING_MESSAGE, speechRecognitionProviderFromEnv } from '../_shared/speech_recognition.ts';
 
 const SAMPLE_RATE = 16_000;
 /** One minute of 16 kHz 16-bit PCM; an utterance on the call is far shorter. */
@@ -39,7 +39,7 @@ export default async function handler(req: Request, ctx: FunctionContext): Promi
   const pcm = decodeBase64(encoded);
   if (!pcm || pcm.length === 0) return refuse(ctx, 400, 'invalid_audio', '音频数据无效');
 
-  const answer = await speechRecognitionProvider(ctx.env).recognize(pcm, SAMPLE_RATE);
+  const answer = await speechRecognitionProviderFromEnv(ctx.env).recognize(pcm, SAMPLE_RATE);
   if ('text' in answer) return ctx.json({ text: answer.text });
   const status = answer.errorMessage === CONFIG_MISSING_MESSAGE ? 503 : 502;
   return ctx.json(answer, status);
