@@ -6,6 +6,7 @@ import { installDesignUnit } from '../platform/design_unit.ts';
 import { appNavigatorKey, Navigator } from '../platform/navigator.tsx';
 import { usePageState } from '../platform/page_state.ts';
 import { DevNotificationPanel } from '../shared/widgets/dev/dev_notification_panel.tsx';
+import { DevVoicePanel } from '../shared/widgets/dev/dev_voice_panel.tsx';
 import { NetworkLogButton } from '../shared/widgets/network_log_view.tsx';
 import { SpinnerPage } from '../shared/widgets/spinner_page.tsx';
 import { _CompanionAppState, SPINNER_ROUTE } from './companion_app_state.ts';
@@ -42,6 +43,7 @@ export function CompanionApp({ createState }: { createState?: () => _CompanionAp
         home={() => <SpinnerPage />}
       />
       {buildSettings.isDevelopment ? <DevNotificationPanel /> : null}
+      {buildSettings.isDevelopment ? <DevVoicePanel /> : null}
       <NetworkLogButton />
     </>
   );

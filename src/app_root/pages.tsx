@@ -1,4 +1,5 @@
-import { pendingPage } from './page_loading.tsx';
+import type { NetworkFailurePageProps } from '../features/elder/presentation/network_failure_page_state.ts';
+import { lazyPage, pendingPage } from './page_loading.tsx';
 import { PendingStartupNetworkFailurePage } from './pending_startup_network_failure_page.tsx';
 
 /**
@@ -25,8 +26,14 @@ export const ContactUsPage = pendingPage<ElderModeProps>('ContactUsPage');
 export const AppVersionPage = pendingPage<ElderModeProps>('AppVersionPage');
 export const BusinessLicensePage = pendingPage<ElderModeProps>('BusinessLicensePage');
 export const SettingsDetailPage = pendingPage<ElderModeProps>('SettingsDetailPage');
-export const LinkInvitePage = pendingPage<NoProps>('LinkInvitePage');
-export const ShareSuccessPage = pendingPage<NoProps>('ShareSuccessPage');
+export const LinkInvitePage = lazyPage<NoProps>(
+  () => import('../features/link/presentation/link_invite_page.tsx'),
+  'LinkInvitePage',
+);
+export const ShareSuccessPage = lazyPage<NoProps>(
+  () => import('../features/link/presentation/share_success_page.tsx'),
+  'ShareSuccessPage',
+);
 // Stands in with the working retry until the page itself lands.
 export const StartupNetworkFailurePage = PendingStartupNetworkFailurePage;
 
@@ -54,7 +61,10 @@ export const JuniorSettingsPage = pendingPage<NoProps>('JuniorSettingsPage');
 export const ElderHomePage = pendingPage<NoProps>('ElderHomePage');
 export const VoiceCallPage = pendingPage<NoProps>('VoiceCallPage');
 export const ElderScheduledPage = pendingPage<NoProps>('ElderScheduledPage');
-export const NetworkFailurePage = pendingPage<NoProps>('NetworkFailurePage');
+export const NetworkFailurePage = lazyPage<NetworkFailurePageProps>(
+  () => import('../features/elder/presentation/network_failure_page.tsx'),
+  'NetworkFailurePage',
+);
 export const ElderHistoryListPage = pendingPage<NoProps>('ElderHistoryListPage');
 export const ElderLinkSettingsPage = pendingPage<NoProps>('ElderLinkSettingsPage');
 export const ElderSettingsPage = pendingPage<NoProps>('ElderSettingsPage');
