@@ -59,6 +59,22 @@ describe('with the backend ready', () => {
     await signInApp(backend, '13950000001');
   });
 
+  it('yields the dialogue function\'s reply, sending the call\'s ids and the mode "call"', async () => {
+    const requests = watchFunctionRequests('companion-orchestrator');
+    const log = captureDebugLog();
+    const texts = await replies(SupabaseLlmService.chat('  我刚吃过药了  ', { callId: '1766000000000', mode: 'chat' }));
+    requests.stop();
+    log.stop();
+    expect(texts).toHaveLength(1);
+    expect(texts[0]).not.toBe(medicineReply);
+    expect(texts[0]).toBe(texts[0].trim());
+    expect(texts[0]).not.toBe('');
+    expect(requests.sent.map((request) => request.body)).toEqual([
+      { callId: '1766000000000', pairCode: null, text: '我刚吃过药了', mode: 'call' },
+    ]);
+    expect(log.lines).not.toContain('[LlmService] 使用fallback回复');
+  });
+
   it('yields nothing for a blank text and sends nothing', async () => {
     const requests = watchFunctionRequests('companion-orchestrator');
     expect(await replies(SupabaseLlmService.chat('   ', { mode: 'call' }))).toEqual([]);
@@ -79,6 +95,18 @@ describe('with the backend ready', () => {
     log.stop();
     expect(log.lines).toContain('[LlmService] companion-orchestrator 返回格式异常，使用fallback');
     expect(log.lines).toContain('[LlmService] 使用fallback回复');
+  });
+
+  it('answers with the fixed reply when the function refuses the request', async () => {
+    await AppSupabase.signOutSilently();
+    const log = captureDebugLog();
+    try {
+      expect(await replies(SupabaseLlmService.chat('在吗', { mode: 'call' }))).toEqual(['我在呢，今天想聊点什么？']);
+    } finally {
+      log.stop();
+      await signInApp(backend, '13950000001');
+    }
+    expect(log.lines.some((line) => line.startsWith('[LlmService] companion-orchestrator 调用失败: '))).toBe(true);
   });
 
   it('gives up after 15 s and answers with the fixed reply', async () => {
