@@ -9,6 +9,7 @@ import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import { authRoutes } from './auth_routes.ts';
 import type { BackendCore } from './backend_core.ts';
+import { BODY_LIMITS, bodyLimit } from './body_limit.ts';
 import { Catalog } from './catalog.ts';
 import { collectorRoutes, type TravelLogStore } from './collector.ts';
 import { openDatabase } from './database.ts';
@@ -18,7 +19,7 @@ import { Realtime } from './realtime.ts';
 import { restRoutes } from './rest_routes.ts';
 import { startScheduleJob } from './schedule_job.ts';
 import { backendSettings } from './settings.ts';
-import { storageRoutes } from './storage_routes.ts';
+import { isStorageUpload, storageRoutes } from './storage_routes.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const projectDir = join(here, '..');
@@ -107,6 +108,19 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       maxAge: 600,
     }),
   );
+  // Bodies are capped before any route reads one or checks who sent it.
+  app.use('/auth/v1/*', bodyLimit(BODY_LIMITS.auth));
+  app.use('/rest/v1/*', bodyLimit(BODY_LIMITS.rest));
+  app.use('/functions/v1/*', bodyLimit(BODY_LIMITS.functions));
+  // Uploads are read under their bucket's own limit by the storage routes; every other storage body is small.
+  const uploadLimit = bodyLimit(BODY_LIMITS.storage, { streamedReadByRoute: true });
+  const storageJsonLimit = bodyLimit(BODY_LIMITS.rest);
+  app.use('/storage/v1/*', (c, next) =>
+    isStorageUpload(c.req.method, c.req.path) ? uploadLimit(c, next) : storageJsonLimit(c, next),
+  );
+  app.use('/_local/*', bodyLimit(BODY_LIMITS.auth));
+  app.use('/travel-log', bodyLimit(BODY_LIMITS.collector));
+  app.use('/travel-log/*', bodyLimit(BODY_LIMITS.collector));
   app.route('/auth/v1', authRoutes(core));
   app.route('/rest/v1', restRoutes(core));
   app.route('/storage/v1', storageRoutes(core));
