@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { request } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLocalBackend, type TestBackend, type TestUser } from '../../src/test/local_backend.ts';
+import { Catalog } from './catalog.ts';
 
 // Requests an outsider can send to make the one-process backend stall or run
 // out of memory. Each must be turned away without holding up anyone else.
@@ -132,5 +133,46 @@ describe('request bodies', () => {
       .from('avatars')
       .upload(`${alice.id}/ok.png`, new Uint8Array(2 * MiB), { contentType: 'image/png' });
     expect(res.error).toBeNull();
+  });
+});
+
+describe('names the schema does not have', () => {
+  const rest = (path: string, init: RequestInit = {}) =>
+    fetch(`${backend.url}/rest/v1/${path}`, {
+      ...init,
+      headers: { apikey: backend.anonKey, 'content-type': 'application/json', ...(init.headers ?? {}) },
+    });
+  const embeds = (n: number) => Array.from({ length: n }, (_, i) => `u${i}(*)`).join(',');
+
+  it.each([
+    ['a select of 1,200 made-up embeds', () => rest(`kv_config?select=${embeds(1200)}`), 400],
+    ['a select of made-up embeds within the cap', () => rest(`kv_config?select=${embeds(16)}`), 400],
+    ['a select longer than the cap', () => rest(`kv_config?select=${'a'.repeat(5000)}`), 400],
+    ['made-up tables', () => rest('no_such_table_1'), 404],
+    ['made-up procedures', () => rest('rpc/no_such_function_1', { method: 'POST', body: '{}' }), 404],
+    [
+      'made-up body keys',
+      () => rest('kv_config', { method: 'POST', body: JSON.stringify({ no_such_column_1: 1, no_such_column_2: 2 }) }),
+      400,
+    ],
+  ])('reads the catalog at most once for %s, however often it comes', async (_name, send, status) => {
+    // A first miss may find a table created since the last read.
+    expect((await send()).status).toBe(status);
+    const loads = vi.spyOn(Catalog.prototype, 'load');
+    try {
+      for (let i = 0; i < 5; i++) expect((await send()).status).toBe(status);
+      expect(loads).not.toHaveBeenCalled();
+    } finally {
+      loads.mockRestore();
+    }
+  });
+
+  it('still finds a table created after the last read', async () => {
+    await backend.sql(
+      'create table public.limits_probe (id int primary key); grant select on public.limits_probe to anon',
+    );
+    const res = await rest('limits_probe?select=id');
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual([]);
   });
 });
