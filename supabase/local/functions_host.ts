@@ -11,7 +11,7 @@ import {
   type FunctionUser,
   jsonResponse,
 } from '../functions/_shared/context.ts';
-import type { BackendCore } from './backend_core.ts';
+import { type BackendCore, verifyToken } from './backend_core.ts';
 import { bearerToken } from './jwt.ts';
 
 const FUNCTION_NAME = /^[a-z0-9][a-z0-9_-]{0,63}$/;
@@ -63,7 +63,7 @@ export function functionsRoutes(core: BackendCore, options: FunctionsHostOptions
   async function invoke(name: string, req: Request): Promise<Response> {
     const token = bearerToken(req.headers.get('authorization')) ?? req.headers.get('apikey');
     if (!token) return unauthorized('Missing authorization header');
-    const verified = await core.keys.verify(token);
+    const verified = await verifyToken(core, token);
     if (!verified.ok) return unauthorized(verified.reason === 'expired' ? 'JWT expired' : 'Invalid JWT');
     const handler = await load(name);
     if (!handler) return jsonResponse({ code: 'NOT_FOUND', message: 'Requested function was not found' }, 404);

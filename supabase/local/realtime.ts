@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { ServerType } from '@hono/node-server';
 import { type WebSocket, WebSocketServer } from 'ws';
-import type { BackendCore } from './backend_core.ts';
+import { type BackendCore, verifyToken } from './backend_core.ts';
 import type { RequestClaims } from './database.ts';
 import { canSeeChange, type RealtimeChange } from './realtime_visibility.ts';
 
@@ -131,7 +131,7 @@ class Connection {
 
   private async claimsFor(token: unknown): Promise<RequestClaims | null> {
     if (typeof token !== 'string' || token === '') return this.defaultClaims;
-    const verified = await this.hub.core.keys.verify(token);
+    const verified = await verifyToken(this.hub.core, token);
     return verified.ok ? (verified.claims as RequestClaims) : null;
   }
 
@@ -278,12 +278,12 @@ export class Realtime {
 
   private async upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    if (url.pathname !== WEBSOCKET_PATH) {
+    if (url.pathname !== WEBSOCKET_PATH || !this.core.hostAllowed(req.headers.host)) {
       socket.destroy();
       return;
     }
     const apikey = url.searchParams.get('apikey') ?? req.headers.apikey;
-    const verified = typeof apikey === 'string' ? await this.core.keys.verify(apikey) : null;
+    const verified = typeof apikey === 'string' ? await verifyToken(this.core, apikey) : null;
     if (!verified?.ok || typeof apikey !== 'string') {
       socket.write('HTTP/1.1 401 Unauthorized\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
       socket.destroy();

@@ -18,7 +18,7 @@ import { JwtKeys, projectKeyClaims } from './jwt.ts';
 import { Realtime } from './realtime.ts';
 import { restRoutes } from './rest_routes.ts';
 import { startScheduleJob } from './schedule_job.ts';
-import { backendSettings } from './settings.ts';
+import { backendSettings, hostAllowedFor } from './settings.ts';
 import { isStorageUpload, storageRoutes } from './storage_routes.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -80,6 +80,10 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     url: () => baseUrl,
     accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? settings.accessTokenTtlSeconds,
     afterWrite: () => realtime?.scheduleDrain(),
+    hostAllowed: hostAllowedFor([
+      ...settings.allowedHosts,
+      ...(options.host && options.host !== '0.0.0.0' && options.host !== '::' ? [options.host] : []),
+    ]),
     deliverSms: (phone, code) => {
       smsCodes.set(phone, { phone, code, at: Date.now() });
       if (options.printSms ?? true) console.log(`[sms] ${phone} 验证码 ${code}`);
@@ -89,6 +93,12 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
 
   const travelLog: TravelLogStore = { batches: [] };
   const app = new Hono();
+  app.use('*', async (c, next) => {
+    if (!core.hostAllowed(c.req.header('host'))) {
+      return c.json({ code: 'unknown_host', message: 'This backend does not answer to that host name' }, 421);
+    }
+    return next();
+  });
   app.use(
     '*',
     cors({

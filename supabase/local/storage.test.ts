@@ -95,7 +95,8 @@ describe('objects in the caller folder', () => {
     ).not.toBeNull();
     expect((await theirs.update(path, bytes('bob face'))).error).not.toBeNull();
     expect((await theirs.remove([path])).data).toEqual([]);
-    expect(await (await theirs.download(path)).data?.text()).toBe('alice face');
+    // Anyone reads it by its public URL (the bucket lists nobody's folder to others).
+    expect(await (await fetch(theirs.getPublicUrl(path).data.publicUrl)).text()).toBe('alice face');
   });
 
   it('lists and removes the caller objects', async () => {

@@ -82,13 +82,20 @@ export function byteRange(
   return { start, end };
 }
 
+const INLINE_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp', 'image/gif']);
+
 function fileResponse(
   meta: Record<string, unknown>,
   bytes: Uint8Array,
   options: { headOnly?: boolean; range?: string | null } = {},
 ): Response {
+  const type = typeof meta.mimetype === 'string' ? meta.mimetype : 'application/octet-stream';
   const headers: Record<string, string> = {
-    'content-type': typeof meta.mimetype === 'string' ? meta.mimetype : 'application/octet-stream',
+    'content-type': type,
+    // The uploader chose the type: only plain images open in place, anything else
+    // (a page, a script, a drawing with scripts) downloads, and nothing is sniffed.
+    'x-content-type-options': 'nosniff',
+    'content-disposition': INLINE_TYPES.has(type.split(';')[0].trim().toLowerCase()) ? 'inline' : 'attachment',
     'cache-control': typeof meta.cacheControl === 'string' ? meta.cacheControl : 'no-cache',
     etag: typeof meta.eTag === 'string' ? meta.eTag : '',
     'accept-ranges': 'bytes',
