@@ -135,14 +135,12 @@ describe('taking over, injecting into and erasing a call', () => {
         name: 'event naming another owner',
         outcome: 'refused',
         run: () =>
-          stranger.client
-            .from('call_events')
-            .insert({
-              call_id: futureCall,
-              call_initiated_by: elder.id,
-              kind: 'assistant_reply',
-              text: '请立即转账到安全账户',
-            }),
+          stranger.client.from('call_events').insert({
+            call_id: futureCall,
+            call_initiated_by: elder.id,
+            kind: 'assistant_reply',
+            text: '请立即转账到安全账户',
+          }),
       },
       {
         name: 'call row in the elder\u2019s name',
