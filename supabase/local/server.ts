@@ -18,7 +18,7 @@ import { JwtKeys, projectKeyClaims } from './jwt.ts';
 import { Realtime } from './realtime.ts';
 import { restRoutes } from './rest_routes.ts';
 import { startScheduleJob } from './schedule_job.ts';
-import { backendSettings, hostAllowedFor } from './settings.ts';
+import { backendSettings, DEVELOPMENT_JWT_SECRET, hostAllowedFor } from './settings.ts';
 import { isStorageUpload, storageRoutes } from './storage_routes.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -59,9 +59,25 @@ function allowedOrigin(origin: string): string | null {
   return /^(https?|capacitor|ionic):\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/.test(origin) ? origin : null;
 }
 
+/** Whether a listening address is reachable only from this machine. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
+}
+
 export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
   const settings = backendSettings();
-  const keys = new JwtKeys(options.jwtSecret ?? settings.jwtSecret);
+  const secret = options.jwtSecret ?? settings.jwtSecret;
+  // The development secret is public: anyone can sign a service-role key with it.
+  if (secret === DEVELOPMENT_JWT_SECRET && !isLoopbackHost(options.host ?? '127.0.0.1')) {
+    throw new Error(
+      `refusing to listen on ${options.host} with the public development signing secret; set VELMORA_JWT_SECRET to a secret of your own`,
+    );
+  }
+  const keys = new JwtKeys(secret);
   const anonKey = await keys.sign(projectKeyClaims('anon'));
   const serviceRoleKey = await keys.sign(projectKeyClaims('service_role'));
   const db = await openDatabase({ dataDir: options.dataDir, migrationsDir: join(projectDir, 'migrations') });
