@@ -1,4 +1,5 @@
 import { defineConfig } from '@playwright/test';
+import { AUDIO_FIXTURES, BASE_CHROMIUM_ARGS, fakeMediaArgs } from './e2e/media/media_fixtures.ts';
 
 const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const port = Number(process.env.E2E_PORT ?? 4180);
@@ -34,16 +35,24 @@ export default defineConfig({
     deviceScaleFactor: 1,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
-    launchOptions: {
-      executablePath: chromium,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    },
+    launchOptions: { executablePath: chromium, args: BASE_CHROMIUM_ARGS },
   },
+  projects: [
+    { name: 'app', testIgnore: ['**/*.media.spec.ts', '**/media/**'] },
+    // Fake microphone (and camera) files, made before the media tests run.
+    { name: 'media-fixtures', testMatch: /media\/.*\.setup\.ts$/ },
+    {
+      // Tests on real captured media: Chromium's fake devices play the fixtures.
+      // A spec picks its own files with `fakeMediaLaunchOptions`; the speech is the default.
+      name: 'media',
+      testMatch: /\.media\.spec\.ts$/,
+      dependencies: ['media-fixtures'],
+      use: {
+        launchOptions: {
+          executablePath: chromium,
+          args: [...BASE_CHROMIUM_ARGS, ...fakeMediaArgs({ audio: AUDIO_FIXTURES.speech })],
+        },
+      },
+    },
+  ],
 });

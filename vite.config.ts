@@ -1,9 +1,26 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { type Connect, defineConfig, type Plugin } from 'vite';
 import packageJson from './package.json' with { type: 'json' };
 
+/**
+ * The shared invitation link opens "/share", the site's own static page
+ * (public/share/index.html), not the app: the dev and preview servers would
+ * otherwise answer that path with the app's page.
+ */
+function sharePage(): Plugin {
+  const rewrite: Connect.NextHandleFunction = (req, _res, next) => {
+    if (req.url && /^\/share\/?(\?|$)/.test(req.url)) req.url = req.url.replace(/^\/share\/?/, '/share/index.html');
+    next();
+  };
+  return {
+    name: 'share-page',
+    configureServer: (server) => void server.middlewares.use(rewrite),
+    configurePreviewServer: (server) => void server.middlewares.use(rewrite),
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), sharePage()],
   define: {
     __APP_VERSION__: JSON.stringify(packageJson.version),
     __APP_BUILD__: JSON.stringify('1'),

@@ -14,6 +14,12 @@ function setting(name: string, fallback: string): string {
 export const LOCAL_ANON_KEY =
   'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJ2ZWxtb3JhLWxvY2FsIiwicm9sZSI6ImFub24iLCJpYXQiOjE3MDAwMDAwMDAsImV4cCI6NDEwMjQ0NDgwMH0.jmxl5FfJu5dLDidlSP0VwtcIJHYixxs4LYWW85O8hWI';
 
+/** The origin the app itself is served from (dev server, tests, dist/, the phone shell). */
+function ownOrigin(): string {
+  const origin = globalThis.location?.origin;
+  return origin && origin !== 'null' ? origin : 'http://127.0.0.1:5173';
+}
+
 export type BuildSettings = {
   supabaseUrl: string;
   supabaseAnonKey: string;
@@ -26,6 +32,7 @@ export type BuildSettings = {
   asrAccessToken: string;
   asrProxyUrl: string;
   asrProxyToken: string;
+  /** Where the legal documents are served ("/legal/..."); the app's own origin unless set. */
   siteOrigin: string;
   /** The service's filing number, sent as producer and propagator of AI-generated content. */
   aigcFilingNumber: string;
@@ -44,7 +51,7 @@ export const buildSettings: BuildSettings = {
   asrAccessToken: setting('VITE_ASR_ACCESS_TOKEN', ''),
   asrProxyUrl: setting('VITE_ASR_PROXY_URL', ''),
   asrProxyToken: setting('VITE_ASR_PROXY_TOKEN', ''),
-  siteOrigin: setting('VITE_SITE_ORIGIN', 'http://127.0.0.1:5173'),
+  siteOrigin: setting('VITE_SITE_ORIGIN', ownOrigin()),
   aigcFilingNumber: setting('VITE_AIGC_FILING_NUMBER', 'velmora-local-filing'),
   isDevelopment: Boolean((env as { DEV?: boolean }).DEV),
 };

@@ -1,4 +1,4 @@
-import { pendingPage } from './page_loading.tsx';
+import { lazyPage, pendingPage } from './page_loading.tsx';
 import { PendingStartupNetworkFailurePage } from './pending_startup_network_failure_page.tsx';
 
 /**
@@ -25,8 +25,14 @@ export const ContactUsPage = pendingPage<ElderModeProps>('ContactUsPage');
 export const AppVersionPage = pendingPage<ElderModeProps>('AppVersionPage');
 export const BusinessLicensePage = pendingPage<ElderModeProps>('BusinessLicensePage');
 export const SettingsDetailPage = pendingPage<ElderModeProps>('SettingsDetailPage');
-export const LinkInvitePage = pendingPage<NoProps>('LinkInvitePage');
-export const ShareSuccessPage = pendingPage<NoProps>('ShareSuccessPage');
+export const LinkInvitePage = lazyPage<NoProps>(
+  () => import('../features/link/presentation/link_invite_page.tsx'),
+  'LinkInvitePage',
+);
+export const ShareSuccessPage = lazyPage<NoProps>(
+  () => import('../features/link/presentation/share_success_page.tsx'),
+  'ShareSuccessPage',
+);
 // Stands in with the working retry until the page itself lands.
 export const StartupNetworkFailurePage = PendingStartupNetworkFailurePage;
 

@@ -7,6 +7,7 @@ import {
   DownloadCancelledError,
   DownloadTransferError,
 } from './app_installer';
+import { FakeUrlLauncher } from './url_launcher.ts';
 
 type ProgressListener = (event: { downloadId: string; received: number; total: number }) => void;
 
@@ -88,13 +89,16 @@ describe('the phone installer', () => {
 });
 
 describe('the browser stand-in', () => {
-  it('opens web links only and keeps no partial file of a failed transfer', async () => {
+  it('opens links through the launcher and keeps no partial file of a failed transfer', async () => {
+    const launcher = new FakeUrlLauncher();
+    launcher.launchable = (url) => url.startsWith('https:');
     const installer = createWebAppInstaller({
-      openWindow: () => true,
+      launcher,
       fetch: async () => Promise.reject(new TypeError('fetch failed')),
     });
     expect(await installer.canLaunchUrl('market://details?id=com.velmora.app')).toBe(false);
     expect(await installer.launchUrl('https://velmora.test/download')).toBe(true);
+    expect(launcher.launched).toEqual(['https://velmora.test/download']);
     await expect(
       installer.download('https://x.test/a.apk', '/tmp/a.apk', {
         signal: new AbortController().signal,

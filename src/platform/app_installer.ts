@@ -4,10 +4,12 @@
  * file to the system's package installer.
  *
  * On a phone the `AppInstaller` plug-in does the work. In a browser a stand-in
- * opens web links, downloads into memory (so the digest check still runs) and
- * reports that installing is not possible there.
+ * downloads into memory (so the digest check still runs) and reports that
+ * installing is not possible there. Store pages open through the app's one URL
+ * launcher on both.
  */
 import { Capacitor, type PluginListenerHandle, registerPlugin } from '@capacitor/core';
+import { type UrlLauncher, urlLauncher } from './url_launcher.ts';
 
 /** How the system's file opener answered. */
 export type OpenFileResultType = 'done' | 'noAppToOpen' | 'permissionDenied' | 'fileNotFound' | 'error';
@@ -58,8 +60,6 @@ export type AppInstallerPlatform = {
 type DownloadProgressEvent = { downloadId: string; received: number; total: number };
 
 export type AppInstallerPlugin = {
-  canLaunchUrl(options: { url: string }): Promise<{ value: boolean }>;
-  launchUrl(options: { url: string }): Promise<{ value: boolean }>;
   canRequestPackageInstalls(): Promise<{ value: boolean }>;
   requestPackageInstallPermission(): Promise<{ value: boolean }>;
   temporaryDirectory(): Promise<{ path: string }>;
@@ -93,10 +93,13 @@ function errorMessage(error: unknown): string {
 
 let downloadCounter = 0;
 
-export function createNativeAppInstaller(plugin: AppInstallerPlugin): AppInstallerPlatform {
+export function createNativeAppInstaller(
+  plugin: AppInstallerPlugin,
+  launcher: () => UrlLauncher = urlLauncher,
+): AppInstallerPlatform {
   return {
-    canLaunchUrl: async (url) => (await plugin.canLaunchUrl({ url })).value,
-    launchUrl: async (url) => (await plugin.launchUrl({ url })).value,
+    canLaunchUrl: (url) => launcher().canLaunch(url),
+    launchUrl: (url) => launcher().launch(url),
     isInstallPermissionGranted: async () => (await plugin.canRequestPackageInstalls()).value,
     requestInstallPermission: async () => (await plugin.requestPackageInstallPermission()).value,
     temporaryDirectory: async () => (await plugin.temporaryDirectory()).path,
@@ -139,15 +142,11 @@ type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 export type WebAppInstallerOptions = {
   /** The transfer's HTTP client; the global fetch by default. */
   fetch?: FetchLike;
-  /** Opens a link in a new tab; answers whether a tab opened. */
-  openWindow?: (url: string) => boolean;
+  /** Opens store pages; the platform's launcher by default. */
+  launcher?: UrlLauncher;
 };
 
 export const WEB_INSTALL_UNAVAILABLE = '浏览器中无法安装应用';
-
-function isWebLink(url: string): boolean {
-  return /^https?:\/\//i.test(url);
-}
 
 async function readBody(response: Response, signal: AbortSignal, onProgress: DownloadOptions['onProgress']) {
   const total = Number(response.headers.get('content-length') ?? '') || 0;
@@ -183,12 +182,11 @@ async function readBody(response: Response, signal: AbortSignal, onProgress: Dow
 export function createWebAppInstaller(options: WebAppInstallerOptions = {}): AppInstallerPlatform {
   const files = new Map<string, Uint8Array>();
   const fetchImpl: FetchLike = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
-  const openWindow =
-    options.openWindow ?? ((url: string) => typeof window !== 'undefined' && window.open(url, '_blank') !== null);
+  const launcher = () => options.launcher ?? urlLauncher();
 
   return {
-    canLaunchUrl: async (url) => isWebLink(url),
-    launchUrl: async (url) => isWebLink(url) && openWindow(url),
+    canLaunchUrl: (url) => launcher().canLaunch(url),
+    launchUrl: (url) => launcher().launch(url),
     // A browser has no such permission to ask for; the hand-off below is what fails.
     isInstallPermissionGranted: async () => true,
     requestInstallPermission: async () => true,

@@ -39,15 +39,56 @@ function apply(root: HTMLElement, scale: DesignScale): void {
   root.style.setProperty('--u-text', `${scale.textUnit}px`);
 }
 
-/** Sets the unit properties on the document root and follows resizes; returns the removal. */
+function isTextInput(element: Element | null): boolean {
+  if (!element) return false;
+  if (element.tagName === 'TEXTAREA') return true;
+  if (element.tagName === 'INPUT') {
+    const type = (element as HTMLInputElement).type;
+    return !['button', 'checkbox', 'radio', 'range', 'submit', 'reset', 'file', 'color', 'image'].includes(type);
+  }
+  return (element as HTMLElement).isContentEditable === true;
+}
+
+/**
+ * Sets the unit properties on the document root and follows resizes; returns
+ * the removal. While a text input has the focus the on-screen keyboard may be
+ * up and shrinks the window's height, so the height-based units keep the
+ * values they had before the focus (the width unit still follows); they
+ * catch up when the focus leaves the input.
+ */
 export function installDesignUnit(win: Window = window): () => void {
-  const root = win.document.documentElement;
-  const update = () => apply(root, designScale(win.innerWidth, win.innerHeight));
+  const doc = win.document;
+  const root = doc.documentElement;
+  let frozen: DesignScale | null = null;
+  let last = designScale(win.innerWidth, win.innerHeight);
+  const update = () => {
+    const next = designScale(win.innerWidth, win.innerHeight);
+    if (frozen) {
+      const heightUnit = frozen.heightUnit;
+      last = { unit: next.unit, heightUnit, textUnit: Math.min(next.unit, heightUnit) };
+    } else {
+      last = next;
+    }
+    apply(root, last);
+  };
+  const onFocusIn = (event: Event) => {
+    if (!frozen && isTextInput(event.target as Element | null)) frozen = last;
+  };
+  const onFocusOut = (event: FocusEvent) => {
+    if (!frozen) return;
+    if (isTextInput(event.relatedTarget as Element | null)) return;
+    frozen = null;
+    update();
+  };
   update();
   win.addEventListener('resize', update);
   win.addEventListener('orientationchange', update);
+  doc.addEventListener('focusin', onFocusIn);
+  doc.addEventListener('focusout', onFocusOut);
   return () => {
     win.removeEventListener('resize', update);
     win.removeEventListener('orientationchange', update);
+    doc.removeEventListener('focusin', onFocusIn);
+    doc.removeEventListener('focusout', onFocusOut);
   };
 }

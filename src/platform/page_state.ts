@@ -5,6 +5,9 @@ import type { NavigatorState, RouteHandle } from './navigator_state.ts';
 import { ResourceRegistry, type SubscriptionLike, type TimerHandle } from './resource_registry.ts';
 
 /** What a page state may reach of the screen it sits in. */
+/** The timers of a page state, for helpers it owns (a countdown): whatever they start stops on dispose. */
+export type PageClock = Pick<ResourceRegistry, 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval' | 'add'>;
+
 export type PageContext = {
   /** The navigator that shows the page; absent outside a navigator (a bare component test). */
   navigator: NavigatorState | null;
@@ -41,6 +44,11 @@ export abstract class PageState<W = undefined> {
   /** Aborted on dispose; pass it to requests the page starts. */
   get signal(): AbortSignal {
     return this.resources.signal;
+  }
+
+  /** The state's timers, for helpers it owns; they stop with the state. */
+  get clock(): PageClock {
+    return this.resources;
   }
 
   /** Runs `change` (if given) and redraws the page. After dispose nothing is redrawn. */

@@ -7,6 +7,7 @@ import {
   MemoryTemporaryFiles,
   TemporaryFileMissingError,
   type TemporaryFiles,
+  temporaryFileName,
 } from './temporary_files.ts';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
@@ -50,6 +51,17 @@ describe('memory files located as object URLs', () => {
     await expect(files.location('a.mp4')).rejects.toBeInstanceOf(TemporaryFileMissingError);
   });
 
+  it('read back a copy of their bytes, and nothing once removed', async () => {
+    const files = new MemoryTemporaryFiles();
+    await files.write('a.wav', bytes(1, 2));
+    const read = await files.read('a.wav');
+    expect(read).toEqual(bytes(1, 2));
+    read?.fill(0);
+    expect(await files.read('a.wav')).toEqual(bytes(1, 2));
+    await files.remove('a.wav');
+    expect(await files.read('a.wav')).toBeNull();
+  });
+
   it('located under a folder give paths', async () => {
     const files = new MemoryTemporaryFiles('/cache');
     expect(await storeVideo(files, 'b.mp4', bytes(1))).toBe('/cache/b.mp4');
@@ -62,6 +74,7 @@ function primaryStore(refuse: keyof TemporaryFiles | 'open' | null) {
   const store: TemporaryFiles = {
     existsSync: (name) => inner.existsSync(name),
     length: (name) => inner.length(name),
+    read: (name) => inner.read(name),
     write: (name, content) =>
       refuse === 'write' ? Promise.reject(new Error('QuotaExceededError')) : inner.write(name, content),
     remove: (name) => inner.remove(name),
@@ -73,6 +86,16 @@ function primaryStore(refuse: keyof TemporaryFiles | 'open' | null) {
       ? Promise.reject(new Error('InvalidStateError: A mutation operation was attempted'))
       : Promise.resolve(store);
 }
+
+describe('names of temporary paths', () => {
+  it.each([
+    ['/tmp/voice_clone_1.wav', 'voice_clone_1.wav'],
+    ['asr_recording_2.wav', 'asr_recording_2.wav'],
+    ['/a/b/c.mp3', 'c.mp3'],
+  ])('%s is kept as %s', (path, name) => {
+    expect(temporaryFileName(path)).toBe(name);
+  });
+});
 
 describe('browser files', () => {
   it.each([

@@ -13,6 +13,8 @@ export type TemporaryFiles = {
   existsSync(name: string): boolean;
   /** The byte length of the file, or null when there is none. */
   length(name: string): Promise<number | null>;
+  /** The bytes of the file, or null when there is none. */
+  read(name: string): Promise<Uint8Array | null>;
   /** Writes the whole file, replacing one of that name. */
   write(name: string, bytes: Uint8Array): Promise<void>;
   /** Removes the file; nothing when there is none. */
@@ -83,9 +85,8 @@ export class MemoryTemporaryFiles implements TemporaryFiles {
     return url;
   }
 
-  /** The bytes of a file, for tests. */
-  read(name: string): Uint8Array | null {
-    return this._files.get(name) ?? null;
+  async read(name: string): Promise<Uint8Array | null> {
+    return this._files.get(name)?.slice() ?? null;
   }
 
   private _forgetUrl(name: string): void {
@@ -185,6 +186,16 @@ export class IndexedDbTemporaryFiles implements TemporaryFiles {
     return blob.size;
   }
 
+  async read(name: string): Promise<Uint8Array | null> {
+    const blob = await this._get(name);
+    if (!blob) {
+      this._forget(name);
+      return null;
+    }
+    if (!this._known.has(name)) this._known.set(name, null);
+    return new Uint8Array(await blob.arrayBuffer());
+  }
+
   async write(name: string, bytes: Uint8Array): Promise<void> {
     const blob = new Blob([bytes.slice().buffer], { type: 'video/mp4' });
     const store = await this._store('readwrite');
@@ -259,6 +270,10 @@ export class BrowserTemporaryFiles implements TemporaryFiles {
     return this._run((store) => store.length(name));
   }
 
+  read(name: string): Promise<Uint8Array | null> {
+    return this._run((store) => store.read(name));
+  }
+
   write(name: string, bytes: Uint8Array): Promise<void> {
     return this._run((store) => store.write(name, bytes));
   }
@@ -306,6 +321,18 @@ export class BrowserTemporaryFiles implements TemporaryFiles {
       return operation(this._useMemory(error));
     }
   }
+}
+
+/**
+ * The folder that recordings and other temporary files are said to live in.
+ * Callers build paths under it; the files themselves are kept by name.
+ */
+export const TEMPORARY_DIRECTORY = '/tmp';
+
+/** The file name of a path in the temporary folder: its last segment (a bare name stays as it is). */
+export function temporaryFileName(path: string): string {
+  const slash = path.lastIndexOf('/');
+  return slash < 0 ? path : path.slice(slash + 1);
 }
 
 let files: TemporaryFiles | null = null;

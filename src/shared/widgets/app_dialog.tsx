@@ -2,7 +2,8 @@ import { useContext, useId } from 'react';
 import { debugLog } from '../../platform/debug_log.ts';
 import { NavigatorContext, RouteContext } from '../../platform/navigator_context.ts';
 import styles from './app_dialog.module.css';
-import { DialogButton } from './dialog_buttons.tsx';
+import { AppButton } from './kit/app_button.tsx';
+import { elderModeOf } from './kit/elder_mode.tsx';
 import { navigatorOf, type ScreenContext } from './screen_context.ts';
 
 export type AppDialogProps = {
@@ -71,14 +72,14 @@ export function AppDialog({
       <p className={styles.message}>{message}</p>
       <div className={styles.buttons}>
         {hasCancel ? (
-          <DialogButton
+          <AppButton
             label={cancelText}
-            isPrimary={false}
+            variant="secondary"
             className={styles.button}
             onPress={onCancel ?? closeWithFalse}
           />
         ) : null}
-        <DialogButton label={confirmText} isPrimary className={styles.button} onPress={onConfirm} />
+        <AppButton label={confirmText} variant="primary" className={styles.button} onPress={onConfirm} />
       </div>
     </div>
   );
@@ -91,7 +92,7 @@ export function AppDialog({
 AppDialog.alert = async function alert(
   context: ScreenContext,
   message: string,
-  { title, confirmText = '确定', barrierDismissible = true, elderMode = false }: AlertOptions = {},
+  { title, confirmText = '确定', barrierDismissible = true, elderMode }: AlertOptions = {},
 ): Promise<void> {
   const navigator = navigatorOf(context);
   if (!navigator) {
@@ -104,7 +105,7 @@ AppDialog.alert = async function alert(
         title={title}
         message={message}
         confirmText={confirmText}
-        elderMode={elderMode}
+        elderMode={elderMode ?? elderModeOf(context)}
         onConfirm={() => navigator.popRoute(route)}
       />
     ),
@@ -123,7 +124,7 @@ AppDialog.confirm = async function confirm(
   confirmText: string,
   message: string,
   title: string,
-  { barrierDismissible = true, elderMode = false }: ConfirmOptions = {},
+  { barrierDismissible = true, elderMode }: ConfirmOptions = {},
 ): Promise<boolean | undefined> {
   const navigator = navigatorOf(context);
   if (!navigator) {
@@ -137,7 +138,7 @@ AppDialog.confirm = async function confirm(
         message={message}
         confirmText={confirmText}
         cancelText={cancelText}
-        elderMode={elderMode}
+        elderMode={elderMode ?? elderModeOf(context)}
         onConfirm={() => navigator.popRoute(route, true)}
       />
     ),

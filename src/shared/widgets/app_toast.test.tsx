@@ -6,6 +6,7 @@ import { appNavigatorKey, type RouteBuilders, useNavigator } from '../../platfor
 import { renderWithNavigator } from '../../platform/navigator_test_utils.tsx';
 import { AppDialog } from './app_dialog.tsx';
 import { AppToast } from './app_toast.tsx';
+import { ElderModeScope } from './kit/elder_mode.tsx';
 import { OverlayState, OverlayView } from './overlay.tsx';
 import { useScreenContext } from './screen_context.ts';
 
@@ -96,10 +97,27 @@ describe('when a toast is shown', () => {
 
 describe('the toast style', () => {
   const routes: RouteBuilders = {
-    '/elder/home': () => <ToastButton />,
-    '/elder/home/family': () => <ToastButton elderMode={false} />,
-    '/junior/home': () => <ToastButton />,
-    '/contact_us': () => <ToastButton />,
+    // Each page states its elder mode once, as the app's pages do through their scaffold.
+    '/elder/home': () => (
+      <ElderModeScope elderMode>
+        <ToastButton />
+      </ElderModeScope>
+    ),
+    '/elder/home/family': () => (
+      <ElderModeScope elderMode>
+        <ToastButton elderMode={false} />
+      </ElderModeScope>
+    ),
+    '/junior/home': () => (
+      <ElderModeScope elderMode={false}>
+        <ToastButton />
+      </ElderModeScope>
+    ),
+    '/contact_us': (args) => (
+      <ElderModeScope elderMode={args === true}>
+        <ToastButton />
+      </ElderModeScope>
+    ),
   };
 
   it.each<[string, string, unknown, 'elder' | 'family']>([
@@ -117,7 +135,7 @@ describe('the toast style', () => {
     expect(screen.getByRole('status').dataset.style).toBe(style);
   });
 
-  it('follows the route the observer saw last when shown without a page of its own', () => {
+  it('follows the page below when shown without a page of its own', () => {
     TrackingManager.resetForTests({ fetch: () => new Promise<never>(() => {}) });
     const { navigator } = renderWithNavigator(<div>home</div>, { routes, observers: [new TrackingObserver()] });
     appNavigatorKey.currentState = navigator;

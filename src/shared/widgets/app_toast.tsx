@@ -1,9 +1,8 @@
 import { useEffect, useState } from 'react';
-import { currentRouteName } from '../../core/services/tracking/tracking_observer.ts';
-import { NavigatorState } from '../../platform/navigator_state.ts';
 import styles from './app_toast.module.css';
+import { elderModeOf } from './kit/elder_mode.tsx';
 import { OverlayEntry, type OverlayState, rootOverlayOf } from './overlay.tsx';
-import { navigatorOf, type ScreenContext } from './screen_context.ts';
+import type { ScreenContext } from './screen_context.ts';
 
 /** How long a toast stands, counted from the start of its fade-in. */
 export const TOAST_DEFAULT_DURATION_MS = 1500;
@@ -11,7 +10,7 @@ export const TOAST_FADE_MS = 200;
 
 export type ToastOptions = {
   duration?: number;
-  /** Absent: the elder style on elder routes and on shared pages opened for an elder. */
+  /** Absent: the elder mode the page below stated (its `PageScaffold` or `ElderModeScope`). */
   elderMode?: boolean;
 };
 
@@ -57,28 +56,12 @@ export class AppToast {
 
   /** Shows `message` on the root overlay, above every route and dialog. Returns at once. */
   static show(context: ScreenContext, message: string, { duration, elderMode }: ToastOptions = {}): void {
-    AppToast._present(rootOverlayOf(context), message, duration, elderMode ?? AppToast._detectElderMode(context));
+    AppToast._present(rootOverlayOf(context), message, duration, elderMode ?? elderModeOf(context));
   }
 
   /** For pages that take the overlay before a wait that may outlive them: default duration, family style. */
   static showOnOverlay(overlay: OverlayState, message: string): void {
     AppToast._present(overlay, message, undefined, false);
-  }
-
-  /**
-   * Elder routes ("/elder/...") and shared pages opened for an elder (their
-   * argument is true) get the elder style. The route is the context's own,
-   * else the one the route observer saw last.
-   */
-  static _detectElderMode(context: ScreenContext): boolean {
-    const ownRoute = context && !(context instanceof NavigatorState) ? context.route : null;
-    const name = ownRoute ? ownRoute.name : currentRouteName;
-    if (name === null || name === undefined) return false;
-    if (name.startsWith('/elder/')) return true;
-    const args = ownRoute
-      ? ownRoute.arguments
-      : navigatorOf(context)?.routes.findLast((r) => r.name === name)?.arguments;
-    return args === true;
   }
 
   private static _present(

@@ -2,7 +2,7 @@ import { useId } from 'react';
 import { debugLog } from '../../platform/debug_log.ts';
 import type { NavigatorState, RouteHandle } from '../../platform/navigator_state.ts';
 import styles from './authorization_consent_dialog.module.css';
-import { DialogButton } from './dialog_buttons.tsx';
+import { AppButton } from './kit/app_button.tsx';
 import { navigatorOf, type ScreenContext } from './screen_context.ts';
 
 /** What the family member is asked to allow: a face photo (`avatar`) or a voice print (`voice`). */
@@ -36,15 +36,15 @@ const _AuthorizationConsentDialog = function AuthorizationConsentDialog({
       </h2>
       <p className={styles.body}>{AUTHORIZATION_CONSENT_TEXTS[type]}</p>
       <div className={styles.buttons}>
-        <DialogButton
-          label="返回首页"
-          isPrimary={false}
+        <AppButton
+          label={'返回首页'}
+          variant="secondary"
           className={styles.button}
           onPress={() => navigator.popRoute(route, false)}
         />
-        <DialogButton
+        <AppButton
           label="同意"
-          isPrimary
+          variant="primary"
           className={styles.button}
           onPress={() => navigator.popRoute(route, true)}
         />

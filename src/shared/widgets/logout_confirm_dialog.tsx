@@ -1,7 +1,7 @@
 import { useContext, useId } from 'react';
 import { debugLog } from '../../platform/debug_log.ts';
 import { NavigatorContext, RouteContext } from '../../platform/navigator_context.ts';
-import { DialogButton } from './dialog_buttons.tsx';
+import { AppButton } from './kit/app_button.tsx';
 import styles from './logout_confirm_dialog.module.css';
 import { navigatorOf, type ScreenContext } from './screen_context.ts';
 
@@ -20,8 +20,8 @@ export function LogoutConfirmDialog() {
       </h2>
       <p className={styles.question}>是否确认退出登陆？</p>
       <div className={styles.buttons}>
-        <DialogButton label="取消" isPrimary={false} className={styles.button} onPress={() => close(false)} />
-        <DialogButton label="确认" isPrimary className={styles.button} onPress={() => close(true)} />
+        <AppButton label={'取消'} variant="secondary" className={styles.button} onPress={() => close(false)} />
+        <AppButton label="确认" variant="primary" className={styles.button} onPress={() => close(true)} />
       </div>
     </div>
   );

@@ -1,6 +1,7 @@
 import { useState } from 'react';
-import loginBackground from '../assets/images/login_bg.png';
 import illustration from '../assets/images/network_failure_illustration.png';
+import { AppButton } from './kit/app_button.tsx';
+import { cx } from './kit/class_names.ts';
 import styles from './network_failure_body.module.css';
 
 export type NetworkFailureBodyProps = {
@@ -10,32 +11,6 @@ export type NetworkFailureBodyProps = {
   busy: boolean;
 };
 
-type PillButtonProps = {
-  label: string;
-  isPrimary: boolean;
-  busy: boolean;
-  onTap: () => void;
-};
-
-const _PillButton = function PillButton({ label, isPrimary, busy, onTap }: PillButtonProps) {
-  const classes = [styles.pill, isPrimary ? styles.primary : styles.secondary, busy ? styles.busy : undefined]
-    .filter(Boolean)
-    .join(' ');
-  return (
-    <button
-      type="button"
-      className={classes}
-      aria-label={label}
-      aria-busy={busy || undefined}
-      onClick={() => {
-        if (!busy) onTap();
-      }}
-    >
-      {busy ? <span className={styles.spinner} role="progressbar" aria-label="加载中" /> : label}
-    </button>
-  );
-};
-
 /**
  * The whole-page content shown when the network is gone: a retry button and
  * one that opens the system network settings.
@@ -43,11 +18,7 @@ const _PillButton = function PillButton({ label, isPrimary, busy, onTap }: PillB
 export function NetworkFailureBody({ onRetry, onOpenSettings, busy }: NetworkFailureBodyProps) {
   const [hasIllustration, setHasIllustration] = useState(true);
   return (
-    <div
-      className={styles.page}
-      style={{ backgroundImage: `url(${loginBackground})` }}
-      data-testid="network-failure-body"
-    >
+    <div className={styles.page} data-testid="network-failure-body">
       <div className={styles.top} />
       <div className={styles.content}>
         {hasIllustration ? (
@@ -62,9 +33,14 @@ export function NetworkFailureBody({ onRetry, onOpenSettings, busy }: NetworkFai
         <div className={styles.stepGap} />
         <h1 className={styles.title}>网络连接失败</h1>
         <p className={styles.text}>{'无法连接到网络，请检查您的网络设置\n确保WiFi或移动数据已开启'}</p>
-        <_PillButton label="刷新重试" isPrimary busy={busy} onTap={onRetry} />
+        <AppButton label="刷新重试" className={styles.pill} busy={busy} onPress={onRetry} />
         <div className={styles.gap} />
-        <_PillButton label="去设置网络" isPrimary={false} busy={busy} onTap={onOpenSettings} />
+        <AppButton
+          label="去设置网络"
+          className={cx(styles.pill, styles.secondary)}
+          busy={busy}
+          onPress={onOpenSettings}
+        />
       </div>
       <div className={styles.spacer} />
       <p className={styles.hint}>如问题持续，请联系家人寻求帮助</p>

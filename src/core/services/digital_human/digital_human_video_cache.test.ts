@@ -81,7 +81,7 @@ describe('DigitalHumanVideoCache.resolveLocalFile', () => {
     expect(a).toBe(`/tmp/${nameOf(url)}`);
     expect(b).toBe(a);
     expect(requests).toHaveLength(1);
-    expect(files.read(nameOf(url))).toEqual(VIDEO);
+    expect(await files.read(nameOf(url))).toEqual(VIDEO);
     expect(files.existsSync(`${nameOf(url)}.part`)).toBe(false);
 
     await expect(DigitalHumanVideoCache.resolveLocalFile(url)).resolves.toBe(a);
@@ -110,7 +110,7 @@ describe('DigitalHumanVideoCache.resolveLocalFile', () => {
 
     await expect(DigitalHumanVideoCache.resolveLocalFile(url)).resolves.toBe(`/tmp/${name}`);
     expect(requests).toHaveLength(fetches);
-    expect(files.read(name)?.length).toBe(finalLength);
+    expect((await files.read(name))?.length).toBe(finalLength);
     expect(files.existsSync(`${name}.part`)).toBe(false);
   });
 

@@ -10,6 +10,7 @@ import {
   WEB_INSTALL_UNAVAILABLE,
 } from '../../../platform/app_installer';
 import { captureDebugLog } from '../../../platform/debug_log';
+import { FakeUrlLauncher } from '../../../platform/url_launcher.ts';
 import { resetTrackingQueue } from '../../../test/tracking';
 import { TrackingManager } from '../tracking/tracking_manager';
 import { ApkDownloadService } from './apk_download_service';
@@ -61,7 +62,7 @@ afterEach(() => {
  */
 function installer(overrides: Partial<AppInstallerPlatform> = {}) {
   const fetch = vi.fn((url: string, init: RequestInit) => globalThis.fetch(url.replace(APK_HOST, serverUrl), init));
-  const web = createWebAppInstaller({ fetch, openWindow: () => true });
+  const web = createWebAppInstaller({ fetch, launcher: new FakeUrlLauncher() });
   const platform: AppInstallerPlatform = {
     ...web,
     canLaunchUrl: async () => false,

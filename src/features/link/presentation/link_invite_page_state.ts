@@ -1,0 +1,277 @@
+import { AppSupabase } from '../../../app/supabase.ts';
+import { PairingActionException, type PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
+import {
+  openTableChannel,
+  type TableChannel,
+  type TableChannelOwner,
+  type TableChannelSpec,
+} from '../../../core/services/backend/table_channel.ts';
+import { PairFunnel } from '../../../core/services/pairing/pair_funnel.ts';
+import { AppPairingService } from '../../../core/services/pairing/pairing_service.ts';
+import { AppProfileService } from '../../../core/services/profile/profile_service.ts';
+import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
+import { type SystemClipboard, systemClipboard } from '../../../platform/clipboard.ts';
+import { debugLog, errorText } from '../../../platform/debug_log.ts';
+import { PageState } from '../../../platform/page_state.ts';
+import { AppToast } from '../../../shared/widgets/app_toast.tsx';
+import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
+
+export const LINK_INVITE_PAGE_NAME = '关联链接邀请';
+const TAG = '[LinkInvitePage]';
+
+/** How a pairing status is shown: its label, the line under the card, and the pill's colours. */
+export type _PairStatusStyle = {
+  readonly label: string;
+  readonly description: string;
+  readonly background: string;
+  readonly foreground: string;
+};
+
+const ACCEPTED_STYLE: _PairStatusStyle = {
+  label: '已绑定',
+  description: '长辈已完成确认，当前关联关系已生效。',
+  background: '#E8F8EE',
+  foreground: '#21A65B',
+};
+const PENDING_DESCRIPTION = '请将关联码提供给长辈，对方在长辈设置页输入后即可完成绑定。';
+const REJECTED_STYLE: _PairStatusStyle = {
+  label: '已拒绝',
+  description: '当前关联请求未生效，请核对手机号后重新发起。',
+  background: '#FFEEF0',
+  foreground: '#FF4652',
+};
+
+export function _statusStyle(label: string): _PairStatusStyle {
+  switch (label) {
+    case '已绑定':
+      return ACCEPTED_STYLE;
+    case '待确认':
+    case '待绑定':
+      return { label, description: PENDING_DESCRIPTION, background: '#FFF1E7', foreground: '#FF8E31' };
+    case '已拒绝':
+      return REJECTED_STYLE;
+    default:
+      return {
+        label: label === '' ? '待确认' : label,
+        description: '请确认长辈手机号后重新生成关联请求。',
+        background: '#F2F2F2',
+        foreground: '#666666',
+      };
+  }
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** Local time as "yyyy-MM-dd HH:mm". */
+export function _formatDateTime(time: Date): string {
+  return `${time.getFullYear()}-${pad2(time.getMonth() + 1)}-${pad2(time.getDate())} ${pad2(time.getHours())}:${pad2(time.getMinutes())}`;
+}
+
+/** The toast of a failed submit, by the words of the failure. */
+export function _submitFailureToast(text: string): string {
+  if (text.includes('不能使用当前登录的手机号')) return '不能使用自己的手机号哦，请输入长辈的手机号';
+  if (text.includes('晚辈身份')) return '该手机号已注册为晚辈账号，请输入长辈的手机号';
+  return `操作失败：${text}`;
+}
+
+/** The failure's own words: the pairing refusal's message, a backend error's message, else its text form. */
+function failureText(error: unknown): string {
+  if (error instanceof PairingActionException) return error.message;
+  if (error !== null && typeof error === 'object' && 'message' in error) {
+    const message = (error as { message: unknown }).message;
+    if (typeof message === 'string' && message !== '') return message;
+  }
+  return String(error);
+}
+
+export type AvatarSource = { kind: 'placeholder' } | { kind: 'network'; url: string } | { kind: 'file'; path: string };
+
+/** What the page reaches outside itself; tests pass fakes. */
+export type LinkInvitePageDeps = {
+  pairing: Pick<AppPairingService, 'createOrUpdatePairRequest' | 'refreshAndPersist'>;
+  profiles: Pick<AppProfileService, 'hydrateCurrentUserMetadata'>;
+  readString: (key: string) => string | null;
+  track: (actionId: number, objName: string, pageName: string, region: string, extra?: Record<string, unknown>) => void;
+  enterGuide: (entry: string) => void;
+  toast: (context: ScreenContext, message: string) => void;
+  clipboard: SystemClipboard;
+  openChannel: (owner: TableChannelOwner, spec: TableChannelSpec) => TableChannel | null;
+  showShareInviteSheet: (context: ScreenContext, pairCode: string) => Promise<boolean>;
+  openShareSuccess: (context: ScreenContext) => Promise<unknown>;
+};
+
+/** The share sheet and the success page are drawn pieces; the page hands them in. */
+export type LinkInviteScreens = Pick<LinkInvitePageDeps, 'showShareInviteSheet' | 'openShareSuccess'>;
+
+export function defaultLinkInvitePageDeps(screens: LinkInviteScreens): LinkInvitePageDeps {
+  return {
+    pairing: AppPairingService.instance,
+    profiles: AppProfileService.instance,
+    readString: (key) => AppSupabase.readString(key),
+    track: (actionId, objName, pageName, region, extra) =>
+      TrackingManager.instance.track(actionId, objName, pageName, region, extra),
+    enterGuide: (entry) => PairFunnel.enterGuide(entry),
+    toast: (context, message) => AppToast.show(context, message),
+    clipboard: systemClipboard,
+    openChannel: openTableChannel,
+    ...screens,
+  };
+}
+
+/** The family member's invitation of the elder by phone number, with the request watched live. */
+export class _LinkInvitePageState extends PageState {
+  phoneText = '';
+  pairing: PairingSnapshot | null = null;
+  pairChannel: TableChannel | null = null;
+  loading = true;
+  submitting = false;
+
+  constructor(private readonly deps: LinkInvitePageDeps) {
+    super();
+  }
+
+  override initState(): void {
+    this.deps.enterGuide('link_invite');
+    this.phoneText = this.deps.readString('linked_elder_phone') ?? '';
+    void this._loadPairingState();
+  }
+
+  override dispose(): void {
+    // The channel closes with the page (its owner); forget it so a remount opens a fresh one.
+    this.pairChannel = null;
+  }
+
+  setPhoneText(text: string): void {
+    this.setState(() => {
+      this.phoneText = text;
+    });
+  }
+
+  get statusLabel(): string {
+    const status = this.pairing?.status;
+    if (status === 'accepted') return '已绑定';
+    if (status === 'rejected') return '已拒绝';
+    return '待确认';
+  }
+
+  get buttonLabel(): string {
+    if (this.submitting) return '处理中...';
+    const pairing = this.pairing;
+    if (pairing?.isAccepted) return '已绑定';
+    if (!pairing) return '生成关联请求';
+    if (pairing.isPending) return '更新关联请求';
+    return '生成关联请求';
+  }
+
+  get isButtonEnabled(): boolean {
+    return (
+      this.phoneText.trim().length === 11 && !this.submitting && !this.loading && !(this.pairing?.isAccepted ?? false)
+    );
+  }
+
+  get _elderTitle(): string {
+    return this.deps.readString('junior_elder_title') ?? '长辈';
+  }
+
+  get _displayName(): string {
+    return this.deps.readString('junior_my_nickname') ?? '我的陪伴形象';
+  }
+
+  get _avatarProvider(): AvatarSource {
+    const url = this.deps.readString('avatar_url');
+    if (!url) return { kind: 'placeholder' };
+    if (url.startsWith('http')) return { kind: 'network', url };
+    return { kind: 'file', path: url };
+  }
+
+  async _loadPairingState(): Promise<void> {
+    try {
+      await this.deps.profiles.hydrateCurrentUserMetadata();
+      const pairing = await this.deps.pairing.refreshAndPersist('junior');
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.pairing = pairing;
+        this.loading = false;
+        if (pairing) this.phoneText = pairing.elderPhone;
+      });
+      if (pairing) this._subscribeToPair(pairing.code);
+    } catch (error) {
+      debugLog(`${TAG} 加载关联状态失败: ${errorText(error)}`);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.loading = false;
+      });
+    }
+  }
+
+  _subscribeToPair(code: string): void {
+    void this.pairChannel?.close();
+    this.pairChannel = this.deps.openChannel(this, {
+      name: 'public:pair_requests',
+      table: 'pair_requests',
+      event: 'UPDATE',
+      filter: { column: 'code', value: code },
+      onChange: () => void this._refreshPairingFromRealtime(code),
+    });
+  }
+
+  async _refreshPairingFromRealtime(code: string): Promise<void> {
+    try {
+      const pairing = await this.deps.pairing.refreshAndPersist('junior', { pairCode: code });
+      if (!pairing || !this.mounted) return;
+      this.setState(() => {
+        this.pairing = pairing;
+        this.phoneText = pairing.elderPhone;
+      });
+    } catch (error) {
+      debugLog(`${TAG} 实时刷新关联状态失败: ${errorText(error)}`);
+    }
+  }
+
+  async _handlePairingSubmit(): Promise<void> {
+    const phone = this.phoneText.trim();
+    if (phone.length !== 11) {
+      this.deps.toast(this.context, '请输入11位手机号');
+      return;
+    }
+    this.deps.track(202, '点击"生成关联链接并分享"', LINK_INVITE_PAGE_NAME, '生成关联链接点击', {
+      linked_pair_code: this.pairing?.code ?? '',
+    });
+    this.setState(() => {
+      this.submitting = true;
+    });
+    try {
+      const result = await this.deps.pairing.createOrUpdatePairRequest(phone);
+      if (!this.mounted) return;
+      this._subscribeToPair(result.code);
+      this.setState(() => {
+        this.pairing = result;
+      });
+      this.deps.toast(this.context, result.isAccepted ? '绑定成功' : '关联请求已生成，请让长辈在设置页确认');
+      if (this.mounted && !result.isAccepted) {
+        const shared = await this.deps.showShareInviteSheet(this.context, result.code);
+        if (shared && this.mounted) await this.deps.openShareSuccess(this.context);
+      }
+    } catch (error) {
+      if (this.mounted) this.deps.toast(this.context, _submitFailureToast(failureText(error)));
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this.submitting = false;
+        });
+      }
+    }
+  }
+
+  async _copyPairCode(code: string): Promise<void> {
+    this.deps.track(202, '点击"复制链接"', LINK_INVITE_PAGE_NAME, '链接分享点击', { linked_pair_code: code });
+    try {
+      await this.deps.clipboard.writeText(code);
+    } catch (error) {
+      // Saying it was copied when it was not would mislead the family member.
+      debugLog(`${TAG} 复制关联码失败: ${errorText(error)}`);
+      return;
+    }
+    if (this.mounted) this.deps.toast(this.context, '关联码已复制');
+  }
+}
