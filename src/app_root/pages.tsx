@@ -1,3 +1,4 @@
+import type { NetworkFailurePageProps } from '../features/elder/presentation/network_failure_page_state.ts';
 import { lazyPage, pendingPage } from './page_loading.tsx';
 import { PendingStartupNetworkFailurePage } from './pending_startup_network_failure_page.tsx';
 
@@ -17,10 +18,22 @@ type NoProps = Record<string, never>;
 // Sign-in, onboarding, linking and common pages.
 export const LoginPage = pendingPage<NoProps>('LoginPage');
 export const VerifyPage = pendingPage<NoProps>('VerifyPage');
-export const RoleSelectPage = pendingPage<NoProps>('RoleSelectPage');
-export const OnboardingGuidePage = pendingPage<OnboardingGuidePageProps>('OnboardingGuidePage');
-export const PrivacyPage = pendingPage<NoProps>('PrivacyPage');
-export const AgreementPage = pendingPage<AgreementPageProps>('AgreementPage');
+export const RoleSelectPage = lazyPage<NoProps>(
+  () => import('../features/auth/presentation/role_select_page.tsx'),
+  'RoleSelectPage',
+);
+export const OnboardingGuidePage = lazyPage<OnboardingGuidePageProps>(
+  () => import('../features/onboarding/presentation/onboarding_guide_page.tsx'),
+  'OnboardingGuidePage',
+);
+export const PrivacyPage = lazyPage<NoProps>(
+  () => import('../features/common/presentation/privacy_page.tsx'),
+  'PrivacyPage',
+);
+export const AgreementPage = lazyPage<AgreementPageProps>(
+  () => import('../features/common/presentation/agreement_page.tsx'),
+  'AgreementPage',
+);
 export const ContactUsPage = pendingPage<ElderModeProps>('ContactUsPage');
 export const AppVersionPage = pendingPage<ElderModeProps>('AppVersionPage');
 export const BusinessLicensePage = pendingPage<ElderModeProps>('BusinessLicensePage');
@@ -60,7 +73,10 @@ export const JuniorSettingsPage = pendingPage<NoProps>('JuniorSettingsPage');
 export const ElderHomePage = pendingPage<NoProps>('ElderHomePage');
 export const VoiceCallPage = pendingPage<NoProps>('VoiceCallPage');
 export const ElderScheduledPage = pendingPage<NoProps>('ElderScheduledPage');
-export const NetworkFailurePage = pendingPage<NoProps>('NetworkFailurePage');
+export const NetworkFailurePage = lazyPage<NetworkFailurePageProps>(
+  () => import('../features/elder/presentation/network_failure_page.tsx'),
+  'NetworkFailurePage',
+);
 export const ElderHistoryListPage = pendingPage<NoProps>('ElderHistoryListPage');
 export const ElderLinkSettingsPage = pendingPage<NoProps>('ElderLinkSettingsPage');
 export const ElderSettingsPage = pendingPage<NoProps>('ElderSettingsPage');
