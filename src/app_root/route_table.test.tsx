@@ -94,7 +94,7 @@ describe('route arguments', () => {
     expect(await screen.findByRole('heading', { name: props.title }, LAZY_PAGE)).toBeTruthy();
     expect(screen.getByTestId('agreement-page').getAttribute('data-elder')).toBe(String(props.elderMode));
     if (props.url === '') {
-      expect(screen.getByRole('alert').textContent).toContain('加载失败: 协议地址为空');
+      expect((await screen.findByRole('alert', {}, LAZY_PAGE)).textContent).toContain('加载失败: 协议地址为空');
       expect(fetchDocument).not.toHaveBeenCalled();
     } else {
       await vi.waitFor(() => expect(fetchDocument.mock.calls[0]?.[0]).toBe(props.url));
