@@ -88,12 +88,20 @@ describe('route arguments', () => {
       new AgreementPageArgs('用户服务协议', 'https://site/legal/user-service-agreement.html', true),
       { title: '用户服务协议', url: 'https://site/legal/user-service-agreement.html', elderMode: true },
     ],
-  ])('"/agreement" with %s', (_case, args, props) => {
+  ])('"/agreement" with %s', async (_case, args, props) => {
+    const fetchDocument = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('<p>doc</p>'));
     act(() => {
       void key.currentState!.pushNamed('/agreement', args);
     });
-    expect(shownProps()).toEqual(props);
-    expect(screen.getByRole('heading', { name: '用户协议' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: props.title })).toBeTruthy();
+    expect(screen.getByTestId('agreement-page').getAttribute('data-elder')).toBe(String(props.elderMode));
+    if (props.url === '') {
+      expect(screen.getByRole('alert').textContent).toContain('加载失败: 协议地址为空');
+      expect(fetchDocument).not.toHaveBeenCalled();
+    } else {
+      await vi.waitFor(() => expect(fetchDocument.mock.calls[0]?.[0]).toBe(props.url));
+    }
+    fetchDocument.mockRestore();
   });
 
   it.each(['/contact_us', '/app_version', '/business_license'])(
