@@ -104,9 +104,22 @@ describe('route arguments', () => {
     fetchDocument.mockRestore();
   });
 
+  const PAGE_TEST_IDS: Record<string, string> = {
+    '/contact_us': 'contact-us-page',
+    '/app_version': 'app-version-page',
+    '/business_license': 'business-license-page',
+    '/junior/settings_detail': 'settings-detail-page',
+    '/elder/settings_detail': 'settings-detail-page',
+  };
+
+  async function shownElderMode(route: string): Promise<string | null> {
+    const pages = await screen.findAllByTestId(PAGE_TEST_IDS[route]);
+    return pages[pages.length - 1].getAttribute('data-elder');
+  }
+
   it.each(['/contact_us', '/app_version', '/business_license'])(
     '%s is elder-size only for the boolean true',
-    (route) => {
+    async (route) => {
       for (const [args, elderMode] of [
         [true, true],
         ['true', false],
@@ -116,7 +129,10 @@ describe('route arguments', () => {
         act(() => {
           void key.currentState!.pushNamed(route, args);
         });
-        expect(shownProps()).toEqual({ elderMode });
+        await vi.waitFor(async () => expect(await shownElderMode(route)).toBe(String(elderMode)));
+        act(() => {
+          key.currentState!.pop();
+        });
       }
     },
   );
@@ -124,11 +140,11 @@ describe('route arguments', () => {
   it.each([
     ['/junior/settings_detail', false],
     ['/elder/settings_detail', true],
-  ])('%s gives the settings detail elderMode %s', (route, elderMode) => {
+  ])('%s gives the settings detail elderMode %s', async (route, elderMode) => {
     act(() => {
       void key.currentState!.pushNamed(route, true);
     });
-    expect(shownProps()).toEqual({ elderMode });
+    expect(await shownElderMode(route)).toBe(String(elderMode));
   });
 });
 
