@@ -24,10 +24,10 @@ async function agree(page: Page) {
 async function openDocument(page: Page, title: string, url: string) {
   await page.evaluate(
     async ({ title, url }) => {
-      const nav = (await import('/src/platform/navigator_state.ts')) as {
+      const nav = (await import(/* @vite-ignore */ `${'/src/platform/navigator_state.ts'}`)) as {
         appNavigatorKey: { currentState: { pushNamed(name: string, args: unknown): Promise<unknown> } };
       };
-      const args = (await import('/src/app_root/route_args.ts')) as {
+      const args = (await import(/* @vite-ignore */ `${'/src/app_root/route_args.ts'}`)) as {
         AgreementPageArgs: new (t: string, u: string, e: boolean) => unknown;
       };
       void nav.appNavigatorKey.currentState.pushNamed('/agreement', new args.AgreementPageArgs(title, url, false));
@@ -125,7 +125,7 @@ test.describe('the onboarding guide', () => {
     await expect(await currentRoute(page)).toHaveAttribute('data-route', '/login');
     // The guide is gone from the stack, so the back key has nowhere to return to.
     const stack = await page.evaluate(async () => {
-      const nav = (await import('/src/platform/navigator_state.ts')) as {
+      const nav = (await import(/* @vite-ignore */ `${'/src/platform/navigator_state.ts'}`)) as {
         appNavigatorKey: { currentState: { routes: { name: string | null }[] } };
       };
       return nav.appNavigatorKey.currentState.routes.map((r) => r.name);
@@ -173,7 +173,7 @@ test.describe('the legal page', () => {
   test('without an address it shows the empty-address error; in elder size the bar is larger', async ({ page }) => {
     await agree(page);
     await page.evaluate(async () => {
-      const nav = (await import('/src/platform/navigator_state.ts')) as {
+      const nav = (await import(/* @vite-ignore */ `${'/src/platform/navigator_state.ts'}`)) as {
         appNavigatorKey: { currentState: { pushNamed(name: string, args?: unknown): Promise<unknown> } };
       };
       void nav.appNavigatorKey.currentState.pushNamed('/agreement');
@@ -183,10 +183,10 @@ test.describe('the legal page', () => {
     await shoot(page, 'agreement-empty-address');
 
     await page.evaluate(async () => {
-      const nav = (await import('/src/platform/navigator_state.ts')) as {
+      const nav = (await import(/* @vite-ignore */ `${'/src/platform/navigator_state.ts'}`)) as {
         appNavigatorKey: { currentState: { pushNamed(name: string, args?: unknown): Promise<unknown> } };
       };
-      const args = (await import('/src/app_root/route_args.ts')) as {
+      const args = (await import(/* @vite-ignore */ `${'/src/app_root/route_args.ts'}`)) as {
         AgreementPageArgs: new (t: string, u: string, e: boolean) => unknown;
       };
       const url = `${location.origin}/legal/third-party-sharing.html`;

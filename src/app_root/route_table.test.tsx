@@ -75,11 +75,6 @@ describe('route arguments', () => {
     );
   });
 
-  function shownProps(): unknown {
-    const pages = screen.getAllByTestId('pending-page');
-    return JSON.parse(pages[pages.length - 1].getAttribute('data-page-props') ?? 'null');
-  }
-
   it.each([
     ['no argument', undefined, { title: '协议', url: '', elderMode: false }],
     ['a plain object', { title: 'x', url: 'https://a', elderMode: true }, { title: '协议', url: '', elderMode: false }],
