@@ -167,6 +167,7 @@ test.describe('family home and dashboard', () => {
         el.scrollTop = 200;
       });
       await expect(bubble).toHaveAttribute('data-dimmed', 'true');
+      await bubble.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
       await shot(page, 'bubble-dimmed');
       await expect(bubble).toHaveAttribute('data-dimmed', 'false');
       await page.getByTestId('paged-list').evaluate((el) => {

@@ -20,21 +20,37 @@ async function agree(page: Page) {
   await expect(consentDialog(page)).toBeHidden();
 }
 
-/** Pushes the legal page with a document of the test's choice, through the running app's own navigator. */
-async function openDocument(page: Page, title: string, url: string) {
+/** Modules of the running app as the development server serves them: importing one gives the app's own instance. */
+const NAVIGATOR_MODULE = '/src/platform/navigator_state.ts';
+const ROUTE_ARGS_MODULE = '/src/app_root/route_args.ts';
+
+type Navigation = {
+  appNavigatorKey: {
+    currentState: { routes: { name: string | null }[]; pushNamed(name: string, args?: unknown): Promise<unknown> };
+  };
+};
+type RouteArgs = { AgreementPageArgs: new (title: string, url: string, elderMode: boolean) => unknown };
+
+/** Pushes the legal page through the running app's own navigator: with a document, or without any argument. */
+async function pushLegalPage(page: Page, doc?: { title: string; url: string; elderMode?: boolean }) {
   await page.evaluate(
-    async ({ title, url }) => {
-      const nav = (await import(/* @vite-ignore */ `${'/src/platform/navigator_state.ts'}`)) as {
-        appNavigatorKey: { currentState: { pushNamed(name: string, args: unknown): Promise<unknown> } };
-      };
-      const args = (await import(/* @vite-ignore */ `${'/src/app_root/route_args.ts'}`)) as {
-        AgreementPageArgs: new (t: string, u: string, e: boolean) => unknown;
-      };
-      void nav.appNavigatorKey.currentState.pushNamed('/agreement', new args.AgreementPageArgs(title, url, false));
+    async ({ doc, modules }) => {
+      const nav = (await import(modules.navigator)) as Navigation;
+      const { AgreementPageArgs } = (await import(modules.args)) as RouteArgs;
+      const args = doc ? new AgreementPageArgs(doc.title, doc.url, doc.elderMode ?? false) : undefined;
+      void nav.appNavigatorKey.currentState.pushNamed('/agreement', args);
     },
-    { title, url },
+    { doc, modules: { navigator: NAVIGATOR_MODULE, args: ROUTE_ARGS_MODULE } },
   );
   await expect(await currentRoute(page)).toHaveAttribute('data-route', '/agreement');
+}
+
+/** The names of the routes on the running app's stack, bottom first. */
+async function routeNames(page: Page): Promise<(string | null)[]> {
+  return page.evaluate(async (module) => {
+    const nav = (await import(module)) as Navigation;
+    return nav.appNavigatorKey.currentState.routes.map((r) => r.name);
+  }, NAVIGATOR_MODULE);
 }
 
 test.describe('privacy consent on the role page', () => {
@@ -124,13 +140,7 @@ test.describe('the onboarding guide', () => {
     await page.getByTestId('onboarding_page_0').getByRole('button', { name: '跳过' }).click();
     await expect(await currentRoute(page)).toHaveAttribute('data-route', '/login');
     // The guide is gone from the stack, so the back key has nowhere to return to.
-    const stack = await page.evaluate(async () => {
-      const nav = (await import(/* @vite-ignore */ `${'/src/platform/navigator_state.ts'}`)) as {
-        appNavigatorKey: { currentState: { routes: { name: string | null }[] } };
-      };
-      return nav.appNavigatorKey.currentState.routes.map((r) => r.name);
-    });
-    expect(stack).toEqual(['/login']);
+    expect(await routeNames(page)).toEqual(['/login']);
   });
 
   test('"我是晚辈": a swipe turns the page and "立即创建" leads to the sign-in page', async ({ page }) => {
@@ -158,7 +168,10 @@ test.describe('the legal page', () => {
   test('a failing document shows the error view, and "重试" loads it', async ({ page }) => {
     await agree(page);
     await page.route('**/legal/privacy-policy.html', (route) => route.fulfill({ status: 404, body: 'missing' }));
-    await openDocument(page, '用户隐私协议', `${new URL(page.url()).origin}/legal/privacy-policy.html`);
+    await pushLegalPage(page, {
+      title: '用户隐私协议',
+      url: `${new URL(page.url()).origin}/legal/privacy-policy.html`,
+    });
     await expect(page.getByTestId('agreement-error')).toContainText('加载失败: HTTP 404');
     await shoot(page, 'agreement-error');
 
@@ -172,28 +185,15 @@ test.describe('the legal page', () => {
 
   test('without an address it shows the empty-address error; in elder size the bar is larger', async ({ page }) => {
     await agree(page);
-    await page.evaluate(async () => {
-      const nav = (await import(/* @vite-ignore */ `${'/src/platform/navigator_state.ts'}`)) as {
-        appNavigatorKey: { currentState: { pushNamed(name: string, args?: unknown): Promise<unknown> } };
-      };
-      void nav.appNavigatorKey.currentState.pushNamed('/agreement');
-    });
+    await pushLegalPage(page);
     await expect(page.getByRole('heading', { name: '协议' })).toBeVisible();
     await expect(page.getByTestId('agreement-error')).toContainText('加载失败: 协议地址为空');
     await shoot(page, 'agreement-empty-address');
 
-    await page.evaluate(async () => {
-      const nav = (await import(/* @vite-ignore */ `${'/src/platform/navigator_state.ts'}`)) as {
-        appNavigatorKey: { currentState: { pushNamed(name: string, args?: unknown): Promise<unknown> } };
-      };
-      const args = (await import(/* @vite-ignore */ `${'/src/app_root/route_args.ts'}`)) as {
-        AgreementPageArgs: new (t: string, u: string, e: boolean) => unknown;
-      };
-      const url = `${location.origin}/legal/third-party-sharing.html`;
-      void nav.appNavigatorKey.currentState.pushNamed(
-        '/agreement',
-        new args.AgreementPageArgs('第三方信息共享清单', url, true),
-      );
+    await pushLegalPage(page, {
+      title: '第三方信息共享清单',
+      url: `${new URL(page.url()).origin}/legal/third-party-sharing.html`,
+      elderMode: true,
     });
     const title = page.getByRole('heading', { name: '第三方信息共享清单' });
     await expect(title).toBeVisible();
@@ -206,7 +206,10 @@ test.describe('the legal page', () => {
 
   test("a document's script does not run, and a missing picture leaves the document shown", async ({ page }) => {
     await agree(page);
-    await openDocument(page, '脚本测试', `${new URL(page.url()).origin}/e2e/pages/legal_script_fixture.html`);
+    await pushLegalPage(page, {
+      title: '脚本测试',
+      url: `${new URL(page.url()).origin}/e2e/pages/legal_script_fixture.html`,
+    });
     const frame = page.frameLocator('iframe[title="脚本测试"]');
     await expect(frame.locator('#state')).toHaveText('脚本未运行');
     await expect(page.getByTestId('agreement-error')).toBeHidden();

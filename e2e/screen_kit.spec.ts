@@ -100,6 +100,19 @@ for (const [style, elder, buttonHeight, bodySize] of [
       await expect(answer(page)).toHaveText('天数 未选');
     });
 
+    test('the weekday sheet ticks and unticks rows and answers the days in the order ticked', async ({ page }) => {
+      await page.getByRole('button', { name: '日期弹窗' }).click();
+      const sheet = page.getByRole('dialog', { name: '选择日期' });
+      await expect(sheet).toBeVisible();
+      await sheet.getByRole('checkbox', { name: '周三' }).click();
+      await expect(sheet.getByRole('checkbox', { name: '周三' })).toHaveAttribute('aria-checked', 'false');
+      await sheet.getByRole('checkbox', { name: '周日' }).click();
+      await sheet.getByRole('checkbox', { name: '周三' }).click();
+      await shoot(page, `${style}-weekday-sheet`);
+      await sheet.getByRole('button', { name: '确认' }).click();
+      await expect(answer(page)).toHaveText('日期 1,2,4,5,6,3');
+    });
+
     test('the code field counts down after a request and the busy button refuses taps', async ({ page }) => {
       const phone = page.getByPlaceholder('输入手机号码').first();
       await phone.fill('138 0013 8000 9');

@@ -8,6 +8,9 @@ import { TrackingManager } from '../core/services/tracking/tracking_manager.ts';
 import { appNavigatorKey } from '../platform/navigator.tsx';
 import { CompanionApp } from './companion_app.tsx';
 
+/** A page's module is compiled on its first import, which takes a while on a busy machine. */
+const LAZY_PAGE = { timeout: 10_000 };
+
 beforeEach(async () => {
   // The role page asks for consent over itself otherwise; that dialog is tested with the page.
   await PrivacyConsentService.instance.markAgreed();
@@ -40,7 +43,7 @@ describe('CompanionApp', () => {
     await nextFrames();
     expect(appNavigatorKey.currentState?.routes.map((r) => r.name)).toEqual(['/role_select']);
     expect(screen.queryByTestId('spinner-page')).toBeNull();
-    expect(await screen.findByRole('heading', { name: '请选择角色' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: '请选择角色' }, LAZY_PAGE)).toBeTruthy();
     const launches = vi.mocked(TrackingManager.instance.track).mock.calls.filter((c) => c[1] === '冷启动');
     expect(launches).toHaveLength(1);
   });
@@ -52,7 +55,7 @@ describe('CompanionApp', () => {
       void appNavigatorKey.currentState!.pushNamed('/privacy');
     });
     expect(TrackingManager.instance.track).toHaveBeenCalledWith(211, '隐私政策 进入', '隐私政策', '隐私政策曝光');
-    const back = await screen.findByRole('button', { name: '返回' });
+    const back = await screen.findByRole('button', { name: '返回' }, LAZY_PAGE);
     act(() => {
       back.click();
     });

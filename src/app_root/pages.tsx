@@ -1,3 +1,4 @@
+import type { NetworkFailurePageProps } from '../features/elder/presentation/network_failure_page_state.ts';
 import { lazyPage, pendingPage } from './page_loading.tsx';
 
 // Not lazy: the offline page must show when no further chunk can be fetched.
@@ -90,7 +91,10 @@ export const JuniorSettingsPage = pendingPage<NoProps>('JuniorSettingsPage');
 export const ElderHomePage = pendingPage<NoProps>('ElderHomePage');
 export const VoiceCallPage = pendingPage<NoProps>('VoiceCallPage');
 export const ElderScheduledPage = pendingPage<NoProps>('ElderScheduledPage');
-export const NetworkFailurePage = pendingPage<NoProps>('NetworkFailurePage');
+export const NetworkFailurePage = lazyPage<NetworkFailurePageProps>(
+  () => import('../features/elder/presentation/network_failure_page.tsx'),
+  'NetworkFailurePage',
+);
 export const ElderHistoryListPage = pendingPage<NoProps>('ElderHistoryListPage');
 export const ElderLinkSettingsPage = pendingPage<NoProps>('ElderLinkSettingsPage');
 export const ElderSettingsPage = pendingPage<NoProps>('ElderSettingsPage');

@@ -14,6 +14,9 @@ import { AgreementPageArgs } from './route_args.ts';
 import { appRoutes } from './route_table.tsx';
 import { unknownRoute } from './unknown_route_page.tsx';
 
+/** A page's module is compiled on its first import, which takes a while on a busy machine. */
+const LAZY_PAGE = { timeout: 10_000 };
+
 describe('the launch payload', () => {
   it.each([
     [
@@ -88,10 +91,10 @@ describe('route arguments', () => {
     act(() => {
       void key.currentState!.pushNamed('/agreement', args);
     });
-    expect(await screen.findByRole('heading', { name: props.title })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: props.title }, LAZY_PAGE)).toBeTruthy();
     expect(screen.getByTestId('agreement-page').getAttribute('data-elder')).toBe(String(props.elderMode));
     if (props.url === '') {
-      expect(screen.getByRole('alert').textContent).toContain('加载失败: 协议地址为空');
+      expect((await screen.findByRole('alert', {}, LAZY_PAGE)).textContent).toContain('加载失败: 协议地址为空');
       expect(fetchDocument).not.toHaveBeenCalled();
     } else {
       await vi.waitFor(() => expect(fetchDocument.mock.calls[0]?.[0]).toBe(props.url));

@@ -10,7 +10,8 @@ const MiB = 1024 * 1024;
 export const BODY_LIMITS = {
   rest: 1 * MiB,
   auth: 64 * 1024,
-  functions: 2 * MiB,
+  // A voice sample of up to 4 MiB travels Base64-encoded inside a function's JSON body.
+  functions: 8 * MiB,
   storage: 50 * MiB,
   collector: 1 * MiB,
 } as const;

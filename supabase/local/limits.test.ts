@@ -128,6 +128,17 @@ describe('request bodies', () => {
     expect(left).toEqual([{ n: 0 }]);
   });
 
+  it('still takes a function body carrying the largest voice sample', async () => {
+    const audioBase64 = Buffer.alloc(4 * MiB, 7).toString('base64');
+    const res = await fetch(`${backend.url}/functions/v1/version-check`, {
+      method: 'POST',
+      headers: { ...auth(), 'content-type': 'application/json' },
+      body: JSON.stringify({ action: 'submit_training', audioBase64 }),
+    });
+    expect(res.status).not.toBe(413);
+    await res.body?.cancel();
+  });
+
   it('still takes an upload within its bucket limits', async () => {
     const res = await alice.client.storage
       .from('avatars')

@@ -1,6 +1,8 @@
 // @vitest-environment node
+
+import { PGlite } from '@electric-sql/pglite';
 import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { nodeClient, startLocalBackend, type TestBackend, type TestUser } from '../../src/test/local_backend.ts';
 import { JwtKeys } from './jwt.ts';
@@ -389,5 +391,39 @@ describe('the socket protocol', () => {
     await bob.client.removeChannel(other.channel);
     for (const socket of sockets) socket.close();
     ws.close();
+  });
+
+  it('judges a change once per reader, however many identical bindings ask', async () => {
+    const { ws, messages } = await open();
+    const binding = { event: 'INSERT', schema: 'public', table: 'rt_notes' };
+    for (let i = 0; i < 5; i++) {
+      ws.send(
+        JSON.stringify([
+          `s${i}`,
+          `s${i}`,
+          `realtime:same${i}`,
+          'phx_join',
+          {
+            config: { postgres_changes: Array(REALTIME_LIMITS.bindingsPerChannel).fill(binding) },
+            access_token: alice.accessToken,
+          },
+        ]),
+      );
+    }
+    await until(() => messages.find((m) => m[1] === 's4' && m[3] === 'phx_reply'), 'joins');
+    const transactions = vi.spyOn(PGlite.prototype, 'transaction');
+    try {
+      await alice.client.from('rt_notes').insert({ title: 'judged once' });
+      await until(
+        () => (messages.filter((m) => m[3] === 'postgres_changes').length >= 5 ? true : undefined),
+        'delivery to every channel',
+      );
+      // The insert's own transaction and one check, not one per binding (100 here).
+      expect(transactions.mock.calls.length).toBeGreaterThan(0);
+      expect(transactions.mock.calls.length).toBeLessThan(10);
+    } finally {
+      transactions.mockRestore();
+      ws.close();
+    }
   });
 });

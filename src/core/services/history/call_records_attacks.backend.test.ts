@@ -117,6 +117,40 @@ describe('reading another elder\u2019s call', () => {
   });
 });
 
+describe('the live transcript', () => {
+  it('reaches the elder, not an outsider subscribed to the call id', async () => {
+    const subscribe = (who: TestUser) => {
+      const seen: string[] = [];
+      let status = '';
+      const channel = who.client
+        .channel(`live-${who.id}`)
+        .on(
+          'postgres_changes',
+          { event: 'INSERT', schema: 'public', table: 'call_events', filter: `call_id=eq.${pastCall}` },
+          (p) => seen.push(String((p.new as { text: string }).text)),
+        )
+        .subscribe((s) => {
+          status = s;
+        });
+      return { seen, channel, joined: () => status === 'SUBSCRIBED' };
+    };
+    const outsider = subscribe(stranger);
+    const owner = subscribe(elder);
+    for (let i = 0; i < 200 && !(outsider.joined() && owner.joined()); i++) await new Promise((r) => setTimeout(r, 25));
+    // An attempt to slip in through a planted session first.
+    await stranger.client.from('companionship_sessions').insert({ elder_user_id: stranger.id, call_id: pastCall });
+    const line = await elder.client
+      .from('call_events')
+      .insert({ call_id: pastCall, kind: 'transcript', text: '密码是八八八八', sender_user_id: elder.id });
+    expect(line.error).toBeNull();
+    for (let i = 0; i < 200 && owner.seen.length === 0; i++) await new Promise((r) => setTimeout(r, 25));
+    expect(owner.seen).toEqual(['密码是八八八八']);
+    expect(outsider.seen).toEqual([]);
+    await stranger.client.removeChannel(outsider.channel);
+    await elder.client.removeChannel(owner.channel);
+  });
+});
+
 describe('taking over, injecting into and erasing a call', () => {
   it('keeps a squatted future id the elder\u2019s own, and keeps planted lines out of both histories', async () => {
     const squat = await stranger.client.from('calls').insert({ id: futureCall, initiated_by: stranger.id });

@@ -17,6 +17,7 @@ import { AppToast } from '../app_toast.tsx';
 import { AppButton } from '../kit/app_button.tsx';
 import { AppSheetBody, AppSheetHeader, showAppSheet } from '../kit/app_sheet.tsx';
 import { AppSwitch, AppTextField, ConsentCheckbox, PhoneField, SmsCodeField } from '../kit/form_fields.tsx';
+import { ListPicker } from '../kit/list_picker.tsx';
 import { type Loadable, Loadables } from '../kit/loadable.ts';
 import { LoadableView } from '../kit/loadable_view.tsx';
 import { PageScaffold } from '../kit/page_scaffold.tsx';
@@ -49,6 +50,7 @@ class GalleryState extends PageState {
   ticked = false;
   days = 2;
   time: TimeOfDay = { hour: 22, minute: 0 };
+  weekdays = [0, 1, 2, 3, 4, 5, 6];
   answer = '无';
   busy = false;
   readonly rows = new PagedList<{ id: string; text: string }>({
@@ -137,6 +139,48 @@ function DaysSheet({ initial, onDone }: { initial: number; onDone: (value?: numb
         <WheelPicker items={DAYS} index={index} onChange={setIndex} itemHeight={40} ariaLabel="天数" />
         <AppButton label="保存" fullWidth onPress={() => onDone(index)} />
       </div>
+    </>
+  );
+}
+
+const WEEKDAYS = [
+  { value: 1, label: '周一' },
+  { value: 2, label: '周二' },
+  { value: 3, label: '周三' },
+  { value: 4, label: '周四' },
+  { value: 5, label: '周五' },
+  { value: 6, label: '周六' },
+  { value: 0, label: '周日' },
+];
+
+async function openWeekdaySheet(state: GalleryState) {
+  const result = await showAppSheet<number[]>(
+    navigatorKey.currentState,
+    ({ close }) => <WeekdaySheet initial={state.weekdays} onDone={close} />,
+    { background: 'gradient', label: '选择日期' },
+  );
+  state.setState(() => {
+    state.answer = result === undefined ? '日期 未选' : `日期 ${result.join(',')}`;
+    if (result) state.weekdays = result;
+  });
+}
+
+function WeekdaySheet({ initial, onDone }: { initial: number[]; onDone: (value?: number[]) => void }) {
+  const [selected, setSelected] = useState(initial);
+  return (
+    <>
+      <AppSheetHeader title="选择日期" onClose={() => onDone()} />
+      <AppSheetBody className={styles.sheetContent}>
+        <ListPicker
+          options={WEEKDAYS}
+          selected={selected}
+          ariaLabel="重复"
+          onToggle={(day) =>
+            setSelected((days) => (days.includes(day) ? days.filter((d) => d !== day) : [...days, day]))
+          }
+        />
+        <AppButton label="确认" fullWidth onPress={() => onDone(selected)} />
+      </AppSheetBody>
     </>
   );
 }
@@ -264,6 +308,7 @@ function GalleryPage() {
             onPress={() => void openDaysSheet(state)}
           />
         </div>
+        <AppButton label="日期弹窗" variant="outline" onPress={() => void openWeekdaySheet(state)} />
       </Section>
       <Section title="加载状态" testId="kit-loadables">
         {loadableViews}

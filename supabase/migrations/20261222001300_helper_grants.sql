@@ -33,3 +33,4 @@ revoke all on function public.user_profiles_before_write() from public, anon, au
 -- listing it would give away every user id with an avatar: each user sees
 -- only their own folder through the API.
 drop policy if exists "avatars are public" on storage.objects;
+revoke all on function public.pair_requests_refuse_junior_phone() from public, anon, authenticated;
