@@ -170,9 +170,11 @@ test.describe('family home and dashboard', () => {
       await bubble.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
       await shot(page, 'bubble-dimmed');
       await expect(bubble).toHaveAttribute('data-dimmed', 'false');
+      // Back to the top (the pull-down needs it), and the dimming that scroll brings over.
       await page.getByTestId('paged-list').evaluate((el) => {
         el.scrollTop = 0;
       });
+      await expect(bubble).toHaveAttribute('data-dimmed', 'true');
       await expect(bubble).toHaveAttribute('data-dimmed', 'false');
       const box = await bubble.boundingBox();
       if (!box) throw new Error('no bubble');
