@@ -1,4 +1,5 @@
 import { useCallback, useRef, useState } from 'react';
+import type { MoodLevel } from '../../../core/services/checkin/checkin_service.ts';
 import type { SessionHistoryItem } from '../../../core/services/history/session_history_service.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { usePageState } from '../../../platform/page_state.ts';
@@ -193,6 +194,19 @@ function _MetricItem({ value, caption }: { value: string; caption: string }) {
   );
 }
 
+function _MoodAvatar({ mood }: { mood: MoodLevel }) {
+  return <img className={styles.moodAvatar} src={MOOD_IMAGES[mood]} alt="" data-mood={mood} />;
+}
+
+/** The headline in a dark-to-orange gradient over the small star strip. */
+function _MoodHeadline({ text }: { text: string }) {
+  return (
+    <span className={styles.moodHeadline} style={{ backgroundImage: `url("${moodStars}")` }}>
+      <span className={styles.moodHeadlineText}>{text}</span>
+    </span>
+  );
+}
+
 function _OverviewCard({ state }: { state: JuniorDashboardPageState }) {
   const now = state.deps.now();
   const latest = state.allSessions[0] ?? null;
@@ -221,14 +235,12 @@ function _OverviewCard({ state }: { state: JuniorDashboardPageState }) {
         <img src={lineArrow} alt="" />
       </button>
       <div className={styles.moodRow}>
-        <img className={styles.moodAvatar} src={MOOD_IMAGES[mood]} alt="" data-mood={mood} />
+        <_MoodAvatar mood={mood} />
         <div className={styles.moodText}>
           <span className={styles.elderTitle}>{state.elderTitle}</span>
           <div className={styles.moodLine}>
             <span className={styles.moodLabel}>{moodLabel}</span>
-            <span className={styles.moodHeadline} style={{ backgroundImage: `url("${moodStars}")` }}>
-              <span className={styles.moodHeadlineText}>{MOOD_HEADLINES[mood]}</span>
-            </span>
+            <_MoodHeadline text={MOOD_HEADLINES[mood]} />
           </div>
         </div>
       </div>
@@ -264,30 +276,34 @@ function _CardHeader({ session, state }: { session: SessionHistoryItem; state: J
   );
 }
 
-function RecentCard({ session, state }: { session: SessionHistoryItem; state: JuniorDashboardPageState }) {
-  const open = () => state._openSessionDetail(session);
-  if (session.callStatus === 'cancelled') {
-    return (
-      <button
-        type="button"
-        className={`${styles.glass} ${styles.callCard} ${styles.compact}`}
-        onClick={open}
-        data-testid="call-card-compact"
-      >
-        <_CardHeader session={session} state={state} />
-        <div className={styles.compactBody}>
-          <img className={styles.hangupIcon} src={iconHangup} alt="" />
-          <span className={styles.compactText}>{session.summaryText}</span>
-        </div>
-      </button>
-    );
-  }
+function _TagChip({ text }: { text: string }) {
+  return <span className={styles.chip}>{text}</span>;
+}
+
+function _CallSummaryCompactCard({ session, state }: { session: SessionHistoryItem; state: JuniorDashboardPageState }) {
+  return (
+    <button
+      type="button"
+      className={`${styles.glass} ${styles.callCard} ${styles.compact}`}
+      onClick={() => state._openSessionDetail(session)}
+      data-testid="call-card-compact"
+    >
+      <_CardHeader session={session} state={state} />
+      <div className={styles.compactBody}>
+        <img className={styles.hangupIcon} src={iconHangup} alt="" />
+        <span className={styles.compactText}>{session.summaryText}</span>
+      </div>
+    </button>
+  );
+}
+
+function _CallSummaryDetailCard({ session, state }: { session: SessionHistoryItem; state: JuniorDashboardPageState }) {
   const chips = chipsOf(session);
   return (
     <button
       type="button"
       className={`${styles.glass} ${styles.callCard} ${styles.detail}`}
-      onClick={open}
+      onClick={() => state._openSessionDetail(session)}
       data-testid="call-card-detail"
     >
       <_CardHeader session={session} state={state} />
@@ -295,9 +311,7 @@ function RecentCard({ session, state }: { session: SessionHistoryItem; state: Ju
       {chips.length > 0 ? (
         <div className={styles.chips}>
           {chips.map((chip) => (
-            <span key={chip} className={styles.chip}>
-              {chip}
-            </span>
+            <_TagChip key={chip} text={chip} />
           ))}
         </div>
       ) : null}
@@ -305,46 +319,56 @@ function RecentCard({ session, state }: { session: SessionHistoryItem; state: Ju
   );
 }
 
-function SessionsSection({ state }: { state: JuniorDashboardPageState }) {
-  if (state.sessionsLoading) return <_SkeletonCard height={138} />;
-  if (!state.authorized) {
-    return (
-      <div className={`${styles.glass} ${styles.placeholderCard}`} data-testid="unauthorized-card">
-        <svg className={styles.placeholderIcon} viewBox="0 0 40 40" aria-hidden="true">
-          <rect x="9" y="17" width="22" height="17" rx="4" fill="#FFD9BD" />
-          <path d="M14 17v-4a6 6 0 0 1 12 0v4" fill="none" stroke="#FFB27A" strokeWidth="3" />
-          <circle cx="20" cy="25.5" r="2.4" fill="#FF8E31" />
-        </svg>
-        <p className={styles.placeholderText}>{'您的长辈暂未对沟通内容进行授权\n快去提醒对方在设置页授权吧'}</p>
-        <button type="button" className={styles.remindButton} onClick={() => state._remindAuthorization()}>
-          去提醒
-        </button>
-      </div>
+/** The first three sessions: a cancelled call gets the compact card, any other the detail card. */
+function _buildRecentSummaryCards(state: JuniorDashboardPageState) {
+  return state.allSessions
+    .slice(0, 3)
+    .map((session) =>
+      session.callStatus === 'cancelled' ? (
+        <_CallSummaryCompactCard key={session.id} session={session} state={state} />
+      ) : (
+        <_CallSummaryDetailCard key={session.id} session={session} state={state} />
+      ),
     );
-  }
-  if (state.allSessions.length === 0) {
-    return (
-      <div className={`${styles.glass} ${styles.placeholderCard}`} data-testid="empty-sessions-card">
-        <svg className={styles.placeholderIcon} viewBox="0 0 40 40" aria-hidden="true">
-          <path
-            d="M12 8c1.5 0 4 5 4 6.5S13.5 17 13.5 18c0 2 6.5 8.5 8.5 8.5 1 0 2-2.5 3.5-2.5S32 26.5 32 28s-3 5-6 5C17 33 7 23 7 14c0-3 3.5-6 5-6z"
-            fill="#FFD9BD"
-          />
-          <path d="M8 8l25 25" stroke="#FFB27A" strokeWidth="2.6" strokeLinecap="round" />
-        </svg>
-        <p className={styles.placeholderText}>暂无通话记录</p>
-      </div>
-    );
-  }
+}
+
+function _UnauthorizedSummaryCard({ state }: { state: JuniorDashboardPageState }) {
   return (
-    <div className={styles.cards}>
-      {state.allSessions.slice(0, 3).map((session) => (
-        <RecentCard key={session.id} session={session} state={state} />
-      ))}
+    <div className={`${styles.glass} ${styles.placeholderCard}`} data-testid="unauthorized-card">
+      <svg className={styles.placeholderIcon} viewBox="0 0 40 40" aria-hidden="true">
+        <rect x="9" y="17" width="22" height="17" rx="4" fill="#FFD9BD" />
+        <path d="M14 17v-4a6 6 0 0 1 12 0v4" fill="none" stroke="#FFB27A" strokeWidth="3" />
+        <circle cx="20" cy="25.5" r="2.4" fill="#FF8E31" />
+      </svg>
+      <p className={styles.placeholderText}>{'您的长辈暂未对沟通内容进行授权\n快去提醒对方在设置页授权吧'}</p>
+      <button type="button" className={styles.remindButton} onClick={() => state._remindAuthorization()}>
+        去提醒
+      </button>
     </div>
   );
 }
 
+function _EmptySessionsCard() {
+  return (
+    <div className={`${styles.glass} ${styles.placeholderCard}`} data-testid="empty-sessions-card">
+      <svg className={styles.placeholderIcon} viewBox="0 0 40 40" aria-hidden="true">
+        <path
+          d="M12 8c1.5 0 4 5 4 6.5S13.5 17 13.5 18c0 2 6.5 8.5 8.5 8.5 1 0 2-2.5 3.5-2.5S32 26.5 32 28s-3 5-6 5C17 33 7 23 7 14c0-3 3.5-6 5-6z"
+          fill="#FFD9BD"
+        />
+        <path d="M8 8l25 25" stroke="#FFB27A" strokeWidth="2.6" strokeLinecap="round" />
+      </svg>
+      <p className={styles.placeholderText}>暂无通话记录</p>
+    </div>
+  );
+}
+
+function SessionsSection({ state }: { state: JuniorDashboardPageState }) {
+  if (state.sessionsLoading) return <_SkeletonCard height={138} />;
+  if (!state.authorized) return <_UnauthorizedSummaryCard state={state} />;
+  if (state.allSessions.length === 0) return <_EmptySessionsCard />;
+  return <div className={styles.cards}>{_buildRecentSummaryCards(state)}</div>;
+}
 function FullLayout({ state }: { state: JuniorDashboardPageState }) {
   return (
     <div className={styles.content}>

@@ -47,10 +47,10 @@ export function CustomerServiceBubble({ onTap, bubbleRef }: CustomerServiceBubbl
   useImperativeHandle(bubbleRef, () => ({ handleScroll: (n) => state.handleScroll(n) }), [state]);
 
   useLayoutEffect(() => {
-    const fit = () => state.fitToScreen(currentScreen());
-    fit();
-    window.addEventListener('resize', fit);
-    return () => window.removeEventListener('resize', fit);
+    const refit = () => state.fitToScreen(currentScreen());
+    refit();
+    window.addEventListener('resize', refit);
+    return () => window.removeEventListener('resize', refit);
   }, [state]);
 
   const position = state.position;
