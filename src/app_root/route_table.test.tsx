@@ -111,7 +111,7 @@ describe('route arguments', () => {
   };
 
   async function shownElderMode(route: string): Promise<string | null> {
-    const pages = await screen.findAllByTestId(PAGE_TEST_IDS[route]);
+    const pages = await screen.findAllByTestId(PAGE_TEST_IDS[route], undefined, LAZY_PAGE);
     return pages[pages.length - 1].getAttribute('data-elder');
   }
 
@@ -127,7 +127,7 @@ describe('route arguments', () => {
         act(() => {
           void key.currentState!.pushNamed(route, args);
         });
-        await vi.waitFor(async () => expect(await shownElderMode(route)).toBe(String(elderMode)));
+        await vi.waitFor(async () => expect(await shownElderMode(route)).toBe(String(elderMode)), LAZY_PAGE);
         act(() => {
           key.currentState!.pop();
         });

@@ -34,11 +34,9 @@ describe('the contact page', () => {
     expect(icon.style.width).toBe('calc(var(--u) * 88)');
   });
 
-  it.each([
-    ['', `${window.location.origin}${CONTACT_QR_PATH}`],
-    ['https://img.example/', `https://img.example${CONTACT_QR_PATH}`],
-  ])('takes the QR code from the image host %j', (host, url) => {
-    expect(contactQrUrl(host)).toBe(url);
+  it('takes the QR code from the image host, by default the app itself', () => {
+    expect(contactQrUrl()).toBe(`${window.location.origin}${CONTACT_QR_PATH}`);
+    expect(contactQrUrl('https://img.example/')).toBe(`https://img.example${CONTACT_QR_PATH}`);
   });
 });
 

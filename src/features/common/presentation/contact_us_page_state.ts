@@ -5,15 +5,8 @@ import { TopBarSizes } from './widgets/common_top_bar.tsx';
 
 export const CONTACT_QR_PATH = '/velmora/image/qr_code_contact.png';
 
-/** The image host setting, or the app's own origin when it is empty. */
-export function imageHostOrigin(host: string = buildSettings.imageHost): string {
-  const trimmed = host.trim().replace(/\/+$/, '');
-  if (trimmed !== '') return trimmed;
-  return typeof window === 'undefined' ? '' : window.location.origin;
-}
-
-export function contactQrUrl(host?: string): string {
-  return `${imageHostOrigin(host)}${CONTACT_QR_PATH}`;
+export function contactQrUrl(host: string = buildSettings.imageHost): string {
+  return `${host.trim().replace(/\/+$/, '')}${CONTACT_QR_PATH}`;
 }
 
 export class _ContactUsSizeConfig extends TopBarSizes {

@@ -17,6 +17,12 @@ import type { ObservableValue } from '../../../shared/utils/observable_value.ts'
 import { AppToast } from '../../../shared/widgets/app_toast.tsx';
 import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
 import {
+  PERSONAL_INFO_COLLECTION_PATH,
+  PRIVACY_POLICY_PATH,
+  THIRD_PARTY_SHARING_PATH,
+  USER_SERVICE_AGREEMENT_PATH,
+} from '../../auth/presentation/widgets/privacy_consent_dialog.tsx';
+import {
   _SizeConfig,
   showDeleteAccountConfirmDialog,
   showDeletingAccountDialog,
@@ -29,10 +35,10 @@ export const DELETED_TOAST_MS = 3000;
 
 /** The legal documents of the first card: row title, page title, path on the site. */
 export const LEGAL_DOCUMENT_ROWS = [
-  { row: '用户协议', title: '用户服务协议', path: '/legal/user-service-agreement.html' },
-  { row: '隐私协议', title: '用户隐私协议', path: '/legal/privacy-policy.html' },
-  { row: '第三方信息共享清单', title: '第三方信息共享清单', path: '/legal/third-party-sharing.html' },
-  { row: '个人信息收集清单', title: '个人信息收集清单', path: '/legal/personal-info-collection.html' },
+  { row: '用户协议', title: '用户服务协议', path: USER_SERVICE_AGREEMENT_PATH },
+  { row: '隐私协议', title: '用户隐私协议', path: PRIVACY_POLICY_PATH },
+  { row: '第三方信息共享清单', title: '第三方信息共享清单', path: THIRD_PARTY_SHARING_PATH },
+  { row: '个人信息收集清单', title: '个人信息收集清单', path: PERSONAL_INFO_COLLECTION_PATH },
 ] as const;
 
 export type LegalDocumentRow = (typeof LEGAL_DOCUMENT_ROWS)[number];
