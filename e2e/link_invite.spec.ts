@@ -205,7 +205,8 @@ test.describe('inviting the elder', () => {
     await expect(visitor.getByRole('heading', { name: '澄昕' })).toBeVisible();
     await shot(visitor, 'share-landing');
     await visitor.getByRole('link', { name: '打开澄昕' }).click();
-    await expect(currentRoute(visitor)).toHaveAttribute('data-route', '/role_select');
+    // A fresh visitor is asked for consent at once, so the dialog may already cover the role page.
+    await expect(visitor.locator('[data-route="/role_select"]')).toHaveCount(1);
     await visitor.context().close();
     await page.context().close();
   });
