@@ -61,8 +61,14 @@ export const DigitalHumanPreviewPage = pendingPage<NoProps>('DigitalHumanPreview
 // Family-member screens.
 export const JuniorHomePage = pendingPage<NoProps>('JuniorHomePage');
 export const JuniorDashboardPage = pendingPage<NoProps>('JuniorDashboardPage');
-export const JuniorAlertRecordsPage = pendingPage<NoProps>('JuniorAlertRecordsPage');
-export const JuniorAlertSettingsPage = pendingPage<NoProps>('JuniorAlertSettingsPage');
+export const JuniorAlertRecordsPage = lazyPage<NoProps>(
+  () => import('../features/junior/presentation/alert_records_page.tsx'),
+  'JuniorAlertRecordsPage',
+);
+export const JuniorAlertSettingsPage = lazyPage<NoProps>(
+  () => import('../features/junior/presentation/alert_settings_page.tsx'),
+  'JuniorAlertSettingsPage',
+);
 export const JuniorHistoryListPage = pendingPage<NoProps>('JuniorHistoryListPage');
 export const JuniorHistoryDetailPage = pendingPage<NoProps>('JuniorHistoryDetailPage');
 export const JuniorLinkSettingsPage = pendingPage<NoProps>('JuniorLinkSettingsPage');

@@ -25,6 +25,8 @@ export type AppSheetOptions = {
   /** The accessible name of the sheet. */
   label?: string;
   barrierLabel?: string;
+  /** Absent: the navigator's black at 50 %. */
+  barrierColor?: string;
 };
 
 /** What the content of a sheet gets: `close(result)` ends it with that result. */
@@ -90,6 +92,7 @@ export async function showAppSheet<T>(
     transition: 'sheet',
     barrierDismissible,
     barrierLabel,
+    barrierColor: options.barrierColor,
   });
   return result;
 }
