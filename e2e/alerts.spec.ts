@@ -106,6 +106,49 @@ test.describe('alerts of the family member', () => {
     await shot(page, 'records-empty');
   });
 
+  test('more than a page of alerts loads on scrolling, and a pull from the top reads and marks a new one', async ({
+    page,
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    const { elderPage } = await pairedApps(browser, page);
+    await elderPage.evaluate(async (alerts) => {
+      const { AlertService } = await import(alerts);
+      for (let i = 0; i < 55; i++) {
+        const result = await AlertService.instance.triggerSos();
+        if (!result.success) throw new Error(result.error);
+      }
+    }, APP_MODULES.alerts);
+
+    await pushAppRoute(page, '/junior/alert_records');
+    const cards = page.getByTestId('alert-record-card');
+    await expect(cards).toHaveCount(50);
+    await expect(page.getByText('没有更多了')).toHaveCount(0);
+    const list = page.getByTestId('paged-list');
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect(cards).toHaveCount(55);
+    await expect(page.getByText('没有更多了')).toBeVisible();
+    await shot(page, 'records-end');
+
+    expect((await alertService<{ success: boolean }>(elderPage, 'triggerSos')).success).toBe(true);
+    expect(await alertService<number>(page, 'fetchUnreadCount')).toBe(1);
+    await list.evaluate((el) => el.scrollTo(0, 0));
+    const box = await list.boundingBox();
+    if (!box) throw new Error('no list');
+    const release = await holdRequests(page, /\/rest\/v1\/rpc\/get_alert_records/);
+    await page.mouse.move(box.x + box.width / 2, box.y + 40);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + 240, { steps: 10 });
+    await page.mouse.up();
+    await expect(page.getByRole('progressbar', { name: '刷新中' })).toBeVisible();
+    await shot(page, 'records-refreshing');
+    release();
+    await expect(page.getByRole('progressbar', { name: '刷新中' })).toHaveCount(0);
+    await expect(cards).toHaveCount(50);
+    await expect(page.getByText('没有更多了')).toHaveCount(0);
+    expect(await alertService<number>(page, 'fetchUnreadCount')).toBe(0);
+  });
+
   test('alert settings, the two pickers and three emergency contacts are kept and reach the SOS numbers', async ({
     page,
     browser,
