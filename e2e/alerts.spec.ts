@@ -17,6 +17,12 @@ const toast = (page: Page) => page.getByRole('status');
 const spinner = (page: Page) => page.getByRole('progressbar', { name: '加载中' });
 const sheet = (page: Page) => page.getByTestId('app-sheet');
 
+/** A screenshot without the keyboard focus ring of the control last pressed. */
+async function shotUnfocused(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await shot(page, name);
+}
+
 async function appPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();
@@ -125,7 +131,13 @@ test.describe('alerts of the family member', () => {
     await expect(cards).toHaveCount(50);
     await expect(page.getByText('没有更多了')).toHaveCount(0);
     const list = page.getByTestId('paged-list');
+    const releasePage = await holdRequests(page, /\/rest\/v1\/rpc\/get_alert_records/);
     await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect(list.getByRole('progressbar', { name: '加载中' })).toBeVisible();
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await shot(page, 'records-loading-more');
+    releasePage();
+    await page.unroute(/\/rest\/v1\/rpc\/get_alert_records/);
     await expect(cards).toHaveCount(55);
     await expect(page.getByText('没有更多了')).toBeVisible();
     await shot(page, 'records-end');
@@ -187,7 +199,7 @@ test.describe('alerts of the family member', () => {
     await days.press('ArrowDown');
     await expect(days).toHaveAttribute('aria-valuetext', '5天');
     await page.waitForTimeout(400);
-    await shot(page, 'days-sheet');
+    await shotUnfocused(page, 'days-sheet');
     await page.getByRole('button', { name: '保存' }).click();
     await expect(sheet(page)).toHaveCount(0);
     await expect(page.getByRole('button', { name: /未活跃天数配置/ })).toContainText('5天');
@@ -202,7 +214,7 @@ test.describe('alerts of the family member', () => {
     await page.getByRole('spinbutton', { name: '结束小时' }).press('ArrowUp');
     await expect(startMinute).toHaveAttribute('aria-valuetext', '30');
     await page.waitForTimeout(400);
-    await shot(page, 'late-night-sheet');
+    await shotUnfocused(page, 'late-night-sheet');
     await page.getByRole('button', { name: '保存' }).click();
     await expect(sheet(page)).toHaveCount(0);
     await expect(page.getByRole('button', { name: /时段/ })).toContainText('23:30 - 05:00');
