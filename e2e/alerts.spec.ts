@@ -244,6 +244,7 @@ test.describe('alerts of the family member', () => {
     await field.fill(contacts[0]);
     await shot(page, 'contact-editor');
     await page.getByRole('button', { name: '确认' }).click();
+    await expect(page.getByTestId('contact-edit-dialog')).toHaveCount(0);
     await expect(page.getByTestId('contact-card-1')).toContainText(contacts[0]);
 
     await editSlot(2, contacts[0]);
@@ -259,6 +260,7 @@ test.describe('alerts of the family member', () => {
     await expect(page.getByTestId('contact-card-2')).toContainText(contacts[1]);
 
     await editSlot(3, contacts[2]);
+    await expect(page.getByTestId('contact-edit-dialog')).toHaveCount(0);
     await expect(page.getByTestId('contact-card-3')).toContainText(contacts[2]);
     await shot(page, 'contacts-set');
     await page.getByRole('button', { name: '开启提醒' }).click();

@@ -2,12 +2,9 @@
 declare const styles: {
   readonly callButton: string;
   readonly card: string;
-  readonly centre: string;
   readonly description: string;
-  readonly empty: string;
   readonly list: string;
   readonly noMore: string;
-  readonly spinner: string;
   readonly time: string;
   readonly timeRow: string;
   readonly titleRow: string;

@@ -6,6 +6,7 @@ import alertInactiveIcon from '../../../shared/assets/images/dashboard/alert_ina
 import alertLateNightIcon from '../../../shared/assets/images/dashboard/alert_late_night.svg';
 import alertSensitiveIcon from '../../../shared/assets/images/dashboard/alert_sensitive.svg';
 import alertSosIcon from '../../../shared/assets/images/dashboard/alert_sos.svg';
+import { EmptyView, LoadingView } from '../../../shared/widgets/kit/loadable_view.tsx';
 import { PageScaffold } from '../../../shared/widgets/kit/page_scaffold.tsx';
 import { PagedListView } from '../../../shared/widgets/kit/paged_list_view.tsx';
 import styles from './alert_records_page.module.css';
@@ -47,13 +48,9 @@ export function JuniorAlertRecordsPage({ deps }: JuniorAlertRecordsPageProps = {
       testId="alert-records-page"
     >
       {state.loading ? (
-        <div className={styles.centre}>
-          <span className={styles.spinner} role="progressbar" aria-label="加载中" />
-        </div>
+        <LoadingView />
       ) : state.records.length === 0 ? (
-        <div className={styles.centre}>
-          <p className={styles.empty}>暂无告警记录</p>
-        </div>
+        <EmptyView text="暂无告警记录" />
       ) : (
         <PagedListView<AlertRecord>
           className={styles.list}

@@ -3,11 +3,9 @@ declare const styles: {
   readonly arrow: string;
   readonly card: string;
   readonly cards: string;
-  readonly centre: string;
   readonly row: string;
   readonly rowEnd: string;
   readonly rowTitle: string;
-  readonly spinner: string;
   readonly value: string;
   readonly valueLight: string;
 };

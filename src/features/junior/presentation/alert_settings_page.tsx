@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { usePageState } from '../../../platform/page_state.ts';
 import { AppSwitch } from '../../../shared/widgets/kit/form_fields.tsx';
+import { LoadingView } from '../../../shared/widgets/kit/loadable_view.tsx';
 import { PageScaffold } from '../../../shared/widgets/kit/page_scaffold.tsx';
 import styles from './alert_settings_page.module.css';
 import {
@@ -45,9 +46,7 @@ export function JuniorAlertSettingsPage({ deps }: JuniorAlertSettingsPageProps =
       testId="alert-settings-page"
     >
       {state.loading ? (
-        <div className={styles.centre}>
-          <span className={styles.spinner} role="progressbar" aria-label="加载中" />
-        </div>
+        <LoadingView />
       ) : (
         <div className={styles.cards}>
           <_SettingsCard>

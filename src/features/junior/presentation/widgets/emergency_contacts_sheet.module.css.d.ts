@@ -10,6 +10,5 @@ declare const styles: {
   readonly phone: string;
   readonly placeholder: string;
   readonly sheet: string;
-  readonly spinner: string;
 };
 export default styles;

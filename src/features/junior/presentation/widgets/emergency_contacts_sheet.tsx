@@ -4,6 +4,7 @@ import { usePageState } from '../../../../platform/page_state.ts';
 import phoneEditIcon from '../../../../shared/assets/icons/junior_home_phone_edit.svg';
 import { AppButton } from '../../../../shared/widgets/kit/app_button.tsx';
 import { type AppSheetControls, AppSheetHeader, showAppSheet } from '../../../../shared/widgets/kit/app_sheet.tsx';
+import { LoadingView } from '../../../../shared/widgets/kit/loadable_view.tsx';
 import type { ScreenContext } from '../../../../shared/widgets/screen_context.ts';
 import { AlertContactEditDialog } from './alert_contact_edit_dialog.tsx';
 import styles from './emergency_contacts_sheet.module.css';
@@ -46,7 +47,7 @@ const _EmergencyContactsSheetView = function EmergencyContactsSheetView({ state,
       <AppSheetHeader title="联系人设置" onClose={() => controls.close()} />
       {state.loading ? (
         <div className={styles.loading}>
-          <span className={styles.spinner} role="progressbar" aria-label="加载中" />
+          <LoadingView />
         </div>
       ) : (
         <div className={styles.cards}>
