@@ -2,14 +2,16 @@ import { type Browser, expect, type Page, test } from '@playwright/test';
 import {
   APP_MODULES,
   catchTelLinks,
+  completeJuniorSetup,
   currentRoute,
+  elderActs,
+  freshPhone,
   hideDevAids,
   holdRequests,
-  pairSignedInApps,
+  pairTwoUsers,
   pushAppRoute,
-  signInAppUser,
   telLinks,
-  uniquePhone,
+  twoSignedInUsers,
 } from './app_driver.ts';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
@@ -21,13 +23,6 @@ const sheet = (page: Page) => page.getByTestId('app-sheet');
 async function shotUnfocused(page: Page, name: string): Promise<void> {
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await shot(page, name);
-}
-
-async function appPage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await hideDevAids(page);
-  return page;
 }
 
 test.beforeEach(async ({ page }) => {
@@ -46,15 +41,17 @@ async function alertService<T>(page: Page, operation: 'triggerSos' | 'getSosPhon
   ) as Promise<T>;
 }
 
-/** A family member's app and an elder's app, signed in and paired. */
+/** A family member's app (set up, on the family home) and an elder's app, signed in and paired. */
 async function pairedApps(browser: Browser, juniorPage: Page) {
-  const juniorPhone = uniquePhone('137');
-  const elderPhone = uniquePhone('139');
-  const elderPage = await appPage(browser);
-  await signInAppUser(juniorPage, juniorPhone, 'junior');
-  await signInAppUser(elderPage, elderPhone, 'elder');
-  await pairSignedInApps(juniorPage, elderPage, elderPhone);
-  return { juniorPhone, elderPhone, elderPage };
+  const users = await twoSignedInUsers(browser, juniorPage);
+  await completeJuniorSetup(juniorPage);
+  await pairTwoUsers(users);
+  await juniorPage.evaluate(async (path) => {
+    const { appNavigatorKey } = await import(/* @vite-ignore */ path);
+    void appNavigatorKey.currentState.pushNamedAndRemoveUntil('/junior/home', () => false);
+  }, APP_MODULES.navigator);
+  await expect(currentRoute(juniorPage)).toHaveAttribute('data-route', '/junior/home');
+  return { juniorPhone: users.juniorPhone, elderPhone: users.elderPhone, elderPage: users.elder };
 }
 
 const grouped = (phone: string) => `${phone.slice(0, 3)} ${phone.slice(3, 7)} ${phone.slice(7)}`;
@@ -68,12 +65,14 @@ test.describe('alerts of the family member', () => {
     await catchTelLinks(page);
     const { elderPhone, elderPage } = await pairedApps(browser, page);
 
-    const sos = await alertService<{ success: boolean }>(elderPage, 'triggerSos');
-    expect(sos.success).toBe(true);
+    await expect(page.getByTestId('junior-dashboard')).toBeVisible();
+    await expect(page.getByTestId('alert-red-dot')).toHaveCount(0);
+    await elderActs.sos(elderPage);
+    await expect(page.getByTestId('alert-red-dot')).toBeVisible();
     expect(await alertService<number>(page, 'fetchUnreadCount')).toBe(1);
 
-    // The dashboard's alert entry is not built yet: the route is pushed as the entry would.
-    await pushAppRoute(page, '/junior/alert_records');
+    await page.getByRole('button', { name: '告警通知' }).click();
+    await expect(currentRoute(page)).toHaveAttribute('data-route', '/junior/alert_records');
     await expect(page.getByRole('heading', { name: '异常告警记录' })).toBeVisible();
     const card = page.getByTestId('alert-record-card');
     await expect(card).toHaveCount(1);
@@ -95,6 +94,9 @@ test.describe('alerts of the family member', () => {
     await expect.poll(() => alertService<number>(page, 'fetchUnreadCount')).toBe(0);
     await goBack(page);
     await expect(currentRoute(page)).toHaveAttribute('data-route', '/junior/home');
+    await expect(page.getByTestId('junior-dashboard')).toBeVisible();
+    await expect(page.getByTestId('alert-red-dot')).toHaveCount(0);
+    await shot(page, 'dashboard-after-records');
   });
 
   test('a new pairing shows the empty records page, after a spinner while the read is held', async ({
@@ -130,7 +132,7 @@ test.describe('alerts of the family member', () => {
     const cards = page.getByTestId('alert-record-card');
     await expect(cards).toHaveCount(50);
     await expect(page.getByText('没有更多了')).toHaveCount(0);
-    const list = page.getByTestId('paged-list');
+    const list = page.getByTestId('alert-records-page').getByTestId('paged-list');
     const releasePage = await holdRequests(page, /\/rest\/v1\/rpc\/get_alert_records/);
     await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await expect(list.getByRole('progressbar', { name: '加载中' })).toBeVisible();
@@ -232,7 +234,7 @@ test.describe('alerts of the family member', () => {
     await expect(page.getByTestId('contact-card-1')).toContainText('请输入紧急联系人电话');
     await shot(page, 'contacts-empty');
 
-    const contacts = [uniquePhone('136'), uniquePhone('135'), uniquePhone('134')];
+    const contacts = [freshPhone('136'), freshPhone('135'), freshPhone('134')];
     const field = page.getByRole('textbox', { name: '紧急联系人电话' });
     const editSlot = async (slot: number, phone: string) => {
       await page.getByTestId(`contact-card-${slot}`).click();

@@ -194,7 +194,7 @@ test.describe('inviting the elder', () => {
 
     await expect(currentRoute(page)).toHaveAttribute('data-route', '/junior/share_success');
     await expect(page.getByRole('heading', { name: '分享已完成' })).toBeVisible();
-    await expect(page.getByText('下载后使用关联号码登录APP')).toBeVisible();
+    await expect(page.getByTestId('share-success-page').getByText('下载后使用关联号码登录APP')).toBeVisible();
     expect(await routeNames(page)).toEqual(['/junior/home', '/junior/share_success']);
     const dashes = Number(await page.getByTestId('dashed-line').first().getAttribute('data-count'));
     expect(dashes).toBeGreaterThan(0);

@@ -25,7 +25,7 @@ export type AppSheetOptions = {
   /** The accessible name of the sheet. */
   label?: string;
   barrierLabel?: string;
-  /** Absent: the navigator's black at 50 %. */
+  /** The barrier's colour; absent: the navigator's default dim. */
   barrierColor?: string;
 };
 
@@ -59,6 +59,7 @@ export async function showAppSheet<T>(
     heightFraction,
     label,
     barrierLabel,
+    barrierColor,
     avoidKeyboard = false,
   } = options;
   const elderMode = options.elderMode ?? elderModeOf(context);
@@ -92,7 +93,7 @@ export async function showAppSheet<T>(
     transition: 'sheet',
     barrierDismissible,
     barrierLabel,
-    barrierColor: options.barrierColor,
+    ...(barrierColor ? { barrierColor } : {}),
   });
   return result;
 }
