@@ -96,6 +96,7 @@ test.describe('alerts of the family member', () => {
     await expect(currentRoute(page)).toHaveAttribute('data-route', '/junior/home');
     await expect(page.getByTestId('junior-dashboard')).toBeVisible();
     await expect(page.getByTestId('alert-red-dot')).toHaveCount(0);
+    await expect(page.getByTestId('alert-records-page')).toHaveCount(0);
     await shot(page, 'dashboard-after-records');
   });
 
