@@ -316,4 +316,28 @@ export async function hideDevAids(page: Page): Promise<void> {
     };
     new MutationObserver(hide).observe(document, { childList: true, subtree: true });
   });
+
+/** Signs a phone in outside the app, as that user's own phone would, and gives its backend client. */
+export async function signInElsewhere(
+  backend: E2eBackend,
+  phone: string,
+  role: string | null,
+): Promise<SupabaseClient> {
+  const client = createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const sent = await client.functions.invoke('sms-auth', { body: { action: 'send_code', phone } });
+  if (sent.error) throw sent.error;
+  const code = await smsCodeFor(phone);
+  const verified = await client.functions.invoke('sms-auth', { body: { action: 'verify_code', phone, code } });
+  if (verified.error) throw verified.error;
+  const { email, token } = verified.data as { email: string; token: string };
+  const session = await client.auth.verifyOtp({ email, token, type: 'email' });
+  if (session.error || !session.data.user) throw session.error ?? new Error('no user');
+  if (role) {
+    const saved = await client.from('user_profiles').upsert({ id: session.data.user.id, role });
+    if (saved.error) throw saved.error;
+  }
+  return client;
 }
