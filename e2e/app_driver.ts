@@ -316,6 +316,7 @@ export async function hideDevAids(page: Page): Promise<void> {
     };
     new MutationObserver(hide).observe(document, { childList: true, subtree: true });
   });
+}
 
 /** Signs a phone in outside the app, as that user's own phone would, and gives its backend client. */
 export async function signInElsewhere(
