@@ -75,7 +75,7 @@ test('a cold start without consent shows the role choice and restores no session
   });
   await page.goto('/');
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/role_select');
-  await expect(page.getByRole('heading', { name: '角色选择' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: '请选择角色', includeHidden: true })).toBeVisible();
   expect(authRequests).toEqual([]);
   await page.screenshot({ path: test.info().outputPath('cold-start-signed-out.png') });
 });
@@ -210,6 +210,24 @@ test('the offline page when the backend is stopped, and its retry once the backe
     await expect(currentRoute(page)).toHaveAttribute('data-route', '/startup/network_failure', { timeout: 60_000 });
     await expect(page.getByText('网络连接失败')).toBeVisible();
     await page.screenshot({ path: test.info().outputPath('startup-offline.png') });
+
+    // The back key is refused: the page stays, and the app is not sent away.
+    const handled = await page.evaluate(async (m) => {
+      const { appNavigatorKey } = (await import(m)) as {
+        appNavigatorKey: { currentState: { maybePop(): Promise<boolean> } | null };
+      };
+      return appNavigatorKey.currentState?.maybePop();
+    }, '/src/platform/navigator_state.ts');
+    expect(handled).toBe(true);
+    await expect(currentRoute(page)).toHaveAttribute('data-route', '/startup/network_failure');
+
+    // No network interface at all: the check stops before start-up is tried again.
+    await page.context().setOffline(true);
+    await page.getByRole('button', { name: '刷新重试' }).click();
+    await expect(page.getByRole('status')).toHaveText('网络仍未恢复，请检查网络设置');
+    await expect(page.getByRole('button', { name: '刷新重试' })).toBeEnabled();
+    await page.screenshot({ path: test.info().outputPath('startup-offline-still-offline.png') });
+    await page.context().setOffline(false);
 
     await backend.start();
     await page.getByRole('button', { name: '刷新重试' }).click();

@@ -28,12 +28,23 @@ export type BuildSettings = {
   jpushChannel: string;
   wechatAppId: string;
   wechatUniversalLink: string;
-  asrAppId: string;
-  asrAccessToken: string;
+  /**
+   * Optional recognition proxy for the call's fallback speech recognition.
+   * The recognition service's own credentials are not build settings: a
+   * client build cannot keep a secret, so they are settings of the
+   * `volcengine-asr` server function's provider.
+   */
   asrProxyUrl: string;
   asrProxyToken: string;
+  /** Host whose look-up tells the call whether the network is there; blank for the backend's own host. */
+  precheckHost: string;
   /** Where the legal documents are served ("/legal/..."); the app's own origin unless set. */
   siteOrigin: string;
+  /** The filing numbers of the large-model service and of the voice-clone model, shown in the consent text. */
+  largeModelFilingNumber: string;
+  voiceCloneFilingNumber: string;
+  /** Where pictures that are not packaged with the app (the contact QR code) come from; the app's own origin unless set. */
+  imageHost: string;
   /** The service's filing number, sent as producer and propagator of AI-generated content. */
   aigcFilingNumber: string;
   isDevelopment: boolean;
@@ -47,11 +58,13 @@ export const buildSettings: BuildSettings = {
   jpushChannel: setting('VITE_JPUSH_CHANNEL', 'developer-default'),
   wechatAppId: setting('VITE_WECHAT_APP_ID', ''),
   wechatUniversalLink: setting('VITE_WECHAT_UNIVERSAL_LINK', ''),
-  asrAppId: setting('VITE_ASR_APP_ID', ''),
-  asrAccessToken: setting('VITE_ASR_ACCESS_TOKEN', ''),
   asrProxyUrl: setting('VITE_ASR_PROXY_URL', ''),
   asrProxyToken: setting('VITE_ASR_PROXY_TOKEN', ''),
+  precheckHost: setting('VITE_PRECHECK_HOST', ''),
   siteOrigin: setting('VITE_SITE_ORIGIN', ownOrigin()),
+  largeModelFilingNumber: setting('VITE_LARGE_MODEL_FILING_NUMBER', 'velmora-local-llm-filing'),
+  voiceCloneFilingNumber: setting('VITE_VOICE_CLONE_FILING_NUMBER', 'velmora-local-voice-filing'),
+  imageHost: setting('VITE_IMAGE_HOST', ownOrigin()),
   aigcFilingNumber: setting('VITE_AIGC_FILING_NUMBER', 'velmora-local-filing'),
   isDevelopment: Boolean((env as { DEV?: boolean }).DEV),
 };

@@ -18,3 +18,9 @@ export function agreementPropsFromArgument(argument: unknown): { title: string; 
   }
   return { title: '协议', url: '', elderMode: false };
 }
+
+/** The route argument of "/elder/network_failure": an optional map whose `source` names the sending screen. */
+export function networkFailurePropsFromArgument(argument: unknown): { source: string } {
+  const source = argument && typeof argument === 'object' ? (argument as { source?: unknown }).source : undefined;
+  return { source: typeof source === 'string' ? source : '' };
+}

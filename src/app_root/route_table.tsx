@@ -36,7 +36,12 @@ import {
   VerifyPage,
   VoiceCallPage,
 } from './pages.tsx';
-import { type AgreementPageArgs, agreementPropsFromArgument, elderModeFromArgument } from './route_args.ts';
+import {
+  type AgreementPageArgs,
+  agreementPropsFromArgument,
+  elderModeFromArgument,
+  networkFailurePropsFromArgument,
+} from './route_args.ts';
 
 type Route<A = undefined, T = unknown> = { args: A; result: T };
 
@@ -48,7 +53,8 @@ type Route<A = undefined, T = unknown> = { args: A; result: T };
  */
 export type AppRoutes = {
   '/login': Route;
-  '/auth/verify': Route;
+  /** A map with the phone number the code was sent to; the page reads it itself. */
+  '/auth/verify': Route<{ phone: string } | undefined>;
   '/role_select': Route;
   '/onboarding/elder': Route;
   '/onboarding/junior': Route;
@@ -122,7 +128,7 @@ export const appRoutes = {
   '/elder/home': () => <ElderHomePage />,
   '/elder/call': () => <VoiceCallPage />,
   '/elder/scheduled': () => <ElderScheduledPage />,
-  '/elder/network_failure': () => <NetworkFailurePage />,
+  '/elder/network_failure': (args) => <NetworkFailurePage {...networkFailurePropsFromArgument(args)} />,
   '/elder/history': () => <ElderHistoryListPage />,
   '/elder/link_settings': () => <ElderLinkSettingsPage />,
   '/elder/settings': () => <ElderSettingsPage />,

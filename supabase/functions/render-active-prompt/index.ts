@@ -1,4 +1,5 @@
 import { type FunctionContext, readJsonObject } from '../_shared/context.ts';
+import { juniorPairingNames } from '../_shared/pairing_names.ts';
 import { isScheduledSource, renderGreeting, renderPersonaPrompt } from './persona_prompt.ts';
 
 const MAX_TOPIC_LENGTH = 200;
@@ -7,18 +8,6 @@ function textOrNull(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const trimmed = value.trim();
   return trimmed === '' ? null : trimmed;
-}
-
-/** The names as the family member gave them: the metadata copy wins over the columns. */
-function namesOf(profile: Record<string, unknown> | null): { juniorName: string; elderTitle: string } {
-  const metadata =
-    profile && typeof profile.metadata === 'object' && profile.metadata !== null
-      ? (profile.metadata as Record<string, unknown>)
-      : {};
-  return {
-    juniorName: textOrNull(metadata.junior_my_nickname) ?? textOrNull(profile?.display_name) ?? '晚辈',
-    elderTitle: textOrNull(metadata.junior_elder_title) ?? textOrNull(profile?.elder_title) ?? '您',
-  };
 }
 
 /**
@@ -43,13 +32,7 @@ export default async function handler(req: Request, ctx: FunctionContext): Promi
     if (pairing.error) throw new Error(pairing.error.message);
     const juniorId = pairing.data?.junior_user_id;
     if (typeof juniorId !== 'string') return ctx.json({ success: false, error: '未找到绑定的家人' });
-    const profile = await ctx.admin
-      .from('user_profiles')
-      .select('display_name,elder_title,metadata')
-      .eq('id', juniorId)
-      .maybeSingle();
-    if (profile.error) throw new Error(profile.error.message);
-    const names = namesOf(profile.data as Record<string, unknown> | null);
+    const names = await juniorPairingNames(ctx, juniorId);
     const context = { ...names, isScheduled, topic };
     return ctx.json({ success: true, prompt: renderPersonaPrompt(context), greeting: renderGreeting(context) });
   } catch (error) {

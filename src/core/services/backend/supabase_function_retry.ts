@@ -41,6 +41,7 @@ export type UnauthorizedRetryHooks = {
   /**
    * The error to throw when the policy sends nothing more: `noSession` (the
    * refresh gave no session) or `tokenUnchanged`. Default: the first 401.
+   * A promise is waited for, so a clean-up (a sign-out) ends before the caller hears of the failure.
    */
   gaveUp?(reason: 'noSession' | 'tokenUnchanged', first: FunctionStatusError): unknown;
   /** The error to throw when the repeated request failed. Default: its own error. */
@@ -120,7 +121,7 @@ export async function withUnauthorizedRetry<T>(
     const refresh = await refreshAfterUnauthorized();
     hooks.refreshed?.(refresh);
     const decision = repeatHeaders(policy, refresh);
-    if ('giveUp' in decision) throw hooks.gaveUp ? hooks.gaveUp(decision.giveUp, first) : first;
+    if ('giveUp' in decision) throw hooks.gaveUp ? await hooks.gaveUp(decision.giveUp, first) : first;
     hooks.repeating?.(refresh, decision.headers);
     let answer: T;
     try {

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { AppSupabase } from '../../../app/supabase';
 import { captureDebugLog } from '../../../platform/debug_log';
 import { bindAppSupabase, signInApp } from '../../../test/app_backend';
+import { pairUsers } from '../../../test/fixtures';
 import { startLocalBackend, type TestBackend } from '../../../test/local_backend';
 import { VoiceQualityConfig } from '../../models/voice_quality_config';
 import { VOICE_OUTPUT_CONFIG_KEY, VoiceOutputConfigService } from './voice_output_config_service';
@@ -32,8 +33,10 @@ const thresholds = (overrides: Record<string, unknown> = {}) => ({
 beforeAll(async () => {
   backend = await startLocalBackend();
   await bindAppSupabase(backend);
-  // The configuration rows are readable by signed-in users only.
-  await signInApp(backend, '13960000301');
+  // The configuration rows are readable by signed-in users only, the web-search row by paired ones.
+  const juniorId = await signInApp(backend, '13960000302');
+  const elderId = await signInApp(backend, '13960000301');
+  await pairUsers(backend, { code: 'PAIR-VC1', elderPhone: '13960000301', juniorId, elderId });
 });
 
 afterAll(async () => {

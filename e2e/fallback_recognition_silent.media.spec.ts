@@ -1,0 +1,13 @@
+import { expect, test } from '@playwright/test';
+import { recogniseUtterance } from './media/fallback_recognition_driver.ts';
+import { AUDIO_FIXTURES, fakeMediaLaunchOptions } from './media/media_fixtures.ts';
+
+test.use({ launchOptions: fakeMediaLaunchOptions({ audio: AUDIO_FIXTURES.silence }) });
+
+test.describe('on a silent microphone', () => {
+  test('the fallback recognition hears nothing', async ({ page }) => {
+    const outcome = await recogniseUtterance(page, '13970000002', 2_500);
+    expect(outcome?.pcmBytes).toBeGreaterThan(16_000);
+    expect(outcome).toMatchObject({ text: null, error: '未获取到识别结果' });
+  });
+});

@@ -1,0 +1,22 @@
+/** Drives the fallback-recognition page: sign-in, one recorded utterance and its recognition. */
+import { expect, type Page } from '@playwright/test';
+import { smsCodeFor } from '../app_driver.ts';
+
+const PAGE = '/e2e/pages/fallback_recognition.html';
+
+/** Signs the page in, records one utterance for `ms` (the fixture plays out) and has it recognised. */
+export async function recogniseUtterance(page: Page, phone: string, ms: number) {
+  await page.goto(PAGE);
+  await expect(page.locator('#status')).toHaveText('就绪');
+  await page.evaluate((p) => window.fallbackRecognition?.sendCode(p), phone);
+  const code = await smsCodeFor(phone);
+  expect(await page.evaluate(([p, c]) => window.fallbackRecognition?.signIn(p, c), [phone, code])).toBeTruthy();
+  await page.click('#record');
+  await expect(page.locator('#status')).toHaveText('录音中');
+  await page.waitForTimeout(ms);
+  await page.click('#stop');
+  await expect(page.locator('#status')).toHaveText('已识别', { timeout: 20_000 });
+  const outcome = await page.evaluate(() => window.fallbackRecognition?.outcome);
+  await page.screenshot({ path: `test-results/e2e/fallback_recognition_${phone}.png` });
+  return outcome;
+}
