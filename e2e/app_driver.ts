@@ -388,7 +388,8 @@ export async function openOnlyRoute(page: Page, name: string, args?: unknown): P
     },
     { n: name, a: args, module: APP_MODULES.navigator },
   );
-  await page.waitForSelector(`[data-current="true"][data-route="${name}"]`);
+  // The page itself, which a dialog it opens at once may already cover.
+  await page.waitForSelector(`[data-route="${name}"]`, { state: 'attached' });
 }
 
 /** Pushes `name` onto the app's navigator. */
