@@ -100,7 +100,12 @@ async function startServer(bin: string, folder: string): Promise<Server> {
       if (oneTransaction) args.push('--single-transaction');
       if ('file' in input) args.push('-f', input.file);
       else args.push('-c', input.sql);
-      return outputOf(spawnSync(join(bin, 'psql'), args, { encoding: 'utf8', env: { ...process.env, PGOPTIONS: '-c client_min_messages=warning' } }));
+      return outputOf(
+        spawnSync(join(bin, 'psql'), args, {
+          encoding: 'utf8',
+          env: { ...process.env, PGOPTIONS: '-c client_min_messages=warning' },
+        }),
+      );
     },
     stop() {
       asServerUser(join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']);
@@ -118,11 +123,7 @@ function serverUserIds(): { uid: number; gid: number } {
 
 /** A database as a hosted project's is before its first push: the platform's objects, owned by the platform. */
 function freshProject(server: Server, database: string): Run {
-  const made = server.psql(
-    PLATFORM_ROLE,
-    'postgres',
-    { sql: `create database ${database} owner ${MIGRATION_ROLE}` },
-  );
+  const made = server.psql(PLATFORM_ROLE, 'postgres', { sql: `create database ${database} owner ${MIGRATION_ROLE}` });
   if (!made.ok) return made;
   const settings = server.psql(PLATFORM_ROLE, database, {
     sql: `alter database ${database} set search_path to "$user", public, extensions;
