@@ -170,6 +170,13 @@ async function checkMigrations(): Promise<CheckResult[]> {
   const folder = mkdtempSync(join(tmpdir(), 'velmora-postgres-'));
   let server: Server | null = null;
   const checks: CheckResult[] = [];
+  const stopOnSignal = () => {
+    server?.stop();
+    rmSync(folder, { recursive: true, force: true });
+    process.exit(1);
+  };
+  process.once('SIGINT', stopOnSignal);
+  process.once('SIGTERM', stopOnSignal);
   try {
     server = await startServer(bin, folder);
     const role = server.psql(PLATFORM_ROLE, 'postgres', {
@@ -218,6 +225,8 @@ async function checkMigrations(): Promise<CheckResult[]> {
       detail: error instanceof Error ? error.message : String(error),
     });
   } finally {
+    process.off('SIGINT', stopOnSignal);
+    process.off('SIGTERM', stopOnSignal);
     server?.stop();
     rmSync(folder, { recursive: true, force: true });
   }
