@@ -3,8 +3,8 @@
 // a platform role, then every migration runs as the non-superuser role `postgres`, which
 // owns none of them, one transaction per file. A migration that touches what it does not
 // own fails here with its file and the server's error. The migrations are then applied a
-// second time (each one is written to run again unchanged), and a planted migration that
-// replaces auth.uid() must be refused.
+// second time (each one is written to run again unchanged), and planted migrations that
+// replace auth.uid() or switch row-level security of a storage table must be refused.
 //
 //   npx tsx scripts/check_migrations.ts [--out test-results/postgres.json]
 //
@@ -121,6 +121,43 @@ function serverUserIds(): { uid: number; gid: number } {
   return { uid, gid };
 }
 
+/**
+ * The migration role may write policies on the storage tables, which PostgreSQL allows
+ * only to their owner's members; the hosted platform allows it without handing over the
+ * tables. This keeps a member to just that: any other change it makes in the platform's
+ * schemas is refused as the platform refuses it.
+ */
+const POLICY_ONLY_GUARD = `
+create schema platform_guard;
+create function platform_guard.refuse_ddl() returns event_trigger language plpgsql as $fn$
+declare
+  c record;
+begin
+  if current_user <> '${MIGRATION_ROLE}' then return; end if;
+  for c in select * from pg_event_trigger_ddl_commands() loop
+    if c.schema_name in ('auth', 'storage', 'realtime', 'extensions')
+       and c.command_tag not in ('CREATE POLICY', 'ALTER POLICY', 'CREATE TRIGGER') then
+      raise exception 'must be owner of % %', lower(c.object_type), c.object_identity;
+    end if;
+  end loop;
+end
+$fn$;
+create function platform_guard.refuse_drop() returns event_trigger language plpgsql as $fn$
+declare
+  d record;
+begin
+  if current_user <> '${MIGRATION_ROLE}' then return; end if;
+  for d in select * from pg_event_trigger_dropped_objects() loop
+    if d.schema_name in ('auth', 'storage', 'realtime', 'extensions') and d.object_type not in ('policy', 'trigger') then
+      raise exception 'must be owner of % %', d.object_type, d.object_identity;
+    end if;
+  end loop;
+end
+$fn$;
+create event trigger platform_guard_ddl on ddl_command_end execute function platform_guard.refuse_ddl();
+create event trigger platform_guard_drop on sql_drop execute function platform_guard.refuse_drop();
+`;
+
 /** A database as a hosted project's is before its first push: the platform's objects, owned by the platform. */
 function freshProject(server: Server, database: string): Run {
   const made = server.psql(PLATFORM_ROLE, 'postgres', { sql: `create database ${database} owner ${MIGRATION_ROLE}` });
@@ -130,10 +167,28 @@ function freshProject(server: Server, database: string): Run {
           alter database ${database} set timezone to 'UTC';`,
   });
   if (!settings.ok) return settings;
-  return server.psql(PLATFORM_ROLE, database, { file: PLATFORM_SQL }, true);
+  const platform = server.psql(PLATFORM_ROLE, database, { file: PLATFORM_SQL }, true);
+  if (!platform.ok) return platform;
+  return server.psql(PLATFORM_ROLE, database, { sql: POLICY_ONLY_GUARD }, true);
 }
 
 type Failure = { file: string; output: string };
+
+/** Migrations that touch the platform's objects, each of which a push would refuse. */
+const PLANTED = [
+  {
+    what: 'a migration replacing auth.uid()',
+    file: '20990101000000_replace_uid.sql',
+    sql: 'create or replace function auth.uid() returns uuid language sql stable as $$ select null::uuid $$;\n',
+    error: /ERROR: +(must be owner of function uid|permission denied for schema auth)/,
+  },
+  {
+    what: 'a migration switching row-level security of storage.buckets',
+    file: '20990101000000_bucket_security.sql',
+    sql: 'alter table storage.buckets disable row level security;\n',
+    error: /ERROR: +must be owner of table (storage\.)?buckets/,
+  },
+];
 
 /**
  * Applies each file in name order, one transaction each. The first pass stops at the
@@ -201,23 +256,21 @@ async function checkMigrations(): Promise<CheckResult[]> {
       });
     }
 
-    // The check itself must catch a migration that replaces what the platform owns.
-    const planted = join(folder, 'planted');
-    mkdirSync(planted);
-    writeFileSync(
-      join(planted, '20990101000000_replace_uid.sql'),
-      `create or replace function auth.uid() returns uuid language sql stable as $$ select null::uuid $$;\n`,
-    );
-    const plantedProject = freshProject(server, 'planted');
-    if (!plantedProject.ok) throw new Error(plantedProject.output);
-    const refused = applyAll(server, 'planted', planted);
-    checks.push({
-      name: 'a migration replacing auth.uid() is refused with its file and error',
-      ok:
-        refused[0]?.file === '20990101000000_replace_uid.sql' &&
-        /ERROR: +(must be owner of function uid|permission denied for schema auth)/.test(refused[0].output),
-      detail: failureDetail(refused) ?? 'the planted migration was applied',
-    });
+    // The check itself must catch a migration that changes what the platform owns.
+    for (const [index, planted] of PLANTED.entries()) {
+      const dir = join(folder, `planted-${index}`);
+      mkdirSync(dir);
+      writeFileSync(join(dir, planted.file), planted.sql);
+      const database = `planted_${index}`;
+      const project = freshProject(server, database);
+      if (!project.ok) throw new Error(project.output);
+      const refused = applyAll(server, database, dir);
+      checks.push({
+        name: `${planted.what} is refused with its file and error`,
+        ok: refused[0]?.file === planted.file && planted.error.test(refused[0].output),
+        detail: failureDetail(refused) ?? 'the planted migration was applied',
+      });
+    }
   } catch (error) {
     checks.push({
       name: 'migrations on PostgreSQL',
