@@ -78,8 +78,14 @@ export const CameraCapturePage = lazyPage<NoProps>(
   'CameraCapturePage',
 );
 export const SetupVoicePage = pendingPage<NoProps>('SetupVoicePage');
-export const SetupSchedulePage = pendingPage<NoProps>('SetupSchedulePage');
-export const EditSchedulePage = pendingPage<NoProps>('EditSchedulePage');
+export const SetupSchedulePage = lazyPage<NoProps>(
+  () => import('../features/junior/presentation/setup_schedule_page.tsx'),
+  'SetupSchedulePage',
+);
+export const EditSchedulePage = lazyPage<NoProps>(
+  () => import('../features/junior/presentation/edit_schedule_page.tsx'),
+  'EditSchedulePage',
+);
 export const SetupGeneratingPage = lazyPage<NoProps>(
   () => import('../features/junior/presentation/setup_generating_page.tsx'),
   'SetupGeneratingPage',

@@ -1,5 +1,5 @@
 import { AppSupabase } from '../../../app/supabase.ts';
-import { PairingActionException, type PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
+import type { PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
 import {
   openTableChannel,
   type TableChannel,
@@ -19,6 +19,10 @@ import { AppToast } from '../../../shared/widgets/app_toast.tsx';
 import { showLogoutConfirmDialog } from '../../../shared/widgets/logout_confirm_dialog.tsx';
 import { signOutToRoleSelect } from '../../../shared/widgets/logout_flow.tsx';
 import { navigatorOf, type ScreenContext } from '../../../shared/widgets/screen_context.ts';
+import {
+  _inviteFailureToast,
+  pairingFailureText as failureText,
+} from '../../link/presentation/pairing_failure_toast.ts';
 
 const TAG = '[JuniorHome]';
 
@@ -177,23 +181,6 @@ export class JuniorHomePageState extends PageState {
   }
 }
 
-/** The toast of a failed invitation, by the words of the failure. */
-export function _inviteFailureToast(text: string): string {
-  if (text.includes('不能使用当前登录的手机号')) return '不能使用自己的手机号哦，请输入长辈的手机号';
-  if (text.includes('晚辈身份')) return '该手机号已注册为晚辈账号，请输入长辈的手机号';
-  if (text.includes('已存在生效中的绑定')) return '当前已存在生效中的绑定关系';
-  return `操作失败：${text}`;
-}
-
-function failureText(error: unknown): string {
-  if (error instanceof PairingActionException) return error.message;
-  if (error !== null && typeof error === 'object' && 'message' in error) {
-    const message = (error as { message: unknown }).message;
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  return String(error);
-}
-
 /** The invitation view of a family member who is not linked: created afresh each time the view shows. */
 export class UnlinkedViewState extends PageState {
   phoneText = '';
@@ -260,3 +247,5 @@ export class UnlinkedViewState extends PageState {
     if (shared && this.mounted) await this.deps.openShareSuccess(this.context);
   }
 }
+
+export { _inviteFailureToast };

@@ -1,8 +1,5 @@
-import type { ReactNode } from 'react';
 import { usePageState } from '../../../platform/page_state.ts';
-import editIcon from '../../../shared/assets/junior/edit_pen.svg';
 import progressBar from '../../../shared/assets/junior/progress_bar.svg';
-import { graphemeLength } from '../../../shared/utils/graphemes.ts';
 import { AppBackButton } from '../../../shared/widgets/app_back_button.tsx';
 import { AppBrandFooter } from '../../../shared/widgets/app_brand_footer.tsx';
 import styles from './setup_nickname_page.module.css';
@@ -11,6 +8,7 @@ import {
   SetupBottom,
   SetupGlassCard,
   SetupGradientButton,
+  SetupLabeledField,
   SetupPageFrame,
   SetupScroll,
   SetupTitleWithStar,
@@ -24,37 +22,6 @@ function _Header({ title, onBack }: { title: string; onBack: () => void }) {
       </span>
       <h1 className={styles.title}>{title}</h1>
       <span className={styles.slot} />
-    </div>
-  );
-}
-
-function _LabeledNicknameField(props: {
-  label: string;
-  note?: ReactNode;
-  hint: string;
-  value: string;
-  onChange: (text: string) => void;
-}) {
-  return (
-    <div className={styles.field}>
-      <div className={styles.labelRow}>
-        <span className={styles.underline} />
-        <span className={styles.label}>{props.label}</span>
-        {props.note ? <span className={styles.note}>{props.note}</span> : null}
-      </div>
-      <div className={styles.box}>
-        <input
-          className={styles.input}
-          value={props.value}
-          placeholder={props.hint}
-          aria-label={props.label}
-          onChange={(event) => props.onChange(event.target.value)}
-        />
-        <span className={styles.counter}>
-          {graphemeLength(props.value)}/{NICKNAME_MAX_LENGTH}
-        </span>
-        <img className={styles.editIcon} src={editIcon} alt="" />
-      </div>
     </div>
   );
 }
@@ -74,13 +41,15 @@ export function SetupNicknamePage() {
             {'填写基本信息，帮助长辈更好地识别您的身份，\n开启温馨的AI陪伴之旅。'}
           </FitText>
           <img className={styles.progress} src={progressBar} alt="" />
-          <_LabeledNicknameField
+          <SetupLabeledField
+            maxLength={NICKNAME_MAX_LENGTH}
             label="平时长辈咋喊你的"
             hint="例如：明仔"
             value={state.nickname}
             onChange={(text) => state.setNickname(text)}
           />
-          <_LabeledNicknameField
+          <SetupLabeledField
+            maxLength={NICKNAME_MAX_LENGTH}
             label="你日常对长辈的称呼"
             note="后续AI将以此称呼长辈"
             hint="例如：奶奶"

@@ -1,6 +1,8 @@
 import type { CSSProperties, ReactNode } from 'react';
 import arrowIcon from '../../../../shared/assets/junior/arrow_right.svg';
+import editIcon from '../../../../shared/assets/junior/edit_pen.svg';
 import starIcon from '../../../../shared/assets/junior/icon_title_star.svg';
+import { graphemeLength } from '../../../../shared/utils/graphemes.ts';
 import { cx } from '../../../../shared/widgets/kit/class_names.ts';
 import styles from './setup_pieces.module.css';
 
@@ -88,5 +90,52 @@ export function SetupGradientButton({
         </>
       )}
     </button>
+  );
+}
+
+export type SetupLabeledFieldProps = {
+  label: string;
+  note?: ReactNode;
+  hint: string;
+  value: string;
+  /** The counter's maximum; the owner enforces it. */
+  maxLength: number;
+  onChange: (text: string) => void;
+  inputMode?: 'text' | 'tel';
+};
+
+/** A label row over a white box 48 high: the input, "n/max" and an edit icon. */
+export function SetupLabeledField({
+  label,
+  note,
+  hint,
+  value,
+  maxLength,
+  onChange,
+  inputMode = 'text',
+}: SetupLabeledFieldProps) {
+  return (
+    <div className={styles.field}>
+      <div className={styles.labelRow}>
+        <span className={styles.underline} />
+        <span className={styles.label}>{label}</span>
+        {note ? <span className={styles.note}>{note}</span> : null}
+      </div>
+      <div className={styles.box}>
+        <input
+          className={styles.input}
+          value={value}
+          placeholder={hint}
+          aria-label={label}
+          type={inputMode === 'tel' ? 'tel' : 'text'}
+          inputMode={inputMode}
+          onChange={(event) => onChange(event.target.value)}
+        />
+        <span className={styles.counter}>
+          {graphemeLength(value)}/{maxLength}
+        </span>
+        <img className={styles.editIcon} src={editIcon} alt="" />
+      </div>
+    </div>
   );
 }
