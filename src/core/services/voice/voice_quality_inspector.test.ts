@@ -34,7 +34,7 @@ function fmt(format = 1, channels = 1, rate = RATE, bits = 16): Uint8Array {
 function pcm(values: number[]): Uint8Array {
   const body = new Uint8Array(values.length * 2);
   const v = new DataView(body.buffer);
-  values.forEach((x, i) => v.setInt16(i * 2, x, true));
+  for (const [i, x] of values.entries()) v.setInt16(i * 2, x, true);
   return body;
 }
 function riff(...chunks: Uint8Array[]): Uint8Array {
