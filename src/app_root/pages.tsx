@@ -77,7 +77,10 @@ export const CameraCapturePage = lazyPage<NoProps>(
   () => import('../features/junior/presentation/camera_capture_page.tsx'),
   'CameraCapturePage',
 );
-export const SetupVoicePage = pendingPage<NoProps>('SetupVoicePage');
+export const SetupVoicePage = lazyPage<NoProps>(
+  () => import('../features/junior/presentation/setup_voice_page.tsx'),
+  'SetupVoicePage',
+);
 export const SetupSchedulePage = lazyPage<NoProps>(
   () => import('../features/junior/presentation/setup_schedule_page.tsx'),
   'SetupSchedulePage',
