@@ -13,7 +13,7 @@ import { afterNextFrame } from '../platform/post_frame.ts';
 import { scheduledCallFromLaunchPayload } from './launch_payload.ts';
 import { StartupNetworkFailurePage } from './pages.tsx';
 import type { _PostLaunchInitResult } from './post_launch_init.ts';
-import { firstScreenPage } from './route_table.tsx';
+import { firstScreenPage, preloadFirstScreenPage } from './route_table.tsx';
 import { appStartupDeps, type StartupDeps } from './startup_deps.ts';
 
 /** The navigator's home route: the spinner page. */
@@ -64,6 +64,9 @@ export class _CompanionAppState extends PageState {
   async _bootstrap(): Promise<void> {
     debugLog('[Main] _bootstrap 开始');
     const hasConsent = this.deps.hasConsentCached();
+    // The screen the stored session and its metadata point to is fetched while the
+    // session is restored; the choice itself is made afresh once the restore ends.
+    preloadFirstScreenPage(this._expectedInitialRoute());
     let result = OK_WITHOUT_PAYLOAD;
     try {
       if (hasConsent) {
@@ -131,6 +134,11 @@ export class _CompanionAppState extends PageState {
     return null;
   }
 
+  /** The first screen as the session and metadata stand now (before any restore). */
+  _expectedInitialRoute(): string {
+    return AppSupabase.hasActiveSession ? (this._getInitialRoute() ?? '/role_select') : '/role_select';
+  }
+
   /** Replaces the spinner by the first screen; `launchPayload` is the launching local notification's payload. */
   _navigateToInitialRoute(launchPayload: string | null): void {
     if (launchPayload !== null) {
@@ -138,7 +146,7 @@ export class _CompanionAppState extends PageState {
       if (scheduled) setPendingNotificationRoute('/elder/scheduled', { ...scheduled });
     }
 
-    const route = AppSupabase.hasActiveSession ? (this._getInitialRoute() ?? '/role_select') : '/role_select';
+    const route = this._expectedInitialRoute();
     this._trackAppLaunch(route, launchPayload !== null);
 
     const navigator = this.navigatorKey.currentState;

@@ -6,7 +6,6 @@ import {
   askNotificationPermission,
   ROLE_SELECT_NOTIFICATION_ASK,
 } from '../../../core/services/notifications/notification_permission_ask.ts';
-import { AppProfileService } from '../../../core/services/profile/profile_service.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import type { NavigatorState } from '../../../platform/navigator_state.ts';
@@ -68,7 +67,9 @@ export const roleSelectDeps: RoleSelectDeps = {
   hasSession: () => AppSupabase.currentSession !== null,
   readString: (key) => AppSupabase.readString(key),
   readBool: (key) => AppSupabase.readBool(key),
-  saveRole: (role) => AppProfileService.instance.saveRole(role),
+  // The profile service is loaded on the tap that needs it, not with the first screen.
+  saveRole: async (role) =>
+    (await import('../../../core/services/profile/profile_service.ts')).AppProfileService.instance.saveRole(role),
   savePendingRole: (role) => PendingRoleService.instance.save(role),
   hasAgreed: () => PrivacyConsentService.instance.hasAgreed(),
   track: (actionId, objName, pageName, region, extra) =>
