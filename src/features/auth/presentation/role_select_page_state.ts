@@ -2,10 +2,6 @@ import { AppSupabase } from '../../../app/supabase.ts';
 import type { AppRoutes } from '../../../app_root/route_table.tsx';
 import { PendingRoleService } from '../../../core/services/auth/pending_role_service.ts';
 import { PrivacyConsentService } from '../../../core/services/auth/privacy_consent_service.ts';
-import {
-  askNotificationPermission,
-  ROLE_SELECT_NOTIFICATION_ASK,
-} from '../../../core/services/notifications/notification_permission_ask.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import type { NavigatorState } from '../../../platform/navigator_state.ts';
@@ -76,7 +72,10 @@ export const roleSelectDeps: RoleSelectDeps = {
     TrackingManager.instance.track(actionId, objName, pageName, region, extra),
   showConsentDialog: (state) =>
     showPrivacyConsentDialog(state.context, () => runPrivacyAgreement(ROLE_SELECT_PRIVACY_AGREEMENT)),
-  askNotificationPermission: () => askNotificationPermission(ROLE_SELECT_NOTIFICATION_ASK),
+  askNotificationPermission: async () => {
+    const ask = await import('../../../core/services/notifications/notification_permission_ask.ts');
+    return ask.askNotificationPermission(ask.ROLE_SELECT_NOTIFICATION_ASK);
+  },
 };
 
 /**
