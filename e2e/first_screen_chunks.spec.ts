@@ -36,12 +36,39 @@ function staticClosure(keys: string[]): Set<string> {
 }
 
 const entryKeys = () => Object.keys(manifest).filter((key) => manifest[key].isEntry);
-const POST_LAUNCH_KEYS = ['src/app_root/post_launch_init.ts', 'src/app_root/post_launch_neighbours.ts'];
+/**
+ * The manifest keys of the chunks that hold the modules named (file names without
+ * their extension): a chunk of one module's own is keyed by its source, one the
+ * bundler shares between importers only by its file, which starts with the name.
+ */
+function keysOf(...modules: string[]): string[] {
+  return Object.entries(manifest)
+    .filter(([key, chunk]) =>
+      modules.some(
+        (name) =>
+          new RegExp(`/${name}\\.tsx?$`).test(key) || new RegExp(`^assets/${name}-[\\w-]+\\.js$`).test(chunk.file),
+      ),
+    )
+    .map(([key]) => key);
+}
 
-/** The chunks of the post-launch work and its services that the first script does not already hold. */
+const postLaunchKeys = () => keysOf('post_launch_init', 'post_launch_neighbours');
+/** What start-up runs before the root with consent, beside the first script. */
+const consentedStartupKeys = () => keysOf('pair_funnel', 'wechat_share_service');
+
+/** The remote configurations start with every launch, so the helpers they share with the post-launch work do too. */
+const remoteConfigKeys = () =>
+  keysOf(
+    'voice_quality_config_service',
+    'voice_output_config_service',
+    'voice_websearch_config_service',
+    'voice_clone_text_config_service',
+  );
+
+/** The chunks of the post-launch work and its services that a signed-out launch has no other reason to fetch. */
 function postLaunchChunks(): Set<string> {
-  const first = staticClosure(entryKeys());
-  return new Set([...staticClosure(POST_LAUNCH_KEYS)].filter((file) => !first.has(file)));
+  const atLaunch = staticClosure([...entryKeys(), ...remoteConfigKeys()]);
+  return new Set([...staticClosure(postLaunchKeys())].filter((file) => !atLaunch.has(file)));
 }
 
 /** Scripts of the app's own origin, in the order the page asked for them. */
@@ -109,12 +136,12 @@ test('a signed-in start with the network cut shows the offline page without fetc
   const storage = await signedInStorage(page);
   const context = await browser.newContext();
   await plant(context, storage);
-  // No interface and no backend; of the app's own files only the first script, the
-  // post-launch work and the platform's own pieces (native code on a phone) are there.
+  // No interface and no backend; of the app's own files only the first script, what
+  // start-up runs and the platform's own pieces (native code on a phone) are there: no page.
   await context.addInitScript(() => {
     Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false });
   });
-  const allowed = new Set([...staticClosure(entryKeys()), ...staticClosure(POST_LAUNCH_KEYS)]);
+  const allowed = staticClosure([...entryKeys(), ...postLaunchKeys(), ...consentedStartupKeys()]);
   for (const chunk of Object.values(manifest)) {
     if (chunk.src && /\/web\.(js|ts)$/.test(chunk.src))
       for (const file of staticClosure([chunk.src])) allowed.add(file);
