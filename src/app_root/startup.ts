@@ -8,6 +8,8 @@ import { TrackingContext } from '../core/services/tracking/tracking_context.ts';
 import { debugLog, errorText } from '../platform/debug_log.ts';
 import { splashScreen } from '../platform/splash_screen.ts';
 import { withTimeout } from '../shared/utils/with_timeout.ts';
+import { currentFirstScreenRoute } from './first_screen_choice.ts';
+import { preloadFirstScreenPage } from './route_table.tsx';
 import { loadPostLaunchWork } from './startup_deps.ts';
 import { startupNeighbours } from './startup_neighbours.ts';
 
@@ -165,6 +167,9 @@ export async function runStartup(showRoot: () => void): Promise<void> {
     throw error;
   }
   debugLog(`[Main] AppSupabase.init 完成 | isReady=${AppSupabase.isReady}`);
+  // The stored session is known now: the code of the screen it points to is fetched
+  // alongside the rest of start-up and the session restore after it.
+  preloadFirstScreenPage(currentFirstScreenRoute());
   if (AppSupabase.isReady) _startRemoteConfigs();
 
   await TrackingContext.instance.initializeVersion();
