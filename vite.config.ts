@@ -28,6 +28,16 @@ export default defineConfig({
     __APP_NAME__: JSON.stringify('澄昕'),
   },
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
+  // Start-up asks for these web plug-ins by path (src/platform/startup_web_plugins.ts): named here,
+  // the development server bundles them when it starts instead of reloading the page on the first visit.
+  optimizeDeps: {
+    include: [
+      '@capacitor/splash-screen/dist/esm/web.js',
+      '@capacitor/preferences/dist/esm/web.js',
+      '@capacitor/app/dist/esm/web.js',
+      '@capacitor/network/dist/esm/web.js',
+    ],
+  },
   preview: { host: '127.0.0.1', port: 4173 },
   build: { target: 'es2022', sourcemap: false },
 });
