@@ -28,10 +28,12 @@ export default defineConfig({
     __APP_NAME__: JSON.stringify('澄昕'),
   },
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
-  // Start-up asks for these web plug-ins by path (src/platform/startup_web_plugins.ts): named here,
-  // the development server bundles them when it starts instead of reloading the page on the first visit.
+  // Loaded only by dynamic imports, so the dev server bundles them when it starts rather than
+  // re-optimising and reloading the page on the first visit: the face detector of the photo
+  // pages, and the web plug-ins start-up asks for by path (src/platform/startup_web_plugins.ts).
   optimizeDeps: {
     include: [
+      '@vladmandic/face-api',
       '@capacitor/splash-screen/dist/esm/web.js',
       '@capacitor/preferences/dist/esm/web.js',
       '@capacitor/app/dist/esm/web.js',

@@ -236,3 +236,188 @@ export async function writeSessionInsight(
     .eq('id', sessionId);
   if (error) throw new Error(`session insight: ${error.message}`);
 }
+
+/**
+ * Pairs the two users as a real pair would: the family member's app asks for
+ * the elder's phone, the elder's app accepts the invitation. Gives the code.
+ */
+export async function pairTwoUsers(users: Pick<TwoUsers, 'junior' | 'elder' | 'elderPhone'>): Promise<string> {
+  await users.junior.evaluate(
+    async ({ phone, m }) => {
+      const { AppPairingService } = await import(/* @vite-ignore */ m.pairing);
+      await AppPairingService.instance.createOrUpdatePairRequest(phone);
+    },
+    { phone: users.elderPhone, m: APP_MODULES },
+  );
+  return elderActs.acceptInvitation(users.elder);
+}
+
+/** Pushes `route` on the app's own navigator (without waiting for its result). */
+export async function pushAppRoute(page: Page, route: string): Promise<void> {
+  await page.evaluate(
+    async ({ name, navigator }) => {
+      const { appNavigatorKey } = await import(/* @vite-ignore */ navigator);
+      void appNavigatorKey.currentState.pushNamed(name);
+    },
+    { name: route, navigator: APP_MODULES.navigator },
+  );
+  await page.locator(`[data-current="true"][data-route="${route}"]`).waitFor();
+}
+
+/**
+ * Keeps the app's `tel:` links from leaving the page and records them in
+ * `window.__telLinks`; an init script, so call it before the page loads.
+ */
+export async function catchTelLinks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const links: string[] = [];
+    (window as unknown as { __telLinks: string[] }).__telLinks = links;
+    const click = HTMLAnchorElement.prototype.click;
+    HTMLAnchorElement.prototype.click = function clickUnlessTel(this: HTMLAnchorElement) {
+      if (this.href.startsWith('tel:')) {
+        links.push(this.href);
+        return;
+      }
+      click.call(this);
+    };
+  });
+}
+
+export async function telLinks(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __telLinks: string[] }).__telLinks);
+}
+
+/** Holds back every request to the backend whose URL matches `pattern` until the returned release is called. */
+export async function holdRequests(page: Page, pattern: string | RegExp): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(pattern, async (route) => {
+    await released;
+    await route.fallback();
+  });
+  return release;
+}
+
+/**
+ * Hides the development aids (the notification-debug toggle and the network-log
+ * button) that float over the page in development builds, so that they cover
+ * no control and stay out of screenshots. An init script: call it before the page loads.
+ */
+export async function hideDevAids(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const hide = () => {
+      for (const button of document.querySelectorAll<HTMLButtonElement>('button')) {
+        if (button.textContent === '通知调试' || button.getAttribute('aria-label') === '网络日志') {
+          button.style.display = 'none';
+        }
+      }
+    };
+    new MutationObserver(hide).observe(document, { childList: true, subtree: true });
+  });
+}
+
+/** Signs a phone in outside the app, as that user's own phone would, and gives its backend client. */
+export async function signInElsewhere(
+  backend: E2eBackend,
+  phone: string,
+  role: string | null,
+): Promise<SupabaseClient> {
+  const client = createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const sent = await client.functions.invoke('sms-auth', { body: { action: 'send_code', phone } });
+  if (sent.error) throw sent.error;
+  const code = await smsCodeFor(phone);
+  const verified = await client.functions.invoke('sms-auth', { body: { action: 'verify_code', phone, code } });
+  if (verified.error) throw verified.error;
+  const { email, token } = verified.data as { email: string; token: string };
+  const session = await client.auth.verifyOtp({ email, token, type: 'email' });
+  if (session.error || !session.data.user) throw session.error ?? new Error('no user');
+  if (role) {
+    const saved = await client.from('user_profiles').upsert({ id: session.data.user.id, role });
+    if (saved.error) throw saved.error;
+  }
+  return client;
+}
+
+/**
+ * Signs a new family member in through the app's own session (the SMS code
+ * from the e2e backend's log), stores `metadata` in the user's metadata and
+ * reloads the app; gives the user id.
+ */
+export async function signInJunior(page: Page, phone: string, metadata: Record<string, unknown> = {}): Promise<string> {
+  await page.goto('/');
+  await page.evaluate(
+    async ({ p, module }) => {
+      const { AppSupabase } = await import(module);
+      await AppSupabase.smsAuthSend(p);
+    },
+    { p: phone, module: APP_MODULES.session },
+  );
+  const code = await smsCodeFor(phone);
+  const userId = await page.evaluate(
+    async ({ p, c, m, module }) => {
+      const { AppSupabase } = await import(module);
+      const result = await AppSupabase.smsAuthVerify(p, c);
+      if (!result) throw new Error('sign-in gave no result');
+      // A finished setup lands on the family home, so no setup page of the first screen shows its own dialogs.
+      await AppSupabase.mergeUserMetadata({ user_role: 'junior', junior_setup_completed: true, ...m });
+      return result.userId as string;
+    },
+    { p: phone, c: code, m: metadata, module: APP_MODULES.session },
+  );
+  await page.reload();
+  await page.waitForSelector('[data-current="true"][data-route]');
+  // Screenshots show the settled screen, not a dialog half faded in.
+  await page.evaluate(async (module) => {
+    const { setRouteTransitionsEnabled } = await import(module);
+    setRouteTransitionsEnabled(false);
+  }, APP_MODULES.navigator);
+  return userId;
+}
+
+/** Opens `name` as the only route of the app's navigator. */
+export async function openOnlyRoute(page: Page, name: string, args?: unknown): Promise<void> {
+  await page.evaluate(
+    async ({ n, a, module }) => {
+      const { appNavigatorKey } = await import(module);
+      void appNavigatorKey.currentState?.pushNamedAndRemoveUntil(n, () => false, a);
+    },
+    { n: name, a: args, module: APP_MODULES.navigator },
+  );
+  // The page itself, which a dialog it opens at once may already cover.
+  await page.waitForSelector(`[data-route="${name}"]`, { state: 'attached' });
+}
+
+/** Pushes `name` onto the app's navigator. */
+export async function pushRoute(page: Page, name: string, args?: unknown): Promise<void> {
+  await page.evaluate(
+    async ({ n, a, module }) => {
+      const { appNavigatorKey } = await import(module);
+      void appNavigatorKey.currentState?.pushNamed(n, a);
+    },
+    { n: name, a: args, module: APP_MODULES.navigator },
+  );
+}
+
+/** The signed-in user's metadata as the app holds it. */
+export async function userMetadataOf(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(async (module) => {
+    const { AppSupabase } = await import(module);
+    return AppSupabase.userMetadata as Record<string, unknown>;
+  }, APP_MODULES.session);
+}
+
+/** Merges `patch` into the signed-in user's metadata through the app. */
+export async function mergeMetadata(page: Page, patch: Record<string, unknown>): Promise<void> {
+  await page.evaluate(
+    async ({ p, module }) => {
+      const { AppSupabase } = await import(module);
+      await AppSupabase.mergeUserMetadata(p);
+    },
+    { p: patch, module: APP_MODULES.session },
+  );
+}
