@@ -256,12 +256,12 @@ async function main() {
   }
 }
 
-function printFigures(label, runs, dir, bareMedian) {
+function printFigures(label, runs, dir, bareMedian, goals = false) {
   const firsts = runs.map((r) => r.first).filter((v) => v !== null);
   const scripts = runs[runs.length - 1].scripts;
   return gzippedSize(dir, scripts).then((size) => {
     console.log(`${label}:`);
-    const kbGoal = bareMedian === null ? '' : ` (goal at most ${GOAL_SCRIPT_KB} KB for the signed-out start)`;
+    const kbGoal = goals ? ` (goal at most ${GOAL_SCRIPT_KB} KB)` : '';
     console.log(
       `  JavaScript by the first text: ${(size.gzipped / 1024).toFixed(1)} KB gzipped${kbGoal}; ${(size.raw / 1024).toFixed(1)} KB raw, ${scripts.length} files`,
     );
@@ -271,7 +271,9 @@ function printFigures(label, runs, dir, bareMedian) {
       return null;
     }
     const m = median(firsts);
-    const ratio = bareMedian ? ` = ${(m / bareMedian).toFixed(2)} x the bare React page` : '';
+    const ratio = bareMedian
+      ? ` = ${(m / bareMedian).toFixed(2)} x the bare React page${goals ? ` (goal at most ${GOAL_RATIO} x)` : ''}`
+      : '';
     console.log(
       `  first text: ${m.toFixed(0)} ms median of ${firsts.length}${ratio} (${Math.min(...firsts).toFixed(0)}-${Math.max(...firsts).toFixed(0)} ms, CPU ${CPU_SLOWDOWN}x slower)`,
     );
@@ -312,20 +314,10 @@ async function measureAll() {
     }
     const bareMedian = await printFigures('bare React page (one line of text)', bare, bareDir, null);
     if (bareMedian === null) return;
-    const outMedian = await printFigures(
-      'signed-out first start (role choice, consent dialog)',
-      signedOut,
-      appDir,
-      bareMedian,
-    );
+    await printFigures('signed-out first start (role choice, consent dialog)', signedOut, appDir, bareMedian);
     const inMedian = await printFigures('signed-in start (family home)', signedIn, appDir, bareMedian);
     const routes = [...new Set(signedIn.map((r) => r.shownRoute))];
     console.log(`  screens reached: ${routes.join(', ')}`);
-    if (outMedian !== null) {
-      console.log(
-        `goal for the signed-out start: first text within ${GOAL_RATIO} x the bare page: ${(outMedian / bareMedian).toFixed(2)} x`,
-      );
-    }
     if (inMedian !== null && homeChunk) {
       // The home's chunk is asked for while the profile refresh after the session restore is still out.
       const overlaps = signedIn.map((r) => {
