@@ -314,7 +314,7 @@ async function measureAll() {
     }
     const bareMedian = await printFigures('bare React page (one line of text)', bare, bareDir, null);
     if (bareMedian === null) return;
-    await printFigures('signed-out first start (role choice, consent dialog)', signedOut, appDir, bareMedian);
+    await printFigures('signed-out first start (role choice, consent dialog)', signedOut, appDir, bareMedian, true);
     const inMedian = await printFigures('signed-in start (family home)', signedIn, appDir, bareMedian);
     const routes = [...new Set(signedIn.map((r) => r.shownRoute))];
     console.log(`  screens reached: ${routes.join(', ')}`);
