@@ -1,6 +1,8 @@
 import type { NetworkFailurePageProps } from '../features/elder/presentation/network_failure_page_state.ts';
 import { lazyPage, pendingPage } from './page_loading.tsx';
-import { PendingStartupNetworkFailurePage } from './pending_startup_network_failure_page.tsx';
+
+// Not lazy: the offline page must show when no further chunk can be fetched.
+export { StartupNetworkFailurePage } from '../features/common/presentation/startup_network_failure_page.tsx';
 
 /**
  * Every page the route table builds, with the input it takes. A page not
@@ -34,10 +36,22 @@ export const AgreementPage = lazyPage<AgreementPageProps>(
   () => import('../features/common/presentation/agreement_page.tsx'),
   'AgreementPage',
 );
-export const ContactUsPage = pendingPage<ElderModeProps>('ContactUsPage');
-export const AppVersionPage = pendingPage<ElderModeProps>('AppVersionPage');
-export const BusinessLicensePage = pendingPage<ElderModeProps>('BusinessLicensePage');
-export const SettingsDetailPage = pendingPage<ElderModeProps>('SettingsDetailPage');
+export const ContactUsPage = lazyPage<ElderModeProps>(
+  () => import('../features/common/presentation/contact_us_page.tsx'),
+  'ContactUsPage',
+);
+export const AppVersionPage = lazyPage<ElderModeProps>(
+  () => import('../features/common/presentation/app_version_page.tsx'),
+  'AppVersionPage',
+);
+export const BusinessLicensePage = lazyPage<ElderModeProps>(
+  () => import('../features/common/presentation/business_license_page.tsx'),
+  'BusinessLicensePage',
+);
+export const SettingsDetailPage = lazyPage<ElderModeProps>(
+  () => import('../features/common/presentation/settings_detail_page.tsx'),
+  'SettingsDetailPage',
+);
 export const LinkInvitePage = lazyPage<NoProps>(
   () => import('../features/link/presentation/link_invite_page.tsx'),
   'LinkInvitePage',
@@ -46,8 +60,6 @@ export const ShareSuccessPage = lazyPage<NoProps>(
   () => import('../features/link/presentation/share_success_page.tsx'),
   'ShareSuccessPage',
 );
-// Stands in with the working retry until the page itself lands.
-export const StartupNetworkFailurePage = PendingStartupNetworkFailurePage;
 
 // Companion setup and schedule editing.
 export const SetupNicknamePage = pendingPage<NoProps>('SetupNicknamePage');
