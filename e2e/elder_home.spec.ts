@@ -17,13 +17,22 @@ const FIGURE_VIDEO = 'supabase/functions/digital-human/assets/segmented_7s.mp4';
 
 /** The development aids (network log, notification panel) float over the page; screenshots leave them out. */
 const WITHOUT_DEV_AIDS = '[class*="_fab_"], [class*="_toggle_"] { visibility: hidden !important; }';
-const shot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}/${name}.png`, style: WITHOUT_DEV_AIDS });
+/** Once every finite animation (a route's or a dialog's entrance) has ended; the marquee runs on. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
+  );
+  await page.screenshot({ path: `${SHOTS}/${name}.png`, style: WITHOUT_DEV_AIDS });
+}
 
 const home = (page: Page) => page.getByTestId('elder-home-page');
 const routesNamed = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
 
+/** Notifications allowed; the microphone is asked when a call starts (and the fake prompt allows it). */
 async function allowNotifications(context: BrowserContext): Promise<void> {
-  await context.grantPermissions(['notifications', 'microphone']);
+  await context.grantPermissions(['notifications']);
 }
 
 /** The family member's portrait and figure video, stored where the elder's home reads them. */
@@ -173,6 +182,9 @@ for (const { yesterday, streak } of [
     const dialog = page.getByTestId('checkin-success-dialog');
     await expect(dialog).toContainText('打卡成功');
     await expect(dialog).toContainText(`太棒了！恭喜你已经连续打卡${streak}天啦~`);
+    // Mid-burst, then once the celebration has settled (nothing is painted at its end).
+    await page.waitForTimeout(350);
+    await shot(page, `checkin_burst_${streak}`);
     await page.waitForTimeout(1400);
     await shot(page, `checkin_success_${streak}`);
     await dialog.getByRole('button', { name: '我知道了' }).click();
@@ -191,19 +203,19 @@ test('the call button, with the microphone allowed, opens the call page with an 
   page,
   context,
 }) => {
-  await allowNotifications(context);
-  // The microphone answers only when the test lets it, so the preparation can be seen.
+  await context.grantPermissions(['notifications', 'microphone']);
+  // The microphone's answer waits until the test lets it, so the preparation can be seen.
   await page.addInitScript(() => {
-    const devices = navigator.mediaDevices;
-    const ask = devices.getUserMedia.bind(devices);
+    const permissions = navigator.permissions;
+    const query = permissions.query.bind(permissions);
     let release: () => void = () => {};
     const released = new Promise<void>((resolve) => {
       release = resolve;
     });
     (window as unknown as { releaseMicrophone: () => void }).releaseMicrophone = () => release();
-    devices.getUserMedia = async (constraints) => {
-      await released;
-      return ask(constraints);
+    permissions.query = async (descriptor) => {
+      if ((descriptor as { name: string }).name === 'microphone') await released;
+      return query(descriptor);
     };
   });
   await openHome(page);
@@ -227,6 +239,24 @@ test('the call button, with the microphone allowed, opens the call page with an 
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/home');
   await expect(page.getByTestId('elder-call-button')).toContainText('拨打电话');
   await expect(page.getByTestId('call-preparation-overlay')).toHaveCount(0);
+});
+
+test('a microphone the browser blocks: the call asks to allow it in the settings and the button is free again', async ({
+  page,
+  context,
+}) => {
+  await allowNotifications(context);
+  await openHome(page);
+  await page.getByTestId('elder-call-button').click();
+  const dialog = page.getByRole('dialog', { name: '需要麦克风权限' });
+  await expect(dialog).toContainText('麦克风权限已被关闭，需要在系统设置中开启后才能语音通话');
+  await expect(dialog).toHaveCSS('opacity', '1');
+  await expect(page.getByTestId('call-preparation-overlay')).toHaveCount(0);
+  await shot(page, 'microphone_blocked');
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByTestId('elder-call-button')).toHaveAttribute('aria-disabled', 'false');
+  await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/home');
 });
 
 test('notifications denied in the browser: the home asks to allow them in the settings', async ({ page }) => {
@@ -257,7 +287,7 @@ test('a blocked account sees the notice on entry and nothing else', async ({ pag
   await expect(notice).toHaveCount(0);
 
   await page.getByTestId('elder-call-button').click();
-  await expect(page.getByText('账号状态异常，暂不支持通话')).toBeVisible();
+  await expect(page.getByRole('status').filter({ hasText: '账号状态异常，暂不支持通话' })).toHaveCSS('opacity', '1');
   await expect(page.getByTestId('elder-call-button')).toContainText('拨打电话');
   await shot(page, 'blocked_call_toast');
 });
@@ -271,7 +301,7 @@ test('a check-in the backend refuses says so and leaves the pill to try again', 
     else await route.fallback();
   });
   await home(page).getByRole('button', { name: '打卡', exact: true }).click();
-  await expect(page.getByText('打卡失败，请重试')).toBeVisible();
+  await expect(page.getByRole('status').filter({ hasText: '打卡失败，请重试' })).toHaveCSS('opacity', '1');
   await shot(page, 'checkin_failed');
   const pill = home(page).getByRole('button', { name: '打卡', exact: true });
   await expect(pill).toHaveAttribute('aria-disabled', 'false');
