@@ -44,16 +44,20 @@ async function seedCompanion(paired: PairedElder): Promise<void> {
     upsert: true,
   });
   expect(portrait.error).toBeNull();
-  const video = await avatars.upload(`${paired.juniorId}/figure.mp4`, await readFile(FIGURE_VIDEO), {
+  // The figure video lives where the generator stores it, handed out as a signed link.
+  const figures = admin.storage.from('digital-human');
+  const video = await figures.upload(`${paired.juniorId}/figure.mp4`, await readFile(FIGURE_VIDEO), {
     contentType: 'video/mp4',
     upsert: true,
   });
   expect(video.error).toBeNull();
+  const signed = await figures.createSignedUrl(`${paired.juniorId}/figure.mp4`, 3600);
+  expect(signed.error).toBeNull();
   const saved = await paired.junior
     .from('user_profiles')
     .update({
       avatar_url: avatars.getPublicUrl(`${paired.juniorId}/portrait.png`).data.publicUrl,
-      digital_human_video_url: avatars.getPublicUrl(`${paired.juniorId}/figure.mp4`).data.publicUrl,
+      digital_human_video_url: signed.data?.signedUrl,
       digital_human_video_layout: 'segmented_7s',
     })
     .eq('id', paired.juniorId);
