@@ -147,6 +147,18 @@ test('a fired schedule slot opens exactly one ringing screen with its slot label
   );
   expect(saved.error).toBeNull();
   await untilTriggerChannelJoined(page, paired.elderId);
+  // The trigger also goes out as a push: this browser is registered for it.
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async (session) => {
+          const { AppSupabase } = await import(session);
+          const rows = await AppSupabase.clientOrNull?.from('user_push_tokens').select('enabled');
+          return (rows?.data as { enabled: boolean }[] | null)?.filter((r) => r.enabled).length ?? 0;
+        }, '/src/app/supabase.ts'),
+      { timeout: 15_000 },
+    )
+    .toBe(1);
   const admin = await serviceRoleClient(paired.backend);
   const fired = await admin.rpc('fire_schedule_slot_now', { p_pair_code: paired.pairCode });
   expect(fired.error).toBeNull();
