@@ -318,6 +318,8 @@ test('a check-in the backend refuses says so and leaves the pill to try again', 
   });
   await home(page).getByRole('button', { name: '打卡', exact: true }).click();
   await expect(page.getByRole('status').filter({ hasText: '打卡失败，请重试' })).toHaveCSS('opacity', '1');
+  // Toasts of the elder's pages use the elder style.
+  await expect(page.getByRole('status').filter({ hasText: '打卡失败，请重试' })).toHaveAttribute('data-style', 'elder');
   await shot(page, 'checkin_failed');
   const pill = home(page).getByRole('button', { name: '打卡', exact: true });
   await expect(pill).toHaveAttribute('aria-disabled', 'false');
