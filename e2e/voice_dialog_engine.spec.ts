@@ -72,3 +72,28 @@ test('a turn on the browser engine: the elder is heard, the reply streams in pie
   const last = await page.evaluate(() => window.voiceDialogPage?.events() ?? []);
   expect(last.some((e) => e.exitIntent)).toBe(true);
 });
+
+test('the development panel speaks for the elder while a session runs', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.locator('[data-current="true"][data-route]')).toHaveAttribute('data-route', '/role_select');
+  await expect(page.getByRole('region', { name: '语音调试' })).toHaveCount(0);
+  await page.evaluate(async (module) => {
+    const { createVoiceDialogService } = await import(module);
+    const service = createVoiceDialogService();
+    const heard: string[] = [];
+    service.eventStream.listen((event: { isAsrFinal: boolean; asrText: string | null }) => {
+      if (event.isAsrFinal && event.asrText) heard.push(event.asrText);
+    });
+    (window as unknown as { heard: string[] }).heard = heard;
+    await service.initialize(true);
+    await service.startSession({ systemPrompt: '你是小明', speed: 0, loudness: 30, enableVolcWebsearch: false });
+  }, '/src/core/services/call/voice_dialog_service_factory.ts');
+  const panel = page.getByRole('region', { name: '语音调试' });
+  await expect(panel).toBeVisible();
+  await panel.getByRole('textbox', { name: '长辈说' }).fill('今天降温了');
+  await page.screenshot({ path: test.info().outputPath('voice-dev-panel.png') });
+  await panel.getByRole('button', { name: '说', exact: true }).click();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { heard: string[] }).heard))
+    .toEqual(['今天降温了']);
+});

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useState } from 'react';
+import { lazy, Suspense, useLayoutEffect, useState } from 'react';
 import { buildSettings } from '../app/build_settings.ts';
 import { applyAppTheme, buildAppTheme } from '../app/theme.ts';
 import { TrackingObserver } from '../core/services/tracking/tracking_observer.ts';
@@ -6,7 +6,6 @@ import { installDesignUnit } from '../platform/design_unit.ts';
 import { appNavigatorKey, Navigator } from '../platform/navigator.tsx';
 import { usePageState } from '../platform/page_state.ts';
 import { DevNotificationPanel } from '../shared/widgets/dev/dev_notification_panel.tsx';
-import { DevVoicePanel } from '../shared/widgets/dev/dev_voice_panel.tsx';
 import { NetworkLogButton } from '../shared/widgets/network_log_view.tsx';
 import { SpinnerPage } from '../shared/widgets/spinner_page.tsx';
 import { _CompanionAppState, SPINNER_ROUTE } from './companion_app_state.ts';
@@ -14,6 +13,11 @@ import { appRoutes } from './route_table.tsx';
 import { unknownRoute } from './unknown_route_page.tsx';
 
 export const APP_TITLE = '澄昕';
+
+// Loaded on first use so that the browser voice engine never weighs on the first screen.
+const DevVoicePanel = lazy(async () => ({
+  default: (await import('../shared/widgets/dev/dev_voice_panel.tsx')).DevVoicePanel,
+}));
 
 /**
  * The app root: the design frame, the theme, the Chinese locale and the
@@ -43,7 +47,11 @@ export function CompanionApp({ createState }: { createState?: () => _CompanionAp
         home={() => <SpinnerPage />}
       />
       {buildSettings.isDevelopment ? <DevNotificationPanel /> : null}
-      {buildSettings.isDevelopment ? <DevVoicePanel /> : null}
+      {buildSettings.isDevelopment ? (
+        <Suspense fallback={null}>
+          <DevVoicePanel />
+        </Suspense>
+      ) : null}
       <NetworkLogButton />
     </>
   );

@@ -16,7 +16,7 @@ as $$
   );
 $$;
 
-revoke all on function public.has_accepted_pairing() from public;
+revoke all on function public.has_accepted_pairing() from public, anon;
 grant execute on function public.has_accepted_pairing() to authenticated, service_role;
 
 drop policy if exists "kv_config is readable" on public.kv_config;

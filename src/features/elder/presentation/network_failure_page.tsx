@@ -1,5 +1,6 @@
 import { usePopScope } from '../../../platform/navigator.tsx';
 import { usePageState } from '../../../platform/page_state.ts';
+import { PageScaffold } from '../../../shared/widgets/kit/page_scaffold.tsx';
 import { NetworkFailureBody } from '../../../shared/widgets/network_failure_body.tsx';
 import { _NetworkFailurePageState, type NetworkFailurePageProps } from './network_failure_page_state.ts';
 
@@ -8,12 +9,12 @@ export function NetworkFailurePage(props: NetworkFailurePageProps) {
   // The back action never leaves: only a retry that finds the network does.
   usePopScope(false);
   return (
-    <div data-testid="network-failure-page" style={{ height: '100%' }}>
+    <PageScaffold elderMode fixedBody edgeToEdge testId="network-failure-page">
       <NetworkFailureBody
         busy={state.busy}
         onRetry={() => void state._onRetryPressed()}
         onOpenSettings={() => void state._onOpenSettingsPressed()}
       />
-    </div>
+    </PageScaffold>
   );
 }
