@@ -29,7 +29,7 @@ async function backendIsUp(page: Page): Promise<boolean> {
 test('a signed-out user lands on the role choice', async ({ page }) => {
   await page.goto('/');
   await expect(await currentRoute(page)).toHaveAttribute('data-route', '/role_select');
-  await expect(page.getByRole('heading', { name: '角色选择' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: '请选择角色', includeHidden: true })).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('role-select.png') });
 });
 

@@ -4,7 +4,7 @@ test('the app opens at phone size and a signed-out user lands on the role choice
   await page.goto('/');
   const current = page.locator('[data-current="true"][data-route]');
   await expect(current).toHaveAttribute('data-route', '/role_select');
-  await expect(page.getByRole('heading', { name: '角色选择' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: '请选择角色', includeHidden: true })).toBeVisible();
   await expect(page).toHaveTitle('澄昕');
   // The theme and the design unit are on the root before the first screen is drawn.
   const root = await page.evaluate(() => {

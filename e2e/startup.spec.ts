@@ -75,7 +75,7 @@ test('a cold start without consent shows the role choice and restores no session
   });
   await page.goto('/');
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/role_select');
-  await expect(page.getByRole('heading', { name: '角色选择' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: '请选择角色', includeHidden: true })).toBeVisible();
   expect(authRequests).toEqual([]);
   await page.screenshot({ path: test.info().outputPath('cold-start-signed-out.png') });
 });

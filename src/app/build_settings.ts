@@ -40,6 +40,9 @@ export type BuildSettings = {
   precheckHost: string;
   /** Where the legal documents are served ("/legal/..."); the app's own origin unless set. */
   siteOrigin: string;
+  /** The filing numbers of the large-model service and of the voice-clone model, shown in the consent text. */
+  largeModelFilingNumber: string;
+  voiceCloneFilingNumber: string;
   /** The service's filing number, sent as producer and propagator of AI-generated content. */
   aigcFilingNumber: string;
   isDevelopment: boolean;
@@ -57,6 +60,8 @@ export const buildSettings: BuildSettings = {
   asrProxyToken: setting('VITE_ASR_PROXY_TOKEN', ''),
   precheckHost: setting('VITE_PRECHECK_HOST', ''),
   siteOrigin: setting('VITE_SITE_ORIGIN', ownOrigin()),
+  largeModelFilingNumber: setting('VITE_LARGE_MODEL_FILING_NUMBER', 'velmora-local-llm-filing'),
+  voiceCloneFilingNumber: setting('VITE_VOICE_CLONE_FILING_NUMBER', 'velmora-local-voice-filing'),
   aigcFilingNumber: setting('VITE_AIGC_FILING_NUMBER', 'velmora-local-filing'),
   isDevelopment: Boolean((env as { DEV?: boolean }).DEV),
 };

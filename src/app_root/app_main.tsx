@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { frameworkRootErrorOptions } from '../core/services/diagnostics/framework_error_hook.ts';
+import { setWebAppExitHandler } from '../platform/app_exit.ts';
 import { splashScreen } from '../platform/splash_screen.ts';
 import { CompanionApp } from './companion_app.tsx';
 import { runStartup } from './startup.ts';
@@ -19,7 +20,12 @@ export async function main(
   if (!container) return;
   try {
     await runStartup(() => {
-      createRoot(container, frameworkRootErrorOptions).render(
+      const root = createRoot(container, frameworkRootErrorOptions);
+      setWebAppExitHandler(() => {
+        root.unmount();
+        document.body.replaceChildren();
+      });
+      root.render(
         <StrictMode>
           <CompanionApp />
         </StrictMode>,

@@ -18,10 +18,22 @@ type NoProps = Record<string, never>;
 // Sign-in, onboarding, linking and common pages.
 export const LoginPage = pendingPage<NoProps>('LoginPage');
 export const VerifyPage = pendingPage<NoProps>('VerifyPage');
-export const RoleSelectPage = pendingPage<NoProps>('RoleSelectPage');
-export const OnboardingGuidePage = pendingPage<OnboardingGuidePageProps>('OnboardingGuidePage');
-export const PrivacyPage = pendingPage<NoProps>('PrivacyPage');
-export const AgreementPage = pendingPage<AgreementPageProps>('AgreementPage');
+export const RoleSelectPage = lazyPage<NoProps>(
+  () => import('../features/auth/presentation/role_select_page.tsx'),
+  'RoleSelectPage',
+);
+export const OnboardingGuidePage = lazyPage<OnboardingGuidePageProps>(
+  () => import('../features/onboarding/presentation/onboarding_guide_page.tsx'),
+  'OnboardingGuidePage',
+);
+export const PrivacyPage = lazyPage<NoProps>(
+  () => import('../features/common/presentation/privacy_page.tsx'),
+  'PrivacyPage',
+);
+export const AgreementPage = lazyPage<AgreementPageProps>(
+  () => import('../features/common/presentation/agreement_page.tsx'),
+  'AgreementPage',
+);
 export const ContactUsPage = pendingPage<ElderModeProps>('ContactUsPage');
 export const AppVersionPage = pendingPage<ElderModeProps>('AppVersionPage');
 export const BusinessLicensePage = pendingPage<ElderModeProps>('BusinessLicensePage');

@@ -14,6 +14,9 @@ import { AgreementPageArgs } from './route_args.ts';
 import { appRoutes } from './route_table.tsx';
 import { unknownRoute } from './unknown_route_page.tsx';
 
+/** A page's module is compiled on its first import, which takes a while on a busy machine. */
+const LAZY_PAGE = { timeout: 10_000 };
+
 describe('the launch payload', () => {
   it.each([
     [
@@ -88,12 +91,20 @@ describe('route arguments', () => {
       new AgreementPageArgs('用户服务协议', 'https://site/legal/user-service-agreement.html', true),
       { title: '用户服务协议', url: 'https://site/legal/user-service-agreement.html', elderMode: true },
     ],
-  ])('"/agreement" with %s', (_case, args, props) => {
+  ])('"/agreement" with %s', async (_case, args, props) => {
+    const fetchDocument = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('<p>doc</p>'));
     act(() => {
       void key.currentState!.pushNamed('/agreement', args);
     });
-    expect(shownProps()).toEqual(props);
-    expect(screen.getByRole('heading', { name: '用户协议' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: props.title }, LAZY_PAGE)).toBeTruthy();
+    expect(screen.getByTestId('agreement-page').getAttribute('data-elder')).toBe(String(props.elderMode));
+    if (props.url === '') {
+      expect(screen.getByRole('alert').textContent).toContain('加载失败: 协议地址为空');
+      expect(fetchDocument).not.toHaveBeenCalled();
+    } else {
+      await vi.waitFor(() => expect(fetchDocument.mock.calls[0]?.[0]).toBe(props.url));
+    }
+    fetchDocument.mockRestore();
   });
 
   it.each(['/contact_us', '/app_version', '/business_license'])(

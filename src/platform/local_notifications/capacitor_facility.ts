@@ -54,7 +54,9 @@ export const capacitorLocalNotifications: LocalNotificationFacility = {
 
   async requestPermission() {
     const platform = Capacitor.getPlatform();
-    if (platform !== 'android' && platform !== 'ios') return null;
+    // In a browser the permission is the browser's own, asked through the plug-in's web side.
+    const hasBrowserPermission = platform === 'web' && typeof Notification !== 'undefined';
+    if (platform !== 'android' && platform !== 'ios' && !hasBrowserPermission) return null;
     const { display } = await LocalNotifications.requestPermissions();
     return display === 'granted';
   },

@@ -49,7 +49,11 @@ function isBackendRequestError(error: unknown): boolean {
   );
 }
 
-type PairingLookup = { snapshot: PairingSnapshot | null; failed: boolean };
+/**
+ * A current-pairing read: `failed` is true when the backend could not be asked,
+ * so a screen does not take a dead network for an ended pairing.
+ */
+export type PairingLookup = { snapshot: PairingSnapshot | null; failed: boolean };
 
 /**
  * The only component that changes pairing rows. It mirrors each outcome into
@@ -241,34 +245,48 @@ export class AppPairingService {
   // Current pairing
 
   async fetchCurrentPairing(options: { pairCode?: string | null } = {}): Promise<PairingSnapshot | null> {
-    const { snapshot, failed } = await this._lookupCurrentPairing(options.pairCode);
-    if (snapshot || failed) return snapshot;
+    return (await this.lookupCurrentPairing(options)).snapshot;
+  }
+
+  /** `fetchCurrentPairing`, telling a failed read (mirror kept) apart from no pairing (mirror cleared). */
+  async lookupCurrentPairing(options: { pairCode?: string | null } = {}): Promise<PairingLookup> {
+    const lookup = await this._lookupCurrentPairing(options.pairCode, null);
+    if (lookup.snapshot || lookup.failed) return lookup;
     if (AppSupabase.isReady && AppSupabase.readString('linked_pair_code')) {
       debugLog('[AppPairingService] fetchCurrentPairing: 数据库无生效绑定，清理本地缓存');
       await this._clearPairingStateQuietly();
     }
-    return null;
+    return lookup;
   }
 
   async refreshAndPersist(role: string, options: { pairCode?: string | null } = {}): Promise<PairingSnapshot | null> {
-    const { snapshot, failed } = await this._lookupCurrentPairing(options.pairCode);
+    return (await this.refreshAndPersistLookup(role, options)).snapshot;
+  }
+
+  /** `refreshAndPersist`, telling a failed read (mirror kept) apart from no pairing (mirror cleared). */
+  async refreshAndPersistLookup(role: string, options: { pairCode?: string | null } = {}): Promise<PairingLookup> {
+    const lookup = await this._lookupCurrentPairing(options.pairCode, role);
     // A lookup that failed says nothing about the pairing: keep the mirror.
-    if (failed) return null;
+    if (lookup.failed) return { snapshot: null, failed: true };
+    const { snapshot } = lookup;
     if (!snapshot) {
       await this._clearPairingStateQuietly();
-      return null;
+      return lookup;
     }
     try {
       await this._persistSnapshot(role, snapshot);
     } catch (error) {
       debugLog(`[AppPairingService] refreshAndPersist 保存失败: ${errorText(error)}`);
     }
-    return snapshot;
+    return lookup;
   }
 
-  private async _lookupCurrentPairing(pairCode?: string | null): Promise<PairingLookup> {
+  private async _lookupCurrentPairing(
+    pairCode: string | null | undefined,
+    role: string | null,
+  ): Promise<PairingLookup> {
     if (!AppSupabase.isReady) return { snapshot: this._buildLocalSnapshot(), failed: false };
-    const { row, failed } = await this._profiles.lookupActivePairingRecord(pairCode);
+    const { row, failed } = await this._profiles.lookupActivePairingRecord(pairCode, role);
     return { snapshot: row ? PairingSnapshot.fromRecord(row) : null, failed };
   }
 

@@ -72,6 +72,24 @@ const PROFILE_COLUMNS_WITHOUT_LAYOUT =
 const MISSING_COLUMN_CODES = new Set(['42703', 'PGRST204']);
 const KNOWN_ROLES = new Set(['junior', 'elder']);
 
+type PartyColumn = 'elder_user_id' | 'junior_user_id';
+
+/**
+ * The `pair_requests` columns through which a user of the given role is a party.
+ * A user who switched roles must not find the other role's pairing again, so a
+ * known role reads only its own column; an unknown one reads both.
+ */
+export function pairingPartyColumns(role: string | null | undefined): PartyColumn[] {
+  const known = normalizeString(role);
+  if (known === 'elder') return ['elder_user_id'];
+  if (known === 'junior') return ['junior_user_id'];
+  return ['elder_user_id', 'junior_user_id'];
+}
+
+function partyFilter(columns: PartyColumn[], userId: string): string {
+  return columns.map((column) => `${column}.eq.${userId}`).join(',');
+}
+
 /**
  * Keeps the profile row in `user_profiles` and the signed-in user's metadata in
  * step. The row is the durable copy; hydration rebuilds the metadata from it.
@@ -352,6 +370,7 @@ export class AppProfileService {
       if (row) return row;
     }
     const phone = normalizeString(metadata.linked_elder_phone);
+    const parties = pairingPartyColumns(normalizeString(metadata.user_role));
     // By phone only rows of which this user is a party: another family member's
     // request for the same number is none of this user's business.
     if (phone !== null && userId) {
@@ -360,7 +379,7 @@ export class AppProfileService {
           .from('pair_requests')
           .select('*')
           .eq('elder_phone', phone)
-          .or(`junior_user_id.eq.${userId},elder_user_id.eq.${userId}`)
+          .or(partyFilter(parties, userId))
           .order('created_at', { ascending: false, nullsFirst: false })
           .limit(1)
           .abortSignal(signal)
@@ -368,7 +387,7 @@ export class AppProfileService {
       );
       if (row) return row;
     }
-    if (userId) {
+    if (userId && parties.includes('elder_user_id')) {
       const row = await runBackendQuery<PairingRow | null>((signal) =>
         client
           .from('pair_requests')
@@ -384,17 +403,22 @@ export class AppProfileService {
     return null;
   }
 
-  async fetchActivePairingRecord(pairCode?: string | null): Promise<PairingRow | null> {
-    return (await this.lookupActivePairingRecord(pairCode)).row;
+  async fetchActivePairingRecord(pairCode?: string | null, role?: string | null): Promise<PairingRow | null> {
+    return (await this.lookupActivePairingRecord(pairCode, role)).row;
   }
 
-  /** As `fetchActivePairingRecord`, telling a failed lookup apart from no accepted pairing. */
-  async lookupActivePairingRecord(pairCode?: string | null): Promise<ActivePairingLookup> {
+  /**
+   * As `fetchActivePairingRecord`, telling a failed lookup apart from no accepted
+   * pairing. The reads by user id take the column of `role`, else of the
+   * mirrored `user_role`, and both only when neither is known.
+   */
+  async lookupActivePairingRecord(pairCode?: string | null, role?: string | null): Promise<ActivePairingLookup> {
     if (!AppSupabase.isReady) return { row: null, failed: false };
     try {
       const client = this._client();
       const metadata = AppSupabase.userMetadata;
       const userId = AppSupabase.currentUserId;
+      const parties = pairingPartyColumns(normalizeString(role) ?? normalizeString(metadata.user_role));
       const accepted = () => client.from('pair_requests').select('*').eq('status', 'accepted');
       const code = normalizeString(pairCode) ?? normalizeString(metadata.linked_pair_code);
       if (code !== null) {
@@ -409,7 +433,7 @@ export class AppProfileService {
         const row = await runBackendQuery<PairingRow | null>((signal) =>
           accepted()
             .eq('elder_phone', phone)
-            .or(`junior_user_id.eq.${userId},elder_user_id.eq.${userId}`)
+            .or(partyFilter(parties, userId))
             .order('accepted_at', newestFirst)
             .limit(1)
             .abortSignal(signal)
@@ -418,7 +442,7 @@ export class AppProfileService {
         if (row) return { row, failed: false };
       }
       if (userId) {
-        for (const column of ['elder_user_id', 'junior_user_id']) {
+        for (const column of parties) {
           const row = await runBackendQuery<PairingRow | null>((signal) =>
             accepted().eq(column, userId).order('accepted_at', newestFirst).limit(1).abortSignal(signal).maybeSingle(),
           );

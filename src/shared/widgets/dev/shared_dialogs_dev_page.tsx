@@ -5,6 +5,7 @@
  * (index.html only) never includes.
  */
 import '../../../platform/design_unit.css';
+import '../kit/tokens.css';
 import { useLayoutEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { applyAppTheme, buildAppTheme } from '../../../app/theme.ts';

@@ -5,6 +5,7 @@ import { navigatorOf, type ScreenContext } from '../screen_context.ts';
 import styles from './app_sheet.module.css';
 import { cx } from './class_names.ts';
 import { ElderModeContext, elderModeOf } from './elder_mode.tsx';
+import { useKeyboardInset } from './keyboard_inset.ts';
 
 export type AppSheetOptions = {
   /** A tap on the barrier closes the sheet without a result; default true. */
@@ -17,6 +18,8 @@ export type AppSheetOptions = {
   background?: 'white' | 'gradient';
   /** A fixed height as a share of the screen height (637 / 874); otherwise the content's own, up to the top. */
   heightFraction?: number;
+  /** Lifts the content above the on-screen keyboard (a sheet with a text field). */
+  avoidKeyboard?: boolean;
   /** Absent: the elder mode of the page the sheet opens over. */
   elderMode?: boolean;
   /** The accessible name of the sheet. */
@@ -54,6 +57,7 @@ export async function showAppSheet<T>(
     heightFraction,
     label,
     barrierLabel,
+    avoidKeyboard = false,
   } = options;
   const elderMode = options.elderMode ?? elderModeOf(context);
   const build = (route: RouteHandle) => {
@@ -68,18 +72,16 @@ export async function showAppSheet<T>(
       heightFraction === undefined ? undefined : { height: `calc(100dvh * ${heightFraction})` };
     return (
       <ElderModeContext.Provider value={elderMode}>
-        <div
+        <_SheetFrame
           className={cx(styles.sheet, background === 'gradient' && styles.gradient)}
           style={style}
-          role="dialog"
-          aria-modal="true"
-          aria-label={label}
-          data-elder={elderMode ? 'true' : 'false'}
-          data-testid="app-sheet"
+          label={label}
+          elderMode={elderMode}
+          avoidKeyboard={avoidKeyboard}
         >
           {showHandle ? <div className={styles.handle} aria-hidden="true" /> : null}
           {content(controls)}
-        </div>
+        </_SheetFrame>
       </ElderModeContext.Provider>
     );
   };
@@ -91,6 +93,40 @@ export async function showAppSheet<T>(
   });
   return result;
 }
+
+type SheetFrameProps = {
+  className: string;
+  style: CSSProperties | undefined;
+  label: string | undefined;
+  elderMode: boolean;
+  avoidKeyboard: boolean;
+  children: ReactNode;
+};
+
+const _SheetFrame = function SheetFrame({
+  className,
+  style,
+  label,
+  elderMode,
+  avoidKeyboard,
+  children,
+}: SheetFrameProps) {
+  const inset = useKeyboardInset();
+  const lifted = avoidKeyboard && inset > 0 ? { ...style, paddingBottom: `${inset}px` } : style;
+  return (
+    <div
+      className={className}
+      style={lifted}
+      role="dialog"
+      aria-modal="true"
+      aria-label={label}
+      data-elder={elderMode ? 'true' : 'false'}
+      data-testid="app-sheet"
+    >
+      {children}
+    </div>
+  );
+};
 
 export type AppSheetHeaderProps = {
   title: ReactNode;

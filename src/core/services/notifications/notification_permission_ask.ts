@@ -1,0 +1,74 @@
+import { debugLog, errorText } from '../../../platform/debug_log';
+import { TrackingManager } from '../tracking/tracking_manager';
+import { LocalNotificationService } from './local_notification_service';
+
+/** Who asks: the source sent with every event, the page name and the log text of a failure. */
+export type NotificationAskInstance = { source: string; pageName: string; logText: string };
+
+export const ROLE_SELECT_NOTIFICATION_ASK: NotificationAskInstance = {
+  source: 'role_select',
+  pageName: '角色选择',
+  logText: '[RoleSelect] 请求通知授权失败（非致命）: ',
+};
+export const ELDER_HOME_NOTIFICATION_ASK: NotificationAskInstance = {
+  source: 'elder_home',
+  pageName: '长辈首页',
+  logText: '[ElderHome] 请求通知授权失败（非致命）: ',
+};
+export const ELDER_START_CALL_NOTIFICATION_ASK: NotificationAskInstance = {
+  source: 'elder_start_call',
+  pageName: '长辈首页',
+  logText: '[ElderHome] 开始通话前权限重唤起失败（非致命）: ',
+};
+export const JUNIOR_HOME_NOTIFICATION_ASK: NotificationAskInstance = {
+  source: 'junior_home',
+  pageName: '晚辈首页',
+  logText: '[JuniorHome] 请求通知授权失败（非致命）: ',
+};
+export const JUNIOR_DASHBOARD_NOTIFICATION_ASK: NotificationAskInstance = {
+  source: 'junior_dashboard',
+  pageName: '晚辈数据看板',
+  logText: '[JuniorDashboard] 请求通知授权失败（非致命）: ',
+};
+export const JUNIOR_SETTINGS_NOTIFICATION_ASK: NotificationAskInstance = {
+  source: 'junior_alert_settings',
+  pageName: '晚辈设置',
+  logText: '[JuniorSettings] 权限重唤起失败（非致命）: ',
+};
+
+/** How the ask ended; a page that follows a refusal with its own dialog reads `refused`. */
+export type NotificationAskOutcome = 'alreadyGranted' | 'granted' | 'refused' | 'failed';
+
+export type NotificationAskDeps = {
+  notifications: Pick<LocalNotificationService, 'isPermissionGranted' | 'requestPermissions'>;
+  tracking: Pick<TrackingManager, 'track' | 'trackAndFlush'>;
+};
+
+const defaultDeps = (): NotificationAskDeps => ({
+  notifications: LocalNotificationService.instance,
+  tracking: TrackingManager.instance,
+});
+
+/** Asks once for the notification permission unless it is granted; never throws, never shows an error. */
+export async function askNotificationPermission(
+  instance: NotificationAskInstance,
+  deps: NotificationAskDeps = defaultDeps(),
+): Promise<NotificationAskOutcome> {
+  const { source, pageName } = instance;
+  try {
+    if (await deps.notifications.isPermissionGranted()) return 'alreadyGranted';
+    deps.tracking.track(211, '首次启动APP时通知权限弹窗展示', pageName, '通知权限弹窗曝光', { source });
+    const granted = await deps.notifications.requestPermissions();
+    const extra = { granted: granted ? 'true' : 'false', source };
+    if (granted) {
+      await deps.tracking.trackAndFlush(extra, '点击「允许」开启通知权限', pageName, '通知权限允许点击');
+    } else {
+      await deps.tracking.trackAndFlush(extra, '点击「不允许」拒绝通知权限', pageName, '通知权限拒绝点击');
+    }
+    deps.tracking.track(903, 'notification_permission_requested', pageName, '通知诊断', extra);
+    return granted ? 'granted' : 'refused';
+  } catch (error) {
+    debugLog(`${instance.logText}${errorText(error)}`);
+    return 'failed';
+  }
+}

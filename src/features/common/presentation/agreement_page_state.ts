@@ -1,0 +1,94 @@
+import type { AgreementPageProps } from '../../../app_root/pages.tsx';
+import { debugLog } from '../../../platform/debug_log.ts';
+import { PageState } from '../../../platform/page_state.ts';
+import { createWebView, type WebViewHandle } from '../../../platform/web_view/index.tsx';
+
+/** The elder-size flag, as the title bar reads it. */
+export class _AgreementSizeConfig {
+  constructor(readonly elderMode: boolean) {}
+
+  get barHeight(): number {
+    return this.elderMode ? 56 : 44;
+  }
+
+  get backSize(): number {
+    return this.elderMode ? 40 : 28;
+  }
+
+  get titleSize(): number {
+    return this.elderMode ? 22 : 17;
+  }
+
+  get trailingWidth(): number {
+    return this.elderMode ? 40 : 44;
+  }
+}
+
+export class _AgreementPageState extends PageState<AgreementPageProps> {
+  webView: WebViewHandle | null = null;
+  loading = true;
+  error: string | null = null;
+
+  constructor(private readonly createWebViewHandle: () => WebViewHandle = createWebView) {
+    super();
+  }
+
+  override initState(): void {
+    // Once per page, also when the page is mounted a second time.
+    if (!this.webView) {
+      const handle = this.createWebViewHandle();
+      handle.controller.setJavaScriptEnabled(false);
+      handle.controller.setNavigationDelegate({
+        onPageStarted: () => {
+          if (this.mounted) this._show(true, null);
+        },
+        onPageFinished: () => {
+          if (this.mounted) this._show(false, this.error);
+        },
+        onWebResourceError: (error) => {
+          // A picture or style sheet that fails inside a shown document leaves the document readable.
+          if (!error.isForMainFrame) {
+            debugLog(`[AgreementPage] 子资源加载失败，忽略: ${error.description}`);
+            return;
+          }
+          if (this.mounted) this._show(false, error.description);
+        },
+      });
+      this.webView = handle;
+    }
+    this._loadUrl();
+  }
+
+  get sizeConfig(): _AgreementSizeConfig {
+    return new _AgreementSizeConfig(this.widget.elderMode);
+  }
+
+  _loadUrl(): void {
+    const url = this.widget.url;
+    if (url === '') {
+      this._show(false, '协议地址为空');
+      return;
+    }
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      if (this.mounted) this._show(false, `协议地址格式错误: ${text}`);
+      return;
+    }
+    void this.webView?.controller.loadRequest(parsed);
+  }
+
+  _onRetry(): void {
+    this._show(this.loading, null);
+    this._loadUrl();
+  }
+
+  private _show(loading: boolean, error: string | null): void {
+    this.setState(() => {
+      this.loading = loading;
+      this.error = error;
+    });
+  }
+}
