@@ -71,7 +71,10 @@ export const JuniorSettingsPage = pendingPage<NoProps>('JuniorSettingsPage');
 
 // Elder screens and the call.
 export const ElderHomePage = pendingPage<NoProps>('ElderHomePage');
-export const VoiceCallPage = pendingPage<NoProps>('VoiceCallPage');
+export const VoiceCallPage = lazyPage<NoProps>(
+  () => import('../features/voice/presentation/voice_call_page.tsx'),
+  'VoiceCallPage',
+);
 export const ElderScheduledPage = pendingPage<NoProps>('ElderScheduledPage');
 export const NetworkFailurePage = lazyPage<NetworkFailurePageProps>(
   () => import('../features/elder/presentation/network_failure_page.tsx'),
