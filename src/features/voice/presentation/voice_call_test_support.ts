@@ -229,9 +229,10 @@ export function callPage(
     },
     createTts: fakeTts,
     resolvePromptBundle: async (bundle) =>
-      bundle ?? new VoiceCallPromptBundle({ systemPrompt: '系统提示', greeting: '您好', elderTitle: '您', juniorName: null }),
+      bundle ??
+      new VoiceCallPromptBundle({ systemPrompt: '系统提示', greeting: '您好', elderTitle: '您', juniorName: null }),
     getJuniorVoiceLibraryId: async () => 'S_voice_1',
-    loadVoiceOutputConfig: async () => new VoiceOutputConfig(10, 20, 1),
+    loadVoiceOutputConfig: async () => new VoiceOutputConfig(10, 20),
     loadWebsearchConfig: async () => new VoiceWebsearchConfig(true, 'key-1'),
     keepAlive,
     takeBackdropConfig: () => null,
