@@ -79,6 +79,7 @@ export const recordMembers = {
   },
 
   async _saveAsrIfNeeded(this: S): Promise<void> {
+    if (this._recordsClosed) return;
     const callId = this._callId;
     const current = this._asrTurn.currentText;
     if (!callId || current === null || current.trim() === '') return;
@@ -98,7 +99,7 @@ export const recordMembers = {
 
   async _persistDialogEvent(this: S, text: string, options: { replyId?: string | null } = {}): Promise<void> {
     const callId = this._callId;
-    if (!callId || !this.deps.isBackendReady()) return;
+    if (this._recordsClosed || !callId || !this.deps.isBackendReady()) return;
     debugLog(`${TAG} _persistDialogEvent called: chatText=${clip(text, 40)}, replyId=${options.replyId ?? null}`);
     const trimmed = text.trim();
     if (trimmed === '') return;
@@ -198,6 +199,8 @@ export const recordMembers = {
     }
     await this._saveAsrIfNeeded();
     this._resetAsrState();
+    // The call's utterances are all written: speech the engine still reports belongs to no call.
+    this._recordsClosed = true;
     this._resetSensitiveWordsForEnd();
 
     const service = this._dialogService;
