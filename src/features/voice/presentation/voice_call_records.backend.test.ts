@@ -74,7 +74,7 @@ async function delivered(state: { _asrTurn: { currentTurnId: number | null } }) 
 }
 
 /** Waits until every turn that was asked to be stored has been written. */
-async function storesDone(state: { _asrTurn: { currentTurnTaken: boolean } }, callId: string, count: number) {
+async function storesDone(callId: string, count: number) {
   await vi.waitFor(async () => expect(await events(callId)).toHaveLength(count));
 }
 
@@ -116,7 +116,7 @@ describe('the records of a call', () => {
     engine.emit({ state: 'speaking', chatText: '公园里' });
     engine.emit({ state: 'speaking', chatText: '人多吗？' });
     engine.emit({ state: 'listening', replyId: 'reply-1' });
-    await storesDone(state, callId, 2);
+    await storesDone(callId, 2);
     expect(await events(callId)).toEqual([
       { kind: 'transcript', text: '我今天去公园散步了', reply_id: null, sender_user_id: elder.id },
       { kind: 'assistant_reply', text: '公园里人多吗？', reply_id: 'reply-1', sender_user_id: null },
@@ -155,7 +155,7 @@ describe('the records of a call', () => {
     engine.emit({ state: 'speaking', bargeIn: true, asrText: '算了' });
     engine.emit({ state: 'speaking', asrText: '算了不听了', isAsrFinal: true });
     engine.emit({ state: 'listening' });
-    await storesDone(state, callId, 2);
+    await storesDone(callId, 2);
     await state._finishCall('user_hangup');
     expect((await events(callId)).map((e) => [e.kind, e.text])).toEqual([
       ['transcript', '给我讲个故事'],
@@ -185,7 +185,7 @@ describe('the records of a call', () => {
     engine.emit({ state: 'listening' });
     await vi.waitFor(() => expect(state._pendingAssistantSegments).toEqual([]));
     await state._finishCall('user_hangup');
-    await storesDone(state, callId, 2);
+    await storesDone(callId, 2);
     // Any write of the row still queued has run by now.
     await state._callRowWrites;
     expect(await callRow(callId)).toMatchObject({ status: 'completed' });
