@@ -5,7 +5,8 @@ import {
 } from '../../../core/services/call/voice_dialog_service.ts';
 import { formatRecallResults } from '../../../core/services/companion/memory_recall_service.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
-import { type _VoiceCallPageState, CALL_PAGE_NAME, CONNECT_FAILED_TEXT } from './voice_call_page_state.ts';
+import type { _VoiceCallPageState } from './voice_call_page_state.ts';
+import { CALL_PAGE_NAME, CONNECT_FAILED_TEXT } from './voice_call_texts.ts';
 
 type S = _VoiceCallPageState;
 

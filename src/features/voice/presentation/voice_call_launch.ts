@@ -3,7 +3,8 @@ import type { VoiceDialogService } from '../../../core/services/call/voice_dialo
 import { DigitalHumanVideoLayout } from '../../../core/services/digital_human/digital_human_video_layout.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { TimeoutError, withTimeout } from '../../../shared/utils/with_timeout.ts';
-import { type _VoiceCallPageState, CALL_PAGE_NAME, CONNECT_FAILED_TEXT } from './voice_call_page_state.ts';
+import type { _VoiceCallPageState } from './voice_call_page_state.ts';
+import { CALL_PAGE_NAME, CONNECT_FAILED_TEXT } from './voice_call_texts.ts';
 
 type S = _VoiceCallPageState;
 

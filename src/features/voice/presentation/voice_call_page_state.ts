@@ -24,10 +24,9 @@ import { type RecordMembers, recordMembers } from './voice_call_records.ts';
 import { type SafetyMembers, safetyMembers } from './voice_call_safety.ts';
 import { type ScreenMembers, screenMembers } from './voice_call_screen.ts';
 import { type SilenceMembers, silenceMembers } from './voice_call_silence.ts';
+import { RECONNECTING_TEXT } from './voice_call_texts.ts';
 
-export const CALL_PAGE_NAME = '通话页';
-export const CONNECT_FAILED_TEXT = '连接失败，请稍后重试';
-export const RECONNECTING_TEXT = '正在恢复通话，请稍后';
+export { CALL_PAGE_NAME, CONNECT_FAILED_TEXT, RECONNECTING_TEXT } from './voice_call_texts.ts';
 
 /** The call as a whole, named from the page's flags. */
 export type VoiceCallPhase =

@@ -1,6 +1,7 @@
 import type { CallRowWrite } from '../../../core/services/call/call_record_service.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
-import { type _VoiceCallPageState, CALL_PAGE_NAME } from './voice_call_page_state.ts';
+import type { _VoiceCallPageState } from './voice_call_page_state.ts';
+import { CALL_PAGE_NAME } from './voice_call_texts.ts';
 import { CallActionDialog } from './widgets/call_action_dialog.tsx';
 
 type S = _VoiceCallPageState;

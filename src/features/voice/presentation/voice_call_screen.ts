@@ -1,5 +1,6 @@
 import type { VoiceDialogState } from '../../../core/services/call/voice_dialog_service.ts';
-import { type _VoiceCallPageState, CALL_PAGE_NAME } from './voice_call_page_state.ts';
+import type { _VoiceCallPageState } from './voice_call_page_state.ts';
+import { CALL_PAGE_NAME } from './voice_call_texts.ts';
 
 type S = _VoiceCallPageState;
 
