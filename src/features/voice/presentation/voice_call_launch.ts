@@ -202,6 +202,7 @@ export const launchMembers = {
       return;
     }
     const native = this._sdkNativeVoiceEnabled;
+    this._flowRunning = true;
     this.setState(() => {
       this._connecting = true;
       this._errorText = null;
@@ -258,6 +259,7 @@ export const launchMembers = {
         });
       }
     } finally {
+      this._flowRunning = false;
       if (this.mounted) {
         this.setState(() => {
           this._connecting = false;

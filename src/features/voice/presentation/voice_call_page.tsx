@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import { usePopScope } from '../../../platform/navigator.tsx';
 import { usePageState } from '../../../platform/page_state.ts';
 import { assetUrl } from '../../../shared/assets/asset_urls.ts';
@@ -7,6 +8,24 @@ import styles from './voice_call_page.module.css';
 import { _VoiceCallPageState } from './voice_call_page_state.ts';
 
 const hangUpIcon = assetUrl('assets/icons/ic_call_end.png');
+
+/** The reply's subtitle: a short box that keeps its newest words in view. */
+function Subtitle({ text }: { text: string }) {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = box.current;
+    if (!element || text === '') return;
+    const frame = requestAnimationFrame(() => {
+      element.scrollTo({ top: element.scrollHeight, behavior: 'smooth' });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [text]);
+  return (
+    <div ref={box} className={styles.subtitle} data-testid="call-subtitle">
+      {text}
+    </div>
+  );
+}
 
 function Spinner({ label }: { label: string }) {
   return <span className={styles.spinner} role="progressbar" aria-label={label} />;
@@ -56,11 +75,7 @@ function MiddleRegion({ state }: { state: _VoiceCallPageState }) {
       ) : (
         <div className={styles.emptyIndicator} />
       )}
-      {state._captionVisible && subtitle !== '' && (
-        <div className={styles.subtitle} data-testid="call-subtitle">
-          {subtitle}
-        </div>
-      )}
+      {state._captionVisible && subtitle !== '' && <Subtitle text={subtitle} />}
     </div>
   );
 }

@@ -85,6 +85,8 @@ export class _VoiceCallPageState extends PageState<undefined> {
 
   // Connection and status
   _connecting = false;
+  /** The conversation flow is between its start and its end (an engine event may clear `_connecting` sooner). */
+  _flowRunning = false;
   _connectingText: string | null = null;
   _errorText: string | null = null;
   _dialogState: VoiceDialogState = 'idle';
@@ -195,7 +197,7 @@ export class _VoiceCallPageState extends PageState<undefined> {
     if (this._hangupCountdown > 0) return 'countdown';
     if (this._hangupPending) return 'closing_phase';
     if (connected) return 'in_conversation';
-    if (this._connecting) return 'connecting';
+    if (this._connecting || this._flowRunning) return 'connecting';
     if (this._errorText !== null) return 'failed';
     return 'opening';
   }
@@ -223,7 +225,11 @@ export class _VoiceCallPageState extends PageState<undefined> {
   }
 
   _runAfterNextFrame(callback: () => void, slot: 'configure' | 'firstFrame'): void {
-    const cancel = afterNextFrame(callback);
+    const cancel = afterNextFrame(() => {
+      if (slot === 'configure') this._cancelConfigureFrame = null;
+      else this._cancelFirstFrame = null;
+      callback();
+    });
     if (slot === 'configure') this._cancelConfigureFrame = cancel;
     else this._cancelFirstFrame = cancel;
   }
@@ -244,8 +250,14 @@ export class _VoiceCallPageState extends PageState<undefined> {
   override dispose(): void {
     if (this._released) return;
     this._released = true;
-    this._cancelConfigureFrame?.();
+    // A launch still waiting for its frame is scheduled again if the page is shown again.
+    if (this._cancelConfigureFrame) {
+      this._cancelConfigureFrame();
+      this._cancelConfigureFrame = null;
+      this._launchConfigured = false;
+    }
     this._cancelFirstFrame?.();
+    this._cancelFirstFrame = null;
     void this.deps.keepAlive.endCall().catch(() => undefined);
     void this._transcriptChannel?.close();
     this._transcriptChannel = null;

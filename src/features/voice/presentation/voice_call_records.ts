@@ -108,9 +108,11 @@ export const recordMembers = {
   },
 
   async _completeDialogTurn(this: S, text: string, replyId: string | null): Promise<void> {
+    const turn = this._asrTurn.currentTurnId;
     await this._saveAsrIfNeeded();
     await this._persistDialogEvent(text, { replyId });
-    this._resetAsrState();
+    // The elder may have started the next utterance while these were written: that turn stays.
+    if (this._asrTurn.currentTurnId === turn) this._resetAsrState();
   },
 
   _resetAsrState(this: S): void {
