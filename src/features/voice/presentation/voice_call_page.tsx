@@ -89,7 +89,12 @@ export function VoiceCallPage() {
   });
   const ending = state._ending;
   return (
-    <div className={styles.page} data-testid="voice-call-page" data-call-phase={state.phase}>
+    <div
+      className={styles.page}
+      data-testid="voice-call-page"
+      data-call-phase={state.phase}
+      data-dialog-state={state._uiDialogState()}
+    >
       <div className={styles.column}>
         <div className={styles.topRow}>
           <div className={styles.backCircle}>
