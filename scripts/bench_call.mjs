@@ -245,7 +245,7 @@ try {
   }
   const median = percentile(totals, 50);
   console.log(
-    `per turn (sum of the three callbacks' effects): median ${fmt(median)}, p95 ${fmt(percentile(totals, 95))} (goal: median at most ${GOAL_MEDIAN_MS} ms) ${median <= GOAL_MEDIAN_MS ? 'OK' : 'OVER'}`,
+    `per turn (sum of the four effects): median ${fmt(median)}, p95 ${fmt(percentile(totals, 95))} (goal: median at most ${GOAL_MEDIAN_MS} ms) ${median <= GOAL_MEDIAN_MS ? 'OK' : 'OVER'}`,
   );
   if (heapAtFirst !== null) {
     const growth = (heapAtEnd - heapAtFirst) / heapAtFirst;
