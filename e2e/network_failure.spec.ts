@@ -40,6 +40,13 @@ test('the network-failure page stays while offline and closes with true once the
 }) => {
   await page.goto('/');
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/role_select');
+  // Past the privacy dialog of the role choice, as an elder who agreed long ago.
+  await page.evaluate(async (module) => {
+    const { PrivacyConsentService } = await import(module);
+    await PrivacyConsentService.instance.markAgreed();
+  }, '/src/core/services/auth/privacy_consent_service.ts');
+  await page.reload();
+  await expect(currentRoute(page)).toHaveAttribute('data-route', '/role_select');
   await openNetworkFailurePage(page);
   await page.screenshot({ path: test.info().outputPath('network-failure.png') });
 

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { AppSupabase } from '../../../app/supabase';
 import { networkLog } from '../../../platform/network_log';
 import { bindAppSupabase, signInApp } from '../../../test/app_backend';
+import { pairUsers } from '../../../test/fixtures';
 import { startLocalBackend, type TestBackend } from '../../../test/local_backend';
 import { VOICE_WEBSEARCH_CONFIG_KEY, VoiceWebsearchConfigService } from '../voice/voice_websearch_config_service';
 import { type KvConfigRow, watchKvConfigRow } from './kv_config_stream';
@@ -12,6 +13,19 @@ const KEY = VOICE_WEBSEARCH_CONFIG_KEY;
 let backend: TestBackend;
 let phoneSeq = 0;
 const freshPhone = () => `1396100${String(++phoneSeq).padStart(4, '0')}`;
+
+/** A new elder with an accepted pairing: the web-search row is for users who can start a call. */
+async function pairedPhone(): Promise<string> {
+  const elder = await backend.createUser(freshPhone());
+  const junior = await backend.createUser(freshPhone());
+  await pairUsers(backend, {
+    code: `PAIR-KV${phoneSeq}`,
+    elderPhone: elder.phone,
+    juniorId: junior.id,
+    elderId: elder.id,
+  });
+  return elder.phone;
+}
 
 const setRow = (value: unknown) =>
   backend.sql(
@@ -47,7 +61,7 @@ describe('who may read kv_config', () => {
   it('gives the rows to signed-in users only, over tables and realtime', async () => {
     await setRow({ enabled: true, api_key: 'search-key-1' });
     const anon = backend.anonClient();
-    const user = await backend.createUser(freshPhone());
+    const user = await backend.createUser(await pairedPhone());
 
     const anonRead = await anon.from('kv_config').select('key, value');
     expect(anonRead.error).toBeNull();
@@ -106,7 +120,7 @@ describe('a feed opened before sign-in', () => {
     const watch = watchKvConfigRow(KEY, (rows) => seen.push(rows), { tag: 'probe', onError: (e) => errors.push(e) });
     try {
       await signedOutReadAnswered(since);
-      await signInApp(backend, freshPhone());
+      await signInApp(backend, await pairedPhone());
       // Signed out the row was out of sight, which is not the same as missing: no empty list came first.
       await vi.waitFor(() =>
         expect(seen).toEqual([[{ key: KEY, value: { enabled: true, api_key: 'after-sign-in' } }]]),
@@ -122,7 +136,7 @@ describe('a feed opened before sign-in', () => {
 
   it('reads the row again at the next sign-in when it changed while nobody was signed in', async () => {
     await setRow({ enabled: true, api_key: 'first-user' });
-    await signInApp(backend, freshPhone());
+    await signInApp(backend, await pairedPhone());
     const seen: unknown[] = [];
     const watch = watchKvConfigRow(KEY, (rows) => seen.push(rows[0]?.value), { tag: 'probe' });
     try {
@@ -136,7 +150,7 @@ describe('a feed opened before sign-in', () => {
         client.channel('after-sign-out').subscribe((status) => status === 'SUBSCRIBED' && joined()),
       );
       await setRow({ enabled: true, api_key: 'changed-while-out' });
-      await signInApp(backend, freshPhone());
+      await signInApp(backend, await pairedPhone());
       await vi.waitFor(() => expect(seen.at(-1)).toEqual({ enabled: true, api_key: 'changed-while-out' }));
     } finally {
       await watch.close();
@@ -151,7 +165,7 @@ describe('a feed opened before sign-in', () => {
     await signedOutReadAnswered(since);
     expect([service.config.enabled, service.config.apiKey]).toEqual([false, '']);
 
-    await signInApp(backend, freshPhone());
+    await signInApp(backend, await pairedPhone());
     await vi.waitFor(() => expect([service.config.enabled, service.config.apiKey]).toEqual([true, 'service-key']));
   });
 });
