@@ -211,6 +211,24 @@ test('the offline page when the backend is stopped, and its retry once the backe
     await expect(page.getByText('网络连接失败')).toBeVisible();
     await page.screenshot({ path: test.info().outputPath('startup-offline.png') });
 
+    // The back key is refused: the page stays, and the app is not sent away.
+    const handled = await page.evaluate(async (m) => {
+      const { appNavigatorKey } = (await import(m)) as {
+        appNavigatorKey: { currentState: { maybePop(): Promise<boolean> } | null };
+      };
+      return appNavigatorKey.currentState?.maybePop();
+    }, '/src/platform/navigator_state.ts');
+    expect(handled).toBe(true);
+    await expect(currentRoute(page)).toHaveAttribute('data-route', '/startup/network_failure');
+
+    // No network interface at all: the check stops before start-up is tried again.
+    await page.context().setOffline(true);
+    await page.getByRole('button', { name: '刷新重试' }).click();
+    await expect(page.getByRole('status')).toHaveText('网络仍未恢复，请检查网络设置');
+    await expect(page.getByRole('button', { name: '刷新重试' })).toBeEnabled();
+    await page.screenshot({ path: test.info().outputPath('startup-offline-still-offline.png') });
+    await page.context().setOffline(false);
+
     await backend.start();
     await page.getByRole('button', { name: '刷新重试' }).click();
     await expect(currentRoute(page)).toHaveAttribute('data-route', '/junior/home', { timeout: 60_000 });

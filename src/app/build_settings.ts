@@ -43,6 +43,8 @@ export type BuildSettings = {
   /** The filing numbers of the large-model service and of the voice-clone model, shown in the consent text. */
   largeModelFilingNumber: string;
   voiceCloneFilingNumber: string;
+  /** Where pictures that are not packaged with the app (the contact QR code) come from; the app's own origin unless set. */
+  imageHost: string;
   /** The service's filing number, sent as producer and propagator of AI-generated content. */
   aigcFilingNumber: string;
   isDevelopment: boolean;
@@ -62,6 +64,7 @@ export const buildSettings: BuildSettings = {
   siteOrigin: setting('VITE_SITE_ORIGIN', ownOrigin()),
   largeModelFilingNumber: setting('VITE_LARGE_MODEL_FILING_NUMBER', 'velmora-local-llm-filing'),
   voiceCloneFilingNumber: setting('VITE_VOICE_CLONE_FILING_NUMBER', 'velmora-local-voice-filing'),
+  imageHost: setting('VITE_IMAGE_HOST', ownOrigin()),
   aigcFilingNumber: setting('VITE_AIGC_FILING_NUMBER', 'velmora-local-filing'),
   isDevelopment: Boolean((env as { DEV?: boolean }).DEV),
 };

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { AppProfileService } from '../core/services/profile/profile_service';
 import { captureDebugLog } from '../platform/debug_log';
 import { networkLog } from '../platform/network_log';
 import { preferences } from '../platform/preferences';
@@ -111,6 +112,27 @@ describe('the session across runs', () => {
     const other = backend.anonClient();
     const { error } = await other.auth.refreshSession({ refresh_token: session?.refresh_token ?? '' });
     expect(error).not.toBeNull();
+  });
+});
+
+describe('the auth-only sign-out after an account deletion', () => {
+  it('drops the session on this device although the server no longer knows the user', async () => {
+    const userId = await signInApp(backend, freshPhone());
+    const functionCalls: string[] = [];
+    networkLog.clear();
+    expect(await AppProfileService.instance.requestAccountDeletion()).toMatchObject({ success: true });
+
+    await AppSupabase.signOutAuthOnly();
+
+    expect(AppSupabase.currentSession).toBeNull();
+    expect(await preferences.getString(sessionStorageKey(backend.url))).toBeNull();
+    expect(await backend.sql('select id from auth.users where id = $1', [userId])).toEqual([]);
+    for (const entry of networkLog.entries()) {
+      const match = /\/functions\/v1\/([^/?]+)/.exec(entry.url);
+      if (match) functionCalls.push(match[1]);
+    }
+    // Neither the release call nor the push unbinding of the full sign-out.
+    expect(new Set(functionCalls)).toEqual(new Set(['request-account-deletion']));
   });
 });
 

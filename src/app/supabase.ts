@@ -479,6 +479,17 @@ export class AppSupabase {
     }
   }
 
+  /**
+   * The backend's auth sign-out alone, without the release call and the push
+   * unbinding: after an account deletion the server no longer knows the user,
+   * yet the session on this device must still go. Failures reach the caller.
+   */
+  static async signOutAuthOnly(): Promise<void> {
+    const client = AppSupabase.clientOrNull;
+    if (!client) return;
+    await AppSupabase._authSignOut(client, AUTH_SIGN_OUT_TIMEOUT_MS);
+  }
+
   static async invalidateSessionAndSignOut(): Promise<boolean> {
     const client = AppSupabase.clientOrNull;
     if (!client) return false;

@@ -7,12 +7,15 @@ import {
   resetPendingNotificationRouteForTests,
 } from '../core/services/notifications/pending_notification_route';
 import { TrackingManager } from '../core/services/tracking/tracking_manager';
+import {
+  RETRY_FAILED_TOAST,
+  STILL_OFFLINE_TOAST,
+} from '../features/common/presentation/startup_network_failure_page_state';
 import { appLifecycle } from '../platform/app_lifecycle';
 import { appNavigatorKey } from '../platform/navigator';
 import { AppToast } from '../shared/widgets/app_toast';
 import { CompanionApp } from './companion_app';
 import { _CompanionAppState } from './companion_app_state';
-import { RETRY_FAILED_TOAST, STILL_OFFLINE_TOAST } from './pending_startup_network_failure_page';
 import type { _PostLaunchInitResult } from './post_launch_init';
 import type { StartupDeps } from './startup_deps';
 

@@ -1,6 +1,8 @@
 import type { NetworkFailurePageProps } from '../features/elder/presentation/network_failure_page_state.ts';
 import { lazyPage, pendingPage } from './page_loading.tsx';
-import { PendingStartupNetworkFailurePage } from './pending_startup_network_failure_page.tsx';
+
+// Not lazy: the offline page must show when no further chunk can be fetched.
+export { StartupNetworkFailurePage } from '../features/common/presentation/startup_network_failure_page.tsx';
 
 /**
  * Every page the route table builds, with the input it takes. A page not
@@ -16,8 +18,11 @@ export type StartupNetworkFailurePageProps = { onRetry: () => Promise<boolean> }
 type NoProps = Record<string, never>;
 
 // Sign-in, onboarding, linking and common pages.
-export const LoginPage = pendingPage<NoProps>('LoginPage');
-export const VerifyPage = pendingPage<NoProps>('VerifyPage');
+export const LoginPage = lazyPage<NoProps>(() => import('../features/auth/presentation/login_page.tsx'), 'LoginPage');
+export const VerifyPage = lazyPage<NoProps>(
+  () => import('../features/auth/presentation/verify_page.tsx'),
+  'VerifyPage',
+);
 export const RoleSelectPage = lazyPage<NoProps>(
   () => import('../features/auth/presentation/role_select_page.tsx'),
   'RoleSelectPage',
@@ -34,10 +39,22 @@ export const AgreementPage = lazyPage<AgreementPageProps>(
   () => import('../features/common/presentation/agreement_page.tsx'),
   'AgreementPage',
 );
-export const ContactUsPage = pendingPage<ElderModeProps>('ContactUsPage');
-export const AppVersionPage = pendingPage<ElderModeProps>('AppVersionPage');
-export const BusinessLicensePage = pendingPage<ElderModeProps>('BusinessLicensePage');
-export const SettingsDetailPage = pendingPage<ElderModeProps>('SettingsDetailPage');
+export const ContactUsPage = lazyPage<ElderModeProps>(
+  () => import('../features/common/presentation/contact_us_page.tsx'),
+  'ContactUsPage',
+);
+export const AppVersionPage = lazyPage<ElderModeProps>(
+  () => import('../features/common/presentation/app_version_page.tsx'),
+  'AppVersionPage',
+);
+export const BusinessLicensePage = lazyPage<ElderModeProps>(
+  () => import('../features/common/presentation/business_license_page.tsx'),
+  'BusinessLicensePage',
+);
+export const SettingsDetailPage = lazyPage<ElderModeProps>(
+  () => import('../features/common/presentation/settings_detail_page.tsx'),
+  'SettingsDetailPage',
+);
 export const LinkInvitePage = lazyPage<NoProps>(
   () => import('../features/link/presentation/link_invite_page.tsx'),
   'LinkInvitePage',
@@ -46,8 +63,6 @@ export const ShareSuccessPage = lazyPage<NoProps>(
   () => import('../features/link/presentation/share_success_page.tsx'),
   'ShareSuccessPage',
 );
-// Stands in with the working retry until the page itself lands.
-export const StartupNetworkFailurePage = PendingStartupNetworkFailurePage;
 
 // Companion setup and schedule editing.
 export const SetupNicknamePage = pendingPage<NoProps>('SetupNicknamePage');
@@ -60,10 +75,22 @@ export const SetupGeneratingPage = pendingPage<NoProps>('SetupGeneratingPage');
 export const DigitalHumanPreviewPage = pendingPage<NoProps>('DigitalHumanPreviewPage');
 
 // Family-member screens.
-export const JuniorHomePage = pendingPage<NoProps>('JuniorHomePage');
-export const JuniorDashboardPage = pendingPage<NoProps>('JuniorDashboardPage');
-export const JuniorAlertRecordsPage = pendingPage<NoProps>('JuniorAlertRecordsPage');
-export const JuniorAlertSettingsPage = pendingPage<NoProps>('JuniorAlertSettingsPage');
+export const JuniorHomePage = lazyPage<NoProps>(
+  () => import('../features/junior/presentation/junior_home_page.tsx'),
+  'JuniorHomePage',
+);
+export const JuniorDashboardPage = lazyPage<NoProps>(
+  () => import('../features/junior/presentation/dashboard_page.tsx'),
+  'JuniorDashboardPage',
+);
+export const JuniorAlertRecordsPage = lazyPage<NoProps>(
+  () => import('../features/junior/presentation/alert_records_page.tsx'),
+  'JuniorAlertRecordsPage',
+);
+export const JuniorAlertSettingsPage = lazyPage<NoProps>(
+  () => import('../features/junior/presentation/alert_settings_page.tsx'),
+  'JuniorAlertSettingsPage',
+);
 export const JuniorHistoryListPage = pendingPage<NoProps>('JuniorHistoryListPage');
 export const JuniorHistoryDetailPage = pendingPage<NoProps>('JuniorHistoryDetailPage');
 export const JuniorLinkSettingsPage = pendingPage<NoProps>('JuniorLinkSettingsPage');

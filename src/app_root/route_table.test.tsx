@@ -78,11 +78,6 @@ describe('route arguments', () => {
     );
   });
 
-  function shownProps(): unknown {
-    const pages = screen.getAllByTestId('pending-page');
-    return JSON.parse(pages[pages.length - 1].getAttribute('data-page-props') ?? 'null');
-  }
-
   it.each([
     ['no argument', undefined, { title: '协议', url: '', elderMode: false }],
     ['a plain object', { title: 'x', url: 'https://a', elderMode: true }, { title: '协议', url: '', elderMode: false }],
@@ -99,7 +94,7 @@ describe('route arguments', () => {
     expect(await screen.findByRole('heading', { name: props.title }, LAZY_PAGE)).toBeTruthy();
     expect(screen.getByTestId('agreement-page').getAttribute('data-elder')).toBe(String(props.elderMode));
     if (props.url === '') {
-      expect(screen.getByRole('alert').textContent).toContain('加载失败: 协议地址为空');
+      expect((await screen.findByRole('alert', {}, LAZY_PAGE)).textContent).toContain('加载失败: 协议地址为空');
       expect(fetchDocument).not.toHaveBeenCalled();
     } else {
       await vi.waitFor(() => expect(fetchDocument.mock.calls[0]?.[0]).toBe(props.url));
@@ -107,9 +102,22 @@ describe('route arguments', () => {
     fetchDocument.mockRestore();
   });
 
+  const PAGE_TEST_IDS: Record<string, string> = {
+    '/contact_us': 'contact-us-page',
+    '/app_version': 'app-version-page',
+    '/business_license': 'business-license-page',
+    '/junior/settings_detail': 'settings-detail-page',
+    '/elder/settings_detail': 'settings-detail-page',
+  };
+
+  async function shownElderMode(route: string): Promise<string | null> {
+    const pages = await screen.findAllByTestId(PAGE_TEST_IDS[route], undefined, LAZY_PAGE);
+    return pages[pages.length - 1].getAttribute('data-elder');
+  }
+
   it.each(['/contact_us', '/app_version', '/business_license'])(
     '%s is elder-size only for the boolean true',
-    (route) => {
+    async (route) => {
       for (const [args, elderMode] of [
         [true, true],
         ['true', false],
@@ -119,7 +127,10 @@ describe('route arguments', () => {
         act(() => {
           void key.currentState!.pushNamed(route, args);
         });
-        expect(shownProps()).toEqual({ elderMode });
+        await vi.waitFor(async () => expect(await shownElderMode(route)).toBe(String(elderMode)), LAZY_PAGE);
+        act(() => {
+          key.currentState!.pop();
+        });
       }
     },
   );
@@ -127,11 +138,11 @@ describe('route arguments', () => {
   it.each([
     ['/junior/settings_detail', false],
     ['/elder/settings_detail', true],
-  ])('%s gives the settings detail elderMode %s', (route, elderMode) => {
+  ])('%s gives the settings detail elderMode %s', async (route, elderMode) => {
     act(() => {
       void key.currentState!.pushNamed(route, true);
     });
-    expect(shownProps()).toEqual({ elderMode });
+    expect(await shownElderMode(route)).toBe(String(elderMode));
   });
 });
 

@@ -1,8 +1,9 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { getConnInfo } from '@hono/node-server/conninfo';
 import { createClient } from '@supabase/supabase-js';
-import { Hono } from 'hono';
+import { type Context, Hono } from 'hono';
 import WebSocket from 'ws';
 import {
   type FunctionContext,
@@ -11,7 +12,7 @@ import {
   type FunctionUser,
   jsonResponse,
 } from '../functions/_shared/context.ts';
-import type { BackendCore } from './backend_core.ts';
+import { type BackendCore, verifyToken } from './backend_core.ts';
 import { bearerToken } from './jwt.ts';
 
 const FUNCTION_NAME = /^[a-z0-9][a-z0-9_-]{0,63}$/;
@@ -21,6 +22,24 @@ export type FunctionsHostOptions = {
   /** Settings the functions read besides the project's URL and keys. */
   env: () => Record<string, string | undefined>;
 };
+
+/**
+ * The request as the hosted gateway hands it on: `x-forwarded-for` names the
+ * address the request came from, whatever the client itself claimed.
+ */
+function withClientAddress(c: Context): Request {
+  let address = '';
+  try {
+    address = getConnInfo(c).remote.address ?? '';
+  } catch {
+    // Not served over a socket (an in-process fetch): no address to tell.
+  }
+  const headers = new Headers(c.req.raw.headers);
+  headers.delete('x-forwarded-for');
+  if (address) headers.set('x-forwarded-for', address);
+  const init: RequestInit & { duplex?: 'half' } = { headers };
+  return new Request(c.req.raw, init);
+}
 
 function unauthorized(message: string): Response {
   return jsonResponse({ code: 401, message }, 401);
@@ -57,13 +76,13 @@ export function functionsRoutes(core: BackendCore, options: FunctionsHostOptions
   }
 
   const app = new Hono();
-  app.all('/:name/*', (c) => invoke(c.req.param('name'), c.req.raw));
-  app.all('/:name', (c) => invoke(c.req.param('name'), c.req.raw));
+  app.all('/:name/*', (c) => invoke(c.req.param('name'), withClientAddress(c)));
+  app.all('/:name', (c) => invoke(c.req.param('name'), withClientAddress(c)));
 
   async function invoke(name: string, req: Request): Promise<Response> {
     const token = bearerToken(req.headers.get('authorization')) ?? req.headers.get('apikey');
     if (!token) return unauthorized('Missing authorization header');
-    const verified = await core.keys.verify(token);
+    const verified = await verifyToken(core, token);
     if (!verified.ok) return unauthorized(verified.reason === 'expired' ? 'JWT expired' : 'Invalid JWT');
     const handler = await load(name);
     if (!handler) return jsonResponse({ code: 'NOT_FOUND', message: 'Requested function was not found' }, 404);

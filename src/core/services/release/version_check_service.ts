@@ -44,6 +44,8 @@ type RemoteVersion = Record<string, unknown>;
 type VersionCheckOptions = {
   /** The app's version name as the package reports it. */
   readPackageVersion?: () => Promise<string>;
+  /** The backend's answer for the local version; the `version-check` function by default. */
+  fetchRemoteVersion?: (localVersion: string) => Promise<RemoteVersion | null>;
 };
 
 function textOrNull(value: unknown): string | null {
@@ -78,9 +80,11 @@ export class VersionCheckService {
 
   private _localVersionCache: string | null = null;
   private readonly _readPackageVersion: () => Promise<string>;
+  private readonly _fetchRemote: (localVersion: string) => Promise<RemoteVersion | null>;
 
   constructor(options: VersionCheckOptions = {}) {
     this._readPackageVersion = options.readPackageVersion ?? (async () => (await readAppInfo()).version);
+    this._fetchRemote = options.fetchRemoteVersion ?? ((local) => this._fetchRemoteVersion(local));
   }
 
   async check({ ignoreSkip }: { ignoreSkip: boolean }): Promise<UpdateDecision> {
@@ -92,7 +96,7 @@ export class VersionCheckService {
 
     let remote: RemoteVersion | null;
     try {
-      remote = await this._fetchRemoteVersion(local);
+      remote = await this._fetchRemote(local);
     } catch (error) {
       if (isTimeoutError(error)) debugLog('[VersionCheck] 检测超时，静默放行');
       else debugLog(`[VersionCheck] 检测异常，静默放行: ${errorText(error)}`);

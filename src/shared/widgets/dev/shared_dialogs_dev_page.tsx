@@ -9,6 +9,8 @@ import '../kit/tokens.css';
 import { useLayoutEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { applyAppTheme, buildAppTheme } from '../../../app/theme.ts';
+// Shown here until the homes that raise it land.
+import { BlacklistGuardDialog } from '../../../features/common/presentation/widgets/blacklist_guard_dialog.tsx';
 import { installDesignUnit } from '../../../platform/design_unit.ts';
 import { Navigator, NavigatorKey, type NavigatorState, type RouteBuilders } from '../../../platform/navigator.tsx';
 import { AppBackButton } from '../app_back_button.tsx';
@@ -42,6 +44,8 @@ const ACTIONS: readonly Action[] = [
   { label: '照片授权告知', run: (n) => showAuthorizationConsentDialog(n, 'avatar') },
   { label: '声纹授权告知', run: (n) => showAuthorizationConsentDialog(n, 'voice') },
   { label: '退出确认', run: (n) => showLogoutConfirmDialog(n) },
+  { label: '账号受限（家庭）', run: (n) => BlacklistGuardDialog.show(n) },
+  { label: '账号受限（长辈）', run: (n) => BlacklistGuardDialog.show(n, { elderStyle: true }) },
   {
     label: '家庭轻提示',
     run: (n) => {
