@@ -36,10 +36,13 @@ export default async function handler(req: Request, ctx: FunctionContext): Promi
   if (!row || !isParty) return ctx.json({ success: false, error: '会话不存在' }, 404);
   if (row.call_id !== callId) return ctx.json({ success: false, error: '会话与通话不符' }, 400);
 
+  // Call ids are unique per owner only: the session's call is its elder's.
+  if (!row.elder_user_id) return ctx.json({ success: false, error: '会话没有长辈' }, 400);
   const events = await ctx.admin
     .from('call_events')
     .select('kind,text,created_at')
     .eq('call_id', callId)
+    .eq('call_initiated_by', row.elder_user_id)
     .in('kind', ['transcript', 'assistant_reply'])
     .order('created_at', { ascending: true })
     .limit(MAX_EVENTS);

@@ -7,6 +7,7 @@ export const LATE_NIGHT_CHECK_TIMEOUT_MS = 10_000;
 
 export type CallRowWrite = {
   id: string;
+  /** The owner of the call: with `id` the row's key. */
   initiated_by: string | null;
   pair_code: string | null;
   status: 'active' | 'completed';
@@ -52,10 +53,19 @@ export class CallRecordService {
     return client;
   }
 
-  /** An upsert on `id`: the columns left out keep their stored values. */
-  async upsertCall(row: CallRowWrite): Promise<void> {
+  /**
+   * An upsert on the owner and the id: the columns left out keep their stored
+   * values. `onlyIfAbsent` writes a row that does not exist yet and leaves an
+   * existing one as it is.
+   */
+  async upsertCall(row: CallRowWrite, options: { onlyIfAbsent?: boolean } = {}): Promise<void> {
     const client = this._client();
-    await runBackendQuery((signal) => client.from('calls').upsert(row, { onConflict: 'id' }).abortSignal(signal));
+    await runBackendQuery((signal) =>
+      client
+        .from('calls')
+        .upsert(row, { onConflict: 'initiated_by,id', ignoreDuplicates: options.onlyIfAbsent ?? false })
+        .abortSignal(signal),
+    );
   }
 
   async insertCallEvent(row: CallEventWrite): Promise<void> {
@@ -72,9 +82,13 @@ export class CallRecordService {
     return typeof data?.id === 'string' ? data.id : null;
   }
 
-  async deleteCall(callId: string): Promise<void> {
+  /** Deletes the owner's call of that id. */
+  async deleteCall(callId: string, ownerId: string | null): Promise<void> {
     const client = this._client();
-    await runBackendQuery((signal) => client.from('calls').delete().eq('id', callId).abortSignal(signal));
+    await runBackendQuery((signal) => {
+      const query = client.from('calls').delete().eq('id', callId);
+      return (ownerId ? query.eq('initiated_by', ownerId) : query).abortSignal(signal);
+    });
   }
 
   /** Ids of at most `limit` sessions of a pairing. */

@@ -138,6 +138,8 @@ export class _VoiceCallPageState extends PageState<undefined> {
   _transcriptChannel: TableChannel | null = null;
   /** The writes of the `calls` row, one after the other, so the last one written is the last one asked. */
   _callRowWrites: Promise<void> = Promise.resolve();
+  /** The `calls` row of this call has been written once. */
+  _callRowWritten = false;
   _finishing: Promise<void> | null = null;
   /** Set by the end of the call once its last utterance is written. */
   _recordsClosed = false;

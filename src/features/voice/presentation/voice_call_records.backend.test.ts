@@ -1,6 +1,10 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type CallEventWrite, CallRecordService } from '../../../core/services/call/call_record_service.ts';
+import {
+  type CallEventWrite,
+  CallRecordService,
+  type CompanionshipSessionWrite,
+} from '../../../core/services/call/call_record_service.ts';
 import { bindAppSupabase, signInApp } from '../../../test/app_backend.ts';
 import { pairUsers } from '../../../test/fixtures.ts';
 import { startLocalBackend, type TestBackend, type TestUser } from '../../../test/local_backend.ts';
@@ -16,7 +20,7 @@ const PAIR = 'CALL-R1';
 
 /** Event inserts that fail the first `failures` times. */
 class FlakyRecords extends CallRecordService {
-  constructor(private failures: number) {
+  constructor(public failures: number) {
     super();
   }
 
@@ -26,6 +30,16 @@ class FlakyRecords extends CallRecordService {
       throw new Error('insert refused');
     }
     await super.insertCallEvent(row);
+  }
+}
+
+/** Keeps every session row the page asks to insert. */
+class SessionCapture extends CallRecordService {
+  readonly sessions: CompanionshipSessionWrite[] = [];
+
+  override insertSession(row: CompanionshipSessionWrite): Promise<string | null> {
+    this.sessions.push(row);
+    return super.insertSession(row);
   }
 }
 
@@ -138,9 +152,11 @@ describe('the records of a call', () => {
   });
 
   it('retries a failed store of a turn at the end of the call', async () => {
-    const { engine, state, callId } = await connectedCall({ records: new FlakyRecords(1) });
+    const records = new FlakyRecords(1);
+    const { engine, state, callId } = await connectedCall({ records });
     engine.emit({ state: 'listening', asrText: '药我吃过了', isAsrFinal: true });
-    await vi.waitFor(() => expect(state._asrTurn.currentTurnTaken).toBe(false));
+    await delivered(state);
+    await vi.waitFor(() => expect([records.failures, state._asrTurn.currentTurnTaken]).toEqual([0, false]));
     expect(await events(callId)).toEqual([]);
     await state._finishCall('silence_timeout');
     expect((await events(callId)).map((e) => e.text)).toEqual(['药我吃过了']);
@@ -222,15 +238,28 @@ describe('the records of a call', () => {
 });
 
 describe('the parties of the session', () => {
-  it("a family member's device puts itself in junior_user_id and the pairing's elder beside it", async () => {
+  it("names the elder's device as the elder, and a family member's device as the family member", async () => {
+    const asElder = new SessionCapture();
+    const elderCall = await connectedCall({ records: asElder });
+    elderCall.engine.emit({ state: 'listening', asrText: '测试一下', isAsrFinal: true });
+    await delivered(elderCall.state);
+    await elderCall.state._finishCall('user_hangup');
+    expect(asElder.sessions[0]).toMatchObject({ elder_user_id: elder.id, junior_user_id: junior.id });
+    expect(await sessions(elderCall.callId)).toHaveLength(1);
+    elderCall.state.unmount();
+
     await signInApp(backend, junior.phone, { user_role: 'junior', linked_pair_code: PAIR });
     try {
-      const { engine, state, callId } = await connectedCall();
+      const asJunior = new SessionCapture();
+      const { engine, state, callId } = await connectedCall({ records: asJunior });
       engine.emit({ state: 'listening', asrText: '测试一下', isAsrFinal: true });
       await delivered(state);
       await state._finishCall('user_hangup');
-      expect((await sessions(callId))[0]).toMatchObject({ junior_user_id: junior.id, elder_user_id: elder.id });
+      expect(asJunior.sessions[0]).toMatchObject({ junior_user_id: junior.id, elder_user_id: elder.id });
       expect((await events(callId))[0].sender_user_id).toBe(junior.id);
+      // The backend keeps sessions of a call to its elder's own device: this one is refused, and the page goes on.
+      expect(await sessions(callId)).toEqual([]);
+      expect(state._ending).toBe(true);
       state.unmount();
     } finally {
       await signInApp(backend, elder.phone);

@@ -47,10 +47,24 @@ export const recordMembers = {
         // The end of the call was asked meanwhile: an "active" row now would undo it.
         if (this._ending) return;
         await this.deps.records.upsertCall(this._callRow(callId, 'active', nowIso(this)));
+        this._callRowWritten = true;
       });
     } catch (error) {
       debugLog(`${TAG} upsert calls 失败: ${errorText(error)}`);
     }
+  },
+
+  /**
+   * The backend takes events only into a call row its writer already wrote:
+   * the first event of a call writes the row first, leaving a row that exists as it is.
+   */
+  async _ensureCallRow(this: S, callId: string): Promise<void> {
+    if (this._callRowWritten) return;
+    await this._queueCallRowWrite(async () => {
+      if (this._callRowWritten) return;
+      await this.deps.records.upsertCall(this._callRow(callId, 'active', nowIso(this)), { onlyIfAbsent: true });
+      this._callRowWritten = true;
+    });
   },
 
   async _insertCallEvent(
@@ -63,6 +77,7 @@ export const recordMembers = {
     if (!this.deps.isBackendReady() || text.trim() === '') return false;
     debugLog(`${TAG} INSERT call_event: kind=${kind}, text=${clip(text, 80)}, length=${text.length}`);
     try {
+      await this._ensureCallRow(callId);
       await this.deps.records.insertCallEvent({
         call_id: callId,
         kind,
@@ -230,7 +245,7 @@ export const recordMembers = {
     if (this.deps.isBackendReady()) {
       try {
         if (hasContent) await this._writeSession(callId);
-        else await this._queueCallRowWrite(() => this.deps.records.deleteCall(callId));
+        else await this._queueCallRowWrite(() => this.deps.records.deleteCall(callId, this.deps.currentUserId()));
       } catch (error) {
         debugLog(`${TAG} 通话记录写入失败: ${errorText(error)}`);
       }
