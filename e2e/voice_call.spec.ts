@@ -169,7 +169,7 @@ test('a scheduled call: rung, answered, greeted, a few turns, hung up, and read 
 
   // A slower processor keeps the few hundred milliseconds of the connection on screen for their picture.
   const cdp = await elder.context().newCDPSession(elder);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 20 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 10 });
   // What the ringing screen does on answer: the bootstrap with the trigger's slot and theme, then the call.
   await elder.evaluate(
     async ({ bootstrap, navigator, slot, theme }) => {
@@ -185,7 +185,7 @@ test('a scheduled call: rung, answered, greeted, a few turns, hung up, and read 
     { bootstrap: BOOTSTRAP_MODULE, navigator: NAVIGATOR_MODULE, slot: SLOT, theme: THEME },
   );
   await expect(currentRoute(elder)).toHaveAttribute('data-route', '/elder/call');
-  await expect(elder.getByTestId('call-connecting')).toBeVisible();
+  await expect(elder.getByTestId('call-connecting')).toBeVisible({ timeout: 20_000 });
   await shot(elder, '02-session-started');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
