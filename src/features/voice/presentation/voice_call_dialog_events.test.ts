@@ -281,6 +281,22 @@ describe('engine states and errors', () => {
     page.state.unmount();
   });
 
+  it('redraws nothing for level reports that change no state', async () => {
+    const { engine, state, page } = await connectedPage();
+    let redraws = 0;
+    const stop = state.subscribeToChanges(() => {
+      redraws += 1;
+    });
+    for (const amplitude of [0.1, 0.4, 0.2]) engine.emit({ state: 'listening', amplitude });
+    await settle(0);
+    expect(redraws).toBe(0);
+    engine.emit({ state: 'thinking' });
+    await settle(0);
+    expect(redraws).toBe(1);
+    stop();
+    page.state.unmount();
+  });
+
   it('keeps the engine ids and writes the active call row when they arrive', async () => {
     const { page, engine, state } = await connectedPage();
     engine.emit({ state: 'listening', sessionId: 'sess-1', logId: 'log-1' });

@@ -110,28 +110,45 @@ export const dialogEventMembers = {
     // 4. Tool call.
     if (event.functionCall) void this._handleFunctionCall(event.functionCall);
 
-    // 5. State.
+    // 5. State. Engines report levels many times a second with nothing else changed: those redraw nothing.
     const state = event.state;
-    this.setState(() => {
-      this._dialogState = state;
-      this._videoSpeaking = this._aiSpeaking || state === 'speaking';
-      if (this._videoSpeaking) {
-        this._videoPauseTimer?.cancel();
-        this._videoPauseTimer = null;
-      }
-      if (state !== 'error') this._errorText = null;
-      if (state === 'idle') this._sdkSessionActive = false;
-      // A `connecting` of the engine's own (a reconnect starting) keeps the page's connection text.
-      if (state !== 'idle' && state !== 'connecting') {
-        this._connectingText = null;
-        this._connecting = false;
-      }
-      if (this._showConnectHint && !isBlank(event.asrText)) {
-        this._showConnectHint = false;
-        this._connectHintTimer?.cancel();
-        this._connectHintTimer = null;
-      }
-    });
+    const before = [
+      this._dialogState,
+      this._videoSpeaking,
+      this._errorText,
+      this._sdkSessionActive,
+      this._connectingText,
+      this._connecting,
+      this._showConnectHint,
+    ];
+    this._dialogState = state;
+    this._videoSpeaking = this._aiSpeaking || state === 'speaking';
+    if (this._videoSpeaking) {
+      this._videoPauseTimer?.cancel();
+      this._videoPauseTimer = null;
+    }
+    if (state !== 'error') this._errorText = null;
+    if (state === 'idle') this._sdkSessionActive = false;
+    // A `connecting` of the engine's own (a reconnect starting) keeps the page's connection text.
+    if (state !== 'idle' && state !== 'connecting') {
+      this._connectingText = null;
+      this._connecting = false;
+    }
+    if (this._showConnectHint && !isBlank(event.asrText)) {
+      this._showConnectHint = false;
+      this._connectHintTimer?.cancel();
+      this._connectHintTimer = null;
+    }
+    const after = [
+      this._dialogState,
+      this._videoSpeaking,
+      this._errorText,
+      this._sdkSessionActive,
+      this._connectingText,
+      this._connecting,
+      this._showConnectHint,
+    ];
+    if (after.some((value, index) => value !== before[index])) this.setState();
     // 6. Microphone level during the countdown.
     this._onMicLevelDuringCountdown(event);
     // 7, 8. Interruption.
