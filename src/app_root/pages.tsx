@@ -18,8 +18,11 @@ export type StartupNetworkFailurePageProps = { onRetry: () => Promise<boolean> }
 type NoProps = Record<string, never>;
 
 // Sign-in, onboarding, linking and common pages.
-export const LoginPage = pendingPage<NoProps>('LoginPage');
-export const VerifyPage = pendingPage<NoProps>('VerifyPage');
+export const LoginPage = lazyPage<NoProps>(() => import('../features/auth/presentation/login_page.tsx'), 'LoginPage');
+export const VerifyPage = lazyPage<NoProps>(
+  () => import('../features/auth/presentation/verify_page.tsx'),
+  'VerifyPage',
+);
 export const RoleSelectPage = lazyPage<NoProps>(
   () => import('../features/auth/presentation/role_select_page.tsx'),
   'RoleSelectPage',
