@@ -1,4 +1,7 @@
-import type { SessionHistoryItem, SessionTimelineEntry } from '../../../core/services/history/session_history_service.ts';
+import type {
+  SessionHistoryItem,
+  SessionTimelineEntry,
+} from '../../../core/services/history/session_history_service.ts';
 import { usePageState } from '../../../platform/page_state.ts';
 import {
   HistoryFilterLink,
@@ -12,9 +15,9 @@ import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
 import styles from './history_list_page.module.css';
 import {
   _ElderHistoryDetailPageState,
-  EMPTY_CONVERSATION_TEXT,
   type ElderHistoryDetailProps,
   ElderHistoryListPageState,
+  EMPTY_CONVERSATION_TEXT,
 } from './history_list_page_state.ts';
 import { showElderChoiceDialog } from './widgets/elder_choice_dialog.tsx';
 
@@ -170,7 +173,7 @@ function Conversation({ lines }: { lines: readonly SessionTimelineEntry[] | null
   );
 }
 
-export function _ElderHistoryDetailPage(props: ElderHistoryDetailProps) {
+export const _ElderHistoryDetailPage = function ElderHistoryDetailPage(props: ElderHistoryDetailProps) {
   const state = usePageState(() => new _ElderHistoryDetailPageState({ confirmDelete: _DeleteConfirmDialog }), props);
   return (
     <PageScaffold
@@ -189,4 +192,4 @@ export function _ElderHistoryDetailPage(props: ElderHistoryDetailProps) {
       </div>
     </PageScaffold>
   );
-}
+};

@@ -23,7 +23,13 @@ export const EMPTY_CONVERSATION_TEXT = '当前没有可展示的对话内容。'
 /** The optional argument of "/elder/history": the sessions of one past pairing and its family member's name. */
 export type ElderHistoryArgs = { pairCode?: unknown; displayName?: unknown } | undefined;
 
-type Track = (actionId: number, objName: string, pageName: string, region: string, extra?: Record<string, unknown>) => void;
+type Track = (
+  actionId: number,
+  objName: string,
+  pageName: string,
+  region: string,
+  extra?: Record<string, unknown>,
+) => void;
 
 const track: Track = (actionId, objName, pageName, region, extra) =>
   TrackingManager.instance.track(actionId, objName, pageName, region, extra);
@@ -41,7 +47,11 @@ export function visibleDisplayName(name: string | null | undefined): string | nu
 export type ElderHistoryListDeps = HistoryListDeps & {
   track: Track;
   /** Pushes the detail page of a session and resolves with its result (true after a delete). */
-  openDetail: (state: ElderHistoryListPageState, session: SessionHistoryItem, displayName: string | null) => Promise<unknown>;
+  openDetail: (
+    state: ElderHistoryListPageState,
+    session: SessionHistoryItem,
+    displayName: string | null,
+  ) => Promise<unknown>;
 };
 
 export class ElderHistoryListPageState extends HistoryListPageState {

@@ -17,7 +17,13 @@ export const UNNAMED_JUNIOR = '未命名晚辈';
 export const DEFAULT_INVITER_NAME = '您的家人';
 export const NO_TIME_TEXT = '暂无时间';
 
-type Track = (actionId: number, objName: string, pageName: string, region: string, extra?: Record<string, unknown>) => void;
+type Track = (
+  actionId: number,
+  objName: string,
+  pageName: string,
+  region: string,
+  extra?: Record<string, unknown>,
+) => void;
 
 type Monitor = Pick<NetworkQualityMonitor, 'checkOnlineNow' | 'stop'>;
 

@@ -4,7 +4,10 @@
  * empty state, session cards with their timeline rows, and the list states.
  */
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
-import type { SessionHistoryItem, SessionPreviewEntry } from '../../../core/services/history/session_history_service.ts';
+import type {
+  SessionHistoryItem,
+  SessionPreviewEntry,
+} from '../../../core/services/history/session_history_service.ts';
 import { SessionHistoryFilter } from '../../../core/services/history/session_history_service.ts';
 import { currentDesignUnit } from '../../../platform/design_unit.ts';
 import { type AppSheetControls, showAppSheet } from '../kit/app_sheet.tsx';
@@ -46,7 +49,12 @@ export function HistoryFilterLink({
   onTap: () => void;
 }) {
   return (
-    <button type="button" className={styles.filterLink} style={{ fontSize: dt(variant.filterLinkSize) }} onClick={onTap}>
+    <button
+      type="button"
+      className={styles.filterLink}
+      style={{ fontSize: dt(variant.filterLinkSize) }}
+      onClick={onTap}
+    >
       {isFilterActive(filter) ? '已筛选' : '筛选'}
     </button>
   );
@@ -102,7 +110,7 @@ export type FilterSheetProps = {
   onCloseIcon?: () => void;
 };
 
-export function _FilterSheet({ filter, variant, close, onCloseIcon }: FilterSheetProps) {
+export const _FilterSheet = function FilterSheet({ filter, variant, close, onCloseIcon }: FilterSheetProps) {
   const [draft, setDraft] = useState<FilterDraft>(() => draftOf(filter));
   const buttonStyle: CSSProperties = {
     height: du(variant.sheetButtonHeight),
@@ -157,13 +165,18 @@ export function _FilterSheet({ filter, variant, close, onCloseIcon }: FilterShee
         >
           重置
         </button>
-        <button type="button" className={styles.confirmButton} style={buttonStyle} onClick={() => close(confirmedFilter(draft))}>
+        <button
+          type="button"
+          className={styles.confirmButton}
+          style={buttonStyle}
+          onClick={() => close(confirmedFilter(draft))}
+        >
           确定
         </button>
       </div>
     </div>
   );
-}
+};
 
 /**
  * Shows the filter sheet over the page: dragging does not close it, a tap
@@ -246,7 +259,7 @@ export function dashSegments(height: number): [number, number][] {
 }
 
 /** A vertical dashed line at the left edge of its own area, orange at half opacity. */
-export function _DashedLinePainter({ length }: { length: number | 'fill' }) {
+export const _DashedLinePainter = function DashedLinePainter({ length }: { length: number | 'fill' }) {
   const box = useRef<HTMLSpanElement>(null);
   const [height, setHeight] = useState(typeof length === 'number' ? length : 0);
   useLayoutEffect(() => {
@@ -280,7 +293,7 @@ export function _DashedLinePainter({ length }: { length: number | 'fill' }) {
       ) : null}
     </span>
   );
-}
+};
 
 export function _GradientDot({ gradient }: { gradient: boolean }) {
   return <span className={cx(styles.dot, gradient && styles.dotGradient)} aria-hidden="true" />;
@@ -347,10 +360,7 @@ export function _ViewAllBadge({ onOpen }: { onOpen: () => void }) {
 function StarIcon() {
   return (
     <svg className={styles.star} viewBox="0 0 20 20" aria-hidden="true">
-      <path
-        d="M10 1.5l2.4 5.4 5.9.6-4.4 4 1.3 5.8L10 14.3l-5.2 3 1.3-5.8-4.4-4 5.9-.6z"
-        fill="#FF8E31"
-      />
+      <path d="M10 1.5l2.4 5.4 5.9.6-4.4 4 1.3 5.8L10 14.3l-5.2 3 1.3-5.8-4.4-4 5.9-.6z" fill="#FF8E31" />
     </svg>
   );
 }

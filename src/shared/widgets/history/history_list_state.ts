@@ -5,8 +5,8 @@
  * the filter sheet opens or is closed by its icon.
  */
 import {
-  type SessionHistoryItem,
   SessionHistoryFilter,
+  type SessionHistoryItem,
   SessionHistoryService,
 } from '../../../core/services/history/session_history_service.ts';
 import { currentDesignUnit } from '../../../platform/design_unit.ts';
@@ -22,7 +22,10 @@ export type FetchSessionsWithPreview = (
 ) => Promise<SessionHistoryItem[]>;
 
 /** How a history list opens its filter sheet: the filter in force in, the chosen one (or nothing) out. */
-export type ShowFilterSheet = (state: HistoryListPageState<unknown>, filter: SessionHistoryFilter) => Promise<SessionHistoryFilter | undefined>;
+export type ShowFilterSheet = (
+  state: HistoryListPageState<unknown>,
+  filter: SessionHistoryFilter,
+) => Promise<SessionHistoryFilter | undefined>;
 
 export type HistoryListDeps = {
   fetchSessionsWithPreview: FetchSessionsWithPreview;

@@ -58,13 +58,25 @@ export function ElderChoiceCard({
   onAnswer,
 }: ElderChoiceDialogOptions & { onAnswer: (answer: boolean) => void }) {
   return (
-    <div className={styles.card} role="dialog" aria-modal="true" aria-label={title} data-elder="true" data-testid={testId}>
+    <div
+      className={styles.card}
+      role="dialog"
+      aria-modal="true"
+      aria-label={title}
+      data-elder="true"
+      data-testid={testId}
+    >
       {title ? <h2 className={styles.title}>{title}</h2> : null}
       <div className={styles.message} style={{ fontSize: `calc(var(--u-text) * ${messageSize})` }}>
         {message}
       </div>
       <div className={styles.buttons}>
-        <_DialogActionButton label={cancelText} primary={false} height={buttonHeight} onAction={() => onAnswer(false)} />
+        <_DialogActionButton
+          label={cancelText}
+          primary={false}
+          height={buttonHeight}
+          onAction={() => onAnswer(false)}
+        />
         <_DialogActionButton label={confirmText} primary height={buttonHeight} onAction={() => onAnswer(true)} />
       </div>
     </div>
