@@ -65,3 +65,53 @@ export async function signInElsewhere(backend: Backend, phone: string, role: str
   }
   return client;
 }
+
+/** Modules of the running app that the elder-screen roads reach into. */
+const ELDER_ROAD_MODULES = {
+  session: '/src/app/supabase.ts',
+  consent: '/src/core/services/auth/privacy_consent_service.ts',
+  profile: '/src/core/services/profile/profile_service.ts',
+} as const;
+
+/**
+ * Signs `phone` into the app in `page` as `role` (a family member with the
+ * setup done and the given display name), after agreeing to the terms; gives
+ * the user id. Reload the page to land on the role's first screen.
+ */
+export async function signInAppAs(
+  page: Page,
+  phone: string,
+  role: 'junior' | 'elder',
+  displayName = '小明',
+): Promise<string> {
+  await page.goto('/');
+  await currentRoute(page).first().waitFor();
+  await page.evaluate(
+    async ({ m, p }) => {
+      const { PrivacyConsentService } = await import(/* @vite-ignore */ m.consent);
+      const { AppSupabase } = await import(/* @vite-ignore */ m.session);
+      await PrivacyConsentService.instance.markAgreed();
+      await AppSupabase.smsAuthSend(p);
+    },
+    { m: ELDER_ROAD_MODULES, p: phone },
+  );
+  const code = await smsCodeFor(phone);
+  return page.evaluate(
+    async ({ m, p, c, r, n }) => {
+      const { AppSupabase } = await import(/* @vite-ignore */ m.session);
+      const { AppProfileService } = await import(/* @vite-ignore */ m.profile);
+      const result = await AppSupabase.smsAuthVerify(p, c);
+      if (!result) throw new Error('sign-in gave no result');
+      if (r === 'junior') {
+        await AppProfileService.instance.saveJuniorSetup({ displayName: n, setupCompleted: true });
+      } else {
+        await AppProfileService.instance.saveCurrentUserProfile({
+          role: 'elder',
+          metadataPatch: { user_role: 'elder' },
+        });
+      }
+      return result.userId as string;
+    },
+    { m: ELDER_ROAD_MODULES, p: phone, c: code, r: role, n: displayName },
+  );
+}

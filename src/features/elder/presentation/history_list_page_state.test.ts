@@ -19,7 +19,7 @@ function item(id: string, aiSummary?: string): SessionHistoryItem {
 }
 
 function listState(args: unknown, detailResult: unknown = undefined) {
-  const fetch = vi.fn(async () => [item('a')]);
+  const fetch = vi.fn(async (..._args: unknown[]) => [item('a')]);
   const track = vi.fn();
   const openDetail = vi.fn(async () => detailResult);
   const state = new ElderHistoryListPageState({ fetchSessionsWithPreview: fetch, openDetail, track });
@@ -72,7 +72,9 @@ function detailState(options: {
   const popRoute = vi.fn(() => true);
   const toast = vi.fn();
   const deleteSession = vi.fn(async () => options.deleted ?? true);
-  const fetchSessionTimeline = vi.fn(async () => options.lines ?? [line('transcript', '你好')]);
+  const fetchSessionTimeline = vi.fn(
+    async (_session: SessionHistoryItem) => options.lines ?? [line('transcript', '你好')],
+  );
   const state = new _ElderHistoryDetailPageState({
     refreshSession: async () => options.refreshed ?? null,
     fetchSessionTimeline,

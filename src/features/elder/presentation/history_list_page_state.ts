@@ -84,6 +84,12 @@ export class ElderHistoryListPageState extends HistoryListPageState {
     this.deps.track(202, '点击筛选按钮', ELDER_HISTORY_PAGE_NAME, '点击筛选');
   }
 
+  override dispose(): void {
+    // A remount of the same state (StrictMode) starts the page again; its first load was dropped.
+    this._argumentsRead = false;
+    super.dispose();
+  }
+
   _onFilterSheetCloseIcon(): void {
     this.deps.track(202, '点击收起筛选功能', ELDER_HISTORY_PAGE_NAME, '收起筛选');
   }
@@ -137,13 +143,18 @@ const detailDeps = (confirmDelete: ElderHistoryDetailDeps['confirmDelete']): Eld
 export type ConversationState = { session: SessionHistoryItem; lines: readonly SessionTimelineEntry[] | null };
 
 export class _ElderHistoryDetailPageState extends PageState<ElderHistoryDetailProps> {
-  sessionShown!: SessionHistoryItem;
+  /** The refreshed copy, once it came; until then the session handed over is shown. */
+  private _refreshed: SessionHistoryItem | null = null;
   conversation: ConversationState | null = null;
   private readonly deps: ElderHistoryDetailDeps;
 
   constructor(deps: Partial<ElderHistoryDetailDeps> & Pick<ElderHistoryDetailDeps, 'confirmDelete'>) {
     super();
     this.deps = { ...detailDeps(deps.confirmDelete), ...deps };
+  }
+
+  get sessionShown(): SessionHistoryItem {
+    return this._refreshed ?? this.widget.session;
   }
 
   get visibleDisplayName(): string | null {
@@ -163,7 +174,7 @@ export class _ElderHistoryDetailPageState extends PageState<ElderHistoryDetailPr
 
   override initState(): void {
     const given = this.widget.session;
-    this.sessionShown = given;
+    this._refreshed = null;
     this._fetchConversation(given);
     void this._refreshSession(given.id);
     this.deps.track(211, '对话详情页曝光', ELDER_HISTORY_PAGE_NAME, '对话详情页浏览', {
@@ -175,7 +186,7 @@ export class _ElderHistoryDetailPageState extends PageState<ElderHistoryDetailPr
     const fresh = await this.deps.refreshSession(id);
     if (!fresh || !this.mounted) return;
     this.setState(() => {
-      this.sessionShown = fresh;
+      this._refreshed = fresh;
     });
     this._fetchConversation(fresh);
   }
