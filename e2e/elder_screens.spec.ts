@@ -20,8 +20,16 @@ async function serviceClient(): Promise<SupabaseClient> {
   return nodeClient(BACKEND_URL, key);
 }
 
+/** The screen as a user sees it: the development aids hidden, the route and dialog transitions settled. */
 async function shoot(page: Page, name: string) {
-  await page.waitForTimeout(350); // route and dialog transitions settle
+  await page.evaluate(() => {
+    for (const button of document.querySelectorAll<HTMLElement>('button')) {
+      if (button.textContent === '通知调试' || button.getAttribute('aria-label') === '网络日志') {
+        button.style.visibility = 'hidden';
+      }
+    }
+  });
+  await page.waitForTimeout(350);
   await page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
 }
 
