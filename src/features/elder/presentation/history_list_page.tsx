@@ -10,7 +10,7 @@ import {
 } from '../../../shared/widgets/history/history_list_blocks.tsx';
 import { elderHistoryVariant } from '../../../shared/widgets/history/history_variant.ts';
 import { cx } from '../../../shared/widgets/kit/class_names.ts';
-import { PageScaffold } from '../../../shared/widgets/kit/page_scaffold.tsx';
+import { type PageHeaderOptions, PageScaffold } from '../../../shared/widgets/kit/page_scaffold.tsx';
 import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
 import styles from './history_list_page.module.css';
 import {
@@ -88,12 +88,16 @@ export function _DeleteConfirmDialog(context: ScreenContext): Promise<boolean | 
   });
 }
 
-function _DetailHeaderWithDate({ dateLabel, onDelete }: { dateLabel: string; onDelete: () => void }) {
-  return (
-    <button type="button" className={styles.deleteButton} onClick={onDelete} aria-label="删除" data-date={dateLabel}>
-      删除
-    </button>
-  );
+/** The detail's header: back at the left, the date in the centre, "删除" at the right. */
+function _DetailHeaderWithDate(dateLabel: string, onDelete: () => void): PageHeaderOptions {
+  return {
+    title: <span className={styles.detailDate}>{dateLabel}</span>,
+    trailing: (
+      <button type="button" className={styles.deleteButton} onClick={onDelete}>
+        删除
+      </button>
+    ),
+  };
 }
 
 function SparkIcon() {
@@ -180,10 +184,7 @@ export const _ElderHistoryDetailPage = function ElderHistoryDetailPage(props: El
       elderMode
       background={HISTORY_BACKGROUND}
       testId="elder-history-detail-page"
-      header={{
-        title: <span className={styles.detailDate}>{state.dateLabel}</span>,
-        trailing: <_DetailHeaderWithDate dateLabel={state.dateLabel} onDelete={() => void state._confirmAndDelete()} />,
-      }}
+      header={_DetailHeaderWithDate(state.dateLabel, () => void state._confirmAndDelete())}
     >
       <div className={styles.detailColumn}>
         <_AISummaryCard text={state.sessionShown.summaryText} />
