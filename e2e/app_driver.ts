@@ -1,6 +1,6 @@
 /** Helpers the browser tests share for driving the app and its e2e backend. */
 import { readFile } from 'node:fs/promises';
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
@@ -24,10 +24,24 @@ export async function smsCodeFor(phone: string, logFile = SMS_LOG): Promise<stri
   throw new Error(`no SMS code for ${phone} in ${logFile}`);
 }
 
-/** The app's build settings module, as the development server serves it. */
-const SETTINGS_MODULE = '/src/app/build_settings.ts';
+// ---------------------------------------------------------------------------
+// Two real users: the family member in the test's page, the elder in a second
+// browser context, each signed in by SMS code through the app's own services.
 
-export type Backend = { url: string; anonKey: string };
+/** Modules of the running app, as the development server serves them: importing one gives the app's own instance. */
+export const APP_MODULES = {
+  settings: '/src/app/build_settings.ts',
+  session: '/src/app/supabase.ts',
+  consent: '/src/core/services/auth/privacy_consent_service.ts',
+  navigator: '/src/platform/navigator_state.ts',
+  profile: '/src/core/services/profile/profile_service.ts',
+  pairing: '/src/core/services/pairing/pairing_service.ts',
+  checkin: '/src/core/services/checkin/checkin_service.ts',
+  alerts: '/src/core/services/alerts/alert_service.ts',
+  elderCall: '/src/test/roads/elder_call_record.ts',
+} as const;
+
+export type E2eBackend = { url: string; anonKey: string };
 
 let phoneSeq = 0;
 /** A phone number no other run of these tests uses (the backend allows one code per phone a minute). */
@@ -36,17 +50,280 @@ export function freshPhone(prefix: string): string {
   return `${prefix}${String(Date.now() + phoneSeq * 7919).slice(-8)}`;
 }
 
-export async function backendOf(page: Page): Promise<Backend> {
+/** The backend the running app talks to. */
+export async function backendOf(page: Page): Promise<E2eBackend> {
   return page.evaluate(async (path) => {
-    const { buildSettings } = (await import(path)) as {
+    const { buildSettings } = (await import(/* @vite-ignore */ path)) as {
       buildSettings: { supabaseUrl: string; supabaseAnonKey: string };
     };
     return { url: buildSettings.supabaseUrl, anonKey: buildSettings.supabaseAnonKey };
-  }, SETTINGS_MODULE);
+  }, APP_MODULES.settings);
+}
+
+/**
+ * Opens the app in `page` and signs `phone` in by the SMS code the backend
+ * logged, after agreeing to the terms; saves the role on the profile as the
+ * role choice does. Stays on the page the app showed before signing in.
+ */
+export async function signInByCode(page: Page, phone: string, role: 'junior' | 'elder'): Promise<void> {
+  await page.goto('/');
+  await page.locator('[data-current="true"][data-route]').waitFor();
+  await page.evaluate(
+    async ({ p, m }) => {
+      const { AppSupabase } = await import(/* @vite-ignore */ m.session);
+      const { PrivacyConsentService } = await import(/* @vite-ignore */ m.consent);
+      await PrivacyConsentService.instance.markAgreed();
+      await AppSupabase.smsAuthSend(p);
+    },
+    { p: phone, m: APP_MODULES },
+  );
+  const code = await smsCodeFor(phone);
+  await page.evaluate(
+    async ({ p, c, r, m }) => {
+      const { AppSupabase } = await import(/* @vite-ignore */ m.session);
+      const { AppProfileService } = await import(/* @vite-ignore */ m.profile);
+      if (!(await AppSupabase.smsAuthVerify(p, c))) throw new Error('sign-in gave no result');
+      await AppProfileService.instance.saveRole(r);
+      await AppProfileService.instance.saveCurrentUserProfile({ role: r, metadataPatch: { user_role: r } });
+    },
+    { p: phone, c: code, r: role, m: APP_MODULES },
+  );
+}
+
+export type TwoUsers = {
+  junior: Page;
+  elder: Page;
+  juniorPhone: string;
+  elderPhone: string;
+  backend: E2eBackend;
+  /** Closes the elder's browser context. */
+  close(): Promise<void>;
+};
+
+/**
+ * The family member signed in in `junior` (left where the app put it before
+ * the sign-in: reload or navigate to show the signed-in home), and an elder
+ * signed in in a page of a second browser context of the same browser.
+ */
+export async function twoSignedInUsers(browser: Browser, junior: Page): Promise<TwoUsers> {
+  const juniorPhone = freshPhone('138');
+  const elderPhone = freshPhone('139');
+  await signInByCode(junior, juniorPhone, 'junior');
+  const elderContext = await browser.newContext();
+  const elder = await elderContext.newPage();
+  await signInByCode(elder, elderPhone, 'elder');
+  return {
+    junior,
+    elder,
+    juniorPhone,
+    elderPhone,
+    backend: await backendOf(junior),
+    close: () => elderContext.close(),
+  };
+}
+
+/** The family member's setup finished, saved as the setup's last page saves it. */
+export async function completeJuniorSetup(junior: Page, elderTitle = '妈妈'): Promise<void> {
+  await junior.evaluate(
+    async ({ t, m }) => {
+      const { AppProfileService } = await import(/* @vite-ignore */ m.profile);
+      await AppProfileService.instance.saveJuniorSetup({
+        displayName: '小明',
+        elderTitle: t,
+        avatarReady: true,
+        voiceReady: true,
+        setupCompleted: true,
+      });
+    },
+    { t: elderTitle, m: APP_MODULES },
+  );
+}
+
+/** What the elder does on their own phone, through the app's services. */
+export const elderActs = {
+  /** Accepts the family member's pending invitation; gives the pair code. */
+  async acceptInvitation(elder: Page): Promise<string> {
+    return elder.evaluate(async (m) => {
+      const { AppPairingService } = await import(/* @vite-ignore */ m.pairing);
+      const pending = await AppPairingService.instance.fetchPendingPairRequestForCurrentUser();
+      if (!pending) throw new Error('no pending invitation for the elder');
+      const accepted = await AppPairingService.instance.acceptPairRequest(pending.code);
+      return accepted.code as string;
+    }, APP_MODULES);
+  },
+
+  /** A finished call, written as the call screen writes it; gives the session id. */
+  async recordCall(elder: Page, turns: { said: string; reply: string; replyId: string }[]): Promise<string> {
+    return elder.evaluate(
+      async ({ t, m }) => {
+        const { recordElderCall } = await import(/* @vite-ignore */ m.elderCall);
+        const { sessionId } = await recordElderCall(crypto.randomUUID(), t);
+        return sessionId as string;
+      },
+      { t: turns, m: APP_MODULES },
+    );
+  },
+
+  async checkIn(elder: Page): Promise<void> {
+    await elder.evaluate(async (m) => {
+      const { CheckinService } = await import(/* @vite-ignore */ m.checkin);
+      const result = await CheckinService.checkin();
+      if (!result.success) throw new Error(`check-in failed: ${result.error ?? ''}`);
+    }, APP_MODULES);
+  },
+
+  async sos(elder: Page): Promise<void> {
+    await elder.evaluate(async (m) => {
+      const { AlertService } = await import(/* @vite-ignore */ m.alerts);
+      const result = await AlertService.instance.triggerSos();
+      if (!result.success) throw new Error(`SOS failed: ${result.error ?? ''}`);
+    }, APP_MODULES);
+  },
+
+  /** Allows or refuses the family member the call contents, as the elder's settings switch saves it. */
+  async setRecordAccess(elder: Page, allowed: boolean): Promise<void> {
+    await elder.evaluate(
+      async ({ a, m }) => {
+        const { AppProfileService } = await import(/* @vite-ignore */ m.profile);
+        await AppProfileService.instance.saveCurrentUserProfile({ metadataPatch: { elder_record_access_enabled: a } });
+      },
+      { a: allowed, m: APP_MODULES },
+    );
+  },
+
+  async unpair(elder: Page, pairCode: string): Promise<void> {
+    await elder.evaluate(
+      async ({ c, m }) => {
+        const { AppPairingService } = await import(/* @vite-ignore */ m.pairing);
+        await AppPairingService.instance.unpairRequest(c);
+      },
+      { c: pairCode, m: APP_MODULES },
+    );
+  },
+};
+
+/**
+ * A backend client with the service role, its key signed as the local
+ * backend signs its own (the development secret unless VELMORA_JWT_SECRET is
+ * set): for what only the server writes, such as a session's AI summary.
+ */
+export async function serviceRoleClient(backend: E2eBackend): Promise<SupabaseClient> {
+  const { JwtKeys } = await import('../supabase/local/jwt.ts');
+  const { DEVELOPMENT_JWT_SECRET } = await import('../supabase/local/settings.ts');
+  const keys = new JwtKeys(process.env.VELMORA_JWT_SECRET || DEVELOPMENT_JWT_SECRET);
+  const key = await keys.sign({ role: 'service_role', exp: Math.floor(Date.now() / 1000) + 3600 });
+  return createClient(backend.url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+/** The server's summary of a session: its AI summary, keywords and deep-emotion tags. */
+export async function writeSessionInsight(
+  backend: E2eBackend,
+  sessionId: string,
+  insight: { summary: string; keywords: string[]; deepEmotionTags: string[] },
+): Promise<void> {
+  const service = await serviceRoleClient(backend);
+  const { error } = await service
+    .from('companionship_sessions')
+    .update({
+      ai_summary: insight.summary,
+      ai_keywords: insight.keywords,
+      ai_deep_emotion_tags: insight.deepEmotionTags,
+      ai_summary_generated_at: new Date().toISOString(),
+    })
+    .eq('id', sessionId);
+  if (error) throw new Error(`session insight: ${error.message}`);
+}
+
+/**
+ * Pairs the two users as a real pair would: the family member's app asks for
+ * the elder's phone, the elder's app accepts the invitation. Gives the code.
+ */
+export async function pairTwoUsers(users: Pick<TwoUsers, 'junior' | 'elder' | 'elderPhone'>): Promise<string> {
+  await users.junior.evaluate(
+    async ({ phone, m }) => {
+      const { AppPairingService } = await import(/* @vite-ignore */ m.pairing);
+      await AppPairingService.instance.createOrUpdatePairRequest(phone);
+    },
+    { phone: users.elderPhone, m: APP_MODULES },
+  );
+  return elderActs.acceptInvitation(users.elder);
+}
+
+/** Pushes `route` on the app's own navigator (without waiting for its result). */
+export async function pushAppRoute(page: Page, route: string): Promise<void> {
+  await page.evaluate(
+    async ({ name, navigator }) => {
+      const { appNavigatorKey } = await import(/* @vite-ignore */ navigator);
+      void appNavigatorKey.currentState.pushNamed(name);
+    },
+    { name: route, navigator: APP_MODULES.navigator },
+  );
+  await page.locator(`[data-current="true"][data-route="${route}"]`).waitFor();
+}
+
+/**
+ * Keeps the app's `tel:` links from leaving the page and records them in
+ * `window.__telLinks`; an init script, so call it before the page loads.
+ */
+export async function catchTelLinks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const links: string[] = [];
+    (window as unknown as { __telLinks: string[] }).__telLinks = links;
+    const click = HTMLAnchorElement.prototype.click;
+    HTMLAnchorElement.prototype.click = function clickUnlessTel(this: HTMLAnchorElement) {
+      if (this.href.startsWith('tel:')) {
+        links.push(this.href);
+        return;
+      }
+      click.call(this);
+    };
+  });
+}
+
+export async function telLinks(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __telLinks: string[] }).__telLinks);
+}
+
+/** Holds back every request to the backend whose URL matches `pattern` until the returned release is called. */
+export async function holdRequests(page: Page, pattern: string | RegExp): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(pattern, async (route) => {
+    await released;
+    await route.fallback();
+  });
+  return release;
+}
+
+/**
+ * Hides the development aids (the notification-debug toggle and the network-log
+ * button) that float over the page in development builds, so that they cover
+ * no control and stay out of screenshots. An init script: call it before the page loads.
+ */
+export async function hideDevAids(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const hide = () => {
+      for (const button of document.querySelectorAll<HTMLButtonElement>('button')) {
+        if (button.textContent === '通知调试' || button.getAttribute('aria-label') === '网络日志') {
+          button.style.display = 'none';
+        }
+      }
+    };
+    new MutationObserver(hide).observe(document, { childList: true, subtree: true });
+  });
 }
 
 /** Signs a phone in outside the app, as that user's own phone would, and gives its backend client. */
-export async function signInElsewhere(backend: Backend, phone: string, role: string | null): Promise<SupabaseClient> {
+export async function signInElsewhere(
+  backend: E2eBackend,
+  phone: string,
+  role: string | null,
+): Promise<SupabaseClient> {
   const client = createClient(backend.url, backend.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as never },

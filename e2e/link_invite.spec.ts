@@ -152,7 +152,7 @@ test.describe('inviting the elder', () => {
 
     await expect(currentRoute(page)).toHaveAttribute('data-route', '/junior/share_success');
     await expect(page.getByRole('heading', { name: '分享已完成' })).toBeVisible();
-    await expect(page.getByText('下载后使用关联号码登录APP')).toBeVisible();
+    await expect(page.getByTestId('share-success-page').getByText('下载后使用关联号码登录APP')).toBeVisible();
     expect(await routeNames(page)).toEqual(['/junior/home', '/junior/share_success']);
     const dashes = Number(await page.getByTestId('dashed-line').first().getAttribute('data-count'));
     expect(dashes).toBeGreaterThan(0);
@@ -205,7 +205,8 @@ test.describe('inviting the elder', () => {
     await expect(visitor.getByRole('heading', { name: '澄昕' })).toBeVisible();
     await shot(visitor, 'share-landing');
     await visitor.getByRole('link', { name: '打开澄昕' }).click();
-    await expect(currentRoute(visitor)).toHaveAttribute('data-route', '/role_select');
+    // A fresh visitor is asked for consent at once, so the dialog may already cover the role page.
+    await expect(visitor.locator('[data-route="/role_select"]')).toHaveCount(1);
     await visitor.context().close();
     await page.context().close();
   });

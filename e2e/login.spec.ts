@@ -3,6 +3,7 @@ import { backendOf, currentRoute, freshPhone, signInElsewhere, smsCodeFor } from
 
 /** Modules of the running app, as the development server serves them: importing one gives the app's own instance. */
 const SESSION_MODULE = '/src/app/supabase.ts';
+const CONSENT_MODULE = '/src/core/services/auth/privacy_consent_service.ts';
 const NAVIGATOR_MODULE = '/src/platform/navigator_state.ts';
 
 async function shoot(page: Page, name: string) {
@@ -205,6 +206,34 @@ test.describe('signing in by SMS code', () => {
     await offline.getByRole('button', { name: '去设置' }).click();
     await expect(offline).toBeHidden();
     await context.setOffline(false);
+  });
+});
+
+test.describe('consent on the sign-in page', () => {
+  test('without consent the fields are locked under the dialog; agreeing unlocks them', async ({ page }) => {
+    await openSignIn(page, 'junior');
+    // A sign-in page opened with the consent withdrawn, as the first-screen fallback can open it.
+    await page.evaluate(
+      async ({ consent, navigator }) => {
+        const { PrivacyConsentService } = await import(consent);
+        await PrivacyConsentService.instance.revoke();
+        const { appNavigatorKey } = await import(navigator);
+        void appNavigatorKey.currentState.pushReplacementNamed('/login');
+      },
+      { consent: CONSENT_MODULE, navigator: NAVIGATOR_MODULE },
+    );
+    const dialog = page.getByRole('dialog', { name: '个人信息保护指引' });
+    await expect(dialog).toBeVisible();
+    // The page under the dialog is hidden from the accessibility tree.
+    for (const name of ['手机号', '验证码']) {
+      await expect(loginPage(page).locator(`input[aria-label="${name}"]`)).toBeDisabled();
+    }
+    await shoot(page, 'login-consent');
+    await dialog.getByRole('button', { name: '同意并继续' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(phoneField(page)).toBeEnabled();
+    await phoneField(page).fill('13812345678');
+    await expect(phoneField(page)).toHaveValue('13812345678');
   });
 });
 

@@ -47,7 +47,9 @@ afterAll(async () => {
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
 
-describe('npm run backend', () => {
+// Each case starts the backend as its own process (compile, fresh database, every migration), which takes
+// a good while when the rest of the suite runs beside it.
+describe('npm run backend', { timeout: 90_000 }, () => {
   it('prints one ready line with the address and the public key, serves them, and stops on SIGTERM', async () => {
     const started = await startBackend(['--memory', '--port', '0']);
     expect(started.ready, started.output).not.toBeNull();
