@@ -94,7 +94,7 @@ describe('the record-access save', () => {
       }),
     ).toBe(true);
     const [row] = await backend.sql('select metadata from public.user_profiles where id = $1', [elder.id]);
-    expect((row?.metadata as Record<string, unknown>).elder_record_access_enabled).toBe(false);
+    expect(row?.metadata).toMatchObject({ elder_record_access_enabled: false });
 
     await AppSupabase.signOutAuthOnly();
     expect(await AppProfileService.instance.saveCurrentUserProfile({ role: 'elder' })).toBe(false);
