@@ -3,7 +3,6 @@ import {
   SessionHistoryService,
   type SessionTimelineEntry,
 } from '../../../core/services/history/session_history_service.ts';
-import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import type { RouteHandle } from '../../../platform/navigator_state.ts';
 import { PageState } from '../../../platform/page_state.ts';
 import { AppToast } from '../../../shared/widgets/app_toast.tsx';
@@ -15,6 +14,7 @@ import {
 } from '../../../shared/widgets/history/history_list_state.ts';
 import { elderHistoryVariant } from '../../../shared/widgets/history/history_variant.ts';
 import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
+import { type Track, trackEvent } from './elder_tracking.ts';
 
 export const ELDER_HISTORY_PAGE_NAME = '长辈历史记录';
 export const DELETE_FAILED_TOAST = '删除失败，请稍后重试';
@@ -22,17 +22,6 @@ export const EMPTY_CONVERSATION_TEXT = '当前没有可展示的对话内容。'
 
 /** The optional argument of "/elder/history": the sessions of one past pairing and its family member's name. */
 export type ElderHistoryArgs = { pairCode?: unknown; displayName?: unknown } | undefined;
-
-type Track = (
-  actionId: number,
-  objName: string,
-  pageName: string,
-  region: string,
-  extra?: Record<string, unknown>,
-) => void;
-
-const track: Track = (actionId, objName, pageName, region, extra) =>
-  TrackingManager.instance.track(actionId, objName, pageName, region, extra);
 
 function textOf(value: unknown): string | null {
   return value === null || value === undefined ? null : String(value);
@@ -66,7 +55,7 @@ export class ElderHistoryListPageState extends HistoryListPageState {
         (state as ElderHistoryListPageState)._onFilterSheetCloseIcon(),
       ),
     );
-    const full: ElderHistoryListDeps = { ...base, track, ...deps };
+    const full: ElderHistoryListDeps = { ...base, track: trackEvent, ...deps };
     super(full);
     this.deps = full;
   }
@@ -136,7 +125,7 @@ const detailDeps = (confirmDelete: ElderHistoryDetailDeps['confirmDelete']): Eld
   deleteSession: (id) => SessionHistoryService.deleteSession(id),
   confirmDelete,
   toast: (context, message) => AppToast.show(context, message),
-  track,
+  track: trackEvent,
 });
 
 /** The conversation of the session shown: `null` lines while it is fetched. */

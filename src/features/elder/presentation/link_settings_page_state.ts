@@ -4,26 +4,18 @@ import { NetworkQualityMonitor } from '../../../core/services/call/network_quali
 import { AppPairingService, type PairingLookup } from '../../../core/services/pairing/pairing_service.ts';
 import { AppProfileService } from '../../../core/services/profile/profile_service.ts';
 import { AdAttributionService } from '../../../core/services/tracking/ad_attribution_service.ts';
-import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import type { NavigatorState } from '../../../platform/navigator_state.ts';
 import { PageState } from '../../../platform/page_state.ts';
 import { AppToast } from '../../../shared/widgets/app_toast.tsx';
 import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
+import { type Track, trackEvent } from './elder_tracking.ts';
 
 export const LINK_SETTINGS_PAGE_NAME = '关联设置';
 export const LINK_SETTINGS_CHANNEL = 'public:pair_requests:elder_link_settings';
 export const UNNAMED_JUNIOR = '未命名晚辈';
 export const DEFAULT_INVITER_NAME = '您的家人';
 export const NO_TIME_TEXT = '暂无时间';
-
-type Track = (
-  actionId: number,
-  objName: string,
-  pageName: string,
-  region: string,
-  extra?: Record<string, unknown>,
-) => void;
 
 type Monitor = Pick<NetworkQualityMonitor, 'checkOnlineNow' | 'stop'>;
 
@@ -71,8 +63,7 @@ const appDeps = (): Omit<ElderLinkSettingsDeps, 'confirmLink' | 'confirmUnpair'>
       onChange,
     }),
   toast: (context, message) => AppToast.show(context, message),
-  track: (actionId, objName, pageName, region, extra) =>
-    TrackingManager.instance.track(actionId, objName, pageName, region, extra),
+  track: trackEvent,
 });
 
 /** "2025 年 3 月 5 日" of the accepted, else created, else updated time, in local time. */

@@ -2,25 +2,17 @@ import { AppSupabase } from '../../../app/supabase.ts';
 import type { PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
 import { AppPairingService } from '../../../core/services/pairing/pairing_service.ts';
 import { AppProfileService } from '../../../core/services/profile/profile_service.ts';
-import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
 import { AppDialog } from '../../../shared/widgets/app_dialog.tsx';
 import { AppToast } from '../../../shared/widgets/app_toast.tsx';
 import { signOutToRoleSelect } from '../../../shared/widgets/logout_flow.tsx';
 import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
+import { type Track, trackEvent } from './elder_tracking.ts';
 
 export const ELDER_SETTINGS_PAGE_NAME = '长辈设置';
 export const RECORD_ACCESS_KEY = 'elder_record_access_enabled';
 export const RECORD_ACCESS_SAVE_FAILED = '授权设置保存失败，请稍后重试';
-
-type Track = (
-  actionId: number,
-  objName: string,
-  pageName: string,
-  region: string,
-  extra?: Record<string, unknown>,
-) => void;
 
 export type ElderSettingsDeps = {
   hydrateCurrentUserMetadata: () => Promise<void>;
@@ -44,8 +36,7 @@ const appDeps = (): Omit<ElderSettingsDeps, 'confirmRoleSwitch'> => ({
     AppDialog.confirm(context, '取消', '确认', '是否确认退出登陆？', '确认退出', { elderMode: true }),
   signOutToRoleSelect: (context) => signOutToRoleSelect(context),
   toast: (context, message) => AppToast.show(context, message),
-  track: (actionId, objName, pageName, region, extra) =>
-    TrackingManager.instance.track(actionId, objName, pageName, region, extra),
+  track: trackEvent,
 });
 
 export class _ElderSettingsPageState extends PageState {
