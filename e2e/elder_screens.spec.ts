@@ -1,67 +1,50 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { nodeClient } from '../src/test/local_backend.ts';
-import { JwtKeys, projectKeyClaims } from '../supabase/local/jwt.ts';
-import { DEVELOPMENT_JWT_SECRET } from '../supabase/local/settings.ts';
-import { currentRoute, freshPhone, signInAppAs } from './app_driver.ts';
-
-const BACKEND_URL = `http://127.0.0.1:${Number(process.env.E2E_BACKEND_PORT ?? 54329)}`;
+import {
+  completeJuniorSetup,
+  currentRoute,
+  hideDevAids,
+  pushAppRoute,
+  serviceRoleClient,
+  type TwoUsers,
+  twoSignedInUsers,
+} from './app_driver.ts';
 
 const MODULES = {
   session: '/src/app/supabase.ts',
-  navigator: '/src/platform/navigator_state.ts',
   pairing: '/src/core/services/pairing/pairing_service.ts',
   authorization: '/src/core/services/profile/authorization_service.ts',
   history: '/src/core/services/history/session_history_service.ts',
 };
 
-async function serviceClient(): Promise<SupabaseClient> {
-  const key = await new JwtKeys(DEVELOPMENT_JWT_SECRET).sign(projectKeyClaims('service_role'));
-  return nodeClient(BACKEND_URL, key);
-}
-
-/** The screen as a user sees it: the development aids hidden, the route and dialog transitions settled. */
+/** The screen as a user sees it, once the route and dialog transitions settled. */
 async function shoot(page: Page, name: string) {
-  await page.evaluate(() => {
-    for (const button of document.querySelectorAll<HTMLElement>('button')) {
-      if (button.textContent === '通知调试' || button.getAttribute('aria-label') === '网络日志') {
-        button.style.visibility = 'hidden';
-      }
-    }
-  });
   await page.waitForTimeout(350);
   await page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
 }
 
-async function push(page: Page, name: string, args?: unknown) {
+async function push(page: Page, name: string) {
   await expect(currentRoute(page)).not.toHaveAttribute('data-route', '/');
-  await page.evaluate(
-    async ({ m, n, a }) => {
-      const { appNavigatorKey } = await import(/* @vite-ignore */ m.navigator);
-      void appNavigatorKey.currentState?.pushNamed(n, a);
-    },
-    { m: MODULES, n: name, a: args },
-  );
-  await expect(currentRoute(page)).toHaveAttribute('data-route', name);
+  await pushAppRoute(page, name);
 }
 
-type Pair = {
-  junior: Page;
-  elder: Page;
-  juniorId: string;
-  elderId: string;
-  elderPhone: string;
-  close: () => Promise<void>;
-};
+type Pair = TwoUsers & { elderId: string; juniorId: string };
 
-/** A family member (小明) in a second browser context and an elder in `elder`, both signed in, not paired. */
-async function twoUsers(browser: Browser, elder: Page): Promise<Pair> {
-  const context = await browser.newContext();
-  const junior = await context.newPage();
-  const elderPhone = freshPhone('139');
-  const juniorId = await signInAppAs(junior, freshPhone('138'), 'junior', '小明');
-  const elderId = await signInAppAs(elder, elderPhone, 'elder');
-  return { junior, elder, juniorId, elderId, elderPhone, close: () => context.close() };
+/**
+ * The family member (小明, setup done) in the test's page and the elder in a
+ * second browser context, both signed in, not paired. Gives the elder's page
+ * reloaded onto its first screen.
+ */
+async function twoUsers(browser: Browser, junior: Page): Promise<Pair> {
+  const users = await twoSignedInUsers(browser, junior);
+  await completeJuniorSetup(junior);
+  await hideDevAids(users.elder);
+  await users.elder.reload();
+  const idOf = (page: Page) =>
+    page.evaluate(async (m) => {
+      const { AppSupabase } = await import(/* @vite-ignore */ m.session);
+      return AppSupabase.currentUserId as string;
+    }, MODULES);
+  return { ...users, elderId: await idOf(users.elder), juniorId: await idOf(junior) };
 }
 
 const juniorActs = {
@@ -105,9 +88,10 @@ async function acceptOnLinkSettings(elder: Page) {
 
 test('link settings: invitation, joining, ending the link, the past pairing, and an unpairing by the family', async ({
   browser,
-  page,
+  page: juniorPage,
 }) => {
-  const pair = await twoUsers(browser, page);
+  const pair = await twoUsers(browser, juniorPage);
+  const page = pair.elder;
   await page.reload();
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/link_settings');
   const link = () => currentRoute(page);
@@ -188,7 +172,7 @@ test('link settings: invitation, joining, ending the link, the past pairing, and
 
 /** 12 finished calls of the pairing, newest first from now: every third abnormal, every fourth missed. */
 async function seedSessions(pair: Pair, code: string) {
-  const admin = await serviceClient();
+  const admin = await serviceRoleClient(pair.backend);
   const now = Date.now();
   for (let i = 0; i < 12; i++) {
     const at = new Date(now - (i + 1) * 3_600_000);
@@ -238,8 +222,12 @@ async function seedSessions(pair: Pair, code: string) {
   }
 }
 
-test('history: paging, the filter, a detail with both sides of the talk, and a delete', async ({ browser, page }) => {
-  const pair = await twoUsers(browser, page);
+test('history: paging, the filter, a detail with both sides of the talk, and a delete', async ({
+  browser,
+  page: juniorPage,
+}) => {
+  const pair = await twoUsers(browser, juniorPage);
+  const page = pair.elder;
   const code = await juniorActs.invite(pair.junior, pair.elderPhone);
   await page.reload();
   await (await acceptOnLinkSettings(page)).getByRole('button', { name: '确认' }).click();
@@ -301,8 +289,12 @@ test('history: paging, the filter, a detail with both sides of the talk, and a d
   await pair.close();
 });
 
-test('settings: record access read by the family member, role switch, sign-out', async ({ browser, page }) => {
-  const pair = await twoUsers(browser, page);
+test('settings: record access read by the family member, role switch, sign-out', async ({
+  browser,
+  page: juniorPage,
+}) => {
+  const pair = await twoUsers(browser, juniorPage);
+  const page = pair.elder;
   await page.reload();
   await push(page, '/elder/settings');
   const settings = () => currentRoute(page);
