@@ -11,6 +11,7 @@ import {
 
 const MODULES = {
   session: '/src/app/supabase.ts',
+  navigator: '/src/platform/navigator_state.ts',
   pairing: '/src/core/services/pairing/pairing_service.ts',
   authorization: '/src/core/services/profile/authorization_service.ts',
   history: '/src/core/services/history/session_history_service.ts',
@@ -331,5 +332,28 @@ test('settings: record access read by the family member, role switch, sign-out',
   await shoot(page, 'settings-logout-dialog');
   await page.getByRole('button', { name: '确认' }).click();
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/role_select');
+  await pair.close();
+});
+
+test('link settings offline: the network-failure page covers it, and a retry online loads it', async ({
+  browser,
+  page: juniorPage,
+}) => {
+  const pair = await twoUsers(browser, juniorPage);
+  const page = pair.elder;
+  await expect(currentRoute(page).getByText('暂无邀请')).toBeVisible();
+  // The development server serves each page's module on demand: fetch the offline page's while online.
+  await page.evaluate(() => import(/* @vite-ignore */ '/src/features/elder/presentation/network_failure_page.tsx'));
+  await page.context().setOffline(true);
+  await page.evaluate(async (m) => {
+    const { appNavigatorKey } = await import(/* @vite-ignore */ m.navigator);
+    void appNavigatorKey.currentState.pushNamed('/elder/link_settings');
+  }, MODULES);
+  await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/network_failure');
+  await shoot(page, 'link-settings-offline');
+  await page.context().setOffline(false);
+  await currentRoute(page).getByRole('button', { name: '刷新重试' }).click();
+  await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/link_settings');
+  await expect(currentRoute(page).getByText('暂无邀请')).toBeVisible();
   await pair.close();
 });
