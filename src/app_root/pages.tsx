@@ -65,14 +65,29 @@ export const ShareSuccessPage = lazyPage<NoProps>(
 );
 
 // Companion setup and schedule editing.
-export const SetupNicknamePage = pendingPage<NoProps>('SetupNicknamePage');
-export const SetupAvatarPage = pendingPage<NoProps>('SetupAvatarPage');
-export const CameraCapturePage = pendingPage<NoProps>('CameraCapturePage');
+export const SetupNicknamePage = lazyPage<NoProps>(
+  () => import('../features/junior/presentation/setup_nickname_page.tsx'),
+  'SetupNicknamePage',
+);
+export const SetupAvatarPage = lazyPage<NoProps>(
+  () => import('../features/junior/presentation/setup_avatar_page.tsx'),
+  'SetupAvatarPage',
+);
+export const CameraCapturePage = lazyPage<NoProps>(
+  () => import('../features/junior/presentation/camera_capture_page.tsx'),
+  'CameraCapturePage',
+);
 export const SetupVoicePage = pendingPage<NoProps>('SetupVoicePage');
 export const SetupSchedulePage = pendingPage<NoProps>('SetupSchedulePage');
 export const EditSchedulePage = pendingPage<NoProps>('EditSchedulePage');
-export const SetupGeneratingPage = pendingPage<NoProps>('SetupGeneratingPage');
-export const DigitalHumanPreviewPage = pendingPage<NoProps>('DigitalHumanPreviewPage');
+export const SetupGeneratingPage = lazyPage<NoProps>(
+  () => import('../features/junior/presentation/setup_generating_page.tsx'),
+  'SetupGeneratingPage',
+);
+export const DigitalHumanPreviewPage = lazyPage<NoProps>(
+  () => import('../features/junior/presentation/digital_human_preview_page.tsx'),
+  'DigitalHumanPreviewPage',
+);
 
 // Family-member screens.
 export const JuniorHomePage = lazyPage<NoProps>(
@@ -97,9 +112,14 @@ export const JuniorLinkSettingsPage = pendingPage<NoProps>('JuniorLinkSettingsPa
 export const JuniorSettingsPage = pendingPage<NoProps>('JuniorSettingsPage');
 
 // Elder screens and the call.
-export const ElderHomePage = pendingPage<NoProps>('ElderHomePage');
-export const VoiceCallPage = pendingPage<NoProps>('VoiceCallPage');
-export const ElderScheduledPage = pendingPage<NoProps>('ElderScheduledPage');
+export const ElderHomePage = lazyPage<NoProps>(
+  () => import('../features/elder/presentation/elder_home_page.tsx'),
+  'ElderHomePage',
+);
+/** Until the call page lands, the pending page keeps the launch request it was pushed with. */
+export const VoiceCallPage = pendingPage<{ launchRequest?: unknown }>('VoiceCallPage');
+/** Until the ringing screen lands, the pending page keeps the trigger values it was pushed with. */
+export const ElderScheduledPage = pendingPage<{ routeArgs?: Record<string, unknown> }>('ElderScheduledPage');
 export const NetworkFailurePage = lazyPage<NetworkFailurePageProps>(
   () => import('../features/elder/presentation/network_failure_page.tsx'),
   'NetworkFailurePage',
