@@ -39,6 +39,8 @@ async function twoUsers(browser: Browser, junior: Page): Promise<Pair> {
   const users = await twoSignedInUsers(browser, junior);
   await completeJuniorSetup(junior);
   await hideDevAids(users.elder);
+  // The elder's home asks for notifications on entry; allowed, it asks nothing.
+  await users.elder.context().grantPermissions(['notifications']);
   await users.elder.reload();
   const idOf = (page: Page) =>
     page.evaluate(async (m) => {
