@@ -29,7 +29,7 @@ import { DoubaoVoiceCloneService } from '../../../core/services/voice/doubao_voi
 import { VoiceLibraryService } from '../../../core/services/voice/voice_library_service.ts';
 import { VoiceOutputConfigService } from '../../../core/services/voice/voice_output_config_service.ts';
 import { VoiceWebsearchConfigService } from '../../../core/services/voice/voice_websearch_config_service.ts';
-import { type AudioPlayer, HtmlAudioPlayer } from '../../../platform/audio_player.ts';
+import { type AudioPlayer, createAudioPlayer } from '../../../platform/audio_player.ts';
 import { vibrator } from '../../../platform/vibrator.ts';
 import { AppToast } from '../../../shared/widgets/app_toast.tsx';
 import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
@@ -117,7 +117,7 @@ export const defaultVoiceCallPageDeps: VoiceCallPageDeps = {
   isBackendReady: () => AppSupabase.isReady,
   currentUserId: () => AppSupabase.currentUserId,
   records: CallRecordService.instance,
-  createAudioPlayer: () => new HtmlAudioPlayer(),
+  createAudioPlayer: () => createAudioPlayer(),
   synthesizeClosingLine: (speakerId, text, options) =>
     DoubaoVoiceCloneService.instance.synthesizePreview(speakerId, text, options),
   showToast: (context, message) => AppToast.show(context, message),
