@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { VoiceDialogEventFields } from '../../../core/services/call/voice_dialog_service.ts';
 import { FakeAudioPlayer } from '../../../platform/audio_player.ts';
 import { closingInstruction } from './voice_call_silence.ts';
 import { callPage, launchRequest, ScriptedDialogService } from './voice_call_test_support.ts';
@@ -192,8 +191,8 @@ async function countingDown(options: Parameters<typeof connectedPage>[0] = {}) {
 }
 
 describe('when the countdown runs and the elder speaks', () => {
-  const mic = (engine: ScriptedDialogService, level: number, fields: VoiceDialogEventFields = {}) =>
-    engine.emit({ state: 'listening', micAmplitude: level, ...fields });
+  const mic = (engine: ScriptedDialogService, level: number) =>
+    engine.emit({ state: 'listening', micAmplitude: level });
 
   it.each([
     ['0.05 held for 300 ms cancels it', [0.05, 0.05, 0.05, 0.05], true],
