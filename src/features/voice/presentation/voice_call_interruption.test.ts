@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CALL_RESUMED_TOAST, RECONNECT_FAILED_TEXT } from './voice_call_interruption.ts';
+import type { VoiceCallPageDeps } from './voice_call_page_deps.ts';
 import { callPage, launchRequest, ScriptedDialogService } from './voice_call_test_support.ts';
 
 const settle = (ms = 50) => vi.advanceTimersByTimeAsync(ms);
@@ -12,9 +13,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function connectedPage(
-  options: { sessionId?: string | null; deps?: Parameters<typeof callPage>[0]['deps'] } = {},
-) {
+async function connectedPage(options: { sessionId?: string | null; deps?: Partial<VoiceCallPageDeps> } = {}) {
   const engine = new ScriptedDialogService();
   const page = callPage({ argument: launchRequest({ dialogService: engine }), deps: options.deps });
   page.mount();
