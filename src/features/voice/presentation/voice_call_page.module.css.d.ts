@@ -2,7 +2,6 @@
 declare const styles: {
   readonly aiLabel: string;
   readonly backCircle: string;
-  readonly backdrop: string;
   readonly column: string;
   readonly elapsed: string;
   readonly middle: string;

@@ -12,6 +12,12 @@ import {
   WeakNetworkBanner,
 } from './widgets/call_pieces.tsx';
 import { StreamingSubtitle } from './widgets/streaming_subtitle.tsx';
+import { _WarmBackdrop } from './widgets/warm_backdrop.tsx';
+
+/** The backdrop's blur heads for 0 once the session runs and a second has passed, else for 5; the backdrop animates it. */
+export function backdropBlurTarget(state: _VoiceCallPageState): number {
+  return state._backdropActive && state._backdropUnblurred ? 0 : 5;
+}
 
 /** Which rule of the middle region holds: the first that matches. */
 export function middleRegionRule(state: _VoiceCallPageState): 'loader' | 'countdown' | 'status' | 'indicator' {
@@ -91,7 +97,15 @@ export function buildVoiceCallScreen(state: _VoiceCallPageState) {
       data-call-phase={state.phase}
       data-dialog-state={state._uiDialogState()}
     >
-      <div className={styles.backdrop} data-testid="call-backdrop" />
+      <_WarmBackdrop
+        avatarUrl={state._avatarUrl}
+        videoUrl={state._digitalHumanVideoUrl}
+        idleVideoUrl={state._digitalHumanVideoIdleUrl}
+        layout={state._digitalHumanVideoLayout}
+        active={state._backdropActive}
+        speaking={state._videoSpeaking}
+        blurSigma={backdropBlurTarget(state)}
+      />
       <div className={styles.column}>
         {(level === 'weak' || level === 'critical') && <WeakNetworkBanner level={level} />}
         <SensitiveBannerSlot state={state} />

@@ -292,3 +292,31 @@ describe('animated pieces', () => {
     release.mockRestore();
   });
 });
+
+describe('the backdrop behind the screen', () => {
+  it.each<[boolean, boolean, string]>([
+    [false, false, '5'],
+    [false, true, '5'],
+    [true, false, '5'],
+    [true, true, '0'],
+  ])('active %s and unblurred %s give blur %s', (active, unblurred, blur) => {
+    const page = callPage();
+    setFields(page.state, {});
+    page.state._backdropActive = active;
+    page.state._backdropUnblurred = unblurred;
+    render(<Screen state={page.state} />);
+    expect(screen.getByTestId('call-backdrop').dataset.blur).toBe(blur);
+    expect(screen.getByTestId('call-backdrop-layer').style.filter).toBe(`blur(calc(var(--u) * ${blur}))`);
+  });
+
+  it('shows the portrait over the gradient when there is one, and nothing in its place when it fails', () => {
+    const page = callPage();
+    setFields(page.state, {});
+    page.state._avatarUrl = 'https://cdn.test/portrait.jpg';
+    render(<Screen state={page.state} />);
+    const photo = screen.getByTestId('call-backdrop-photo');
+    expect(photo.getAttribute('src')).toBe('https://cdn.test/portrait.jpg');
+    fireEvent.error(photo);
+    expect(screen.queryByTestId('call-backdrop-photo')).toBeNull();
+  });
+});
