@@ -25,7 +25,7 @@ test.use({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: [...BASE_CHROMIUM_ARGS, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
   },
-  permissions: ['microphone'],
+  permissions: ['microphone', 'notifications'],
 });
 
 let phoneSeq = 0;
@@ -160,16 +160,16 @@ test('a scheduled call: rung, answered, greeted, a few turns, hung up, and read 
   const fired = await admin.rpc('fire_schedule_slot_now', { p_pair_code: code, p_slot_label: SLOT });
   expect(fired.error).toBeNull();
 
+  // The ringing route: the elder home's trigger watch opens it, or the foreground call sheet's "接听" does.
   const sheet = elder.getByTestId('incoming-call-sheet');
-  await expect(sheet).toBeVisible({ timeout: 15_000 });
+  const ringing = async () =>
+    (await sheet.isVisible()) || (await currentRoute(elder).getAttribute('data-route')) === '/elder/scheduled';
+  await expect.poll(ringing, { timeout: 15_000 }).toBe(true);
   await elder.waitForTimeout(400);
   await shot(elder, '01-ringing');
-  await sheet.getByRole('button', { name: '接听' }).click();
+  if (await sheet.isVisible()) await sheet.getByRole('button', { name: '接听' }).click();
   await expect(currentRoute(elder)).toHaveAttribute('data-route', '/elder/scheduled');
 
-  // A slower processor keeps the few hundred milliseconds of the connection on screen for their picture.
-  const cdp = await elder.context().newCDPSession(elder);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 10 });
   // What the ringing screen does on answer: the bootstrap with the trigger's slot and theme, then the call.
   await elder.evaluate(
     async ({ bootstrap, navigator, slot, theme }) => {
@@ -185,9 +185,9 @@ test('a scheduled call: rung, answered, greeted, a few turns, hung up, and read 
     { bootstrap: BOOTSTRAP_MODULE, navigator: NAVIGATOR_MODULE, slot: SLOT, theme: THEME },
   );
   await expect(currentRoute(elder)).toHaveAttribute('data-route', '/elder/call');
-  await expect(elder.getByTestId('call-connecting')).toBeVisible({ timeout: 20_000 });
+  // The connection itself lasts a few hundred milliseconds here; the state tests cover its spinner.
+  await expect(elder.getByTestId('call-state-indicator')).toBeVisible({ timeout: 15_000 });
   await shot(elder, '02-session-started');
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
   // The greeting streams in as the subtitle, under "小明正在说话...".
   await expect(elder.getByTestId('call-state-indicator')).toBeVisible();

@@ -112,12 +112,16 @@ export const JuniorLinkSettingsPage = pendingPage<NoProps>('JuniorLinkSettingsPa
 export const JuniorSettingsPage = pendingPage<NoProps>('JuniorSettingsPage');
 
 // Elder screens and the call.
-export const ElderHomePage = pendingPage<NoProps>('ElderHomePage');
-export const VoiceCallPage = lazyPage<NoProps>(
+export const ElderHomePage = lazyPage<NoProps>(
+  () => import('../features/elder/presentation/elder_home_page.tsx'),
+  'ElderHomePage',
+);
+export const VoiceCallPage = lazyPage<{ launchRequest?: unknown }>(
   () => import('../features/voice/presentation/voice_call_page.tsx'),
   'VoiceCallPage',
 );
-export const ElderScheduledPage = pendingPage<NoProps>('ElderScheduledPage');
+/** Until the ringing screen lands, the pending page keeps the trigger values it was pushed with. */
+export const ElderScheduledPage = pendingPage<{ routeArgs?: Record<string, unknown> }>('ElderScheduledPage');
 export const NetworkFailurePage = lazyPage<NetworkFailurePageProps>(
   () => import('../features/elder/presentation/network_failure_page.tsx'),
   'NetworkFailurePage',

@@ -136,8 +136,13 @@ export function buildVoiceCallScreen(state: _VoiceCallPageState) {
   );
 }
 
+export type VoiceCallPageProps = {
+  /** The route argument as the route table hands it over; the state reads it from its route. */
+  launchRequest?: unknown;
+};
+
 /** The call screen: the elder's AI call from connection to hang-up. */
-export function VoiceCallPage() {
+export function VoiceCallPage(_props: VoiceCallPageProps) {
   const state = usePageState(() => new _VoiceCallPageState());
   // The system back asks the hang-up question; once the call is ending it closes the page.
   usePopScope(state._ending, (didPop) => {
