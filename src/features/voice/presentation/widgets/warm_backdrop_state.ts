@@ -107,6 +107,11 @@ export class _WarmBackdropState {
 
   dispose(): void {
     this._mounted = false;
+    this._releasePlayers();
+  }
+
+  /** Looper first, then the speaking player, then the idle player. */
+  private _releasePlayers(): void {
     const looper = this._looper;
     const speak = this._speakController;
     const idle = this._idleController;
@@ -155,15 +160,7 @@ export class _WarmBackdropState {
 
   _resetVideoControllers(): void {
     this._generation += 1;
-    const looper = this._looper;
-    const speak = this._speakController;
-    const idle = this._idleController;
-    this._looper = null;
-    this._speakController = null;
-    this._idleController = null;
-    if (looper) void looper.dispose();
-    disposeQuietly(speak);
-    disposeQuietly(idle);
+    this._releasePlayers();
     this._speakInitFailed = false;
     this._idleInitFailed = false;
     this._speakInitStarted = false;
