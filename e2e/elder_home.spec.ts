@@ -149,10 +149,12 @@ test('a fired schedule slot opens exactly one ringing screen with its slot label
   const triggerId = (fired.data as { id: string }).id;
 
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/scheduled', { timeout: 15_000 });
-  const props = JSON.parse(
-    (await currentRoute(page).getByTestId('pending-page').getAttribute('data-page-props')) ?? '{}',
-  );
-  expect(props.routeArgs).toEqual({ slotLabel: '午间问候', triggerId });
+  await expect(currentRoute(page).getByTestId('elder-scheduled-page')).toBeVisible();
+  const args = await page.evaluate(async (module) => {
+    const { appNavigatorKey } = await import(module);
+    return appNavigatorKey.currentState?.currentRoute?.arguments;
+  }, '/src/platform/navigator_state.ts');
+  expect(args).toEqual({ slotLabel: '午间问候', triggerId });
   // The push of the same trigger and later checks open nothing more.
   await page.waitForTimeout(3000);
   await expect(routesNamed(page, '/elder/scheduled')).toHaveCount(1);

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { wholePng } from '../supabase/functions/digital-human/test_images.ts';
 import { currentRoute, type PairedElder, serviceRoleClient, signInPairedElder } from './app_driver.ts';
 import { BASE_CHROMIUM_ARGS } from './media/media_fixtures.ts';
 
@@ -27,10 +28,31 @@ async function shot(page: Page, name: string): Promise<void> {
 const ringing = (page: Page) => page.getByTestId('elder-scheduled-page');
 const routesNamed = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
 
+/** The family member's portrait, where the elder's screens read it. */
+async function seedPortrait(paired: PairedElder): Promise<void> {
+  const admin = await serviceRoleClient(paired.backend);
+  const avatars = admin.storage.from('avatars');
+  const portrait = await avatars.upload(`${paired.juniorId}/portrait.png`, await wholePng(600, 800), {
+    contentType: 'image/png',
+    upsert: true,
+  });
+  expect(portrait.error).toBeNull();
+  const saved = await paired.junior
+    .from('user_profiles')
+    .update({ avatar_url: avatars.getPublicUrl(`${paired.juniorId}/portrait.png`).data.publicUrl })
+    .eq('id', paired.juniorId);
+  expect(saved.error).toBeNull();
+}
+
+type WaitingOptions = { blocked?: boolean; microphone?: boolean; portrait?: boolean };
+
 /** The elder on the home, with the family's schedule saved and the home's trigger watch joined. */
-async function elderWaitingOnHome(page: Page, blocked = false): Promise<PairedElder> {
-  await page.context().grantPermissions(['notifications', 'microphone']);
-  const paired = await signInPairedElder(page);
+async function elderWaitingOnHome(
+  page: Page,
+  { blocked = false, microphone = true, portrait = false }: WaitingOptions = {},
+): Promise<PairedElder> {
+  await page.context().grantPermissions(microphone ? ['notifications', 'microphone'] : ['notifications']);
+  const paired = await signInPairedElder(page, { beforeReload: portrait ? seedPortrait : undefined });
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/home', { timeout: 15_000 });
   const saved = await paired.junior.from('companion_schedules').upsert(
     {
@@ -87,9 +109,10 @@ async function untilRinging(page: Page): Promise<void> {
 }
 
 test('a fired slot rings over the home; "挂断" goes home, and the trigger rings no more', async ({ page }) => {
-  const paired = await elderWaitingOnHome(page);
+  const paired = await elderWaitingOnHome(page, { portrait: true });
   const triggerId = await fireSlot(paired);
   await untilRinging(page);
+  await expect(ringing(page).getByTestId('backdrop-photo')).toBeVisible();
   const hangUp = page.getByRole('button', { name: '挂断' });
   const answer = page.getByRole('button', { name: '接听' });
   await expect(hangUp).toHaveAttribute('aria-disabled', 'false');
@@ -168,10 +191,32 @@ test('a trigger left ringing 30 s closes as a missed call and the home is back',
 });
 
 test('answered with the microphone allowed, the call opens with the slot and its theme', async ({ page }) => {
+  // The microphone's answer waits until the test lets it, so the answering state can be seen.
+  await page.addInitScript(() => {
+    const permissions = navigator.permissions;
+    const query = permissions.query.bind(permissions);
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    (window as unknown as { releaseMicrophone: () => void }).releaseMicrophone = () => release();
+    permissions.query = async (descriptor) => {
+      if ((descriptor as { name: string }).name === 'microphone') await released;
+      return query(descriptor);
+    };
+  });
   const paired = await elderWaitingOnHome(page);
   const triggerId = await fireSlot(paired);
   await untilRinging(page);
   await page.getByRole('button', { name: '接听' }).click();
+  await expect(ringing(page).getByTestId('call-action-spinner')).toBeVisible();
+  await expect(page.getByRole('button', { name: '挂断' })).toHaveAttribute('aria-disabled', 'true');
+  await expect(page.getByRole('button', { name: '接听' })).toHaveAttribute('aria-disabled', 'true');
+  await expect(ringing(page).getByTestId('scheduled-hang-up-disc')).toHaveCSS('opacity', '0.5');
+  await shot(page, 'answering');
+  // Not written before the call is ready.
+  expect((await triggerRow(paired, triggerId)).status).toBe('pending');
+  await page.evaluate(() => (window as unknown as { releaseMicrophone: () => void }).releaseMicrophone());
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/call', { timeout: 20_000 });
   await expect(routesNamed(page, '/elder/scheduled')).toHaveCount(0);
   const props = JSON.parse(
@@ -184,7 +229,7 @@ test('answered with the microphone allowed, the call opens with the slot and its
 });
 
 test('a blocked elder is sent home from the ringing screen and the trigger is dismissed', async ({ page }) => {
-  const paired = await elderWaitingOnHome(page, true);
+  const paired = await elderWaitingOnHome(page, { blocked: true });
   const triggerId = await fireSlot(paired);
   await expect(routesNamed(page, '/elder/scheduled')).toHaveCount(1, { timeout: 15_000 });
   // The new home under it shows the blocked-account notice of its own entry check.
@@ -195,4 +240,36 @@ test('a blocked elder is sent home from the ringing screen and the trigger is di
   const notice = page.getByRole('dialog', { name: '提示' });
   await expect(notice).toHaveCSS('opacity', '1', { timeout: 15_000 });
   await shot(page, 'blocked_home');
+});
+
+test('a microphone the browser blocks: the answer asks for it in the settings and the screen rings again', async ({
+  page,
+}) => {
+  const paired = await elderWaitingOnHome(page, { microphone: false });
+  const triggerId = await fireSlot(paired);
+  await untilRinging(page);
+  await page.getByRole('button', { name: '接听' }).click();
+  const dialog = page.getByRole('dialog', { name: '需要麦克风权限' });
+  await expect(dialog).toContainText('麦克风权限已被关闭，需要在系统设置中开启后才能语音通话');
+  await expect(dialog).toHaveCSS('opacity', '1');
+  await shot(page, 'microphone_blocked');
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(ringing(page).locator('[data-ringing="true"]')).toHaveCount(1);
+  await expect(page.getByRole('button', { name: '接听' })).toHaveAttribute('aria-disabled', 'false');
+  await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/scheduled');
+  expect((await triggerRow(paired, triggerId)).status).toBe('pending');
+});
+
+test('opened without a trigger and none pending: the expiry toast names the slot time', async ({ page }) => {
+  await elderWaitingOnHome(page);
+  await page.evaluate(async (dispatch) => {
+    const { pushElderScheduledPage } = await import(dispatch);
+    await pushElderScheduledPage('午间问候', undefined, '12:00');
+  }, '/src/core/services/notifications/notification_dispatch.ts');
+  await untilRinging(page);
+  const toast = page.getByRole('status').filter({ hasText: '12:00 的提醒已过期，您可以点击下方按钮主动拨打' });
+  await expect(toast).toHaveCSS('opacity', '1');
+  await shot(page, 'expired_toast');
+  await expect(page.getByRole('button', { name: '接听' })).toHaveAttribute('aria-disabled', 'false');
 });
