@@ -20,6 +20,8 @@ export default defineConfig({
       reuseExistingServer: false,
       timeout: 120_000,
       stdout: 'ignore',
+      // Every browser test signs in from 127.0.0.1, so the per-address SMS limits would trip within one run.
+      env: { SMS_LIMIT_CALLER_HOUR: '100000', SMS_LIMIT_CALLER_DAY: '100000' },
     },
     {
       command: `npx vite --host 127.0.0.1 --port ${port} --strictPort --bypass-lock`,

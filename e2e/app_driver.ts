@@ -1,6 +1,8 @@
 /** Helpers the browser tests share for driving the app and its e2e backend. */
 import { readFile } from 'node:fs/promises';
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 
 /** Where the e2e backend writes each SMS code it "sends", one "<phone> <code>" line per code. */
 export const SMS_LOG = 'test-results/sms.log';
@@ -23,58 +25,309 @@ export async function smsCodeFor(phone: string, logFile = SMS_LOG): Promise<stri
 }
 
 // ---------------------------------------------------------------------------
-// Two real users, paired: the family member on a backend client of its own,
-// the elder signed into the app in the page.
+// Two real users: the family member in the test's page, the elder in a second
+// browser context, each signed in by SMS code through the app's own services.
 
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { JwtKeys, projectKeyClaims } from '../supabase/local/jwt.ts';
-import { DEVELOPMENT_JWT_SECRET } from '../supabase/local/settings.ts';
-
-const BUILD_SETTINGS_MODULE = '/src/app/build_settings.ts';
-const APP_SESSION_MODULE = '/src/app/supabase.ts';
-const APP_CONSENT_MODULE = '/src/core/services/auth/privacy_consent_service.ts';
-const APP_PAIRING_MODULE = '/src/core/services/pairing/pairing_service.ts';
+/** Modules of the running app, as the development server serves them: importing one gives the app's own instance. */
+export const APP_MODULES = {
+  settings: '/src/app/build_settings.ts',
+  session: '/src/app/supabase.ts',
+  consent: '/src/core/services/auth/privacy_consent_service.ts',
+  navigator: '/src/platform/navigator_state.ts',
+  profile: '/src/core/services/profile/profile_service.ts',
+  pairing: '/src/core/services/pairing/pairing_service.ts',
+  checkin: '/src/core/services/checkin/checkin_service.ts',
+  alerts: '/src/core/services/alerts/alert_service.ts',
+  elderCall: '/src/test/roads/elder_call_record.ts',
+} as const;
 
 export type E2eBackend = { url: string; anonKey: string };
 
-let pairedPhoneSeq = 0;
-/** A phone number no other run uses (one code per phone a minute). */
-export function uniquePhone(prefix: string): string {
-  pairedPhoneSeq += 1;
-  return `${prefix}${String(Date.now() + pairedPhoneSeq * 7919 + process.pid * 13).slice(-8)}`;
+let phoneSeq = 0;
+/** A phone number no other run of these tests uses (the backend allows one code per phone a minute). */
+export function freshPhone(prefix: string): string {
+  phoneSeq += 1;
+  return `${prefix}${String(Date.now() + phoneSeq * 7919).slice(-8)}`;
 }
 
-/** The backend the app in `page` talks to, as its build settings name it. */
-export async function appBackendOf(page: Page): Promise<E2eBackend> {
+/** The backend the running app talks to. */
+export async function backendOf(page: Page): Promise<E2eBackend> {
   return page.evaluate(async (path) => {
-    const { buildSettings } = (await import(path)) as {
+    const { buildSettings } = (await import(/* @vite-ignore */ path)) as {
       buildSettings: { supabaseUrl: string; supabaseAnonKey: string };
     };
     return { url: buildSettings.supabaseUrl, anonKey: buildSettings.supabaseAnonKey };
-  }, BUILD_SETTINGS_MODULE);
+  }, APP_MODULES.settings);
 }
 
-function nodeBackendClient(backend: E2eBackend, key: string): SupabaseClient {
+/**
+ * Opens the app in `page` and signs `phone` in by the SMS code the backend
+ * logged, after agreeing to the terms; saves the role on the profile as the
+ * role choice does. Stays on the page the app showed before signing in.
+ */
+export async function signInByCode(page: Page, phone: string, role: 'junior' | 'elder'): Promise<void> {
+  await page.goto('/');
+  await page.locator('[data-current="true"][data-route]').waitFor();
+  await page.evaluate(
+    async ({ p, m }) => {
+      const { AppSupabase } = await import(/* @vite-ignore */ m.session);
+      const { PrivacyConsentService } = await import(/* @vite-ignore */ m.consent);
+      await PrivacyConsentService.instance.markAgreed();
+      await AppSupabase.smsAuthSend(p);
+    },
+    { p: phone, m: APP_MODULES },
+  );
+  const code = await smsCodeFor(phone);
+  await page.evaluate(
+    async ({ p, c, r, m }) => {
+      const { AppSupabase } = await import(/* @vite-ignore */ m.session);
+      const { AppProfileService } = await import(/* @vite-ignore */ m.profile);
+      if (!(await AppSupabase.smsAuthVerify(p, c))) throw new Error('sign-in gave no result');
+      await AppProfileService.instance.saveRole(r);
+      await AppProfileService.instance.saveCurrentUserProfile({ role: r, metadataPatch: { user_role: r } });
+    },
+    { p: phone, c: code, r: role, m: APP_MODULES },
+  );
+}
+
+export type TwoUsers = {
+  junior: Page;
+  elder: Page;
+  juniorPhone: string;
+  elderPhone: string;
+  backend: E2eBackend;
+  /** Closes the elder's browser context. */
+  close(): Promise<void>;
+};
+
+/**
+ * The family member signed in in `junior` (left where the app put it before
+ * the sign-in: reload or navigate to show the signed-in home), and an elder
+ * signed in in a page of a second browser context of the same browser.
+ */
+export async function twoSignedInUsers(browser: Browser, junior: Page): Promise<TwoUsers> {
+  const juniorPhone = freshPhone('138');
+  const elderPhone = freshPhone('139');
+  await signInByCode(junior, juniorPhone, 'junior');
+  const elderContext = await browser.newContext();
+  const elder = await elderContext.newPage();
+  await signInByCode(elder, elderPhone, 'elder');
+  return {
+    junior,
+    elder,
+    juniorPhone,
+    elderPhone,
+    backend: await backendOf(junior),
+    close: () => elderContext.close(),
+  };
+}
+
+/** The family member's setup finished, saved as the setup's last page saves it. */
+export async function completeJuniorSetup(junior: Page, elderTitle = '妈妈'): Promise<void> {
+  await junior.evaluate(
+    async ({ t, m }) => {
+      const { AppProfileService } = await import(/* @vite-ignore */ m.profile);
+      await AppProfileService.instance.saveJuniorSetup({
+        displayName: '小明',
+        elderTitle: t,
+        avatarReady: true,
+        voiceReady: true,
+        setupCompleted: true,
+      });
+    },
+    { t: elderTitle, m: APP_MODULES },
+  );
+}
+
+/** What the elder does on their own phone, through the app's services. */
+export const elderActs = {
+  /** Accepts the family member's pending invitation; gives the pair code. */
+  async acceptInvitation(elder: Page): Promise<string> {
+    return elder.evaluate(async (m) => {
+      const { AppPairingService } = await import(/* @vite-ignore */ m.pairing);
+      const pending = await AppPairingService.instance.fetchPendingPairRequestForCurrentUser();
+      if (!pending) throw new Error('no pending invitation for the elder');
+      const accepted = await AppPairingService.instance.acceptPairRequest(pending.code);
+      return accepted.code as string;
+    }, APP_MODULES);
+  },
+
+  /** A finished call, written as the call screen writes it; gives the session id. */
+  async recordCall(elder: Page, turns: { said: string; reply: string; replyId: string }[]): Promise<string> {
+    return elder.evaluate(
+      async ({ t, m }) => {
+        const { recordElderCall } = await import(/* @vite-ignore */ m.elderCall);
+        const { sessionId } = await recordElderCall(crypto.randomUUID(), t);
+        return sessionId as string;
+      },
+      { t: turns, m: APP_MODULES },
+    );
+  },
+
+  async checkIn(elder: Page): Promise<void> {
+    await elder.evaluate(async (m) => {
+      const { CheckinService } = await import(/* @vite-ignore */ m.checkin);
+      const result = await CheckinService.checkin();
+      if (!result.success) throw new Error(`check-in failed: ${result.error ?? ''}`);
+    }, APP_MODULES);
+  },
+
+  async sos(elder: Page): Promise<void> {
+    await elder.evaluate(async (m) => {
+      const { AlertService } = await import(/* @vite-ignore */ m.alerts);
+      const result = await AlertService.instance.triggerSos();
+      if (!result.success) throw new Error(`SOS failed: ${result.error ?? ''}`);
+    }, APP_MODULES);
+  },
+
+  /** Allows or refuses the family member the call contents, as the elder's settings switch saves it. */
+  async setRecordAccess(elder: Page, allowed: boolean): Promise<void> {
+    await elder.evaluate(
+      async ({ a, m }) => {
+        const { AppProfileService } = await import(/* @vite-ignore */ m.profile);
+        await AppProfileService.instance.saveCurrentUserProfile({ metadataPatch: { elder_record_access_enabled: a } });
+      },
+      { a: allowed, m: APP_MODULES },
+    );
+  },
+
+  async unpair(elder: Page, pairCode: string): Promise<void> {
+    await elder.evaluate(
+      async ({ c, m }) => {
+        const { AppPairingService } = await import(/* @vite-ignore */ m.pairing);
+        await AppPairingService.instance.unpairRequest(c);
+      },
+      { c: pairCode, m: APP_MODULES },
+    );
+  },
+};
+
+/**
+ * A backend client with the service role, its key signed as the local
+ * backend signs its own (the development secret unless VELMORA_JWT_SECRET is
+ * set): for what only the server writes, such as a session's AI summary.
+ */
+export async function serviceRoleClient(backend: E2eBackend): Promise<SupabaseClient> {
+  const { JwtKeys } = await import('../supabase/local/jwt.ts');
+  const { DEVELOPMENT_JWT_SECRET } = await import('../supabase/local/settings.ts');
+  const keys = new JwtKeys(process.env.VELMORA_JWT_SECRET || DEVELOPMENT_JWT_SECRET);
+  const key = await keys.sign({ role: 'service_role', exp: Math.floor(Date.now() / 1000) + 3600 });
   return createClient(backend.url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as never },
   });
 }
 
-/** A service-role client of the e2e backend, its key signed with the backend's development secret. */
-export async function serviceRoleClient(backend: E2eBackend): Promise<SupabaseClient> {
-  const key = await new JwtKeys(DEVELOPMENT_JWT_SECRET).sign(projectKeyClaims('service_role'));
-  return nodeBackendClient(backend, key);
+/** The server's summary of a session: its AI summary, keywords and deep-emotion tags. */
+export async function writeSessionInsight(
+  backend: E2eBackend,
+  sessionId: string,
+  insight: { summary: string; keywords: string[]; deepEmotionTags: string[] },
+): Promise<void> {
+  const service = await serviceRoleClient(backend);
+  const { error } = await service
+    .from('companionship_sessions')
+    .update({
+      ai_summary: insight.summary,
+      ai_keywords: insight.keywords,
+      ai_deep_emotion_tags: insight.deepEmotionTags,
+      ai_summary_generated_at: new Date().toISOString(),
+    })
+    .eq('id', sessionId);
+  if (error) throw new Error(`session insight: ${error.message}`);
 }
 
-/** Signs `phone` in outside the app, as that user's own phone would, with its profile role set. */
-export async function signInOutsideApp(
+/**
+ * Pairs the two users as a real pair would: the family member's app asks for
+ * the elder's phone, the elder's app accepts the invitation. Gives the code.
+ */
+export async function pairTwoUsers(users: Pick<TwoUsers, 'junior' | 'elder' | 'elderPhone'>): Promise<string> {
+  await users.junior.evaluate(
+    async ({ phone, m }) => {
+      const { AppPairingService } = await import(/* @vite-ignore */ m.pairing);
+      await AppPairingService.instance.createOrUpdatePairRequest(phone);
+    },
+    { phone: users.elderPhone, m: APP_MODULES },
+  );
+  return elderActs.acceptInvitation(users.elder);
+}
+
+/** Pushes `route` on the app's own navigator (without waiting for its result). */
+export async function pushAppRoute(page: Page, route: string): Promise<void> {
+  await page.evaluate(
+    async ({ name, navigator }) => {
+      const { appNavigatorKey } = await import(/* @vite-ignore */ navigator);
+      void appNavigatorKey.currentState.pushNamed(name);
+    },
+    { name: route, navigator: APP_MODULES.navigator },
+  );
+  await page.locator(`[data-current="true"][data-route="${route}"]`).waitFor();
+}
+
+/**
+ * Keeps the app's `tel:` links from leaving the page and records them in
+ * `window.__telLinks`; an init script, so call it before the page loads.
+ */
+export async function catchTelLinks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const links: string[] = [];
+    (window as unknown as { __telLinks: string[] }).__telLinks = links;
+    const click = HTMLAnchorElement.prototype.click;
+    HTMLAnchorElement.prototype.click = function clickUnlessTel(this: HTMLAnchorElement) {
+      if (this.href.startsWith('tel:')) {
+        links.push(this.href);
+        return;
+      }
+      click.call(this);
+    };
+  });
+}
+
+export async function telLinks(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __telLinks: string[] }).__telLinks);
+}
+
+/** Holds back every request to the backend whose URL matches `pattern` until the returned release is called. */
+export async function holdRequests(page: Page, pattern: string | RegExp): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(pattern, async (route) => {
+    await released;
+    await route.fallback();
+  });
+  return release;
+}
+
+/**
+ * Hides the development aids (the notification-debug toggle and the network-log
+ * button) that float over the page in development builds, so that they cover
+ * no control and stay out of screenshots. An init script: call it before the page loads.
+ */
+export async function hideDevAids(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const hide = () => {
+      for (const button of document.querySelectorAll<HTMLButtonElement>('button')) {
+        if (button.textContent === '通知调试' || button.getAttribute('aria-label') === '网络日志') {
+          button.style.display = 'none';
+        }
+      }
+    };
+    new MutationObserver(hide).observe(document, { childList: true, subtree: true });
+  });
+}
+
+/** Signs a phone in outside the app, as that user's own phone would, and gives its backend client. */
+export async function signInElsewhere(
   backend: E2eBackend,
   phone: string,
-  role: 'elder' | 'junior',
-): Promise<{ client: SupabaseClient; userId: string }> {
-  const client = nodeBackendClient(backend, backend.anonKey);
+  role: string | null,
+): Promise<SupabaseClient> {
+  const client = createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
   const sent = await client.functions.invoke('sms-auth', { body: { action: 'send_code', phone } });
   if (sent.error) throw sent.error;
   const code = await smsCodeFor(phone);
@@ -83,10 +336,11 @@ export async function signInOutsideApp(
   const { email, token } = verified.data as { email: string; token: string };
   const session = await client.auth.verifyOtp({ email, token, type: 'email' });
   if (session.error || !session.data.user) throw session.error ?? new Error('no user');
-  const userId = session.data.user.id;
-  const saved = await client.from('user_profiles').upsert({ id: userId, role });
-  if (saved.error) throw saved.error;
-  return { client, userId };
+  if (role) {
+    const saved = await client.from('user_profiles').upsert({ id: session.data.user.id, role });
+    if (saved.error) throw saved.error;
+  }
+  return client;
 }
 
 export type PairedElder = {
@@ -95,55 +349,115 @@ export type PairedElder = {
   elderId: string;
   juniorPhone: string;
   juniorId: string;
-  /** The family member's own client. */
+  /** The family member's own backend client, as on their phone. */
   junior: SupabaseClient;
   pairCode: string;
 };
 
 /**
- * A family member invites the elder's phone; the elder, who agreed to the
- * privacy terms, signs into the app in `page` and accepts. `beforeReload`
- * seeds what the elder's first screen should find; then the app starts again
- * on the elder's session.
+ * The elder signed into the app in `page` and paired with a family member
+ * who signed in outside the app: the family member invites the elder's phone,
+ * the elder's app accepts. `beforeReload` seeds what the elder's first screen
+ * should find; then the app starts again on the elder's session.
  */
 export async function signInPairedElder(
   page: Page,
   options: { beforeReload?: (paired: PairedElder) => Promise<void> } = {},
 ): Promise<PairedElder> {
-  await page.goto('/');
-  await page.locator('[data-current="true"][data-route="/role_select"]').waitFor();
-  const backend = await appBackendOf(page);
-  const juniorPhone = uniquePhone('135');
-  const elderPhone = uniquePhone('137');
-  const { client: junior, userId: juniorId } = await signInOutsideApp(backend, juniorPhone, 'junior');
-  const pairCode = `PAIR-${Date.now()}-${pairedPhoneSeq}`;
-  const created = await junior.rpc('create_pair_request', { p_code: pairCode, p_elder_phone: elderPhone });
-  if (created.error) throw created.error;
-
-  await page.evaluate(
-    async ({ phone, session, consent }) => {
-      const { PrivacyConsentService } = await import(consent);
-      await PrivacyConsentService.instance.markAgreed();
-      const { AppSupabase } = await import(session);
-      await AppSupabase.smsAuthSend(phone);
-    },
-    { phone: elderPhone, session: APP_SESSION_MODULE, consent: APP_CONSENT_MODULE },
-  );
-  const code = await smsCodeFor(elderPhone);
-  const elderId = await page.evaluate(
-    async ({ phone, smsCode, pair, session, pairing }) => {
-      const { AppSupabase } = await import(session);
-      const result = await AppSupabase.smsAuthVerify(phone, smsCode);
-      if (!result) throw new Error('sign-in gave no result');
-      await AppSupabase.mergeUserMetadata({ user_role: 'elder' });
-      const { AppPairingService } = await import(pairing);
-      await AppPairingService.instance.acceptPairRequest(pair);
-      return result.userId as string;
-    },
-    { phone: elderPhone, smsCode: code, pair: pairCode, session: APP_SESSION_MODULE, pairing: APP_PAIRING_MODULE },
-  );
+  const elderPhone = freshPhone('137');
+  const juniorPhone = freshPhone('135');
+  await signInByCode(page, elderPhone, 'elder');
+  const backend = await backendOf(page);
+  const junior = await signInElsewhere(backend, juniorPhone, 'junior');
+  const juniorId = (await junior.auth.getUser()).data.user?.id ?? '';
+  const invited = await junior.rpc('create_pair_request', { p_code: `PAIR-${Date.now()}`, p_elder_phone: elderPhone });
+  if (invited.error) throw invited.error;
+  const pairCode = await elderActs.acceptInvitation(page);
+  const elderId = await page.evaluate(async (m) => {
+    const { AppSupabase } = await import(/* @vite-ignore */ m.session);
+    return AppSupabase.currentUserId as string;
+  }, APP_MODULES);
   const paired: PairedElder = { backend, elderPhone, elderId, juniorPhone, juniorId, junior, pairCode };
   await options.beforeReload?.(paired);
   await page.reload();
   return paired;
+}
+
+/**
+ * Signs a new family member in through the app's own session (the SMS code
+ * from the e2e backend's log), stores `metadata` in the user's metadata and
+ * reloads the app; gives the user id.
+ */
+export async function signInJunior(page: Page, phone: string, metadata: Record<string, unknown> = {}): Promise<string> {
+  await page.goto('/');
+  await page.evaluate(
+    async ({ p, module }) => {
+      const { AppSupabase } = await import(module);
+      await AppSupabase.smsAuthSend(p);
+    },
+    { p: phone, module: APP_MODULES.session },
+  );
+  const code = await smsCodeFor(phone);
+  const userId = await page.evaluate(
+    async ({ p, c, m, module }) => {
+      const { AppSupabase } = await import(module);
+      const result = await AppSupabase.smsAuthVerify(p, c);
+      if (!result) throw new Error('sign-in gave no result');
+      // A finished setup lands on the family home, so no setup page of the first screen shows its own dialogs.
+      await AppSupabase.mergeUserMetadata({ user_role: 'junior', junior_setup_completed: true, ...m });
+      return result.userId as string;
+    },
+    { p: phone, c: code, m: metadata, module: APP_MODULES.session },
+  );
+  await page.reload();
+  await page.waitForSelector('[data-current="true"][data-route]');
+  // Screenshots show the settled screen, not a dialog half faded in.
+  await page.evaluate(async (module) => {
+    const { setRouteTransitionsEnabled } = await import(module);
+    setRouteTransitionsEnabled(false);
+  }, APP_MODULES.navigator);
+  return userId;
+}
+
+/** Opens `name` as the only route of the app's navigator. */
+export async function openOnlyRoute(page: Page, name: string, args?: unknown): Promise<void> {
+  await page.evaluate(
+    async ({ n, a, module }) => {
+      const { appNavigatorKey } = await import(module);
+      void appNavigatorKey.currentState?.pushNamedAndRemoveUntil(n, () => false, a);
+    },
+    { n: name, a: args, module: APP_MODULES.navigator },
+  );
+  // The page itself, which a dialog it opens at once may already cover.
+  await page.waitForSelector(`[data-route="${name}"]`, { state: 'attached' });
+}
+
+/** Pushes `name` onto the app's navigator. */
+export async function pushRoute(page: Page, name: string, args?: unknown): Promise<void> {
+  await page.evaluate(
+    async ({ n, a, module }) => {
+      const { appNavigatorKey } = await import(module);
+      void appNavigatorKey.currentState?.pushNamed(n, a);
+    },
+    { n: name, a: args, module: APP_MODULES.navigator },
+  );
+}
+
+/** The signed-in user's metadata as the app holds it. */
+export async function userMetadataOf(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(async (module) => {
+    const { AppSupabase } = await import(module);
+    return AppSupabase.userMetadata as Record<string, unknown>;
+  }, APP_MODULES.session);
+}
+
+/** Merges `patch` into the signed-in user's metadata through the app. */
+export async function mergeMetadata(page: Page, patch: Record<string, unknown>): Promise<void> {
+  await page.evaluate(
+    async ({ p, module }) => {
+      const { AppSupabase } = await import(module);
+      await AppSupabase.mergeUserMetadata(p);
+    },
+    { p: patch, module: APP_MODULES.session },
+  );
 }

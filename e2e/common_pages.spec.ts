@@ -55,7 +55,7 @@ async function shoot(page: Page, name: string) {
 async function signIn(page: Page, role: 'junior' | 'elder'): Promise<string> {
   const phone = uniquePhone();
   await page.goto('/');
-  await expect(currentRoute(page)).toHaveAttribute('data-route', '/role_select');
+  await expect(page.locator('[data-route="/role_select"]')).toBeAttached();
   await page.evaluate(
     async ({ m, p }) => {
       const { PrivacyConsentService } = (await import(m.consent)) as AppModules;
@@ -88,6 +88,13 @@ async function signIn(page: Page, role: 'junior' | 'elder'): Promise<string> {
     role === 'junior' ? '/junior/home' : '/elder/link_settings',
   );
   return userId;
+}
+
+/** A signed-out start on the role choice, consent already given (so no consent dialog covers it). */
+async function openSignedOut(page: Page) {
+  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.privacy_consent_agreed', 'true'));
+  await page.goto('/');
+  await expect(currentRoute(page)).toHaveAttribute('data-route', '/role_select');
 }
 
 /** Opens a route through the app's navigator, as the settings pages will. */
@@ -156,11 +163,14 @@ for (const role of ['junior', 'elder'] as const) {
       expect(args.title).toBe(title);
       expect(new URL(args.url).pathname).toBe(path);
       expect(args.elderMode).toBe(elder);
+      // The document itself, in the page's size.
+      const legal = currentRoute(page);
+      const heading = legal.getByRole('heading', { name: title, exact: true });
+      await expect(heading).toBeVisible();
+      expect(await heading.evaluate((e) => getComputedStyle(e).fontSize)).toBe(elder ? '22px' : '17px');
+      await expect(legal.frameLocator(`iframe[title="${title}"]`).locator('h1')).toBeVisible();
       if (row === '用户协议') await shoot(page, `agreement-${role}`);
-      await page.evaluate(async (m) => {
-        const { appNavigatorKey } = (await import(m.navigator)) as AppModules;
-        (appNavigatorKey.currentState as unknown as { pop(): void }).pop();
-      }, MODULES);
+      await back(page);
       await expect(currentRoute(page)).toHaveAttribute('data-route', `/${role}/settings_detail`);
     }
 
@@ -191,8 +201,7 @@ for (const role of ['junior', 'elder'] as const) {
 
 test('the contact page without its QR picture shows the placeholder and stays usable', async ({ page }) => {
   await page.route('**/velmora/image/qr_code_contact.png', (route) => route.abort('connectionrefused'));
-  await page.goto('/');
-  await expect(currentRoute(page)).toHaveAttribute('data-route', '/role_select');
+  await openSignedOut(page);
   await push(page, '/contact_us');
   const contact = currentRoute(page);
   await expect(contact.getByTestId('contact-qr')).toHaveAttribute('data-status', 'failed');
@@ -228,8 +237,7 @@ test.describe
     }
 
     async function openVersionPage(page: Page) {
-      await page.goto('/');
-      await expect(currentRoute(page)).toHaveAttribute('data-route', '/role_select');
+      await openSignedOut(page);
       await push(page, '/app_version');
     }
 
@@ -335,7 +343,9 @@ test.describe('account deletion', () => {
     await shoot(page, 'delete-account-deleting');
     release();
     await expect(page.getByRole('status')).toHaveText('账号已注销');
-    await expect(currentRoute(page)).toHaveAttribute('data-route', '/role_select');
+    // Consent was revoked with the account: the role choice asks for it again.
+    await expect(page.locator('[data-route="/role_select"]')).toBeAttached();
+    await expect(page.getByRole('dialog', { name: '个人信息保护指引' })).toBeVisible();
     await shoot(page, 'delete-account-done');
     const stack = await page.evaluate(async (m) => {
       const { appNavigatorKey } = (await import(m.navigator)) as AppModules;
@@ -343,10 +353,11 @@ test.describe('account deletion', () => {
         (r) => r.name,
       );
     }, MODULES);
-    expect(stack).toEqual(['/role_select']);
+    expect(stack.filter((name) => name !== null)).toEqual(['/role_select']);
 
     await page.reload();
-    await expect(currentRoute(page)).toHaveAttribute('data-route', '/role_select');
+    await expect(page.locator('[data-route="/role_select"]')).toBeAttached();
+    await expect(page.getByRole('dialog', { name: '个人信息保护指引' })).toBeVisible();
     const signedIn = await page.evaluate(
       async (m) => ((await import(m.session)) as AppModules).AppSupabase.currentUserId,
       MODULES,

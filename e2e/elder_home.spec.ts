@@ -44,16 +44,20 @@ async function seedCompanion(paired: PairedElder): Promise<void> {
     upsert: true,
   });
   expect(portrait.error).toBeNull();
-  const video = await avatars.upload(`${paired.juniorId}/figure.mp4`, await readFile(FIGURE_VIDEO), {
+  // The figure video lives where the generator stores it, handed out as a signed link.
+  const figures = admin.storage.from('digital-human');
+  const video = await figures.upload(`${paired.juniorId}/figure.mp4`, await readFile(FIGURE_VIDEO), {
     contentType: 'video/mp4',
     upsert: true,
   });
   expect(video.error).toBeNull();
+  const signed = await figures.createSignedUrl(`${paired.juniorId}/figure.mp4`, 3600);
+  expect(signed.error).toBeNull();
   const saved = await paired.junior
     .from('user_profiles')
     .update({
       avatar_url: avatars.getPublicUrl(`${paired.juniorId}/portrait.png`).data.publicUrl,
-      digital_human_video_url: avatars.getPublicUrl(`${paired.juniorId}/figure.mp4`).data.publicUrl,
+      digital_human_video_url: signed.data?.signedUrl,
       digital_human_video_layout: 'segmented_7s',
     })
     .eq('id', paired.juniorId);
@@ -143,6 +147,18 @@ test('a fired schedule slot opens exactly one ringing screen with its slot label
   );
   expect(saved.error).toBeNull();
   await untilTriggerChannelJoined(page, paired.elderId);
+  // The trigger also goes out as a push: this browser is registered for it.
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async (session) => {
+          const { AppSupabase } = await import(session);
+          const rows = await AppSupabase.clientOrNull?.from('user_push_tokens').select('enabled');
+          return (rows?.data as { enabled: boolean }[] | null)?.filter((r) => r.enabled).length ?? 0;
+        }, '/src/app/supabase.ts'),
+      { timeout: 15_000 },
+    )
+    .toBe(1);
   const admin = await serviceRoleClient(paired.backend);
   const fired = await admin.rpc('fire_schedule_slot_now', { p_pair_code: paired.pairCode });
   expect(fired.error).toBeNull();
@@ -304,6 +320,8 @@ test('a check-in the backend refuses says so and leaves the pill to try again', 
   });
   await home(page).getByRole('button', { name: '打卡', exact: true }).click();
   await expect(page.getByRole('status').filter({ hasText: '打卡失败，请重试' })).toHaveCSS('opacity', '1');
+  // Toasts of the elder's pages use the elder style.
+  await expect(page.getByRole('status').filter({ hasText: '打卡失败，请重试' })).toHaveAttribute('data-style', 'elder');
   await shot(page, 'checkin_failed');
   const pill = home(page).getByRole('button', { name: '打卡', exact: true });
   await expect(pill).toHaveAttribute('aria-disabled', 'false');

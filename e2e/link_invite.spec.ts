@@ -1,52 +1,10 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { currentRoute, smsCodeFor } from './app_driver.ts';
+import { backendOf, currentRoute, freshPhone, signInElsewhere, smsCodeFor } from './app_driver.ts';
 
 /** Modules of the running app, as the development server serves them: importing one gives the app's own instance. */
-const SETTINGS_MODULE = '/src/app/build_settings.ts';
 const SESSION_MODULE = '/src/app/supabase.ts';
 const CONSENT_MODULE = '/src/core/services/auth/privacy_consent_service.ts';
 const NAVIGATOR_MODULE = '/src/platform/navigator_state.ts';
-
-type Backend = { url: string; anonKey: string };
-
-let phoneSeq = 0;
-/** A phone number no other run of these tests uses (the backend allows one code per phone a minute). */
-function freshPhone(prefix: string): string {
-  phoneSeq += 1;
-  return `${prefix}${String(Date.now() + phoneSeq * 7919).slice(-8)}`;
-}
-
-async function backendOf(page: Page): Promise<Backend> {
-  return page.evaluate(async (path) => {
-    const { buildSettings } = (await import(path)) as {
-      buildSettings: { supabaseUrl: string; supabaseAnonKey: string };
-    };
-    return { url: buildSettings.supabaseUrl, anonKey: buildSettings.supabaseAnonKey };
-  }, SETTINGS_MODULE);
-}
-
-/** Signs a phone in outside the app, as that user's own phone would, and gives its backend client. */
-async function signInElsewhere(backend: Backend, phone: string, role: string | null): Promise<SupabaseClient> {
-  const client = createClient(backend.url, backend.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as never },
-  });
-  const sent = await client.functions.invoke('sms-auth', { body: { action: 'send_code', phone } });
-  if (sent.error) throw sent.error;
-  const code = await smsCodeFor(phone);
-  const verified = await client.functions.invoke('sms-auth', { body: { action: 'verify_code', phone, code } });
-  if (verified.error) throw verified.error;
-  const { email, token } = verified.data as { email: string; token: string };
-  const session = await client.auth.verifyOtp({ email, token, type: 'email' });
-  if (session.error || !session.data.user) throw session.error ?? new Error('no user');
-  if (role) {
-    const saved = await client.from('user_profiles').upsert({ id: session.data.user.id, role });
-    if (saved.error) throw saved.error;
-  }
-  return client;
-}
 
 /** Signs the app in as a family member who agreed to the terms (so WeChat is registered) and has set up. */
 async function signInFamilyMember(page: Page, phone: string): Promise<void> {
@@ -194,7 +152,7 @@ test.describe('inviting the elder', () => {
 
     await expect(currentRoute(page)).toHaveAttribute('data-route', '/junior/share_success');
     await expect(page.getByRole('heading', { name: '分享已完成' })).toBeVisible();
-    await expect(page.getByText('下载后使用关联号码登录APP')).toBeVisible();
+    await expect(page.getByTestId('share-success-page').getByText('下载后使用关联号码登录APP')).toBeVisible();
     expect(await routeNames(page)).toEqual(['/junior/home', '/junior/share_success']);
     const dashes = Number(await page.getByTestId('dashed-line').first().getAttribute('data-count'));
     expect(dashes).toBeGreaterThan(0);
@@ -247,7 +205,8 @@ test.describe('inviting the elder', () => {
     await expect(visitor.getByRole('heading', { name: '澄昕' })).toBeVisible();
     await shot(visitor, 'share-landing');
     await visitor.getByRole('link', { name: '打开澄昕' }).click();
-    await expect(currentRoute(visitor)).toHaveAttribute('data-route', '/role_select');
+    // A fresh visitor is asked for consent at once, so the dialog may already cover the role page.
+    await expect(visitor.locator('[data-route="/role_select"]')).toHaveCount(1);
     await visitor.context().close();
     await page.context().close();
   });

@@ -18,8 +18,11 @@ export type StartupNetworkFailurePageProps = { onRetry: () => Promise<boolean> }
 type NoProps = Record<string, never>;
 
 // Sign-in, onboarding, linking and common pages.
-export const LoginPage = pendingPage<NoProps>('LoginPage');
-export const VerifyPage = pendingPage<NoProps>('VerifyPage');
+export const LoginPage = lazyPage<NoProps>(() => import('../features/auth/presentation/login_page.tsx'), 'LoginPage');
+export const VerifyPage = lazyPage<NoProps>(
+  () => import('../features/auth/presentation/verify_page.tsx'),
+  'VerifyPage',
+);
 export const RoleSelectPage = lazyPage<NoProps>(
   () => import('../features/auth/presentation/role_select_page.tsx'),
   'RoleSelectPage',
@@ -62,20 +65,47 @@ export const ShareSuccessPage = lazyPage<NoProps>(
 );
 
 // Companion setup and schedule editing.
-export const SetupNicknamePage = pendingPage<NoProps>('SetupNicknamePage');
-export const SetupAvatarPage = pendingPage<NoProps>('SetupAvatarPage');
-export const CameraCapturePage = pendingPage<NoProps>('CameraCapturePage');
+export const SetupNicknamePage = lazyPage<NoProps>(
+  () => import('../features/junior/presentation/setup_nickname_page.tsx'),
+  'SetupNicknamePage',
+);
+export const SetupAvatarPage = lazyPage<NoProps>(
+  () => import('../features/junior/presentation/setup_avatar_page.tsx'),
+  'SetupAvatarPage',
+);
+export const CameraCapturePage = lazyPage<NoProps>(
+  () => import('../features/junior/presentation/camera_capture_page.tsx'),
+  'CameraCapturePage',
+);
 export const SetupVoicePage = pendingPage<NoProps>('SetupVoicePage');
 export const SetupSchedulePage = pendingPage<NoProps>('SetupSchedulePage');
 export const EditSchedulePage = pendingPage<NoProps>('EditSchedulePage');
-export const SetupGeneratingPage = pendingPage<NoProps>('SetupGeneratingPage');
-export const DigitalHumanPreviewPage = pendingPage<NoProps>('DigitalHumanPreviewPage');
+export const SetupGeneratingPage = lazyPage<NoProps>(
+  () => import('../features/junior/presentation/setup_generating_page.tsx'),
+  'SetupGeneratingPage',
+);
+export const DigitalHumanPreviewPage = lazyPage<NoProps>(
+  () => import('../features/junior/presentation/digital_human_preview_page.tsx'),
+  'DigitalHumanPreviewPage',
+);
 
 // Family-member screens.
-export const JuniorHomePage = pendingPage<NoProps>('JuniorHomePage');
-export const JuniorDashboardPage = pendingPage<NoProps>('JuniorDashboardPage');
-export const JuniorAlertRecordsPage = pendingPage<NoProps>('JuniorAlertRecordsPage');
-export const JuniorAlertSettingsPage = pendingPage<NoProps>('JuniorAlertSettingsPage');
+export const JuniorHomePage = lazyPage<NoProps>(
+  () => import('../features/junior/presentation/junior_home_page.tsx'),
+  'JuniorHomePage',
+);
+export const JuniorDashboardPage = lazyPage<NoProps>(
+  () => import('../features/junior/presentation/dashboard_page.tsx'),
+  'JuniorDashboardPage',
+);
+export const JuniorAlertRecordsPage = lazyPage<NoProps>(
+  () => import('../features/junior/presentation/alert_records_page.tsx'),
+  'JuniorAlertRecordsPage',
+);
+export const JuniorAlertSettingsPage = lazyPage<NoProps>(
+  () => import('../features/junior/presentation/alert_settings_page.tsx'),
+  'JuniorAlertSettingsPage',
+);
 export const JuniorHistoryListPage = pendingPage<NoProps>('JuniorHistoryListPage');
 export const JuniorHistoryDetailPage = pendingPage<NoProps>('JuniorHistoryDetailPage');
 export const JuniorLinkSettingsPage = pendingPage<NoProps>('JuniorLinkSettingsPage');

@@ -53,7 +53,8 @@ type Route<A = undefined, T = unknown> = { args: A; result: T };
  */
 export type AppRoutes = {
   '/login': Route;
-  '/auth/verify': Route;
+  /** A map with the phone number the code was sent to; the page reads it itself. */
+  '/auth/verify': Route<{ phone: string } | undefined>;
   '/role_select': Route;
   '/onboarding/elder': Route;
   '/onboarding/junior': Route;

@@ -163,7 +163,7 @@ describe('SMS sign-in', () => {
 });
 
 describe('sessions', () => {
-  it('rotates refresh tokens and refuses a used one', async () => {
+  it('rotates refresh tokens, and ends the session when a used one comes back', async () => {
     const user = await backend.createUser('13900000010');
     const first = await user.client.auth.refreshSession({ refresh_token: user.refreshToken });
     expect(first.error).toBeNull();
@@ -172,7 +172,15 @@ describe('sessions', () => {
       refresh_token: user.refreshToken,
     });
     expect(replay.error?.code).toBe('refresh_token_already_used');
-    // The refused replay leaves the rotated token working, once.
+    // A replay means the token was copied: the session it belongs to ends, successor and all.
+    const rotated = String(first.data.session?.refresh_token);
+    const next = await nodeClient(backend.url, backend.anonKey).auth.refreshSession({ refresh_token: rotated });
+    expect(next.error?.code).toBe('session_expired');
+  });
+
+  it('refreshes a rotated token once, and refuses it the second time', async () => {
+    const user = await backend.createUser('13900000019');
+    const first = await user.client.auth.refreshSession({ refresh_token: user.refreshToken });
     const rotated = String(first.data.session?.refresh_token);
     const next = await nodeClient(backend.url, backend.anonKey).auth.refreshSession({ refresh_token: rotated });
     expect(next.error).toBeNull();

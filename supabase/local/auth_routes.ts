@@ -1,6 +1,6 @@
 import { type Context, Hono } from 'hono';
 import { AuthStore, userJson } from './auth_store.ts';
-import type { BackendCore } from './backend_core.ts';
+import { type BackendCore, verifyToken } from './backend_core.ts';
 import { bearerToken, type JwtClaims } from './jwt.ts';
 
 const API_VERSION = '2024-01-01';
@@ -48,7 +48,7 @@ export function authRoutes(core: BackendCore): Hono {
   async function sessionCaller(c: Context): Promise<{ claims: JwtClaims; userId: string } | Response> {
     const token = bearerToken(c.req.header('authorization'));
     if (!token) return authError(401, 'no_authorization', 'This endpoint requires a Bearer token');
-    const verified = await core.keys.verify(token);
+    const verified = await verifyToken(core, token);
     if (!verified.ok) {
       return verified.reason === 'expired'
         ? authError(

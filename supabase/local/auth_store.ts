@@ -251,6 +251,9 @@ export class AuthStore {
           message: 'Invalid Refresh Token: Session Expired',
         };
       if (row.revoked) {
+        // A used token coming back means it was copied: the whole session ends, so
+        // neither the thief nor the holder of its successor refreshes again.
+        await tx.query('update auth.sessions set revoked_at = now() where id = $1', [row.session_id]);
         return {
           ok: false as const,
           code: 'refresh_token_already_used',

@@ -41,38 +41,51 @@ export class Catalog {
     readonly schema = 'public',
   ) {}
 
+  /**
+   * Set once a miss has been answered by reading the catalog again: further
+   * unknown names are unknown until the schema may have changed (invalidate),
+   * so a request full of made-up names costs one catalog read, not one each.
+   */
+  private reloadedForMiss = false;
+
   invalidate(): void {
     this.loaded = false;
+    this.reloadedForMiss = false;
+  }
+
+  private async ensureLoaded(): Promise<void> {
+    if (!this.loaded) await this.load();
+  }
+
+  /** Reads the catalog again for a name it lacks, once per schema change. */
+  private async reloadForMiss(): Promise<boolean> {
+    if (this.reloadedForMiss) return false;
+    await this.load();
+    this.reloadedForMiss = true;
+    return true;
   }
 
   async relation(name: string): Promise<CatalogRelation | undefined> {
-    if (!this.loaded) await this.load();
-    let found = this.relations.get(name);
-    if (!found) {
-      // A table created after the last load (tests create theirs at run time).
-      await this.load();
-      found = this.relations.get(name);
-    }
+    await this.ensureLoaded();
+    const found = this.relations.get(name);
+    // A table created after the last load (tests create theirs at run time).
+    if (!found && (await this.reloadForMiss())) return this.relations.get(name);
     return found;
   }
 
   /** The relation with `column` known, reloading once in case the column is new. */
   async relationWithColumns(name: string, columns: string[]): Promise<CatalogRelation | undefined> {
     const rel = await this.relation(name);
-    if (rel && columns.some((c) => !rel.columns.has(c))) {
-      await this.load();
+    if (rel && columns.some((c) => !rel.columns.has(c)) && (await this.reloadForMiss())) {
       return this.relations.get(name);
     }
     return rel;
   }
 
   async functionsNamed(name: string): Promise<CatalogFunction[]> {
-    if (!this.loaded) await this.load();
-    let found = this.functions.get(name);
-    if (!found) {
-      await this.load();
-      found = this.functions.get(name);
-    }
+    await this.ensureLoaded();
+    const found = this.functions.get(name);
+    if (!found && (await this.reloadForMiss())) return this.functions.get(name) ?? [];
     return found ?? [];
   }
 

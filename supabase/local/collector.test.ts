@@ -13,7 +13,7 @@ afterAll(async () => {
 });
 
 describe('the analytics collector', () => {
-  it('stores each batch and hands them back in order', async () => {
+  it('stores each batch in order, and hands none back', async () => {
     const post = (body: unknown) =>
       fetch(`${backend.url}/travel-log`, {
         method: 'POST',
@@ -26,7 +26,9 @@ describe('the analytics collector', () => {
     await post({ data: [{ event: 'b' }, { event: 'c' }] });
     expect((await post({ rows: [] })).status).toBe(400);
     expect(backend.collected()).toEqual([[{ event: 'a' }], [{ event: 'b' }, { event: 'c' }]]);
-    const listed = await (await fetch(`${backend.url}/travel-log`)).json();
-    expect(listed).toEqual({ batches: backend.collected() });
+    // Anyone may send analytics; nobody reads them back over HTTP.
+    const listed = await fetch(`${backend.url}/travel-log`);
+    expect(listed.status).toBe(404);
+    expect(await listed.text()).not.toContain('event');
   });
 });

@@ -4,7 +4,7 @@ export type TravelLogStore = { batches: unknown[][] };
 
 /**
  * The analytics collector's stand-in: stores each uploaded batch so the app's
- * analytics can be checked end to end (GET returns what was stored).
+ * analytics can be checked end to end (tests read them in process; the collector answers no reads).
  */
 export function collectorRoutes(store: TravelLogStore): Hono {
   const app = new Hono();
@@ -14,6 +14,5 @@ export function collectorRoutes(store: TravelLogStore): Hono {
     store.batches.push(body.data);
     return c.json({ ok: true });
   });
-  app.get('/travel-log', (c) => c.json({ batches: store.batches }));
   return app;
 }

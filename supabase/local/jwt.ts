@@ -31,10 +31,12 @@ export class JwtKeys {
     }
   }
 
-  /** Verifies signature, algorithm and expiry; a role outside the three database roles is refused. */
+  /** Verifies signature, algorithm and expiry (which must be there); a role outside the three database roles is refused. */
   async verify(token: string): Promise<VerifiedToken> {
     try {
       const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
+      // A token without an expiry would be good for ever: the project keys carry one too.
+      if (typeof payload.exp !== 'number') return { ok: false, reason: 'invalid' };
       const role = payload.role;
       if (typeof role !== 'string' || !ROLES.includes(role as DbRole)) return { ok: false, reason: 'invalid' };
       if (role === 'authenticated' && typeof payload.sub !== 'string') return { ok: false, reason: 'invalid' };

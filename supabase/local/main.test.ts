@@ -13,9 +13,10 @@ const folders: string[] = [];
 type Started = { child: ChildProcess; ready: Record<string, unknown> | null; output: string; exitCode: number | null };
 
 /** Runs `npm run backend`'s command and resolves at its ready line, or when it exits without one. */
-function startBackend(args: string[]): Promise<Started> {
+function startBackend(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<Started> {
   const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['supabase/local/main.ts', ...args], {
     cwd: root,
+    env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.push(child);
@@ -46,7 +47,9 @@ afterAll(async () => {
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
 
-describe('npm run backend', () => {
+// Each case starts the backend as its own process (compile, fresh database, every migration), which takes
+// a good while when the rest of the suite runs beside it.
+describe('npm run backend', { timeout: 90_000 }, () => {
   it('prints one ready line with the address and the public key, serves them, and stops on SIGTERM', async () => {
     const started = await startBackend(['--memory', '--port', '0']);
     expect(started.ready, started.output).not.toBeNull();
@@ -86,5 +89,15 @@ describe('npm run backend', () => {
     expect(second.output).toContain('is in use');
     const badPort = await startBackend(['--memory', '--port', 'eighty']);
     expect(badPort.exitCode).toBe(2);
+  });
+
+  it('refuses to listen beyond this machine while signing with the public development secret', async () => {
+    const { VELMORA_JWT_SECRET: _own, ...env } = process.env;
+    for (const host of ['0.0.0.0', '::']) {
+      const started = await startBackend(['--memory', '--port', '0', '--host', host], env);
+      expect(started.ready).toBeNull();
+      expect(started.exitCode).toBe(1);
+      expect(started.output).toContain('VELMORA_JWT_SECRET');
+    }
   });
 });

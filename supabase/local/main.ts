@@ -1,8 +1,9 @@
-// The local backend in the foreground: `npm run backend -- [--port N] [--memory] [--sms-log FILE] [--access-token-ttl SECONDS]`.
+// The local backend in the foreground: `npm run backend -- [--port N] [--host ADDRESS] [--memory] [--sms-log FILE] [--access-token-ttl SECONDS]`.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startLocalBackend } from './server.ts';
+import { backendSettings, DEVELOPMENT_JWT_SECRET } from './settings.ts';
 
 function parseArgs(argv: string[]): Record<string, string | true> {
   const out: Record<string, string | true> = {};
@@ -28,6 +29,7 @@ const dataDir =
       ? resolve(args.data)
       : join(root, '.data', 'backend');
 const smsLog = typeof args['sms-log'] === 'string' ? resolve(args['sms-log']) : undefined;
+const host = typeof args.host === 'string' ? args.host : undefined;
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`velmora-backend: bad --port ${String(args.port)}`);
@@ -59,7 +61,10 @@ if (dataDir) {
 if (smsLog) mkdirSync(dirname(smsLog), { recursive: true });
 
 try {
-  const backend = await startLocalBackend({ port, dataDir, smsLogFile: smsLog, accessTokenTtlSeconds: ttl });
+  const backend = await startLocalBackend({ port, host, dataDir, smsLogFile: smsLog, accessTokenTtlSeconds: ttl });
+  if (backendSettings().jwtSecret === DEVELOPMENT_JWT_SECRET) {
+    console.log('velmora-backend: signing with the public development secret; it listens on this machine only');
+  }
   console.log(
     `velmora-backend ready ${JSON.stringify({ url: backend.url, anonKey: backend.anonKey, dataDir: dataDir ?? null })}`,
   );

@@ -1,9 +1,12 @@
 // @vitest-environment node
+
+import { PGlite } from '@electric-sql/pglite';
 import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { nodeClient, startLocalBackend, type TestBackend, type TestUser } from '../../src/test/local_backend.ts';
 import { JwtKeys } from './jwt.ts';
+import { REALTIME_LIMITS } from './realtime.ts';
 import { backendSettings } from './settings.ts';
 
 type Row = { id: number; owner: string; title: string };
@@ -347,5 +350,80 @@ describe('the socket protocol', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(messages.filter((m) => m[3] === 'postgres_changes')).toEqual([]);
     ws.close();
+  });
+
+  it('bounds what one anonymous socket and one token may hold, and keeps serving others', async () => {
+    const { ws, messages } = await open();
+    const binding = { event: '*', schema: 'public', table: 'rt_notes' };
+    const joinWith = (ref: string, topic: string, count: number) =>
+      ws.send(
+        JSON.stringify([ref, ref, topic, 'phx_join', { config: { postgres_changes: Array(count).fill(binding) } }]),
+      );
+    const replyTo = (ref: string) =>
+      until(() => messages.find((m) => m[1] === ref && m[3] === 'phx_reply'), `reply ${ref}`).then(
+        (m) => (m[4] as { status: string }).status,
+      );
+
+    joinWith('flood', 'realtime:flood', 3000);
+    expect(await replyTo('flood')).toBe('error');
+    for (let i = 0; i < 50; i++) joinWith(`c${i}`, `realtime:c${i}`, 1);
+    expect(await replyTo('c49')).toBe('ok');
+    joinWith('one-more', 'realtime:one-more', 1);
+    expect(await replyTo('one-more')).toBe('error');
+
+    // Sockets of one token: the first ones open, the one past the limit is refused.
+    const sockets: WebSocket[] = [];
+    let refused = false;
+    for (let i = 0; i < 25 && !refused; i++) {
+      try {
+        sockets.push((await open(alice.accessToken)).ws);
+      } catch {
+        refused = true;
+      }
+    }
+    expect(refused).toBe(true);
+    expect(sockets.length).toBe(REALTIME_LIMITS.socketsPerToken);
+
+    // Another subscriber still gets its changes.
+    const other = await watch(bob.client, 'after-flood', 'INSERT');
+    await bob.client.from('rt_notes').insert({ title: 'still delivered' });
+    await until(() => other.seen.find((p) => (p.new as Row).title === 'still delivered'), 'delivery after the flood');
+    await bob.client.removeChannel(other.channel);
+    for (const socket of sockets) socket.close();
+    ws.close();
+  });
+
+  it('judges a change once per reader, however many identical bindings ask', async () => {
+    const { ws, messages } = await open();
+    const binding = { event: 'INSERT', schema: 'public', table: 'rt_notes' };
+    for (let i = 0; i < 5; i++) {
+      ws.send(
+        JSON.stringify([
+          `s${i}`,
+          `s${i}`,
+          `realtime:same${i}`,
+          'phx_join',
+          {
+            config: { postgres_changes: Array(REALTIME_LIMITS.bindingsPerChannel).fill(binding) },
+            access_token: alice.accessToken,
+          },
+        ]),
+      );
+    }
+    await until(() => messages.find((m) => m[1] === 's4' && m[3] === 'phx_reply'), 'joins');
+    const transactions = vi.spyOn(PGlite.prototype, 'transaction');
+    try {
+      await alice.client.from('rt_notes').insert({ title: 'judged once' });
+      await until(
+        () => (messages.filter((m) => m[3] === 'postgres_changes').length >= 5 ? true : undefined),
+        'delivery to every channel',
+      );
+      // The insert's own transaction and one check, not one per binding (100 here).
+      expect(transactions.mock.calls.length).toBeGreaterThan(0);
+      expect(transactions.mock.calls.length).toBeLessThan(10);
+    } finally {
+      transactions.mockRestore();
+      ws.close();
+    }
   });
 });

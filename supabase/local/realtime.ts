@@ -2,12 +2,21 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { ServerType } from '@hono/node-server';
 import { type WebSocket, WebSocketServer } from 'ws';
-import type { BackendCore } from './backend_core.ts';
+import { type BackendCore, verifyToken } from './backend_core.ts';
 import type { RequestClaims } from './database.ts';
 import { canSeeChange, type RealtimeChange } from './realtime_visibility.ts';
 
 const WEBSOCKET_PATH = '/realtime/v1/websocket';
 const FILTER_OPS = new Set(['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in']);
+
+// Every binding costs a visibility check per change for everyone, so what one
+// socket, token or address may hold is bounded; the app needs a few of each.
+export const REALTIME_LIMITS = {
+  bindingsPerChannel: 20,
+  channelsPerSocket: 50,
+  socketsPerToken: 20,
+  socketsPerAddress: 200,
+} as const;
 
 export type ChangeEvent = 'INSERT' | 'UPDATE' | 'DELETE' | '*';
 
@@ -42,6 +51,8 @@ class Connection {
     private readonly socket: WebSocket,
     private readonly arrays: boolean,
     private readonly defaultClaims: RequestClaims,
+    readonly token: string,
+    readonly address: string,
   ) {
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
@@ -120,7 +131,7 @@ class Connection {
 
   private async claimsFor(token: unknown): Promise<RequestClaims | null> {
     if (typeof token !== 'string' || token === '') return this.defaultClaims;
-    const verified = await this.hub.core.keys.verify(token);
+    const verified = await verifyToken(this.hub.core, token);
     return verified.ok ? (verified.claims as RequestClaims) : null;
   }
 
@@ -130,6 +141,16 @@ class Connection {
       return this.reply(message, 'error', { reason: 'Invalid JWT: the access token is expired or not valid' });
     const config = (payload.config ?? {}) as { postgres_changes?: unknown };
     const requested = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
+    if (requested.length > REALTIME_LIMITS.bindingsPerChannel) {
+      return this.reply(message, 'error', {
+        reason: `Too many bindings: at most ${REALTIME_LIMITS.bindingsPerChannel} per channel`,
+      });
+    }
+    if (!this.subscriptions.has(message.topic) && this.subscriptions.size >= REALTIME_LIMITS.channelsPerSocket) {
+      return this.reply(message, 'error', {
+        reason: `Too many channels: at most ${REALTIME_LIMITS.channelsPerSocket} per connection`,
+      });
+    }
     const bindings: Binding[] = [];
     const answered: Record<string, unknown>[] = [];
     for (const item of requested) {
@@ -257,20 +278,33 @@ export class Realtime {
 
   private async upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    if (url.pathname !== WEBSOCKET_PATH) {
+    if (url.pathname !== WEBSOCKET_PATH || !this.core.hostAllowed(req.headers.host)) {
       socket.destroy();
       return;
     }
     const apikey = url.searchParams.get('apikey') ?? req.headers.apikey;
-    const verified = typeof apikey === 'string' ? await this.core.keys.verify(apikey) : null;
-    if (!verified?.ok) {
+    const verified = typeof apikey === 'string' ? await verifyToken(this.core, apikey) : null;
+    if (!verified?.ok || typeof apikey !== 'string') {
       socket.write('HTTP/1.1 401 Unauthorized\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    const address = req.socket.remoteAddress ?? '';
+    let byToken = 0;
+    let byAddress = 0;
+    for (const open of this.connections) {
+      // Every app socket carries the public key: those count by address only.
+      if (open.token === apikey && apikey !== this.core.anonKey) byToken += 1;
+      if (open.address === address) byAddress += 1;
+    }
+    if (byToken >= REALTIME_LIMITS.socketsPerToken || byAddress >= REALTIME_LIMITS.socketsPerAddress) {
+      socket.write('HTTP/1.1 429 Too Many Requests\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
       socket.destroy();
       return;
     }
     const arrays = url.searchParams.get('vsn') !== '1.0.0';
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      this.connections.add(new Connection(this, ws, arrays, verified.claims as RequestClaims));
+      this.connections.add(new Connection(this, ws, arrays, verified.claims as RequestClaims, apikey, address));
     });
   }
 
@@ -334,6 +368,17 @@ export class Realtime {
   }
 
   private async deliver(change: RealtimeChange): Promise<void> {
+    // One check per reader and filter: identical bindings, channels or sockets share its answer.
+    const judged = new Map<string, Promise<Awaited<ReturnType<typeof canSeeChange>>>>();
+    const visibility = (claims: RequestClaims, binding: Binding) => {
+      const key = `${JSON.stringify(claims)}\n${binding.filterText ?? ''}`;
+      let answer = judged.get(key);
+      if (!answer) {
+        answer = canSeeChange(this.core, change, claims, binding.filter);
+        judged.set(key, answer);
+      }
+      return answer;
+    };
     for (const connection of [...this.connections]) {
       connection.dropExpired(Math.floor(Date.now() / 1000));
       for (const subscription of connection.subscriptionsList) {
@@ -343,7 +388,7 @@ export class Realtime {
           if (binding.schema !== '*' && binding.schema !== change.schema_name) continue;
           if (binding.table && binding.table !== change.table_name) continue;
           if (binding.event !== '*' && binding.event !== change.event) continue;
-          const visible = await canSeeChange(this.core, change, subscription.claims, binding.filter);
+          const visible = await visibility(subscription.claims, binding);
           if (!visible.ok) continue;
           primaryKey = visible.primaryKey;
           ids.push(binding.id);

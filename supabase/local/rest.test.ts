@@ -345,8 +345,12 @@ describe('procedures', () => {
         p_code_hash: 'x',
         p_ttl_seconds: 300,
         p_resend_seconds: 0,
+        p_caller: null,
+        p_limits: { phone_hour: 99, phone_day: 99, caller_hour: 99, caller_day: 99, lock_failures: 99 },
       });
       expect(issued.error?.code).toBe('42501');
+      const locked = await client.rpc('sms_phone_locked', { p_phone: '13800000001', p_failures: 10 });
+      expect(locked.error?.code).toBe('42501');
       const checked = await client.rpc('sms_code_check', {
         p_phone: '13800000001',
         p_code_hash: 'x',

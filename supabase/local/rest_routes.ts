@@ -38,6 +38,26 @@ function embedNames(items: SelectItem[]): string[] {
   return items.flatMap((item) => (item.kind === 'embed' ? [item.name, ...embedNames(item.items)] : []));
 }
 
+// The app's widest select embeds a few tables; these leave room and bound the work of one request.
+const MAX_SELECT_LENGTH = 4000;
+const MAX_EMBEDS = 16;
+
+function checkedSelect(text: string | null): SelectItem[] {
+  if ((text?.length ?? 0) > MAX_SELECT_LENGTH) {
+    throw new RestError(400, 'PGRST100', '"failed to parse select parameter (too long)"', null);
+  }
+  const items = parseSelect(text);
+  if (embedNames(items).length > MAX_EMBEDS) {
+    throw new RestError(
+      400,
+      'PGRST100',
+      `"failed to parse select parameter (more than ${MAX_EMBEDS} embedded resources)"`,
+      null,
+    );
+  }
+  return items;
+}
+
 function notFoundRelation(name: string): RestError {
   return new RestError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`, null);
 }
@@ -115,7 +135,7 @@ export async function executeRest(core: BackendCore, req: RestRequest): Promise<
   const rel = await core.catalog.relation(req.relationName);
   if (!rel) throw notFoundRelation(req.relationName);
   const table = `${quoteIdent(rel.schema)}.${quoteIdent(rel.name)}`;
-  const items = parseSelect(req.search.get('select'));
+  const items = checkedSelect(req.search.get('select'));
   const filters = parseFilters(req.search);
   // Every catalog read happens before the transaction: the database is one connection.
   const embedded = new Map<string, CatalogRelation | undefined>();

@@ -9,6 +9,7 @@ import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import { authRoutes } from './auth_routes.ts';
 import type { BackendCore } from './backend_core.ts';
+import { BODY_LIMITS, bodyLimit } from './body_limit.ts';
 import { Catalog } from './catalog.ts';
 import { collectorRoutes, type TravelLogStore } from './collector.ts';
 import { openDatabase } from './database.ts';
@@ -17,8 +18,8 @@ import { JwtKeys, projectKeyClaims } from './jwt.ts';
 import { Realtime } from './realtime.ts';
 import { restRoutes } from './rest_routes.ts';
 import { startScheduleJob } from './schedule_job.ts';
-import { backendSettings } from './settings.ts';
-import { storageRoutes } from './storage_routes.ts';
+import { backendSettings, DEVELOPMENT_JWT_SECRET, hostAllowedFor } from './settings.ts';
+import { isStorageUpload, storageRoutes } from './storage_routes.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const projectDir = join(here, '..');
@@ -58,9 +59,25 @@ function allowedOrigin(origin: string): string | null {
   return /^(https?|capacitor|ionic):\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/.test(origin) ? origin : null;
 }
 
+/** Whether a listening address is reachable only from this machine. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
+}
+
 export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
   const settings = backendSettings();
-  const keys = new JwtKeys(options.jwtSecret ?? settings.jwtSecret);
+  const secret = options.jwtSecret ?? settings.jwtSecret;
+  // The development secret is public: anyone can sign a service-role key with it.
+  if (secret === DEVELOPMENT_JWT_SECRET && !isLoopbackHost(options.host ?? '127.0.0.1')) {
+    throw new Error(
+      `refusing to listen on ${options.host} with the public development signing secret; set VELMORA_JWT_SECRET to a secret of your own`,
+    );
+  }
+  const keys = new JwtKeys(secret);
   const anonKey = await keys.sign(projectKeyClaims('anon'));
   const serviceRoleKey = await keys.sign(projectKeyClaims('service_role'));
   const db = await openDatabase({ dataDir: options.dataDir, migrationsDir: join(projectDir, 'migrations') });
@@ -79,6 +96,10 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     url: () => baseUrl,
     accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? settings.accessTokenTtlSeconds,
     afterWrite: () => realtime?.scheduleDrain(),
+    hostAllowed: hostAllowedFor([
+      ...settings.allowedHosts,
+      ...(options.host && options.host !== '0.0.0.0' && options.host !== '::' ? [options.host] : []),
+    ]),
     deliverSms: (phone, code) => {
       smsCodes.set(phone, { phone, code, at: Date.now() });
       if (options.printSms ?? true) console.log(`[sms] ${phone} 验证码 ${code}`);
@@ -88,6 +109,12 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
 
   const travelLog: TravelLogStore = { batches: [] };
   const app = new Hono();
+  app.use('*', async (c, next) => {
+    if (!core.hostAllowed(c.req.header('host'))) {
+      return c.json({ code: 'unknown_host', message: 'This backend does not answer to that host name' }, 421);
+    }
+    return next();
+  });
   app.use(
     '*',
     cors({
@@ -107,6 +134,19 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       maxAge: 600,
     }),
   );
+  // Bodies are capped before any route reads one or checks who sent it.
+  app.use('/auth/v1/*', bodyLimit(BODY_LIMITS.auth));
+  app.use('/rest/v1/*', bodyLimit(BODY_LIMITS.rest));
+  app.use('/functions/v1/*', bodyLimit(BODY_LIMITS.functions));
+  // Uploads are read under their bucket's own limit by the storage routes; every other storage body is small.
+  const uploadLimit = bodyLimit(BODY_LIMITS.storage, { streamedReadByRoute: true });
+  const storageJsonLimit = bodyLimit(BODY_LIMITS.rest);
+  app.use('/storage/v1/*', (c, next) =>
+    isStorageUpload(c.req.method, c.req.path) ? uploadLimit(c, next) : storageJsonLimit(c, next),
+  );
+  app.use('/_local/*', bodyLimit(BODY_LIMITS.auth));
+  app.use('/travel-log', bodyLimit(BODY_LIMITS.collector));
+  app.use('/travel-log/*', bodyLimit(BODY_LIMITS.collector));
   app.route('/auth/v1', authRoutes(core));
   app.route('/rest/v1', restRoutes(core));
   app.route('/storage/v1', storageRoutes(core));

@@ -9,6 +9,7 @@ let alice: TestUser;
 let bob: TestUser;
 
 const bytes = (text: string) => new TextEncoder().encode(text);
+const wav = { contentType: 'audio/wav' };
 
 beforeAll(async () => {
   backend = await startLocalBackend();
@@ -36,9 +37,9 @@ describe('objects in the caller folder', () => {
 
   it('keeps others out of a private folder: no upload, download, link or delete', async () => {
     const path = `${alice.id}/private.wav`;
-    await alice.client.storage.from('voice-training').upload(path, bytes('mine'));
+    await alice.client.storage.from('voice-training').upload(path, bytes('mine'), wav);
     const theirs = bob.client.storage.from('voice-training');
-    expect((await theirs.upload(`${alice.id}/planted.wav`, bytes('x'))).error).not.toBeNull();
+    expect((await theirs.upload(`${alice.id}/planted.wav`, bytes('x'), wav)).error).not.toBeNull();
     expect((await theirs.download(path)).error).not.toBeNull();
     expect((await theirs.createSignedUrl(path, 60)).error).not.toBeNull();
     const removed = await theirs.remove([path]);
@@ -49,8 +50,8 @@ describe('objects in the caller folder', () => {
 
   it('serves a signed link until it expires, and only for its own object', async () => {
     const store = alice.client.storage.from('voice-training');
-    await store.upload(`${alice.id}/linked.wav`, bytes('linked'));
-    await store.upload(`${alice.id}/other.wav`, bytes('other'));
+    await store.upload(`${alice.id}/linked.wav`, bytes('linked'), wav);
+    await store.upload(`${alice.id}/other.wav`, bytes('other'), wav);
     const signed = await store.createSignedUrl(`${alice.id}/linked.wav`, 60);
     const url = String(signed.data?.signedUrl);
     expect(url).toContain('/storage/v1/object/sign/voice-training/');
@@ -89,16 +90,19 @@ describe('objects in the caller folder', () => {
     const path = `${alice.id}/avatar.png`;
     await alice.client.storage.from('avatars').upload(path, bytes('alice face'), { contentType: 'image/png' });
     const theirs = bob.client.storage.from('avatars');
-    expect((await theirs.upload(path, bytes('bob face'), { upsert: true })).error).not.toBeNull();
+    expect(
+      (await theirs.upload(path, bytes('bob face'), { contentType: 'image/png', upsert: true })).error,
+    ).not.toBeNull();
     expect((await theirs.update(path, bytes('bob face'))).error).not.toBeNull();
     expect((await theirs.remove([path])).data).toEqual([]);
-    expect(await (await theirs.download(path)).data?.text()).toBe('alice face');
+    // Anyone reads it by its public URL (the bucket lists nobody's folder to others).
+    expect(await (await fetch(theirs.getPublicUrl(path).data.publicUrl)).text()).toBe('alice face');
   });
 
   it('lists and removes the caller objects', async () => {
     const store = bob.client.storage.from('voice-training');
-    await store.upload(`${bob.id}/a.wav`, bytes('a'));
-    await store.upload(`${bob.id}/sub/b.wav`, bytes('b'));
+    await store.upload(`${bob.id}/a.wav`, bytes('a'), wav);
+    await store.upload(`${bob.id}/sub/b.wav`, bytes('b'), wav);
     const listed = await store.list(bob.id);
     expect(listed.data?.map((e) => e.name).sort()).toEqual(['a.wav', 'sub']);
     const removed = await store.remove([`${bob.id}/a.wav`]);
@@ -114,7 +118,7 @@ describe('objects in the caller folder', () => {
     ['items=0-1', 200, null, '0123456789'],
   ])('serves the range %s of a public object', async (range, status, contentRange, body) => {
     const avatars = alice.client.storage.from('avatars');
-    await avatars.upload(`${alice.id}/digits.bin`, bytes('0123456789'), { upsert: true });
+    await avatars.upload(`${alice.id}/digits.bin`, bytes('0123456789'), { contentType: 'image/png', upsert: true });
     const res = await fetch(avatars.getPublicUrl(`${alice.id}/digits.bin`).data.publicUrl, { headers: { range } });
     expect(res.status).toBe(status);
     expect(res.headers.get('content-range')).toBe(contentRange);

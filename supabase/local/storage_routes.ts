@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Transaction } from '@electric-sql/pglite';
 import { type Context, Hono } from 'hono';
 import { type BackendCore, resolveCaller } from './backend_core.ts';
+import { BODY_LIMITS, BodyTooLarge, declaredOver, readCapped } from './body_limit.ts';
 import { type RequestClaims, runAs } from './database.ts';
 
 type StorageFailure = { status: number; error: string; message: string };
@@ -81,13 +82,20 @@ export function byteRange(
   return { start, end };
 }
 
+const INLINE_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp', 'image/gif']);
+
 function fileResponse(
   meta: Record<string, unknown>,
   bytes: Uint8Array,
   options: { headOnly?: boolean; range?: string | null } = {},
 ): Response {
+  const type = typeof meta.mimetype === 'string' ? meta.mimetype : 'application/octet-stream';
   const headers: Record<string, string> = {
-    'content-type': typeof meta.mimetype === 'string' ? meta.mimetype : 'application/octet-stream',
+    'content-type': type,
+    // The uploader chose the type: only plain images open in place, anything else
+    // (a page, a script, a drawing with scripts) downloads, and nothing is sniffed.
+    'x-content-type-options': 'nosniff',
+    'content-disposition': INLINE_TYPES.has(type.split(';')[0].trim().toLowerCase()) ? 'inline' : 'attachment',
     'cache-control': typeof meta.cacheControl === 'string' ? meta.cacheControl : 'no-cache',
     etag: typeof meta.eTag === 'string' ? meta.eTag : '',
     'accept-ranges': 'bytes',
@@ -102,25 +110,72 @@ function fileResponse(
   return new Response(options.headOnly ? null : Buffer.from(body), { status: range ? 206 : 200, headers });
 }
 
-async function uploadBody(c: Context): Promise<{ bytes: Uint8Array; mimetype: string; cacheControl: string }> {
+/** An object upload (POST or PUT of /object/<bucket>/<name>), as against the JSON calls beside it. */
+export function isStorageUpload(method: string, path: string): boolean {
+  if (method !== 'POST' && method !== 'PUT') return false;
+  const rest = path.replace(/^.*?\/storage\/v1\/object\//, '');
+  if (rest === path) return false;
+  return !/^(list|sign|info|public|authenticated)\//.test(rest) && rest.includes('/');
+}
+
+type BucketLimits = { fileSizeLimit: number; allowedMimeTypes: string[] | null };
+
+/** Whether a content type is one of a bucket's allowed ones (`image/*` takes any image). */
+export function mimeAllowed(type: string, allowed: string[] | null): boolean {
+  if (!allowed || allowed.length === 0) return true;
+  const bare = type.split(';')[0].trim().toLowerCase();
+  return allowed.some((entry) => {
+    const want = entry.trim().toLowerCase();
+    return want.endsWith('/*') ? bare.startsWith(want.slice(0, -1)) : bare === want;
+  });
+}
+
+const tooLarge: StorageFailure = {
+  status: 413,
+  error: 'Payload too large',
+  message: 'The object exceeded the maximum allowed size',
+};
+
+function refusedType(type: string): StorageFailure {
+  return {
+    status: 415,
+    error: 'invalid_mime_type',
+    message: `mime type ${type.split(';')[0].trim()} is not supported`,
+  };
+}
+
+async function uploadBody(
+  c: Context,
+  limits: BucketLimits,
+): Promise<{ bytes: Uint8Array; mimetype: string; cacheControl: string }> {
   const type = c.req.header('content-type') ?? 'application/octet-stream';
+  // A multipart body carries its form fields besides the file.
+  const slack = type.startsWith('multipart/form-data') ? 64 * 1024 : 0;
+  let raw: Uint8Array<ArrayBuffer>;
+  try {
+    raw = await readCapped(c.req.raw, limits.fileSizeLimit + slack);
+  } catch (error) {
+    if (error instanceof BodyTooLarge) throw new StorageError(tooLarge);
+    throw error;
+  }
+  let body: { bytes: Uint8Array; mimetype: string; cacheControl: string };
   if (type.startsWith('multipart/form-data')) {
-    const form = await c.req.formData();
+    const form = await new Response(raw, { headers: { 'content-type': type } }).formData();
     let file: File | null = null;
     for (const [, value] of form) if (typeof value !== 'string') file = value;
     if (!file) throw new StorageError({ status: 400, error: 'invalid_body', message: 'No file in the form' });
     const cache = form.get('cacheControl');
-    return {
+    body = {
       bytes: new Uint8Array(await file.arrayBuffer()),
       mimetype: file.type || 'application/octet-stream',
       cacheControl: `max-age=${typeof cache === 'string' ? cache : '3600'}`,
     };
+  } else {
+    body = { bytes: raw, mimetype: type, cacheControl: c.req.header('cache-control') ?? 'max-age=3600' };
   }
-  return {
-    bytes: new Uint8Array(await c.req.arrayBuffer()),
-    mimetype: type,
-    cacheControl: c.req.header('cache-control') ?? 'max-age=3600',
-  };
+  if (body.bytes.byteLength > limits.fileSizeLimit) throw new StorageError(tooLarge);
+  if (!mimeAllowed(body.mimetype, limits.allowedMimeTypes)) throw new StorageError(refusedType(body.mimetype));
+  return body;
 }
 
 /**
@@ -140,13 +195,33 @@ export function storageRoutes(core: BackendCore): Hono {
     return who.claims;
   }
 
+  async function bucketLimits(bucket: string): Promise<BucketLimits | null> {
+    const found = await core.db.query<{ file_size_limit: string | number | null; allowed_mime_types: string[] | null }>(
+      'select file_size_limit, allowed_mime_types from storage.buckets where id = $1',
+      [bucket],
+    );
+    const row = found.rows[0];
+    if (!row) return null;
+    const own = row.file_size_limit === null ? BODY_LIMITS.storage : Number(row.file_size_limit);
+    return { fileSizeLimit: Math.min(own, BODY_LIMITS.storage), allowedMimeTypes: row.allowed_mime_types };
+  }
+
   async function write(c: Context, mode: 'create' | 'upsert' | 'update'): Promise<Response> {
-    const claims = await caller(c);
-    if (claims instanceof Response) return claims;
     const target = splitObjectPath(c.req.path.replace(/^.*?\/object\//, ''));
     if (!target) return failure({ status: 400, error: 'invalid_key', message: 'Invalid object name' });
+    // The bucket's limits turn a body away before the caller is looked at or the body read.
+    const limits = await bucketLimits(target.bucket);
+    if (!limits) return failure({ status: 404, error: 'Bucket not found', message: 'Bucket not found' });
+    const slack = (c.req.header('content-type') ?? '').startsWith('multipart/form-data') ? 64 * 1024 : 0;
+    if (declaredOver(c.req.raw, limits.fileSizeLimit + slack)) return failure(tooLarge);
+    const declaredType = c.req.header('content-type') ?? 'application/octet-stream';
+    if (!declaredType.startsWith('multipart/form-data') && !mimeAllowed(declaredType, limits.allowedMimeTypes)) {
+      return failure(refusedType(declaredType));
+    }
+    const claims = await caller(c);
+    if (claims instanceof Response) return claims;
     try {
-      const body = await uploadBody(c);
+      const body = await uploadBody(c, limits);
       const metadata = {
         mimetype: body.mimetype,
         size: body.bytes.byteLength,

@@ -12,6 +12,12 @@ type Family = { code: string; juniorId: string; elderId: string };
 type Column = { table_name: string; column_name: string };
 
 const BUCKETS = ['avatars', 'voice-training', 'digital-human'];
+// Each bucket takes only its own kind of file.
+const SEED_TYPES: Record<string, string> = {
+  avatars: 'image/png',
+  'voice-training': 'audio/wav',
+  'digital-human': 'video/mp4',
+};
 
 let backend: TestBackend;
 let service: SupabaseClient;
@@ -137,7 +143,9 @@ async function seedFamily(family: Family, slots: { junior: string; elder: string
     ]);
     for (const bucket of BUCKETS) {
       for (const name of seededFiles(user)) {
-        const { error } = await service.storage.from(bucket).upload(name, new Blob([`${bucket}:${name}`]));
+        const { error } = await service.storage
+          .from(bucket)
+          .upload(name, new Blob([`${bucket}:${name}`], { type: SEED_TYPES[bucket] }));
         if (error) throw new Error(`upload ${bucket}/${name}: ${error.message}`);
       }
     }

@@ -26,11 +26,13 @@ function sentTurns(value: unknown): DialogueTurn[] | null {
 }
 
 /** The call's earlier turns as the caller may read them: another user's call gives none. */
-async function storedTurns(ctx: FunctionContext, callId: string): Promise<DialogueTurn[]> {
+async function storedTurns(ctx: FunctionContext, callId: string, userId: string): Promise<DialogueTurn[]> {
   const events = await ctx.asCaller
     .from('call_events')
     .select('kind,text,created_at')
     .eq('call_id', callId)
+    // The caller's own call: another owner may have used the same id.
+    .eq('call_initiated_by', userId)
     .in('kind', ['transcript', 'assistant_reply'])
     .order('created_at', { ascending: false })
     .limit(MAX_TURNS);
@@ -58,7 +60,7 @@ export default async function handler(req: Request, ctx: FunctionContext): Promi
   try {
     const names = (await callerPairingNames(ctx, user.id)) ?? DEFAULT_PAIRING_NAMES;
     const callId = clip(body.callId, 64);
-    const turns = sentTurns(body.turns) ?? (callId ? await storedTurns(ctx, callId) : []);
+    const turns = sentTurns(body.turns) ?? (callId ? await storedTurns(ctx, callId, user.id) : []);
     const systemPrompt =
       clip(body.prompt, MAX_PROMPT_LENGTH) ?? renderPersonaPrompt({ ...names, isScheduled: false, topic: null });
     const provider = llmProviderFromEnv(ctx.env, (error) => {

@@ -56,6 +56,9 @@ const assignSpeaker: Action = async (body, user, ctx) => {
   if (error) return databaseFailure(ctx, 'assign_speaker', error);
   if (data === 'taken') return failure(ctx, 409, 'speaker already assigned to another user');
   if (data === 'missing') return failure(ctx, 404, 'speaker does not exist', '45001110');
+  if (data === 'limit') {
+    return failure(ctx, 409, 'this user already holds a voice: train it again instead of taking another speaker');
+  }
   return ctx.json({ success: true, speakerId });
 };
 

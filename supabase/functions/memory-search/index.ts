@@ -53,6 +53,8 @@ export default async function handler(req: Request, ctx: FunctionContext): Promi
       .from('call_events')
       .select('call_id,text,created_at')
       .in('call_id', callIds)
+      // Only the caller's own calls: another user may have used the same call id.
+      .eq('call_initiated_by', user.id)
       .eq('kind', 'transcript')
       .order('created_at', { ascending: false })
       .limit(MAX_EVENTS);

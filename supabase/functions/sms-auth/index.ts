@@ -4,6 +4,28 @@ import { sendSms } from '../_shared/sms.ts';
 const CODE_TTL_SECONDS = 300;
 const RESEND_INTERVAL_SECONDS = 60;
 const MAX_WRONG_TRIES = 5;
+/**
+ * Codes per number and per caller (client address) by the hour and the day, and
+ * wrong codes for a number within a day before it is locked: a person signing in
+ * never comes near them, a script texting strangers or guessing codes soon does.
+ */
+const SEND_LIMITS = {
+  phone_hour: 5,
+  phone_day: 10,
+  caller_hour: 30,
+  caller_day: 100,
+  lock_failures: 10,
+} as const;
+
+/** The limits, each of which a setting SMS_LIMIT_<NAME> (a positive whole number) may replace. */
+function sendLimits(env: FunctionContext['env']): Record<keyof typeof SEND_LIMITS, number> {
+  const out = { ...SEND_LIMITS } as Record<keyof typeof SEND_LIMITS, number>;
+  for (const key of Object.keys(out) as (keyof typeof SEND_LIMITS)[]) {
+    const n = Number(env[`SMS_LIMIT_${key.toUpperCase()}`]);
+    if (Number.isInteger(n) && n > 0) out[key] = n;
+  }
+  return out;
+}
 /** China mainland mobile numbers. */
 const PHONE_PATTERN = /^1\d{10}$/;
 const CODE_PATTERN = /^\d{6}$/;
@@ -15,6 +37,8 @@ const MESSAGES = {
   badCode: '验证码错误',
   expired: '验证码已过期，请重新获取',
   tooManyTries: '错误次数过多，请重新获取验证码',
+  tooManyToday: '获取验证码次数过多，请稍后再试',
+  locked: '验证码错误次数过多，该号码已暂时锁定，请24小时后再试',
   signInFailed: '登录失败，请稍后重试',
   unknownAction: '不支持的操作',
 } as const;
@@ -45,24 +69,43 @@ function hashSecret(ctx: FunctionContext): string {
   return ctx.env.SMS_CODE_SECRET || ctx.env.SUPABASE_SERVICE_ROLE_KEY;
 }
 
-async function sendCode(phone: string, ctx: FunctionContext): Promise<Response> {
+/** The client's address as the gateway tells it (its first hop). */
+function callerOf(req: Request): string | null {
+  const forwarded = req.headers.get('x-forwarded-for')?.split(',')[0]?.trim();
+  return forwarded ? forwarded.slice(0, 64) : null;
+}
+
+async function sendCode(phone: string, caller: string | null, ctx: FunctionContext): Promise<Response> {
   const code = sixDigitCode();
   const { data, error } = await ctx.admin.rpc('sms_code_issue', {
     p_phone: phone,
     p_code_hash: await codeHash(hashSecret(ctx), phone, code),
     p_ttl_seconds: CODE_TTL_SECONDS,
     p_resend_seconds: RESEND_INTERVAL_SECONDS,
+    p_caller: caller,
+    p_limits: sendLimits(ctx.env),
   });
   if (error || !data) return ctx.json({ ok: false, error: MESSAGES.sendFailed });
-  const issued = data as { ok: boolean; retry_after?: number };
-  if (!issued.ok)
+  const issued = data as { ok: boolean; reason?: string; retry_after?: number };
+  if (!issued.ok) {
+    if (issued.reason === 'locked') return ctx.json({ ok: false, error: MESSAGES.locked });
+    if (issued.reason === 'phone_limit' || issued.reason === 'caller_limit') {
+      return ctx.json({ ok: false, error: MESSAGES.tooManyToday });
+    }
     return ctx.json({ ok: false, error: MESSAGES.tooOften(issued.retry_after ?? RESEND_INTERVAL_SECONDS) });
+  }
   const sent = await sendSms(ctx.env, { phone, template: 'login_code', params: { code } });
   return ctx.json(sent ? { ok: true } : { ok: false, error: MESSAGES.sendFailed });
 }
 
 async function verifyCode(phone: string, code: string, ctx: FunctionContext): Promise<Response> {
   if (!CODE_PATTERN.test(code)) return ctx.json({ ok: false, error: MESSAGES.badCode });
+  const locked = await ctx.admin.rpc('sms_phone_locked', {
+    p_phone: phone,
+    p_failures: sendLimits(ctx.env).lock_failures,
+  });
+  if (locked.error) return ctx.json({ ok: false, error: MESSAGES.signInFailed });
+  if (locked.data === true) return ctx.json({ ok: false, error: MESSAGES.locked });
   const { data, error } = await ctx.admin.rpc('sms_code_check', {
     p_phone: phone,
     p_code_hash: await codeHash(hashSecret(ctx), phone, code),
@@ -106,7 +149,7 @@ export default async function handler(req: Request, ctx: FunctionContext): Promi
     return ctx.json({ ok: false, error: MESSAGES.unknownAction });
   }
   if (!PHONE_PATTERN.test(phone)) return ctx.json({ ok: false, error: MESSAGES.badPhone });
-  if (body.action === 'send_code') return sendCode(phone, ctx);
+  if (body.action === 'send_code') return sendCode(phone, callerOf(req), ctx);
   const code = typeof body.code === 'string' ? body.code.trim() : '';
   return verifyCode(phone, code, ctx);
 }

@@ -120,6 +120,43 @@ describe('what the family member sees', () => {
     expect([byDay['2026-02-06'].hasCall, byDay['2026-02-07'].hasCall]).toEqual([false, true]);
   });
 
+  it('keeps calls and moods out of the calendar and statistics while the elder withholds record access', async () => {
+    const today = await backend.sql<{ day: string }>('select public.shanghai_day(now()) as day');
+    await backend.sql(
+      `insert into public.companionship_sessions (pair_code, junior_user_id, elder_user_id, summary, mood_tags)
+       values ('PAIR-C1', $2, $1, '聊天', '["开心"]')`,
+      [ids.elder, ids.junior],
+    );
+    const [year, month] = today[0].day.split('-').map(Number);
+    const todayOf = async () =>
+      (await CheckinService.fetchCalendar(year, month, 'PAIR-C1')).days.find((d) => ymd(d.date) === today[0].day);
+    await actAs('junior');
+    expect(await todayOf()).toMatchObject({ hasCall: true, moodLevel: 'positive' });
+    expect(await CheckinService.fetchStats('PAIR-C1')).toMatchObject({ todayHasCall: true });
+    await backend.sql(
+      `insert into public.user_profiles (id, role, metadata) values ($1, 'elder', '{"elder_record_access_enabled": false}')
+       on conflict (id) do update set metadata = excluded.metadata`,
+      [ids.elder],
+    );
+    try {
+      const day = await todayOf();
+      expect(day?.hasCall).toBe(false);
+      expect(day?.moodLevel ?? null).toBeNull();
+      const stats = await CheckinService.fetchStats('PAIR-C1');
+      expect(stats).toMatchObject({ todayHasCall: false });
+      expect(stats.todayMoodLevel ?? null).toBeNull();
+      // The elder still sees their own.
+      await actAs('elder');
+      expect(await todayOf()).toMatchObject({ hasCall: true });
+    } finally {
+      await backend.sql(`update public.user_profiles set metadata = '{}' where id = $1`, [ids.elder]);
+      await backend.sql(
+        `delete from public.companionship_sessions where elder_user_id = $1 and summary = '聊天' and completed_at > now() - interval '1 hour'`,
+        [ids.elder],
+      );
+    }
+  });
+
   it('gives a safety score whose parts lie in 0..100', async () => {
     await actAs('junior');
     const score = await CheckinService.fetchSafetyScore('PAIR-C1');

@@ -297,7 +297,7 @@ describe('writing the records of a call', () => {
     await actAs('elder');
     const elder = { client: AppSupabase.clientOrNull! };
     const call = { id: 'call-written', initiated_by: ids.elder, pair_code: 'PAIR-A', status: 'active' };
-    expect((await elder.client.from('calls').upsert(call, { onConflict: 'id' })).error).toBeNull();
+    expect((await elder.client.from('calls').upsert(call, { onConflict: 'initiated_by,id' })).error).toBeNull();
     expect(
       (
         await elder.client
@@ -323,9 +323,7 @@ describe('writing the records of a call', () => {
       .from('call_events')
       .insert({ call_id: 'call-written', kind: 'assistant_reply', text: '假的' });
     expect(injected.error).not.toBeNull();
-    const hijacked = await stranger.client
-      .from('calls')
-      .upsert({ ...call, initiated_by: ids.stranger }, { onConflict: 'id' });
+    const hijacked = await stranger.client.from('calls').upsert({ ...call, status: 'completed' });
     expect(hijacked.error).not.toBeNull();
   });
 });

@@ -124,6 +124,30 @@ describe('one device, its registration and its pushes', () => {
     expect((await tokenRows()).find((r) => r.user_id === ids.stranger)?.enabled).toBe(false);
   });
 
+  it("takes nobody's registration by a bare row naming it, from any device id", async () => {
+    const intruder = await backend.createUser('13920000009');
+    const attempts = [
+      { registration_id: registrationId, platform: 'android' },
+      { registration_id: registrationId, platform: 'android', device_id: 'some-other-device' },
+      { registration_id: registrationId, platform: 'ios', enabled: true, device_id: 'guessed' },
+    ];
+    for (const row of attempts) {
+      await intruder.client
+        .from('user_push_tokens')
+        .upsert({ user_id: intruder.id, ...row }, { onConflict: 'user_id,registration_id' });
+    }
+    await intruder.client.from('user_push_tokens').update({ enabled: true }).eq('user_id', intruder.id);
+    const rows = await tokenRows();
+    expect(rows.find((r) => r.user_id === ids.elder)?.enabled).toBe(true);
+    expect(rows.filter((r) => r.user_id === intruder.id).map((r) => r.enabled)).toEqual([false]);
+    // Pushes still reach the elder's device.
+    const sent = await sendPush(
+      { userId: ids.elder, extras: { type: 'reengage', logId: 'l0' } },
+      backend.serviceRoleKey,
+    );
+    expect([sent.status, sent.body.delivered]).toEqual([200, 1]);
+  });
+
   it('delivers a scheduled-call trigger to the elder as a normalised payload', async () => {
     received.length = 0;
     await backend.sql(

@@ -1,3 +1,5 @@
+import { Capacitor } from '@capacitor/core';
+import { Device } from '@capacitor/device';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { buildSettings } from '../../../app/build_settings.ts';
 import { AppSupabase } from '../../../app/supabase.ts';
@@ -5,6 +7,7 @@ import { type StringKeyedMap, toStringKeyedMap } from '../../../platform/channel
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { ANDROID_EXTRA_KEY, type PushMessage, type PushSdk } from '../../../platform/jpush/definitions.ts';
 import { createPushSdk } from '../../../platform/jpush/index.ts';
+import { preferences } from '../../../platform/preferences.ts';
 import { withTimeout } from '../../../shared/utils/with_timeout.ts';
 import { TrackingManager } from '../tracking/tracking_manager.ts';
 import { JPushCollectControlHelper } from './jpush_collect_control_helper.ts';
@@ -12,6 +15,7 @@ import { JPushCollectControlHelper } from './jpush_collect_control_helper.ts';
 export type PushPayloadHandler = (payload: StringKeyedMap) => void;
 
 const TOKENS_TABLE = 'user_push_tokens';
+const DEVICE_ID_KEY = 'push_device_id';
 const PLATFORM = 'android';
 const ALIAS_TIMEOUT_MS = 3000;
 const DISABLE_TIMEOUT_MS = 5000;
@@ -195,7 +199,34 @@ export class PushNotificationService {
     return upload;
   }
 
+  /**
+   * This device's own id: the backend moves a registration id to another
+   * account only when it comes from the same device.
+   */
+  private async _deviceId(): Promise<string | null> {
+    if (Capacitor.isNativePlatform()) {
+      try {
+        const { identifier } = await Device.getId();
+        if (identifier && identifier.length <= 128) return identifier;
+      } catch (error) {
+        debugLog(`[JPush] 读取设备标识失败: ${errorText(error)}`);
+      }
+    }
+    // The browser build (and a device that gives none): an id of this installation kept in its preferences.
+    try {
+      const kept = await preferences.getString(DEVICE_ID_KEY);
+      if (kept) return kept;
+      const made = crypto.randomUUID();
+      await preferences.setString(DEVICE_ID_KEY, made);
+      return made;
+    } catch (error) {
+      debugLog(`[JPush] 保存设备标识失败: ${errorText(error)}`);
+      return null;
+    }
+  }
+
   private async _upload(client: SupabaseClient, userId: string, registrationId: string): Promise<void> {
+    const deviceId = await this._deviceId();
     try {
       // The backend also does this on the upsert; a client's own request only reaches its own rows.
       const released = await withTimeout(
@@ -219,6 +250,7 @@ export class PushNotificationService {
             {
               user_id: userId,
               registration_id: registrationId,
+              device_id: deviceId,
               platform: PLATFORM,
               apns_environment: null,
               enabled: true,

@@ -119,6 +119,46 @@ describe('a voice cloned through the local stand-in', () => {
     }
   });
 
+  it('holds one voice per family member however often it is cloned again', async () => {
+    const held = () =>
+      backend.sql<{ speaker_id: string; status: string }>(
+        'select speaker_id, status from public.voice_speakers where assigned_user_id = $1 order by speaker_id',
+        [ids.junior],
+      );
+    const freeBefore = (await service.fetchAvailableSpeakers()).length;
+    let last = '';
+    for (let round = 0; round < 4; round++) {
+      const [speakerId] = await service.fetchAvailableSpeakers();
+      expect(await service.assignSpeaker(speakerId)).toBe(true);
+      const submitted = await service.submitTraining(training(speakerId));
+      await finishTraining(submitted.taskId);
+      expect((await service.getTaskResult(submitted.taskId)).isReady).toBe(true);
+      await service.consumeSlot(speakerId);
+      last = speakerId;
+    }
+    expect(await held()).toEqual([{ speaker_id: last, status: 'consumed' }]);
+    // The pool lost at most the one slot the earlier test's voice held.
+    expect((await service.fetchAvailableSpeakers()).length).toBeGreaterThanOrEqual(freeBefore - 1);
+
+    // A hoard left from before is refused more slots with a reason of its own.
+    const [spare] = await service.fetchAvailableSpeakers();
+    await backend.sql(
+      "update public.voice_speakers set status = 'consumed', assigned_user_id = $1, voice_library_id = 'v' where speaker_id = $2",
+      [ids.junior, spare],
+    );
+    const answer = await AppSupabase.clientOrNull!.functions.invoke('doubao-voice-clone', {
+      body: { action: 'assign_speaker', speakerId: (await service.fetchAvailableSpeakers())[0] },
+    });
+    expect(answer.error).not.toBeNull();
+    expect(await (answer.error as { context: Response }).context.json()).toMatchObject({
+      error: expect.stringContaining('already holds a voice'),
+    });
+    await backend.sql(
+      "update public.voice_speakers set status = 'free', assigned_user_id = null, voice_library_id = null where speaker_id = $1",
+      [spare],
+    );
+  });
+
   it('submits nothing without a task id in the answer and refuses a sample that is not Base64', async () => {
     const [speakerId] = await service.fetchAvailableSpeakers();
     await service.assignSpeaker(speakerId);

@@ -25,6 +25,8 @@ export type AppSheetOptions = {
   /** The accessible name of the sheet. */
   label?: string;
   barrierLabel?: string;
+  /** The barrier's colour; absent: the navigator's default dim. */
+  barrierColor?: string;
 };
 
 /** What the content of a sheet gets: `close(result)` ends it with that result. */
@@ -57,6 +59,7 @@ export async function showAppSheet<T>(
     heightFraction,
     label,
     barrierLabel,
+    barrierColor,
     avoidKeyboard = false,
   } = options;
   const elderMode = options.elderMode ?? elderModeOf(context);
@@ -90,6 +93,7 @@ export async function showAppSheet<T>(
     transition: 'sheet',
     barrierDismissible,
     barrierLabel,
+    ...(barrierColor ? { barrierColor } : {}),
   });
   return result;
 }

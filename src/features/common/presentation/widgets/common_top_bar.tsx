@@ -1,5 +1,4 @@
 import { AppBackButton } from '../../../../shared/widgets/app_back_button.tsx';
-import { cx } from '../../../../shared/widgets/kit/class_names.ts';
 import styles from './common_top_bar.module.css';
 
 /** The sizes of the shared pages' title bar, in design units; the elder variant is larger. */
@@ -30,7 +29,7 @@ export class TopBarSizes {
 export function CommonTopBar({ title, sizes }: { title: string; sizes: TopBarSizes }) {
   const u = (n: number) => `calc(var(--u) * ${n})`;
   return (
-    <header className={cx(styles.bar, sizes.elderMode && styles.elder)} style={{ height: u(sizes.barHeight) }}>
+    <header className={styles.bar} style={{ height: u(sizes.barHeight) }}>
       <span className={styles.side} style={{ width: u(sizes.spacerWidth) }}>
         <AppBackButton size={sizes.backSize} />
       </span>

@@ -1,0 +1,59 @@
+import { useId } from 'react';
+import type { AppRoutes } from '../../../../app_root/route_table.tsx';
+import { debugLog } from '../../../../platform/debug_log.ts';
+import type { NavigatorState } from '../../../../platform/navigator_state.ts';
+import { AppButton } from '../../../../shared/widgets/kit/app_button.tsx';
+import { LinkedText } from '../../../../shared/widgets/kit/form_fields.tsx';
+import { navigatorOf, type ScreenContext } from '../../../../shared/widgets/screen_context.ts';
+import styles from './agreement_confirm_dialog.module.css';
+import { privacyPolicyArgs, userServiceAgreementArgs } from './privacy_consent_dialog.tsx';
+
+type AgreementConfirmDialogProps = {
+  navigator: NavigatorState;
+  onAnswer: (agree: boolean) => void;
+};
+
+/** Asks for the user agreement when the tick on the sign-in page was left off. */
+export function AgreementConfirmDialog({ navigator, onAnswer }: AgreementConfirmDialogProps) {
+  const titleId = useId();
+  const routes = navigator as NavigatorState<AppRoutes>;
+  return (
+    <div className={styles.card} role="dialog" aria-modal="true" aria-labelledby={titleId}>
+      <h2 id={titleId} className={styles.title}>
+        协议确认
+      </h2>
+      <p className={styles.message}>
+        <LinkedText
+          linkColor="#0088FF"
+          parts={[
+            '请阅读并确认澄昕',
+            {
+              text: '《用户服务协议》',
+              onPress: () => void routes.pushNamed('/agreement', userServiceAgreementArgs()),
+            },
+            '和',
+            { text: '《用户隐私协议》', onPress: () => void routes.pushNamed('/agreement', privacyPolicyArgs()) },
+          ]}
+        />
+      </p>
+      <div className={styles.buttons}>
+        <AppButton label="不同意" variant="secondary" className={styles.button} onPress={() => onAnswer(false)} />
+        <AppButton label="同意并登录" className={styles.button} onPress={() => onAnswer(true)} />
+      </div>
+    </div>
+  );
+}
+
+/** True when the user agreed; false or undefined otherwise. */
+AgreementConfirmDialog.show = async function show(context: ScreenContext): Promise<boolean | undefined> {
+  const navigator = navigatorOf(context);
+  if (!navigator) {
+    debugLog('[AgreementConfirmDialog] 导航器尚未就绪，未显示');
+    return undefined;
+  }
+  const answer = await navigator.showModal<boolean>(
+    (route) => <AgreementConfirmDialog navigator={navigator} onAnswer={(agree) => navigator.popRoute(route, agree)} />,
+    { barrierDismissible: false },
+  );
+  return typeof answer === 'boolean' ? answer : undefined;
+};

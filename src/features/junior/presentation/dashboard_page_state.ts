@@ -1,0 +1,448 @@
+import { AppSupabase } from '../../../app/supabase.ts';
+import { AlertService } from '../../../core/services/alerts/alert_service.ts';
+import {
+  openTableChannel,
+  type TableChannel,
+  type TableChannelOwner,
+  type TableChannelSpec,
+} from '../../../core/services/backend/table_channel.ts';
+import { CheckinService, type CheckinStats, type SafetyScore } from '../../../core/services/checkin/checkin_service.ts';
+import {
+  SessionAggregateStats,
+  type SessionHistoryItem,
+  SessionHistoryService,
+} from '../../../core/services/history/session_history_service.ts';
+import {
+  askNotificationPermission,
+  JUNIOR_DASHBOARD_NOTIFICATION_ASK,
+} from '../../../core/services/notifications/notification_permission_ask.ts';
+import {
+  consumePendingNotificationRoute,
+  type PendingRouteHandler,
+} from '../../../core/services/notifications/pending_notification_route.ts';
+import { AppPairingService } from '../../../core/services/pairing/pairing_service.ts';
+import { AuthorizationService } from '../../../core/services/profile/authorization_service.ts';
+import { BlacklistService } from '../../../core/services/profile/blacklist_service.ts';
+import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
+import { debugLog, errorText } from '../../../platform/debug_log.ts';
+import { PageState } from '../../../platform/page_state.ts';
+import { afterNextFrame } from '../../../platform/post_frame.ts';
+import { AppToast } from '../../../shared/widgets/app_toast.tsx';
+import { navigatorOf, type ScreenContext } from '../../../shared/widgets/screen_context.ts';
+import { runSilentUpdateCheck } from '../../common/presentation/update_prompt_helper.ts';
+import { BlacklistGuardDialog } from '../../common/presentation/widgets/blacklist_guard_dialog.tsx';
+import { callWindow, isRealScore, sessionsInWindow } from './dashboard_view_model.ts';
+
+const TAG = '[JuniorDashboard]';
+/** How long fetched sessions stand for the triggers that do not force a fetch. */
+export const SESSION_CACHE_MS = 1_800_000;
+
+/** A binding read the backend could not answer: says nothing about the pairing. */
+export class BindingReadFailed extends Error {
+  constructor() {
+    super('关联状态查询失败');
+  }
+}
+
+export type DashboardDeps = {
+  pairing: Pick<AppPairingService, 'lookupCurrentPairing' | 'refreshAndPersist'>;
+  authorization: Pick<AuthorizationService, 'checkElderAuthorization'>;
+  history: Pick<typeof SessionHistoryService, 'fetchCurrentUserSessions' | 'fetchDismissedCount'>;
+  checkin: Pick<typeof CheckinService, 'fetchStats' | 'fetchSafetyScore'>;
+  alerts: Pick<AlertService, 'fetchUnreadCount'>;
+  blacklist: Pick<BlacklistService, 'resolvePairedElderBlacklisted'>;
+  readBool: (key: string) => boolean;
+  readString: (key: string) => string | null;
+  currentUserId: () => string | null;
+  consumePendingRoute: (handler: PendingRouteHandler) => Promise<void>;
+  askNotificationPermission: () => Promise<unknown>;
+  runSilentUpdateCheck: () => void;
+  showBlacklistGuard: (context: ScreenContext) => Promise<void>;
+  track: (actionId: number, objName: string, pageName: string, region: string, extra?: Record<string, unknown>) => void;
+  toast: (context: ScreenContext, message: string) => void;
+  openChannel: (owner: TableChannelOwner, spec: TableChannelSpec) => TableChannel | null;
+  afterFirstFrame: (callback: () => void) => void;
+  now: () => Date;
+};
+
+export function defaultDashboardDeps(): DashboardDeps {
+  return {
+    pairing: AppPairingService.instance,
+    authorization: AuthorizationService.instance,
+    history: SessionHistoryService,
+    checkin: CheckinService,
+    alerts: AlertService.instance,
+    blacklist: BlacklistService.instance,
+    readBool: (key) => AppSupabase.readBool(key),
+    readString: (key) => AppSupabase.readString(key),
+    currentUserId: () => AppSupabase.currentUserId,
+    consumePendingRoute: consumePendingNotificationRoute,
+    askNotificationPermission: () => askNotificationPermission(JUNIOR_DASHBOARD_NOTIFICATION_ASK),
+    runSilentUpdateCheck: () => runSilentUpdateCheck(false),
+    showBlacklistGuard: (context) => BlacklistGuardDialog.show(context, { elderStyle: false }),
+    track: (actionId, objName, pageName, region, extra) =>
+      TrackingManager.instance.track(actionId, objName, pageName, region, extra),
+    toast: (context, message) => AppToast.show(context, message),
+    openChannel: openTableChannel,
+    afterFirstFrame: (callback) => void afterNextFrame(callback),
+    now: () => new Date(),
+  };
+}
+
+export type JuniorDashboardProps = { onBindingLost?: () => void };
+
+/** The family member's view of the linked elder: what is loaded, when, and what refreshes it. */
+export class JuniorDashboardPageState extends PageState<JuniorDashboardProps> {
+  loading = true;
+  linked = false;
+  authorized = true;
+  setupCompleted = false;
+  sessionsLoading = false;
+  checkinStatsLoading = false;
+  safetyScoreLoading = false;
+  exposureRecorded = false;
+  hasUnreadAlerts = false;
+  elderTitle = '长辈';
+  pairCode: string | null = null;
+  elderUserId: string | null = null;
+  checkinChannelElderId: string | null = null;
+  allSessions: SessionHistoryItem[] = [];
+  recentSessions: SessionHistoryItem[] = [];
+  aggregate: SessionAggregateStats = SessionAggregateStats.empty;
+  dismissedCount = 0;
+  sessionsFetchedAt: Date | null = null;
+  checkinStats: CheckinStats | null = null;
+  safetyScore: SafetyScore | null = null;
+  pairChannel: TableChannel | null = null;
+  checkinChannel: TableChannel | null = null;
+  alertChannel: TableChannel | null = null;
+
+  constructor(readonly deps: DashboardDeps = defaultDashboardDeps()) {
+    super();
+  }
+
+  override initState(): void {
+    void this._openingLoads();
+    this._subscribeToPairingChanges();
+    this._subscribeToCheckinChanges();
+    this._subscribeToAlertChanges();
+    void this.deps.askNotificationPermission();
+    this.deps.runSilentUpdateCheck();
+    this.deps.afterFirstFrame(() => {
+      if (!this.mounted) return;
+      void this.deps.consumePendingRoute(async (route) => {
+        if (route !== '/junior/alert_records' || !this.mounted) return false;
+        void navigatorOf(this.context)?.pushNamed('/junior/alert_records');
+        return true;
+      });
+    });
+    this.deps.afterFirstFrame(() => {
+      if (this.mounted) void this._checkBlacklistAndGuard();
+    });
+  }
+
+  override dispose(): void {
+    // The channels close with the page; forget them so a remount opens fresh ones.
+    this.pairChannel = null;
+    this.checkinChannel = null;
+    this.alertChannel = null;
+    this.checkinChannelElderId = null;
+  }
+
+  /** What shows: the full layout, or the skeleton. */
+  get showsContent(): boolean {
+    return !this.loading && this.setupCompleted && this.linked;
+  }
+
+  private _pairCodeOrMirror(): string {
+    return this.pairCode ?? this.deps.readString('linked_pair_code') ?? '';
+  }
+
+  private async _openingLoads(): Promise<void> {
+    try {
+      await this._loadBindingState();
+    } catch (error) {
+      // The skeleton stays; the pull-down retries.
+      debugLog(`${TAG} 关联状态加载失败: ${errorText(error)}`);
+      return;
+    }
+    if (!this.mounted) return;
+    if (this.linked) {
+      void this._loadCheckinStats();
+      void this._loadSafetyScore();
+      void this._loadUnreadAlertCount();
+    }
+    void this._loadSessions();
+  }
+
+  async _loadBindingState(): Promise<void> {
+    const lookup = await this.deps.pairing.lookupCurrentPairing();
+    if (lookup.failed) throw new BindingReadFailed();
+    const pairing = lookup.snapshot;
+    const linked = pairing?.status === 'accepted';
+    const setupCompleted = this.deps.readBool('junior_setup_completed');
+    const authorized = linked ? ((await this.deps.authorization.checkElderAuthorization()) ?? true) : true;
+    const title = this.deps.readString('junior_elder_title')?.trim();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.linked = linked;
+      this.authorized = authorized;
+      this.setupCompleted = setupCompleted;
+      this.elderTitle = title ? title : '长辈';
+      this.loading = false;
+      this.pairCode = linked ? (pairing?.code ?? null) : null;
+      this.elderUserId = linked ? (pairing?.elderUserId ?? null) : null;
+    });
+    if (!linked && setupCompleted) this.widget?.onBindingLost?.();
+    if (linked && pairing) {
+      const mirrorCode = this.deps.readString('linked_pair_code')?.trim();
+      const mirrorElder = this.deps.readString('linked_elder_user_id')?.trim();
+      if (!mirrorCode || !mirrorElder) void this.deps.pairing.refreshAndPersist('junior');
+    }
+    if (linked) this._subscribeToCheckinChanges();
+    else this._closeCheckinChannel();
+    if (!this.exposureRecorded) {
+      this.exposureRecorded = true;
+      this.deps.track(211, 'JuniorHomePage 进入', '晚辈首页', '首页浏览', {
+        elder_count: linked ? 1 : 0,
+        current_tab: 'dashboard',
+      });
+    }
+  }
+
+  async _loadSessions({ force = false }: { force?: boolean } = {}): Promise<void> {
+    if (!this.linked) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.allSessions = [];
+        this.recentSessions = [];
+        this.aggregate = SessionAggregateStats.empty;
+        this.dismissedCount = 0;
+        this.sessionsLoading = false;
+      });
+      return;
+    }
+    const fetchedAt = this.sessionsFetchedAt;
+    if (!force && fetchedAt && this.deps.now().getTime() - fetchedAt.getTime() < SESSION_CACHE_MS) {
+      this._updateRecent30DayStats();
+      return;
+    }
+    if (this.mounted) {
+      this.setState(() => {
+        this.sessionsLoading = true;
+      });
+    }
+    const sessions = await this.deps.history.fetchCurrentUserSessions();
+    if (!this.mounted) return;
+    const now = this.deps.now();
+    const recent = sessionsInWindow(sessions, now);
+    const pairCode = this._pairCodeOrMirror();
+    let dismissed = 0;
+    if (pairCode !== '') {
+      const window = callWindow(now);
+      dismissed = await this.deps.history.fetchDismissedCount(pairCode, window.start, window.end);
+      if (!this.mounted) return;
+    }
+    this.setState(() => {
+      this.allSessions = sessions;
+      this.recentSessions = recent;
+      this.dismissedCount = dismissed;
+      this.sessionsFetchedAt = this.deps.now();
+      this.sessionsLoading = false;
+    });
+    this._updateRecent30DayStats();
+  }
+
+  _updateRecent30DayStats(): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.aggregate = SessionAggregateStats.fromSessions(this.recentSessions, this.dismissedCount);
+    });
+  }
+
+  async _loadCheckinStats(): Promise<void> {
+    const code = this._pairCodeOrMirror();
+    if (code === '' || !this.mounted) return;
+    this.setState(() => {
+      this.checkinStatsLoading = true;
+    });
+    const stats = await this.deps.checkin.fetchStats(code);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.checkinStats = stats;
+      this.checkinStatsLoading = false;
+    });
+  }
+
+  async _loadSafetyScore(): Promise<void> {
+    const code = this._pairCodeOrMirror();
+    if (code === '' || !this.mounted) return;
+    this.setState(() => {
+      this.safetyScoreLoading = true;
+    });
+    const score = await this.deps.checkin.fetchSafetyScore(code);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.safetyScore = score;
+      this.safetyScoreLoading = false;
+    });
+  }
+
+  async _loadUnreadAlertCount(): Promise<void> {
+    const count = await this.deps.alerts.fetchUnreadCount();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.hasUnreadAlerts = count >= 1;
+    });
+  }
+
+  /** The pull-down: binding, then the figures together, then the sessions, fetched afresh. */
+  async _refreshDashboard(): Promise<void> {
+    try {
+      await this._loadBindingState();
+      if (!this.linked) return;
+      await Promise.all([this._loadCheckinStats(), this._loadSafetyScore(), this._loadUnreadAlertCount()]);
+      await this._loadSessions({ force: true });
+    } catch (error) {
+      debugLog(`${TAG} 下拉刷新失败: ${errorText(error)}`);
+      if (this.mounted) this.deps.toast(this.context, '刷新失败，请检查网络');
+    }
+  }
+
+  /** After the binding load of an event or a return: the figures that follow the pairing. */
+  _reloadAfterBinding(): void {
+    void this._loadBindingState()
+      .then(() => {
+        if (!this.mounted || !this.linked) return;
+        void this._loadCheckinStats();
+        void this._loadSafetyScore();
+      })
+      .catch((error: unknown) => debugLog(`${TAG} 关联状态加载失败: ${errorText(error)}`));
+  }
+
+  _subscribeToPairingChanges(): void {
+    const userId = this.deps.currentUserId();
+    if (!userId) return;
+    this.pairChannel = this.deps.openChannel(this, {
+      name: 'public:pair_requests:dashboard',
+      table: 'pair_requests',
+      event: '*',
+      filter: { column: 'junior_user_id', value: userId },
+      onChange: () => {
+        debugLog(`${TAG} Realtime: pair_requests changed`);
+        this._reloadAfterBinding();
+        void this._loadSessions();
+      },
+    });
+  }
+
+  _subscribeToCheckinChanges(): void {
+    const elderId = (this.elderUserId ?? this.deps.readString('linked_elder_user_id') ?? '').trim();
+    if (elderId === '') return;
+    if (this.checkinChannel && !this.checkinChannel.isClosed && this.checkinChannelElderId === elderId) return;
+    this._closeCheckinChannel();
+    this.checkinChannelElderId = elderId;
+    this.checkinChannel = this.deps.openChannel(this, {
+      name: 'public:daily_checkins:dashboard',
+      table: 'daily_checkins',
+      event: 'INSERT',
+      filter: { column: 'elder_user_id', value: elderId },
+      onChange: () => {
+        debugLog(`${TAG} Realtime: daily_checkins changed`);
+        void this._loadCheckinStats();
+        void this._loadSafetyScore();
+      },
+    });
+  }
+
+  private _closeCheckinChannel(): void {
+    void this.checkinChannel?.close();
+    this.checkinChannel = null;
+    this.checkinChannelElderId = null;
+  }
+
+  _subscribeToAlertChanges(): void {
+    const userId = this.deps.currentUserId();
+    if (!userId) return;
+    this.alertChannel = this.deps.openChannel(this, {
+      name: 'public:alert_records:dashboard',
+      table: 'alert_records',
+      event: 'INSERT',
+      filter: { column: 'junior_user_id', value: userId },
+      onChange: () => {
+        debugLog(`${TAG} Realtime: alert_records changed`);
+        void this._loadUnreadAlertCount();
+        void this._loadSafetyScore();
+      },
+    });
+  }
+
+  async _checkBlacklistAndGuard(): Promise<void> {
+    const blocked = await this.deps.blacklist.resolvePairedElderBlacklisted();
+    if (!blocked || !this.mounted) return;
+    this.deps.track(901, '配对长辈被限制，进入数据看板弹窗提示', '晚辈看板', '黑名单拦截-数据看板');
+    await this.deps.showBlacklistGuard(this.context);
+  }
+
+  // ---------------------------------------------------------------------------
+  // Controls
+
+  private get _navigator() {
+    return navigatorOf(this.context);
+  }
+
+  async _openScheduleSettings(): Promise<void> {
+    this.deps.track(202, '点击顶部设置陪伴时间入口', '晚辈看板', '设置陪伴时间点击');
+    await this._navigator?.pushNamed('/junior/edit_schedule');
+  }
+
+  async _openAlertRecords(): Promise<void> {
+    this.deps.track(202, '点击右上角告警通知按钮', '晚辈看板', '告警按钮点击', { enter_source: 'home_top_right' });
+    await this._navigator?.pushNamed('/junior/alert_records');
+    if (this.mounted) void this._loadUnreadAlertCount();
+  }
+
+  async _openSettings(): Promise<void> {
+    await this._navigator?.pushNamed('/junior/settings');
+    if (!this.mounted) return;
+    this._reloadAfterBinding();
+    void this._loadSessions();
+  }
+
+  _openHistory(): void {
+    void this._navigator?.pushNamed('/junior/history');
+  }
+
+  _remindAuthorization(): void {
+    void this._navigator?.pushNamed('/junior/settings');
+  }
+
+  /** The pair code the check-in sheet opens with; null: the tag does nothing. */
+  _checkinSheetCode(): string | null {
+    const code = this._pairCodeOrMirror();
+    if (code === '') return null;
+    this.deps.track(202, '点击「今日打卡记录」', '晚辈看板', '打卡记录点击');
+    return code;
+  }
+
+  /** The score the sheet opens with; null while none (or only the unread placeholder) is stored. */
+  _safetyScoreForSheet(): SafetyScore | null {
+    const score = this.safetyScore;
+    if (!isRealScore(score)) return null;
+    this.deps.track(202, '点击安全分数卡片进入明细', '晚辈看板', '安全分明细点击');
+    return score;
+  }
+
+  _openSessionDetail(session: SessionHistoryItem): void {
+    this.deps.track(202, '点击会话详情', '晚辈看板', '最近通话摘要点击', {
+      has_ai_summary: session.hasAiSummary,
+      call_duration_seconds: session.callDurationSeconds,
+    });
+    void this._navigator?.pushNamed('/junior/history_detail', session);
+  }
+
+  async _openCustomerService(): Promise<void> {
+    this.deps.track(202, '点击首页客服悬浮气泡', '晚辈看板', '联系客服点击');
+    await this._navigator?.pushNamed('/contact_us');
+  }
+}

@@ -1,0 +1,262 @@
+import { AppSupabase } from '../../../app/supabase.ts';
+import { PairingActionException, type PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
+import {
+  openTableChannel,
+  type TableChannel,
+  type TableChannelOwner,
+  type TableChannelSpec,
+} from '../../../core/services/backend/table_channel.ts';
+import {
+  askNotificationPermission,
+  JUNIOR_HOME_NOTIFICATION_ASK,
+} from '../../../core/services/notifications/notification_permission_ask.ts';
+import { PairFunnel } from '../../../core/services/pairing/pair_funnel.ts';
+import { AppPairingService, type PairingLookup } from '../../../core/services/pairing/pairing_service.ts';
+import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
+import { debugLog, errorText } from '../../../platform/debug_log.ts';
+import { PageState } from '../../../platform/page_state.ts';
+import { AppToast } from '../../../shared/widgets/app_toast.tsx';
+import { showLogoutConfirmDialog } from '../../../shared/widgets/logout_confirm_dialog.tsx';
+import { signOutToRoleSelect } from '../../../shared/widgets/logout_flow.tsx';
+import { navigatorOf, type ScreenContext } from '../../../shared/widgets/screen_context.ts';
+
+const TAG = '[JuniorHome]';
+
+export type JuniorHomeView = 'loading' | 'setupPending' | 'unlinked' | 'dashboard';
+
+export type JuniorHomeDeps = {
+  readBool: (key: string) => boolean;
+  readString: (key: string) => string | null;
+  currentUserId: () => string | null;
+  pairing: Pick<
+    AppPairingService,
+    'lookupCurrentPairing' | 'fetchLatestRequestForJunior' | 'createOrUpdatePairRequest'
+  >;
+  enterGuide: (entry: string) => void;
+  askNotificationPermission: () => Promise<unknown>;
+  track: (actionId: number, objName: string, pageName: string, region: string, extra?: Record<string, unknown>) => void;
+  toast: (context: ScreenContext, message: string) => void;
+  openChannel: (owner: TableChannelOwner, spec: TableChannelSpec) => TableChannel | null;
+  confirmSignOut: (context: ScreenContext) => Promise<boolean | undefined>;
+  signOutToRoleSelect: (context: ScreenContext) => Promise<void>;
+  showShareInviteSheet: (context: ScreenContext, pairCode: string) => Promise<boolean>;
+  openShareSuccess: (context: ScreenContext) => Promise<unknown>;
+};
+
+/** The share sheet and the success page are drawn pieces; the page hands them in. */
+export type JuniorHomeScreens = Pick<JuniorHomeDeps, 'showShareInviteSheet' | 'openShareSuccess'>;
+
+export function defaultJuniorHomeDeps(screens: JuniorHomeScreens): JuniorHomeDeps {
+  return {
+    readBool: (key) => AppSupabase.readBool(key),
+    readString: (key) => AppSupabase.readString(key),
+    currentUserId: () => AppSupabase.currentUserId,
+    pairing: AppPairingService.instance,
+    enterGuide: (entry) => PairFunnel.enterGuide(entry),
+    askNotificationPermission: () => askNotificationPermission(JUNIOR_HOME_NOTIFICATION_ASK),
+    track: (actionId, objName, pageName, region, extra) =>
+      TrackingManager.instance.track(actionId, objName, pageName, region, extra),
+    toast: (context, message) => AppToast.show(context, message),
+    openChannel: openTableChannel,
+    confirmSignOut: showLogoutConfirmDialog,
+    signOutToRoleSelect: (context) => signOutToRoleSelect(context),
+    ...screens,
+  };
+}
+
+/** The view the flags choose; the linked flag counts only once the setup is done. */
+export function chooseHomeView(loading: boolean, setupCompleted: boolean, linked: boolean): JuniorHomeView {
+  if (loading) return 'loading';
+  if (!setupCompleted) return 'setupPending';
+  return linked ? 'dashboard' : 'unlinked';
+}
+
+/** The family member's root screen: which of the four views shows, kept current by the pairing channel. */
+export class JuniorHomePageState extends PageState {
+  loading = true;
+  setupCompleted = false;
+  linked = false;
+  pairChannel: TableChannel | null = null;
+
+  constructor(readonly deps: JuniorHomeDeps) {
+    super();
+  }
+
+  get view(): JuniorHomeView {
+    return chooseHomeView(this.loading, this.setupCompleted, this.linked);
+  }
+
+  override initState(): void {
+    void this._loadState();
+    this._subscribeToPairingChanges();
+    void this.deps.askNotificationPermission();
+  }
+
+  override dispose(): void {
+    this.pairChannel = null;
+  }
+
+  readonly _loadState = async (): Promise<void> => {
+    const setupCompleted = this.deps.readBool('junior_setup_completed');
+    // Before the first answer the mirror stands in, so a failed read shows what was last known.
+    let linked = this.loading ? this.deps.readString('pair_status')?.trim() === 'accepted' : this.linked;
+    if (setupCompleted) {
+      let lookup: PairingLookup | null = null;
+      try {
+        lookup = await this.deps.pairing.lookupCurrentPairing();
+        if (lookup.failed) throw new Error('pairing read failed');
+      } catch (error) {
+        // A read that failed says nothing about the pairing: the view stays as it was.
+        debugLog(`${TAG} 关联状态查询失败: ${errorText(error)}`);
+        lookup = null;
+      }
+      if (lookup) linked = lookup.snapshot?.status === 'accepted';
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.setupCompleted = setupCompleted;
+      this.linked = linked;
+      this.loading = false;
+    });
+  };
+
+  _subscribeToPairingChanges(): void {
+    const userId = this.deps.currentUserId();
+    if (!userId) return;
+    this.pairChannel = this.deps.openChannel(this, {
+      name: 'public:pair_requests:junior_home',
+      table: 'pair_requests',
+      event: '*',
+      filter: { column: 'junior_user_id', value: userId },
+      onChange: () => {
+        debugLog(`${TAG} Realtime: pair_requests changed`);
+        void this._loadState();
+      },
+    });
+  }
+
+  private get _navigator() {
+    return navigatorOf(this.context);
+  }
+
+  async _openAccount(): Promise<void> {
+    await this._navigator?.pushNamed('/junior/settings');
+    if (this.mounted) void this._loadState();
+  }
+
+  async _openSettingsDetail(): Promise<void> {
+    await this._navigator?.pushNamed('/junior/settings_detail');
+    if (this.mounted) void this._loadState();
+  }
+
+  _enterSetupFlow(): void {
+    this.deps.track(202, '点击"进入初始化设置"', '晚辈首页-未初始化', '进入初始化设置点击');
+    void this._navigator?.pushNamedAndRemoveUntil('/junior/setup_photo', () => false);
+  }
+
+  _switchRole(): void {
+    this.deps.track(202, '点击"切换角色"', '晚辈首页-未初始化', '切换角色点击');
+    void this._navigator?.pushNamed('/role_select');
+  }
+
+  async _signOut(): Promise<void> {
+    this.deps.track(202, '点击"退出登录"', '晚辈首页-未初始化', '退出登录点击');
+    const confirmed = await this.deps.confirmSignOut(this.context);
+    if (confirmed !== true || !this.mounted) return;
+    await this.deps.signOutToRoleSelect(this.context);
+  }
+
+  _openPreview(): void {
+    this.deps.track(202, '点击"预览长辈看到的效果"', '晚辈首页-未关联', '预览效果点击');
+    void this._navigator?.pushNamed('/junior/digital_human_preview');
+  }
+
+  async _openCustomerService(): Promise<void> {
+    this.deps.track(202, '点击首页客服悬浮气泡', '晚辈首页', '联系客服点击');
+    await this._navigator?.pushNamed('/contact_us');
+  }
+}
+
+/** The toast of a failed invitation, by the words of the failure. */
+export function _inviteFailureToast(text: string): string {
+  if (text.includes('不能使用当前登录的手机号')) return '不能使用自己的手机号哦，请输入长辈的手机号';
+  if (text.includes('晚辈身份')) return '该手机号已注册为晚辈账号，请输入长辈的手机号';
+  if (text.includes('已存在生效中的绑定')) return '当前已存在生效中的绑定关系';
+  return `操作失败：${text}`;
+}
+
+function failureText(error: unknown): string {
+  if (error instanceof PairingActionException) return error.message;
+  if (error !== null && typeof error === 'object' && 'message' in error) {
+    const message = (error as { message: unknown }).message;
+    if (typeof message === 'string' && message !== '') return message;
+  }
+  return String(error);
+}
+
+/** The invitation view of a family member who is not linked: created afresh each time the view shows. */
+export class UnlinkedViewState extends PageState {
+  phoneText = '';
+  submitting = false;
+  lastPairing: PairingSnapshot | null = null;
+
+  constructor(
+    readonly deps: JuniorHomeDeps,
+    private readonly reload: () => Promise<void>,
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    this.deps.enterGuide('home_unlinked');
+    void this._prefillPhone();
+  }
+
+  setPhoneText(text: string): void {
+    this.setState(() => {
+      this.phoneText = text;
+    });
+  }
+
+  async _prefillPhone(): Promise<void> {
+    const latest = await this.deps.pairing.fetchLatestRequestForJunior();
+    const phone = latest?.elderPhone?.trim() ?? '';
+    if (phone === '' || phone === '未设置' || !this.mounted || this.phoneText.trim() !== '') return;
+    this.setState(() => {
+      this.phoneText = phone;
+    });
+  }
+
+  async _handleGenerateLink(blurFocus: () => void = () => {}): Promise<void> {
+    const phone = this.phoneText.trim();
+    if (phone.length !== 11) {
+      this.deps.toast(this.context, '请输入11位手机号');
+      return;
+    }
+    this.deps.track(202, '点击"生成关联链接并分享"', '晚辈首页-未关联', '生成关联链接点击', { linked_pair_code: '' });
+    blurFocus();
+    this.setState(() => {
+      this.submitting = true;
+    });
+    let result: PairingSnapshot | null = null;
+    try {
+      result = await this.deps.pairing.createOrUpdatePairRequest(phone);
+      if (!this.mounted) return;
+      this.deps.toast(this.context, result.isAccepted ? '绑定成功' : '关联请求已生成，请让长辈在设置页确认');
+      this.lastPairing = result;
+      void this.reload();
+    } catch (error) {
+      if (!this.mounted) return;
+      this.deps.toast(this.context, _inviteFailureToast(failureText(error)));
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this.submitting = false;
+        });
+      }
+    }
+    if (!result || result.isAccepted || !this.mounted) return;
+    const shared = await this.deps.showShareInviteSheet(this.context, result.code);
+    if (shared && this.mounted) await this.deps.openShareSuccess(this.context);
+  }
+}
