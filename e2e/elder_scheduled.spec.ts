@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { wholePng } from '../supabase/functions/digital-human/test_images.ts';
 import { currentRoute, type PairedElder, serviceRoleClient, signInPairedElder } from './app_driver.ts';
+import { holdMicrophoneAnswer, releaseMicrophone, settledShot, untilTriggerChannelJoined } from './elder_driver.ts';
 import { BASE_CHROMIUM_ARGS } from './media/media_fixtures.ts';
 
 // A microphone the answer can ask for: Chromium's fake device, allowed without a prompt.
@@ -14,15 +15,8 @@ test.use({
 const SHOTS = 'test-results/elder_scheduled';
 const SLOT = { label: '午间问候', time: '12:00', days_of_week: [0, 1, 2, 3, 4, 5, 6], theme: '聊聊午饭' };
 
-/** The development aids float over the page; screenshots leave them out. */
-const WITHOUT_DEV_AIDS = '[class*="_fab_"], [class*="_toggle_"] { visibility: hidden !important; }';
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
-  );
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, style: WITHOUT_DEV_AIDS });
+  await settledShot(page, `${SHOTS}/${name}.png`);
 }
 
 const ringing = (page: Page) => page.getByTestId('elder-scheduled-page');
@@ -71,20 +65,7 @@ async function elderWaitingOnHome(
     const row = await admin.from('user_blacklist').insert({ user_id: paired.elderId, reason: 'test' });
     expect(row.error).toBeNull();
   }
-  await expect
-    .poll(
-      () =>
-        page.evaluate(
-          async ({ session, topic }) => {
-            const { AppSupabase } = await import(session);
-            const channels = (AppSupabase.clientOrNull?.getChannels() ?? []) as { topic: string; state: string }[];
-            return channels.some((c) => c.topic === topic && c.state === 'joined');
-          },
-          { session: '/src/app/supabase.ts', topic: `realtime:scheduled_triggers:${paired.elderId}` },
-        ),
-      { timeout: 15_000 },
-    )
-    .toBe(true);
+  await untilTriggerChannelJoined(page, paired.elderId);
   return paired;
 }
 
@@ -192,19 +173,7 @@ test('a trigger left ringing 30 s closes as a missed call and the home is back',
 
 test('answered with the microphone allowed, the call opens with the slot and its theme', async ({ page }) => {
   // The microphone's answer waits until the test lets it, so the answering state can be seen.
-  await page.addInitScript(() => {
-    const permissions = navigator.permissions;
-    const query = permissions.query.bind(permissions);
-    let release: () => void = () => {};
-    const released = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    (window as unknown as { releaseMicrophone: () => void }).releaseMicrophone = () => release();
-    permissions.query = async (descriptor) => {
-      if ((descriptor as { name: string }).name === 'microphone') await released;
-      return query(descriptor);
-    };
-  });
+  await holdMicrophoneAnswer(page);
   const paired = await elderWaitingOnHome(page);
   const triggerId = await fireSlot(paired);
   await untilRinging(page);
@@ -216,7 +185,7 @@ test('answered with the microphone allowed, the call opens with the slot and its
   await shot(page, 'answering');
   // Not written before the call is ready.
   expect((await triggerRow(paired, triggerId)).status).toBe('pending');
-  await page.evaluate(() => (window as unknown as { releaseMicrophone: () => void }).releaseMicrophone());
+  await releaseMicrophone(page);
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/call', { timeout: 20_000 });
   await expect(routesNamed(page, '/elder/scheduled')).toHaveCount(0);
   const props = JSON.parse(

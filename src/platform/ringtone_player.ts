@@ -51,8 +51,9 @@ export class WebAudioRingtonePlayer implements RingtonePlayer {
   constructor(private readonly createContext: () => AudioContextLike = () => new AudioContext()) {}
 
   async play(options: RingtoneOptions): Promise<void> {
-    await this.stop();
     const generation = ++this._generation;
+    await this._release();
+    if (generation !== this._generation) return;
     const context = this.createContext();
     if (context.state === 'suspended') {
       // Without a user gesture the context stays suspended; resume cannot be awaited then.
@@ -107,6 +108,10 @@ export class WebAudioRingtonePlayer implements RingtonePlayer {
 
   async stop(): Promise<void> {
     this._generation += 1;
+    await this._release();
+  }
+
+  private async _release(): Promise<void> {
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
     const context = this._context;
