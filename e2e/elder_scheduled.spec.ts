@@ -144,6 +144,10 @@ test('a fired slot rings over the home; "挂断" goes home, and the trigger ring
   await expect(routesNamed(page, '/elder/scheduled')).toHaveCount(0);
 
   // The iOS call screen's "answered" for the dismissed trigger: the stale answer goes home without a call.
+  const staleLine = page.waitForEvent('console', {
+    predicate: (message) => message.text().includes('[ScheduledPage] autoAnswer: 触发器已失效，放弃接听并退回首页'),
+    timeout: 15_000,
+  });
   await page.evaluate(
     async ({ id, label, iosCall }) => {
       const { IosCallWeb } = await import(iosCall);
@@ -151,6 +155,7 @@ test('a fired slot rings over the home; "挂断" goes home, and the trigger ring
     },
     { id: triggerId, label: SLOT.label, iosCall: '/src/platform/ios_call/web.ts' },
   );
+  await staleLine;
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/home', { timeout: 15_000 });
   await page.waitForTimeout(2000);
   await expect(routesNamed(page, '/elder/call')).toHaveCount(0);
