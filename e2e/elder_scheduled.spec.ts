@@ -193,13 +193,28 @@ test('answered with the microphone allowed, the call opens with the slot and its
   await releaseMicrophone(page);
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/call', { timeout: 20_000 });
   await expect(routesNamed(page, '/elder/scheduled')).toHaveCount(0);
-  const props = JSON.parse(
-    (await currentRoute(page).getByTestId('pending-page').getAttribute('data-page-props')) ?? '{}',
+  await expect(currentRoute(page).getByTestId('voice-call-page')).toBeVisible();
+  // The call page's argument is the launch request the preparation gave, unchanged.
+  const launch = await page.evaluate(
+    async ({ navigatorModule, bootstrapModule }) => {
+      const { appNavigatorKey } = await import(navigatorModule);
+      const { VoiceCallLaunchRequest } = await import(bootstrapModule);
+      const request = appNavigatorKey.currentState?.currentRoute?.arguments;
+      return {
+        isLaunchRequest: request instanceof VoiceCallLaunchRequest,
+        callSource: request?.callSource,
+        slotLabel: request?.promptBundle?.slotLabel,
+        topic: request?.promptBundle?.topic,
+      };
+    },
+    {
+      navigatorModule: '/src/platform/navigator_state.ts',
+      bootstrapModule: '/src/core/services/call/voice_call_bootstrapper.ts',
+    },
   );
-  expect(props.launchRequest.callSource).toBe('scheduled');
-  expect(props.launchRequest.promptBundle.slotLabel).toBe(SLOT.label);
-  expect(props.launchRequest.promptBundle.topic).toBe(SLOT.theme);
+  expect(launch).toEqual({ isLaunchRequest: true, callSource: 'scheduled', slotLabel: SLOT.label, topic: SLOT.theme });
   expect((await triggerRow(paired, triggerId)).status).toBe('answered');
+  await shot(page, 'call_opened');
 });
 
 test('a blocked elder is sent home from the ringing screen and the trigger is dismissed', async ({ page }) => {

@@ -116,8 +116,10 @@ export const ElderHomePage = lazyPage<NoProps>(
   () => import('../features/elder/presentation/elder_home_page.tsx'),
   'ElderHomePage',
 );
-/** Until the call page lands, the pending page keeps the launch request it was pushed with. */
-export const VoiceCallPage = pendingPage<{ launchRequest?: unknown }>('VoiceCallPage');
+export const VoiceCallPage = lazyPage<{ launchRequest?: unknown }>(
+  () => import('../features/voice/presentation/voice_call_page.tsx'),
+  'VoiceCallPage',
+);
 export const ElderScheduledPage = lazyPage<{ routeArgs?: Record<string, unknown> }>(
   () => import('../features/elder/presentation/elder_scheduled_page.tsx'),
   'ElderScheduledPage',
