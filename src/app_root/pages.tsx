@@ -128,6 +128,15 @@ export const NetworkFailurePage = lazyPage<NetworkFailurePageProps>(
   () => import('../features/elder/presentation/network_failure_page.tsx'),
   'NetworkFailurePage',
 );
-export const ElderHistoryListPage = pendingPage<NoProps>('ElderHistoryListPage');
-export const ElderLinkSettingsPage = pendingPage<NoProps>('ElderLinkSettingsPage');
-export const ElderSettingsPage = pendingPage<NoProps>('ElderSettingsPage');
+export const ElderHistoryListPage = lazyPage<NoProps>(
+  () => import('../features/elder/presentation/history_list_page.tsx'),
+  'ElderHistoryListPage',
+);
+export const ElderLinkSettingsPage = lazyPage<NoProps>(
+  () => import('../features/elder/presentation/link_settings_page.tsx'),
+  'ElderLinkSettingsPage',
+);
+export const ElderSettingsPage = lazyPage<NoProps>(
+  () => import('../features/elder/presentation/settings_page.tsx'),
+  'ElderSettingsPage',
+);
