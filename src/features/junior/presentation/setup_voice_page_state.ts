@@ -141,7 +141,11 @@ export class _SetupVoicePageState extends PageState {
   }
 
   override dispose(): void {
+    // A mount that React undoes at once (StrictMode) runs the entry work again on the next one,
+    // since what it scheduled (the consent dialog, polling, a resumed attempt) was cancelled with it.
+    this._initialised = false;
     this._pollTimer = null;
+    this._pollGeneration++;
     this._micPulse.running = false;
     this._wave.running = false;
     if (this._speakerAssigned) void this._releaseAssignedSpeaker();
