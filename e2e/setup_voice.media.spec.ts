@@ -71,6 +71,8 @@ test('a recording is checked, cloned, polled to ready and previewed; edit mode s
   await expect(page.getByRole('heading', { name: '修改你的声纹' })).toBeVisible();
   await expect(page.getByTestId('voice-status')).toHaveText('声纹复刻完成，您的声纹已就绪');
   await expect(page.getByRole('dialog')).toHaveCount(0);
+  // The success toast of the first run has gone by now.
+  await expect(page.getByText('声纹复刻完成！')).toHaveCount(0);
   await shot(page, 'voice-edit');
   await page.getByRole('button', { name: '确定' }).click();
   await expect(await currentRoute(page)).toHaveAttribute('data-route', '/junior/settings_detail');
