@@ -5,7 +5,6 @@
  */
 import type { Session, SupabaseClient, User } from '@supabase/supabase-js';
 import { createClient } from '@supabase/supabase-js';
-import { PushNotificationService } from '../core/services/notifications/push_notification_service';
 import { debugLog, errorText, valueText } from '../platform/debug_log';
 import { LoggingHttpClient } from '../platform/logging_http_client';
 import { preferences } from '../platform/preferences';
@@ -109,6 +108,12 @@ async function realtimeTransport(): Promise<unknown> {
   const moduleName = 'ws';
   const ws = (await import(/* @vite-ignore */ moduleName)) as { WebSocket?: unknown; default?: unknown };
   return ws.WebSocket ?? ws.default;
+}
+
+/** The push service is loaded only when a sign-out needs it, not with the first screen. */
+async function unbindPush(): Promise<void> {
+  const { PushNotificationService } = await import('../core/services/notifications/push_notification_service');
+  await PushNotificationService.instance.onSignOut();
 }
 
 export class AppSupabase {
@@ -438,7 +443,7 @@ export class AppSupabase {
     const client = AppSupabase.clientOrNull;
     if (!client) return;
     try {
-      await withTimeout(PushNotificationService.instance.onSignOut(), PUSH_UNBIND_TIMEOUT_MS);
+      await withTimeout(unbindPush, PUSH_UNBIND_TIMEOUT_MS);
     } catch (error) {
       debugLog(`[AppSupabase] 推送 token 解绑失败（忽略）: ${errorText(error)}`);
     }
@@ -468,7 +473,7 @@ export class AppSupabase {
       debugLog('[AppSupabase] signOutWithCleanup: 跳过 release-on-signout（无有效 session）');
     }
     try {
-      await withTimeout(PushNotificationService.instance.onSignOut(), PUSH_UNBIND_TIMEOUT_MS);
+      await withTimeout(unbindPush, PUSH_UNBIND_TIMEOUT_MS);
     } catch (error) {
       debugLog(`[AppSupabase] signOutWithCleanup: 推送 token 解绑失败（忽略）: ${errorText(error)}`);
     }

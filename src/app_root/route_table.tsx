@@ -1,4 +1,5 @@
 import type { RouteBuilders } from '../platform/navigator.tsx';
+import { preloadPageOf } from './page_loading.tsx';
 import {
   AgreementPage,
   AppVersionPage,
@@ -86,7 +87,7 @@ export type AppRoutes = {
   '/elder/call': Route<unknown>;
   '/elder/scheduled': Route<Record<string, unknown> | undefined>;
   '/elder/network_failure': Route<unknown, boolean>;
-  '/elder/history': Route;
+  '/elder/history': Route<{ pairCode: string; displayName: string } | undefined>;
   '/elder/link_settings': Route;
   '/elder/settings': Route;
   '/elder/settings_detail': Route;
@@ -126,8 +127,12 @@ export const appRoutes = {
   '/junior/settings': () => <JuniorSettingsPage />,
   '/junior/settings_detail': () => <SettingsDetailPage elderMode={false} />,
   '/elder/home': () => <ElderHomePage />,
-  '/elder/call': () => <VoiceCallPage />,
-  '/elder/scheduled': () => <ElderScheduledPage />,
+  '/elder/call': (args) => <VoiceCallPage launchRequest={args} />,
+  '/elder/scheduled': (args) => (
+    <ElderScheduledPage
+      routeArgs={typeof args === 'object' && args !== null ? (args as Record<string, unknown>) : undefined}
+    />
+  ),
   '/elder/network_failure': (args) => <NetworkFailurePage {...networkFailurePropsFromArgument(args)} />,
   '/elder/history': () => <ElderHistoryListPage />,
   '/elder/link_settings': () => <ElderLinkSettingsPage />,
@@ -151,4 +156,13 @@ export function firstScreenPage(name: string) {
     default:
       return <LoginPage />;
   }
+}
+
+/**
+ * Fetches the code of the first screen `name` leads to, so that it loads
+ * alongside the session restore rather than after it. Every lazy page of the
+ * table above takes part, each home included as soon as it is a lazy page.
+ */
+export function preloadFirstScreenPage(name: string): void {
+  preloadPageOf(firstScreenPage(name));
 }

@@ -6,6 +6,7 @@ import { showIncomingCallSheet } from '../../../shared/widgets/incoming_call_she
 import { ScheduleService } from '../schedule/schedule_service.ts';
 import { TrackingManager } from '../tracking/tracking_manager.ts';
 import { currentRouteName } from '../tracking/tracking_observer.ts';
+import { registerPendingIosCallFlush } from './pending_ios_call_flush.ts';
 import {
   clearPendingNotificationRoute,
   isInitialRouteSettled,
@@ -435,6 +436,8 @@ export function _flushPendingIosCallAction(): void {
   _resetPendingIosCallAction(`flush → ${pending.action}`);
   handleIosCallAction(pending.action, pending.payload);
 }
+
+registerPendingIosCallFlush(_flushPendingIosCallAction);
 
 export function hasPendingIosCallAction(): boolean {
   return state.pendingIosCallAction !== null;
