@@ -132,3 +132,17 @@ test('with every speaker taken the recording joins the waiting list', async ({ p
     if (ids.length > 0) await admin.from('voice_speakers').update({ status: 'free' }).in('speaker_id', ids);
   }
 });
+
+test('after a failed clone the page offers another recording, in edit mode with "重新录制"', async ({ page }) => {
+  await signInJunior(page, phone(), { voice_profile_status: 'failed' });
+  await openOnlyRoute(page, '/junior/settings_detail');
+  await pushRoute(page, '/junior/setup_voice', { mode: 'edit' });
+  await expect(page.getByTestId('voice-status')).toHaveText('上次声纹复刻未成功，请重新录制');
+  await expect(page.getByText('点击重录', { exact: true })).toBeVisible();
+  await shot(page, 'voice-clone-failed-edit');
+  await page.getByRole('button', { name: '重新录制' }).click();
+  await expect(page.getByTestId('voice-status')).toHaveText('已清除上次录制，可重新录入');
+  await expect(page.getByText('点击开始录音', { exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: '确定' })).toHaveAttribute('aria-disabled', 'true');
+  await shot(page, 'voice-reset-edit');
+});
