@@ -77,7 +77,10 @@ export const CameraCapturePage = lazyPage<NoProps>(
   () => import('../features/junior/presentation/camera_capture_page.tsx'),
   'CameraCapturePage',
 );
-export const SetupVoicePage = pendingPage<NoProps>('SetupVoicePage');
+export const SetupVoicePage = lazyPage<NoProps>(
+  () => import('../features/junior/presentation/setup_voice_page.tsx'),
+  'SetupVoicePage',
+);
 export const SetupSchedulePage = pendingPage<NoProps>('SetupSchedulePage');
 export const EditSchedulePage = pendingPage<NoProps>('EditSchedulePage');
 export const SetupGeneratingPage = lazyPage<NoProps>(
