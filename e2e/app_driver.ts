@@ -237,6 +237,87 @@ export async function writeSessionInsight(
   if (error) throw new Error(`session insight: ${error.message}`);
 }
 
+/**
+ * Pairs the two users as a real pair would: the family member's app asks for
+ * the elder's phone, the elder's app accepts the invitation. Gives the code.
+ */
+export async function pairTwoUsers(users: Pick<TwoUsers, 'junior' | 'elder' | 'elderPhone'>): Promise<string> {
+  await users.junior.evaluate(
+    async ({ phone, m }) => {
+      const { AppPairingService } = await import(/* @vite-ignore */ m.pairing);
+      await AppPairingService.instance.createOrUpdatePairRequest(phone);
+    },
+    { phone: users.elderPhone, m: APP_MODULES },
+  );
+  return elderActs.acceptInvitation(users.elder);
+}
+
+/** Pushes `route` on the app's own navigator (without waiting for its result). */
+export async function pushAppRoute(page: Page, route: string): Promise<void> {
+  await page.evaluate(
+    async ({ name, navigator }) => {
+      const { appNavigatorKey } = await import(/* @vite-ignore */ navigator);
+      void appNavigatorKey.currentState.pushNamed(name);
+    },
+    { name: route, navigator: APP_MODULES.navigator },
+  );
+  await page.locator(`[data-current="true"][data-route="${route}"]`).waitFor();
+}
+
+/**
+ * Keeps the app's `tel:` links from leaving the page and records them in
+ * `window.__telLinks`; an init script, so call it before the page loads.
+ */
+export async function catchTelLinks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const links: string[] = [];
+    (window as unknown as { __telLinks: string[] }).__telLinks = links;
+    const click = HTMLAnchorElement.prototype.click;
+    HTMLAnchorElement.prototype.click = function clickUnlessTel(this: HTMLAnchorElement) {
+      if (this.href.startsWith('tel:')) {
+        links.push(this.href);
+        return;
+      }
+      click.call(this);
+    };
+  });
+}
+
+export async function telLinks(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __telLinks: string[] }).__telLinks);
+}
+
+/** Holds back every request to the backend whose URL matches `pattern` until the returned release is called. */
+export async function holdRequests(page: Page, pattern: string | RegExp): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(pattern, async (route) => {
+    await released;
+    await route.fallback();
+  });
+  return release;
+}
+
+/**
+ * Hides the development aids (the notification-debug toggle and the network-log
+ * button) that float over the page in development builds, so that they cover
+ * no control and stay out of screenshots. An init script: call it before the page loads.
+ */
+export async function hideDevAids(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const hide = () => {
+      for (const button of document.querySelectorAll<HTMLButtonElement>('button')) {
+        if (button.textContent === '通知调试' || button.getAttribute('aria-label') === '网络日志') {
+          button.style.display = 'none';
+        }
+      }
+    };
+    new MutationObserver(hide).observe(document, { childList: true, subtree: true });
+  });
+}
+
 /** Signs a phone in outside the app, as that user's own phone would, and gives its backend client. */
 export async function signInElsewhere(
   backend: E2eBackend,

@@ -83,8 +83,14 @@ export const JuniorDashboardPage = lazyPage<NoProps>(
   () => import('../features/junior/presentation/dashboard_page.tsx'),
   'JuniorDashboardPage',
 );
-export const JuniorAlertRecordsPage = pendingPage<NoProps>('JuniorAlertRecordsPage');
-export const JuniorAlertSettingsPage = pendingPage<NoProps>('JuniorAlertSettingsPage');
+export const JuniorAlertRecordsPage = lazyPage<NoProps>(
+  () => import('../features/junior/presentation/alert_records_page.tsx'),
+  'JuniorAlertRecordsPage',
+);
+export const JuniorAlertSettingsPage = lazyPage<NoProps>(
+  () => import('../features/junior/presentation/alert_settings_page.tsx'),
+  'JuniorAlertSettingsPage',
+);
 export const JuniorHistoryListPage = pendingPage<NoProps>('JuniorHistoryListPage');
 export const JuniorHistoryDetailPage = pendingPage<NoProps>('JuniorHistoryDetailPage');
 export const JuniorLinkSettingsPage = pendingPage<NoProps>('JuniorLinkSettingsPage');

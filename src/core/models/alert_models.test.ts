@@ -49,12 +49,18 @@ describe('alertRecordFromRow', () => {
         triggered_at: '2026-12-21T15:10:00.123+00:00',
         is_read: false,
       }),
-    ).toEqual({ type: 'lateNight', description: '深夜仍在通话', phoneNumber: '13900000002', timeLabel: '今天 23:10' });
+    ).toEqual({
+      id: 'a1',
+      type: 'lateNight',
+      description: '深夜仍在通话',
+      phoneNumber: '13900000002',
+      timeLabel: '今天 23:10',
+    });
   });
 
   it('gives empty texts, no phone and the sensitive type for a bare row', () => {
     const record = alertRecordFromRow({ phone_number: null });
-    expect(record).toEqual({ type: 'sensitive', description: '', timeLabel: '' });
+    expect(record).toEqual({ id: '', type: 'sensitive', description: '', timeLabel: '' });
     expect('phoneNumber' in record).toBe(false);
   });
 
@@ -66,6 +72,7 @@ describe('alertRecordFromRow', () => {
     ['alert_type a number', { alert_type: 1 }],
     ['phone_number a number', { phone_number: 13900000002 }],
     ['time_label a list', { time_label: ['今天'] }],
+    ['id an object', { id: { value: 1 } }],
   ])('throws when %s', (_case, row) => {
     expect(() => alertRecordFromRow(row)).toThrow();
   });

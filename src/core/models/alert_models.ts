@@ -30,6 +30,8 @@ export function alertTypeFromWire(value: unknown): AlertType {
 }
 
 export type AlertRecord = {
+  /** The backend's id of the alert; empty when a row carries none. */
+  id: string;
   type: AlertType;
   description: string;
   phoneNumber?: string;
@@ -162,7 +164,11 @@ export function alertRecordFromRow(row: JsonObject): AlertRecord {
   const rawType = row.alert_type;
   if (!isAbsent(rawType) && typeof rawType !== 'string') throw new AlertFieldError('alert_type', rawType);
   const phoneNumber = readText(row, 'phone_number');
+  const rawId = row.id;
+  if (!isAbsent(rawId) && typeof rawId !== 'string' && typeof rawId !== 'number')
+    throw new AlertFieldError('id', rawId);
   const record: AlertRecord = {
+    id: isAbsent(rawId) ? '' : String(rawId),
     type: alertTypeFromWire(rawType),
     description: readText(row, 'description') ?? '',
     timeLabel: readText(row, 'time_label') ?? '',

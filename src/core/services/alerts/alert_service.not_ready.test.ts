@@ -17,6 +17,7 @@ describe('AlertService while the backend is not ready', () => {
       expect(await service.getSosPhones()).toEqual([]);
       service.clearSosPhonesCache();
       expect(await service.fetchRecords(0, 'PAIR-1')).toEqual([]);
+      expect(await service.readRecords(0, 'PAIR-1')).toBeNull();
       expect(await service.markRead()).toBe(0);
       expect(await service.fetchUnreadCount()).toBe(0);
       expect(await service.fetchSettings()).toEqual(defaultAlertSettings);

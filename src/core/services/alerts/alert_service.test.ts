@@ -251,6 +251,15 @@ describe("the family member's alerts", () => {
     expect(await service.fetchRecords(2, pairCode)).toHaveLength(1);
     expect(await service.fetchRecords(0, '')).toEqual([]);
 
+    const stored = await backend.sql<{ id: string }>(
+      'select id from public.alert_records where junior_user_id = $1 order by triggered_at desc, id desc',
+      [junior.id],
+    );
+    expect(new Set(records.map((record) => record.id))).toEqual(new Set(stored.map((row) => row.id)));
+    expect(await service.readRecords(0, pairCode)).toEqual(records);
+    expect(await service.readRecords(3, pairCode)).toEqual([]);
+    expect(await service.readRecords(0, '')).toBeNull();
+
     expect(await service.markRead()).toBe(3);
     expect(await service.fetchUnreadCount()).toBe(0);
     expect(await service.markRead()).toBe(0);
@@ -262,6 +271,8 @@ describe("the family member's alerts", () => {
       expect(await service.fetchRecords(0, pairCode)).toEqual([]);
     });
     expect(lines[0]).toMatch(/^\[AlertService\] fetchRecords 失败: /);
+    // The read that tells failure apart: the refusal is not an empty page.
+    expect(await service.readRecords(0, pairCode)).toBeNull();
     expect(await service.fetchRecords(0, otherPairCode)).toEqual([]);
     expect(await service.fetchUnreadCount()).toBe(0);
 

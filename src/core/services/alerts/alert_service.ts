@@ -171,9 +171,19 @@ export class AlertService {
   }
 
   async fetchRecords(offset: number, pairCode: string): Promise<AlertRecord[]> {
-    if (pairCode === '') return [];
+    return (await this.readRecords(offset, pairCode)) ?? [];
+  }
+
+  /**
+   * One page of alerts, or null when it could not be read (backend not ready,
+   * no pair code, a failed request or a row that does not read). Unlike
+   * `fetchRecords` it tells a failure from an empty page, so that the records
+   * page marks alerts read only once they were really shown.
+   */
+  async readRecords(offset: number, pairCode: string): Promise<AlertRecord[] | null> {
+    if (pairCode === '') return null;
     const client = this._client();
-    if (!client) return [];
+    if (!client) return null;
     try {
       const rows = rowsOf(
         await request((signal) =>
@@ -185,7 +195,7 @@ export class AlertService {
       return rows.filter(isJsonObject).map(alertRecordFromRow);
     } catch (error) {
       log('fetchRecords', error);
-      return [];
+      return null;
     }
   }
 

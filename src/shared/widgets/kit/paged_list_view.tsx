@@ -26,8 +26,19 @@ export type PagedListViewProps<T> = {
   /** Space between rows in design units. */
   gap?: number;
   header?: ReactNode;
+  /** Under the rows when no page is loading (such as "没有更多了"). */
+  footer?: ReactNode;
+  /**
+   * Told of every scroll with the scroll position in design units; when given
+   * it replaces the list's own near-end check, for a page that decides itself
+   * when to load more.
+   */
+  onScrollPosition?: (position: ScrollPosition) => void;
   className?: string;
 };
+
+/** How far a list is scrolled and how far it could be, in design units. */
+export type ScrollPosition = { pixels: number; maxScrollExtent: number };
 
 /**
  * The scrolling rows of a paged list: more rows load near the end, a pull at
@@ -43,6 +54,8 @@ export function PagedListView<T>({
   onRetry,
   gap = 0,
   header,
+  footer,
+  onScrollPosition,
   className,
 }: PagedListViewProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
@@ -52,6 +65,13 @@ export function PagedListView<T>({
 
   const onScroll = (event: UIEvent<HTMLDivElement>) => {
     const el = event.currentTarget;
+    if (onScrollPosition) {
+      onScrollPosition({
+        pixels: el.scrollTop / unit,
+        maxScrollExtent: Math.max(0, el.scrollHeight - el.clientHeight) / unit,
+      });
+      return;
+    }
     if (nearEnd(el.scrollHeight, el.scrollTop, el.clientHeight, LOAD_MORE_DISTANCE * unit)) onLoadMore();
   };
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
@@ -109,7 +129,9 @@ export function PagedListView<T>({
             {LOAD_MORE_FAILED_TEXT}
           </button>
         </div>
-      ) : null}
+      ) : (
+        (footer ?? null)
+      )}
     </div>
   );
 }
