@@ -44,11 +44,12 @@ const SOUND_TREE: Record<string, string> = {
     "import { cors } from '../functions/_shared/cors.ts';\nexport const serve = () => cors;\n",
 };
 
-function check(plant: Record<string, string>): { output: string; code: number } {
+function check(plant: Record<string, string | undefined>): { output: string; code: number } {
   const root = mkdtempSync(join(tmpdir(), 'layers-'));
   dirs.push(root);
   for (const [path, text] of Object.entries({ ...SOUND_TREE, ...plant })) {
     mkdirSync(dirname(join(root, path)), { recursive: true });
+    if (text === undefined) continue;
     writeFileSync(join(root, path), text);
   }
   try {

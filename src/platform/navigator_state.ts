@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import type { AppRoutes } from '../shared/constants/app_routes.ts';
 import { debugLog, errorText } from './debug_log.ts';
 
 /** What route observers learn of a route. */
@@ -508,5 +509,5 @@ export class NavigatorKey<R extends RouteTypes = AnyRoutes> {
   currentState: NavigatorState<R> | null = null;
 }
 
-/** The app's navigator, for services and dispatchers without a screen. */
-export const appNavigatorKey = new NavigatorKey();
+/** The app's navigator, for services and dispatchers without a screen; its pushes are checked against the app's routes. */
+export const appNavigatorKey = new NavigatorKey<AppRoutes>();
