@@ -5,7 +5,6 @@
  */
 import type { Session, SupabaseClient, User } from '@supabase/supabase-js';
 import { createClient } from '@supabase/supabase-js';
-import { PushNotificationService } from '../core/services/notifications/push_notification_service';
 import { debugLog, errorText, valueText } from '../platform/debug_log';
 import { LoggingHttpClient } from '../platform/logging_http_client';
 import { preferences } from '../platform/preferences';
@@ -17,6 +16,9 @@ import { readPersistedSession, sessionStorageKey } from './supabase_session_stor
 export type { Session, SupabaseClient, User } from '@supabase/supabase-js';
 
 export type UserMetadata = Record<string, unknown>;
+
+/** Work a sign-out does before the session goes; `name` is how a failure of it is logged. */
+export type SignOutStep = { name: string; run: () => Promise<void> };
 
 /** A sign-in failure whose Chinese message the screens show as it stands. */
 export class AppSupabaseAuthException extends Error {
@@ -34,7 +36,8 @@ export type SmsAuthVerifyResult = {
 
 /** Under this many seconds before `expiresAt` a session counts as expired. */
 const EXPIRY_MARGIN_SECONDS = 30;
-const PUSH_UNBIND_TIMEOUT_MS = 10_000;
+/** Each sign-out step (the push token's unbinding) gets this long before the sign-out goes on. */
+const SIGN_OUT_STEP_TIMEOUT_MS = 10_000;
 const AUTH_SIGN_OUT_TIMEOUT_MS = 8_000;
 const RELEASE_ON_SIGNOUT_TIMEOUT_MS = 8_000;
 /** Sign-in, refresh and metadata requests: long enough for a slow mobile link. */
@@ -434,14 +437,36 @@ export class AppSupabase {
 
   // ---- sign-out ------------------------------------------------------------
 
+  private static readonly _signOutSteps: SignOutStep[] = [];
+
+  /**
+   * Registers work a sign-out does while the session is still there (the push
+   * service unbinds its token). Services above this layer register themselves,
+   * so the client never imports them. Gives the removal.
+   */
+  static addSignOutStep(step: SignOutStep): () => void {
+    AppSupabase._signOutSteps.push(step);
+    return () => {
+      const at = AppSupabase._signOutSteps.indexOf(step);
+      if (at >= 0) AppSupabase._signOutSteps.splice(at, 1);
+    };
+  }
+
+  /** Each registered step in turn, bounded in time; a failing one is logged and passed over. */
+  private static async _runSignOutSteps(logPrefix: string): Promise<void> {
+    for (const step of [...AppSupabase._signOutSteps]) {
+      try {
+        await withTimeout(step.run(), SIGN_OUT_STEP_TIMEOUT_MS);
+      } catch (error) {
+        debugLog(`${logPrefix}${step.name}失败（忽略）: ${errorText(error)}`);
+      }
+    }
+  }
+
   static async signOutSilently(): Promise<void> {
     const client = AppSupabase.clientOrNull;
     if (!client) return;
-    try {
-      await withTimeout(PushNotificationService.instance.onSignOut(), PUSH_UNBIND_TIMEOUT_MS);
-    } catch (error) {
-      debugLog(`[AppSupabase] 推送 token 解绑失败（忽略）: ${errorText(error)}`);
-    }
+    await AppSupabase._runSignOutSteps('[AppSupabase] ');
     try {
       await AppSupabase._authSignOut(client, AUTH_SIGN_OUT_TIMEOUT_MS);
     } catch {
@@ -467,11 +492,7 @@ export class AppSupabase {
     } else {
       debugLog('[AppSupabase] signOutWithCleanup: 跳过 release-on-signout（无有效 session）');
     }
-    try {
-      await withTimeout(PushNotificationService.instance.onSignOut(), PUSH_UNBIND_TIMEOUT_MS);
-    } catch (error) {
-      debugLog(`[AppSupabase] signOutWithCleanup: 推送 token 解绑失败（忽略）: ${errorText(error)}`);
-    }
+    await AppSupabase._runSignOutSteps('[AppSupabase] signOutWithCleanup: ');
     try {
       await AppSupabase._authSignOut(client, AUTH_SIGN_OUT_TIMEOUT_MS);
     } catch {

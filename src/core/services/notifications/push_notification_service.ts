@@ -299,3 +299,7 @@ export class PushNotificationService {
     TrackingManager.instance.track(903, name, '推送服务', '通知诊断', extra);
   }
 }
+
+// Registered as this module loads (start-up loads it before any sign-out can run), so the
+// backend client unbinds the push token without importing this layer.
+AppSupabase.addSignOutStep({ name: '推送 token 解绑', run: () => PushNotificationService.instance.onSignOut() });
