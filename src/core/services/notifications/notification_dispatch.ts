@@ -2,7 +2,6 @@ import { AppSupabase } from '../../../app/supabase.ts';
 import { appLifecycle } from '../../../platform/app_lifecycle.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { appNavigatorKey, type NavigatorState } from '../../../platform/navigator.tsx';
-import { showIncomingCallSheet } from '../../../shared/widgets/incoming_call_sheet.tsx';
 import { ScheduleService } from '../schedule/schedule_service.ts';
 import { TrackingManager } from '../tracking/tracking_manager.ts';
 import { currentRouteName } from '../tracking/tracking_observer.ts';
@@ -14,6 +13,23 @@ import {
 } from './pending_notification_route.ts';
 import { PushNotificationService } from './push_notification_service.ts';
 import { resolveReengageRoute } from './reengage_route.ts';
+
+/** What the incoming-call sheet shows and does; the sheet itself is drawn above this layer. */
+export type IncomingCallSheetOptions = {
+  callerName?: string | null;
+  slotLabel?: string | null;
+  slotTime?: string | null;
+  theme?: string | null;
+  title?: string | null;
+  onAnswer: () => Promise<void>;
+  onDecline: () => Promise<void>;
+};
+
+/** Shows the incoming-call sheet over the navigator's screen; completes when it has closed. */
+export type IncomingCallSheetPresenter = (
+  navigator: NavigatorState,
+  options: IncomingCallSheetOptions,
+) => Promise<void>;
 
 /** A notification, push or native call event as a string-keyed map (keys as the senders write them). */
 export type NotificationPayload = Record<string, unknown>;
@@ -291,7 +307,10 @@ export async function pushElderScheduledPage(
  * A scheduled-call push that arrived while the app is open: the incoming-call
  * sheet over the current screen, when nothing else is ringing or calling.
  */
-export async function showForegroundIncomingCall(payload: NotificationPayload): Promise<void> {
+export async function showForegroundIncomingCall(
+  payload: NotificationPayload,
+  presentSheet: IncomingCallSheetPresenter,
+): Promise<void> {
   if (readRole() !== 'elder' || payload.type !== 'scheduled_call') return;
   if (state.foregroundCallSheetShowing || _isInCallFlow(currentRouteName)) return;
   if (appLifecycle.state !== 'resumed') return;
@@ -307,7 +326,7 @@ export async function showForegroundIncomingCall(payload: NotificationPayload): 
 
   state.foregroundCallSheetShowing = true;
   try {
-    await showIncomingCallSheet(nav, {
+    await presentSheet(nav, {
       callerName: fields.callerName,
       slotLabel: fields.slotLabel,
       slotTime: fields.slotTime,
