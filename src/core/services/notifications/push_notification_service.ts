@@ -6,7 +6,7 @@ import { AppSupabase } from '../../../app/supabase.ts';
 import { type StringKeyedMap, toStringKeyedMap } from '../../../platform/channel_maps/string_keyed_map.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { ANDROID_EXTRA_KEY, type PushMessage, type PushSdk } from '../../../platform/jpush/definitions.ts';
-import { createPushSdk } from '../../../platform/jpush/index.ts';
+import { createPushSdk, type PushBackend } from '../../../platform/jpush/index.ts';
 import { preferences } from '../../../platform/preferences.ts';
 import { withTimeout } from '../../../shared/utils/with_timeout.ts';
 import { TrackingManager } from '../tracking/tracking_manager.ts';
@@ -44,6 +44,12 @@ function describe(message: PushMessage): string {
   }
 }
 
+/** The app's backend client and signed-in user, as the browser's push SDK reads them. */
+export const appPushBackend: PushBackend = {
+  client: () => AppSupabase.clientOrNull,
+  userId: () => AppSupabase.currentUser?.id ?? null,
+};
+
 /**
  * This device's push registration: sets the push SDK up once per process,
  * turns its events into payloads for the dispatch, and mirrors the
@@ -68,7 +74,7 @@ export class PushNotificationService {
   }
 
   get sdk(): PushSdk {
-    this._sdk ??= createPushSdk();
+    this._sdk ??= createPushSdk(appPushBackend);
     return this._sdk;
   }
 
