@@ -3,6 +3,8 @@ import { createRoot } from 'react-dom/client';
 import { frameworkRootErrorOptions } from '../core/services/diagnostics/framework_error_hook.ts';
 import { setWebAppExitHandler } from '../platform/app_exit.ts';
 import { splashScreen } from '../platform/splash_screen.ts';
+import { setWeChatCardPresenter } from '../platform/wechat/web.ts';
+import { presentWeChatCardDialog } from '../shared/widgets/wechat_card_dialog.ts';
 import { CompanionApp } from './companion_app.tsx';
 import { runStartup } from './startup.ts';
 import { StartupFailureScreen } from './startup_failure_screen.tsx';
@@ -18,6 +20,7 @@ export async function main(
   restart: () => void = () => window.location.reload(),
 ): Promise<void> {
   if (!container) return;
+  setWeChatCardPresenter(presentWeChatCardDialog);
   try {
     await runStartup(() => {
       const root = createRoot(container, frameworkRootErrorOptions);
