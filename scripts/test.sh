@@ -15,7 +15,7 @@ status=0
 echo "== type-check"
 if npx tsc --noEmit -p tsconfig.json; then echo ok >test-results/typecheck.txt; else echo failed >test-results/typecheck.txt; status=1; fi
 echo "== lint"
-if npx biome check .; then echo ok >test-results/lint.txt; else echo failed >test-results/lint.txt; status=1; fi
+if npx biome check . && node scripts/check_layers.mjs; then echo ok >test-results/lint.txt; else echo failed >test-results/lint.txt; status=1; fi
 echo "== unit and component tests"
 npx vitest run --reporter=default --reporter=json --outputFile.json=test-results/vitest.json || status=1
 echo "== browser tests"
