@@ -2,6 +2,7 @@ import { AppSupabase } from '../../../app/supabase.ts';
 import { appLifecycle } from '../../../platform/app_lifecycle.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { appNavigatorKey, type NavigatorState } from '../../../platform/navigator.tsx';
+import { AppRouteNames, type AppRoutes } from '../../../shared/constants/app_routes.ts';
 import { ScheduleService } from '../schedule/schedule_service.ts';
 import { TrackingManager } from '../tracking/tracking_manager.ts';
 import { currentRouteName } from '../tracking/tracking_observer.ts';
@@ -34,10 +35,10 @@ export type IncomingCallSheetPresenter = (
 /** A notification, push or native call event as a string-keyed map (keys as the senders write them). */
 export type NotificationPayload = Record<string, unknown>;
 
-export const SCHEDULED_ROUTE = '/elder/scheduled';
-export const ALERT_RECORDS_ROUTE = '/junior/alert_records';
+export const SCHEDULED_ROUTE = AppRouteNames.elderScheduled;
+export const ALERT_RECORDS_ROUTE = AppRouteNames.juniorAlertRecords;
 
-const CALL_FLOW_ROUTES = new Set(['/elder/call', SCHEDULED_ROUTE, '/elder/network_failure']);
+const CALL_FLOW_ROUTES = new Set<string>([AppRouteNames.elderCall, SCHEDULED_ROUTE, AppRouteNames.elderNetworkFailure]);
 const ALERT_TYPES = new Set(['sos_alert', 'sensitive_alert', 'inactive_alert', 'late_night_alert']);
 
 const ALERT_REPEAT_WINDOW_MS = 3000;
@@ -88,7 +89,7 @@ function readRole(): string | null {
   return role === null || role === '' ? null : role;
 }
 
-function navigator(): NavigatorState | null {
+function navigator(): NavigatorState<AppRoutes> | null {
   return appNavigatorKey.currentState;
 }
 

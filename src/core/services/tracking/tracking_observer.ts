@@ -1,4 +1,5 @@
 import type { RouteInfo, RouteObserver } from '../../../platform/navigator';
+import { AppRouteNames } from '../../../shared/constants/app_routes';
 import { trackingPageNames } from '../../../shared/constants/tracking_page_names';
 import { TrackingManager } from './tracking_manager';
 
@@ -12,7 +13,7 @@ import { TrackingManager } from './tracking_manager';
 export let currentRouteName: string | null = null;
 
 /** The route of the digital-human preview sends its own exposure event. */
-const SELF_EXPOSED_ROUTE = '/junior/digital_human_preview';
+const SELF_EXPOSED_ROUTE: string = AppRouteNames.juniorDigitalHumanPreview;
 
 /**
  * Watches the app navigator: every pushed named route becomes a page-exposure
