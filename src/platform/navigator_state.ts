@@ -240,6 +240,15 @@ export class NavigatorState<R extends RouteTypes = AnyRoutes> {
     return this.stack[this.stack.length - 1] ?? null;
   }
 
+  /**
+   * The name of the top-most named route, or null. Unnamed routes (dialogs,
+   * sheets) leave it as it is; pops, replacements and removals move it, so a
+   * name left behind by a screen that has gone never lingers.
+   */
+  get currentRouteName(): string | null {
+    return this.stack.findLast((route) => route.name !== null)?.name ?? null;
+  }
+
   canPop(): boolean {
     return this.stack.length > 1;
   }

@@ -5,7 +5,6 @@ import { appNavigatorKey, type NavigatorState } from '../../../platform/navigato
 import { AppRouteNames, type AppRoutes } from '../../../shared/constants/app_routes.ts';
 import { ScheduleService } from '../schedule/schedule_service.ts';
 import { TrackingManager } from '../tracking/tracking_manager.ts';
-import { currentRouteName } from '../tracking/tracking_observer.ts';
 import {
   clearPendingNotificationRoute,
   isInitialRouteSettled,
@@ -93,6 +92,11 @@ function navigator(): NavigatorState<AppRoutes> | null {
   return appNavigatorKey.currentState;
 }
 
+/** The app navigator's top-most named route; the navigator owns it. */
+function currentRouteName(): string | null {
+  return navigator()?.currentRouteName ?? null;
+}
+
 export function _isInCallFlow(route: string | null): boolean {
   return route !== null && CALL_FLOW_ROUTES.has(route);
 }
@@ -158,7 +162,7 @@ export function dispatchNotificationTap(payload: NotificationPayload): void {
 
 function _dispatchScheduledCall(payload: NotificationPayload): void {
   if (readRole() !== 'elder') return;
-  const route = currentRouteName;
+  const route = currentRouteName();
   if (_isInCallFlow(route)) {
     debugLog(`[dispatchNotificationTap] 当前在 ${route}，忽略本次通知`);
     return;
@@ -256,7 +260,7 @@ function _dispatchReengage(payload: NotificationPayload): void {
   );
   const nav = navigator();
   if (!isInitialRouteSettled() || !nav) return;
-  const route = resolveReengageRoute(currentRouteName, AppSupabase.readBool('junior_setup_completed', false));
+  const route = resolveReengageRoute(currentRouteName(), AppSupabase.readBool('junior_setup_completed', false));
   if (route) void nav.pushNamedAndRemoveUntil(route, () => false);
 }
 
@@ -275,7 +279,7 @@ export async function pushElderScheduledPage(
 ): Promise<boolean> {
   const nav = navigator();
   if (!nav || state.scheduledPagePushInFlight) return false;
-  const route = currentRouteName;
+  const route = currentRouteName();
   if (_isInCallFlow(route)) {
     debugLog(`[pushElderScheduledPage] 当前在 ${route}，跳过接听页跳转`);
     return false;
@@ -313,7 +317,7 @@ export async function showForegroundIncomingCall(
   presentSheet: IncomingCallSheetPresenter,
 ): Promise<void> {
   if (readRole() !== 'elder' || payload.type !== 'scheduled_call') return;
-  if (state.foregroundCallSheetShowing || _isInCallFlow(currentRouteName)) return;
+  if (state.foregroundCallSheetShowing || _isInCallFlow(currentRouteName())) return;
   if (appLifecycle.state !== 'resumed') return;
   const nav = navigator();
   if (!nav?.currentRoute) return;

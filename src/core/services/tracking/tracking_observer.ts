@@ -4,11 +4,10 @@ import { trackingPageNames } from '../../../shared/constants/tracking_page_names
 import { TrackingManager } from './tracking_manager';
 
 /**
- * The name of the top-most named route of the app navigator, or null. It
- * follows pops, replacements and removals as well as pushes: the ringing
- * screen replaces itself with the call page and the call page pops at its
- * end, and a name left behind by either would make notification dispatch
- * refuse every later call. Unnamed routes (dialogs, sheets) leave it as it is.
+ * The top-most named route as this observer has seen it, or null. The
+ * navigator owns the name (`NavigatorState.currentRouteName`, which the
+ * notification dispatch reads); this mirror follows pops, replacements and
+ * removals as well as pushes, for readers of the observer's own view.
  */
 export let currentRouteName: string | null = null;
 
