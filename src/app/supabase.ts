@@ -204,6 +204,17 @@ export class AppSupabase {
     return AppSupabase._ready ? AppSupabase._client : null;
   }
 
+  /**
+   * The backend client, for callers that cannot go on without it; throws
+   * while the backend is not ready (start-up has not finished `init`, or
+   * `init` failed). Callers that answer a neutral value use `clientOrNull`.
+   */
+  static requireClient(): SupabaseClient {
+    const client = AppSupabase.clientOrNull;
+    if (!client) throw new Error('backend client is not ready');
+    return client;
+  }
+
   static get currentSession(): Session | null {
     return AppSupabase._ready ? AppSupabase._session : null;
   }

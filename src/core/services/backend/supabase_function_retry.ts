@@ -60,8 +60,7 @@ export async function invokeFunction(
   body: Record<string, unknown>,
   options: { headers?: ExtraHeaders; timeoutMs?: number } = {},
 ): Promise<unknown> {
-  const client = AppSupabase.clientOrNull;
-  if (!client) throw new Error('backend client is not ready');
+  const client = AppSupabase.requireClient();
   return invokeServerFunction(client, name, body, options.timeoutMs, options.headers);
 }
 

@@ -98,9 +98,7 @@ export class AppProfileService {
   static readonly instance = new AppProfileService();
 
   private _client(): SupabaseClient {
-    const client = AppSupabase.clientOrNull;
-    if (!client) throw new Error('backend client not ready');
-    return client;
+    return AppSupabase.requireClient();
   }
 
   private async _resolveUserId(): Promise<string | null> {
