@@ -28,6 +28,9 @@ export default defineConfig({
     __APP_NAME__: JSON.stringify('澄昕'),
   },
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
+  // Loaded only by a dynamic import on the photo pages: bundled ahead, so that the first photo
+  // check in development does not make the dev server re-optimise and reload the page.
+  optimizeDeps: { include: ['@vladmandic/face-api'] },
   preview: { host: '127.0.0.1', port: 4173 },
   build: { target: 'es2022', sourcemap: false },
 });

@@ -224,6 +224,8 @@ test.describe('consent on the sign-in page', () => {
     );
     const dialog = page.getByRole('dialog', { name: '个人信息保护指引' });
     await expect(dialog).toBeVisible();
+    // The replaced sign-in page leaves once its exit transition has run.
+    await expect(page.getByTestId('login-page')).toHaveCount(1);
     // The page under the dialog is hidden from the accessibility tree.
     for (const name of ['手机号', '验证码']) {
       await expect(loginPage(page).locator(`input[aria-label="${name}"]`)).toBeDisabled();

@@ -1,12 +1,14 @@
 #!/usr/bin/env bash
 # Installs what the browser tests need from the system: Chromium, a CJK font, and
-# espeak-ng and sox, which make the speech the fake microphone plays.
+# espeak-ng and sox, which make the speech the fake microphone plays, and the PostgreSQL
+# server the migrations are checked on.
 set -u
 need=()
 command -v "${CHROMIUM_PATH:-/usr/bin/chromium}" >/dev/null 2>&1 || need+=(chromium)
 fc-list 2>/dev/null | grep -qi 'noto.*cjk' || need+=(fonts-noto-cjk)
 command -v espeak-ng >/dev/null 2>&1 || need+=(espeak-ng)
 command -v sox >/dev/null 2>&1 || need+=(sox)
+ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || [ -n "${PG_BINDIR:-}" ] || need+=(postgresql)
 [ ${#need[@]} -eq 0 ] && exit 0
 if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
   echo "Installing ${need[*]} through apt-get"

@@ -1,4 +1,5 @@
-// Prints one "N passed, N failed" line over the type-check, lint, Vitest and Playwright results.
+// Prints one "N passed, N failed" line over the type-check, lint, the script checks (migrations on
+// PostgreSQL, server functions on Deno), Vitest and Playwright results.
 import { existsSync, readFileSync } from 'node:fs';
 
 let passed = 0;
@@ -9,6 +10,17 @@ for (const check of ['typecheck', 'lint']) {
   const file = `test-results/${check}.txt`;
   if (existsSync(file) && readFileSync(file, 'utf8').trim() === 'ok') passed += 1;
   else failed += 1;
+}
+
+// Each named check of a script counts once; a script that wrote nothing counts as one failure.
+for (const check of ['postgres', 'functions']) {
+  const file = `test-results/${check}.json`;
+  const checks = existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')).checks ?? []) : [];
+  if (checks.length === 0) failed += 1;
+  for (const one of checks) {
+    if (one.ok === true) passed += 1;
+    else failed += 1;
+  }
 }
 
 if (existsSync('test-results/vitest.json')) {

@@ -12,7 +12,14 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-type Results = { typecheck?: string; lint?: string; vitest?: unknown; playwright?: unknown };
+type Results = {
+  typecheck?: string;
+  lint?: string;
+  postgres?: unknown;
+  functions?: unknown;
+  vitest?: unknown;
+  playwright?: unknown;
+};
 
 /** Runs the summary in a folder holding `results`; gives its output lines and exit code. */
 function summarize(results: Results): { lines: string[]; code: number } {
@@ -24,6 +31,8 @@ function summarize(results: Results): { lines: string[]; code: number } {
     writeFileSync(join(dir, 'test-results', name), typeof value === 'string' ? value : JSON.stringify(value));
   if (results.typecheck !== undefined) write('typecheck.txt', results.typecheck);
   if (results.lint !== undefined) write('lint.txt', results.lint);
+  if (results.postgres !== undefined) write('postgres.json', results.postgres);
+  if (results.functions !== undefined) write('functions.json', results.functions);
   if (results.vitest !== undefined) write('vitest.json', results.vitest);
   if (results.playwright !== undefined) write('playwright.json', results.playwright);
   try {
@@ -33,6 +42,8 @@ function summarize(results: Results): { lines: string[]; code: number } {
     return { lines: failure.stdout.trim().split('\n'), code: failure.status };
   }
 }
+
+const checks = (...oks: boolean[]) => ({ checks: oks.map((ok, i) => ({ name: `check ${i}`, ok })) });
 
 const file = (status: string, tests: string[]) => ({
   status,
@@ -44,6 +55,8 @@ describe('the summary line', () => {
     const { lines, code } = summarize({
       typecheck: 'ok\n',
       lint: 'ok\n',
+      postgres: checks(true, true, true),
+      functions: checks(true, true),
       vitest: {
         numPassedTests: 10,
         numFailedTests: 0,
@@ -53,7 +66,7 @@ describe('the summary line', () => {
       },
       playwright: { stats: { expected: 3, unexpected: 0, flaky: 0, skipped: 0 } },
     });
-    expect(lines.at(-1)).toBe('15 passed, 0 failed');
+    expect(lines.at(-1)).toBe('20 passed, 0 failed');
     expect(lines).toContain('1 skipped');
     expect(code).toBe(0);
   });
@@ -62,6 +75,8 @@ describe('the summary line', () => {
     const { lines, code } = summarize({
       typecheck: 'ok\n',
       lint: 'failed\n',
+      postgres: checks(true, false),
+      functions: checks(false, true, true),
       vitest: {
         numPassedTests: 4,
         numFailedTests: 1,
@@ -71,13 +86,14 @@ describe('the summary line', () => {
       },
       playwright: { stats: { expected: 2, unexpected: 1, flaky: 0, skipped: 0 } },
     });
-    expect(lines.at(-1)).toBe('7 passed, 4 failed');
+    expect(lines.at(-1)).toBe('10 passed, 6 failed');
     expect(code).toBe(1);
   });
 
   it('counts a runner that left no results as failed', () => {
-    const { lines, code } = summarize({ typecheck: 'ok\n', lint: 'ok\n' });
-    expect(lines.at(-1)).toBe('2 passed, 2 failed');
+    const { lines, code } = summarize({ typecheck: 'ok\n', lint: 'ok\n', functions: { checks: [] } });
+    // Neither script check left a check, nor did Vitest or Playwright leave results.
+    expect(lines.at(-1)).toBe('2 passed, 4 failed');
     expect(code).toBe(1);
   });
 });

@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Runs every check: type-check, lint, unit and component tests, browser tests.
+# Runs every check: type-check, lint, the migrations on PostgreSQL, the server functions
+# on Deno, unit and component tests, browser tests.
 # Ends with one line "N passed, N failed" summed over all of them.
 set -u
 cd "$(dirname "$0")/.."
@@ -16,6 +17,10 @@ echo "== type-check"
 if npx tsc --noEmit -p tsconfig.json; then echo ok >test-results/typecheck.txt; else echo failed >test-results/typecheck.txt; status=1; fi
 echo "== lint"
 if npx biome check . && node scripts/check_layers.mjs; then echo ok >test-results/lint.txt; else echo failed >test-results/lint.txt; status=1; fi
+echo "== migrations on PostgreSQL"
+npx tsx scripts/check_migrations.ts --out test-results/postgres.json || status=1
+echo "== server functions on Deno"
+npx tsx scripts/check_functions.ts --out test-results/functions.json || status=1
 echo "== unit and component tests"
 npx vitest run --reporter=default --reporter=json --outputFile.json=test-results/vitest.json || status=1
 echo "== browser tests"

@@ -14,6 +14,25 @@ export const AUDIO_FIXTURES = {
   silence: path.join(MEDIA_DIR, 'silence.wav'),
 } as const;
 
+/**
+ * Pictures of the portrait check, made at test start from the face detector
+ * package's own demo photo (read from node_modules, never copied here): one
+ * face cut from the group photo as a 720 x 1280 camera stream and photo, the
+ * same face in landscape, and a drawn picture without a face.
+ */
+export const PORTRAIT_FIXTURES = {
+  cameraStream: path.join(MEDIA_DIR, 'portrait_camera.mjpeg'),
+  portrait: path.join(MEDIA_DIR, 'portrait_face.jpg'),
+  landscape: path.join(MEDIA_DIR, 'portrait_landscape.jpg'),
+  noFace: path.join(MEDIA_DIR, 'drawing_no_face.png'),
+} as const;
+
+/** The group photos of the detector package's demo folder; the first goes in through the gallery whole. */
+export const DEMO_PHOTOS = [2, 6, 1, 3, 4, 5].map((n) =>
+  path.resolve(`node_modules/@vladmandic/face-api/demo/sample${n}.jpg`),
+);
+export const GROUP_PHOTO = DEMO_PHOTOS[0];
+
 /** What the speech fixture says. */
 export const SPEECH_TEXT = '您好，吃饭了吗？';
 

@@ -68,14 +68,29 @@ export const ShareSuccessPage = lazyPage<NoProps>(
 );
 
 // Companion setup and schedule editing.
-export const SetupNicknamePage = pendingPage<NoProps>('SetupNicknamePage');
-export const SetupAvatarPage = pendingPage<NoProps>('SetupAvatarPage');
-export const CameraCapturePage = pendingPage<NoProps>('CameraCapturePage');
+export const SetupNicknamePage = lazyPage<NoProps>(
+  () => import('../features/junior/presentation/setup_nickname_page.tsx'),
+  'SetupNicknamePage',
+);
+export const SetupAvatarPage = lazyPage<NoProps>(
+  () => import('../features/junior/presentation/setup_avatar_page.tsx'),
+  'SetupAvatarPage',
+);
+export const CameraCapturePage = lazyPage<NoProps>(
+  () => import('../features/junior/presentation/camera_capture_page.tsx'),
+  'CameraCapturePage',
+);
 export const SetupVoicePage = pendingPage<NoProps>('SetupVoicePage');
 export const SetupSchedulePage = pendingPage<NoProps>('SetupSchedulePage');
 export const EditSchedulePage = pendingPage<NoProps>('EditSchedulePage');
-export const SetupGeneratingPage = pendingPage<NoProps>('SetupGeneratingPage');
-export const DigitalHumanPreviewPage = pendingPage<NoProps>('DigitalHumanPreviewPage');
+export const SetupGeneratingPage = lazyPage<NoProps>(
+  () => import('../features/junior/presentation/setup_generating_page.tsx'),
+  'SetupGeneratingPage',
+);
+export const DigitalHumanPreviewPage = lazyPage<NoProps>(
+  () => import('../features/junior/presentation/digital_human_preview_page.tsx'),
+  'DigitalHumanPreviewPage',
+);
 
 // Family-member screens.
 export const JuniorHomePage = lazyPage<NoProps>(

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { PGlite, type Transaction } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 
@@ -21,6 +22,12 @@ export class MigrationError extends Error {
     this.name = 'MigrationError';
   }
 }
+
+/**
+ * What the hosted platform provides before the migrations run (roles, auth, storage,
+ * the realtime publication); applied first on every start, every statement guarded.
+ */
+const PLATFORM_SQL = readFileSync(fileURLToPath(new URL('./platform.sql', import.meta.url)), 'utf8');
 
 /** Tables the local server keeps for itself; on a hosted project the auth service holds them. */
 const LOCAL_AUTH_SCHEMA = `
@@ -94,13 +101,14 @@ export async function openDatabase(options: OpenDatabaseOptions): Promise<PGlite
 
 async function prepare(db: PGlite, migrationsDir: string): Promise<void> {
   await db.exec(SESSION_SETTINGS);
+  await db.exec(PLATFORM_SQL);
   await applyMigrations(db, migrationsDir);
   await db.exec(LOCAL_AUTH_SCHEMA);
 }
 
-/** Identifies a migrated database: the migration files and the local tables. */
+/** Identifies a migrated database: the platform's objects, the migration files and the local tables. */
 function schemaFingerprint(migrationsDir: string): string {
-  const hash = createHash('sha256').update(LOCAL_AUTH_SCHEMA);
+  const hash = createHash('sha256').update(PLATFORM_SQL).update('\0').update(LOCAL_AUTH_SCHEMA);
   for (const file of migrationFiles(migrationsDir)) {
     hash
       .update(file)

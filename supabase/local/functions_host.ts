@@ -2,16 +2,10 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { getConnInfo } from '@hono/node-server/conninfo';
-import { createClient } from '@supabase/supabase-js';
 import { type Context, Hono } from 'hono';
 import WebSocket from 'ws';
-import {
-  type FunctionContext,
-  type FunctionEnv,
-  type FunctionHandler,
-  type FunctionUser,
-  jsonResponse,
-} from '../functions/_shared/context.ts';
+import { type FunctionEnv, type FunctionHandler, jsonResponse } from '../functions/_shared/context.ts';
+import { functionContext, runHandler, unauthorized, userFromClaims } from '../functions/_shared/host.ts';
 import { type BackendCore, verifyToken } from './backend_core.ts';
 import { bearerToken } from './jwt.ts';
 
@@ -41,18 +35,8 @@ function withClientAddress(c: Context): Request {
   return new Request(c.req.raw, init);
 }
 
-function unauthorized(message: string): Response {
-  return jsonResponse({ code: 401, message }, 401);
-}
-
-function clientOptions(token?: string) {
-  return {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    // Node 20 has no WebSocket of its own.
-    realtime: { transport: WebSocket as never },
-    ...(token ? { global: { headers: { Authorization: `Bearer ${token}` } } } : {}),
-  };
-}
+/** Node 20 has no WebSocket of its own. */
+const NODE_CLIENT_OPTIONS = { realtime: { transport: WebSocket as never } };
 
 /**
  * Serves `supabase/functions/<name>/index.ts` as the hosted project would: the
@@ -87,16 +71,6 @@ export function functionsRoutes(core: BackendCore, options: FunctionsHostOptions
     const handler = await load(name);
     if (!handler) return jsonResponse({ code: 'NOT_FOUND', message: 'Requested function was not found' }, 404);
 
-    const claims = verified.claims;
-    const user: FunctionUser | null =
-      claims.role === 'authenticated' && typeof claims.sub === 'string'
-        ? {
-            id: claims.sub,
-            email: typeof claims.email === 'string' && claims.email !== '' ? claims.email : null,
-            phone: typeof claims.phone === 'string' && claims.phone !== '' ? claims.phone : null,
-            claims,
-          }
-        : null;
     const url = core.url();
     const env: FunctionEnv = {
       ...options.env(),
@@ -104,23 +78,14 @@ export function functionsRoutes(core: BackendCore, options: FunctionsHostOptions
       SUPABASE_ANON_KEY: core.anonKey,
       SUPABASE_SERVICE_ROLE_KEY: core.serviceRoleKey,
     };
-    const ctx: FunctionContext = {
-      user,
-      admin: createClient(url, core.serviceRoleKey, clientOptions()),
-      asCaller: createClient(url, core.anonKey, clientOptions(token)),
+    const ctx = functionContext({
+      user: userFromClaims(verified.claims),
+      token,
       env,
-      requireUser() {
-        if (!user) throw unauthorized('This function needs a signed-in user');
-        return user;
-      },
-      json: jsonResponse,
-    };
+      clientOptions: NODE_CLIENT_OPTIONS,
+    });
     try {
-      return await handler(req, ctx);
-    } catch (error) {
-      if (error instanceof Response) return error;
-      console.error(`[functions] ${name} failed:`, error);
-      return jsonResponse({ code: 'FUNCTION_ERROR', message: 'The function failed' }, 500);
+      return await runHandler(name, handler, req, ctx);
     } finally {
       core.afterWrite();
     }

@@ -439,4 +439,17 @@ grant execute on function public.get_pending_pair_request_by_phone() to authenti
 grant execute on function public.delete_user_account(uuid) to service_role;
 
 -- The invitation page watches its request being accepted.
-alter publication supabase_realtime add table public.pair_requests;
+do $$
+declare
+  t text;
+begin
+  foreach t in array array['pair_requests'] loop
+    if not exists (
+      select 1 from pg_publication_tables
+      where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = t
+    ) then
+      execute format('alter publication supabase_realtime add table public.%I', t);
+    end if;
+  end loop;
+end
+$$;

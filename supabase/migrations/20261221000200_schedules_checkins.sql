@@ -562,6 +562,17 @@ grant execute on function public.fire_schedule_slot_now(text, text) to service_r
 grant execute on function public.expire_stale_schedule_triggers(timestamptz) to service_role;
 grant execute on function public.checkin_streak(uuid, text) to service_role;
 
-alter publication supabase_realtime add table public.companion_schedules;
-alter publication supabase_realtime add table public.scheduled_call_triggers;
-alter publication supabase_realtime add table public.daily_checkins;
+do $$
+declare
+  t text;
+begin
+  foreach t in array array['companion_schedules', 'scheduled_call_triggers', 'daily_checkins'] loop
+    if not exists (
+      select 1 from pg_publication_tables
+      where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = t
+    ) then
+      execute format('alter publication supabase_realtime add table public.%I', t);
+    end if;
+  end loop;
+end
+$$;

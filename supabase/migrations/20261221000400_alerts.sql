@@ -486,7 +486,20 @@ grant execute on function public.record_sos_alert(uuid) to service_role;
 grant execute on function public.record_sensitive_word_alert(uuid, text, text, text) to service_role;
 
 -- The family dashboard refreshes its badge on new alerts.
-alter publication supabase_realtime add table public.alert_records;
+do $$
+declare
+  t text;
+begin
+  foreach t in array array['alert_records'] loop
+    if not exists (
+      select 1 from pg_publication_tables
+      where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = t
+    ) then
+      execute format('alter publication supabase_realtime add table public.%I', t);
+    end if;
+  end loop;
+end
+$$;
 
 -- ---------------------------------------------------------------------------
 -- The rules in use from the start: fraud patterns and signs of ill health.

@@ -1,0 +1,132 @@
+import { expect, type Page, test } from '@playwright/test';
+import { nodeClient } from '../src/test/local_backend.ts';
+import { JwtKeys, projectKeyClaims } from '../supabase/local/jwt.ts';
+import { DEVELOPMENT_JWT_SECRET } from '../supabase/local/settings.ts';
+import { currentRoute, openOnlyRoute, signInJunior, userMetadataOf } from './app_driver.ts';
+import { fakeMediaLaunchOptions, GROUP_PHOTO, PORTRAIT_FIXTURES } from './media/media_fixtures.ts';
+
+const launch = fakeMediaLaunchOptions({ video: PORTRAIT_FIXTURES.cameraStream });
+test.use({ launchOptions: { ...launch, args: [...launch.args, '--autoplay-policy=no-user-gesture-required'] } });
+
+const backendUrl = `http://127.0.0.1:${Number(process.env.E2E_BACKEND_PORT ?? 54329)}`;
+const phone = () => `136${String(Date.now()).slice(-7)}${Math.floor(Math.random() * 10)}`;
+const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+/** The first detection warms the detector's shaders up; later ones are quick. */
+const DETECTION_TIMEOUT = { timeout: 60_000 };
+
+async function openPortraitStep(page: Page): Promise<void> {
+  await signInJunior(page, phone());
+  await openOnlyRoute(page, '/junior/setup_photo');
+  await page.getByRole('button', { name: '同意', exact: true }).click();
+  await page.getByTestId('upload-area').click();
+  await expect(await currentRoute(page)).toHaveAttribute('data-route', '/junior/setup_camera');
+}
+
+async function pickFromGallery(page: Page, file: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '相册导入' }).click();
+  await (await chooser).setFiles(file);
+}
+
+test('a camera photo passes the face check, is uploaded and submitted, and the preview plays the figure', async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  await openPortraitStep(page);
+  await expect(page.getByTestId('camera-preview')).toBeVisible();
+  await expect
+    .poll(() => page.getByTestId('camera-preview').evaluate((v: HTMLVideoElement) => v.videoWidth))
+    .toBeGreaterThan(0);
+  await shot(page, 'camera');
+
+  await page.getByRole('button', { name: '拍照' }).click();
+  await expect(page.getByRole('heading', { name: '预览你的形象' })).toBeVisible(DETECTION_TIMEOUT);
+  await expect(page.getByText('检查是否清晰')).toBeVisible();
+  await expect(page.locator('[data-testid="preview-area"] img[data-source="file"]')).toBeVisible();
+  await shot(page, 'avatar-preview');
+
+  await page.getByRole('button', { name: '下一步' }).click();
+  await expect(page.getByRole('progressbar', { name: '加载中' })).toBeVisible();
+  await shot(page, 'avatar-submitting');
+  await expect(await currentRoute(page)).toHaveAttribute('data-route', '/junior/setup_voice', { timeout: 30_000 });
+
+  const metadata = await userMetadataOf(page);
+  expect(metadata.junior_digital_human_status).toBe('processing');
+  expect(String(metadata.junior_digital_human_image_url)).toMatch(
+    /\/storage\/v1\/object\/public\/avatars\/.+\/avatar_\d+\.jpg$/,
+  );
+  expect(metadata.avatar_url).toBe(metadata.junior_digital_human_image_url);
+  expect(typeof metadata.junior_digital_human_task_id).toBe('string');
+  expect(typeof metadata.junior_digital_human_submitted_at).toBe('number');
+
+  // A voice of this user, so the greeting can be spoken in it.
+  const admin = nodeClient(
+    backendUrl,
+    await new JwtKeys(DEVELOPMENT_JWT_SECRET).sign(projectKeyClaims('service_role')),
+  );
+  const userId = String(
+    metadata.user_id ??
+      (await page.evaluate(async () => {
+        const { AppSupabase } = await import('/src/app/supabase.ts' as string);
+        return AppSupabase.currentUserId as string;
+      })),
+  );
+  const speaker = await admin.from('voice_speakers').select('speaker_id').eq('status', 'free').limit(1).single();
+  expect(speaker.error).toBeNull();
+  const speakerId = speaker.data?.speaker_id as string;
+  await admin
+    .from('voice_speakers')
+    .update({ status: 'consumed', assigned_user_id: userId, voice_library_id: `lib_${userId}` })
+    .eq('speaker_id', speakerId);
+  await page.evaluate(async (id) => {
+    const { AppSupabase } = await import('/src/app/supabase.ts' as string);
+    await AppSupabase.mergeUserMetadata({ junior_voice_resource_id: id });
+  }, speakerId);
+
+  // The local generator finishes a task four seconds after its submission.
+  await page.waitForTimeout(4500);
+  await openOnlyRoute(page, '/junior/digital_human_preview');
+  await expect(page.getByTestId('preview-video-segmented')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId('digital-human-preview-page')).toHaveAttribute('data-speaking', 'true', {
+    timeout: 30_000,
+  });
+  await shot(page, 'preview-speaking');
+  await expect(page.getByTestId('digital-human-preview-page')).toHaveAttribute('data-speaking', 'false', {
+    timeout: 60_000,
+  });
+  await shot(page, 'preview-idle');
+  const settled = await userMetadataOf(page);
+  expect(settled.junior_digital_human_status).toBe('ready');
+  expect(settled.junior_digital_human_video_layout).toBe('segmented_7s');
+});
+
+test('gallery photos with several faces or none are refused on the device', async ({ page }) => {
+  test.setTimeout(120_000);
+  await openPortraitStep(page);
+  await pickFromGallery(page, GROUP_PHOTO);
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toBeVisible(DETECTION_TIMEOUT);
+  await expect(dialog).toContainText(/检测到多张人脸|未检测到人脸/);
+  await shot(page, 'camera-refusal-group-photo');
+  await dialog.getByRole('button', { name: '重新拍照/上传' }).click();
+  await expect(dialog).toHaveCount(0);
+
+  await pickFromGallery(page, PORTRAIT_FIXTURES.noFace);
+  await expect(dialog).toContainText('未检测到人脸，请确保照片为五官清晰的正面照', DETECTION_TIMEOUT);
+  await shot(page, 'camera-refusal-no-face');
+  await dialog.getByRole('button', { name: '重新拍照/上传' }).click();
+  await expect(await currentRoute(page)).toHaveAttribute('data-route', '/junior/setup_camera');
+});
+
+test('a landscape photo passes the device but the server refuses it with the mapped text', async ({ page }) => {
+  test.setTimeout(120_000);
+  await openPortraitStep(page);
+  await pickFromGallery(page, PORTRAIT_FIXTURES.landscape);
+  await expect(page.getByRole('heading', { name: '预览你的形象' })).toBeVisible(DETECTION_TIMEOUT);
+  await page.getByRole('button', { name: '下一步' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('照片不符合数字人生成要求，请更换照片', { timeout: 30_000 });
+  await shot(page, 'avatar-server-refusal');
+  await dialog.getByRole('button', { name: '重新拍照/上传' }).click();
+  await expect(await currentRoute(page)).toHaveAttribute('data-route', '/junior/setup_camera');
+});

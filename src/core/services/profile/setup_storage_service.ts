@@ -1,0 +1,86 @@
+/**
+ * The family member's own files in the setup buckets ("avatars" for the
+ * portrait, "voice-training" for the voice recordings): an upload into the
+ * user's folder and the object's public URL.
+ */
+import { AppSupabase, type SupabaseClient } from '../../../app/supabase.ts';
+import { debugLog, errorText } from '../../../platform/debug_log.ts';
+import { temporaryFileName, temporaryFiles } from '../../../platform/temporary_files.ts';
+import { withTimeout } from '../../../shared/utils/with_timeout.ts';
+
+export type SetupBucket = 'avatars' | 'voice-training';
+
+/** A photo or a short recording goes up within this time even on a slow mobile network. */
+export const SETUP_UPLOAD_TIMEOUT_MS = 60_000;
+
+export class SetupStorageException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SetupStorageException';
+  }
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  wav: 'audio/wav',
+  mp3: 'audio/mpeg',
+  m4a: 'audio/mp4',
+};
+
+/** The extension after the last "." of the file name (the part after the last "/"), lower-cased; empty when none. */
+export function fileExtensionOf(path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+}
+
+export class SetupStorageService {
+  static readonly instance = new SetupStorageService();
+
+  constructor(private readonly _client: () => SupabaseClient | null = () => AppSupabase.clientOrNull) {}
+
+  /**
+   * Uploads the temporary file at `localPath` as `<userId>/<fileName>` in
+   * `bucket`; answers the object path. Throws with the storage's message.
+   */
+  async uploadToUserFolder(
+    bucket: SetupBucket,
+    userId: string,
+    fileName: string,
+    localPath: string,
+    timeoutMs = SETUP_UPLOAD_TIMEOUT_MS,
+  ): Promise<string> {
+    const client = this._client();
+    if (!client) throw new SetupStorageException('后端未就绪');
+    if (userId === '' || fileName.includes('/') || fileName === '' || fileName.startsWith('.')) {
+      throw new SetupStorageException(`非法的文件名: ${fileName}`);
+    }
+    const bytes = await temporaryFiles().read(temporaryFileName(localPath));
+    if (!bytes) throw new SetupStorageException('文件不存在');
+    const objectPath = `${userId}/${fileName}`;
+    const contentType = CONTENT_TYPES[fileExtensionOf(fileName)] ?? 'application/octet-stream';
+    const controller = new AbortController();
+    const { error } = await withTimeout(
+      client.storage
+        .from(bucket)
+        .upload(objectPath, bytes, { contentType, upsert: true, abortSignal: controller.signal } as never),
+      timeoutMs,
+      () => controller.abort(),
+    );
+    if (error) {
+      debugLog(`[SetupStorage] 上传失败 bucket=${bucket}: ${errorText(error)}`);
+      throw new SetupStorageException(error.message);
+    }
+    debugLog(`[SetupStorage] 上传成功 bucket=${bucket} bytes=${bytes.length}`);
+    return objectPath;
+  }
+
+  /** The public URL of an object of `bucket`. */
+  publicUrl(bucket: SetupBucket, objectPath: string): string {
+    const client = this._client();
+    if (!client) throw new SetupStorageException('后端未就绪');
+    return client.storage.from(bucket).getPublicUrl(objectPath).data.publicUrl;
+  }
+}

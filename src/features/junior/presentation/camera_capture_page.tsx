@@ -1,0 +1,109 @@
+import { useEffect, useRef } from 'react';
+import type { CameraController } from '../../../platform/camera.ts';
+import { usePageState } from '../../../platform/page_state.ts';
+import closeIcon from '../../../shared/assets/junior/close.svg';
+import flipIcon from '../../../shared/assets/junior/flip_camera.svg';
+import galleryIcon from '../../../shared/assets/junior/gallery.svg';
+import badBlur from '../../../shared/assets/junior/guide_bad_blur.svg';
+import badNonHuman from '../../../shared/assets/junior/guide_bad_nonhuman.svg';
+import badOther from '../../../shared/assets/junior/guide_bad_other.svg';
+import badPs from '../../../shared/assets/junior/guide_bad_ps.svg';
+import guidePortrait from '../../../shared/assets/junior/guide_camera_portrait.svg';
+import redCross from '../../../shared/assets/junior/red_cross.svg';
+import { cx } from '../../../shared/widgets/kit/class_names.ts';
+import styles from './camera_capture_page.module.css';
+import { _CameraCapturePageState } from './camera_capture_page_state.ts';
+
+const BAD_EXAMPLES: [string, string][] = [
+  ['他人照片', badOther],
+  ['看不清脸', badBlur],
+  ['P图过度', badPs],
+  ['非人物照', badNonHuman],
+];
+
+function CameraPreview({ controller }: { controller: CameraController }) {
+  const video = useRef<HTMLVideoElement>(null);
+  useEffect(() => {
+    const element = video.current;
+    if (!element) return;
+    element.srcObject = controller.stream;
+    void element.play().catch(() => undefined);
+    return () => {
+      element.srcObject = null;
+    };
+  }, [controller]);
+  return (
+    <video
+      ref={video}
+      className={cx(styles.preview, controller.description.lensDirection === 'front' && styles.mirrored)}
+      muted
+      playsInline
+      autoPlay
+      data-testid="camera-preview"
+    />
+  );
+}
+
+function _ActionButton({ icon, label, onPress }: { icon: string; label: string; onPress: () => void }) {
+  return (
+    <button type="button" className={styles.action} onClick={onPress}>
+      <img className={styles.actionIcon} src={icon} alt="" />
+      {label}
+    </button>
+  );
+}
+
+/** Takes a portrait with the camera or from the gallery; closes with its path once the face check passed. */
+export function CameraCapturePage() {
+  const state = usePageState(() => new _CameraCapturePageState());
+  const controller = state.controller;
+  return (
+    <div className={styles.page} data-testid="camera-capture-page" data-status-bar="light">
+      {controller?.isInitialized ? (
+        <CameraPreview controller={controller} />
+      ) : (
+        <div className={styles.spinnerBox}>
+          <span className={styles.spinner} role="progressbar" aria-label="加载中" />
+        </div>
+      )}
+      <img
+        className={styles.guide}
+        src={guidePortrait}
+        alt=""
+        onError={(event) => {
+          event.currentTarget.style.display = 'none';
+        }}
+      />
+      <div className={styles.topBar}>
+        <button type="button" className={styles.close} aria-label="关闭" onClick={() => state.close()}>
+          <img src={closeIcon} alt="" />
+        </button>
+        <span className={styles.topText}>请确保照片为 五官清晰正面照</span>
+      </div>
+      <div className={styles.panel}>
+        <div className={styles.cards}>
+          {BAD_EXAMPLES.map(([caption, picture]) => (
+            <div key={caption} className={styles.cardItem}>
+              <img src={picture} alt="" />
+              <span className={styles.caption}>{caption}</span>
+              <img className={styles.cross} src={redCross} alt="" />
+            </div>
+          ))}
+        </div>
+        <div className={styles.actions}>
+          <_ActionButton icon={galleryIcon} label="相册导入" onPress={() => void state._pickFromGallery()} />
+          <button type="button" className={styles.shutter} aria-label="拍照" onClick={() => void state._takePicture()}>
+            <span />
+          </button>
+          <_ActionButton icon={flipIcon} label="旋转相机" onPress={() => void state._switchCamera()} />
+        </div>
+        <p className={styles.note}>照片会自动美化，且仅长辈可见</p>
+      </div>
+      {state.snackBar ? (
+        <div className={styles.snackBar} role="status">
+          {state.snackBar}
+        </div>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,129 @@
+import type { ReactNode } from 'react';
+import { usePageState } from '../../../platform/page_state.ts';
+import editIcon from '../../../shared/assets/junior/edit_pen.svg';
+import progressBar from '../../../shared/assets/junior/progress_bar.svg';
+import { graphemeLength } from '../../../shared/utils/graphemes.ts';
+import { AppBackButton } from '../../../shared/widgets/app_back_button.tsx';
+import { AppBrandFooter } from '../../../shared/widgets/app_brand_footer.tsx';
+import styles from './setup_nickname_page.module.css';
+import { _SetupNicknamePageState, NICKNAME_MAX_LENGTH } from './setup_nickname_page_state.ts';
+import {
+  SetupBottom,
+  SetupGlassCard,
+  SetupGradientButton,
+  SetupPageFrame,
+  SetupScroll,
+  SetupTitleWithStar,
+} from './widgets/setup_pieces.tsx';
+
+function _Header({ title, onBack }: { title: string; onBack: () => void }) {
+  return (
+    <div className={styles.header}>
+      <span className={styles.slot}>
+        <AppBackButton size={28} onPressed={onBack} />
+      </span>
+      <h1 className={styles.title}>{title}</h1>
+      <span className={styles.slot} />
+    </div>
+  );
+}
+
+function _LabeledNicknameField(props: {
+  label: string;
+  note?: ReactNode;
+  hint: string;
+  value: string;
+  onChange: (text: string) => void;
+}) {
+  return (
+    <div className={styles.field}>
+      <div className={styles.labelRow}>
+        <span className={styles.underline} />
+        <span className={styles.label}>{props.label}</span>
+        {props.note ? <span className={styles.note}>{props.note}</span> : null}
+      </div>
+      <div className={styles.box}>
+        <input
+          className={styles.input}
+          value={props.value}
+          placeholder={props.hint}
+          aria-label={props.label}
+          onChange={(event) => props.onChange(event.target.value)}
+        />
+        <span className={styles.counter}>
+          {graphemeLength(props.value)}/{NICKNAME_MAX_LENGTH}
+        </span>
+        <img className={styles.editIcon} src={editIcon} alt="" />
+      </div>
+    </div>
+  );
+}
+
+/** The first setup page: how the elder calls the family member and how the family member calls the elder. */
+export function SetupNicknamePage() {
+  const state = usePageState(() => new _SetupNicknamePageState());
+  const isEdit = state.isEditMode;
+  const enabled = state.canContinue && !state.isSaving;
+  return (
+    <SetupPageFrame testId="setup-nickname-page">
+      <_Header title={isEdit ? '更换称呼' : '初始设置'} onBack={() => state.onBack()} />
+      <SetupScroll>
+        <SetupGlassCard variant="nickname">
+          <SetupTitleWithStar text={isEdit ? '请重新输入称呼' : '请输入称呼'} />
+          <FitText className={styles.intro}>
+            {'填写基本信息，帮助长辈更好地识别您的身份，\n开启温馨的AI陪伴之旅。'}
+          </FitText>
+          <img className={styles.progress} src={progressBar} alt="" />
+          <_LabeledNicknameField
+            label="平时长辈咋喊你的"
+            hint="例如：明仔"
+            value={state.nickname}
+            onChange={(text) => state.setNickname(text)}
+          />
+          <_LabeledNicknameField
+            label="你日常对长辈的称呼"
+            note="后续AI将以此称呼长辈"
+            hint="例如：奶奶"
+            value={state.elderTitle}
+            onChange={(text) => state.setElderTitle(text)}
+          />
+        </SetupGlassCard>
+        <div className={styles.spacer} />
+      </SetupScroll>
+      <SetupBottom>
+        {isEdit ? (
+          <>
+            <SetupGradientButton
+              label="确定"
+              enabled={enabled}
+              width={304}
+              height={54}
+              fontSize={18}
+              arrowSize={18}
+              onPress={() => void state._submit(true)}
+            />
+            <AppBrandFooter variant="junior" />
+          </>
+        ) : (
+          <SetupGradientButton
+            label="下一步"
+            enabled={enabled}
+            height={48}
+            fontSize={16}
+            onPress={() => void state._submit(false)}
+          />
+        )}
+      </SetupBottom>
+    </SetupPageFrame>
+  );
+}
+
+/** One line of text scaled down to fit its box, never wrapped. */
+function FitText({ className, children }: { className: string; children: string }) {
+  // 14 units suits two lines of the intro across a 402-wide screen; the viewport unit keeps narrower phones whole.
+  return (
+    <p className={className} style={{ fontSize: 'min(calc(var(--u-text) * 14), 3.3vw)' }}>
+      {children}
+    </p>
+  );
+}

@@ -1,0 +1,124 @@
+import { useId } from 'react';
+import { TrackingManager } from '../../../../core/services/tracking/tracking_manager.ts';
+import { debugLog } from '../../../../platform/debug_log.ts';
+import { navigatorOf, type ScreenContext } from '../../../../shared/widgets/screen_context.ts';
+import styles from './detection_failed_dialog.module.css';
+
+export type DetectionFailedDialogOptions = {
+  actionText: string;
+  exposeObjName?: string;
+  exposeRegion?: string;
+  title?: string;
+  trackPageName?: string;
+  confirmRegion?: string;
+  confirmObjName?: string;
+};
+
+type DialogProps = {
+  failureText: string;
+  actionText: string;
+  title?: string;
+  onAction: () => void;
+};
+
+const _DetectionFailedDialog = function DetectionFailedDialog({
+  failureText,
+  actionText,
+  title,
+  onAction,
+}: DialogProps) {
+  const titleId = useId();
+  return (
+    <div className={styles.dialog} role="dialog" aria-modal="true" aria-labelledby={titleId}>
+      <h2 id={titleId} className={styles.title}>
+        {title ?? '提示'}
+      </h2>
+      <p className={styles.message}>{failureText}</p>
+      <button type="button" className={styles.button} onClick={onAction}>
+        {actionText}
+      </button>
+    </div>
+  );
+};
+
+/**
+ * The dialog of a refused photo or recording. Answers true when its button
+ * was tapped, undefined when a tap outside closed it.
+ */
+export async function showDetectionFailedDialog(
+  context: ScreenContext,
+  failureText: string,
+  options: DetectionFailedDialogOptions,
+): Promise<boolean | undefined> {
+  const navigator = navigatorOf(context);
+  if (!navigator) {
+    debugLog('[DetectionFailedDialog] 导航器尚未就绪，提示框未显示');
+    return undefined;
+  }
+  const { trackPageName, exposeRegion, confirmRegion } = options;
+  const answer = navigator.showModal<boolean>(
+    (route) => (
+      <_DetectionFailedDialog
+        failureText={failureText}
+        actionText={options.actionText}
+        title={options.title}
+        onAction={() => {
+          if (trackPageName && confirmRegion) {
+            TrackingManager.instance.track(
+              202,
+              options.confirmObjName ?? '点击确认返回重新拍摄/选图',
+              trackPageName,
+              confirmRegion,
+            );
+          }
+          navigator.popRoute(route, true);
+        }}
+      />
+    ),
+    { barrierDismissible: true },
+  );
+  if (trackPageName && exposeRegion) {
+    TrackingManager.instance.track(
+      211,
+      options.exposeObjName ?? '校验不通过提示弹窗展示',
+      trackPageName,
+      exposeRegion,
+      { fail_reason: failureText },
+    );
+  }
+  return (await answer) === true ? true : undefined;
+}
+
+/** The refused-photo preset. */
+export function showPortraitDetectionFailedDialog(
+  context: ScreenContext,
+  failureText: string,
+  trackPageName: string,
+): Promise<boolean | undefined> {
+  return showDetectionFailedDialog(context, failureText, {
+    title: '提示',
+    actionText: '重新拍照/上传',
+    exposeObjName: '校验不通过提示弹窗展示',
+    exposeRegion: '校验失败提示曝光',
+    confirmRegion: '校验失败确认点击',
+    confirmObjName: '点击确认返回重新拍摄/选图',
+    trackPageName,
+  });
+}
+
+export type VoiceDetectionFailedDialogOptions = {
+  actionText?: string;
+  exposeObjName?: string;
+  exposeRegion?: string;
+  title?: string;
+  trackPageName?: string;
+};
+
+/** The refused-recording preset: the same dialog without confirm tracking. */
+export function showVoiceDetectionFailedDialog(
+  context: ScreenContext,
+  failureText: string,
+  { actionText = '重新录制', ...rest }: VoiceDetectionFailedDialogOptions = {},
+): Promise<boolean | undefined> {
+  return showDetectionFailedDialog(context, failureText, { actionText, ...rest });
+}

@@ -1,0 +1,34 @@
+import { useId } from 'react';
+import { debugLog } from '../../../../platform/debug_log.ts';
+import { navigatorOf, type ScreenContext } from '../../../../shared/widgets/screen_context.ts';
+import styles from './digital_human_preview_state_dialog.module.css';
+
+/** Tells that the video figure is not there yet, or that its generation failed. Only its button closes it. */
+export function DigitalHumanPreviewStateDialog({ failed, onClose }: { failed: boolean; onClose: () => void }) {
+  const titleId = useId();
+  return (
+    <div className={styles.card} role="dialog" aria-modal="true" aria-labelledby={titleId}>
+      <h2 id={titleId} className={styles.title}>
+        提示
+      </h2>
+      <p className={styles.message}>
+        {failed ? '您的数字人生成失败\n请修改照片重新生成' : '您的数字人还未生成\n请稍后再来'}
+      </p>
+      <button type="button" className={styles.button} onClick={onClose}>
+        我知道了
+      </button>
+    </div>
+  );
+}
+
+DigitalHumanPreviewStateDialog.show = async function show(context: ScreenContext, failed: boolean): Promise<void> {
+  const navigator = navigatorOf(context);
+  if (!navigator) {
+    debugLog('[DigitalHumanPreview] 导航器尚未就绪，状态提示未显示');
+    return;
+  }
+  await navigator.showModal(
+    (route) => <DigitalHumanPreviewStateDialog failed={failed} onClose={() => navigator.popRoute(route)} />,
+    { barrierDismissible: false },
+  );
+};

@@ -1,0 +1,92 @@
+import type { CSSProperties, ReactNode } from 'react';
+import arrowIcon from '../../../../shared/assets/junior/arrow_right.svg';
+import starIcon from '../../../../shared/assets/junior/icon_title_star.svg';
+import { cx } from '../../../../shared/widgets/kit/class_names.ts';
+import styles from './setup_pieces.module.css';
+
+/** The frame of a setup page: the warm family background, a column filling the screen. */
+export function SetupPageFrame({ children, testId }: { children: ReactNode; testId?: string }) {
+  return (
+    <div className={styles.page} data-testid={testId} data-status-bar="dark">
+      {children}
+    </div>
+  );
+}
+
+export function SetupScroll({ children }: { children: ReactNode }) {
+  return <div className={styles.scroll}>{children}</div>;
+}
+
+export function SetupBottom({ children }: { children: ReactNode }) {
+  return <div className={styles.bottom}>{children}</div>;
+}
+
+/** The translucent card: `nickname` fades from 64 % white to 40 % over its top quarter, `avatar` to 16 % over its height. */
+export function SetupGlassCard({ variant, children }: { variant: 'nickname' | 'avatar'; children: ReactNode }) {
+  return (
+    <div className={cx(styles.card, variant === 'nickname' ? styles.cardNickname : styles.cardAvatar)}>{children}</div>
+  );
+}
+
+export function SetupTitleWithStar({ text }: { text: string }) {
+  return (
+    <h2 className={styles.titleWithStar}>
+      <img className={styles.star} src={starIcon} alt="" />
+      {text}
+    </h2>
+  );
+}
+
+export type SetupGradientButtonProps = {
+  label: string;
+  onPress: () => void;
+  enabled: boolean;
+  /** Fully opaque with a spinner in place of the label, ignoring taps. */
+  busy?: boolean;
+  /** Width in design units; absent: the whole width. */
+  width?: number;
+  height: number;
+  fontSize: number;
+  /** Side of the arrow after the label in design units; none when absent. */
+  arrowSize?: number;
+};
+
+export function SetupGradientButton({
+  label,
+  onPress,
+  enabled,
+  busy = false,
+  width,
+  height,
+  fontSize,
+  arrowSize,
+}: SetupGradientButtonProps) {
+  const style: CSSProperties = {
+    width: width === undefined ? '100%' : `calc(var(--u) * ${width})`,
+    height: `calc(var(--u) * ${height})`,
+    fontSize: `calc(var(--u-text) * ${fontSize})`,
+  };
+  const arrow = `calc(var(--u) * ${arrowSize ?? 0})`;
+  return (
+    <button
+      type="button"
+      className={cx(styles.button, !enabled && !busy && styles.disabled)}
+      style={style}
+      aria-disabled={!enabled || busy}
+      aria-busy={busy || undefined}
+      aria-label={label}
+      onClick={() => {
+        if (enabled && !busy) onPress();
+      }}
+    >
+      {busy ? (
+        <span className={styles.spinner} role="progressbar" aria-label="加载中" />
+      ) : (
+        <>
+          {label}
+          {arrowSize ? <img src={arrowIcon} alt="" style={{ width: arrow, height: arrow }} /> : null}
+        </>
+      )}
+    </button>
+  );
+}

@@ -1,0 +1,104 @@
+/**
+ * The on-device face detector behind the portrait check. On the web it is a
+ * small neural detector with 68 face landmarks, loaded with its weights (served
+ * by the app itself) on the first detection, since only the photo pages need
+ * it. Boxes are in image pixels; head angles are degrees, null when the
+ * detector cannot tell one.
+ */
+import { temporaryFileName, temporaryFiles } from './temporary_files.ts';
+
+export type FaceBox = { left: number; top: number; right: number; bottom: number };
+
+export type DetectedFace = {
+  box: FaceBox;
+  /** Pitch (nodding). */
+  headEulerAngleX: number | null;
+  /** Yaw (turning left or right). */
+  headEulerAngleY: number | null;
+  /** Roll (tilting towards a shoulder). */
+  headEulerAngleZ: number | null;
+};
+
+export type FaceDetectorOptions = {
+  /** Faces narrower than this share of the image width are not reported. */
+  minFaceSize: number;
+};
+
+export type FaceDetector = {
+  /** The faces in the image file at `path` (a temporary file). Throws when it cannot be read. */
+  processImage(path: string): Promise<DetectedFace[]>;
+};
+
+export type Point = { x: number; y: number };
+
+function centre(points: readonly Point[]): Point {
+  const sum = points.reduce((acc, p) => ({ x: acc.x + p.x, y: acc.y + p.y }), { x: 0, y: 0 });
+  return { x: sum.x / points.length, y: sum.y / points.length };
+}
+
+const DEGREES = 180 / Math.PI;
+
+/**
+ * Head angles from 68 landmarks: roll from the line through the eyes' centres,
+ * yaw from where the nose tip lies between the two jaw edges (a frontal face
+ * has it half-way; the offset is the sine of the turn). Pitch is not
+ * estimated and is reported as null.
+ */
+export function estimateHeadAngles(landmarks: {
+  leftEye: readonly Point[];
+  rightEye: readonly Point[];
+  noseTip: Point;
+  jawLeft: Point;
+  jawRight: Point;
+}): { x: number | null; y: number; z: number } {
+  const left = centre(landmarks.leftEye);
+  const right = centre(landmarks.rightEye);
+  const z = Math.atan2(right.y - left.y, right.x - left.x) * DEGREES;
+  const jawWidth = landmarks.jawRight.x - landmarks.jawLeft.x;
+  if (jawWidth <= 0) return { x: null, y: 90, z };
+  const offset = ((landmarks.noseTip.x - landmarks.jawLeft.x) / jawWidth - 0.5) * 2;
+  const y = Math.asin(Math.max(-1, Math.min(1, offset))) * DEGREES;
+  return { x: null, y, z };
+}
+
+/** The bytes of the file at `path` as an image element the detector can read. */
+export async function loadImageFile(path: string): Promise<HTMLImageElement> {
+  const bytes = await temporaryFiles().read(temporaryFileName(path));
+  if (!bytes) throw new Error(`no image at ${path}`);
+  const url = URL.createObjectURL(new Blob([bytes as BlobPart]));
+  try {
+    const image = new Image();
+    image.src = url;
+    await image.decode();
+    return image;
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
+/** The web detector; its code and weights load on the first detection. */
+export class WebFaceDetector implements FaceDetector {
+  private _loaded: Promise<FaceDetector> | null = null;
+
+  constructor(private readonly _options: FaceDetectorOptions) {}
+
+  processImage(path: string): Promise<DetectedFace[]> {
+    this._loaded ??= import('./face_api_detector.ts').then((module) => module.createFaceApiDetector(this._options));
+    // A failed load may succeed on the next photo (a network blip while fetching the weights).
+    this._loaded.catch(() => {
+      this._loaded = null;
+    });
+    return this._loaded.then((detector) => detector.processImage(path));
+  }
+}
+
+type DetectorFactory = (options: FaceDetectorOptions) => FaceDetector;
+let factory: DetectorFactory = (options) => new WebFaceDetector(options);
+
+export function createFaceDetector(options: FaceDetectorOptions): FaceDetector {
+  return factory(options);
+}
+
+export function setFaceDetectorFactoryForTests(next: DetectorFactory | null): void {
+  factory = next ?? ((options) => new WebFaceDetector(options));
+}
