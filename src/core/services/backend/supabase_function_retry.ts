@@ -55,6 +55,13 @@ export type UnauthorizedRetryHooks = {
  * parsed body (JSON, binary data as `Blob`, or text); an error status throws
  * `FunctionStatusError`; a missing network passes on as the client raised it.
  */
+/** A server-function call as services make it; their constructors take one so tests can answer for the backend. */
+export type FunctionInvoker = (
+  name: string,
+  body: Record<string, unknown>,
+  options?: { headers?: ExtraHeaders; timeoutMs?: number },
+) => Promise<unknown>;
+
 export async function invokeFunction(
   name: string,
   body: Record<string, unknown>,
