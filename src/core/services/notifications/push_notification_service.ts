@@ -9,6 +9,7 @@ import { ANDROID_EXTRA_KEY, type PushMessage, type PushSdk } from '../../../plat
 import { createPushSdk, type PushBackend } from '../../../platform/jpush/index.ts';
 import { preferences } from '../../../platform/preferences.ts';
 import { withTimeout } from '../../../shared/utils/with_timeout.ts';
+import { runBackendQuery } from '../backend/backend_request.ts';
 import { TrackingManager } from '../tracking/tracking_manager.ts';
 import { JPushCollectControlHelper } from './jpush_collect_control_helper.ts';
 
@@ -235,40 +236,40 @@ export class PushNotificationService {
     const deviceId = await this._deviceId();
     try {
       // The backend also does this on the upsert; a client's own request only reaches its own rows.
-      const released = await withTimeout(
-        Promise.resolve(
+      await runBackendQuery(
+        (signal) =>
           client
             .from(TOKENS_TABLE)
             .update({ enabled: false })
             .eq('registration_id', registrationId)
-            .neq('user_id', userId),
-        ),
+            .neq('user_id', userId)
+            .abortSignal(signal),
         REQUEST_TIMEOUT_MS,
       );
-      if (released.error) throw released.error;
     } catch (error) {
       debugLog(`[JPush] 清理旧 token 请求失败（非致命，DB 触发器兜底）: ${errorText(error)}`);
     }
     try {
-      const written = await withTimeout(
-        Promise.resolve(
-          client.from(TOKENS_TABLE).upsert(
-            {
-              user_id: userId,
-              registration_id: registrationId,
-              device_id: deviceId,
-              platform: PLATFORM,
-              apns_environment: null,
-              enabled: true,
-              // UTC with a trailing "Z", like every other time the app writes.
-              updated_at: new Date().toISOString(),
-            },
-            { onConflict: 'user_id,registration_id' },
-          ),
-        ),
+      await runBackendQuery(
+        (signal) =>
+          client
+            .from(TOKENS_TABLE)
+            .upsert(
+              {
+                user_id: userId,
+                registration_id: registrationId,
+                device_id: deviceId,
+                platform: PLATFORM,
+                apns_environment: null,
+                enabled: true,
+                // UTC with a trailing "Z", like every other time the app writes.
+                updated_at: new Date().toISOString(),
+              },
+              { onConflict: 'user_id,registration_id' },
+            )
+            .abortSignal(signal),
         REQUEST_TIMEOUT_MS,
       );
-      if (written.error) throw written.error;
       debugLog(`[JPush] Token 上报成功 | userId=${userId} | platform=${PLATFORM}`);
       TrackingManager.instance.track(903, 'push_token_uploaded', '推送服务', '通知诊断', {
         platform: PLATFORM,
@@ -284,8 +285,15 @@ export class PushNotificationService {
     const client = AppSupabase.clientOrNull;
     if (!registrationId || !client) return;
     try {
-      const result = await client.from(TOKENS_TABLE).update({ enabled: false }).eq('registration_id', registrationId);
-      if (result.error) throw result.error;
+      await runBackendQuery(
+        (signal) =>
+          client
+            .from(TOKENS_TABLE)
+            .update({ enabled: false })
+            .eq('registration_id', registrationId)
+            .abortSignal(signal),
+        REQUEST_TIMEOUT_MS,
+      );
       debugLog(`[JPush] 已禁用本设备所有 token | registrationId=${registrationId}`);
     } catch (error) {
       debugLog(`[JPush] Token 禁用失败: ${errorText(error)}`);
