@@ -5,6 +5,7 @@ import { appNavigatorKey, type NavigatorState } from '../../../platform/navigato
 import { AppRouteNames, type AppRoutes } from '../../../shared/constants/app_routes.ts';
 import { ScheduleService } from '../schedule/schedule_service.ts';
 import { TrackingManager } from '../tracking/tracking_manager.ts';
+import { HandledTriggers, isTriggerHandled, markTriggerHandled } from './handled_triggers.ts';
 import {
   clearPendingNotificationRoute,
   isInitialRouteSettled,
@@ -31,6 +32,8 @@ export type IncomingCallSheetPresenter = (
   options: IncomingCallSheetOptions,
 ) => Promise<void>;
 
+export { isTriggerHandled, markTriggerHandled };
+
 /** A notification, push or native call event as a string-keyed map (keys as the senders write them). */
 export type NotificationPayload = Record<string, unknown>;
 
@@ -41,7 +44,6 @@ const CALL_FLOW_ROUTES = new Set<string>([AppRouteNames.elderCall, SCHEDULED_ROU
 const ALERT_TYPES = new Set(['sos_alert', 'sensitive_alert', 'inactive_alert', 'late_night_alert']);
 
 const ALERT_REPEAT_WINDOW_MS = 3000;
-const HANDLED_TRIGGER_TTL_MS = 300_000;
 const IOS_STASH_POLL_MS = 500;
 const IOS_STASH_LIMIT_MS = 180_000;
 
@@ -59,7 +61,6 @@ const state = {
   pendingIosCallAction: null as PendingIosCallAction | null,
   iosStashTime: null as number | null,
   iosStashTimer: null as ReturnType<typeof setInterval> | null,
-  handledTriggerIds: new Map<string, number>(),
 };
 
 /** Start-up sets it when the incoming-call channel handed over a pending notification tap. */
@@ -80,7 +81,7 @@ export function resetNotificationDispatchForTests(): void {
   state.pendingIosCallAction = null;
   state.iosStashTime = null;
   state.iosStashTimer = null;
-  state.handledTriggerIds.clear();
+  HandledTriggers.instance.clear();
 }
 
 function readRole(): string | null {
@@ -462,25 +463,6 @@ export function _flushPendingIosCallAction(): void {
 
 export function hasPendingIosCallAction(): boolean {
   return state.pendingIosCallAction !== null;
-}
-
-function _purgeExpiredHandledTriggers(): void {
-  const oldest = Date.now() - HANDLED_TRIGGER_TTL_MS;
-  for (const [id, at] of state.handledTriggerIds) if (at < oldest) state.handledTriggerIds.delete(id);
-}
-
-/** Remembers for 300 s that a trigger was handled in this process (a second mark renews it). */
-export function markTriggerHandled(triggerId: string | null | undefined): void {
-  if (!triggerId) return;
-  _purgeExpiredHandledTriggers();
-  state.handledTriggerIds.delete(triggerId);
-  state.handledTriggerIds.set(triggerId, Date.now());
-}
-
-export function isTriggerHandled(triggerId: string | null | undefined): boolean {
-  if (!triggerId) return false;
-  _purgeExpiredHandledTriggers();
-  return state.handledTriggerIds.has(triggerId);
 }
 
 /**
