@@ -6,6 +6,7 @@ import { AppRouteNames, type AppRoutes } from '../../../shared/constants/app_rou
 import { ScheduleService } from '../schedule/schedule_service.ts';
 import { TrackingManager } from '../tracking/tracking_manager.ts';
 import { HandledTriggers, isTriggerHandled, markTriggerHandled } from './handled_triggers.ts';
+import { IosCallActionStash } from './ios_call_action_stash.ts';
 import {
   clearPendingNotificationRoute,
   isInitialRouteSettled,
@@ -44,13 +45,9 @@ const CALL_FLOW_ROUTES = new Set<string>([AppRouteNames.elderCall, SCHEDULED_ROU
 const ALERT_TYPES = new Set(['sos_alert', 'sensitive_alert', 'inactive_alert', 'late_night_alert']);
 
 const ALERT_REPEAT_WINDOW_MS = 3000;
-const IOS_STASH_POLL_MS = 500;
-const IOS_STASH_LIMIT_MS = 180_000;
 
 const TAP_PAGE = '通知点击';
 const DIAGNOSTIC_REGION = '通知诊断';
-
-type PendingIosCallAction = { action: string; payload: NotificationPayload };
 
 /** Process-wide dispatch state; never torn down (tests reset it). */
 const state = {
@@ -58,9 +55,6 @@ const state = {
   scheduledPagePushInFlight: false,
   lastAlertDispatch: null as { type: string; at: number } | null,
   foregroundCallSheetShowing: false,
-  pendingIosCallAction: null as PendingIosCallAction | null,
-  iosStashTime: null as number | null,
-  iosStashTimer: null as ReturnType<typeof setInterval> | null,
 };
 
 /** Start-up sets it when the incoming-call channel handed over a pending notification tap. */
@@ -73,14 +67,11 @@ export function isForegroundCallSheetShowing(): boolean {
 }
 
 export function resetNotificationDispatchForTests(): void {
-  if (state.iosStashTimer !== null) clearInterval(state.iosStashTimer);
   state.launchedFromNotificationTap = false;
   state.scheduledPagePushInFlight = false;
   state.lastAlertDispatch = null;
   state.foregroundCallSheetShowing = false;
-  state.pendingIosCallAction = null;
-  state.iosStashTime = null;
-  state.iosStashTimer = null;
+  iosCallActionStash.clear();
   HandledTriggers.instance.clear();
 }
 
@@ -88,6 +79,12 @@ function readRole(): string | null {
   const role = AppSupabase.readString('user_role');
   return role === null || role === '' ? null : role;
 }
+
+/** iOS call actions that came before the role was known; replayed through the dispatch once it is. */
+const iosCallActionStash = new IosCallActionStash({
+  readRole: () => readRole(),
+  replay: (action, payload) => handleIosCallAction(action, payload),
+});
 
 function navigator(): NavigatorState<AppRoutes> | null {
   return appNavigatorKey.currentState;
@@ -372,7 +369,7 @@ export function handleIosCallAction(action: string, payload: NotificationPayload
     `[IosCallAction] action=${action} triggerId=${triggerId ?? null} role=${role} settled=${isInitialRouteSettled()}`,
   );
   if (role === null) {
-    _stashIosCallActionForRoleReady(action, payload);
+    iosCallActionStash.stash(action, payload);
     return;
   }
   if (role !== 'elder') return;
@@ -410,59 +407,13 @@ export function handleIosCallAction(action: string, payload: NotificationPayload
   }
 }
 
-function _isPendingIosCallActionStale(): boolean {
-  return state.iosStashTime !== null && Date.now() - state.iosStashTime >= IOS_STASH_LIMIT_MS;
-}
-
-function _resetPendingIosCallAction(reason: string): void {
-  if (state.iosStashTimer !== null) clearInterval(state.iosStashTimer);
-  state.iosStashTimer = null;
-  state.pendingIosCallAction = null;
-  state.iosStashTime = null;
-  debugLog(`[IosCallAction] 清理缓存动作：${reason}`);
-}
-
-/** Keeps an iOS action until the session (and so the role) is back, replaying it then. */
-function _stashIosCallActionForRoleReady(action: string, payload: NotificationPayload): void {
-  debugLog(`[IosCallAction] stash action=${action}（role 未知，等待 session 恢复）`);
-  state.pendingIosCallAction = { action, payload };
-  state.iosStashTime = Date.now();
-  if (state.iosStashTimer !== null) clearInterval(state.iosStashTimer);
-  let ticks = 0;
-  const tickLimit = action === 'answered' ? 400 : 30;
-  state.iosStashTimer = setInterval(() => {
-    ticks += 1;
-    if (_isPendingIosCallActionStale()) {
-      _resetPendingIosCallAction('超过绝对时限 180s（等待 role 期间）');
-      return;
-    }
-    const role = readRole();
-    if (role === null) {
-      if (ticks >= tickLimit) {
-        _resetPendingIosCallAction(`${Math.floor((tickLimit * IOS_STASH_POLL_MS) / 1000)}s 内 role 仍未知`);
-      }
-      return;
-    }
-    _resetPendingIosCallAction(`role=${role}，重放 ${action}`);
-    handleIosCallAction(action, payload);
-  }, IOS_STASH_POLL_MS);
-}
-
 /** Replays a stashed iOS action once the role is known (after the first screen and on every resume). */
 export function _flushPendingIosCallAction(): void {
-  const pending = state.pendingIosCallAction;
-  if (!pending) return;
-  if (_isPendingIosCallActionStale()) {
-    _resetPendingIosCallAction('flush 时已超绝对时限 180s');
-    return;
-  }
-  if (readRole() === null) return;
-  _resetPendingIosCallAction(`flush → ${pending.action}`);
-  handleIosCallAction(pending.action, pending.payload);
+  iosCallActionStash.flush();
 }
 
 export function hasPendingIosCallAction(): boolean {
-  return state.pendingIosCallAction !== null;
+  return iosCallActionStash.hasPending;
 }
 
 /**
