@@ -115,9 +115,14 @@ export const JuniorLinkSettingsPage = pendingPage<NoProps>('JuniorLinkSettingsPa
 export const JuniorSettingsPage = pendingPage<NoProps>('JuniorSettingsPage');
 
 // Elder screens and the call.
-export const ElderHomePage = pendingPage<NoProps>('ElderHomePage');
-export const VoiceCallPage = pendingPage<NoProps>('VoiceCallPage');
-export const ElderScheduledPage = pendingPage<NoProps>('ElderScheduledPage');
+export const ElderHomePage = lazyPage<NoProps>(
+  () => import('../features/elder/presentation/elder_home_page.tsx'),
+  'ElderHomePage',
+);
+/** Until the call page lands, the pending page keeps the launch request it was pushed with. */
+export const VoiceCallPage = pendingPage<{ launchRequest?: unknown }>('VoiceCallPage');
+/** Until the ringing screen lands, the pending page keeps the trigger values it was pushed with. */
+export const ElderScheduledPage = pendingPage<{ routeArgs?: Record<string, unknown> }>('ElderScheduledPage');
 export const NetworkFailurePage = lazyPage<NetworkFailurePageProps>(
   () => import('../features/elder/presentation/network_failure_page.tsx'),
   'NetworkFailurePage',

@@ -75,8 +75,12 @@ export const appRoutes = {
   '/junior/settings': () => <JuniorSettingsPage />,
   '/junior/settings_detail': () => <SettingsDetailPage elderMode={false} />,
   '/elder/home': () => <ElderHomePage />,
-  '/elder/call': () => <VoiceCallPage />,
-  '/elder/scheduled': () => <ElderScheduledPage />,
+  '/elder/call': (args) => <VoiceCallPage launchRequest={args} />,
+  '/elder/scheduled': (args) => (
+    <ElderScheduledPage
+      routeArgs={typeof args === 'object' && args !== null ? (args as Record<string, unknown>) : undefined}
+    />
+  ),
   '/elder/network_failure': (args) => <NetworkFailurePage {...networkFailurePropsFromArgument(args)} />,
   '/elder/history': () => <ElderHistoryListPage />,
   '/elder/link_settings': () => <ElderLinkSettingsPage />,

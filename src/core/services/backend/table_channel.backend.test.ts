@@ -101,6 +101,22 @@ describe('a table channel', () => {
     expect(seenFirst.length).toBe(countFirst);
   });
 
+  it('reports its subscription states while open, and none after it was closed', async () => {
+    const owner = new AbortController();
+    const states: string[] = [];
+    const channel = openTableChannel(owner, {
+      name: 'public:pair_requests:status',
+      table: 'pair_requests',
+      event: 'UPDATE',
+      filter: { column: 'code', value: 'TC-A' },
+      onChange: () => {},
+      onStatus: (status) => states.push(status),
+    });
+    await vi.waitFor(() => expect(states).toContain('SUBSCRIBED'), { timeout: 10_000 });
+    await channel?.close();
+    expect(states).toEqual(['SUBSCRIBED']);
+  });
+
   it('opens nothing for an owner already gone, nor while the backend is not ready', async () => {
     const gone = new AbortController();
     gone.abort();

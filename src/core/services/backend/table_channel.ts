@@ -6,6 +6,9 @@ export type TableChangeEvent = 'INSERT' | 'UPDATE' | 'DELETE' | '*';
 
 export type TableChangePayload = RealtimePostgresChangesPayload<Record<string, unknown>>;
 
+/** The channel's subscription states, as the realtime client reports them. */
+export type TableChannelStatus = 'SUBSCRIBED' | 'CHANNEL_ERROR' | 'TIMED_OUT' | 'CLOSED';
+
 /** One watch of a table's row changes, as the screens open them. */
 export type TableChannelSpec = {
   /** The channel's name, such as "public:pair_requests:junior_home". */
@@ -15,6 +18,8 @@ export type TableChannelSpec = {
   /** One equality filter on a column; none watches the whole table (as far as the user may read it). */
   filter?: { column: string; value: string | number } | null;
   onChange: (payload: TableChangePayload) => void;
+  /** Each subscription state of the channel while it is open (a screen that records them). */
+  onStatus?: (status: TableChannelStatus, error?: Error) => void;
 };
 
 /**
@@ -104,6 +109,7 @@ function subscribe(client: SupabaseClient, spec: TableChannelSpec, isClosed: () 
       if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
         debugLog(`${TAG} ${spec.name} ${status}${error ? `: ${errorText(error)}` : ''}`);
       }
+      if (spec.onStatus && !isClosed()) spec.onStatus(status as TableChannelStatus, error);
     });
 }
 
