@@ -1,4 +1,4 @@
-import type { AppRoutes } from '../../../app_root/route_table.tsx';
+import type { AppRoutes } from '../../../shared/constants/app_routes.ts';
 import type { TableChannel, TableChannelStatus } from '../../../core/services/backend/table_channel.ts';
 import type { CheckinResult } from '../../../core/services/checkin/checkin_service.ts';
 import type { FraudTip } from '../../../core/services/companion/fraud_tip_service.ts';
