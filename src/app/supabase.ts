@@ -12,27 +12,16 @@ import { isJsonObject } from '../shared/utils/json_fields';
 import { withTimeout } from '../shared/utils/with_timeout';
 import { buildSettings } from './build_settings';
 import { readPersistedSession, sessionStorageKey } from './supabase_session_store';
+import { AppSupabaseAuthException, type SmsAuthVerifyResult, sendSmsCode, verifySmsCode } from './supabase_sms_auth';
 
 export type { Session, SupabaseClient, User } from '@supabase/supabase-js';
+
+export { AppSupabaseAuthException, type SmsAuthVerifyResult } from './supabase_sms_auth';
 
 export type UserMetadata = Record<string, unknown>;
 
 /** Work a sign-out does before the session goes; `name` is how a failure of it is logged. */
 export type SignOutStep = { name: string; run: () => Promise<void> };
-
-/** A sign-in failure whose Chinese message the screens show as it stands. */
-export class AppSupabaseAuthException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'AppSupabaseAuthException';
-  }
-}
-
-export type SmsAuthVerifyResult = {
-  /** True only when the server said the account was just created. */
-  isNewUser: boolean;
-  userId: string;
-};
 
 /** Under this many seconds before `expiresAt` a session counts as expired. */
 const EXPIRY_MARGIN_SECONDS = 30;
@@ -46,45 +35,11 @@ const AUTH_REQUEST_TIMEOUT_MS = 15_000;
 const INVALIDATE_SIGN_OUT_TIMEOUT_MS = 15_000;
 
 const ENSURE = '[声纹诊断][AppSupabase] ensureActiveSession';
-const VERIFY = '[声纹诊断][AppSupabase] smsAuthVerify';
 
 /** Whether less than 30 s remain; a session without an expiry time never expires. */
 export function isSessionExpired(session: Session, nowMs: number = Date.now()): boolean {
   if (session.expires_at === undefined || session.expires_at === null) return false;
   return session.expires_at * 1000 - nowMs < EXPIRY_MARGIN_SECONDS * 1000;
-}
-
-type JsonObject = Record<string, unknown>;
-
-/** The sms-auth answer as an object, null for an empty body; anything else is a protocol failure. */
-function smsAuthBody(data: unknown): JsonObject | null {
-  if (data === null || data === undefined) return null;
-  let value = data;
-  if (typeof value === 'string') {
-    if (value.trim() === '') return null;
-    try {
-      value = JSON.parse(value);
-    } catch {
-      throw new TypeError('sms-auth answered with a body that is not JSON');
-    }
-  }
-  if (!isJsonObject(value)) throw new TypeError('sms-auth answered with a body that is not a JSON object');
-  return value;
-}
-
-function smsAuthErrorText(body: JsonObject | null): string | null {
-  if (body === null || body.error === undefined || body.error === null) return null;
-  if (typeof body.error !== 'string') throw new TypeError('sms-auth answered with an error that is not a text');
-  return body.error;
-}
-
-function trimmedString(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
-function errorTypeName(error: unknown): string {
-  if (error instanceof Error) return error.name || error.constructor.name;
-  return error === null ? 'null' : typeof error;
 }
 
 function describeCloseEvent(event: unknown): string {
@@ -388,62 +343,15 @@ export class AppSupabase {
   static async smsAuthSend(phone: string): Promise<void> {
     const client = AppSupabase.clientOrNull;
     if (!client) return;
-    let message: string;
-    try {
-      const body = await AppSupabase._invokeSmsAuth(client, { action: 'send_code', phone });
-      if (body?.ok === true) return;
-      message = smsAuthErrorText(body) ?? '发送验证码失败';
-    } catch (error) {
-      debugLog(`[AppSupabase] smsAuthSend 失败: ${errorTypeName(error)}: ${errorText(error)}`);
-      throw error;
-    }
-    throw new AppSupabaseAuthException(message);
+    await sendSmsCode(client, phone);
   }
 
   static async smsAuthVerify(phone: string, code: string): Promise<SmsAuthVerifyResult | null> {
     const client = AppSupabase.clientOrNull;
     if (!client) return null;
-    debugLog(`${VERIFY} 开始校验验证码`);
-    const body = await AppSupabase._invokeSmsAuth(client, { action: 'verify_code', phone, code });
-    if (body?.ok !== true) {
-      debugLog(`${VERIFY} 验证码校验未通过`);
-      throw new AppSupabaseAuthException(smsAuthErrorText(body) ?? '验证码错误或已过期');
-    }
-
-    const email = trimmedString(body.email);
-    const token = trimmedString(body.token);
-    if (email === '' || token === '') {
-      debugLog(`${VERIFY} 响应缺少登录凭据`);
-      throw new AppSupabaseAuthException('登录失败，请重试');
-    }
-
-    debugLog(`${VERIFY} 验证码校验通过，建立会话`);
-    const { data, error } = await withTimeout(
-      client.auth.verifyOtp({ email, token, type: 'email' }),
-      AUTH_REQUEST_TIMEOUT_MS,
-    );
-    if (error) throw error;
-    if (!data.session) {
-      debugLog(`${VERIFY} ❌ 未获得 session`);
-      throw new AppSupabaseAuthException('会话建立失败，请重试');
-    }
-    if (!data.user) {
-      debugLog(`${VERIFY} ❌ 未获得用户信息`);
-      throw new AppSupabaseAuthException('获取用户信息失败，请重试');
-    }
-    AppSupabase._session = data.session;
-    const isNewUser = body.is_new_user === true;
-    debugLog(`${VERIFY} 登录成功 | isNewUser=${isNewUser} | userId=${data.user.id}`);
-    return { isNewUser, userId: data.user.id };
-  }
-
-  private static async _invokeSmsAuth(client: SupabaseClient, payload: JsonObject): Promise<JsonObject | null> {
-    const { data, error } = await client.functions.invoke('sms-auth', {
-      body: payload,
-      timeout: AUTH_REQUEST_TIMEOUT_MS,
-    });
-    if (error) throw error;
-    return smsAuthBody(data);
+    const { result, session } = await verifySmsCode(client, phone, code);
+    AppSupabase._session = session;
+    return result;
   }
 
   // ---- sign-out ------------------------------------------------------------
