@@ -49,13 +49,26 @@ const ALERT_REPEAT_WINDOW_MS = 3000;
 const TAP_PAGE = '通知点击';
 const DIAGNOSTIC_REGION = '通知诊断';
 
-/** Process-wide dispatch state; never torn down (tests reset it). */
-const state = {
-  launchedFromNotificationTap: false,
-  scheduledPagePushInFlight: false,
-  lastAlertDispatch: null as { type: string; at: number } | null,
-  foregroundCallSheetShowing: false,
-};
+/** Process-wide dispatch state with the clock its windows read; never torn down (tests reset it). */
+export class NotificationDispatchState {
+  static readonly instance = new NotificationDispatchState();
+
+  launchedFromNotificationTap = false;
+  scheduledPagePushInFlight = false;
+  lastAlertDispatch: { type: string; at: number } | null = null;
+  foregroundCallSheetShowing = false;
+
+  constructor(readonly now: () => number = () => Date.now()) {}
+
+  reset(): void {
+    this.launchedFromNotificationTap = false;
+    this.scheduledPagePushInFlight = false;
+    this.lastAlertDispatch = null;
+    this.foregroundCallSheetShowing = false;
+  }
+}
+
+const state = NotificationDispatchState.instance;
 
 /** Start-up sets it when the incoming-call channel handed over a pending notification tap. */
 export function setLaunchedFromNotificationTap(value: boolean): void {
@@ -67,10 +80,7 @@ export function isForegroundCallSheetShowing(): boolean {
 }
 
 export function resetNotificationDispatchForTests(): void {
-  state.launchedFromNotificationTap = false;
-  state.scheduledPagePushInFlight = false;
-  state.lastAlertDispatch = null;
-  state.foregroundCallSheetShowing = false;
+  state.reset();
   iosCallActionStash.clear();
   HandledTriggers.instance.clear();
 }
@@ -221,7 +231,7 @@ function clearPendingIfStill(route: string, args: Record<string, unknown> | null
 
 function _dispatchAlert(type: string, payload: NotificationPayload): void {
   if (readRole() !== 'junior') return;
-  const now = Date.now();
+  const now = state.now();
   const last = state.lastAlertDispatch;
   if (last && last.type === type && now - last.at < ALERT_REPEAT_WINDOW_MS) {
     debugLog(`[dispatchNotificationTap] 同类型告警 3s 内重复分发，忽略 type=${type}`);
