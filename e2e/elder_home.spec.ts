@@ -244,15 +244,12 @@ test('the call button, with the microphone allowed, opens the call page with an 
   await shot(page, 'call_preparing');
   await page.evaluate(() => (window as unknown as { releaseMicrophone: () => void }).releaseMicrophone());
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/call', { timeout: 15_000 });
-  const props = JSON.parse(
-    (await currentRoute(page).getByTestId('pending-page').getAttribute('data-page-props')) ?? '{}',
-  );
-  expect(props.launchRequest.callSource).toBe('active');
-  expect(props.launchRequest.callId).toMatch(/^\d+$/);
+  await expect(currentRoute(page).getByTestId('voice-call-page')).toBeVisible();
 
-  // While the call page is up the home stays busy; back on the home the button is free again.
+  // While the call page is up the home stays busy; hung up, back on the home the button is free again.
   await currentRoute(page).getByRole('button', { name: '返回' }).click();
-  await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/home');
+  await page.getByTestId('call-action-dialog').getByRole('button', { name: '挂断' }).click();
+  await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/home', { timeout: 15_000 });
   await expect(page.getByTestId('elder-call-button')).toContainText('拨打电话');
   await expect(page.getByTestId('call-preparation-overlay')).toHaveCount(0);
 });

@@ -364,7 +364,10 @@ export class AppSupabase {
    * so the client never imports them. Gives the removal.
    */
   static addSignOutStep(step: SignOutStep): () => void {
-    AppSupabase._signOutSteps.push(step);
+    // One step per name: a later registration of the same work replaces the earlier one.
+    const same = AppSupabase._signOutSteps.findIndex((known) => known.name === step.name);
+    if (same >= 0) AppSupabase._signOutSteps.splice(same, 1, step);
+    else AppSupabase._signOutSteps.push(step);
     return () => {
       const at = AppSupabase._signOutSteps.indexOf(step);
       if (at >= 0) AppSupabase._signOutSteps.splice(at, 1);

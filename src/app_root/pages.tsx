@@ -119,14 +119,25 @@ export const ElderHomePage = lazyPage<NoProps>(
   () => import('../features/elder/presentation/elder_home_page.tsx'),
   'ElderHomePage',
 );
-/** Until the call page lands, the pending page keeps the launch request it was pushed with. */
-export const VoiceCallPage = pendingPage<{ launchRequest?: unknown }>('VoiceCallPage');
+export const VoiceCallPage = lazyPage<{ launchRequest?: unknown }>(
+  () => import('../features/voice/presentation/voice_call_page.tsx'),
+  'VoiceCallPage',
+);
 /** Until the ringing screen lands, the pending page keeps the trigger values it was pushed with. */
 export const ElderScheduledPage = pendingPage<{ routeArgs?: Record<string, unknown> }>('ElderScheduledPage');
 export const NetworkFailurePage = lazyPage<NetworkFailurePageProps>(
   () => import('../features/elder/presentation/network_failure_page.tsx'),
   'NetworkFailurePage',
 );
-export const ElderHistoryListPage = pendingPage<NoProps>('ElderHistoryListPage');
-export const ElderLinkSettingsPage = pendingPage<NoProps>('ElderLinkSettingsPage');
-export const ElderSettingsPage = pendingPage<NoProps>('ElderSettingsPage');
+export const ElderHistoryListPage = lazyPage<NoProps>(
+  () => import('../features/elder/presentation/history_list_page.tsx'),
+  'ElderHistoryListPage',
+);
+export const ElderLinkSettingsPage = lazyPage<NoProps>(
+  () => import('../features/elder/presentation/link_settings_page.tsx'),
+  'ElderLinkSettingsPage',
+);
+export const ElderSettingsPage = lazyPage<NoProps>(
+  () => import('../features/elder/presentation/settings_page.tsx'),
+  'ElderSettingsPage',
+);

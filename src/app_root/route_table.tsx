@@ -1,5 +1,6 @@
 import type { RouteBuilders } from '../platform/navigator.tsx';
 import type { AppRoutes } from '../shared/constants/app_routes.ts';
+import { preloadPageOf } from './page_loading.tsx';
 import {
   AgreementPage,
   AppVersionPage,
@@ -104,4 +105,13 @@ export function firstScreenPage(name: string) {
     default:
       return <LoginPage />;
   }
+}
+
+/**
+ * Fetches the code of the first screen `name` leads to, so that it loads
+ * alongside the session restore rather than after it. Every lazy page of the
+ * table above takes part, each home included as soon as it is a lazy page.
+ */
+export function preloadFirstScreenPage(name: string): void {
+  preloadPageOf(firstScreenPage(name));
 }

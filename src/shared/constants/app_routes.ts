@@ -54,7 +54,7 @@ export type AppRoutes = {
   '/elder/call': Route<unknown>;
   '/elder/scheduled': Route<Record<string, unknown> | undefined>;
   '/elder/network_failure': Route<unknown, boolean>;
-  '/elder/history': Route;
+  '/elder/history': Route<{ pairCode: string; displayName: string } | undefined>;
   '/elder/link_settings': Route;
   '/elder/settings': Route;
   '/elder/settings_detail': Route;

@@ -7,6 +7,7 @@ import { ScheduleService } from '../schedule/schedule_service.ts';
 import { TrackingManager } from '../tracking/tracking_manager.ts';
 import { HandledTriggers, isTriggerHandled, markTriggerHandled } from './handled_triggers.ts';
 import { IosCallActionStash } from './ios_call_action_stash.ts';
+import { registerPendingIosCallFlush } from './pending_ios_call_flush.ts';
 import {
   clearPendingNotificationRoute,
   isInitialRouteSettled,
@@ -421,6 +422,8 @@ export function handleIosCallAction(action: string, payload: NotificationPayload
 export function _flushPendingIosCallAction(): void {
   iosCallActionStash.flush();
 }
+
+registerPendingIosCallFlush(_flushPendingIosCallAction);
 
 export function hasPendingIosCallAction(): boolean {
   return iosCallActionStash.hasPending;

@@ -5,7 +5,12 @@ import { buildSettings } from '../../../app/build_settings.ts';
 import { AppSupabase } from '../../../app/supabase.ts';
 import { type StringKeyedMap, toStringKeyedMap } from '../../../platform/channel_maps/string_keyed_map.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
-import { ANDROID_EXTRA_KEY, type PushMessage, type PushSdk } from '../../../platform/jpush/definitions.ts';
+import {
+  ANDROID_EXTRA_KEY,
+  PUSH_TOKEN_UNBIND_STEP,
+  type PushMessage,
+  type PushSdk,
+} from '../../../platform/jpush/definitions.ts';
 import { createPushSdk, type PushBackend } from '../../../platform/jpush/index.ts';
 import { preferences } from '../../../platform/preferences.ts';
 import { withTimeout } from '../../../shared/utils/with_timeout.ts';
@@ -314,6 +319,6 @@ export class PushNotificationService {
   }
 }
 
-// Registered as this module loads (start-up loads it before any sign-out can run), so the
-// backend client unbinds the push token without importing this layer.
-AppSupabase.addSignOutStep({ name: '推送 token 解绑', run: () => PushNotificationService.instance.onSignOut() });
+// Registered again as this module loads, replacing the app root's lazy step of the same name
+// once the code is here; the backend client unbinds the token without importing this layer.
+AppSupabase.addSignOutStep({ name: PUSH_TOKEN_UNBIND_STEP, run: () => PushNotificationService.instance.onSignOut() });

@@ -184,7 +184,8 @@ export class AppProfileService {
   // ---------------------------------------------------------------------------
   // Profile writes
 
-  async saveCurrentUserProfile(args: SaveProfileArgs = {}): Promise<void> {
+  /** False when no user id could be found, so nothing was saved (the caller may count that as a failure). */
+  async saveCurrentUserProfile(args: SaveProfileArgs = {}): Promise<boolean> {
     let userId = AppSupabase.currentUserId;
     if (!userId) {
       const session = await AppSupabase.ensureActiveSession();
@@ -194,7 +195,7 @@ export class AppProfileService {
     }
     if (!userId) {
       debugLog('[声纹诊断][AppProfileService] ❌ 保存失败：无法获取用户 ID（ensureActiveSession 也无法恢复）');
-      return;
+      return false;
     }
 
     const patch = compactMap(args.metadataPatch ?? {});
@@ -233,17 +234,18 @@ export class AppProfileService {
       debugLog('[AppProfileService] Supabase 未准备好，跳过数据库操作');
     }
 
-    if (Object.keys(merged).length === 0) return;
+    if (Object.keys(merged).length === 0) return true;
     try {
       await AppSupabase.mergeUserMetadata(merged);
     } catch (error) {
       debugLog(`[AppProfileService] 合并 metadata 失败: ${errorText(error)}`);
-      return;
+      return true;
     }
     const after = AppSupabase.userMetadata;
     const probe = Object.keys(patch).length > 0 ? patch : merged;
     const applied = Object.entries(probe).some(([key, value]) => holdsValue(after, key, value));
     debugLog(`[AppProfileService] metadata 更新验证: ${applied ? '成功' : '部分或全部更新未生效'}`);
+    return true;
   }
 
   async saveRole(role: string): Promise<void> {
