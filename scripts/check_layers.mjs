@@ -85,7 +85,11 @@ function violation(from, to) {
   if (a.kind === 'src') {
     if (b.kind === 'unplaced') return `imports ${to}, which sits in no layer`;
     if (b.kind !== 'src') return `imports ${b.name}, outside the app`;
-    if (b.rank > a.rank) return `${a.name} reaches up to ${b.name}`;
+    if (b.rank > a.rank) {
+      const routeTypes = /^src\/app_root\/(route_table\.tsx|route_args\.ts|pages\.tsx)$/.test(to);
+      const hint = routeTypes ? ' (route names, arguments and page inputs: src/shared/constants/app_routes.ts)' : '';
+      return `${a.name} reaches up to ${b.name}${hint}`;
+    }
   }
   return null;
 }
