@@ -151,18 +151,24 @@ test('the call screen through its states, over the warm gradient', async ({ page
 
   // Ending: grey hang-up with a spinner, the status line.
   await page.getByTestId('call-hang-up').click();
+  // The records of the call wait, so the ending stays on screen for its picture.
+  const releaseRecords = await holdRequests(page, /\/rest\/v1\/|\/functions\/v1\//);
   await page.getByTestId('call-action-dialog').getByRole('button', { name: '挂断' }).click();
   await expect(page.getByTestId('call-status')).toHaveText('正在结束通话...');
   await expect(page.getByTestId('call-hang-up')).toHaveClass(/hangUpEnding/);
   await shot(page, '08-ending');
+  releaseRecords();
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/home', { timeout: 20_000 });
 });
 
 test('an engine failure before the conversation started shows the failure as the status', async ({ page }) => {
   await openCall(page, 'none');
   await expect(page.getByTestId('call-connecting')).toBeVisible({ timeout: 15_000 });
-  await page.evaluate(() => window.__velmoraVoiceEngine?.emit('onError', 'network unreachable'));
-  await expect(page.getByTestId('call-status')).toHaveText('连接失败，请稍后重试', { timeout: 20_000 });
+  // The start sets the connecting state once more after it has read the prompt; an error before that is drawn over.
+  await expect(async () => {
+    await page.evaluate(() => window.__velmoraVoiceEngine?.emit('onError', 'network unreachable'));
+    await expect(page.getByTestId('call-status')).toHaveText('连接失败，请稍后重试', { timeout: 1_000 });
+  }).toPass({ timeout: 20_000 });
   await expect(backdrop(page)).toHaveAttribute('data-blur', '5');
   await shot(page, '09-error');
 });
