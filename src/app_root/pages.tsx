@@ -120,8 +120,10 @@ export const VoiceCallPage = lazyPage<{ launchRequest?: unknown }>(
   () => import('../features/voice/presentation/voice_call_page.tsx'),
   'VoiceCallPage',
 );
-/** Until the ringing screen lands, the pending page keeps the trigger values it was pushed with. */
-export const ElderScheduledPage = pendingPage<{ routeArgs?: Record<string, unknown> }>('ElderScheduledPage');
+export const ElderScheduledPage = lazyPage<{ routeArgs?: Record<string, unknown> }>(
+  () => import('../features/elder/presentation/elder_scheduled_page.tsx'),
+  'ElderScheduledPage',
+);
 export const NetworkFailurePage = lazyPage<NetworkFailurePageProps>(
   () => import('../features/elder/presentation/network_failure_page.tsx'),
   'NetworkFailurePage',
