@@ -206,8 +206,10 @@ test('the network goes and comes back: the interrupted dialog, "通话已恢复"
   for (const context of contexts) await context.close();
 });
 
-// Open: here the dialog raised by the failed reconnect is answered "重新连接" with no tap and a second
-// reconnect starts at once, so the failure status never stands under the dialog. Not yet traced.
+// Open: with the clock moved in 500 ms steps, the dialog raised by the failed reconnect closes and a
+// second reconnect starts with no tap (a probe in flight while the clock jumps may grade the network
+// weak, which closes the dialog and reconnects); in 100 ms steps the 15 s of the reconnect did not
+// run out within 20 s. Not yet traced.
 test.fixme('a reconnect the engine does not confirm within 15 s fails; "重新连接" then brings the call back', async ({
   browser,
 }) => {
