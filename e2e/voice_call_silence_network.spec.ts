@@ -206,10 +206,10 @@ test('the network goes and comes back: the interrupted dialog, "通话已恢复"
   for (const context of contexts) await context.close();
 });
 
-// Open: with the clock moved in 500 ms steps, the dialog raised by the failed reconnect closes and a
-// second reconnect starts with no tap (a probe in flight while the clock jumps may grade the network
-// weak, which closes the dialog and reconnects); in 100 ms steps the 15 s of the reconnect did not
-// run out within 20 s. Not yet traced.
+// Open: after the 15 s run out, the browser's engine (whose session did start, only its
+// "onSessionCreated" held) reports an active state, and by the recovery rule that closes the dialog
+// at once and the call goes on; in 500 ms clock steps a probe read as slow closes it too and
+// reconnects. The road needs an engine that stays silent after a held start.
 test.fixme('a reconnect the engine does not confirm within 15 s fails; "重新连接" then brings the call back', async ({
   browser,
 }) => {
