@@ -28,9 +28,18 @@ export default defineConfig({
     __APP_NAME__: JSON.stringify('澄昕'),
   },
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
-  // Loaded only by a dynamic import on the photo pages: bundled ahead, so that the first photo
-  // check in development does not make the dev server re-optimise and reload the page.
-  optimizeDeps: { include: ['@vladmandic/face-api'] },
+  // Loaded only by dynamic imports, so the dev server bundles them when it starts rather than
+  // re-optimising and reloading the page on the first visit: the face detector of the photo
+  // pages, and the web plug-ins start-up asks for by path (src/platform/startup_web_plugins.ts).
+  optimizeDeps: {
+    include: [
+      '@vladmandic/face-api',
+      '@capacitor/splash-screen/dist/esm/web.js',
+      '@capacitor/preferences/dist/esm/web.js',
+      '@capacitor/app/dist/esm/web.js',
+      '@capacitor/network/dist/esm/web.js',
+    ],
+  },
   preview: { host: '127.0.0.1', port: 4173 },
   build: { target: 'es2022', sourcemap: false },
 });

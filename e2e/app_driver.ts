@@ -343,6 +343,46 @@ export async function signInElsewhere(
   return client;
 }
 
+export type PairedElder = {
+  backend: E2eBackend;
+  elderPhone: string;
+  elderId: string;
+  juniorPhone: string;
+  juniorId: string;
+  /** The family member's own backend client, as on their phone. */
+  junior: SupabaseClient;
+  pairCode: string;
+};
+
+/**
+ * The elder signed into the app in `page` and paired with a family member
+ * who signed in outside the app: the family member invites the elder's phone,
+ * the elder's app accepts. `beforeReload` seeds what the elder's first screen
+ * should find; then the app starts again on the elder's session.
+ */
+export async function signInPairedElder(
+  page: Page,
+  options: { beforeReload?: (paired: PairedElder) => Promise<void> } = {},
+): Promise<PairedElder> {
+  const elderPhone = freshPhone('137');
+  const juniorPhone = freshPhone('135');
+  await signInByCode(page, elderPhone, 'elder');
+  const backend = await backendOf(page);
+  const junior = await signInElsewhere(backend, juniorPhone, 'junior');
+  const juniorId = (await junior.auth.getUser()).data.user?.id ?? '';
+  const invited = await junior.rpc('create_pair_request', { p_code: `PAIR-${Date.now()}`, p_elder_phone: elderPhone });
+  if (invited.error) throw invited.error;
+  const pairCode = await elderActs.acceptInvitation(page);
+  const elderId = await page.evaluate(async (m) => {
+    const { AppSupabase } = await import(/* @vite-ignore */ m.session);
+    return AppSupabase.currentUserId as string;
+  }, APP_MODULES);
+  const paired: PairedElder = { backend, elderPhone, elderId, juniorPhone, juniorId, junior, pairCode };
+  await options.beforeReload?.(paired);
+  await page.reload();
+  return paired;
+}
+
 /**
  * Signs a new family member in through the app's own session (the SMS code
  * from the e2e backend's log), stores `metadata` in the user's metadata and

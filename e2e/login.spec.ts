@@ -117,7 +117,8 @@ test.describe('signing in by SMS code', () => {
     await shoot(page, 'agreement-dialog');
     await agreement.getByRole('button', { name: '同意并登录' }).click();
 
-    await expect(currentRoute(page)).toHaveAttribute('data-route', '/junior/setup_photo');
+    // The photo step asks for its consent at once, in a dialog over itself.
+    await expect(page.locator('[data-route="/junior/setup_photo"]')).toHaveCount(1);
     await expect(page.locator('[data-route="/login"]')).toHaveCount(0);
     await shoot(page, 'after-sign-in-junior');
   });
@@ -138,7 +139,8 @@ test.describe('signing in by SMS code', () => {
     await expect(currentRoute(page)).toHaveAttribute('data-route', '/role_select');
     expect(await appUserId(page)).not.toBeNull();
     await page.getByRole('button', { name: '我是晚辈' }).click();
-    await expect(currentRoute(page)).toHaveAttribute('data-route', '/junior/setup_photo');
+    // The photo step asks for its consent at once, in a dialog over itself.
+    await expect(page.locator('[data-route="/junior/setup_photo"]')).toHaveCount(1);
   });
 
   test('an invited elder: the confirmation names the family member, "确认" accepts and opens the elder home', async ({
@@ -224,6 +226,8 @@ test.describe('consent on the sign-in page', () => {
     );
     const dialog = page.getByRole('dialog', { name: '个人信息保护指引' });
     await expect(dialog).toBeVisible();
+    // The replaced sign-in page leaves once its exit transition has run.
+    await expect(page.getByTestId('login-page')).toHaveCount(1);
     // The page under the dialog is hidden from the accessibility tree.
     for (const name of ['手机号', '验证码']) {
       await expect(loginPage(page).locator(`input[aria-label="${name}"]`)).toBeDisabled();

@@ -5,8 +5,6 @@ import { TrackingObserver } from '../core/services/tracking/tracking_observer.ts
 import { installDesignUnit } from '../platform/design_unit.ts';
 import { appNavigatorKey, Navigator } from '../platform/navigator.tsx';
 import { usePageState } from '../platform/page_state.ts';
-import { DevNotificationPanel } from '../shared/widgets/dev/dev_notification_panel.tsx';
-import { NetworkLogButton } from '../shared/widgets/network_log_view.tsx';
 import { SpinnerPage } from '../shared/widgets/spinner_page.tsx';
 import { _CompanionAppState, SPINNER_ROUTE } from './companion_app_state.ts';
 import { appRoutes } from './route_table.tsx';
@@ -14,9 +12,16 @@ import { unknownRoute } from './unknown_route_page.tsx';
 
 export const APP_TITLE = '澄昕';
 
-// Loaded on first use so that the browser voice engine never weighs on the first screen.
+// The development aids are chunks of their own, fetched only in a development build: the
+// first screen carries neither them nor the browser voice engine.
 const DevVoicePanel = lazy(async () => ({
   default: (await import('../shared/widgets/dev/dev_voice_panel.tsx')).DevVoicePanel,
+}));
+const DevNotificationPanel = lazy(async () => ({
+  default: (await import('../shared/widgets/dev/dev_notification_panel.tsx')).DevNotificationPanel,
+}));
+const NetworkLogButton = lazy(async () => ({
+  default: (await import('../shared/widgets/network_log_view.tsx')).NetworkLogButton,
 }));
 
 /**
@@ -46,13 +51,13 @@ export function CompanionApp({ createState }: { createState?: () => _CompanionAp
         homeName={SPINNER_ROUTE}
         home={() => <SpinnerPage />}
       />
-      {buildSettings.isDevelopment ? <DevNotificationPanel /> : null}
       {buildSettings.isDevelopment ? (
         <Suspense fallback={null}>
+          <DevNotificationPanel />
           <DevVoicePanel />
+          <NetworkLogButton />
         </Suspense>
       ) : null}
-      <NetworkLogButton />
     </>
   );
 }

@@ -38,7 +38,8 @@ function fakeDeps(options: { consent?: boolean; outcome?: _PostLaunchInitResult 
   } satisfies StartupDeps;
 }
 
-const routeNames = () => appNavigatorKey.currentState?.routes.map((r) => r.name);
+// The role page asks for consent in a dialog of its own, an unnamed route over it; only pages count here.
+const routeNames = () => appNavigatorKey.currentState?.routes.map((r) => r.name).filter((name) => name !== null);
 
 async function startApp(deps: StartupDeps) {
   render(<CompanionApp createState={() => new _CompanionAppState(appNavigatorKey, () => new Date(), deps)} />);

@@ -1,5 +1,4 @@
 import { createElement } from 'react';
-import { AppSupabase } from '../app/supabase.ts';
 import {
   markInitialRouteSettled,
   setPendingNotificationRoute,
@@ -10,10 +9,11 @@ import { debugLog, errorText } from '../platform/debug_log.ts';
 import { appNavigatorKey, type NavigatorKey, type RouteDefinition, type RouteHandle } from '../platform/navigator.tsx';
 import { PageState } from '../platform/page_state.ts';
 import { afterNextFrame } from '../platform/post_frame.ts';
+import { currentFirstScreenRoute, initialRouteOfSignedInUser } from './first_screen_choice.ts';
 import { scheduledCallFromLaunchPayload } from './launch_payload.ts';
 import { StartupNetworkFailurePage } from './pages.tsx';
 import type { _PostLaunchInitResult } from './post_launch_init.ts';
-import { firstScreenPage } from './route_table.tsx';
+import { firstScreenPage, preloadFirstScreenPage } from './route_table.tsx';
 import { appStartupDeps, type StartupDeps } from './startup_deps.ts';
 
 /** The navigator's home route: the spinner page. */
@@ -64,6 +64,9 @@ export class _CompanionAppState extends PageState {
   async _bootstrap(): Promise<void> {
     debugLog('[Main] _bootstrap 开始');
     const hasConsent = this.deps.hasConsentCached();
+    // The screen the stored session and its metadata point to is fetched while the session
+    // is restored (start-up already asked for it); the choice is made afresh once it ends.
+    preloadFirstScreenPage(this._expectedInitialRoute());
     let result = OK_WITHOUT_PAYLOAD;
     try {
       if (hasConsent) {
@@ -123,12 +126,12 @@ export class _CompanionAppState extends PageState {
 
   /** The first screen of a signed-in user from the user-metadata mirror, or null when the role is unknown. */
   _getInitialRoute(): string | null {
-    const role = AppSupabase.readString('user_role');
-    if (role === 'junior')
-      return AppSupabase.readBool('junior_setup_completed') ? '/junior/home' : '/junior/setup_photo';
-    if (role === 'elder')
-      return AppSupabase.readString('pair_status') === 'accepted' ? '/elder/home' : '/elder/link_settings';
-    return null;
+    return initialRouteOfSignedInUser();
+  }
+
+  /** The first screen as the session and metadata stand now (before any restore). */
+  _expectedInitialRoute(): string {
+    return currentFirstScreenRoute();
   }
 
   /** Replaces the spinner by the first screen; `launchPayload` is the launching local notification's payload. */
@@ -138,7 +141,7 @@ export class _CompanionAppState extends PageState {
       if (scheduled) setPendingNotificationRoute('/elder/scheduled', { ...scheduled });
     }
 
-    const route = AppSupabase.hasActiveSession ? (this._getInitialRoute() ?? '/role_select') : '/role_select';
+    const route = this._expectedInitialRoute();
     this._trackAppLaunch(route, launchPayload !== null);
 
     const navigator = this.navigatorKey.currentState;

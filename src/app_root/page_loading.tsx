@@ -1,4 +1,4 @@
-import { type ComponentType, lazy, Suspense } from 'react';
+import { type ComponentType, lazy, type ReactElement, Suspense } from 'react';
 import { PendingPage } from '../features/common/presentation/pending_page.tsx';
 
 /** A page that has not been built yet: the temporary page under the page's class name. */
@@ -9,6 +9,9 @@ export function pendingPage<P extends object>(pageClass: string): ComponentType<
   return Page;
 }
 
+/** A page whose code is a chunk of its own; `preload` fetches it ahead of the first render. */
+export type LazyPageComponent<P> = ComponentType<P> & { preload(): Promise<void> };
+
 /**
  * A page loaded on first use, so that the first screen does not carry the
  * code of every screen: `lazyPage(() => import('.../login_page.tsx'), 'LoginPage')`.
@@ -16,15 +19,26 @@ export function pendingPage<P extends object>(pageClass: string): ComponentType<
 export function lazyPage<P extends object>(
   load: () => Promise<Record<string, unknown>>,
   exportName: string,
-): ComponentType<P> {
-  const Lazy = lazy(async () => {
-    const module = await load();
-    const component = module[exportName];
-    if (typeof component !== 'function' && typeof component !== 'object') {
-      throw new Error(`The page module has no export ${exportName}`);
+): LazyPageComponent<P> {
+  let loading: Promise<ComponentType<P>> | null = null;
+  const loadComponent = (): Promise<ComponentType<P>> => {
+    if (!loading) {
+      const started = load().then((module) => {
+        const component = module[exportName];
+        if (typeof component !== 'function' && typeof component !== 'object') {
+          throw new Error(`The page module has no export ${exportName}`);
+        }
+        return component as ComponentType<P>;
+      });
+      loading = started;
+      // A failed fetch is tried again by the next render or preload.
+      started.catch(() => {
+        if (loading === started) loading = null;
+      });
     }
-    return { default: component as ComponentType<P> };
-  });
+    return loading;
+  };
+  const Lazy = lazy(async () => ({ default: await loadComponent() }));
   // biome-ignore lint/correctness/noComponentHookFactories: built once per page at module load, never during a render
   const Page = (props: P) => (
     <Suspense fallback={null}>
@@ -33,5 +47,17 @@ export function lazyPage<P extends object>(
     </Suspense>
   );
   Page.displayName = `Lazy(${exportName})`;
+  // A failure here is left to the render, which shows it as any failed page load.
+  Page.preload = () =>
+    loadComponent().then(
+      () => undefined,
+      () => undefined,
+    );
   return Page;
+}
+
+/** Starts fetching the code of the page `element` shows, when that page is lazy; pending pages have none. */
+export function preloadPageOf(element: ReactElement): void {
+  const type = element.type as { preload?: () => Promise<void> };
+  if (typeof type.preload === 'function') void type.preload();
 }

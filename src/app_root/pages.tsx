@@ -1,4 +1,5 @@
 import type { NetworkFailurePageProps } from '../features/elder/presentation/network_failure_page_state.ts';
+import type { AgreementPageProps, ElderModeProps, OnboardingGuidePageProps } from '../shared/constants/app_routes.ts';
 import { lazyPage, pendingPage } from './page_loading.tsx';
 
 // Not lazy: the offline page must show when no further chunk can be fetched.
@@ -10,10 +11,12 @@ export { StartupNetworkFailurePage } from '../features/common/presentation/start
  * here becomes `lazyPage(() => import('<its module>'), '<PageClass>')` with the
  * same props.
  */
-export type ElderModeProps = { elderMode: boolean };
-export type OnboardingGuidePageProps = { role: 'elder' | 'junior' };
-export type AgreementPageProps = { title: string; url: string; elderMode: boolean };
-export type StartupNetworkFailurePageProps = { onRetry: () => Promise<boolean> };
+export type {
+  AgreementPageProps,
+  ElderModeProps,
+  OnboardingGuidePageProps,
+  StartupNetworkFailurePageProps,
+} from '../shared/constants/app_routes.ts';
 
 type NoProps = Record<string, never>;
 
@@ -121,13 +124,31 @@ export const JuniorLinkSettingsPage = pendingPage<NoProps>('JuniorLinkSettingsPa
 export const JuniorSettingsPage = pendingPage<NoProps>('JuniorSettingsPage');
 
 // Elder screens and the call.
-export const ElderHomePage = pendingPage<NoProps>('ElderHomePage');
-export const VoiceCallPage = pendingPage<NoProps>('VoiceCallPage');
-export const ElderScheduledPage = pendingPage<NoProps>('ElderScheduledPage');
+export const ElderHomePage = lazyPage<NoProps>(
+  () => import('../features/elder/presentation/elder_home_page.tsx'),
+  'ElderHomePage',
+);
+export const VoiceCallPage = lazyPage<{ launchRequest?: unknown }>(
+  () => import('../features/voice/presentation/voice_call_page.tsx'),
+  'VoiceCallPage',
+);
+export const ElderScheduledPage = lazyPage<{ routeArgs?: Record<string, unknown> }>(
+  () => import('../features/elder/presentation/elder_scheduled_page.tsx'),
+  'ElderScheduledPage',
+);
 export const NetworkFailurePage = lazyPage<NetworkFailurePageProps>(
   () => import('../features/elder/presentation/network_failure_page.tsx'),
   'NetworkFailurePage',
 );
-export const ElderHistoryListPage = pendingPage<NoProps>('ElderHistoryListPage');
-export const ElderLinkSettingsPage = pendingPage<NoProps>('ElderLinkSettingsPage');
-export const ElderSettingsPage = pendingPage<NoProps>('ElderSettingsPage');
+export const ElderHistoryListPage = lazyPage<NoProps>(
+  () => import('../features/elder/presentation/history_list_page.tsx'),
+  'ElderHistoryListPage',
+);
+export const ElderLinkSettingsPage = lazyPage<NoProps>(
+  () => import('../features/elder/presentation/link_settings_page.tsx'),
+  'ElderLinkSettingsPage',
+);
+export const ElderSettingsPage = lazyPage<NoProps>(
+  () => import('../features/elder/presentation/settings_page.tsx'),
+  'ElderSettingsPage',
+);

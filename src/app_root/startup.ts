@@ -3,16 +3,14 @@ import { PrivacyConsentService } from '../core/services/auth/privacy_consent_ser
 import { CrashDiagnosticsService } from '../core/services/crash/crash_diagnostics_service.ts';
 import { DiagnosticReporter } from '../core/services/diagnostics/diagnostic_reporter.ts';
 import { DiagnosticCode, DiagnosticOperation, DiagnosticPage } from '../core/services/diagnostics/diagnostic_types.ts';
-import { PairFunnel } from '../core/services/pairing/pair_funnel.ts';
 import { JuniorSetupDraftService } from '../core/services/profile/junior_setup_draft_service.ts';
-import { WeChatShareService } from '../core/services/share/wechat_share_service.ts';
 import { TrackingContext } from '../core/services/tracking/tracking_context.ts';
-import { VoiceOutputConfigService } from '../core/services/voice/voice_output_config_service.ts';
-import { VoiceQualityConfigService } from '../core/services/voice/voice_quality_config_service.ts';
-import { VoiceWebsearchConfigService } from '../core/services/voice/voice_websearch_config_service.ts';
 import { debugLog, errorText } from '../platform/debug_log.ts';
 import { splashScreen } from '../platform/splash_screen.ts';
 import { withTimeout } from '../shared/utils/with_timeout.ts';
+import { currentFirstScreenRoute } from './first_screen_choice.ts';
+import { loadPostLaunchWork } from './post_launch_loader.ts';
+import { preloadFirstScreenPage } from './route_table.tsx';
 import { startupNeighbours } from './startup_neighbours.ts';
 
 /** Consent, diagnostics and crash capture each hold start-up back for at most this long. */
@@ -57,15 +55,24 @@ function startConfig(initialize: () => Promise<void>, failureLog: string): void 
 /** The remote configurations load alongside start-up; each keeps its defaults on failure. */
 export function _startRemoteConfigs(): void {
   startConfig(
-    () => VoiceQualityConfigService.instance.initialize(),
+    async () =>
+      (
+        await import('../core/services/voice/voice_quality_config_service.ts')
+      ).VoiceQualityConfigService.instance.initialize(),
     '[Main] VoiceQualityConfig 初始化失败，使用默认配置: ',
   );
   startConfig(
-    () => VoiceOutputConfigService.instance.initialize(),
+    async () =>
+      (
+        await import('../core/services/voice/voice_output_config_service.ts')
+      ).VoiceOutputConfigService.instance.initialize(),
     '[Main] VoiceOutputConfig 初始化失败，使用默认配置: ',
   );
   startConfig(
-    () => VoiceWebsearchConfigService.instance.initialize(),
+    async () =>
+      (
+        await import('../core/services/voice/voice_websearch_config_service.ts')
+      ).VoiceWebsearchConfigService.instance.initialize(),
     '[Main] VoiceWebsearchConfig 初始化失败，使用默认配置: ',
   );
   startConfig(
@@ -74,8 +81,19 @@ export function _startRemoteConfigs(): void {
   );
 }
 
+/** The services that start only with consent; the signed-out first screen does without them. */
+function loadConsentedServices() {
+  return Promise.all([
+    import('../core/services/pairing/pair_funnel.ts'),
+    import('../core/services/share/wechat_share_service.ts'),
+  ]);
+}
+
 /** Device facts, the first-launch report, WeChat and ad attribution: only with consent. */
-export async function _initializeConsentedServices(): Promise<void> {
+export async function _initializeConsentedServices(
+  loading: ReturnType<typeof loadConsentedServices> = loadConsentedServices(),
+): Promise<void> {
+  const [{ PairFunnel }, { WeChatShareService }] = await loading;
   const tracking = TrackingContext.instance;
   await tracking.initialize();
   await PairFunnel.reportFirstLaunchOnce();
@@ -127,6 +145,13 @@ export async function runStartup(showRoot: () => void): Promise<void> {
   await splashScreen.hold();
 
   const hasConsent = await _preloadStartupConsent();
+  // With consent the code of the consented services and of the post-launch work is fetched
+  // now, alongside the steps below; each is still run where it always was.
+  const consented = hasConsent ? loadConsentedServices() : null;
+  if (consented) {
+    consented.catch(() => {});
+    loadPostLaunchWork().catch(() => {});
+  }
   await boundedWait(() => diagnostics.initializeAfterConsent());
   await boundedWait(() => CrashDiagnosticsService.instance.initializeAfterConsent());
 
@@ -142,12 +167,15 @@ export async function runStartup(showRoot: () => void): Promise<void> {
     throw error;
   }
   debugLog(`[Main] AppSupabase.init 完成 | isReady=${AppSupabase.isReady}`);
+  // The stored session is known now: the code of the screen it points to is fetched
+  // alongside the rest of start-up and the session restore after it.
+  preloadFirstScreenPage(currentFirstScreenRoute());
   if (AppSupabase.isReady) _startRemoteConfigs();
 
   await TrackingContext.instance.initializeVersion();
 
-  if (hasConsent) {
-    await _initializeConsentedServices();
+  if (consented) {
+    await _initializeConsentedServices(consented);
   } else {
     debugLog('[Main] 用户未同意隐私协议，跳过 TrackingContext / 微信 SDK 初始化');
   }

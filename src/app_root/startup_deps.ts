@@ -1,9 +1,8 @@
-import { IosCallService } from '../core/services/call/ios_call_service.ts';
-import { _flushPendingIosCallAction } from '../core/services/notifications/notification_dispatch.ts';
+import { flushPendingIosCallActionIfLoaded } from '../core/services/notifications/pending_ios_call_flush.ts';
 import { TrackingManager } from '../core/services/tracking/tracking_manager.ts';
 import { splashScreen } from '../platform/splash_screen.ts';
-import { type _PostLaunchInitResult, _performPostLaunchInit } from './post_launch_init.ts';
-import { appPostLaunchNeighbours } from './post_launch_neighbours.ts';
+import type { _PostLaunchInitResult } from './post_launch_init.ts';
+import { loadPostLaunchWork } from './post_launch_loader.ts';
 import { startupConsentFlag } from './startup.ts';
 
 /** What the app root's start-up calls beyond the navigator; tests replace single members. */
@@ -18,15 +17,23 @@ export type StartupDeps = {
   consumePendingIosCallAction(): Promise<void>;
 };
 
+export { loadPostLaunchWork };
+
 export function appStartupDeps(): StartupDeps {
   return {
     hasConsentCached: startupConsentFlag,
-    performPostLaunchInit: () => _performPostLaunchInit(appPostLaunchNeighbours()),
+    performPostLaunchInit: async () => {
+      const [{ _performPostLaunchInit }, { appPostLaunchNeighbours }] = await loadPostLaunchWork();
+      return _performPostLaunchInit(appPostLaunchNeighbours());
+    },
     releaseSplash: () => splashScreen.release(),
     track: (actionId, objName, pageName, region, extra) =>
       TrackingManager.instance.track(actionId, objName, pageName, region, extra),
     flushAnalytics: () => TrackingManager.instance.flush(),
-    flushPendingIosCallAction: _flushPendingIosCallAction,
-    consumePendingIosCallAction: () => IosCallService.instance.consumePendingAction(),
+    flushPendingIosCallAction: flushPendingIosCallActionIfLoaded,
+    consumePendingIosCallAction: async () => {
+      const { IosCallService } = await import('../core/services/call/ios_call_service.ts');
+      await IosCallService.instance.consumePendingAction();
+    },
   };
 }

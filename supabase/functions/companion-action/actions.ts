@@ -1,6 +1,7 @@
 import type { FunctionContext, FunctionUser } from '../_shared/context.ts';
 import { checkinAction } from './checkin.ts';
 import { getFraudTipAction } from './fraud_tip.ts';
+import { lateNightCheckAction } from './late_night.ts';
 import { sensitiveWordAction } from './sensitive_word.ts';
 import { getSosPhonesAction, sosAction } from './sos.ts';
 
@@ -12,7 +13,8 @@ export type CompanionAction = (
 
 /**
  * The actions by name. Each lives in its own module beside this file and is
- * registered here: "checkin", "get_fraud_tip", "sensitive_word", "sos", "get_sos_phones".
+ * registered here: "checkin", "get_fraud_tip", "sensitive_word", "sos", "get_sos_phones",
+ * "late_night_check".
  */
 export const companionActions: Record<string, CompanionAction> = {
   checkin: checkinAction,
@@ -20,4 +22,5 @@ export const companionActions: Record<string, CompanionAction> = {
   sensitive_word: sensitiveWordAction,
   sos: sosAction,
   get_sos_phones: getSosPhonesAction,
+  late_night_check: lateNightCheckAction,
 };

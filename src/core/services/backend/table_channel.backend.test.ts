@@ -101,6 +101,42 @@ describe('a table channel', () => {
     expect(seenFirst.length).toBe(countFirst);
   });
 
+  it('reports its subscription states while open, and none after it was closed', async () => {
+    const owner = new AbortController();
+    const states: string[] = [];
+    const channel = openTableChannel(owner, {
+      name: 'public:pair_requests:status',
+      table: 'pair_requests',
+      event: 'UPDATE',
+      filter: { column: 'code', value: 'TC-A' },
+      onChange: () => {},
+      onStatus: (status) => states.push(status),
+    });
+    await vi.waitFor(() => expect(states).toContain('SUBSCRIBED'), { timeout: 10_000 });
+    await channel?.close();
+    expect(states).toEqual(['SUBSCRIBED']);
+  });
+
+  it('serves two owners that hold the same name open at once, each with its own filter', async () => {
+    const first = new AbortController();
+    const second = new AbortController();
+    const seenFirst: TableChangePayload[] = [];
+    const seenSecond: TableChangePayload[] = [];
+    const spec = { name: 'public:pair_requests:twice', table: 'pair_requests', event: 'UPDATE' as const };
+    openTableChannel(first, { ...spec, filter: { column: 'code', value: 'TC-A' }, onChange: (p) => seenFirst.push(p) });
+    openTableChannel(second, {
+      ...spec,
+      filter: { column: 'code', value: 'TC-C' },
+      onChange: (p) => seenSecond.push(p),
+    });
+    await untilDelivered('TC-A', seenFirst);
+    await untilDelivered('TC-C', seenSecond);
+    expect(seenFirst.every((p) => (p.new as { code: string }).code === 'TC-A')).toBe(true);
+    expect(seenSecond.every((p) => (p.new as { code: string }).code === 'TC-C')).toBe(true);
+    first.abort();
+    second.abort();
+  });
+
   it('opens nothing for an owner already gone, nor while the backend is not ready', async () => {
     const gone = new AbortController();
     gone.abort();

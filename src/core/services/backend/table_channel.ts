@@ -6,6 +6,9 @@ export type TableChangeEvent = 'INSERT' | 'UPDATE' | 'DELETE' | '*';
 
 export type TableChangePayload = RealtimePostgresChangesPayload<Record<string, unknown>>;
 
+/** The channel's subscription states, as the realtime client reports them. */
+export type TableChannelStatus = 'SUBSCRIBED' | 'CHANNEL_ERROR' | 'TIMED_OUT' | 'CLOSED';
+
 /** One watch of a table's row changes, as the screens open them. */
 export type TableChannelSpec = {
   /** The channel's name, such as "public:pair_requests:junior_home". */
@@ -15,6 +18,8 @@ export type TableChannelSpec = {
   /** One equality filter on a column; none watches the whole table (as far as the user may read it). */
   filter?: { column: string; value: string | number } | null;
   onChange: (payload: TableChangePayload) => void;
+  /** Each subscription state of the channel while it is open (a screen that records them). */
+  onStatus?: (status: TableChannelStatus, error?: Error) => void;
 };
 
 /**
@@ -91,7 +96,7 @@ export function openTableChannel(owner: TableChannelOwner, spec: TableChannelSpe
 function subscribe(client: SupabaseClient, spec: TableChannelSpec, isClosed: () => boolean): RealtimeChannel {
   const filter = spec.filter ? `${spec.filter.column}=eq.${spec.filter.value}` : undefined;
   return client
-    .channel(spec.name)
+    .channel(freeTopic(client, spec.name))
     .on(
       'postgres_changes' as never,
       { event: spec.event, schema: 'public', table: spec.table, ...(filter ? { filter } : {}) },
@@ -104,7 +109,21 @@ function subscribe(client: SupabaseClient, spec: TableChannelSpec, isClosed: () 
       if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
         debugLog(`${TAG} ${spec.name} ${status}${error ? `: ${errorText(error)}` : ''}`);
       }
+      if (spec.onStatus && !isClosed()) spec.onStatus(status as TableChannelStatus, error);
     });
+}
+
+/**
+ * The channel's name, unless a channel of that name is still open for another
+ * owner (the same screen twice on the stack): the client would hand out that
+ * live channel, which takes no further callbacks, so the newcomer gets a name
+ * of its own. The topic only names the channel; what it watches is in its filter.
+ */
+function freeTopic(client: SupabaseClient, name: string): string {
+  const taken = new Set(client.getChannels().map((c) => c.topic));
+  let topic = name;
+  for (let n = 2; taken.has(`realtime:${topic}`); n += 1) topic = `${name}#${n}`;
+  return topic;
 }
 
 async function removeQuietly(client: SupabaseClient, channel: RealtimeChannel, name: string): Promise<void> {

@@ -69,9 +69,7 @@ export class AppPairingService {
   }
 
   private _client(): SupabaseClient {
-    const client = AppSupabase.clientOrNull;
-    if (!client) throw new Error('backend client not ready');
-    return client;
+    return AppSupabase.requireClient();
   }
 
   // ---------------------------------------------------------------------------
@@ -279,6 +277,40 @@ export class AppPairingService {
       debugLog(`[AppPairingService] refreshAndPersist 保存失败: ${errorText(error)}`);
     }
     return lookup;
+  }
+
+  /**
+   * Brings the elder's pairing mirror in line with the elder's newest accepted
+   * request: its keys written when there is one, removed when the mirror says
+   * "accepted" and the table has none. A failed read passes to the caller, so a
+   * dead network never clears the mirror.
+   */
+  async syncElderAcceptedPairing(): Promise<void> {
+    const userId = AppSupabase.currentUserId;
+    if (!AppSupabase.isReady || !userId) return;
+    const row = await runBackendQuery<PairingRecord | null>((signal) =>
+      this._client()
+        .from('pair_requests')
+        .select('*')
+        .eq('elder_user_id', userId)
+        .eq('status', 'accepted')
+        .order('accepted_at', { ascending: false, nullsFirst: false })
+        .limit(1)
+        .abortSignal(signal)
+        .maybeSingle(),
+    );
+    if (!row) {
+      if (AppSupabase.readString('pair_status')?.trim() === 'accepted') await this._profiles.clearPairingState();
+      return;
+    }
+    const text = (value: unknown) => (value === null || value === undefined ? null : String(value));
+    await AppSupabase.mergeUserMetadata({
+      linked_pair_code: row.code,
+      linked_elder_phone: row.elder_phone,
+      pair_status: row.status,
+      linked_junior_user_id: text(row.junior_user_id),
+      linked_elder_user_id: text(row.elder_user_id),
+    });
   }
 
   private async _lookupCurrentPairing(

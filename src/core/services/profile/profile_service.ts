@@ -2,8 +2,12 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppSupabase } from '../../../app/supabase';
 import { debugLog, errorText } from '../../../platform/debug_log';
 import { isJsonObject } from '../../../shared/utils/json_fields';
-import { withTimeout } from '../../../shared/utils/with_timeout';
-import { BACKEND_QUERY_TIMEOUT_MS, backendErrorCode, runBackendQuery } from '../backend/backend_request';
+import {
+  BACKEND_QUERY_TIMEOUT_MS,
+  backendErrorCode,
+  invokeServerFunction,
+  runBackendQuery,
+} from '../backend/backend_request';
 import { LocalNotificationService } from '../notifications/local_notification_service';
 import { ScheduleService } from '../schedule/schedule_service';
 import { BlacklistService } from './blacklist_service';
@@ -98,9 +102,7 @@ export class AppProfileService {
   static readonly instance = new AppProfileService();
 
   private _client(): SupabaseClient {
-    const client = AppSupabase.clientOrNull;
-    if (!client) throw new Error('backend client not ready');
-    return client;
+    return AppSupabase.requireClient();
   }
 
   private async _resolveUserId(): Promise<string | null> {
@@ -182,7 +184,8 @@ export class AppProfileService {
   // ---------------------------------------------------------------------------
   // Profile writes
 
-  async saveCurrentUserProfile(args: SaveProfileArgs = {}): Promise<void> {
+  /** False when no user id could be found, so nothing was saved (the caller may count that as a failure). */
+  async saveCurrentUserProfile(args: SaveProfileArgs = {}): Promise<boolean> {
     let userId = AppSupabase.currentUserId;
     if (!userId) {
       const session = await AppSupabase.ensureActiveSession();
@@ -192,7 +195,7 @@ export class AppProfileService {
     }
     if (!userId) {
       debugLog('[声纹诊断][AppProfileService] ❌ 保存失败：无法获取用户 ID（ensureActiveSession 也无法恢复）');
-      return;
+      return false;
     }
 
     const patch = compactMap(args.metadataPatch ?? {});
@@ -231,17 +234,18 @@ export class AppProfileService {
       debugLog('[AppProfileService] Supabase 未准备好，跳过数据库操作');
     }
 
-    if (Object.keys(merged).length === 0) return;
+    if (Object.keys(merged).length === 0) return true;
     try {
       await AppSupabase.mergeUserMetadata(merged);
     } catch (error) {
       debugLog(`[AppProfileService] 合并 metadata 失败: ${errorText(error)}`);
-      return;
+      return true;
     }
     const after = AppSupabase.userMetadata;
     const probe = Object.keys(patch).length > 0 ? patch : merged;
     const applied = Object.entries(probe).some(([key, value]) => holdsValue(after, key, value));
     debugLog(`[AppProfileService] metadata 更新验证: ${applied ? '成功' : '部分或全部更新未生效'}`);
+    return true;
   }
 
   async saveRole(role: string): Promise<void> {
@@ -531,11 +535,7 @@ export class AppProfileService {
   async requestAccountDeletion(): Promise<Record<string, unknown> | null> {
     try {
       const client = this._client();
-      const { data, error } = await withTimeout(
-        client.functions.invoke('request-account-deletion', { body: {} }),
-        BACKEND_QUERY_TIMEOUT_MS,
-      );
-      if (error) throw error;
+      const data = await invokeServerFunction(client, 'request-account-deletion', {}, BACKEND_QUERY_TIMEOUT_MS);
       return isJsonObject(data) && data.success === true ? data : null;
     } catch (error) {
       debugLog(`[AppProfileService] requestAccountDeletion 失败: ${errorText(error)}`);

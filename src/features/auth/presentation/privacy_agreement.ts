@@ -1,9 +1,5 @@
 import { PrivacyConsentService } from '../../../core/services/auth/privacy_consent_service.ts';
 import { CrashDiagnosticsService } from '../../../core/services/crash/crash_diagnostics_service.ts';
-import { PushNotificationService } from '../../../core/services/notifications/push_notification_service.ts';
-import { PairFunnel } from '../../../core/services/pairing/pair_funnel.ts';
-import { WeChatShareService } from '../../../core/services/share/wechat_share_service.ts';
-import { AdAttributionService } from '../../../core/services/tracking/ad_attribution_service.ts';
 import { TrackingContext } from '../../../core/services/tracking/tracking_context.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
@@ -20,16 +16,25 @@ export type PrivacyAgreementServices = {
   initializePush(): Promise<void>;
 };
 
+// The services behind consent are loaded when the user agrees, not with the consent page.
 export const privacyAgreementServices: PrivacyAgreementServices = {
   markAgreed: () => PrivacyConsentService.instance.markAgreed(),
   onConsentGranted: () => CrashDiagnosticsService.instance.onConsentGranted(),
   track: (actionId, objName, pageName, region) => TrackingManager.instance.track(actionId, objName, pageName, region),
   initializeTrackingContext: () => TrackingContext.instance.initialize(),
-  reportFirstLaunchOnce: () => PairFunnel.reportFirstLaunchOnce(),
-  initWeChat: () => WeChatShareService.instance.init(),
-  initializeAdAttribution: () => AdAttributionService.instance.initialize(),
+  reportFirstLaunchOnce: async () =>
+    (await import('../../../core/services/pairing/pair_funnel.ts')).PairFunnel.reportFirstLaunchOnce(),
+  initWeChat: async () =>
+    (await import('../../../core/services/share/wechat_share_service.ts')).WeChatShareService.instance.init(),
+  initializeAdAttribution: async () =>
+    (
+      await import('../../../core/services/tracking/ad_attribution_service.ts')
+    ).AdAttributionService.instance.initialize(),
   // The consent pages open nothing from a tapped push; start-up's own handler does.
-  initializePush: () => PushNotificationService.instance.initialize(() => {}),
+  initializePush: async () =>
+    (
+      await import('../../../core/services/notifications/push_notification_service.ts')
+    ).PushNotificationService.instance.initialize(() => {}),
 };
 
 /** What differs between the pages that ask for consent. */

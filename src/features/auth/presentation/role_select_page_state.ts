@@ -1,17 +1,12 @@
 import { AppSupabase } from '../../../app/supabase.ts';
-import type { AppRoutes } from '../../../app_root/route_table.tsx';
 import { PendingRoleService } from '../../../core/services/auth/pending_role_service.ts';
 import { PrivacyConsentService } from '../../../core/services/auth/privacy_consent_service.ts';
-import {
-  askNotificationPermission,
-  ROLE_SELECT_NOTIFICATION_ASK,
-} from '../../../core/services/notifications/notification_permission_ask.ts';
-import { AppProfileService } from '../../../core/services/profile/profile_service.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import type { NavigatorState } from '../../../platform/navigator_state.ts';
 import { PageState } from '../../../platform/page_state.ts';
 import { afterNextFrame } from '../../../platform/post_frame.ts';
+import type { AppRoutes } from '../../../shared/constants/app_routes.ts';
 import { ROLE_SELECT_PRIVACY_AGREEMENT, runPrivacyAgreement } from './privacy_agreement.ts';
 import { showPrivacyConsentDialog } from './widgets/privacy_consent_dialog.tsx';
 
@@ -68,14 +63,19 @@ export const roleSelectDeps: RoleSelectDeps = {
   hasSession: () => AppSupabase.currentSession !== null,
   readString: (key) => AppSupabase.readString(key),
   readBool: (key) => AppSupabase.readBool(key),
-  saveRole: (role) => AppProfileService.instance.saveRole(role),
+  // The profile service is loaded on the tap that needs it, not with the first screen.
+  saveRole: async (role) =>
+    (await import('../../../core/services/profile/profile_service.ts')).AppProfileService.instance.saveRole(role),
   savePendingRole: (role) => PendingRoleService.instance.save(role),
   hasAgreed: () => PrivacyConsentService.instance.hasAgreed(),
   track: (actionId, objName, pageName, region, extra) =>
     TrackingManager.instance.track(actionId, objName, pageName, region, extra),
   showConsentDialog: (state) =>
     showPrivacyConsentDialog(state.context, () => runPrivacyAgreement(ROLE_SELECT_PRIVACY_AGREEMENT)),
-  askNotificationPermission: () => askNotificationPermission(ROLE_SELECT_NOTIFICATION_ASK),
+  askNotificationPermission: async () => {
+    const ask = await import('../../../core/services/notifications/notification_permission_ask.ts');
+    return ask.askNotificationPermission(ask.ROLE_SELECT_NOTIFICATION_ASK);
+  },
 };
 
 /**

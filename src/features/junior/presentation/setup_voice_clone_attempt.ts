@@ -10,8 +10,6 @@ import { VoiceUpdateException } from '../../../core/services/voice/voice_update_
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import type { _SetupVoicePageState } from './setup_voice_page_state.ts';
 
-export { _beginPolling, _checkTaskResult } from './setup_voice_polling.ts';
-
 /** The service's answer to a 401 that a refresh did not cure. */
 export const AUTH_REQUEST_FAILED = '请求认证失败，请重试';
 export const SIGNED_URL_SECONDS = 604_800;

@@ -7,9 +7,8 @@ import { PageState } from '../../../platform/page_state.ts';
 import type { TimerHandle } from '../../../platform/resource_registry.ts';
 import { isSetupEditMode } from './setup_mode.ts';
 import {
-  _beginPolling,
-  _checkTaskResult,
   _clearLocalVoiceCache,
+  _endAttemptWithError,
   _finalizeCloneFailureLocal,
   _handleCloneFailure,
   _handleCloneSuccess,
@@ -24,6 +23,7 @@ import {
   _uploadOriginalAudio,
 } from './setup_voice_clone_attempt.ts';
 import { defaultVoiceDeps, type SetupVoiceDeps } from './setup_voice_page_deps.ts';
+import { _beginPolling, _checkTaskResult } from './setup_voice_polling.ts';
 import { _playPreview, _playRecording, _releaseAssignedSpeaker } from './setup_voice_preview.ts';
 import {
   _onMicTap,
@@ -141,7 +141,11 @@ export class _SetupVoicePageState extends PageState {
   }
 
   override dispose(): void {
+    // A mount that React undoes at once (StrictMode) runs the entry work again on the next one,
+    // since what it scheduled (the consent dialog, polling, a resumed attempt) was cancelled with it.
+    this._initialised = false;
     this._pollTimer = null;
+    this._pollGeneration++;
     this._micPulse.running = false;
     this._wave.running = false;
     if (this._speakerAssigned) void this._releaseAssignedSpeaker();
@@ -324,6 +328,7 @@ export class _SetupVoicePageState extends PageState {
 
   // Polling.
   _beginPolling = (taskId: string, isEdit: boolean) => _beginPolling(this, taskId, isEdit);
+  _endAttemptWithError = (error: unknown, isEdit: boolean) => _endAttemptWithError(this, error, isEdit);
   _checkTaskResult = (taskId: string, timer: TimerHandle | null, isEdit: boolean) =>
     _checkTaskResult(this, taskId, timer, isEdit);
 

@@ -5,7 +5,6 @@ import {
 } from '../../../core/services/voice/doubao_voice_clone_service.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import type { TimerHandle } from '../../../platform/resource_registry.ts';
-import { _endAttemptWithError } from './setup_voice_clone_attempt.ts';
 import type { _SetupVoicePageState } from './setup_voice_page_state.ts';
 
 export const POLL_INTERVAL_MS = 4_000;
@@ -59,7 +58,7 @@ export async function _checkTaskResult(
       try {
         await s._handleCloneSuccess(result, isEdit);
       } catch (error) {
-        await _endAttemptWithError(s, error, isEdit);
+        await s._endAttemptWithError(error, isEdit);
       }
       return;
     }

@@ -1,0 +1,15 @@
+import { AppSupabase } from '../app/supabase.ts';
+
+/** The first screen of a signed-in user from the user-metadata mirror, or null when the role is unknown. */
+export function initialRouteOfSignedInUser(): string | null {
+  const role = AppSupabase.readString('user_role');
+  if (role === 'junior') return AppSupabase.readBool('junior_setup_completed') ? '/junior/home' : '/junior/setup_photo';
+  if (role === 'elder')
+    return AppSupabase.readString('pair_status') === 'accepted' ? '/elder/home' : '/elder/link_settings';
+  return null;
+}
+
+/** The first screen as the session and its metadata stand now. */
+export function currentFirstScreenRoute(): string {
+  return AppSupabase.hasActiveSession ? (initialRouteOfSignedInUser() ?? '/role_select') : '/role_select';
+}

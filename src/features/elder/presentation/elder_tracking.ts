@@ -1,0 +1,13 @@
+import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
+
+/** How the elder's pages record an analytics event; a state takes it as a collaborator so tests can read the events. */
+export type Track = (
+  actionId: number,
+  objName: string,
+  pageName: string,
+  region: string,
+  extra?: Record<string, unknown>,
+) => void;
+
+export const trackEvent: Track = (actionId, objName, pageName, region, extra) =>
+  TrackingManager.instance.track(actionId, objName, pageName, region, extra);

@@ -1,0 +1,392 @@
+import {
+  uplinkEventId,
+  type VoiceDialogEvent,
+  type VoiceDialogState,
+} from '../../../core/services/call/voice_dialog_service.ts';
+import { formatRecallResults } from '../../../core/services/companion/memory_recall_service.ts';
+import { debugLog, errorText } from '../../../platform/debug_log.ts';
+import type { _VoiceCallPageState } from './voice_call_page_state.ts';
+import { CALL_PAGE_NAME, CONNECT_FAILED_TEXT } from './voice_call_texts.ts';
+
+type S = _VoiceCallPageState;
+
+const TAG = '[VoiceCallPage]';
+export const TYPEWRITER_TICK_MS = 150;
+export const VIDEO_PAUSE_MS = 2_000;
+export const NO_MEMORY_TEXT = '暂时没有找到相关的聊天记忆';
+export const UNSUPPORTED_TOOL_TEXT = '该功能暂时不可用';
+
+const segmenter = new Intl.Segmenter('zh', { granularity: 'grapheme' });
+
+export function graphemes(text: string): string[] {
+  return Array.from(segmenter.segment(text), (part) => part.segment);
+}
+
+const isActive = (state: VoiceDialogState) => state === 'listening' || state === 'thinking' || state === 'speaking';
+const isBlank = (text: string | null | undefined): boolean => text == null || text.trim() === '';
+const looksLikeJson = (text: string) => text.startsWith('{') && text.endsWith('}');
+
+/** Plain text of a recognition payload: the text itself, or the first text field of its JSON form. */
+export function extractAsrText(raw: string): string {
+  const text = raw.trim();
+  if (!looksLikeJson(text)) return text;
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return '';
+  }
+  if (!decoded || typeof decoded !== 'object' || Array.isArray(decoded)) return '';
+  const map = decoded as Record<string, unknown>;
+  const field = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+  const extra = map.extra && typeof map.extra === 'object' ? (map.extra as Record<string, unknown>) : null;
+  const soft =
+    extra?.soft_finish_paralinguistic && typeof extra.soft_finish_paralinguistic === 'object'
+      ? (extra.soft_finish_paralinguistic as Record<string, unknown>)
+      : null;
+  const results = Array.isArray(map.results) && map.results.length > 0 ? map.results[0] : null;
+  const candidates = [
+    results && typeof results === 'object' ? field((results as Record<string, unknown>).text) : '',
+    field(soft?.asr_text),
+    field(extra?.origin_text),
+    field(map.text),
+  ];
+  return candidates.find((candidate) => candidate !== '') ?? '';
+}
+
+/** The query of a memory-recall tool call, or null. */
+export function recallQueryOf(argumentsValue: unknown): string | null {
+  let decoded: unknown = argumentsValue;
+  if (typeof decoded === 'string') {
+    try {
+      decoded = JSON.parse(decoded);
+    } catch {
+      return null;
+    }
+  }
+  if (!decoded || typeof decoded !== 'object' || Array.isArray(decoded)) return null;
+  const query = (decoded as Record<string, unknown>).query;
+  if (typeof query !== 'string') return null;
+  const trimmed = query.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+const quoted = (text: string | null) => (text === null ? 'null' : `"${text}"`);
+
+/** The handler of the engine's events: state, recognised speech, the reply's subtitle, tool calls. */
+export const dialogEventMembers = {
+  /** A reply is in progress and the subtitle has not caught up with it. */
+  get _aiStillSpeaking(): boolean {
+    const self = this as unknown as S;
+    return self._aiSpeaking && self._displayedGraphemeCount < self._streamingGraphemes.length;
+  },
+
+  _onDialogEvent(this: S, event: VoiceDialogEvent): void {
+    if (!this.mounted) return;
+    // 1. The engine's ids of the session.
+    let carriedId = false;
+    if (event.sessionId) {
+      this._engineSessionId = event.sessionId;
+      debugLog(`${TAG} 缓存 serverSessionId=${event.sessionId}`);
+      carriedId = true;
+    }
+    if (event.logId) {
+      this._engineLogId = event.logId;
+      debugLog(`${TAG} 缓存 engineLogid=${event.logId}`);
+      carriedId = true;
+    }
+    if (carriedId && this._callId) void this._upsertActiveCall(this._callId);
+
+    // 2. Barge-in.
+    if (event.bargeIn) {
+      if (this._hangupCountdown > 0 || this._hangupPending) this._onElderSpokeDuringCountdown();
+      if (this._aiSpeaking) this._bargeInInterruptAi();
+    }
+    // 3. Exit intent.
+    if (event.exitIntent && this._hangupCountdown <= 0 && !this._hangupPending) {
+      debugLog(`${TAG} 检测到退出意图，等待告别语播完后进入倒计时`);
+      this._onSilenceDetected({ playClosingLine: false });
+    }
+    // 4. Tool call.
+    if (event.functionCall) void this._handleFunctionCall(event.functionCall);
+
+    // 5. State. Engines report levels many times a second with nothing else changed: those redraw nothing.
+    const state = event.state;
+    const before = [
+      this._dialogState,
+      this._videoSpeaking,
+      this._errorText,
+      this._sdkSessionActive,
+      this._connectingText,
+      this._connecting,
+      this._showConnectHint,
+    ];
+    this._dialogState = state;
+    this._videoSpeaking = this._aiSpeaking || state === 'speaking';
+    if (this._videoSpeaking) {
+      this._videoPauseTimer?.cancel();
+      this._videoPauseTimer = null;
+    }
+    if (state !== 'error') this._errorText = null;
+    if (state === 'idle') this._sdkSessionActive = false;
+    // A `connecting` of the engine's own (a reconnect starting) keeps the page's connection text.
+    if (state !== 'idle' && state !== 'connecting') {
+      this._connectingText = null;
+      this._connecting = false;
+    }
+    if (this._showConnectHint && !isBlank(event.asrText)) {
+      this._showConnectHint = false;
+      this._connectHintTimer?.cancel();
+      this._connectHintTimer = null;
+    }
+    const after = [
+      this._dialogState,
+      this._videoSpeaking,
+      this._errorText,
+      this._sdkSessionActive,
+      this._connectingText,
+      this._connecting,
+      this._showConnectHint,
+    ];
+    if (after.some((value, index) => value !== before[index])) this.setState();
+    // 6. Microphone level during the countdown.
+    this._onMicLevelDuringCountdown(event);
+    // 7, 8. Interruption.
+    if (this._disconnectGraceTimer && isActive(state)) this._cancelDisconnectGraceTimer();
+    if (this._interruptedDialogShown && this._networkLevel !== 'offline' && isActive(state)) {
+      this._onConnectionCameBack();
+    }
+    // 9. First active state.
+    if (this._connectLatencyMs === null && isActive(state)) {
+      const createdAt = this._launchRequest?.createdAt;
+      if (createdAt) {
+        this._connectLatencyMs = this.deps.now() - createdAt.getTime();
+        debugLog(`${TAG} 首次进入对话耗时: ${this._connectLatencyMs}ms`);
+      }
+      if (!this._readyTracked) {
+        this._readyTracked = true;
+        this.deps.track(203, 'voice_call_ready', CALL_PAGE_NAME, '通话就绪', {
+          state,
+          mounted_to_ready_ms: this.deps.now() - this._pageOpenedAt,
+          connect_latency_ms: this._connectLatencyMs ?? -1,
+        });
+      }
+    }
+    // 10. Recognised speech.
+    if (event.isAsrFinal) {
+      const text = isBlank(event.asrText) ? '' : extractAsrText(event.asrText ?? '');
+      if (text === '' || looksLikeJson(text.trim())) {
+        debugLog(`${TAG} ASR final is empty/JSON, using cached: _latestAsrText=${quoted(this._asrTurn.currentText)}`);
+      } else {
+        this._takeAsrText(text);
+        debugLog(`${TAG} ASR final set: _latestAsrText="${text}"`);
+      }
+      void this._saveAsrIfNeeded();
+      this._checkSensitiveWords(this._asrTurn.currentText ?? '');
+    } else if (!isBlank(event.asrText)) {
+      const text = extractAsrText(event.asrText ?? '');
+      if (text !== '') {
+        this._takeAsrText(text);
+        debugLog(`${TAG} ASR interim set: _latestAsrText="${text}"`);
+      }
+    }
+    // 11. Reply segment.
+    if (!isBlank(event.chatText)) {
+      if (this._bargedIn) {
+        debugLog(`${TAG} 忽略打断后的残留 AI 分段`);
+        return;
+      }
+      const segment = (event.chatText ?? '').trim();
+      if (this._pendingAssistantSegments.length === 0) this._stopStreamingDisplay({ keepAiSpeaking: true });
+      this._pendingAssistantSegments.push(segment);
+      this._lastAssistantReply = this._pendingAssistantSegments.join('');
+      this._aiSpeaking = true;
+      if (this._hangupCountdown <= 0 && !this._hangupPending) this._pauseSilenceDetection();
+      if (this._sdkNativeVoiceEnabled) {
+        this._startStreamingDisplay(segment);
+        debugLog(`${TAG} SDK原生语音模式: AI回复分段 ${segment.slice(0, 20)} (${this._lastAssistantReply.length}字)`);
+      } else {
+        this._handleChatResponse(this._lastAssistantReply);
+      }
+    }
+    // 12. Back to listening: the reply has ended.
+    if (state === 'listening') {
+      this._bargedIn = false;
+      if (this._pendingAssistantSegments.length > 0) {
+        const reply = this._pendingAssistantSegments.join('');
+        this._pendingAssistantSegments = [];
+        debugLog(`${TAG} AI一轮回复结束，合并存库: ${reply.slice(0, 30)} (${reply.length}字)`);
+        void this._completeDialogTurn(reply, event.replyId);
+      }
+      if (!this._aiStillSpeaking && this._aiSpeaking) {
+        this.setState(() => {
+          this._aiSpeaking = false;
+        });
+        this._scheduleVideoPause();
+        this._maybeStartSilenceDetection();
+      }
+    }
+    // 13. Errors.
+    if (event.error) {
+      debugLog(`${TAG} SDK对话错误: ${event.error}, errorCode: ${event.errorCode}`);
+      const connected = this._connectedAt !== null;
+      this.setState(() => {
+        if (!connected) this._errorText = CONNECT_FAILED_TEXT;
+        this._connecting = false;
+        this._sdkSessionActive = false;
+      });
+      if (event.errorCode === 'reconnect_failed') {
+        debugLog(`${TAG} 检测到重连失败，弹出中断弹窗`);
+        if (!this._ending) {
+          this._vibrateOnce([0, 300]);
+          this._showInterruptedDialog();
+        }
+      } else if (connected && !this._ending) {
+        this._vibrateOnce([0, 300]);
+        this._startDisconnectGraceTimer();
+      }
+    }
+  },
+
+  /** Recognised speech: the turn's text, the silence rules and the end of a reply being spoken. */
+  _takeAsrText(this: S, text: string): void {
+    this._asrTurn.updateText(text);
+    if (this._hangupCountdown > 0 || this._hangupPending) this._onElderSpokeDuringCountdown();
+    else this._pauseSilenceDetection();
+    this._bargeInInterruptAi();
+  },
+
+  _extractAsrText(this: S, raw: string): string {
+    return extractAsrText(raw);
+  },
+
+  _startStreamingDisplay(this: S, segment: string): void {
+    if (!this.mounted) return;
+    this._streamingAssistantText += segment;
+    for (const cluster of graphemes(segment)) this._streamingGraphemes.push(cluster);
+    this._ensureTypewriterRunning();
+  },
+
+  _ensureTypewriterRunning(this: S): void {
+    if (this._typewriterTimer) return;
+    this._typewriterTimer = this._startInterval(() => {
+      if (!this.mounted) {
+        this._typewriterTimer?.cancel();
+        this._typewriterTimer = null;
+        return;
+      }
+      if (this._displayedGraphemeCount < this._streamingGraphemes.length) {
+        this.setState(() => {
+          this._displayedAssistantText += this._streamingGraphemes[this._displayedGraphemeCount];
+          this._displayedGraphemeCount += 1;
+        });
+        return;
+      }
+      this._typewriterTimer?.cancel();
+      this._typewriterTimer = null;
+      if (this._aiSpeaking && this._dialogState !== 'speaking') {
+        this.setState(() => {
+          this._aiSpeaking = false;
+        });
+        this._scheduleVideoPause();
+        this._maybeStartSilenceDetection();
+      }
+    }, TYPEWRITER_TICK_MS);
+  },
+
+  _stopStreamingDisplay(this: S, options: { keepAiSpeaking?: boolean } = {}): void {
+    const keepAiSpeaking = options.keepAiSpeaking ?? false;
+    this._typewriterTimer?.cancel();
+    this._typewriterTimer = null;
+    this._streamingAssistantText = '';
+    this._streamingGraphemes = [];
+    if (this.mounted) {
+      this.setState(() => {
+        this._displayedAssistantText = '';
+        this._displayedGraphemeCount = 0;
+        this._aiSpeaking = false;
+        this._videoSpeaking = keepAiSpeaking;
+      });
+    }
+    this._videoPauseTimer?.cancel();
+    this._videoPauseTimer = null;
+  },
+
+  _bargeInInterruptAi(this: S): void {
+    if (!this._aiSpeaking && this._streamingAssistantText === '' && !this._bargedIn) return;
+    this._typewriterTimer?.cancel();
+    this._typewriterTimer = null;
+    this._pendingAssistantSegments = [];
+    this.setState(() => {
+      this._aiSpeaking = false;
+      this._bargedIn = true;
+      this._streamingAssistantText = '';
+      this._streamingGraphemes = [];
+      this._displayedAssistantText = '';
+      this._displayedGraphemeCount = 0;
+      this._videoSpeaking = false;
+    });
+    this._videoPauseTimer?.cancel();
+    this._videoPauseTimer = null;
+    debugLog(`${TAG} 长辈打断 AI，停止本轮文字播报`);
+  },
+
+  _scheduleVideoPause(this: S): void {
+    if (!this._videoSpeaking) return;
+    this._videoPauseTimer?.cancel();
+    this._videoPauseTimer = this._startTimeout(() => {
+      this._videoPauseTimer = null;
+      if (!this.mounted || this._ending || this._aiSpeaking || this._dialogState === 'speaking') return;
+      if (this._videoSpeaking) {
+        this.setState(() => {
+          this._videoSpeaking = false;
+        });
+        debugLog(`${TAG} 数字人视频播完缓冲结束 → 暂停`);
+      }
+      if (this._hangupPending && this._hangupCountdown <= 0) this._startHangupCountdown();
+    }, VIDEO_PAUSE_MS);
+  },
+
+  async _handleFunctionCall(this: S, call: Readonly<Record<string, unknown>>): Promise<void> {
+    const name = typeof call.name === 'string' ? call.name : '';
+    const callId = typeof call.call_id === 'string' ? call.call_id : '';
+    if (name === 'recall_memory') {
+      const query = recallQueryOf(call.arguments);
+      let result: string;
+      if (query === null) {
+        debugLog(`${TAG} FC arguments 无有效 query，回传降级文本`);
+        result = NO_MEMORY_TEXT;
+      } else {
+        let results: string[] = [];
+        try {
+          results = await this.deps.recallMemory(query);
+        } catch (error) {
+          debugLog(`${TAG} 记忆检索失败: ${errorText(error)}`);
+        }
+        result = formatRecallResults(results);
+        debugLog(`${TAG} 记忆检索完成: query=${query}, hits=${results.length}`);
+      }
+      await this._replyFunctionCallResult(callId, result);
+      return;
+    }
+    debugLog(`${TAG} 未支持的 FC 工具: ${name}，回传占位文本`);
+    await this._replyFunctionCallResult(callId, UNSUPPORTED_TOOL_TEXT);
+  },
+
+  async _replyFunctionCallResult(this: S, callId: string, text: string): Promise<void> {
+    const service = this._dialogService;
+    if (!service || callId === '') {
+      debugLog(`${TAG} FC 回传跳过: service=${service === null}, callId=${callId}`);
+      return;
+    }
+    await service.sendUplinkEvent({
+      type: 'conversation.item.create',
+      event_id: uplinkEventId(),
+      items: [{ call_id: callId, role: 'tool', content: [{ type: 'input_text', text }] }],
+    });
+  },
+};
+
+export type DialogEventMembers = Omit<typeof dialogEventMembers, '_aiStillSpeaking'> & {
+  readonly _aiStillSpeaking: boolean;
+};

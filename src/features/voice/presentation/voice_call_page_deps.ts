@@ -1,0 +1,124 @@
+import { AppSupabase } from '../../../app/supabase.ts';
+import type { VoiceOutputConfig } from '../../../core/models/voice_output_config.ts';
+import type { VoiceWebsearchConfig } from '../../../core/models/voice_websearch_config.ts';
+import { AlertService } from '../../../core/services/alerts/alert_service.ts';
+import { AudioRouteService } from '../../../core/services/call/audio_route_service.ts';
+import { CallKeepAliveService } from '../../../core/services/call/call_keep_alive_service.ts';
+import { CallRecordService } from '../../../core/services/call/call_record_service.ts';
+import { DeviceTtsService } from '../../../core/services/call/device_tts_service.ts';
+import {
+  type NetworkQualityLevel,
+  NetworkQualityMonitor,
+} from '../../../core/services/call/network_quality_monitor.ts';
+import {
+  VoiceCallBootstrapper,
+  type VoiceCallPromptBundle,
+} from '../../../core/services/call/voice_call_bootstrapper.ts';
+import type { VoiceDialogService } from '../../../core/services/call/voice_dialog_service.ts';
+import { createVoiceDialogService } from '../../../core/services/call/voice_dialog_service_factory.ts';
+import { MemoryRecallService } from '../../../core/services/companion/memory_recall_service.ts';
+import { DigitalHumanBackdropPrewarm } from '../../../core/services/digital_human/digital_human_backdrop_prewarm.ts';
+import type { DigitalHumanBackdropConfig } from '../../../core/services/digital_human/digital_human_video_layout.ts';
+import { SessionHistoryService } from '../../../core/services/history/session_history_service.ts';
+import type { SessionInsight } from '../../../core/services/history/session_insight.ts';
+import { PairFunnel } from '../../../core/services/pairing/pair_funnel.ts';
+import { AppPairingService } from '../../../core/services/pairing/pairing_service.ts';
+import { AppProfileService, type JuniorProfile } from '../../../core/services/profile/profile_service.ts';
+import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
+import { DoubaoVoiceCloneService } from '../../../core/services/voice/doubao_voice_clone_service.ts';
+import { VoiceLibraryService } from '../../../core/services/voice/voice_library_service.ts';
+import { VoiceOutputConfigService } from '../../../core/services/voice/voice_output_config_service.ts';
+import { VoiceWebsearchConfigService } from '../../../core/services/voice/voice_websearch_config_service.ts';
+import { type AudioPlayer, createAudioPlayer } from '../../../platform/audio_player.ts';
+import { vibrator } from '../../../platform/vibrator.ts';
+import { AppToast } from '../../../shared/widgets/app_toast.tsx';
+import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
+
+export type PageMonitor = { start(): void; stop(): void };
+
+/** What the call page uses of the services and the device; tests give fakes of the parts they script. */
+export type VoiceCallPageDeps = {
+  now(): number;
+  createDialogService(): VoiceDialogService;
+  createTts(): DeviceTtsService;
+  resolvePromptBundle(
+    bundle: VoiceCallPromptBundle | null,
+    slotLabel: string | null,
+    topic: string | null,
+  ): Promise<VoiceCallPromptBundle>;
+  getJuniorVoiceLibraryId(): Promise<string | null>;
+  loadVoiceOutputConfig(): Promise<VoiceOutputConfig>;
+  loadWebsearchConfig(): Promise<VoiceWebsearchConfig>;
+  keepAlive: { beginCall(): Promise<void>; endCall(): Promise<void> };
+  takeBackdropConfig(): DigitalHumanBackdropConfig | null;
+  fetchLinkedJuniorProfile(): Promise<JuniorProfile>;
+  fetchPairingRecord(pairCode: string | null): Promise<Record<string, unknown> | null>;
+  fetchCurrentPairing(): Promise<{ status: string } | null>;
+  clearSosPhonesCache(): void;
+  recallMemory(query: string): Promise<string[]>;
+  createNetworkMonitor(onLevel: (level: NetworkQualityLevel) => void): PageMonitor;
+  hasNetworkInterface(): Promise<boolean>;
+  isHeadsetConnected(): Promise<boolean>;
+  boostMediaVolume(): Promise<void>;
+  hasVibrator(): Promise<boolean>;
+  vibrate(pattern: readonly number[]): Promise<void>;
+  track(actionId: number, objName: string, pageName: string, region: string, extra?: Record<string, unknown>): void;
+  firstCall(scheduled: boolean): void;
+  buildSessionInsight(text: string | null, lines: readonly string[]): SessionInsight;
+  readString(key: string): string | null;
+  isBackendReady(): boolean;
+  currentUserId(): string | null;
+  records: CallRecordService;
+  createAudioPlayer(): AudioPlayer;
+  synthesizeClosingLine(
+    speakerId: string,
+    text: string,
+    options: { speechRate: number; loudness: number },
+  ): Promise<Uint8Array | null>;
+  showToast(context: ScreenContext, message: string): void;
+};
+
+export const defaultVoiceCallPageDeps: VoiceCallPageDeps = {
+  now: () => Date.now(),
+  createDialogService: createVoiceDialogService,
+  createTts: () => new DeviceTtsService(),
+  resolvePromptBundle: (bundle, slotLabel, topic) =>
+    new VoiceCallBootstrapper().resolvePromptBundle(bundle, slotLabel, topic),
+  getJuniorVoiceLibraryId: () => VoiceLibraryService.instance.getJuniorVoiceLibraryId(),
+  loadVoiceOutputConfig: async () => {
+    await VoiceOutputConfigService.instance.ensureLoaded();
+    return VoiceOutputConfigService.instance.config;
+  },
+  loadWebsearchConfig: async () => {
+    await VoiceWebsearchConfigService.instance.ensureLoaded();
+    return VoiceWebsearchConfigService.instance.config;
+  },
+  keepAlive: {
+    beginCall: () => CallKeepAliveService.instance.beginCall(),
+    endCall: () => CallKeepAliveService.instance.endCall(),
+  },
+  takeBackdropConfig: () => DigitalHumanBackdropPrewarm.takeConfig(),
+  fetchLinkedJuniorProfile: () => AppProfileService.instance.fetchLinkedJuniorProfile(),
+  fetchPairingRecord: (pairCode) => AppProfileService.instance.fetchPairingRecord(pairCode),
+  fetchCurrentPairing: () => AppPairingService.instance.fetchCurrentPairing(),
+  clearSosPhonesCache: () => AlertService.instance.clearSosPhonesCache(),
+  recallMemory: (query) => MemoryRecallService.recallMemory(query),
+  createNetworkMonitor: (onLevel) => new NetworkQualityMonitor(onLevel),
+  hasNetworkInterface: () => NetworkQualityMonitor.hasNetworkInterface(),
+  isHeadsetConnected: () => AudioRouteService.instance.isHeadsetConnected(),
+  boostMediaVolume: () => AudioRouteService.instance.boostMediaVolumeTo80Percent(),
+  hasVibrator: () => vibrator().hasVibrator(),
+  vibrate: (pattern) => vibrator().vibrate(pattern),
+  track: (actionId, objName, pageName, region, extra) =>
+    TrackingManager.instance.track(actionId, objName, pageName, region, extra),
+  firstCall: (scheduled) => PairFunnel.firstCall(scheduled),
+  buildSessionInsight: (text, lines) => SessionHistoryService.buildSessionInsight(text, lines),
+  readString: (key) => AppSupabase.readString(key),
+  isBackendReady: () => AppSupabase.isReady,
+  currentUserId: () => AppSupabase.currentUserId,
+  records: CallRecordService.instance,
+  createAudioPlayer: () => createAudioPlayer(),
+  synthesizeClosingLine: (speakerId, text, options) =>
+    DoubaoVoiceCloneService.instance.synthesizePreview(speakerId, text, options),
+  showToast: (context, message) => AppToast.show(context, message),
+};

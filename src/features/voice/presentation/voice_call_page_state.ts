@@ -1,0 +1,359 @@
+import type { TableChannel } from '../../../core/services/backend/table_channel.ts';
+import type { DeviceTtsService } from '../../../core/services/call/device_tts_service.ts';
+import type { NetworkQualityLevel } from '../../../core/services/call/network_quality_monitor.ts';
+import type { RealAudioRecorder } from '../../../core/services/call/real_audio_recorder.ts';
+import type { SupabaseLlmService } from '../../../core/services/call/supabase_llm_service.ts';
+import type { VoiceCallLaunchRequest } from '../../../core/services/call/voice_call_bootstrapper.ts';
+import type { VoiceDialogService, VoiceDialogState } from '../../../core/services/call/voice_dialog_service.ts';
+import type { VolcengineAsrService } from '../../../core/services/call/volcengine_asr_service.ts';
+import type { DigitalHumanVideoLayout } from '../../../core/services/digital_human/digital_human_video_layout.ts';
+import type { AppLifecycleState } from '../../../platform/app_lifecycle.ts';
+import type { AudioPlayer } from '../../../platform/audio_player.ts';
+import { debugLog } from '../../../platform/debug_log.ts';
+import { PageState } from '../../../platform/page_state.ts';
+import { afterNextFrame } from '../../../platform/post_frame.ts';
+import type { TimerHandle } from '../../../platform/resource_registry.ts';
+import type { StreamSubscription } from '../../../shared/utils/broadcast_stream.ts';
+import { VoiceAsrTurnController } from './voice_asr_turn_controller.ts';
+import { type DialogEventMembers, dialogEventMembers } from './voice_call_dialog_events.ts';
+import { type FallbackMembers, fallbackMembers } from './voice_call_fallback.ts';
+import { type InterruptionMembers, interruptionMembers } from './voice_call_interruption.ts';
+import { type LaunchMembers, launchMembers } from './voice_call_launch.ts';
+import { defaultVoiceCallPageDeps, type PageMonitor, type VoiceCallPageDeps } from './voice_call_page_deps.ts';
+import { type RecordMembers, recordMembers } from './voice_call_records.ts';
+import { type SafetyMembers, safetyMembers } from './voice_call_safety.ts';
+import { type ScreenMembers, screenMembers } from './voice_call_screen.ts';
+import { type SilenceMembers, silenceMembers } from './voice_call_silence.ts';
+import { RECONNECTING_TEXT } from './voice_call_texts.ts';
+
+export { CALL_PAGE_NAME, CONNECT_FAILED_TEXT, RECONNECTING_TEXT } from './voice_call_texts.ts';
+
+/** The call as a whole, named from the page's flags. */
+export type VoiceCallPhase =
+  | 'opening'
+  | 'connecting'
+  | 'failed'
+  | 'in_conversation'
+  | 'closing_phase'
+  | 'countdown'
+  | 'interrupted'
+  | 'reconnecting'
+  | 'ending';
+
+/**
+ * The state of the call screen: the whole call. Its members live in modules
+ * beside this file, one concern each (launch and connection, dialog events,
+ * records and the end of the call, silence, interruption, safety, fallback,
+ * what the screen reads);
+ * this class holds the fields, the page hooks and the release on close.
+ */
+export class _VoiceCallPageState extends PageState<undefined> {
+  readonly deps: VoiceCallPageDeps;
+
+  // Launch and identity
+  _launchRequest: VoiceCallLaunchRequest | null = null;
+  _callId: string | null = null;
+  _launchConfigured = false;
+  _autoStarted = false;
+  _pageOpenedAt: number;
+  _firstFrameTracked = false;
+  _readyTracked = false;
+  _connectLatencyMs: number | null = null;
+
+  // Services
+  _dialogService: VoiceDialogService | null = null;
+  _dialogEventSubscription: StreamSubscription | null = null;
+  _dialogNetworkSubscription: StreamSubscription | null = null;
+  _sdkMode = false;
+  _sdkSessionActive = false;
+  _networkMonitor: PageMonitor | null = null;
+  _ttsService: DeviceTtsService | null = null;
+  _recorder: RealAudioRecorder | null = null;
+  _asrService: VolcengineAsrService | null = null;
+  _asrSubscription: StreamSubscription | null = null;
+  _llmService: typeof SupabaseLlmService | null = null;
+  _amplitudeTimer: TimerHandle | null = null;
+  _isListening = false;
+  _isProcessing = false;
+  _isThinking = false;
+  _isReplying = false;
+  _asrAvailable = false;
+  /** A session start was sent to the current engine and no stop since: the engine may be listening. */
+  _engineSessionOpen = false;
+  /** Counts session starts, so that a start given up can be told from the current one. */
+  _sessionStartGeneration = 0;
+
+  // Connection and status
+  _connecting = false;
+  /** The conversation flow is between its start and its end (an engine event may clear `_connecting` sooner). */
+  _flowRunning = false;
+  _connectingText: string | null = null;
+  _errorText: string | null = null;
+  _dialogState: VoiceDialogState = 'idle';
+  _connectedAt: number | null = null;
+  _elapsed = 0;
+  _elapsedTimer: TimerHandle | null = null;
+  _ending = false;
+
+  // Audio route
+  _handsFree = true;
+  _headsetConnected = false;
+  _audioRouteApplied = false;
+  _volumeBoosted = false;
+
+  // Screen
+  _captionVisible = true;
+  _showConnectHint = false;
+  _connectHintText = '已自动开启扬声器和转文字';
+  _connectHintTimer: TimerHandle | null = null;
+  _backdropActive = false;
+  _backdropUnblurred = false;
+  _unblurTimer: TimerHandle | null = null;
+  _avatarUrl: string | null = null;
+  _digitalHumanVideoUrl: string | null = null;
+  _digitalHumanVideoIdleUrl: string | null = null;
+  _digitalHumanVideoLayout: DigitalHumanVideoLayout = 'legacy';
+  _juniorName = '晚辈';
+  _elderTitle = '您';
+
+  // Dialogue and subtitles
+  _aiSpeaking = false;
+  _bargedIn = false;
+  _pendingAssistantSegments: string[] = [];
+  _lastAssistantReply = '';
+  _displayedAssistantText = '';
+  /** Grapheme clusters of `_displayedAssistantText`, kept so each tick needs no new count. */
+  _displayedGraphemeCount = 0;
+  _streamingAssistantText = '';
+  _streamingGraphemes: string[] = [];
+  _typewriterTimer: TimerHandle | null = null;
+  _videoSpeaking = false;
+  _videoPauseTimer: TimerHandle | null = null;
+  readonly _asrTurn = new VoiceAsrTurnController();
+  _engineSessionId: string | null = null;
+  _engineLogId: string | null = null;
+
+  // Records
+  _transcripts: string[] = [];
+  _transcriptChannel: TableChannel | null = null;
+  /** The writes of the `calls` row, one after the other, so the last one written is the last one asked. */
+  _callRowWrites: Promise<void> = Promise.resolve();
+  /** The `calls` row of this call has been written once. */
+  _callRowWritten = false;
+  _finishing: Promise<void> | null = null;
+  /** Set by the end of the call once its last utterance is written. */
+  _recordsClosed = false;
+
+  // Interruption
+  _networkLevel: NetworkQualityLevel = 'normal';
+  _interruptedDialogShown = false;
+  _disconnectGraceTimer: TimerHandle | null = null;
+
+  // Silence and hang-up
+  _silenceTimer: TimerHandle | null = null;
+  _hangupPending = false;
+  _closingFallbackTimer: TimerHandle | null = null;
+  _hangupCountdown = 0;
+  _hangupCountdownTimer: TimerHandle | null = null;
+  _micLoudSince: number | null = null;
+  _closingLineAudio: Uint8Array | null = null;
+  _closingAudioPlayer: AudioPlayer | null = null;
+  _closingAudioPlaying = false;
+  _closingAudioCompleteSubscription: StreamSubscription | null = null;
+
+  // SOS and sensitive words
+  _sosDialedOut = false;
+  _sosBusy = false;
+  _sensitiveBannerText: string | null = null;
+  _sensitiveBannerSeconds = 10;
+  _sensitiveRules: unknown[] = [];
+  _reportedSensitiveRules = new Set<string>();
+  _sensitiveRulesLoaded = false;
+
+  private _phase: VoiceCallPhase = 'opening';
+  private _released = false;
+  private _cancelConfigureFrame: (() => void) | null = null;
+  private _cancelFirstFrame: (() => void) | null = null;
+
+  constructor(deps: Partial<VoiceCallPageDeps> = {}) {
+    super();
+    this.deps = { ...defaultVoiceCallPageDeps, ...deps };
+    this._pageOpenedAt = this.deps.now();
+  }
+
+  /** Native full-duplex mode: ready, with a service attached. */
+  get _sdkNativeVoiceEnabled(): boolean {
+    return this._sdkMode && this._dialogService !== null;
+  }
+
+  get phase(): VoiceCallPhase {
+    return this._phase;
+  }
+
+  /** The call's state as its flags make it. */
+  _derivePhase(): VoiceCallPhase {
+    if (this._ending) return 'ending';
+    if (this._interruptedDialogShown) return 'interrupted';
+    const connected = this._connectedAt !== null;
+    if (this._connectingText === RECONNECTING_TEXT || (connected && this._connecting)) return 'reconnecting';
+    if (this._hangupCountdown > 0) return 'countdown';
+    if (this._hangupPending) return 'closing_phase';
+    if (connected) return 'in_conversation';
+    if (this._connecting || this._flowRunning) return 'connecting';
+    if (this._errorText !== null) return 'failed';
+    return 'opening';
+  }
+
+  /** Logs a change of the call's state once. */
+  _notePhase(): void {
+    const next = this._derivePhase();
+    if (next === this._phase) return;
+    debugLog(`[VoiceCallPage] 通话状态: ${this._phase} → ${next}`);
+    this._phase = next;
+  }
+
+  override setState(change?: () => void): void {
+    super.setState(change);
+    this._notePhase();
+  }
+
+  /** Starts timers through the page's registry; exposed to the concern modules. */
+  _startTimeout(callback: () => void, ms: number): TimerHandle {
+    return this.setTimeout(callback, ms);
+  }
+
+  _startInterval(callback: () => void, ms: number): TimerHandle {
+    return this.setInterval(callback, ms);
+  }
+
+  _runAfterNextFrame(callback: () => void, slot: 'configure' | 'firstFrame'): void {
+    const cancel = afterNextFrame(() => {
+      if (slot === 'configure') this._cancelConfigureFrame = null;
+      else this._cancelFirstFrame = null;
+      callback();
+    });
+    if (slot === 'configure') this._cancelConfigureFrame = cancel;
+    else this._cancelFirstFrame = cancel;
+  }
+
+  override initState(): void {
+    this._released = false;
+    this._openPage();
+  }
+
+  override didChangeDependencies(): void {
+    this._onDependenciesChanged();
+  }
+
+  override didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'resumed') this._onAppResumed();
+  }
+
+  override dispose(): void {
+    if (this._released) return;
+    this._released = true;
+    // A launch still waiting for its frame is scheduled again if the page is shown again.
+    if (this._cancelConfigureFrame) {
+      this._cancelConfigureFrame();
+      this._cancelConfigureFrame = null;
+      this._launchConfigured = false;
+    }
+    this._cancelFirstFrame?.();
+    this._cancelFirstFrame = null;
+    void this.deps.keepAlive.endCall().catch(() => undefined);
+    void this._transcriptChannel?.close();
+    this._transcriptChannel = null;
+    for (const timer of [
+      this._elapsedTimer,
+      this._amplitudeTimer,
+      this._silenceTimer,
+      this._hangupCountdownTimer,
+      this._closingFallbackTimer,
+      this._connectHintTimer,
+      this._unblurTimer,
+      this._typewriterTimer,
+      this._disconnectGraceTimer,
+      this._videoPauseTimer,
+    ]) {
+      timer?.cancel();
+    }
+    this._elapsedTimer = null;
+    this._amplitudeTimer = null;
+    this._silenceTimer = null;
+    this._hangupCountdownTimer = null;
+    this._closingFallbackTimer = null;
+    this._connectHintTimer = null;
+    this._unblurTimer = null;
+    this._typewriterTimer = null;
+    this._disconnectGraceTimer = null;
+    this._videoPauseTimer = null;
+    this._networkMonitor?.stop();
+    this._networkMonitor = null;
+    this.deps.clearSosPhonesCache();
+    this._dialogEventSubscription?.();
+    this._dialogNetworkSubscription?.();
+    this._closingAudioCompleteSubscription?.();
+    this._dialogEventSubscription = null;
+    this._dialogNetworkSubscription = null;
+    this._closingAudioCompleteSubscription = null;
+    const player = this._closingAudioPlayer;
+    this._closingAudioPlayer = null;
+    this._closingLineAudio = null;
+    if (player) void quietly(() => player.dispose());
+    const service = this._dialogService;
+    this._dialogService = null;
+    // A start still in flight or given up counts too: the engine must not stay listening.
+    if (service && (this._sdkSessionActive || this._engineSessionOpen)) {
+      void quietly(() => service.stopSession());
+    }
+    this._sdkSessionActive = false;
+    this._engineSessionOpen = false;
+    if (service) void quietly(() => service.dispose());
+    this._asrSubscription?.();
+    this._asrSubscription = null;
+    const recorder = this._recorder;
+    const asr = this._asrService;
+    const tts = this._ttsService;
+    this._recorder = null;
+    this._asrService = null;
+    this._ttsService = null;
+    if (recorder) void quietly(() => recorder.dispose());
+    if (asr) void quietly(() => asr.dispose());
+    if (tts) void quietly(() => tts.dispose());
+    // An end of call still writing keeps its turn; it resets the controller itself when done.
+    if (!this._finishing) this._asrTurn.reset();
+    super.dispose();
+  }
+}
+
+async function quietly(work: () => unknown): Promise<void> {
+  try {
+    await work();
+  } catch {
+    // Releasing on close is best effort.
+  }
+}
+
+export interface _VoiceCallPageState
+  extends LaunchMembers,
+    DialogEventMembers,
+    RecordMembers,
+    SilenceMembers,
+    InterruptionMembers,
+    SafetyMembers,
+    FallbackMembers,
+    ScreenMembers {}
+
+// Descriptors, not values: a module may define getters.
+for (const members of [
+  launchMembers,
+  dialogEventMembers,
+  recordMembers,
+  silenceMembers,
+  interruptionMembers,
+  safetyMembers,
+  fallbackMembers,
+  screenMembers,
+]) {
+  Object.defineProperties(_VoiceCallPageState.prototype, Object.getOwnPropertyDescriptors(members));
+}

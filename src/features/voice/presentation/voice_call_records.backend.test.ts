@@ -1,0 +1,268 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  type CallEventWrite,
+  CallRecordService,
+  type CompanionshipSessionWrite,
+} from '../../../core/services/call/call_record_service.ts';
+import { bindAppSupabase, signInApp } from '../../../test/app_backend.ts';
+import { pairUsers } from '../../../test/fixtures.ts';
+import { startLocalBackend, type TestBackend, type TestUser } from '../../../test/local_backend.ts';
+import { defaultVoiceCallPageDeps } from './voice_call_page_deps.ts';
+import { callPage, launchRequest, ScriptedDialogService } from './voice_call_test_support.ts';
+
+let backend: TestBackend;
+let elder: TestUser;
+let junior: TestUser;
+let nextCall = 1_800_000_000_000;
+
+const PAIR = 'CALL-R1';
+
+/** Event inserts that fail the first `failures` times. */
+class FlakyRecords extends CallRecordService {
+  constructor(public failures: number) {
+    super();
+  }
+
+  override async insertCallEvent(row: CallEventWrite): Promise<void> {
+    if (this.failures > 0) {
+      this.failures -= 1;
+      throw new Error('insert refused');
+    }
+    await super.insertCallEvent(row);
+  }
+}
+
+/** Keeps every session row the page asks to insert. */
+class SessionCapture extends CallRecordService {
+  readonly sessions: CompanionshipSessionWrite[] = [];
+
+  override insertSession(row: CompanionshipSessionWrite): Promise<string | null> {
+    this.sessions.push(row);
+    return super.insertSession(row);
+  }
+}
+
+/** A connected call page on the real records service, as the signed-in device. */
+async function connectedCall(
+  options: { slotLabel?: string | null; records?: CallRecordService; firstCall?: (scheduled: boolean) => void } = {},
+) {
+  const callId = String(nextCall++);
+  const engine = new ScriptedDialogService();
+  const page = callPage({
+    argument: launchRequest({ callId, dialogService: engine, slotLabel: options.slotLabel ?? null }),
+    deps: {
+      readString: defaultVoiceCallPageDeps.readString,
+      isBackendReady: defaultVoiceCallPageDeps.isBackendReady,
+      currentUserId: defaultVoiceCallPageDeps.currentUserId,
+      fetchPairingRecord: defaultVoiceCallPageDeps.fetchPairingRecord,
+      buildSessionInsight: defaultVoiceCallPageDeps.buildSessionInsight,
+      records: options.records ?? CallRecordService.instance,
+      ...(options.firstCall ? { firstCall: options.firstCall } : {}),
+    },
+  });
+  page.mount();
+  await vi.waitFor(() => expect(page.state._connectedAt).not.toBeNull());
+  engine.emit({ state: 'listening' });
+  return { page, engine, state: page.state, callId };
+}
+
+const events = (callId: string) =>
+  backend.sql<{ kind: string; text: string; reply_id: string | null; sender_user_id: string | null }>(
+    'select kind, text, reply_id, sender_user_id from public.call_events where call_id = $1 order by created_at, id',
+    [callId],
+  );
+const callRow = async (callId: string) =>
+  (
+    await backend.sql<{ status: string; ended_at: string | null }>(
+      'select status, ended_at from public.calls where id = $1',
+      [callId],
+    )
+  )[0];
+const sessions = (callId: string) =>
+  backend.sql<Record<string, unknown>>('select * from public.companionship_sessions where call_id = $1', [callId]);
+
+/** Waits until the engine's last event reached the page (events arrive a microtask later). */
+async function delivered(state: { _asrTurn: { currentTurnId: number | null } }) {
+  await vi.waitFor(() => expect(state._asrTurn.currentTurnId).not.toBeNull());
+}
+
+/** Waits until every turn that was asked to be stored has been written. */
+async function storesDone(callId: string, count: number) {
+  await vi.waitFor(async () => expect(await events(callId)).toHaveLength(count));
+}
+
+beforeAll(async () => {
+  backend = await startLocalBackend();
+  elder = await backend.createUser('13980000101');
+  junior = await backend.createUser('13980000102');
+  await pairUsers(backend, { code: PAIR, elderPhone: elder.phone, juniorId: junior.id, elderId: elder.id });
+  await bindAppSupabase(backend);
+  await signInApp(backend, elder.phone, { user_role: 'elder', linked_pair_code: PAIR, pair_status: 'accepted' });
+});
+
+afterAll(async () => {
+  await backend?.close();
+});
+
+describe('the records of a call', () => {
+  it('an engine id before any words makes an active row, and a hang-up without words removes it', async () => {
+    const { page, engine, state, callId } = await connectedCall();
+    engine.emit({ state: 'listening', sessionId: 'engine-session-1' });
+    await vi.waitFor(async () => expect((await callRow(callId))?.status).toBe('active'));
+    const hangUp = state._confirmHangUp();
+    await vi.waitFor(() => expect(page.navigator.showModal).toHaveBeenCalled());
+    page.navigator.answerDialog(true);
+    await hangUp;
+    expect(await callRow(callId)).toBeUndefined();
+    expect(await sessions(callId)).toEqual([]);
+    expect(page.navigator.popRoute).toHaveBeenCalledTimes(1);
+    expect(page.vibrations).toEqual([[0, 200]]);
+    expect(page.tracked.map((t) => t.objName)).toEqual(
+      expect.arrayContaining(['挂断二次确认弹窗展示', '确认弹窗点击挂断', '点击挂断电话']),
+    );
+    state.unmount();
+  });
+
+  it('stores the utterance, then the two segments of its reply as one event, and the session with the server summary', async () => {
+    const { page, engine, state, callId } = await connectedCall({ slotLabel: '早上' });
+    engine.emit({ state: 'listening', asrText: '我今天去公园散步了', isAsrFinal: true });
+    engine.emit({ state: 'speaking', chatText: '公园里' });
+    engine.emit({ state: 'speaking', chatText: '人多吗？' });
+    engine.emit({ state: 'listening', replyId: 'reply-1' });
+    await storesDone(callId, 2);
+    expect(await events(callId)).toEqual([
+      { kind: 'transcript', text: '我今天去公园散步了', reply_id: null, sender_user_id: elder.id },
+      { kind: 'assistant_reply', text: '公园里人多吗？', reply_id: 'reply-1', sender_user_id: null },
+    ]);
+    expect(state._transcripts).toEqual(['我今天去公园散步了']);
+    await state._finishCall('user_hangup');
+    expect(await callRow(callId)).toMatchObject({ status: 'completed' });
+    const [session] = await sessions(callId);
+    expect(session).toMatchObject({
+      pair_code: PAIR,
+      elder_user_id: elder.id,
+      junior_user_id: junior.id,
+      hangup_count: 1,
+      slot_label: '早上',
+    });
+    await vi.waitFor(async () => expect((await sessions(callId))[0].ai_summary).toEqual(expect.any(String)));
+    state.unmount();
+    expect(page.navigator.popRoute).toHaveBeenCalledTimes(1);
+  });
+
+  it('retries a failed store of a turn at the end of the call', async () => {
+    const records = new FlakyRecords(1);
+    const { engine, state, callId } = await connectedCall({ records });
+    engine.emit({ state: 'listening', asrText: '药我吃过了', isAsrFinal: true });
+    await delivered(state);
+    await vi.waitFor(() => expect([records.failures, state._asrTurn.currentTurnTaken]).toEqual([0, false]));
+    expect(await events(callId)).toEqual([]);
+    await state._finishCall('silence_timeout');
+    expect((await events(callId)).map((e) => e.text)).toEqual(['药我吃过了']);
+    expect(await sessions(callId)).toHaveLength(1);
+    state.unmount();
+  });
+
+  it('stores what the elder says after interrupting a reply as its own utterance', async () => {
+    const { engine, state, callId } = await connectedCall();
+    engine.emit({ state: 'listening', asrText: '给我讲个故事', isAsrFinal: true });
+    engine.emit({ state: 'speaking', chatText: '从前有座山' });
+    engine.emit({ state: 'speaking', bargeIn: true, asrText: '算了' });
+    engine.emit({ state: 'speaking', asrText: '算了不听了', isAsrFinal: true });
+    engine.emit({ state: 'listening' });
+    await storesDone(callId, 2);
+    await state._finishCall('user_hangup');
+    expect((await events(callId)).map((e) => [e.kind, e.text])).toEqual([
+      ['transcript', '给我讲个故事'],
+      ['transcript', '算了不听了'],
+    ]);
+    state.unmount();
+  });
+
+  it('runs the end of the call once when two end reasons race', async () => {
+    const { page, engine, state, callId } = await connectedCall();
+    engine.emit({ state: 'listening', asrText: '那我先挂了', isAsrFinal: true });
+    await delivered(state);
+    await Promise.all([state._finishCall('silence_timeout'), state._finishCall('user_hangup')]);
+    expect(page.tracked.filter((t) => t.objName === '点击挂断电话').map((t) => t.extra?.end_reason)).toEqual([
+      'silence_timeout',
+    ]);
+    expect(await sessions(callId)).toHaveLength(1);
+    expect(await events(callId)).toHaveLength(1);
+    expect(page.navigator.popRoute).toHaveBeenCalledTimes(1);
+    state.unmount();
+  });
+
+  it('a reply stored while the call ends leaves the call row completed', async () => {
+    const { engine, state, callId } = await connectedCall();
+    engine.emit({ state: 'listening', asrText: '晚安', isAsrFinal: true });
+    engine.emit({ state: 'speaking', chatText: '晚安，好梦' });
+    engine.emit({ state: 'listening' });
+    await vi.waitFor(() => expect(state._pendingAssistantSegments).toEqual([]));
+    await state._finishCall('user_hangup');
+    await storesDone(callId, 2);
+    // Any write of the row still queued has run by now.
+    await state._callRowWrites;
+    expect(await callRow(callId)).toMatchObject({ status: 'completed' });
+    state.unmount();
+  });
+
+  it('carries the records through when the page closes while the call ends', async () => {
+    const { engine, state, callId, page } = await connectedCall();
+    engine.emit({ state: 'listening', asrText: '我去做饭了' });
+    await vi.waitFor(() => expect(state._asrTurn.currentText).toBe('我去做饭了'));
+    const finishing = state._finishCall('user_hangup');
+    state.unmount();
+    await finishing;
+    expect((await events(callId)).map((e) => e.text)).toEqual(['我去做饭了']);
+    expect(await sessions(callId)).toHaveLength(1);
+    expect(await callRow(callId)).toMatchObject({ status: 'completed' });
+    expect(page.navigator.popRoute).not.toHaveBeenCalled();
+    expect(state._asrTurn.currentTurnId).toBeNull();
+  });
+
+  it("reports the pairing's first call once, as scheduled when it came from a slot", async () => {
+    await backend.sql('delete from public.companionship_sessions where pair_code = $1', [PAIR]);
+    const firstCall = vi.fn();
+    for (const slotLabel of ['下午', null]) {
+      const { engine, state } = await connectedCall({ slotLabel, firstCall });
+      engine.emit({ state: 'listening', asrText: '下午好', isAsrFinal: true });
+      await delivered(state);
+      await state._finishCall('user_hangup');
+      await vi.waitFor(() => expect(firstCall).toHaveBeenCalled());
+      state.unmount();
+    }
+    expect(firstCall.mock.calls).toEqual([[true]]);
+  });
+});
+
+describe('the parties of the session', () => {
+  it("names the elder's device as the elder, and a family member's device as the family member", async () => {
+    const asElder = new SessionCapture();
+    const elderCall = await connectedCall({ records: asElder });
+    elderCall.engine.emit({ state: 'listening', asrText: '测试一下', isAsrFinal: true });
+    await delivered(elderCall.state);
+    await elderCall.state._finishCall('user_hangup');
+    expect(asElder.sessions[0]).toMatchObject({ elder_user_id: elder.id, junior_user_id: junior.id });
+    expect(await sessions(elderCall.callId)).toHaveLength(1);
+    elderCall.state.unmount();
+
+    await signInApp(backend, junior.phone, { user_role: 'junior', linked_pair_code: PAIR });
+    try {
+      const asJunior = new SessionCapture();
+      const { engine, state, callId } = await connectedCall({ records: asJunior });
+      engine.emit({ state: 'listening', asrText: '测试一下', isAsrFinal: true });
+      await delivered(state);
+      await state._finishCall('user_hangup');
+      expect(asJunior.sessions[0]).toMatchObject({ junior_user_id: junior.id, elder_user_id: elder.id });
+      expect((await events(callId))[0].sender_user_id).toBe(junior.id);
+      // The backend keeps sessions of a call to its elder's own device: this one is refused, and the page goes on.
+      expect(await sessions(callId)).toEqual([]);
+      expect(state._ending).toBe(true);
+      state.unmount();
+    } finally {
+      await signInApp(backend, elder.phone);
+    }
+  });
+});
