@@ -73,6 +73,13 @@ describe('names and dates', () => {
     expect(state._counterpartName(snapshot({ juniorUserId: 'j-1' }))).toBe('未命名晚辈');
     expect(state.inviterName(snapshot())).toBe('您的家人');
   });
+
+  it('names a past family member whose profile it can no longer read by the name the pairing row carries', async () => {
+    const past = snapshot({ status: 'unpaired', juniorUserId: 'j-1', juniorDisplayName: '小明' });
+    const { state } = setUp({ fetchPairingHistory: async () => [past] });
+    await tick();
+    expect(state._counterpartName(past)).toBe('小明');
+  });
 });
 
 describe('loading', () => {

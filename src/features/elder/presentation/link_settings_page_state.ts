@@ -125,7 +125,8 @@ export class _ElderLinkSettingsPageState extends PageState {
 
   _counterpartName(snapshot: PairingSnapshot): string {
     const id = snapshot.juniorUserId;
-    const name = id ? this.names[id] : undefined;
+    // A former family member's profile is no longer readable: the name the pairing row carries stands in.
+    const name = (id ? this.names[id] : undefined) || snapshot.juniorDisplayName;
     return name && name !== '' ? name : UNNAMED_JUNIOR;
   }
 
