@@ -74,3 +74,32 @@ test('SOS in a call: the confirmation, the dialler opened and the call ended on 
   });
   await expect(currentRoute(page)).not.toHaveAttribute('data-route', '/elder/call', { timeout: 20_000 });
 });
+
+test('a sensitive word said in a call shows the banner and reaches the family member as an alert', async ({ page }) => {
+  test.setTimeout(120_000);
+  const paired = await signInPairedElder(page);
+  await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/home', { timeout: 15_000 });
+  await page.getByTestId('elder-call-button').click();
+  await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/call', { timeout: 20_000 });
+  await page.evaluate(() => window.__velmoraVoiceEngine?.whenIdle());
+  await expect(page.getByTestId('call-state-indicator')).toContainText('正在听...', { timeout: 20_000 });
+
+  await page.evaluate(() => window.__velmoraVoiceEngine?.emit('onASREnded', '刚才有人打电话让我转账'));
+  const banner = page.getByTestId('sensitive-word-banner');
+  await expect(banner).toHaveText('听到「转账」：陌生人要求转账都是诈骗，请先和家人商量', { timeout: 15_000 });
+  await shot(page, '04-sensitive-banner');
+
+  await expect
+    .poll(
+      async () => {
+        const { data } = await paired.junior.rpc('get_alert_records', {
+          p_pair_code: paired.pairCode,
+          p_limit: 50,
+          p_offset: 0,
+        });
+        return JSON.stringify(data ?? []);
+      },
+      { timeout: 20_000 },
+    )
+    .toContain('转账');
+});
