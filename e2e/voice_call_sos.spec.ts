@@ -103,3 +103,31 @@ test('a sensitive word said in a call shows the banner and reaches the family me
     )
     .toContain('转账');
 });
+
+test('SOS with several numbers offers them in a sheet; "取消" keeps the call', async ({ page }) => {
+  test.setTimeout(120_000);
+  await signInPairedElder(page, {
+    beforeReload: async (paired) => {
+      const saved = await paired.junior.rpc('upsert_emergency_contact', {
+        p_junior_user_id: paired.juniorId,
+        p_slot: 1,
+        p_phone_number: '139-0000-0001',
+      });
+      expect(saved.error).toBeNull();
+    },
+  });
+  await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/home', { timeout: 15_000 });
+  await page.getByTestId('elder-call-button').click();
+  await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/call', { timeout: 20_000 });
+  await page.evaluate(() => window.__velmoraVoiceEngine?.whenIdle());
+
+  await page.getByTestId('call-sos').click();
+  await page.getByRole('dialog', { name: '一键求助' }).getByRole('button', { name: '立即拨打' }).click();
+  const sheet = page.getByTestId('sos-phone-sheet');
+  await expect(sheet).toContainText('139 0000 0001', { timeout: 15_000 });
+  await expect(sheet.getByRole('button')).toHaveCount(3);
+  await shot(page, '05-number-sheet');
+  await sheet.getByRole('button', { name: '取消' }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/call');
+});
