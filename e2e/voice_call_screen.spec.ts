@@ -75,6 +75,10 @@ async function seedCompanion(paired: PairedElder, seed: Seed): Promise<void> {
 async function openCall(page: Page, seed: Seed): Promise<void> {
   await signInPairedElder(page, { beforeReload: (paired) => seedCompanion(paired, seed) });
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/home', { timeout: 15_000 });
+  lookupAsked = false;
+  page.on('request', (request) => {
+    if (/select=voice_library_id/.test(request.url())) lookupAsked = true;
+  });
   releaseLookup = await holdRequests(page, /select=voice_library_id/);
   await page.evaluate(() => {
     (window as unknown as { __hold?: unknown }).__hold = window.__velmoraVoiceEngine?.holdSessionCreated();
@@ -84,6 +88,8 @@ async function openCall(page: Page, seed: Seed): Promise<void> {
 }
 
 let releaseLookup: () => void = () => {};
+/** The start has passed its last connecting state and waits for the voice lookup. */
+let lookupAsked = false;
 
 async function releaseSession(page: Page): Promise<void> {
   releaseLookup();
@@ -151,18 +157,23 @@ test('the call screen through its states, over the warm gradient', async ({ page
 
   // Ending: grey hang-up with a spinner, the status line.
   await page.getByTestId('call-hang-up').click();
+  // The records of the call wait, so the ending stays on screen for its picture.
+  const releaseRecords = await holdRequests(page, /\/rest\/v1\/|\/functions\/v1\//);
   await page.getByTestId('call-action-dialog').getByRole('button', { name: '挂断' }).click();
   await expect(page.getByTestId('call-status')).toHaveText('正在结束通话...');
   await expect(page.getByTestId('call-hang-up')).toHaveClass(/hangUpEnding/);
   await shot(page, '08-ending');
+  releaseRecords();
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/home', { timeout: 20_000 });
 });
 
 test('an engine failure before the conversation started shows the failure as the status', async ({ page }) => {
   await openCall(page, 'none');
   await expect(page.getByTestId('call-connecting')).toBeVisible({ timeout: 15_000 });
+  // The start sets the connecting state once more after it has read the prompt: the error comes after that.
+  await expect.poll(() => lookupAsked, { timeout: 15_000 }).toBe(true);
   await page.evaluate(() => window.__velmoraVoiceEngine?.emit('onError', 'network unreachable'));
-  await expect(page.getByTestId('call-status')).toHaveText('连接失败，请稍后重试', { timeout: 20_000 });
+  await expect(page.getByTestId('call-status')).toHaveText('连接失败，请稍后重试');
   await expect(backdrop(page)).toHaveAttribute('data-blur', '5');
   await shot(page, '09-error');
 });

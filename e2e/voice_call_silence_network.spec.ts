@@ -113,7 +113,7 @@ async function elderOnCall(browser: Browser): Promise<{ elder: Page; contexts: B
     },
     { pairing: PAIRING_MODULE },
   );
-  if (process.env.CALL_LOG) elder.on('console', (m) => console.log(m.text().slice(0, 160)));
+  if (process.env.CALL_LOG) elder.on('console', (m) => console.log(m.text().slice(0, 300)));
   // From here on the page's timers run on the test's clock.
   await elder.clock.install();
   await elder.evaluate(
@@ -172,6 +172,9 @@ test('30 s of silence: the closing line, the countdown capsule, the automatic ha
   for (const context of contexts) await context.close();
 });
 
+/** The engine's own error, as when its line dropped: the page waits 5 s for it to come back. */
+const engineError = (page: Page) => page.evaluate(() => window.__velmoraVoiceEngine?.emit('onError', '网络连接异常'));
+
 test('the network goes and comes back: the interrupted dialog, "通话已恢复", then "挂断" in the dialog', async ({
   browser,
 }) => {
@@ -179,17 +182,19 @@ test('the network goes and comes back: the interrupted dialog, "通话已恢复"
   const { elder, contexts } = await elderOnCall(browser);
   const dialog = elder.getByTestId('call-action-dialog');
 
+  await engineError(elder);
   await elder.context().setOffline(true);
   await runUntil(elder, () => dialog.isVisible());
   await expect(dialog).toContainText('通话已中断');
   await expect(dialog).toContainText('是否尝试重新连接？');
+  await elder.clock.runFor(400);
   await shot(elder, 'network-01-interrupted');
 
+  // Back online: the dialog goes by itself and the session is resumed.
   await elder.context().setOffline(false);
-  await runUntil(elder, async () => !(await dialog.isVisible()));
   await runUntil(elder, () => elder.getByText('通话已恢复').isVisible(), 100);
+  await expect(dialog).toHaveCount(0);
   await shot(elder, 'network-02-resumed');
-  await runUntil(elder, async () => (await indicator(elder).textContent()) === '小明正在听...');
 
   await elder.context().setOffline(true);
   await runUntil(elder, () => dialog.isVisible());
@@ -198,5 +203,38 @@ test('the network goes and comes back: the interrupted dialog, "通话已恢复"
   await runUntil(elder, async () => (await currentRoute(elder).getAttribute('data-route')) !== '/elder/call', 500);
   await expect(currentRoute(elder)).toHaveAttribute('data-route', '/elder/home', { timeout: 20_000 });
   await shot(elder, 'network-03-hung-up');
+  for (const context of contexts) await context.close();
+});
+
+// Open: after the 15 s run out, the browser's engine (whose session did start, only its
+// "onSessionCreated" held) reports an active state, and by the recovery rule that closes the dialog
+// at once and the call goes on; in 500 ms clock steps a probe read as slow closes it too and
+// reconnects. The road needs an engine that stays silent after a held start.
+test.fixme('a reconnect the engine does not confirm within 15 s fails; "重新连接" then brings the call back', async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const { elder, contexts } = await elderOnCall(browser);
+  const dialog = elder.getByTestId('call-action-dialog');
+
+  await engineError(elder);
+  await elder.evaluate(() => {
+    (window as unknown as { __hold?: unknown }).__hold = window.__velmoraVoiceEngine?.holdSessionCreated();
+  });
+  await elder.clock.runFor(5_000);
+  await runUntil(elder, () => dialog.isVisible());
+  await dialog.getByRole('button', { name: '重新连接' }).click();
+  await runUntil(elder, async () => (await elder.getByTestId('call-connecting').isVisible()) === true, 100, 5_000);
+  await shot(elder, 'reconnect-01-reconnecting');
+  await runUntil(elder, () => dialog.isVisible(), 500, 20_000);
+  // The engine's failure event raises the dialog; the page's own failure then shows the status under it.
+  await runUntil(elder, () => elder.getByText('网络连接失败，请检查网络后重试').isVisible(), 100, 5_000);
+  await expect(dialog).toHaveCount(1);
+  await shot(elder, 'reconnect-02-failed');
+
+  await elder.evaluate(() => (window as unknown as { __hold?: { release(): Promise<void> } }).__hold?.release());
+  await dialog.getByRole('button', { name: '重新连接' }).click();
+  await runUntil(elder, () => elder.getByText('通话已恢复').isVisible(), 100);
+  await shot(elder, 'reconnect-03-resumed');
   for (const context of contexts) await context.close();
 });

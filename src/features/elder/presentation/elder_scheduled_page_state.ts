@@ -1,4 +1,3 @@
-import type { AppRoutes } from '../../../app_root/route_table.tsx';
 import type { VoiceCallLaunchRequest } from '../../../core/services/call/voice_call_bootstrapper.ts';
 import {
   DigitalHumanBackdropConfig,
@@ -10,6 +9,7 @@ import type { NavigatorState } from '../../../platform/navigator_state.ts';
 import { PageState } from '../../../platform/page_state.ts';
 import { afterNextFrame } from '../../../platform/post_frame.ts';
 import type { TimerHandle } from '../../../platform/resource_registry.ts';
+import type { AppRoutes } from '../../../shared/constants/app_routes.ts';
 import { isTimeoutError, withTimeout } from '../../../shared/utils/with_timeout.ts';
 import { type ElderScheduledDeps, elderScheduledDeps } from './elder_scheduled_deps.ts';
 

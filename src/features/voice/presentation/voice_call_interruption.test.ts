@@ -72,6 +72,19 @@ describe('the network level', () => {
     page.state.unmount();
   });
 
+  it('the same level reported again while the dialog is up leaves the dialog to the elder', async () => {
+    const { page, engine, state } = await connectedPage();
+    engine.emit({ state: 'error', error: '网络断开', errorCode: 'network' });
+    await settle(5000);
+    expect(page.navigator.dialogUp).toBe(true);
+    engine.levels.add('normal');
+    state._onNetworkQualityChanged('normal');
+    await settle(0);
+    expect(page.navigator.dialogUp).toBe(true);
+    expect(engine.count('reconnect')).toBe(0);
+    page.state.unmount();
+  });
+
   it('weak without an outage only redraws the banner', async () => {
     const { page, engine, state } = await connectedPage();
     state._onNetworkQualityChanged('critical');

@@ -28,12 +28,13 @@ function errorText(error: unknown): string {
 export const interruptionMembers = {
   _onNetworkQualityChanged(this: S, level: NetworkQualityLevel): void {
     if (!this.mounted) return;
+    // Monitors report on each probe: the same level again is no return of the network, and must
+    // not close a dialog the elder is deciding on (after a failed reconnect, say) nor reconnect.
+    if (level === this._networkLevel) return;
     const wasDown = this._networkLevel === 'offline' || this._interruptedDialogShown;
-    if (this._networkLevel !== level) {
-      this.setState(() => {
-        this._networkLevel = level;
-      });
-    }
+    this.setState(() => {
+      this._networkLevel = level;
+    });
     if (level === 'offline') {
       if (!wasDown) this._showInterruptedDialog();
       return;

@@ -15,12 +15,12 @@ declare const styles: {
   readonly networkIcon: string;
   readonly networkText: string;
   readonly networkWeak: string;
+  readonly roundToggle: string;
   readonly sos: string;
   readonly sosText: string;
   readonly spinner: string;
   readonly subtitle: string;
   readonly subtitleText: string;
-  readonly toggle: string;
   readonly toggleOff: string;
   readonly toggleOn: string;
 };

@@ -37,7 +37,7 @@ function _CallToggle({ on, label, iconOn, iconOff, onTap }: ToggleProps) {
   return (
     <button
       type="button"
-      className={cx(styles.toggle, on ? styles.toggleOn : styles.toggleOff)}
+      className={cx(styles.roundToggle, on ? styles.toggleOn : styles.toggleOff)}
       aria-label={label}
       aria-pressed={on}
       onClick={onTap}
