@@ -293,6 +293,16 @@ describe('the fallback turn during a call', () => {
     expect(state._errorText).toBe('连接失败，请稍后重试');
   });
 
+  it('after SOS cut the call for dialling, speech starts no turn', async () => {
+    const { page, state, recorder, asr } = await fallbackPage();
+    page.mount();
+    await settle();
+    state._onSosPhoneDialed();
+    await speak(recorder, 1_000);
+    expect(asr.sessions).toBe(0);
+    expect(state._sosDialedOut).toBe(true);
+  });
+
   it('without recognition the call does not start', async () => {
     const { page, state } = await fallbackPage({ backendReady: false });
     page.mount();

@@ -218,7 +218,11 @@ export const safetyMembers = {
     debugLog(`${failureLog}: ${failure === null ? '无法打开拨号界面' : errorText(failure)}`);
     this._sosDialedOut = false;
     if (!this.mounted || this._ending) return false;
-    void this._reconnectSession();
+    if (this._sdkMode) void this._reconnectSession();
+    else if (this._isListening) {
+      this._startAmplitudeMonitoring();
+      this._listenForUtterance();
+    }
     const phones = this._sosDialPhones.length > 0 ? this._sosDialPhones : [phone];
     await this.deps.showSosPhoneSheet(this.context, phones, {
       onDialed: () => this._onSosPhoneDialed(),
@@ -231,6 +235,8 @@ export const safetyMembers = {
     debugLog(`${TAG} SOS 拨号：断开 AI 通话`);
     this._cancelSilenceTimer();
     this._stopAmplitudeMonitoring();
+    // Without the engine the conversation is the level watch: no further utterance is taken.
+    this._stopUtteranceWatch();
     const service = this._dialogService;
     if (service && this._sdkSessionActive) {
       void service.stopSession().catch(() => undefined);
