@@ -12,6 +12,7 @@ describe('AlertService while the backend is not ready', () => {
     const log = captureDebugLog();
     try {
       expect(await service.getSensitiveWords()).toEqual([]);
+      expect(await service.loadSensitiveWords()).toBeNull();
       await expect(service.reportSensitiveWord('验证码', 'fraud_verify_code', 'call-1')).resolves.toBeUndefined();
       expect(await service.triggerSos()).toEqual({ success: false, error: '服务未就绪', dialPhones: [] });
       expect(await service.getSosPhones()).toEqual([]);

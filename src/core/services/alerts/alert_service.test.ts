@@ -305,6 +305,8 @@ describe('when the rules on the backend are empty at first', () => {
     try {
       await signInAs(elder);
       expect(await fresh.getSensitiveWords()).toEqual([]);
+      // An answer without rules is an answer: the caller need not ask again in this call.
+      expect(await fresh.loadSensitiveWords()).toEqual([]);
     } finally {
       await backend.sql('update public.alert_sensitive_words set status = 1');
     }
@@ -321,11 +323,13 @@ describe('when the first read of the rules fails', () => {
     try {
       lines = await serviceLog(async () => {
         expect(await fresh.getSensitiveWords()).toEqual([]);
+        // Told apart from an empty answer, so that the call tries again.
+        expect(await fresh.loadSensitiveWords()).toBeNull();
       });
     } finally {
       await backend.sql('grant select on table public.alert_sensitive_words to authenticated');
     }
-    expect(lines).toHaveLength(1);
+    expect(lines).toHaveLength(2);
     expect(lines[0]).toMatch(/^\[AlertService\] getSensitiveWords 失败: /);
     expect((await fresh.getSensitiveWords()).length).toBeGreaterThan(0);
   });

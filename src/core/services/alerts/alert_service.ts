@@ -92,9 +92,14 @@ export class AlertService {
   }
 
   async getSensitiveWords(): Promise<SensitiveWordRule[]> {
+    return (await this.loadSensitiveWords()) ?? [];
+  }
+
+  /** As `getSensitiveWords`, but null when the rules could not be read, so a caller can try again later. */
+  async loadSensitiveWords(): Promise<SensitiveWordRule[] | null> {
     if (this._sensitiveWordsCache) return this._sensitiveWordsCache;
     const client = this._client();
-    if (!client) return [];
+    if (!client) return null;
     try {
       const rows = rowsOf(
         await request((signal) =>
@@ -113,7 +118,7 @@ export class AlertService {
       return rules;
     } catch (error) {
       log('getSensitiveWords', error);
-      return [];
+      return null;
     }
   }
 

@@ -11,6 +11,7 @@ import {
   HangupCountdownCapsule,
   WeakNetworkBanner,
 } from './widgets/call_pieces.tsx';
+import { SensitiveWordBanner } from './widgets/sensitive_word_banner.tsx';
 import { StreamingSubtitle } from './widgets/streaming_subtitle.tsx';
 import { _WarmBackdrop } from './widgets/warm_backdrop.tsx';
 
@@ -81,7 +82,11 @@ function SensitiveBannerSlot({ state }: { state: _VoiceCallPageState }) {
       data-testid="sensitive-banner-slot"
       data-seconds={state._sensitiveBannerSeconds}
     >
-      {text}
+      <SensitiveWordBanner
+        text={text}
+        seconds={state._sensitiveBannerSeconds}
+        onDismiss={() => state._dismissSensitiveWordBanner()}
+      />
     </div>
   );
 }

@@ -1,4 +1,6 @@
+import { buildSettings } from '../../../app/build_settings.ts';
 import { AppSupabase } from '../../../app/supabase.ts';
+import type { SensitiveWordRule, SosResult } from '../../../core/models/alert_models.ts';
 import type { VoiceOutputConfig } from '../../../core/models/voice_output_config.ts';
 import type { VoiceWebsearchConfig } from '../../../core/models/voice_websearch_config.ts';
 import { AlertService } from '../../../core/services/alerts/alert_service.ts';
@@ -10,12 +12,19 @@ import {
   type NetworkQualityLevel,
   NetworkQualityMonitor,
 } from '../../../core/services/call/network_quality_monitor.ts';
+import { RealAudioRecorder } from '../../../core/services/call/real_audio_recorder.ts';
+import {
+  type ChatOptions,
+  type ChatReply,
+  SupabaseLlmService,
+} from '../../../core/services/call/supabase_llm_service.ts';
 import {
   VoiceCallBootstrapper,
   type VoiceCallPromptBundle,
 } from '../../../core/services/call/voice_call_bootstrapper.ts';
 import type { VoiceDialogService } from '../../../core/services/call/voice_dialog_service.ts';
 import { createVoiceDialogService } from '../../../core/services/call/voice_dialog_service_factory.ts';
+import { VolcengineAsrService } from '../../../core/services/call/volcengine_asr_service.ts';
 import { MemoryRecallService } from '../../../core/services/companion/memory_recall_service.ts';
 import { DigitalHumanBackdropPrewarm } from '../../../core/services/digital_human/digital_human_backdrop_prewarm.ts';
 import type { DigitalHumanBackdropConfig } from '../../../core/services/digital_human/digital_human_video_layout.ts';
@@ -30,9 +39,13 @@ import { VoiceLibraryService } from '../../../core/services/voice/voice_library_
 import { VoiceOutputConfigService } from '../../../core/services/voice/voice_output_config_service.ts';
 import { VoiceWebsearchConfigService } from '../../../core/services/voice/voice_websearch_config_service.ts';
 import { type AudioPlayer, createAudioPlayer } from '../../../platform/audio_player.ts';
+import { type TemporaryFiles, temporaryFiles } from '../../../platform/temporary_files.ts';
+import { urlLauncher } from '../../../platform/url_launcher.ts';
 import { vibrator } from '../../../platform/vibrator.ts';
 import { AppToast } from '../../../shared/widgets/app_toast.tsx';
 import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
+import { SosConfirmDialog } from './widgets/sos_confirm_dialog.tsx';
+import { SosPhoneListSheet, type SosPhoneSheetActions } from './widgets/sos_phone_list_sheet.tsx';
 
 export type PageMonitor = { start(): void; stop(): void };
 
@@ -76,6 +89,19 @@ export type VoiceCallPageDeps = {
     options: { speechRate: number; loudness: number },
   ): Promise<Uint8Array | null>;
   showToast(context: ScreenContext, message: string): void;
+  loadSensitiveWords(): Promise<SensitiveWordRule[] | null>;
+  reportSensitiveWord(keyword: string, ruleId: string, callId?: string): Promise<void>;
+  getSosPhones(): Promise<string[]>;
+  triggerSos(): Promise<SosResult>;
+  confirmSos(context: ScreenContext): Promise<boolean>;
+  showSosPhoneSheet(context: ScreenContext, phones: readonly string[], actions: SosPhoneSheetActions): Promise<void>;
+  toast(context: ScreenContext, message: string, durationMs: number): void;
+  launchUrl(url: string): Promise<boolean>;
+  createRecorder(): RealAudioRecorder;
+  createAsr(): VolcengineAsrService;
+  recognitionProxyUrl(): string;
+  chat(text: string, options: ChatOptions): AsyncIterable<ChatReply>;
+  files(): TemporaryFiles;
 };
 
 export const defaultVoiceCallPageDeps: VoiceCallPageDeps = {
@@ -121,4 +147,17 @@ export const defaultVoiceCallPageDeps: VoiceCallPageDeps = {
   synthesizeClosingLine: (speakerId, text, options) =>
     DoubaoVoiceCloneService.instance.synthesizePreview(speakerId, text, options),
   showToast: (context, message) => AppToast.show(context, message),
+  loadSensitiveWords: () => AlertService.instance.loadSensitiveWords(),
+  reportSensitiveWord: (keyword, ruleId, callId) => AlertService.instance.reportSensitiveWord(keyword, ruleId, callId),
+  getSosPhones: () => AlertService.instance.getSosPhones(),
+  triggerSos: () => AlertService.instance.triggerSos(),
+  confirmSos: (context) => SosConfirmDialog.show(context),
+  showSosPhoneSheet: (context, phones, actions) => SosPhoneListSheet.show(context, phones, actions),
+  toast: (context, message, durationMs) => AppToast.show(context, message, { duration: durationMs }),
+  launchUrl: (url) => urlLauncher().launch(url),
+  createRecorder: () => new RealAudioRecorder(),
+  createAsr: () => new VolcengineAsrService(),
+  recognitionProxyUrl: () => buildSettings.asrProxyUrl,
+  chat: (text, options) => SupabaseLlmService.chat(text, options),
+  files: () => temporaryFiles(),
 };

@@ -1,3 +1,4 @@
+import type { SensitiveWordRule } from '../../../core/models/alert_models.ts';
 import type { TableChannel } from '../../../core/services/backend/table_channel.ts';
 import type { DeviceTtsService } from '../../../core/services/call/device_tts_service.ts';
 import type { NetworkQualityLevel } from '../../../core/services/call/network_quality_monitor.ts';
@@ -78,6 +79,13 @@ export class _VoiceCallPageState extends PageState<undefined> {
   _isThinking = false;
   _isReplying = false;
   _asrAvailable = false;
+  _accumulatedAsrText = '';
+  _asrTextAtFlush = '';
+  /** The recorder's level while listening on the fallback path. */
+  _levelSubscription: StreamSubscription | null = null;
+  _loudSince: number | null = null;
+  _quietSince: number | null = null;
+  _utteranceStartedAt: number | null = null;
   /** A session start was sent to the current engine and no stop since: the engine may be listening. */
   _engineSessionOpen = false;
   /** Counts session starts, so that a start given up can be told from the current one. */
@@ -166,7 +174,13 @@ export class _VoiceCallPageState extends PageState<undefined> {
   _sosBusy = false;
   _sensitiveBannerText: string | null = null;
   _sensitiveBannerSeconds = 10;
-  _sensitiveRules: unknown[] = [];
+  /** The SOS confirmation is up: a second press must not open another. */
+  _sosConfirming = false;
+  /** The numbers of the last SOS, offered again when the dialler does not open. */
+  _sosDialPhones: string[] = [];
+  _sensitiveRules: SensitiveWordRule[] = [];
+  /** The read of the rules now running, which checks arriving meanwhile wait for. */
+  _sensitiveRulesLoading: Promise<boolean> | null = null;
   _reportedSensitiveRules = new Set<string>();
   _sensitiveRulesLoaded = false;
 
@@ -311,6 +325,8 @@ export class _VoiceCallPageState extends PageState<undefined> {
     if (service) void quietly(() => service.dispose());
     this._asrSubscription?.();
     this._asrSubscription = null;
+    this._levelSubscription?.();
+    this._levelSubscription = null;
     const recorder = this._recorder;
     const asr = this._asrService;
     const tts = this._ttsService;

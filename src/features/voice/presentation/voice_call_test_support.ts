@@ -8,6 +8,7 @@ import { VoiceWebsearchConfig } from '../../../core/models/voice_websearch_confi
 import type { CallRecordService } from '../../../core/services/call/call_record_service.ts';
 import type { DeviceTtsService } from '../../../core/services/call/device_tts_service.ts';
 import type { NetworkQualityLevel } from '../../../core/services/call/network_quality_monitor.ts';
+import { RealAudioRecorder } from '../../../core/services/call/real_audio_recorder.ts';
 import {
   VoiceCallLaunchRequest,
   VoiceCallPromptBundle,
@@ -19,8 +20,10 @@ import {
   type VoiceDialogEventFields,
   VoiceDialogService,
 } from '../../../core/services/call/voice_dialog_service.ts';
+import { VolcengineAsrService } from '../../../core/services/call/volcengine_asr_service.ts';
 import { FakeAudioPlayer } from '../../../platform/audio_player.ts';
 import type { NavigatorState, RouteHandle } from '../../../platform/navigator_state.ts';
+import { MemoryTemporaryFiles } from '../../../platform/temporary_files.ts';
 import { BroadcastController } from '../../../shared/utils/broadcast_stream.ts';
 import type { VoiceCallPageDeps } from './voice_call_page_deps.ts';
 import { _VoiceCallPageState } from './voice_call_page_state.ts';
@@ -173,6 +176,8 @@ export type CallPageHarness = {
   created: ScriptedDialogService[];
   vibrations: (readonly number[])[];
   toasts: string[];
+  /** Toasts shown with their own duration. */
+  timedToasts: { message: string; durationMs: number }[];
   players: FakeAudioPlayer[];
   synthesize: ReturnType<typeof vi.fn>;
   mount(): void;
@@ -195,6 +200,7 @@ export function callPage(
   const created: ScriptedDialogService[] = [];
   const vibrations: (readonly number[])[] = [];
   const toasts: string[] = [];
+  const timedToasts: { message: string; durationMs: number }[] = [];
   const players: FakeAudioPlayer[] = [];
   const synthesize = vi.fn(async (): Promise<Uint8Array | null> => null);
   const engines = [...(options.engines ?? [])];
@@ -287,6 +293,19 @@ export function callPage(
     },
     synthesizeClosingLine: synthesize,
     showToast: (_context, message) => toasts.push(message),
+    loadSensitiveWords: async () => [],
+    reportSensitiveWord: vi.fn(async () => {}),
+    getSosPhones: async () => [],
+    triggerSos: async () => ({ success: true, dialPhones: [] }),
+    confirmSos: async () => false,
+    showSosPhoneSheet: vi.fn(async () => {}),
+    toast: (_context, message, durationMs) => timedToasts.push({ message, durationMs }),
+    launchUrl: vi.fn(async () => true),
+    createRecorder: () => new RealAudioRecorder({ createRecorder: () => ({}) as never }),
+    createAsr: () => new VolcengineAsrService({ proxyUrl: '' }),
+    recognitionProxyUrl: () => '',
+    chat: async function* () {},
+    files: () => new MemoryTemporaryFiles(),
     ...(options.deps ?? {}),
   };
   const state = new _VoiceCallPageState(deps);
@@ -301,6 +320,7 @@ export function callPage(
     created,
     vibrations,
     toasts,
+    timedToasts,
     players,
     synthesize,
     mount: () =>
