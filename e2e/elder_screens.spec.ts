@@ -136,13 +136,13 @@ test('link settings: invitation, joining, ending the link, the past pairing, and
   await expect(link().getByText('暂无邀请')).toBeVisible();
   const past = link().getByTestId('pair-card');
   await expect(past).toHaveCount(1);
-  // A past family member's profile is no longer readable: the card says so in its own words.
-  await expect(past).toContainText('未命名晚辈');
+  // A past family member's profile is no longer readable; the pairing itself still carries the name.
+  await expect(past).toContainText('小明');
   await shoot(page, 'link-settings-after-unpair');
 
   await past.getByRole('button', { name: '查看对话记录' }).click();
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/history');
-  await expect(currentRoute(page).getByText('关联对象：未命名晚辈')).toBeVisible();
+  await expect(currentRoute(page).getByText('关联对象：小明')).toBeVisible();
   await expect(currentRoute(page).getByText('还没有历史对话记录')).toBeVisible();
   await shoot(page, 'history-of-past-pairing');
   await currentRoute(page).getByRole('button', { name: '返回' }).click();

@@ -67,8 +67,13 @@ test('a new family member goes through the whole setup, invites the elder and ed
   await page.getByRole('button', { name: '下一步' }).click();
   await expect(await route(page)).toHaveAttribute('data-route', '/junior/setup_voice', { timeout: 30_000 });
 
-  // Voice: the page opens; its recording is not driven here (see the voice page's own tests). The road
-  // goes on as a finished clone would: a speaker bound to this user and the generating notice pushed.
+  // Voice: the page opens and asks for the voice-print consent; its recording is not driven here (see the
+  // voice page's own tests). The road goes on as a finished clone would: a speaker bound to this user and
+  // the generating notice pushed.
+  const voiceConsent = page.getByRole('dialog').filter({ hasText: '授权告知' });
+  await expect(voiceConsent).toBeVisible();
+  await shot(page, 'voice-consent');
+  await voiceConsent.getByRole('button', { name: '同意', exact: true }).click();
   await expect(page.getByRole('heading', { name: '录入你的声纹' })).toBeVisible();
   await shot(page, 'voice');
   const admin = await serviceRoleClient(await backendOf(page));
