@@ -106,8 +106,14 @@ export const JuniorAlertSettingsPage = lazyPage<NoProps>(
   () => import('../features/junior/presentation/alert_settings_page.tsx'),
   'JuniorAlertSettingsPage',
 );
-export const JuniorHistoryListPage = pendingPage<NoProps>('JuniorHistoryListPage');
-export const JuniorHistoryDetailPage = pendingPage<NoProps>('JuniorHistoryDetailPage');
+export const JuniorHistoryListPage = lazyPage<NoProps>(
+  () => import('../features/junior/presentation/history_list_page.tsx'),
+  'JuniorHistoryListPage',
+);
+export const JuniorHistoryDetailPage = lazyPage<NoProps>(
+  () => import('../features/junior/presentation/history_detail_page.tsx'),
+  'JuniorHistoryDetailPage',
+);
 export const JuniorLinkSettingsPage = pendingPage<NoProps>('JuniorLinkSettingsPage');
 export const JuniorSettingsPage = pendingPage<NoProps>('JuniorSettingsPage');
 
