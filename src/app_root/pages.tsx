@@ -114,7 +114,10 @@ export const JuniorHistoryDetailPage = lazyPage<NoProps>(
   () => import('../features/junior/presentation/history_detail_page.tsx'),
   'JuniorHistoryDetailPage',
 );
-export const JuniorLinkSettingsPage = pendingPage<NoProps>('JuniorLinkSettingsPage');
+export const JuniorLinkSettingsPage = lazyPage<NoProps>(
+  () => import('../features/junior/presentation/link_settings_page.tsx'),
+  'JuniorLinkSettingsPage',
+);
 export const JuniorSettingsPage = pendingPage<NoProps>('JuniorSettingsPage');
 
 // Elder screens and the call.
