@@ -118,7 +118,10 @@ export const JuniorLinkSettingsPage = lazyPage<NoProps>(
   () => import('../features/junior/presentation/link_settings_page.tsx'),
   'JuniorLinkSettingsPage',
 );
-export const JuniorSettingsPage = pendingPage<NoProps>('JuniorSettingsPage');
+export const JuniorSettingsPage = lazyPage<NoProps>(
+  () => import('../features/junior/presentation/settings_page.tsx'),
+  'JuniorSettingsPage',
+);
 
 // Elder screens and the call.
 export const ElderHomePage = lazyPage<NoProps>(
