@@ -13,6 +13,12 @@ import {
 
 /** A screenshot of the screen as a user sees it: the development aids hidden. */
 async function shot(page: Page, name: string): Promise<void> {
+  // Slides and fades finished (spinners turn for ever and are left out).
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+  );
   await page.evaluate(() => {
     for (const button of document.querySelectorAll<HTMLElement>('button')) {
       if (button.textContent === '通知调试' || button.getAttribute('aria-label') === '网络日志') {
@@ -125,6 +131,21 @@ test.describe('family history, link settings and settings', () => {
       await shot(page, 'history-detail-missed');
       await pop(page);
 
+      // The elder ends the pairing while the list is open: the channel turns it unlinked;
+      // paired again, the list comes back by itself.
+      await channelJoined(page, 'public:pair_requests:history');
+      await elderActs.unpair(users.elder, code);
+      await expect(list.getByTestId('history-unlinked')).toBeVisible();
+      await expect(list.getByText('请先在首页完成关联')).toBeVisible();
+      await shot(page, 'history-list-unlinked');
+      await pairTwoUsers(users);
+      await expect(list.getByTestId('history-card')).toHaveCount(2);
+      // The app opened afresh mirrors the new pairing, which the consent check reads.
+      await page.reload();
+      await expect(shown(page)).toHaveAttribute('data-route', '/junior/home');
+      await openOnlyRoute(page, '/junior/history');
+      await expect(list.getByTestId('history-card')).toHaveCount(2);
+
       // The elder refuses while the list is open: a card opened then shows the refusal.
       await elderActs.setRecordAccess(users.elder, false);
       await card.getByRole('button', { name: '查看全部' }).click();
@@ -142,13 +163,6 @@ test.describe('family history, link settings and settings', () => {
       await elderActs.setRecordAccess(users.elder, true);
       await list.getByRole('button', { name: '刷新状态' }).click();
       await expect(list.getByTestId('history-card')).toHaveCount(2);
-
-      // The elder ends the pairing while the list is open: the channel turns it unlinked.
-      await channelJoined(page, 'public:pair_requests:history');
-      await elderActs.unpair(users.elder, code);
-      await expect(list.getByTestId('history-unlinked')).toBeVisible();
-      await expect(list.getByText('请先在首页完成关联')).toBeVisible();
-      await shot(page, 'history-list-unlinked');
     } finally {
       await users.close();
     }
