@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { nodeClient } from '../src/test/local_backend.ts';
+import { answerFromRelease } from '../supabase/functions/version-check/release.ts';
 import { JwtKeys, projectKeyClaims } from '../supabase/local/jwt.ts';
 import { DEVELOPMENT_JWT_SECRET } from '../supabase/local/settings.ts';
 import { currentRoute, SMS_LOG, smsCodeFor } from './app_driver.ts';
@@ -211,114 +212,111 @@ test('the contact page without its QR picture shows the placeholder and stays us
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/role_select');
 });
 
-// The release row is shared by the whole browser run: these tests change it one after another and put it back.
-test.describe
-  .serial('the version page and the update dialog', () => {
-    let admin: SupabaseClient;
-    let shipped: unknown;
+// The release row is read by every home of the whole browser run, so it stays as shipped: a newer release is
+// answered to this page alone, by the version function's own decision on the seeded row.
+test.describe('the version page and the update dialog', () => {
+  let shipped: { android: object };
 
-    test.beforeAll(async () => {
-      admin = await serviceClient();
-      const { data, error } = await admin.from('kv_config').select('value').eq('key', 'app_release').single();
-      expect(error).toBeNull();
-      shipped = data?.value;
-    });
-
-    test.afterAll(async () => {
-      await admin.from('kv_config').update({ value: shipped }).eq('key', 'app_release');
-    });
-
-    async function seedRelease(android: Record<string, unknown>) {
-      const { error } = await admin
-        .from('kv_config')
-        .update({ value: { android: { ...(shipped as { android: object }).android, ...android } } })
-        .eq('key', 'app_release');
-      expect(error).toBeNull();
-    }
-
-    async function openVersionPage(page: Page) {
-      await openSignedOut(page);
-      await push(page, '/app_version');
-    }
-
-    test('with the shipped release "检查更新" says the version is the latest', async ({ page }) => {
-      let release!: () => void;
-      const held = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      // Held until the busy button has been looked at.
-      await page.route('**/functions/v1/version-check', async (route) => {
-        const response = await route.fetch();
-        await held;
-        await route.fulfill({ response });
-      });
-      await openVersionPage(page);
-      const version = currentRoute(page);
-      await expect(version.getByText('您当前已经是最新版本', { exact: true })).toBeVisible();
-      await version.getByRole('button', { name: '检查更新' }).click();
-      await expect(version.getByRole('progressbar')).toBeVisible();
-      await shoot(page, 'app-version-checking');
-      release();
-      await expect(page.getByRole('status')).toHaveText('您当前已经是最新版本');
-      await expect(version.getByRole('button', { name: '检查更新' })).toBeVisible();
-      await shoot(page, 'app-version-latest-toast');
-    });
-
-    test('a newer release gives the optional dialog; "稍后再说" closes it', async ({ page }) => {
-      await seedRelease({ latestVersion: '1.2.0', changelog: '- 通话更稳定\n\n首页更清晰' });
-      await openVersionPage(page);
-      await currentRoute(page).getByRole('button', { name: '检查更新' }).click();
-      const dialog = page.getByRole('dialog', { name: '发现新版本' });
-      await expect(dialog).toContainText('最新版本: V 1.2.0');
-      await expect(dialog).toContainText('•通话更稳定');
-      await shoot(page, 'update-dialog-optional');
-      // An update is known now: the page no longer claims to be the latest.
-      await expect(currentRoute(page).getByText('您当前已经是最新版本', { exact: true })).toHaveCount(0);
-      await dialog.getByRole('button', { name: '稍后再说' }).click();
-      await expect(dialog).toBeHidden();
-      const skipped = await page.evaluate(() => localStorage.getItem('CapacitorStorage.ota_skip_version'));
-      expect(skipped).toBe('1.2.0');
-      await shoot(page, 'app-version-update-known');
-    });
-
-    test('"立即升级" with a web store link opens it in a new tab and closes the optional dialog', async ({
-      page,
-      context,
-    }) => {
-      await seedRelease({ latestVersion: '1.2.0', minVersion: '1.0.0', storeUrl: 'https://store.example/velmora' });
-      await context.route('https://store.example/**', (route) =>
-        route.fulfill({ contentType: 'text/html', body: '<h1>store</h1>' }),
-      );
-      await openVersionPage(page);
-      await currentRoute(page).getByRole('button', { name: '检查更新' }).click();
-      const dialog = page.getByRole('dialog', { name: '发现新版本' });
-      const opened = context.waitForEvent('page');
-      await dialog.getByRole('button', { name: '立即升级' }).click();
-      expect((await opened).url()).toBe('https://store.example/velmora');
-      await expect(dialog).toBeHidden();
-    });
-
-    test('a forced release gives the forced dialog, which neither a tap outside nor back closes', async ({ page }) => {
-      await seedRelease({ latestVersion: '1.2.0', minVersion: '1.1.0', changelog: '修复了重要问题' });
-      await openVersionPage(page);
-      await currentRoute(page).getByRole('button', { name: '检查更新' }).click();
-      const dialog = page.getByRole('dialog', { name: '需要更新' });
-      await expect(dialog).toBeVisible();
-      await expect(dialog.getByRole('button', { name: '稍后再说' })).toHaveCount(0);
-      await page.mouse.click(200, 40);
-      await page.evaluate(async (m) => {
-        const { appNavigatorKey } = (await import(m.navigator)) as AppModules;
-        await (appNavigatorKey.currentState as unknown as { maybePop(): Promise<boolean> }).maybePop();
-      }, MODULES);
-      await expect(dialog).toBeVisible();
-      await shoot(page, 'update-dialog-forced');
-      // In a browser the store link of the shipped row is not a web link: the upgrade ends with its message.
-      await dialog.getByRole('button', { name: '立即升级' }).click();
-      await expect(page.getByRole('status')).toHaveText('无法打开应用市场，且未提供 APK 下载链接');
-      await expect(dialog).toBeVisible();
-      await shoot(page, 'update-dialog-forced-upgrade-failed');
-    });
+  test.beforeAll(async () => {
+    const admin = await serviceClient();
+    const { data, error } = await admin.from('kv_config').select('value').eq('key', 'app_release').single();
+    expect(error).toBeNull();
+    shipped = data?.value as { android: object };
   });
+
+  async function seedRelease(page: Page, android: Record<string, unknown>) {
+    const release = { android: { ...shipped.android, ...android } };
+    await page.route('**/functions/v1/version-check', async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      const { platform, currentVersion } = route.request().postDataJSON() as Record<string, string>;
+      const response = await route.fetch();
+      await route.fulfill({ response, json: answerFromRelease(release, platform, currentVersion) });
+    });
+  }
+
+  async function openVersionPage(page: Page) {
+    await openSignedOut(page);
+    await push(page, '/app_version');
+  }
+
+  test('with the shipped release "检查更新" says the version is the latest', async ({ page }) => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // Held until the busy button has been looked at.
+    await page.route('**/functions/v1/version-check', async (route) => {
+      const response = await route.fetch();
+      await held;
+      await route.fulfill({ response });
+    });
+    await openVersionPage(page);
+    const version = currentRoute(page);
+    await expect(version.getByText('您当前已经是最新版本', { exact: true })).toBeVisible();
+    await version.getByRole('button', { name: '检查更新' }).click();
+    await expect(version.getByRole('progressbar')).toBeVisible();
+    await shoot(page, 'app-version-checking');
+    release();
+    await expect(page.getByRole('status')).toHaveText('您当前已经是最新版本');
+    await expect(version.getByRole('button', { name: '检查更新' })).toBeVisible();
+    await shoot(page, 'app-version-latest-toast');
+  });
+
+  test('a newer release gives the optional dialog; "稍后再说" closes it', async ({ page }) => {
+    await seedRelease(page, { latestVersion: '1.2.0', changelog: '- 通话更稳定\n\n首页更清晰' });
+    await openVersionPage(page);
+    await currentRoute(page).getByRole('button', { name: '检查更新' }).click();
+    const dialog = page.getByRole('dialog', { name: '发现新版本' });
+    await expect(dialog).toContainText('最新版本: V 1.2.0');
+    await expect(dialog).toContainText('•通话更稳定');
+    await shoot(page, 'update-dialog-optional');
+    // An update is known now: the page no longer claims to be the latest.
+    await expect(currentRoute(page).getByText('您当前已经是最新版本', { exact: true })).toHaveCount(0);
+    await dialog.getByRole('button', { name: '稍后再说' }).click();
+    await expect(dialog).toBeHidden();
+    const skipped = await page.evaluate(() => localStorage.getItem('CapacitorStorage.ota_skip_version'));
+    expect(skipped).toBe('1.2.0');
+    await shoot(page, 'app-version-update-known');
+  });
+
+  test('"立即升级" with a web store link opens it in a new tab and closes the optional dialog', async ({
+    page,
+    context,
+  }) => {
+    await seedRelease(page, { latestVersion: '1.2.0', minVersion: '1.0.0', storeUrl: 'https://store.example/velmora' });
+    await context.route('https://store.example/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<h1>store</h1>' }),
+    );
+    await openVersionPage(page);
+    await currentRoute(page).getByRole('button', { name: '检查更新' }).click();
+    const dialog = page.getByRole('dialog', { name: '发现新版本' });
+    const opened = context.waitForEvent('page');
+    await dialog.getByRole('button', { name: '立即升级' }).click();
+    expect((await opened).url()).toBe('https://store.example/velmora');
+    await expect(dialog).toBeHidden();
+  });
+
+  test('a forced release gives the forced dialog, which neither a tap outside nor back closes', async ({ page }) => {
+    await seedRelease(page, { latestVersion: '1.2.0', minVersion: '1.1.0', changelog: '修复了重要问题' });
+    await openVersionPage(page);
+    await currentRoute(page).getByRole('button', { name: '检查更新' }).click();
+    const dialog = page.getByRole('dialog', { name: '需要更新' });
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByRole('button', { name: '稍后再说' })).toHaveCount(0);
+    await page.mouse.click(200, 40);
+    await page.evaluate(async (m) => {
+      const { appNavigatorKey } = (await import(m.navigator)) as AppModules;
+      await (appNavigatorKey.currentState as unknown as { maybePop(): Promise<boolean> }).maybePop();
+    }, MODULES);
+    await expect(dialog).toBeVisible();
+    await shoot(page, 'update-dialog-forced');
+    // In a browser the store link of the shipped row is not a web link: the upgrade ends with its message.
+    await dialog.getByRole('button', { name: '立即升级' }).click();
+    await expect(page.getByRole('status')).toHaveText('无法打开应用市场，且未提供 APK 下载链接');
+    await expect(dialog).toBeVisible();
+    await shoot(page, 'update-dialog-forced-upgrade-failed');
+  });
+});
 
 test.describe('account deletion', () => {
   test('deletes the account on the server and leaves the user signed out on the role choice', async ({ page }) => {

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { wholePng } from '../supabase/functions/digital-human/test_images.ts';
 import { currentRoute, type PairedElder, serviceRoleClient, signInPairedElder } from './app_driver.ts';
+import { holdMicrophoneAnswer, releaseMicrophone, settledShot, untilTriggerChannelJoined } from './elder_driver.ts';
 import { BASE_CHROMIUM_ARGS } from './media/media_fixtures.ts';
 
 // A microphone the call button can ask for: Chromium's fake device, allowed without a prompt.
@@ -15,16 +16,8 @@ test.use({
 const SHOTS = 'test-results/elder_home';
 const FIGURE_VIDEO = 'supabase/functions/digital-human/assets/segmented_7s.mp4';
 
-/** The development aids (network log, notification panel) float over the page; screenshots leave them out. */
-const WITHOUT_DEV_AIDS = '[class*="_fab_"], [class*="_toggle_"] { visibility: hidden !important; }';
-/** Once every finite animation (a route's or a dialog's entrance) has ended; the marquee runs on. */
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
-  );
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, style: WITHOUT_DEV_AIDS });
+  await settledShot(page, `${SHOTS}/${name}.png`);
 }
 
 const home = (page: Page) => page.getByTestId('elder-home-page');
@@ -69,24 +62,6 @@ async function openHome(page: Page, beforeReload?: (paired: PairedElder) => Prom
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/home', { timeout: 15_000 });
   await expect(home(page)).toBeVisible();
   return paired;
-}
-
-/** Waits until the home's realtime watch of the elder's triggers has joined. */
-async function untilTriggerChannelJoined(page: Page, elderId: string): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(
-          async ({ session, topic }) => {
-            const { AppSupabase } = await import(session);
-            const channels = (AppSupabase.clientOrNull?.getChannels() ?? []) as { topic: string; state: string }[];
-            return channels.some((c) => c.topic === topic && c.state === 'joined');
-          },
-          { session: '/src/app/supabase.ts', topic: `realtime:scheduled_triggers:${elderId}` },
-        ),
-      { timeout: 15_000 },
-    )
-    .toBe(true);
 }
 
 /** Today and yesterday in Shanghai, as the check-in rows write them. */
@@ -165,10 +140,12 @@ test('a fired schedule slot opens exactly one ringing screen with its slot label
   const triggerId = (fired.data as { id: string }).id;
 
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/scheduled', { timeout: 15_000 });
-  const props = JSON.parse(
-    (await currentRoute(page).getByTestId('pending-page').getAttribute('data-page-props')) ?? '{}',
-  );
-  expect(props.routeArgs).toEqual({ slotLabel: '午间问候', triggerId });
+  await expect(currentRoute(page).getByTestId('elder-scheduled-page')).toBeVisible();
+  const args = await page.evaluate(async (module) => {
+    const { appNavigatorKey } = await import(module);
+    return appNavigatorKey.currentState?.currentRoute?.arguments;
+  }, '/src/platform/navigator_state.ts');
+  expect(args).toEqual({ slotLabel: '午间问候', triggerId });
   // The push of the same trigger and later checks open nothing more.
   await page.waitForTimeout(3000);
   await expect(routesNamed(page, '/elder/scheduled')).toHaveCount(1);
@@ -221,19 +198,7 @@ test('the call button, with the microphone allowed, opens the call page with an 
 }) => {
   await context.grantPermissions(['notifications', 'microphone']);
   // The microphone's answer waits until the test lets it, so the preparation can be seen.
-  await page.addInitScript(() => {
-    const permissions = navigator.permissions;
-    const query = permissions.query.bind(permissions);
-    let release: () => void = () => {};
-    const released = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    (window as unknown as { releaseMicrophone: () => void }).releaseMicrophone = () => release();
-    permissions.query = async (descriptor) => {
-      if ((descriptor as { name: string }).name === 'microphone') await released;
-      return query(descriptor);
-    };
-  });
+  await holdMicrophoneAnswer(page);
   await openHome(page);
   const button = page.getByTestId('elder-call-button');
   await button.click();
@@ -242,7 +207,7 @@ test('the call button, with the microphone allowed, opens the call page with an 
   await expect(button).toContainText('正在连接');
   await expect(button).toHaveAttribute('aria-disabled', 'true');
   await shot(page, 'call_preparing');
-  await page.evaluate(() => (window as unknown as { releaseMicrophone: () => void }).releaseMicrophone());
+  await releaseMicrophone(page);
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/call', { timeout: 15_000 });
   await expect(currentRoute(page).getByTestId('voice-call-page')).toBeVisible();
 

@@ -117,7 +117,8 @@ test.describe('signing in by SMS code', () => {
     await shoot(page, 'agreement-dialog');
     await agreement.getByRole('button', { name: '同意并登录' }).click();
 
-    await expect(currentRoute(page)).toHaveAttribute('data-route', '/junior/setup_photo');
+    // The photo step asks for its consent at once, in a dialog over itself.
+    await expect(page.locator('[data-route="/junior/setup_photo"]')).toHaveCount(1);
     await expect(page.locator('[data-route="/login"]')).toHaveCount(0);
     await shoot(page, 'after-sign-in-junior');
   });
@@ -138,7 +139,8 @@ test.describe('signing in by SMS code', () => {
     await expect(currentRoute(page)).toHaveAttribute('data-route', '/role_select');
     expect(await appUserId(page)).not.toBeNull();
     await page.getByRole('button', { name: '我是晚辈' }).click();
-    await expect(currentRoute(page)).toHaveAttribute('data-route', '/junior/setup_photo');
+    // The photo step asks for its consent at once, in a dialog over itself.
+    await expect(page.locator('[data-route="/junior/setup_photo"]')).toHaveCount(1);
   });
 
   test('an invited elder: the confirmation names the family member, "确认" accepts and opens the elder home', async ({

@@ -16,7 +16,7 @@ status=0
 echo "== type-check"
 if npx tsc --noEmit -p tsconfig.json; then echo ok >test-results/typecheck.txt; else echo failed >test-results/typecheck.txt; status=1; fi
 echo "== lint"
-if npx biome check .; then echo ok >test-results/lint.txt; else echo failed >test-results/lint.txt; status=1; fi
+if npx biome check . && node scripts/check_layers.mjs; then echo ok >test-results/lint.txt; else echo failed >test-results/lint.txt; status=1; fi
 echo "== migrations on PostgreSQL"
 npx tsx scripts/check_migrations.ts --out test-results/postgres.json || status=1
 echo "== server functions on Deno"

@@ -12,7 +12,12 @@ export const MEDIA_DIR = path.resolve('test-results/media');
 export const AUDIO_FIXTURES = {
   speech: path.join(MEDIA_DIR, 'speech_cmn.wav'),
   silence: path.join(MEDIA_DIR, 'silence.wav'),
+  /** The voice setup's built-in training sentence read aloud. */
+  trainingSentence: path.join(MEDIA_DIR, 'training_sentence_cmn.wav'),
 } as const;
+
+/** What the training-sentence fixture says: the built-in sentence of the voice setup. */
+export const TRAINING_SENTENCE_TEXT = '哇！这也太厉害了吧！真的假的？你什么时候学会做这个的？';
 
 /**
  * Pictures of the portrait check, made at test start from the face detector

@@ -12,28 +12,21 @@ import { isJsonObject } from '../shared/utils/json_fields';
 import { withTimeout } from '../shared/utils/with_timeout';
 import { buildSettings } from './build_settings';
 import { readPersistedSession, sessionStorageKey } from './supabase_session_store';
+import { AppSupabaseAuthException, type SmsAuthVerifyResult, sendSmsCode, verifySmsCode } from './supabase_sms_auth';
 
 export type { Session, SupabaseClient, User } from '@supabase/supabase-js';
 
+export { AppSupabaseAuthException, type SmsAuthVerifyResult } from './supabase_sms_auth';
+
 export type UserMetadata = Record<string, unknown>;
 
-/** A sign-in failure whose Chinese message the screens show as it stands. */
-export class AppSupabaseAuthException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'AppSupabaseAuthException';
-  }
-}
-
-export type SmsAuthVerifyResult = {
-  /** True only when the server said the account was just created. */
-  isNewUser: boolean;
-  userId: string;
-};
+/** Work a sign-out does before the session goes; `name` is how a failure of it is logged. */
+export type SignOutStep = { name: string; run: () => Promise<void> };
 
 /** Under this many seconds before `expiresAt` a session counts as expired. */
 const EXPIRY_MARGIN_SECONDS = 30;
-const PUSH_UNBIND_TIMEOUT_MS = 10_000;
+/** Each sign-out step (the push token's unbinding) gets this long before the sign-out goes on. */
+const SIGN_OUT_STEP_TIMEOUT_MS = 10_000;
 const AUTH_SIGN_OUT_TIMEOUT_MS = 8_000;
 const RELEASE_ON_SIGNOUT_TIMEOUT_MS = 8_000;
 /** Sign-in, refresh and metadata requests: long enough for a slow mobile link. */
@@ -42,45 +35,11 @@ const AUTH_REQUEST_TIMEOUT_MS = 15_000;
 const INVALIDATE_SIGN_OUT_TIMEOUT_MS = 15_000;
 
 const ENSURE = '[声纹诊断][AppSupabase] ensureActiveSession';
-const VERIFY = '[声纹诊断][AppSupabase] smsAuthVerify';
 
 /** Whether less than 30 s remain; a session without an expiry time never expires. */
 export function isSessionExpired(session: Session, nowMs: number = Date.now()): boolean {
   if (session.expires_at === undefined || session.expires_at === null) return false;
   return session.expires_at * 1000 - nowMs < EXPIRY_MARGIN_SECONDS * 1000;
-}
-
-type JsonObject = Record<string, unknown>;
-
-/** The sms-auth answer as an object, null for an empty body; anything else is a protocol failure. */
-function smsAuthBody(data: unknown): JsonObject | null {
-  if (data === null || data === undefined) return null;
-  let value = data;
-  if (typeof value === 'string') {
-    if (value.trim() === '') return null;
-    try {
-      value = JSON.parse(value);
-    } catch {
-      throw new TypeError('sms-auth answered with a body that is not JSON');
-    }
-  }
-  if (!isJsonObject(value)) throw new TypeError('sms-auth answered with a body that is not a JSON object');
-  return value;
-}
-
-function smsAuthErrorText(body: JsonObject | null): string | null {
-  if (body === null || body.error === undefined || body.error === null) return null;
-  if (typeof body.error !== 'string') throw new TypeError('sms-auth answered with an error that is not a text');
-  return body.error;
-}
-
-function trimmedString(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
-function errorTypeName(error: unknown): string {
-  if (error instanceof Error) return error.name || error.constructor.name;
-  return error === null ? 'null' : typeof error;
 }
 
 function describeCloseEvent(event: unknown): string {
@@ -108,12 +67,6 @@ async function realtimeTransport(): Promise<unknown> {
   const moduleName = 'ws';
   const ws = (await import(/* @vite-ignore */ moduleName)) as { WebSocket?: unknown; default?: unknown };
   return ws.WebSocket ?? ws.default;
-}
-
-/** The push service is loaded only when a sign-out needs it, not with the first screen. */
-async function unbindPush(): Promise<void> {
-  const { PushNotificationService } = await import('../core/services/notifications/push_notification_service');
-  await PushNotificationService.instance.onSignOut();
 }
 
 export class AppSupabase {
@@ -204,6 +157,17 @@ export class AppSupabase {
 
   static get clientOrNull(): SupabaseClient | null {
     return AppSupabase._ready ? AppSupabase._client : null;
+  }
+
+  /**
+   * The backend client, for callers that cannot go on without it; throws
+   * while the backend is not ready (start-up has not finished `init`, or
+   * `init` failed). Callers that answer a neutral value use `clientOrNull`.
+   */
+  static requireClient(): SupabaseClient {
+    const client = AppSupabase.clientOrNull;
+    if (!client) throw new Error('backend client is not ready');
+    return client;
   }
 
   static get currentSession(): Session | null {
@@ -379,74 +343,52 @@ export class AppSupabase {
   static async smsAuthSend(phone: string): Promise<void> {
     const client = AppSupabase.clientOrNull;
     if (!client) return;
-    let message: string;
-    try {
-      const body = await AppSupabase._invokeSmsAuth(client, { action: 'send_code', phone });
-      if (body?.ok === true) return;
-      message = smsAuthErrorText(body) ?? '发送验证码失败';
-    } catch (error) {
-      debugLog(`[AppSupabase] smsAuthSend 失败: ${errorTypeName(error)}: ${errorText(error)}`);
-      throw error;
-    }
-    throw new AppSupabaseAuthException(message);
+    await sendSmsCode(client, phone);
   }
 
   static async smsAuthVerify(phone: string, code: string): Promise<SmsAuthVerifyResult | null> {
     const client = AppSupabase.clientOrNull;
     if (!client) return null;
-    debugLog(`${VERIFY} 开始校验验证码`);
-    const body = await AppSupabase._invokeSmsAuth(client, { action: 'verify_code', phone, code });
-    if (body?.ok !== true) {
-      debugLog(`${VERIFY} 验证码校验未通过`);
-      throw new AppSupabaseAuthException(smsAuthErrorText(body) ?? '验证码错误或已过期');
-    }
-
-    const email = trimmedString(body.email);
-    const token = trimmedString(body.token);
-    if (email === '' || token === '') {
-      debugLog(`${VERIFY} 响应缺少登录凭据`);
-      throw new AppSupabaseAuthException('登录失败，请重试');
-    }
-
-    debugLog(`${VERIFY} 验证码校验通过，建立会话`);
-    const { data, error } = await withTimeout(
-      client.auth.verifyOtp({ email, token, type: 'email' }),
-      AUTH_REQUEST_TIMEOUT_MS,
-    );
-    if (error) throw error;
-    if (!data.session) {
-      debugLog(`${VERIFY} ❌ 未获得 session`);
-      throw new AppSupabaseAuthException('会话建立失败，请重试');
-    }
-    if (!data.user) {
-      debugLog(`${VERIFY} ❌ 未获得用户信息`);
-      throw new AppSupabaseAuthException('获取用户信息失败，请重试');
-    }
-    AppSupabase._session = data.session;
-    const isNewUser = body.is_new_user === true;
-    debugLog(`${VERIFY} 登录成功 | isNewUser=${isNewUser} | userId=${data.user.id}`);
-    return { isNewUser, userId: data.user.id };
-  }
-
-  private static async _invokeSmsAuth(client: SupabaseClient, payload: JsonObject): Promise<JsonObject | null> {
-    const { data, error } = await client.functions.invoke('sms-auth', {
-      body: payload,
-      timeout: AUTH_REQUEST_TIMEOUT_MS,
-    });
-    if (error) throw error;
-    return smsAuthBody(data);
+    const { result, session } = await verifySmsCode(client, phone, code);
+    AppSupabase._session = session;
+    return result;
   }
 
   // ---- sign-out ------------------------------------------------------------
 
+  private static readonly _signOutSteps: SignOutStep[] = [];
+
+  /**
+   * Registers work a sign-out does while the session is still there (the push
+   * service unbinds its token). Services above this layer register themselves,
+   * so the client never imports them. Gives the removal.
+   */
+  static addSignOutStep(step: SignOutStep): () => void {
+    // One step per name: a later registration of the same work replaces the earlier one.
+    const same = AppSupabase._signOutSteps.findIndex((known) => known.name === step.name);
+    if (same >= 0) AppSupabase._signOutSteps.splice(same, 1, step);
+    else AppSupabase._signOutSteps.push(step);
+    return () => {
+      const at = AppSupabase._signOutSteps.indexOf(step);
+      if (at >= 0) AppSupabase._signOutSteps.splice(at, 1);
+    };
+  }
+
+  /** Each registered step in turn, bounded in time; a failing one is logged and passed over. */
+  private static async _runSignOutSteps(logPrefix: string): Promise<void> {
+    for (const step of [...AppSupabase._signOutSteps]) {
+      try {
+        await withTimeout(step.run(), SIGN_OUT_STEP_TIMEOUT_MS);
+      } catch (error) {
+        debugLog(`${logPrefix}${step.name}失败（忽略）: ${errorText(error)}`);
+      }
+    }
+  }
+
   static async signOutSilently(): Promise<void> {
     const client = AppSupabase.clientOrNull;
     if (!client) return;
-    try {
-      await withTimeout(unbindPush, PUSH_UNBIND_TIMEOUT_MS);
-    } catch (error) {
-      debugLog(`[AppSupabase] 推送 token 解绑失败（忽略）: ${errorText(error)}`);
-    }
+    await AppSupabase._runSignOutSteps('[AppSupabase] ');
     try {
       await AppSupabase._authSignOut(client, AUTH_SIGN_OUT_TIMEOUT_MS);
     } catch {
@@ -472,11 +414,7 @@ export class AppSupabase {
     } else {
       debugLog('[AppSupabase] signOutWithCleanup: 跳过 release-on-signout（无有效 session）');
     }
-    try {
-      await withTimeout(unbindPush, PUSH_UNBIND_TIMEOUT_MS);
-    } catch (error) {
-      debugLog(`[AppSupabase] signOutWithCleanup: 推送 token 解绑失败（忽略）: ${errorText(error)}`);
-    }
+    await AppSupabase._runSignOutSteps('[AppSupabase] signOutWithCleanup: ');
     try {
       await AppSupabase._authSignOut(client, AUTH_SIGN_OUT_TIMEOUT_MS);
     } catch {

@@ -1,12 +1,33 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { AppSupabase } from '../app/supabase.ts';
 import { frameworkRootErrorOptions } from '../core/services/diagnostics/framework_error_hook.ts';
 import { setWebAppExitHandler } from '../platform/app_exit.ts';
+import { PUSH_TOKEN_UNBIND_STEP } from '../platform/jpush/definitions.ts';
 import { splashScreen } from '../platform/splash_screen.ts';
 import { warmStartupWebPlugins } from '../platform/startup_web_plugins.ts';
+import { setWeChatCardPresenter } from '../platform/wechat/web.ts';
 import { CompanionApp } from './companion_app.tsx';
 import { runStartup } from './startup.ts';
 import { StartupFailureScreen } from './startup_failure_screen.tsx';
+
+/**
+ * What lower layers call back into without importing it: the push token's
+ * unbinding on sign-out and the WeChat stand-in's card dialog. Both load their
+ * code when first used, so neither weighs on the first screen.
+ */
+function registerUpperLayerHooks(): void {
+  AppSupabase.addSignOutStep({
+    name: PUSH_TOKEN_UNBIND_STEP,
+    run: async () =>
+      (
+        await import('../core/services/notifications/push_notification_service.ts')
+      ).PushNotificationService.instance.onSignOut(),
+  });
+  setWeChatCardPresenter(async (card) =>
+    (await import('../shared/widgets/wechat_card_dialog.ts')).presentWeChatCardDialog(card),
+  );
+}
 
 /**
  * Start-up, then the app root in `container`. When the backend client cannot
@@ -19,6 +40,7 @@ export async function main(
   restart: () => void = () => window.location.reload(),
 ): Promise<void> {
   if (!container) return;
+  registerUpperLayerHooks();
   warmStartupWebPlugins();
   try {
     await runStartup(() => {

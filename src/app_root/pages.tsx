@@ -1,4 +1,5 @@
 import type { NetworkFailurePageProps } from '../features/elder/presentation/network_failure_page_state.ts';
+import type { AgreementPageProps, ElderModeProps, OnboardingGuidePageProps } from '../shared/constants/app_routes.ts';
 import { lazyPage, pendingPage } from './page_loading.tsx';
 
 // Not lazy: the offline page must show when no further chunk can be fetched.
@@ -10,10 +11,12 @@ export { StartupNetworkFailurePage } from '../features/common/presentation/start
  * here becomes `lazyPage(() => import('<its module>'), '<PageClass>')` with the
  * same props.
  */
-export type ElderModeProps = { elderMode: boolean };
-export type OnboardingGuidePageProps = { role: 'elder' | 'junior' };
-export type AgreementPageProps = { title: string; url: string; elderMode: boolean };
-export type StartupNetworkFailurePageProps = { onRetry: () => Promise<boolean> };
+export type {
+  AgreementPageProps,
+  ElderModeProps,
+  OnboardingGuidePageProps,
+  StartupNetworkFailurePageProps,
+} from '../shared/constants/app_routes.ts';
 
 type NoProps = Record<string, never>;
 
@@ -77,7 +80,10 @@ export const CameraCapturePage = lazyPage<NoProps>(
   () => import('../features/junior/presentation/camera_capture_page.tsx'),
   'CameraCapturePage',
 );
-export const SetupVoicePage = pendingPage<NoProps>('SetupVoicePage');
+export const SetupVoicePage = lazyPage<NoProps>(
+  () => import('../features/junior/presentation/setup_voice_page.tsx'),
+  'SetupVoicePage',
+);
 export const SetupSchedulePage = pendingPage<NoProps>('SetupSchedulePage');
 export const EditSchedulePage = pendingPage<NoProps>('EditSchedulePage');
 export const SetupGeneratingPage = lazyPage<NoProps>(
@@ -132,8 +138,10 @@ export const VoiceCallPage = lazyPage<{ launchRequest?: unknown }>(
   () => import('../features/voice/presentation/voice_call_page.tsx'),
   'VoiceCallPage',
 );
-/** Until the ringing screen lands, the pending page keeps the trigger values it was pushed with. */
-export const ElderScheduledPage = pendingPage<{ routeArgs?: Record<string, unknown> }>('ElderScheduledPage');
+export const ElderScheduledPage = lazyPage<{ routeArgs?: Record<string, unknown> }>(
+  () => import('../features/elder/presentation/elder_scheduled_page.tsx'),
+  'ElderScheduledPage',
+);
 export const NetworkFailurePage = lazyPage<NetworkFailurePageProps>(
   () => import('../features/elder/presentation/network_failure_page.tsx'),
   'NetworkFailurePage',

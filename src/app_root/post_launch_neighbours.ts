@@ -14,6 +14,7 @@ import { PushNotificationService } from '../core/services/notifications/push_not
 import { AppPairingService } from '../core/services/pairing/pairing_service.ts';
 import { AppProfileService } from '../core/services/profile/profile_service.ts';
 import { TrackingManager } from '../core/services/tracking/tracking_manager.ts';
+import { showIncomingCallSheet } from '../shared/widgets/incoming_call_sheet.tsx';
 import type { PostLaunchNeighbours } from './post_launch_init.ts';
 
 /** The real services behind the post-launch work. */
@@ -59,7 +60,8 @@ export function appPostLaunchNeighbours(): PostLaunchNeighbours {
     dispatch: {
       dispatchNotificationTap,
       markLaunchedFromNotificationTap: () => setLaunchedFromNotificationTap(true),
-      showForegroundIncomingCall,
+      // The sheet is drawn here, above the dispatch, which only decides when it shows.
+      showForegroundIncomingCall: (payload) => showForegroundIncomingCall(payload, showIncomingCallSheet),
       checkJPushLaunchNotificationDelayed: _checkJPushLaunchNotificationDelayed,
     },
     track: (actionId, objName, pageName, region, extra) =>

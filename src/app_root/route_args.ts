@@ -1,11 +1,6 @@
-/** The route argument of "/agreement": which legal document to show, and in which size. */
-export class AgreementPageArgs {
-  constructor(
-    readonly title: string,
-    readonly url: string,
-    readonly elderMode: boolean = false,
-  ) {}
-}
+import { AgreementPageArgs } from '../shared/constants/app_routes.ts';
+
+export { AgreementPageArgs };
 
 /** The elder-size flag of the common pages: set only by the boolean true itself. */
 export function elderModeFromArgument(argument: unknown): boolean {

@@ -1,4 +1,5 @@
 import type { RouteBuilders } from '../platform/navigator.tsx';
+import type { AppRoutes } from '../shared/constants/app_routes.ts';
 import { preloadPageOf } from './page_loading.tsx';
 import {
   AgreementPage,
@@ -37,61 +38,9 @@ import {
   VerifyPage,
   VoiceCallPage,
 } from './pages.tsx';
-import {
-  type AgreementPageArgs,
-  agreementPropsFromArgument,
-  elderModeFromArgument,
-  networkFailurePropsFromArgument,
-} from './route_args.ts';
+import { agreementPropsFromArgument, elderModeFromArgument, networkFailurePropsFromArgument } from './route_args.ts';
 
-type Route<A = undefined, T = unknown> = { args: A; result: T };
-
-/**
- * Route name → argument and result, for typed pushes through the app
- * navigator. Pages that read their own argument (the call, the ringing screen,
- * the history detail, the network-failure page, the setup pages in edit mode)
- * take `unknown` and check it themselves.
- */
-export type AppRoutes = {
-  '/login': Route;
-  /** A map with the phone number the code was sent to; the page reads it itself. */
-  '/auth/verify': Route<{ phone: string } | undefined>;
-  '/role_select': Route;
-  '/onboarding/elder': Route;
-  '/onboarding/junior': Route;
-  '/privacy': Route;
-  '/agreement': Route<AgreementPageArgs | undefined>;
-  '/contact_us': Route<boolean | undefined>;
-  '/app_version': Route<boolean | undefined>;
-  '/business_license': Route<boolean | undefined>;
-  '/junior/setup_nickname': Route<unknown>;
-  '/junior/setup_photo': Route<unknown>;
-  '/junior/setup_camera': Route<unknown>;
-  '/junior/setup_voice': Route<unknown>;
-  '/junior/setup_schedule': Route<unknown>;
-  '/junior/edit_schedule': Route<unknown>;
-  '/junior/setup_generating': Route<unknown>;
-  '/junior/digital_human_preview': Route<unknown>;
-  '/junior/generate_link': Route;
-  '/junior/share_success': Route;
-  '/junior/link_settings': Route;
-  '/junior/home': Route;
-  '/junior/dashboard': Route;
-  '/junior/alert_records': Route;
-  '/junior/alert_settings': Route;
-  '/junior/history': Route;
-  '/junior/history_detail': Route<unknown>;
-  '/junior/settings': Route;
-  '/junior/settings_detail': Route;
-  '/elder/home': Route;
-  '/elder/call': Route<unknown>;
-  '/elder/scheduled': Route<Record<string, unknown> | undefined>;
-  '/elder/network_failure': Route<unknown, boolean>;
-  '/elder/history': Route<{ pairCode: string; displayName: string } | undefined>;
-  '/elder/link_settings': Route;
-  '/elder/settings': Route;
-  '/elder/settings_detail': Route;
-};
+export type { AppRoutes } from '../shared/constants/app_routes.ts';
 
 /** Every named screen of the app. Each builder checks the raw argument it is given. */
 export const appRoutes = {

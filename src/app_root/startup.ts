@@ -9,8 +9,8 @@ import { debugLog, errorText } from '../platform/debug_log.ts';
 import { splashScreen } from '../platform/splash_screen.ts';
 import { withTimeout } from '../shared/utils/with_timeout.ts';
 import { currentFirstScreenRoute } from './first_screen_choice.ts';
+import { loadPostLaunchWork } from './post_launch_loader.ts';
 import { preloadFirstScreenPage } from './route_table.tsx';
-import { loadPostLaunchWork } from './startup_deps.ts';
 import { startupNeighbours } from './startup_neighbours.ts';
 
 /** Consent, diagnostics and crash capture each hold start-up back for at most this long. */

@@ -2,6 +2,7 @@ import { flushPendingIosCallActionIfLoaded } from '../core/services/notification
 import { TrackingManager } from '../core/services/tracking/tracking_manager.ts';
 import { splashScreen } from '../platform/splash_screen.ts';
 import type { _PostLaunchInitResult } from './post_launch_init.ts';
+import { loadPostLaunchWork } from './post_launch_loader.ts';
 import { startupConsentFlag } from './startup.ts';
 
 /** What the app root's start-up calls beyond the navigator; tests replace single members. */
@@ -16,27 +17,7 @@ export type StartupDeps = {
   consumePendingIosCallAction(): Promise<void>;
 };
 
-type PostLaunchModules = [typeof import('./post_launch_init.ts'), typeof import('./post_launch_neighbours.ts')];
-
-let postLaunchModules: Promise<PostLaunchModules> | null = null;
-
-/**
- * The post-launch work and the services behind it (notifications, call
- * channels, push, the profile and pairing refresh) are a chunk of their own:
- * the signed-out first screen never runs them. Start-up fetches it as soon as
- * it knows there is consent, so the fetch overlaps the rest of start-up.
- */
-export function loadPostLaunchWork(): Promise<PostLaunchModules> {
-  if (!postLaunchModules) {
-    const loading = Promise.all([import('./post_launch_init.ts'), import('./post_launch_neighbours.ts')]);
-    postLaunchModules = loading;
-    // A failed fetch is tried again by the next caller (the offline page's retry).
-    loading.catch(() => {
-      if (postLaunchModules === loading) postLaunchModules = null;
-    });
-  }
-  return postLaunchModules;
-}
+export { loadPostLaunchWork };
 
 export function appStartupDeps(): StartupDeps {
   return {

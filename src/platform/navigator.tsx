@@ -10,6 +10,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import type { AppRoutes } from '../shared/constants/app_routes.ts';
 import styles from './navigator.module.css';
 import { NavigatorContext, RouteContext } from './navigator_context.ts';
 import {
@@ -196,11 +197,11 @@ const RouteLayer = memo(function RouteLayer({ entry, navigator, phase, isCurrent
   );
 });
 
-/** The navigator around the component; throws outside one. */
-export function useNavigator(): NavigatorState {
+/** The navigator around the component, typed by the app's routes; throws outside one. */
+export function useNavigator(): NavigatorState<AppRoutes> {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error('useNavigator: no Navigator above this component');
-  return navigator;
+  return navigator as NavigatorState<AppRoutes>;
 }
 
 /** The route the component belongs to, or null outside a navigator. */

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import type { AppRoutes } from '../shared/constants/app_routes.ts';
 import { debugLog, errorText } from './debug_log.ts';
 
 /** What route observers learn of a route. */
@@ -237,6 +238,15 @@ export class NavigatorState<R extends RouteTypes = AnyRoutes> {
 
   get currentRoute(): RouteHandle | null {
     return this.stack[this.stack.length - 1] ?? null;
+  }
+
+  /**
+   * The name of the top-most named route, or null. Unnamed routes (dialogs,
+   * sheets) leave it as it is; pops, replacements and removals move it, so a
+   * name left behind by a screen that has gone never lingers.
+   */
+  get currentRouteName(): string | null {
+    return this.stack.findLast((route) => route.name !== null)?.name ?? null;
   }
 
   canPop(): boolean {
@@ -508,5 +518,5 @@ export class NavigatorKey<R extends RouteTypes = AnyRoutes> {
   currentState: NavigatorState<R> | null = null;
 }
 
-/** The app's navigator, for services and dispatchers without a screen. */
-export const appNavigatorKey = new NavigatorKey();
+/** The app's navigator, for services and dispatchers without a screen; its pushes are checked against the app's routes. */
+export const appNavigatorKey = new NavigatorKey<AppRoutes>();

@@ -99,9 +99,12 @@ describe('drawing from the state', () => {
     fireEvent.click(screen.getByRole('button'));
     expect(screen.getByRole('button').textContent).toBe('2 / 0');
     expect(renders).toBe(before + 1);
+    const version = lastState!.snapshot();
     lastState!.count = 99;
-    expect(lastState!.snapshot()).toBe(lastState!.snapshot());
+    // A field written without setState leaves the version, and so the drawing, as it was.
+    expect(lastState!.snapshot()).toBe(version);
     expect(renders).toBe(before + 1);
+    expect(screen.getByRole('button').textContent).toBe('2 / 0');
   });
 
   it('hands a changed input to didUpdateWidget and keeps the same state object', () => {

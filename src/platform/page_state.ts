@@ -1,4 +1,5 @@
 import { useContext, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { AppRoutes } from '../shared/constants/app_routes.ts';
 import { type AppLifecycleState, appLifecycle } from './app_lifecycle.ts';
 import { NavigatorContext, RouteContext } from './navigator_context.ts';
 import type { NavigatorState, RouteHandle } from './navigator_state.ts';
@@ -10,7 +11,7 @@ export type PageClock = Pick<ResourceRegistry, 'setTimeout' | 'clearTimeout' | '
 
 export type PageContext = {
   /** The navigator that shows the page; absent outside a navigator (a bare component test). */
-  navigator: NavigatorState | null;
+  navigator: NavigatorState<AppRoutes> | null;
   /** The route the page was built for (name and arguments); absent outside a navigator. */
   route: RouteHandle | null;
 };

@@ -4,7 +4,7 @@ import type { ServerType } from '@hono/node-server';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { type BackendCore, verifyToken } from './backend_core.ts';
 import type { RequestClaims } from './database.ts';
-import { canSeeChange, type RealtimeChange } from './realtime_visibility.ts';
+import { type ChangeFilter, canSeeChange, type RealtimeChange } from './realtime_visibility.ts';
 
 const WEBSOCKET_PATH = '/realtime/v1/websocket';
 const FILTER_OPS = new Set(['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in']);
@@ -20,7 +20,7 @@ export const REALTIME_LIMITS = {
 
 export type ChangeEvent = 'INSERT' | 'UPDATE' | 'DELETE' | '*';
 
-export type ChangeFilter = { column: string; op: string; value: string };
+export type { ChangeFilter };
 
 type Binding = {
   id: number;

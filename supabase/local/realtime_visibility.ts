@@ -1,8 +1,10 @@
 import type { BackendCore } from './backend_core.ts';
 import type { CatalogRelation } from './catalog.ts';
 import { quoteIdent, type RequestClaims } from './database.ts';
-import type { ChangeFilter } from './realtime.ts';
 import { filterSql, SqlParams } from './rest_query.ts';
+
+/** A subscription's one equality-style filter on a change's row (`column=op.value`). */
+export type ChangeFilter = { column: string; op: string; value: string };
 
 export type RealtimeChange = {
   id: number;

@@ -1,3 +1,6 @@
+/** A REST answer before it is written: status, body, and any headers of its own. */
+export type RestResult = { status: number; body: unknown; headers?: Record<string, string> };
+
 /** An error answered in the hosted REST server's shape: `{ code, message, details, hint }`. */
 export class RestError extends Error {
   constructor(

@@ -3,7 +3,7 @@ import { type Context, Hono } from 'hono';
 import { type BackendCore, resolveCaller } from './backend_core.ts';
 import type { CatalogRelation } from './catalog.ts';
 import { quoteIdent, type RequestClaims, runAs } from './database.ts';
-import { RestError, toRestError } from './rest_errors.ts';
+import { RestError, type RestResult, toRestError } from './rest_errors.ts';
 import {
   type FilterNode,
   filterSql,
@@ -32,7 +32,7 @@ export type RestRequest = {
   claims: RequestClaims;
 };
 
-export type RestResult = { status: number; body: unknown; headers?: Record<string, string> };
+export type { RestResult };
 
 function embedNames(items: SelectItem[]): string[] {
   return items.flatMap((item) => (item.kind === 'embed' ? [item.name, ...embedNames(item.items)] : []));

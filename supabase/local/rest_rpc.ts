@@ -1,7 +1,7 @@
 import type { BackendCore } from './backend_core.ts';
 import type { CatalogFunction, CatalogRelation } from './catalog.ts';
 import { quoteIdent, type RequestClaims, runAs } from './database.ts';
-import { RestError } from './rest_errors.ts';
+import { RestError, type RestResult } from './rest_errors.ts';
 import {
   filterSql,
   orderSql,
@@ -12,7 +12,6 @@ import {
   SqlParams,
   shapeRows,
 } from './rest_query.ts';
-import type { RestResult } from './rest_routes.ts';
 
 export type RpcRequest = {
   name: string;

@@ -361,39 +361,8 @@ begin
 end;
 $$;
 
--- Calls and their moods per Shanghai day, from the session records when that
--- table exists (it comes with the call history, after this file).
-create or replace function public.elder_call_days(p_elder uuid, p_from text, p_to text)
-returns table (day text, call_count int, mood_level text)
-language plpgsql
-stable
-security definer
-set search_path = public
-as $$
-begin
-  if to_regclass('public.companionship_sessions') is null then
-    return;
-  end if;
-  return query execute $q$
-    with s as (
-      select public.shanghai_day(coalesce(cs.completed_at, cs.created_at)) as day,
-             coalesce(cs.completed_at, cs.created_at) as at,
-             public.mood_level_from_tags(
-               case when jsonb_typeof(cs.ai_deep_emotion_tags) = 'array'
-                         and jsonb_array_length(cs.ai_deep_emotion_tags) > 0
-                    then cs.ai_deep_emotion_tags else cs.mood_tags end
-             ) as mood
-      from public.companionship_sessions cs
-      where cs.elder_user_id = $1
-    )
-    select s.day, count(*)::int,
-           (array_agg(s.mood order by s.at desc) filter (where s.mood is not null))[1]
-    from s
-    where s.day between $2 and $3
-    group by s.day
-  $q$ using p_elder, p_from, p_to;
-end;
-$$;
+-- The calls per day (`elder_call_days`) and the alert weight (`elder_alert_penalty`)
+-- these reads use come with the session and alert tables, in a later migration.
 
 create or replace function public.get_checkin_calendar(p_pair_code text, p_year int, p_month int)
 returns jsonb
@@ -464,35 +433,6 @@ begin
 end;
 $$;
 
--- Alerts raised about the elder in the last days, weighted by kind, when the
--- alert records exist (they come with the alerts, after this file).
-create or replace function public.elder_alert_penalty(p_elder uuid, p_since timestamptz)
-returns int
-language plpgsql
-stable
-security definer
-set search_path = public
-as $$
-declare
-  v_penalty int := 0;
-begin
-  if to_regclass('public.alert_records') is null then
-    return 0;
-  end if;
-  begin
-    execute $q$
-      select coalesce(sum(case a.alert_type
-        when 'sos' then 40 when 'sensitive' then 20 when 'inactive' then 15 when 'late_night' then 10 else 5 end), 0)::int
-      from public.alert_records a
-      where a.elder_user_id = $1 and a.created_at >= $2
-    $q$ into v_penalty using p_elder, p_since;
-  exception when undefined_column then
-    v_penalty := 0;
-  end;
-  return v_penalty;
-end;
-$$;
-
 -- Three parts of 0 to 100 over the last seven days: days with a call, the
 -- absence of alerts, days with a check-in; the total weighs alerts most.
 create or replace function public.get_safety_score(p_pair_code text)
@@ -547,8 +487,6 @@ revoke all on function public.fire_schedule_slot_now(text, text) from public, an
 revoke all on function public.expire_stale_schedule_triggers(timestamptz) from public, anon, authenticated;
 revoke all on function public.checkin_pair_elder(text) from public, anon;
 revoke all on function public.checkin_streak(uuid, text) from public, anon, authenticated;
-revoke all on function public.elder_call_days(uuid, text, text) from public, anon, authenticated;
-revoke all on function public.elder_alert_penalty(uuid, timestamptz) from public, anon, authenticated;
 revoke all on function public.get_checkin_calendar(text, int, int) from public, anon;
 revoke all on function public.get_checkin_stats(text) from public, anon;
 revoke all on function public.get_safety_score(text) from public, anon;

@@ -3,6 +3,8 @@
  * the wrong type so that the service fails the whole read (a half-read page or
  * settings record would show the family member something the backend never said).
  */
+
+import { parseIsoDateTime } from '../../shared/utils/iso_date_time.ts';
 import { isJsonObject } from '../../shared/utils/json_fields.ts';
 
 export type AlertType = 'sos' | 'sensitive' | 'inactive' | 'lateNight';
@@ -136,24 +138,9 @@ export function _normalizeTime(value: string | null | undefined, fallback: strin
   return value.length < 5 ? value : value.slice(0, 5);
 }
 
-const isoDateTime =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,]\d+)?)?)?\s?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
-
 /** True for an ISO-8601 date or date-time with real calendar and clock values. */
 export function isIsoDateTime(text: string): boolean {
-  const match = isoDateTime.exec(text.trim());
-  if (!match) return false;
-  const [, year, month, day, hour, minute, second] = match;
-  const y = Number(year);
-  const m = Number(month);
-  const d = Number(day);
-  if (m < 1 || m > 12 || d < 1) return false;
-  const daysInMonth = new Date(Date.UTC(y, m, 0)).getUTCDate();
-  if (d > daysInMonth) return false;
-  if (hour !== undefined && Number(hour) > 24) return false;
-  if (minute !== undefined && Number(minute) > 59) return false;
-  if (second !== undefined && Number(second) > 59) return false;
-  return true;
+  return parseIsoDateTime(text) !== null;
 }
 
 export function alertRecordFromRow(row: JsonObject): AlertRecord {

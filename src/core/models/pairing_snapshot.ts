@@ -1,3 +1,4 @@
+import { parseIsoDateTime } from '../../shared/utils/iso_date_time.ts';
 import { UserMessageError } from '../../shared/utils/user_message_error';
 
 /** A failed pairing action; `message` is shown to the user as it stands. */
@@ -29,44 +30,7 @@ export function normalizeString(value: unknown): string | null {
   return text === '' ? null : text;
 }
 
-const ISO_DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
-/**
- * ISO-8601 date-time; with its offset when one is written, else local time.
- * Anything that does not parse (or names an impossible date) gives null.
- */
-export function parseIsoDateTime(value: unknown): Date | null {
-  if (typeof value !== 'string' || value.trim() === '') return null;
-  const match = ISO_DATE_TIME.exec(value.trim());
-  if (!match) return null;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = match;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = Number(h);
-  const minute = Number(mi);
-  const second = Number(s);
-  const ms = frac === '' ? 0 : Math.floor(Number(`0.${frac}`) * 1000);
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
-  let date: Date;
-  if (zone === undefined) {
-    date = new Date(year, month - 1, day, hour, minute, second, ms);
-    if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return null;
-  } else {
-    let offsetMinutes = 0;
-    if (zone.toUpperCase() !== 'Z') {
-      const sign = zone.startsWith('-') ? -1 : 1;
-      const digits = zone.slice(1).replace(':', '');
-      offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || '0'));
-    }
-    const utc = Date.UTC(year, month - 1, day, hour, minute, second, ms);
-    const check = new Date(utc);
-    if (check.getUTCFullYear() !== year || check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day) return null;
-    date = new Date(utc - offsetMinutes * 60_000);
-  }
-  return Number.isNaN(date.getTime()) ? null : date;
-}
+export { parseIsoDateTime };
 
 /** One pairing request as the app holds it. */
 export class PairingSnapshot {

@@ -30,3 +30,6 @@ export const JPUSH_COLLECT_CHANNEL = 'com.velmora.app/jpush_collect';
 
 /** The SDK's Android key under which a notification's own extras travel. */
 export const ANDROID_EXTRA_KEY = 'cn.jpush.android.EXTRA';
+
+/** The sign-out step that unbinds this device's push registration (one per process, by this name). */
+export const PUSH_TOKEN_UNBIND_STEP = '推送 token 解绑';

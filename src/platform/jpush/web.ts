@@ -1,5 +1,4 @@
-import type { RealtimeChannel } from '@supabase/supabase-js';
-import { AppSupabase } from '../../app/supabase.ts';
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { debugLog, errorText } from '../debug_log.ts';
 import { preferences } from '../preferences.ts';
 import type { PushEventHandlers, PushMessage, PushSdk, PushSetupOptions } from './definitions.ts';
@@ -20,6 +19,14 @@ function newRegistrationId(): string {
   crypto.getRandomValues(bytes);
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
+
+/** The backend as the browser's push SDK reads it; its creator, above this layer, supplies it. */
+export type PushBackend = {
+  /** The backend client, or null while the backend is not ready. */
+  client(): SupabaseClient | null;
+  /** The signed-in user's id, or null. */
+  userId(): string | null;
+};
 
 /** A delivery as the push SDK would hand it over. */
 export function pushMessageFromDelivery(row: PushDeliveryRow): PushMessage {
@@ -46,6 +53,8 @@ export class WebPushSdk implements PushSdk {
   private isWatchingAuth = false;
   private lastMessage: PushMessage | null = null;
   private launchMessage: PushMessage | null = null;
+
+  constructor(private readonly backend: PushBackend) {}
 
   setup(_options: PushSetupOptions): void {
     void this.connect();
@@ -107,7 +116,7 @@ export class WebPushSdk implements PushSdk {
     const registrationId = await this.loadRegistrationId();
     await this.handlers?.onConnected({ registrationId });
     this.syncSubscription();
-    const client = AppSupabase.clientOrNull;
+    const client = this.backend.client();
     if (client && !this.isWatchingAuth) {
       this.isWatchingAuth = true;
       // After the app's own session mirror has taken the event: each sign-in gets its own subscription.
@@ -119,8 +128,8 @@ export class WebPushSdk implements PushSdk {
 
   /** One subscription per signed-in user: row-level security only lets a user read their own deliveries. */
   private syncSubscription(): void {
-    const client = AppSupabase.clientOrNull;
-    const userId = AppSupabase.currentUser?.id ?? null;
+    const client = this.backend.client();
+    const userId = this.backend.userId();
     if (userId === this.subscribedAs) return;
     if (this.channel && client) void client.removeChannel(this.channel);
     this.channel = null;

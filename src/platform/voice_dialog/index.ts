@@ -1,6 +1,5 @@
 import { MethodChannel, registerWebMethodChannel } from '../method_channel.ts';
 import { VOICE_DIALOG_CHANNEL, type VoiceEngineTestHook } from './definitions.ts';
-import { orchestratorReplySource } from './reply_source.ts';
 import { VoiceDialogWeb } from './web.ts';
 
 export * from './definitions.ts';
@@ -8,8 +7,13 @@ export { VoiceDialogWeb } from './web.ts';
 
 export const voiceDialogChannel = new MethodChannel(VOICE_DIALOG_CHANNEL);
 
-/** The browser's stand-in of the engine (a phone's native engine answers there instead). */
-export const voiceDialogWeb = new VoiceDialogWeb({ replySource: orchestratorReplySource });
+export { createOrchestratorReplySource } from './reply_source.ts';
+
+/**
+ * The browser's stand-in of the engine (a phone's native engine answers there
+ * instead). Its replies come from the source the voice-dialog service sets.
+ */
+export const voiceDialogWeb = new VoiceDialogWeb();
 
 registerWebMethodChannel(VOICE_DIALOG_CHANNEL, voiceDialogWeb.methods());
 

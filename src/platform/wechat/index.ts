@@ -2,7 +2,7 @@ import type { WeChatSdk } from './definitions.ts';
 import { WeChatWeb } from './web.ts';
 
 export * from './definitions.ts';
-export { WeChatWeb } from './web.ts';
+export { setWeChatCardPresenter, type WeChatCardPresenter, WeChatWeb } from './web.ts';
 
 /**
  * The WeChat SDK of this build. No native SDK is linked into the shells yet,

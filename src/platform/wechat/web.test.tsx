@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { presentWeChatCardDialog } from '../../shared/widgets/wechat_card_dialog';
 import { appNavigatorKey, Navigator } from '../navigator';
 import type { WeChatResponse } from './definitions';
 import { WeChatWeb } from './web';
@@ -10,7 +11,7 @@ describe('the browser stand-in of WeChat', () => {
     ['取消', -2],
   ])('shows the card that would be shared; %s answers with error code %i', async (button, errCode) => {
     render(<Navigator navigatorKey={appNavigatorKey} transitionsEnabled={false} home={() => <p>home</p>} />);
-    const wechat = new WeChatWeb();
+    const wechat = new WeChatWeb(presentWeChatCardDialog);
     expect(await wechat.registerApi()).toBe(true);
     const responses: WeChatResponse[] = [];
     wechat.onResponse((r) => responses.push(r));

@@ -1,6 +1,14 @@
-import { AppDialog } from '../../shared/widgets/app_dialog.tsx';
-import { appNavigatorKey } from '../navigator.tsx';
 import { WECHAT_SHARE_CANCELLED, type WeChatResponse, type WeChatSdk, type WeChatShareWebPage } from './definitions.ts';
+
+/** Shows the card a share would send and answers whether the user sent it. */
+export type WeChatCardPresenter = (card: { title: string; text: string }) => Promise<boolean>;
+
+let registeredCardPresenter: WeChatCardPresenter | null = null;
+
+/** The app root hands over the dialog that shows the card; this layer draws no UI of its own. */
+export function setWeChatCardPresenter(presenter: WeChatCardPresenter | null): void {
+  registeredCardPresenter = presenter;
+}
 
 /**
  * The browser's stand-in: registration succeeds, and a share shows the card
@@ -9,6 +17,9 @@ import { WECHAT_SHARE_CANCELLED, type WeChatResponse, type WeChatSdk, type WeCha
  */
 export class WeChatWeb implements WeChatSdk {
   private readonly listeners = new Set<(response: WeChatResponse) => void>();
+
+  /** Without a presenter of its own, the one the app root registered; with neither, a share counts as cancelled. */
+  constructor(private readonly presenter: WeChatCardPresenter | null = null) {}
 
   async registerApi(): Promise<boolean> {
     return true;
@@ -33,7 +44,8 @@ export class WeChatWeb implements WeChatSdk {
 
   private async _present(message: WeChatShareWebPage): Promise<void> {
     const text = `${message.title}\n${message.description}\n${message.webPageUrl}`;
-    const answer = await AppDialog.confirm(appNavigatorKey.currentState, '取消', '发送', text, '分享到微信');
-    this.respond({ kind: 'share', errCode: answer === true ? 0 : WECHAT_SHARE_CANCELLED });
+    const present = this.presenter ?? registeredCardPresenter;
+    const isSent = present ? await present({ title: '分享到微信', text }) : false;
+    this.respond({ kind: 'share', errCode: isSent ? 0 : WECHAT_SHARE_CANCELLED });
   }
 }

@@ -12,7 +12,7 @@ import { TrackingManager } from '../../core/services/tracking/tracking_manager';
 import { TrackingObserver } from '../../core/services/tracking/tracking_observer';
 import { appLifecycle } from '../../platform/app_lifecycle';
 import { appNavigatorKey, Navigator, type NavigatorState } from '../../platform/navigator';
-import { incomingCallSheetTitle } from './incoming_call_sheet';
+import { incomingCallSheetTitle, showIncomingCallSheet } from './incoming_call_sheet';
 
 const call = {
   type: 'scheduled_call',
@@ -69,14 +69,14 @@ describe('the sheet’s title', () => {
 describe('a scheduled-call push in the foreground', () => {
   it('shows the caller, theme and time, and "接听" opens the ringing screen that stays after the sheet closes', async () => {
     const nav = showApp();
-    const shown = showForegroundIncomingCall(call);
+    const shown = showForegroundIncomingCall(call, showIncomingCallSheet);
     await flush();
     expect(screen.getByText('澄昕音频')).toBeTruthy();
     expect(screen.getByRole('heading').textContent).toBe('小明来电');
     expect(screen.getByText('主题：聊聊花草')).toBeTruthy();
     expect(screen.getByText('14:30')).toBeTruthy();
     // A second push while the sheet is up is dropped.
-    await showForegroundIncomingCall({ ...call, triggerId: 't2' });
+    await showForegroundIncomingCall({ ...call, triggerId: 't2' }, showIncomingCallSheet);
 
     const answer = screen.getByRole('button', { name: '接听' });
     fireEvent.click(answer);
@@ -105,7 +105,7 @@ describe('a scheduled-call push in the foreground', () => {
   it('"拒接" marks the trigger handled and dismisses it, logging a failed update', async () => {
     const nav = showApp();
     const update = vi.spyOn(ScheduleService, 'updateTriggerStatus').mockRejectedValue(new Error('offline'));
-    const shown = showForegroundIncomingCall({ type: 'scheduled_call', triggerId: 't1' });
+    const shown = showForegroundIncomingCall({ type: 'scheduled_call', triggerId: 't1' }, showIncomingCallSheet);
     await flush();
     expect(screen.getByRole('heading').textContent).toBe('陪伴来电');
     expect(screen.queryByText(/主题/)).toBeNull();
@@ -121,7 +121,7 @@ describe('a scheduled-call push in the foreground', () => {
   it('closes by itself after 30 s without answering or declining', async () => {
     const nav = showApp();
     const update = vi.spyOn(ScheduleService, 'updateTriggerStatus').mockResolvedValue();
-    const shown = showForegroundIncomingCall(call);
+    const shown = showForegroundIncomingCall(call, showIncomingCallSheet);
     await flush();
     await act(async () => {
       vi.advanceTimersByTime(29_900);
@@ -146,7 +146,7 @@ describe('a scheduled-call push in the foreground', () => {
       arrange();
     });
     const before = names(nav);
-    await showForegroundIncomingCall(call);
+    await showForegroundIncomingCall(call, showIncomingCallSheet);
     await flush();
     expect(screen.queryByTestId('incoming-call-sheet')).toBeNull();
     expect(names(nav)).toEqual(before);

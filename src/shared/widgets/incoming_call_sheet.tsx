@@ -1,19 +1,15 @@
 import { useEffect, useRef, useState } from 'react';
+import type {
+  IncomingCallSheetOptions,
+  IncomingCallSheetPresenter,
+} from '../../core/services/notifications/notification_dispatch.ts';
 import type { NavigatorState, RouteHandle } from '../../platform/navigator.tsx';
 import styles from './incoming_call_sheet.module.css';
 
 /** A sheet nobody answers closes by itself after this long, answering nothing. */
 export const INCOMING_CALL_SHEET_TIMEOUT_MS = 30_000;
 
-export type IncomingCallSheetOptions = {
-  callerName?: string | null;
-  slotLabel?: string | null;
-  slotTime?: string | null;
-  theme?: string | null;
-  title?: string | null;
-  onAnswer: () => Promise<void>;
-  onDecline: () => Promise<void>;
-};
+export type { IncomingCallSheetOptions };
 
 /** The title: the given one, else the caller followed by "来电", else the slot label, else "陪伴来电". */
 export function incomingCallSheetTitle({
@@ -101,10 +97,10 @@ export function IncomingCallSheet(props: SheetProps) {
  * closed, however it closed. The sheet removes its own route, so a ringing
  * screen that "接听" pushed above it stays.
  */
-export async function showIncomingCallSheet(
+export const showIncomingCallSheet: IncomingCallSheetPresenter = async (
   navigator: NavigatorState,
   options: IncomingCallSheetOptions,
-): Promise<void> {
+): Promise<void> => {
   await navigator.showModal(
     (route: RouteHandle) => (
       <IncomingCallSheet
@@ -117,4 +113,4 @@ export async function showIncomingCallSheet(
     ),
     { barrierDismissible: false, placement: 'bottom', barrierLabel: '来电' },
   );
-}
+};

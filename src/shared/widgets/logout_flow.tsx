@@ -3,6 +3,7 @@ import { JuniorSetupDraftService } from '../../core/services/profile/junior_setu
 import { debugLog, errorText } from '../../platform/debug_log.ts';
 import { usePopScope } from '../../platform/navigator.tsx';
 import type { NavigatorState, RouteHandle } from '../../platform/navigator_state.ts';
+import { AppRouteNames } from '../constants/app_routes.ts';
 import styles from './logout_flow.module.css';
 import { navigatorOf, type ScreenContext } from './screen_context.ts';
 
@@ -60,5 +61,5 @@ export async function signOutToRoleSelect(
   }
   steps.clearSetupDraft();
   closeProgress();
-  void navigator?.pushNamedAndRemoveUntil('/role_select', () => false);
+  void navigator?.pushNamedAndRemoveUntil(AppRouteNames.roleSelect, () => false);
 }

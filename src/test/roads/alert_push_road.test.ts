@@ -12,7 +12,7 @@ import {
   peekPendingNotificationRoute,
   resetPendingNotificationRouteForTests,
 } from '../../core/services/notifications/pending_notification_route';
-import { PushNotificationService } from '../../core/services/notifications/push_notification_service';
+import { appPushBackend, PushNotificationService } from '../../core/services/notifications/push_notification_service';
 import { AppProfileService } from '../../core/services/profile/profile_service';
 import { TrackingObserver } from '../../core/services/tracking/tracking_observer';
 import { WebPushSdk } from '../../platform/jpush/web';
@@ -103,7 +103,7 @@ beforeAll(async () => {
   // The family member's phone: signed in, push set up, its registration uploaded, taps dispatched.
   await signInApp(backend, PHONES.junior);
   await AppProfileService.instance.hydrateCurrentUserMetadata();
-  sdk = new WebPushSdk();
+  sdk = new WebPushSdk(appPushBackend);
   push = new PushNotificationService(sdk);
   await push.initialize(
     (payload) => dispatchNotificationTap(payload),

@@ -11,6 +11,9 @@ import { resetTrackingQueue } from '../tracking';
 
 const JUNIOR_PHONE = '13811110001';
 const ELDER_PHONE = '13911110002';
+// The unpairing road has a pairing of its own, so it runs alone as well as after the road above.
+const UNPAIR_JUNIOR_PHONE = '13811110003';
+const UNPAIR_ELDER_PHONE = '13911110004';
 
 const PAIRING_KEYS = [
   'pair_status',
@@ -26,6 +29,19 @@ function pairingMirror(): Record<string, unknown> {
 }
 
 let backend: TestBackend;
+
+/** A family member named 小明 and an elder paired through the services, as the road above does it. */
+async function acceptedPairing(juniorPhone: string, elderPhone: string): Promise<void> {
+  const pairing = AppPairingService.instance;
+  const profiles = AppProfileService.instance;
+  await signInApp(backend, juniorPhone);
+  await profiles.saveRole('junior');
+  await profiles.saveJuniorSetup({ displayName: '小明', elderTitle: '妈妈' });
+  const request = await pairing.createOrUpdatePairRequest(elderPhone);
+  await signInApp(backend, elderPhone);
+  await profiles.saveRole('elder');
+  await pairing.acceptPairRequest(request.code);
+}
 
 beforeAll(async () => {
   backend = await startLocalBackend();
@@ -116,7 +132,8 @@ describe('a family member invites an elder by phone and the elder accepts', () =
   it('unpairs from the elder’s side: both mirrors clear and both histories keep the pairing', async () => {
     const pairing = AppPairingService.instance;
     const profiles = AppProfileService.instance;
-    await signInApp(backend, ELDER_PHONE);
+    await acceptedPairing(UNPAIR_JUNIOR_PHONE, UNPAIR_ELDER_PHONE);
+    await signInApp(backend, UNPAIR_ELDER_PHONE);
     const current = await pairing.fetchCurrentPairing();
     const code = current?.code ?? '';
     expect(current?.isAccepted).toBe(true);
@@ -126,17 +143,17 @@ describe('a family member invites an elder by phone and the elder accepts', () =
     const elderHistory = await pairing.fetchPairingHistory(null, 'elder');
     expect(elderHistory.map((snapshot) => [snapshot.code, snapshot.juniorDisplayName])).toEqual([[code, '小明']]);
 
-    await signInApp(backend, JUNIOR_PHONE);
+    await signInApp(backend, UNPAIR_JUNIOR_PHONE);
     await profiles.hydrateCurrentUserMetadata();
     expect(pairingMirror()).toEqual({});
     expect(await pairing.fetchCurrentPairing()).toBeNull();
     const juniorHistory = await pairing.fetchPairingHistory(null, 'junior');
-    expect(juniorHistory.map((snapshot) => [snapshot.code, snapshot.elderPhone])).toEqual([[code, ELDER_PHONE]]);
+    expect(juniorHistory.map((snapshot) => [snapshot.code, snapshot.elderPhone])).toEqual([[code, UNPAIR_ELDER_PHONE]]);
 
     // A new invitation to the same elder is a new request, which the elder can accept again.
-    const again = await pairing.createOrUpdatePairRequest(ELDER_PHONE);
+    const again = await pairing.createOrUpdatePairRequest(UNPAIR_ELDER_PHONE);
     expect(again.code).not.toBe(code);
-    await signInApp(backend, ELDER_PHONE);
+    await signInApp(backend, UNPAIR_ELDER_PHONE);
     const found = await pairing.fetchPendingPairRequestForCurrentUser();
     expect(found?.code).toBe(again.code);
     expect((await pairing.acceptPairRequest(again.code)).isAccepted).toBe(true);

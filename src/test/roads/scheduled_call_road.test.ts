@@ -6,7 +6,7 @@ import {
   dispatchNotificationTap,
   resetNotificationDispatchForTests,
 } from '../../core/services/notifications/notification_dispatch';
-import { PushNotificationService } from '../../core/services/notifications/push_notification_service';
+import { appPushBackend, PushNotificationService } from '../../core/services/notifications/push_notification_service';
 import { AppPairingService } from '../../core/services/pairing/pairing_service';
 import { ScheduleService } from '../../core/services/schedule/schedule_service';
 import { TrackingObserver } from '../../core/services/tracking/tracking_observer';
@@ -90,7 +90,7 @@ describe('a scheduled call from the family member’s plan to the elder’s ring
     // its registration uploaded for the elder.
     await signInApp(backend, PHONES.elder);
     const received: Record<string, unknown>[] = [];
-    const push = new PushNotificationService(new WebPushSdk());
+    const push = new PushNotificationService(new WebPushSdk(appPushBackend));
     await push.initialize(
       () => {},
       (payload) => received.push(payload),

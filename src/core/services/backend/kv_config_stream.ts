@@ -28,8 +28,7 @@ export function decodeKvConfigValue(value: unknown): unknown {
 
 /** Reads the value of the row `key`. Throws when the backend is not ready or the read fails. */
 export async function readKvConfigValue(key: string, timeoutMs = KV_CONFIG_READ_TIMEOUT_MS): Promise<KvConfigRead> {
-  const client = AppSupabase.clientOrNull;
-  if (!client) throw new Error('backend client is not ready');
+  const client = AppSupabase.requireClient();
   const row = await backendRequest<{ value: unknown } | null>(
     (signal) => client.from(KV_CONFIG_TABLE).select('value').eq('key', key).abortSignal(signal).maybeSingle(),
     timeoutMs,
@@ -72,8 +71,7 @@ export function watchKvConfigRow(
   listener: (rows: KvConfigRow[]) => void,
   options: KvConfigWatchOptions,
 ): KvConfigWatch {
-  const client = AppSupabase.clientOrNull;
-  if (!client) throw new Error('backend client is not ready');
+  const client = AppSupabase.requireClient();
   const topic = `public:${KV_CONFIG_TABLE}:${options.tag}`;
   const deliver = (rows: KvConfigRow[]) => {
     try {

@@ -55,13 +55,19 @@ export type UnauthorizedRetryHooks = {
  * parsed body (JSON, binary data as `Blob`, or text); an error status throws
  * `FunctionStatusError`; a missing network passes on as the client raised it.
  */
+/** A server-function call as services make it; their constructors take one so tests can answer for the backend. */
+export type FunctionInvoker = (
+  name: string,
+  body: Record<string, unknown>,
+  options?: { headers?: ExtraHeaders; timeoutMs?: number },
+) => Promise<unknown>;
+
 export async function invokeFunction(
   name: string,
   body: Record<string, unknown>,
   options: { headers?: ExtraHeaders; timeoutMs?: number } = {},
 ): Promise<unknown> {
-  const client = AppSupabase.clientOrNull;
-  if (!client) throw new Error('backend client is not ready');
+  const client = AppSupabase.requireClient();
   return invokeServerFunction(client, name, body, options.timeoutMs, options.headers);
 }
 

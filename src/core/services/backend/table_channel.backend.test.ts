@@ -117,6 +117,26 @@ describe('a table channel', () => {
     expect(states).toEqual(['SUBSCRIBED']);
   });
 
+  it('serves two owners that hold the same name open at once, each with its own filter', async () => {
+    const first = new AbortController();
+    const second = new AbortController();
+    const seenFirst: TableChangePayload[] = [];
+    const seenSecond: TableChangePayload[] = [];
+    const spec = { name: 'public:pair_requests:twice', table: 'pair_requests', event: 'UPDATE' as const };
+    openTableChannel(first, { ...spec, filter: { column: 'code', value: 'TC-A' }, onChange: (p) => seenFirst.push(p) });
+    openTableChannel(second, {
+      ...spec,
+      filter: { column: 'code', value: 'TC-C' },
+      onChange: (p) => seenSecond.push(p),
+    });
+    await untilDelivered('TC-A', seenFirst);
+    await untilDelivered('TC-C', seenSecond);
+    expect(seenFirst.every((p) => (p.new as { code: string }).code === 'TC-A')).toBe(true);
+    expect(seenSecond.every((p) => (p.new as { code: string }).code === 'TC-C')).toBe(true);
+    first.abort();
+    second.abort();
+  });
+
   it('opens nothing for an owner already gone, nor while the backend is not ready', async () => {
     const gone = new AbortController();
     gone.abort();

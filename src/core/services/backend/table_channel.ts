@@ -96,7 +96,7 @@ export function openTableChannel(owner: TableChannelOwner, spec: TableChannelSpe
 function subscribe(client: SupabaseClient, spec: TableChannelSpec, isClosed: () => boolean): RealtimeChannel {
   const filter = spec.filter ? `${spec.filter.column}=eq.${spec.filter.value}` : undefined;
   return client
-    .channel(spec.name)
+    .channel(freeTopic(client, spec.name))
     .on(
       'postgres_changes' as never,
       { event: spec.event, schema: 'public', table: spec.table, ...(filter ? { filter } : {}) },
@@ -111,6 +111,19 @@ function subscribe(client: SupabaseClient, spec: TableChannelSpec, isClosed: () 
       }
       if (spec.onStatus && !isClosed()) spec.onStatus(status as TableChannelStatus, error);
     });
+}
+
+/**
+ * The channel's name, unless a channel of that name is still open for another
+ * owner (the same screen twice on the stack): the client would hand out that
+ * live channel, which takes no further callbacks, so the newcomer gets a name
+ * of its own. The topic only names the channel; what it watches is in its filter.
+ */
+function freeTopic(client: SupabaseClient, name: string): string {
+  const taken = new Set(client.getChannels().map((c) => c.topic));
+  let topic = name;
+  for (let n = 2; taken.has(`realtime:${topic}`); n += 1) topic = `${name}#${n}`;
+  return topic;
 }
 
 async function removeQuietly(client: SupabaseClient, channel: RealtimeChannel, name: string): Promise<void> {

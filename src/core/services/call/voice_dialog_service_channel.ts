@@ -1,3 +1,4 @@
+import { AppSupabase } from '../../../app/supabase.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import {
   type MethodCall,
@@ -5,7 +6,12 @@ import {
   MissingPluginException,
   PlatformException,
 } from '../../../platform/method_channel.ts';
-import { EXIT_INTENT_STATUS_CODE, voiceDialogChannel } from '../../../platform/voice_dialog/index.ts';
+import {
+  createOrchestratorReplySource,
+  EXIT_INTENT_STATUS_CODE,
+  voiceDialogChannel,
+  voiceDialogWeb,
+} from '../../../platform/voice_dialog/index.ts';
 import { BroadcastController, type BroadcastStream } from '../../../shared/utils/broadcast_stream.ts';
 import { withTimeout } from '../../../shared/utils/with_timeout.ts';
 import { AigcMetadata } from '../../models/aigc_metadata.ts';
@@ -25,6 +31,9 @@ import {
   type VoiceDialogState,
   VoiceDialogTurn,
 } from './voice_dialog_service.ts';
+
+// The browser engine answers through the backend's dialogue function, reached with the app's client.
+voiceDialogWeb.setReplySource(createOrchestratorReplySource(() => AppSupabase.clientOrNull));
 
 export const MAX_HISTORY_TURNS = 10;
 export const RECONNECT_SESSION_TIMEOUT_MS = 15_000;

@@ -2,10 +2,11 @@ import { AppSupabase } from '../../../app/supabase.ts';
 import { appLifecycle } from '../../../platform/app_lifecycle.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { appNavigatorKey, type NavigatorState } from '../../../platform/navigator.tsx';
-import { showIncomingCallSheet } from '../../../shared/widgets/incoming_call_sheet.tsx';
+import { AppRouteNames, type AppRoutes } from '../../../shared/constants/app_routes.ts';
 import { ScheduleService } from '../schedule/schedule_service.ts';
 import { TrackingManager } from '../tracking/tracking_manager.ts';
-import { currentRouteName } from '../tracking/tracking_observer.ts';
+import { HandledTriggers, isTriggerHandled, markTriggerHandled } from './handled_triggers.ts';
+import { IosCallActionStash } from './ios_call_action_stash.ts';
 import { registerPendingIosCallFlush } from './pending_ios_call_flush.ts';
 import {
   clearPendingNotificationRoute,
@@ -16,36 +17,59 @@ import {
 import { PushNotificationService } from './push_notification_service.ts';
 import { resolveReengageRoute } from './reengage_route.ts';
 
+/** What the incoming-call sheet shows and does; the sheet itself is drawn above this layer. */
+export type IncomingCallSheetOptions = {
+  callerName?: string | null;
+  slotLabel?: string | null;
+  slotTime?: string | null;
+  theme?: string | null;
+  title?: string | null;
+  onAnswer: () => Promise<void>;
+  onDecline: () => Promise<void>;
+};
+
+/** Shows the incoming-call sheet over the navigator's screen; completes when it has closed. */
+export type IncomingCallSheetPresenter = (
+  navigator: NavigatorState,
+  options: IncomingCallSheetOptions,
+) => Promise<void>;
+
+export { isTriggerHandled, markTriggerHandled };
+
 /** A notification, push or native call event as a string-keyed map (keys as the senders write them). */
 export type NotificationPayload = Record<string, unknown>;
 
-export const SCHEDULED_ROUTE = '/elder/scheduled';
-export const ALERT_RECORDS_ROUTE = '/junior/alert_records';
+export const SCHEDULED_ROUTE = AppRouteNames.elderScheduled;
+export const ALERT_RECORDS_ROUTE = AppRouteNames.juniorAlertRecords;
 
-const CALL_FLOW_ROUTES = new Set(['/elder/call', SCHEDULED_ROUTE, '/elder/network_failure']);
+const CALL_FLOW_ROUTES = new Set<string>([AppRouteNames.elderCall, SCHEDULED_ROUTE, AppRouteNames.elderNetworkFailure]);
 const ALERT_TYPES = new Set(['sos_alert', 'sensitive_alert', 'inactive_alert', 'late_night_alert']);
 
 const ALERT_REPEAT_WINDOW_MS = 3000;
-const HANDLED_TRIGGER_TTL_MS = 300_000;
-const IOS_STASH_POLL_MS = 500;
-const IOS_STASH_LIMIT_MS = 180_000;
 
 const TAP_PAGE = '通知点击';
 const DIAGNOSTIC_REGION = '通知诊断';
 
-type PendingIosCallAction = { action: string; payload: NotificationPayload };
+/** Process-wide dispatch state with the clock its windows read; never torn down (tests reset it). */
+export class NotificationDispatchState {
+  static readonly instance = new NotificationDispatchState();
 
-/** Process-wide dispatch state; never torn down (tests reset it). */
-const state = {
-  launchedFromNotificationTap: false,
-  scheduledPagePushInFlight: false,
-  lastAlertDispatch: null as { type: string; at: number } | null,
-  foregroundCallSheetShowing: false,
-  pendingIosCallAction: null as PendingIosCallAction | null,
-  iosStashTime: null as number | null,
-  iosStashTimer: null as ReturnType<typeof setInterval> | null,
-  handledTriggerIds: new Map<string, number>(),
-};
+  launchedFromNotificationTap = false;
+  scheduledPagePushInFlight = false;
+  lastAlertDispatch: { type: string; at: number } | null = null;
+  foregroundCallSheetShowing = false;
+
+  constructor(readonly now: () => number = () => Date.now()) {}
+
+  reset(): void {
+    this.launchedFromNotificationTap = false;
+    this.scheduledPagePushInFlight = false;
+    this.lastAlertDispatch = null;
+    this.foregroundCallSheetShowing = false;
+  }
+}
+
+const state = NotificationDispatchState.instance;
 
 /** Start-up sets it when the incoming-call channel handed over a pending notification tap. */
 export function setLaunchedFromNotificationTap(value: boolean): void {
@@ -57,15 +81,9 @@ export function isForegroundCallSheetShowing(): boolean {
 }
 
 export function resetNotificationDispatchForTests(): void {
-  if (state.iosStashTimer !== null) clearInterval(state.iosStashTimer);
-  state.launchedFromNotificationTap = false;
-  state.scheduledPagePushInFlight = false;
-  state.lastAlertDispatch = null;
-  state.foregroundCallSheetShowing = false;
-  state.pendingIosCallAction = null;
-  state.iosStashTime = null;
-  state.iosStashTimer = null;
-  state.handledTriggerIds.clear();
+  state.reset();
+  iosCallActionStash.clear();
+  HandledTriggers.instance.clear();
 }
 
 function readRole(): string | null {
@@ -73,8 +91,19 @@ function readRole(): string | null {
   return role === null || role === '' ? null : role;
 }
 
-function navigator(): NavigatorState | null {
+/** iOS call actions that came before the role was known; replayed through the dispatch once it is. */
+const iosCallActionStash = new IosCallActionStash({
+  readRole: () => readRole(),
+  replay: (action, payload) => handleIosCallAction(action, payload),
+});
+
+function navigator(): NavigatorState<AppRoutes> | null {
   return appNavigatorKey.currentState;
+}
+
+/** The app navigator's top-most named route; the navigator owns it. */
+function currentRouteName(): string | null {
+  return navigator()?.currentRouteName ?? null;
 }
 
 export function _isInCallFlow(route: string | null): boolean {
@@ -142,7 +171,7 @@ export function dispatchNotificationTap(payload: NotificationPayload): void {
 
 function _dispatchScheduledCall(payload: NotificationPayload): void {
   if (readRole() !== 'elder') return;
-  const route = currentRouteName;
+  const route = currentRouteName();
   if (_isInCallFlow(route)) {
     debugLog(`[dispatchNotificationTap] 当前在 ${route}，忽略本次通知`);
     return;
@@ -203,7 +232,7 @@ function clearPendingIfStill(route: string, args: Record<string, unknown> | null
 
 function _dispatchAlert(type: string, payload: NotificationPayload): void {
   if (readRole() !== 'junior') return;
-  const now = Date.now();
+  const now = state.now();
   const last = state.lastAlertDispatch;
   if (last && last.type === type && now - last.at < ALERT_REPEAT_WINDOW_MS) {
     debugLog(`[dispatchNotificationTap] 同类型告警 3s 内重复分发，忽略 type=${type}`);
@@ -240,7 +269,7 @@ function _dispatchReengage(payload: NotificationPayload): void {
   );
   const nav = navigator();
   if (!isInitialRouteSettled() || !nav) return;
-  const route = resolveReengageRoute(currentRouteName, AppSupabase.readBool('junior_setup_completed', false));
+  const route = resolveReengageRoute(currentRouteName(), AppSupabase.readBool('junior_setup_completed', false));
   if (route) void nav.pushNamedAndRemoveUntil(route, () => false);
 }
 
@@ -259,7 +288,7 @@ export async function pushElderScheduledPage(
 ): Promise<boolean> {
   const nav = navigator();
   if (!nav || state.scheduledPagePushInFlight) return false;
-  const route = currentRouteName;
+  const route = currentRouteName();
   if (_isInCallFlow(route)) {
     debugLog(`[pushElderScheduledPage] 当前在 ${route}，跳过接听页跳转`);
     return false;
@@ -292,9 +321,12 @@ export async function pushElderScheduledPage(
  * A scheduled-call push that arrived while the app is open: the incoming-call
  * sheet over the current screen, when nothing else is ringing or calling.
  */
-export async function showForegroundIncomingCall(payload: NotificationPayload): Promise<void> {
+export async function showForegroundIncomingCall(
+  payload: NotificationPayload,
+  presentSheet: IncomingCallSheetPresenter,
+): Promise<void> {
   if (readRole() !== 'elder' || payload.type !== 'scheduled_call') return;
-  if (state.foregroundCallSheetShowing || _isInCallFlow(currentRouteName)) return;
+  if (state.foregroundCallSheetShowing || _isInCallFlow(currentRouteName())) return;
   if (appLifecycle.state !== 'resumed') return;
   const nav = navigator();
   if (!nav?.currentRoute) return;
@@ -308,7 +340,7 @@ export async function showForegroundIncomingCall(payload: NotificationPayload): 
 
   state.foregroundCallSheetShowing = true;
   try {
-    await showIncomingCallSheet(nav, {
+    await presentSheet(nav, {
       callerName: fields.callerName,
       slotLabel: fields.slotLabel,
       slotTime: fields.slotTime,
@@ -348,7 +380,7 @@ export function handleIosCallAction(action: string, payload: NotificationPayload
     `[IosCallAction] action=${action} triggerId=${triggerId ?? null} role=${role} settled=${isInitialRouteSettled()}`,
   );
   if (role === null) {
-    _stashIosCallActionForRoleReady(action, payload);
+    iosCallActionStash.stash(action, payload);
     return;
   }
   if (role !== 'elder') return;
@@ -386,80 +418,15 @@ export function handleIosCallAction(action: string, payload: NotificationPayload
   }
 }
 
-function _isPendingIosCallActionStale(): boolean {
-  return state.iosStashTime !== null && Date.now() - state.iosStashTime >= IOS_STASH_LIMIT_MS;
-}
-
-function _resetPendingIosCallAction(reason: string): void {
-  if (state.iosStashTimer !== null) clearInterval(state.iosStashTimer);
-  state.iosStashTimer = null;
-  state.pendingIosCallAction = null;
-  state.iosStashTime = null;
-  debugLog(`[IosCallAction] 清理缓存动作：${reason}`);
-}
-
-/** Keeps an iOS action until the session (and so the role) is back, replaying it then. */
-function _stashIosCallActionForRoleReady(action: string, payload: NotificationPayload): void {
-  debugLog(`[IosCallAction] stash action=${action}（role 未知，等待 session 恢复）`);
-  state.pendingIosCallAction = { action, payload };
-  state.iosStashTime = Date.now();
-  if (state.iosStashTimer !== null) clearInterval(state.iosStashTimer);
-  let ticks = 0;
-  const tickLimit = action === 'answered' ? 400 : 30;
-  state.iosStashTimer = setInterval(() => {
-    ticks += 1;
-    if (_isPendingIosCallActionStale()) {
-      _resetPendingIosCallAction('超过绝对时限 180s（等待 role 期间）');
-      return;
-    }
-    const role = readRole();
-    if (role === null) {
-      if (ticks >= tickLimit) {
-        _resetPendingIosCallAction(`${Math.floor((tickLimit * IOS_STASH_POLL_MS) / 1000)}s 内 role 仍未知`);
-      }
-      return;
-    }
-    _resetPendingIosCallAction(`role=${role}，重放 ${action}`);
-    handleIosCallAction(action, payload);
-  }, IOS_STASH_POLL_MS);
-}
-
 /** Replays a stashed iOS action once the role is known (after the first screen and on every resume). */
 export function _flushPendingIosCallAction(): void {
-  const pending = state.pendingIosCallAction;
-  if (!pending) return;
-  if (_isPendingIosCallActionStale()) {
-    _resetPendingIosCallAction('flush 时已超绝对时限 180s');
-    return;
-  }
-  if (readRole() === null) return;
-  _resetPendingIosCallAction(`flush → ${pending.action}`);
-  handleIosCallAction(pending.action, pending.payload);
+  iosCallActionStash.flush();
 }
 
 registerPendingIosCallFlush(_flushPendingIosCallAction);
 
 export function hasPendingIosCallAction(): boolean {
-  return state.pendingIosCallAction !== null;
-}
-
-function _purgeExpiredHandledTriggers(): void {
-  const oldest = Date.now() - HANDLED_TRIGGER_TTL_MS;
-  for (const [id, at] of state.handledTriggerIds) if (at < oldest) state.handledTriggerIds.delete(id);
-}
-
-/** Remembers for 300 s that a trigger was handled in this process (a second mark renews it). */
-export function markTriggerHandled(triggerId: string | null | undefined): void {
-  if (!triggerId) return;
-  _purgeExpiredHandledTriggers();
-  state.handledTriggerIds.delete(triggerId);
-  state.handledTriggerIds.set(triggerId, Date.now());
-}
-
-export function isTriggerHandled(triggerId: string | null | undefined): boolean {
-  if (!triggerId) return false;
-  _purgeExpiredHandledTriggers();
-  return state.handledTriggerIds.has(triggerId);
+  return iosCallActionStash.hasPending;
 }
 
 /**

@@ -7,7 +7,7 @@ import { networkLog } from '../../../platform/network_log';
 import { bindAppSupabase, signInApp } from '../../../test/app_backend';
 import { pairUsers } from '../../../test/fixtures';
 import { startLocalBackend } from '../../../test/local_backend';
-import { PushNotificationService } from './push_notification_service';
+import { appPushBackend, PushNotificationService } from './push_notification_service';
 
 type Backend = Awaited<ReturnType<typeof startLocalBackend>>;
 type TokenRow = { user_id: string; registration_id: string; enabled: boolean; platform: string; updated_at: string };
@@ -63,7 +63,7 @@ describe('one device, its registration and its pushes', () => {
 
   it('uploads the registration id of the signed-in user once the push set-up connects', async () => {
     await signInApp(backend, phones.stranger);
-    service = new PushNotificationService(new WebPushSdk());
+    service = new PushNotificationService(new WebPushSdk(appPushBackend));
     const log = captureDebugLog();
     await service.initialize(
       () => {},

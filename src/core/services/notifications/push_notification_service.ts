@@ -5,10 +5,16 @@ import { buildSettings } from '../../../app/build_settings.ts';
 import { AppSupabase } from '../../../app/supabase.ts';
 import { type StringKeyedMap, toStringKeyedMap } from '../../../platform/channel_maps/string_keyed_map.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
-import { ANDROID_EXTRA_KEY, type PushMessage, type PushSdk } from '../../../platform/jpush/definitions.ts';
-import { createPushSdk } from '../../../platform/jpush/index.ts';
+import {
+  ANDROID_EXTRA_KEY,
+  PUSH_TOKEN_UNBIND_STEP,
+  type PushMessage,
+  type PushSdk,
+} from '../../../platform/jpush/definitions.ts';
+import { createPushSdk, type PushBackend } from '../../../platform/jpush/index.ts';
 import { preferences } from '../../../platform/preferences.ts';
 import { withTimeout } from '../../../shared/utils/with_timeout.ts';
+import { runBackendQuery } from '../backend/backend_request.ts';
 import { TrackingManager } from '../tracking/tracking_manager.ts';
 import { JPushCollectControlHelper } from './jpush_collect_control_helper.ts';
 
@@ -44,6 +50,12 @@ function describe(message: PushMessage): string {
   }
 }
 
+/** The app's backend client and signed-in user, as the browser's push SDK reads them. */
+export const appPushBackend: PushBackend = {
+  client: () => AppSupabase.clientOrNull,
+  userId: () => AppSupabase.currentUser?.id ?? null,
+};
+
 /**
  * This device's push registration: sets the push SDK up once per process,
  * turns its events into payloads for the dispatch, and mirrors the
@@ -68,7 +80,7 @@ export class PushNotificationService {
   }
 
   get sdk(): PushSdk {
-    this._sdk ??= createPushSdk();
+    this._sdk ??= createPushSdk(appPushBackend);
     return this._sdk;
   }
 
@@ -229,40 +241,40 @@ export class PushNotificationService {
     const deviceId = await this._deviceId();
     try {
       // The backend also does this on the upsert; a client's own request only reaches its own rows.
-      const released = await withTimeout(
-        Promise.resolve(
+      await runBackendQuery(
+        (signal) =>
           client
             .from(TOKENS_TABLE)
             .update({ enabled: false })
             .eq('registration_id', registrationId)
-            .neq('user_id', userId),
-        ),
+            .neq('user_id', userId)
+            .abortSignal(signal),
         REQUEST_TIMEOUT_MS,
       );
-      if (released.error) throw released.error;
     } catch (error) {
       debugLog(`[JPush] 清理旧 token 请求失败（非致命，DB 触发器兜底）: ${errorText(error)}`);
     }
     try {
-      const written = await withTimeout(
-        Promise.resolve(
-          client.from(TOKENS_TABLE).upsert(
-            {
-              user_id: userId,
-              registration_id: registrationId,
-              device_id: deviceId,
-              platform: PLATFORM,
-              apns_environment: null,
-              enabled: true,
-              // UTC with a trailing "Z", like every other time the app writes.
-              updated_at: new Date().toISOString(),
-            },
-            { onConflict: 'user_id,registration_id' },
-          ),
-        ),
+      await runBackendQuery(
+        (signal) =>
+          client
+            .from(TOKENS_TABLE)
+            .upsert(
+              {
+                user_id: userId,
+                registration_id: registrationId,
+                device_id: deviceId,
+                platform: PLATFORM,
+                apns_environment: null,
+                enabled: true,
+                // UTC with a trailing "Z", like every other time the app writes.
+                updated_at: new Date().toISOString(),
+              },
+              { onConflict: 'user_id,registration_id' },
+            )
+            .abortSignal(signal),
         REQUEST_TIMEOUT_MS,
       );
-      if (written.error) throw written.error;
       debugLog(`[JPush] Token 上报成功 | userId=${userId} | platform=${PLATFORM}`);
       TrackingManager.instance.track(903, 'push_token_uploaded', '推送服务', '通知诊断', {
         platform: PLATFORM,
@@ -278,8 +290,15 @@ export class PushNotificationService {
     const client = AppSupabase.clientOrNull;
     if (!registrationId || !client) return;
     try {
-      const result = await client.from(TOKENS_TABLE).update({ enabled: false }).eq('registration_id', registrationId);
-      if (result.error) throw result.error;
+      await runBackendQuery(
+        (signal) =>
+          client
+            .from(TOKENS_TABLE)
+            .update({ enabled: false })
+            .eq('registration_id', registrationId)
+            .abortSignal(signal),
+        REQUEST_TIMEOUT_MS,
+      );
       debugLog(`[JPush] 已禁用本设备所有 token | registrationId=${registrationId}`);
     } catch (error) {
       debugLog(`[JPush] Token 禁用失败: ${errorText(error)}`);
@@ -299,3 +318,7 @@ export class PushNotificationService {
     TrackingManager.instance.track(903, name, '推送服务', '通知诊断', extra);
   }
 }
+
+// Registered again as this module loads, replacing the app root's lazy step of the same name
+// once the code is here; the backend client unbinds the token without importing this layer.
+AppSupabase.addSignOutStep({ name: PUSH_TOKEN_UNBIND_STEP, run: () => PushNotificationService.instance.onSignOut() });

@@ -69,9 +69,7 @@ export class AppPairingService {
   }
 
   private _client(): SupabaseClient {
-    const client = AppSupabase.clientOrNull;
-    if (!client) throw new Error('backend client not ready');
-    return client;
+    return AppSupabase.requireClient();
   }
 
   // ---------------------------------------------------------------------------

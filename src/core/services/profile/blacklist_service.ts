@@ -15,9 +15,7 @@ export class BlacklistService {
   static readonly instance = new BlacklistService();
 
   private _client(): SupabaseClient {
-    const client = AppSupabase.isReady ? AppSupabase.clientOrNull : null;
-    if (!client) throw new Error('backend client not ready');
-    return client;
+    return AppSupabase.requireClient();
   }
 
   async isBlacklisted(userId: string): Promise<boolean> {

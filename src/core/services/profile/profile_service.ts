@@ -2,8 +2,12 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppSupabase } from '../../../app/supabase';
 import { debugLog, errorText } from '../../../platform/debug_log';
 import { isJsonObject } from '../../../shared/utils/json_fields';
-import { withTimeout } from '../../../shared/utils/with_timeout';
-import { BACKEND_QUERY_TIMEOUT_MS, backendErrorCode, runBackendQuery } from '../backend/backend_request';
+import {
+  BACKEND_QUERY_TIMEOUT_MS,
+  backendErrorCode,
+  invokeServerFunction,
+  runBackendQuery,
+} from '../backend/backend_request';
 import { LocalNotificationService } from '../notifications/local_notification_service';
 import { ScheduleService } from '../schedule/schedule_service';
 import { BlacklistService } from './blacklist_service';
@@ -98,9 +102,7 @@ export class AppProfileService {
   static readonly instance = new AppProfileService();
 
   private _client(): SupabaseClient {
-    const client = AppSupabase.clientOrNull;
-    if (!client) throw new Error('backend client not ready');
-    return client;
+    return AppSupabase.requireClient();
   }
 
   private async _resolveUserId(): Promise<string | null> {
@@ -533,11 +535,7 @@ export class AppProfileService {
   async requestAccountDeletion(): Promise<Record<string, unknown> | null> {
     try {
       const client = this._client();
-      const { data, error } = await withTimeout(
-        client.functions.invoke('request-account-deletion', { body: {} }),
-        BACKEND_QUERY_TIMEOUT_MS,
-      );
-      if (error) throw error;
+      const data = await invokeServerFunction(client, 'request-account-deletion', {}, BACKEND_QUERY_TIMEOUT_MS);
       return isJsonObject(data) && data.success === true ? data : null;
     } catch (error) {
       debugLog(`[AppProfileService] requestAccountDeletion 失败: ${errorText(error)}`);

@@ -1,7 +1,7 @@
 /**
  * The family member's own files in the setup buckets ("avatars" for the
  * portrait, "voice-training" for the voice recordings): an upload into the
- * user's folder and the object's public URL.
+ * user's folder, the object's public URL and signed URLs of private objects.
  */
 import { AppSupabase, type SupabaseClient } from '../../../app/supabase.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
@@ -12,6 +12,9 @@ export type SetupBucket = 'avatars' | 'voice-training';
 
 /** A photo or a short recording goes up within this time even on a slow mobile network. */
 export const SETUP_UPLOAD_TIMEOUT_MS = 60_000;
+
+/** Signing is one small request. */
+const SIGN_TIMEOUT_MS = 15_000;
 
 export class SetupStorageException extends Error {
   constructor(message: string) {
@@ -75,6 +78,24 @@ export class SetupStorageService {
     }
     debugLog(`[SetupStorage] 上传成功 bucket=${bucket} bytes=${bytes.length}`);
     return objectPath;
+  }
+
+  /**
+   * A URL that reads the private object for `expiresInSeconds`; throws with
+   * the storage's message.
+   */
+  async signedUrl(bucket: SetupBucket, objectPath: string, expiresInSeconds: number): Promise<string> {
+    const client = this._client();
+    if (!client) throw new SetupStorageException('后端未就绪');
+    const { data, error } = await withTimeout(
+      client.storage.from(bucket).createSignedUrl(objectPath, expiresInSeconds),
+      SIGN_TIMEOUT_MS,
+    );
+    if (error || !data?.signedUrl) {
+      debugLog(`[SetupStorage] 签名失败 bucket=${bucket}: ${errorText(error)}`);
+      throw new SetupStorageException(error?.message ?? '签名失败');
+    }
+    return data.signedUrl;
   }
 
   /** The public URL of an object of `bucket`. */

@@ -1,18 +1,18 @@
 import type { RouteInfo, RouteObserver } from '../../../platform/navigator';
+import { AppRouteNames } from '../../../shared/constants/app_routes';
 import { trackingPageNames } from '../../../shared/constants/tracking_page_names';
 import { TrackingManager } from './tracking_manager';
 
 /**
- * The name of the top-most named route of the app navigator, or null. It
- * follows pops, replacements and removals as well as pushes: the ringing
- * screen replaces itself with the call page and the call page pops at its
- * end, and a name left behind by either would make notification dispatch
- * refuse every later call. Unnamed routes (dialogs, sheets) leave it as it is.
+ * The top-most named route as this observer has seen it, or null. The
+ * navigator owns the name (`NavigatorState.currentRouteName`, which the
+ * notification dispatch reads); this mirror follows pops, replacements and
+ * removals as well as pushes, for readers of the observer's own view.
  */
 export let currentRouteName: string | null = null;
 
 /** The route of the digital-human preview sends its own exposure event. */
-const SELF_EXPOSED_ROUTE = '/junior/digital_human_preview';
+const SELF_EXPOSED_ROUTE: string = AppRouteNames.juniorDigitalHumanPreview;
 
 /**
  * Watches the app navigator: every pushed named route becomes a page-exposure

@@ -10,6 +10,7 @@ import { UserMessageError } from '../../../shared/utils/user_message_error.ts';
 import { isTimeoutError } from '../../../shared/utils/with_timeout.ts';
 import {
   type ExtraHeaders,
+  type FunctionInvoker,
   FunctionStatusError,
   invokeFunction,
   sessionStateText,
@@ -149,6 +150,9 @@ export type SubmitTrainingArgs = {
 
 export class DoubaoVoiceCloneService {
   static readonly instance = new DoubaoVoiceCloneService();
+
+  /** `invoke` sends the server-function request (the app's retrying invoker unless a test answers itself). */
+  constructor(private readonly invoke: FunctionInvoker = invokeFunction) {}
 
   async fetchAvailableSpeakers(): Promise<string[]> {
     if (!AppSupabase.isReady) return [];
@@ -292,7 +296,7 @@ export class DoubaoVoiceCloneService {
 
     let repeated = false;
     const send = (headers?: ExtraHeaders) =>
-      invokeFunction(FUNCTION_NAME, body, { headers, timeoutMs: VOICE_CLONE_TIMEOUT_MS });
+      this.invoke(FUNCTION_NAME, body, { headers, timeoutMs: VOICE_CLONE_TIMEOUT_MS });
     try {
       const data = await withUnauthorizedRetry('whenTokenChanged', send, {
         unauthorized: (error) => {

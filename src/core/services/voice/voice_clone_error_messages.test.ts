@@ -90,13 +90,17 @@ describe('answers of the voice-cloning function', () => {
     vi.useRealTimers();
   });
 
+  // The service under test as it is, with the backend's answers given through its function invoker;
+  // `invoke` hears each request body.
+  let service = new DoubaoVoiceCloneService();
   const answering = (...answers: (unknown | Error)[]) => {
     vi.spyOn(AppSupabase, 'isReady', 'get').mockReturnValue(true);
-    const invoke = vi.spyOn(service as never, '_invokeVoiceClone') as unknown as ReturnType<typeof vi.fn>;
+    const invoke = vi.fn<(body: Record<string, unknown>) => Promise<unknown>>();
     for (const answer of answers) {
       if (answer instanceof Error) invoke.mockRejectedValueOnce(answer);
       else invoke.mockResolvedValueOnce(answer);
     }
+    service = new DoubaoVoiceCloneService((_name, body) => invoke(body));
     return invoke;
   };
 

@@ -186,15 +186,15 @@ describe('answers of the voice-update function', () => {
     [{ success: 'yes' }, '提交更新失败：success is not a boolean'],
     ['not an object', '服务返回格式异常'],
   ])('%o fails the commit with %s', async (answer, message) => {
-    vi.spyOn(service, '_withAuthRetry').mockResolvedValue(answer);
-    await expect(service.commitUpdate({ resourceId: 'S_1', taskId: 't' })).rejects.toThrow(
+    const answering = new VoiceUpdateService(async () => answer);
+    await expect(answering.commitUpdate({ resourceId: 'S_1', taskId: 't' })).rejects.toThrow(
       new VoiceUpdateException(message),
     );
   });
 
   it('reads an absent success as false', async () => {
-    vi.spyOn(service, '_withAuthRetry').mockResolvedValue({});
-    expect(await service.rollbackUpdate()).toEqual({ success: false });
+    const answering = new VoiceUpdateService(async () => ({}));
+    expect(await answering.rollbackUpdate()).toEqual({ success: false });
   });
 
   it('does not report a commit or rollback without a ready backend', async () => {

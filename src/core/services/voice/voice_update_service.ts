@@ -10,6 +10,7 @@ import { UserMessageError } from '../../../shared/utils/user_message_error.ts';
 import { isTimeoutError } from '../../../shared/utils/with_timeout.ts';
 import {
   type ExtraHeaders,
+  type FunctionInvoker,
   FunctionStatusError,
   invokeFunction,
   sessionStateText,
@@ -54,6 +55,9 @@ function messageOf(error: unknown): string {
 
 export class VoiceUpdateService {
   static readonly instance = new VoiceUpdateService();
+
+  /** `invoke` sends the server-function request (the app's retrying invoker unless a test answers itself). */
+  constructor(private readonly invoke: FunctionInvoker = invokeFunction) {}
 
   async startUpdate(): Promise<VoiceUpdateResult> {
     debugLog(
@@ -139,7 +143,7 @@ export class VoiceUpdateService {
     debugLog(`${TAG} _withAuthRetry 首次请求 | session=${sessionStateText()}`);
     // Each attempt waits at most as long as a voice-cloning request, so a page never waits for ever.
     const send = (headers?: ExtraHeaders) =>
-      invokeFunction(FUNCTION_NAME, body, { headers, timeoutMs: VOICE_CLONE_TIMEOUT_MS });
+      this.invoke(FUNCTION_NAME, body, { headers, timeoutMs: VOICE_CLONE_TIMEOUT_MS });
     return withUnauthorizedRetry('wheneverSessionReturns', send, {
       unauthorized: (error) =>
         debugLog(`${TAG} _withAuthRetry ❌ 401 | details=${valueText(error.body)}，强制刷新后重试`),

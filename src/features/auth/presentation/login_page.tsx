@@ -1,8 +1,8 @@
 import { type PointerEvent, useCallback } from 'react';
-import type { AppRoutes } from '../../../app_root/route_table.tsx';
 import type { NavigatorState } from '../../../platform/navigator_state.ts';
 import { usePageState } from '../../../platform/page_state.ts';
 import { assetUrl } from '../../../shared/assets/asset_urls.ts';
+import type { AppRoutes } from '../../../shared/constants/app_routes.ts';
 import { AppBrandFooter } from '../../../shared/widgets/app_brand_footer.tsx';
 import { AppButton } from '../../../shared/widgets/kit/app_button.tsx';
 import { ConsentCheckbox, PhoneField, SmsCodeField } from '../../../shared/widgets/kit/form_fields.tsx';

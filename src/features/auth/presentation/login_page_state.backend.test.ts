@@ -173,7 +173,7 @@ describe('the road on the local backend', () => {
 
       const recorded = `${logs.lines.join('\n')}\n${JSON.stringify(events)}`;
       for (const secret of [phone, code, wrong]) expect(recorded).not.toContain(secret);
-      expect(JSON.stringify(events)).toContain(phone.slice(0, 3) + '****' + phone.slice(-4));
+      expect(JSON.stringify(events)).toContain(`${phone.slice(0, 3)}****${phone.slice(-4)}`);
     } finally {
       logs.stop();
       track.mockRestore();

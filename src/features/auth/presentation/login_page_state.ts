@@ -1,5 +1,4 @@
 import { AppSupabase, AppSupabaseAuthException, type SmsAuthVerifyResult } from '../../../app/supabase.ts';
-import type { AppRoutes } from '../../../app_root/route_table.tsx';
 import type { PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
 import { PairingActionException } from '../../../core/models/pairing_snapshot.ts';
 import { PendingRoleService } from '../../../core/services/auth/pending_role_service.ts';
@@ -14,6 +13,7 @@ import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import type { NavigatorState } from '../../../platform/navigator_state.ts';
 import { PageState } from '../../../platform/page_state.ts';
 import { afterNextFrame } from '../../../platform/post_frame.ts';
+import type { AppRoutes } from '../../../shared/constants/app_routes.ts';
 import { maskPhone } from '../../../shared/utils/mask_phone.ts';
 import { AppDialog } from '../../../shared/widgets/app_dialog.tsx';
 import { AppToast } from '../../../shared/widgets/app_toast.tsx';

@@ -1,5 +1,4 @@
 import { AppSupabase } from '../../../app/supabase.ts';
-import type { AppRoutes } from '../../../app_root/route_table.tsx';
 import { PendingRoleService } from '../../../core/services/auth/pending_role_service.ts';
 import { PrivacyConsentService } from '../../../core/services/auth/privacy_consent_service.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
@@ -7,6 +6,7 @@ import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import type { NavigatorState } from '../../../platform/navigator_state.ts';
 import { PageState } from '../../../platform/page_state.ts';
 import { afterNextFrame } from '../../../platform/post_frame.ts';
+import type { AppRoutes } from '../../../shared/constants/app_routes.ts';
 import { ROLE_SELECT_PRIVACY_AGREEMENT, runPrivacyAgreement } from './privacy_agreement.ts';
 import { showPrivacyConsentDialog } from './widgets/privacy_consent_dialog.tsx';
 

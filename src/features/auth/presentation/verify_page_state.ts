@@ -1,10 +1,10 @@
 import { AppSupabase, AppSupabaseAuthException, type SmsAuthVerifyResult } from '../../../app/supabase.ts';
-import type { AppRoutes } from '../../../app_root/route_table.tsx';
 import { AppProfileService } from '../../../core/services/profile/profile_service.ts';
 import { AdAttributionService } from '../../../core/services/tracking/ad_attribution_service.ts';
 import type { NavigatorState } from '../../../platform/navigator_state.ts';
 import { type PageContext, PageState } from '../../../platform/page_state.ts';
 import type { TimerHandle } from '../../../platform/resource_registry.ts';
+import type { AppRoutes } from '../../../shared/constants/app_routes.ts';
 import { AppToast } from '../../../shared/widgets/app_toast.tsx';
 import { rootOverlayOf } from '../../../shared/widgets/overlay.tsx';
 import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';

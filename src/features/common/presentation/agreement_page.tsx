@@ -1,5 +1,5 @@
-import type { AgreementPageProps } from '../../../app_root/pages.tsx';
 import { usePageState } from '../../../platform/page_state.ts';
+import type { AgreementPageProps } from '../../../shared/constants/app_routes.ts';
 import { AppBackButton } from '../../../shared/widgets/app_back_button.tsx';
 import { LoadingView } from '../../../shared/widgets/kit/loadable_view.tsx';
 import { PageScaffold } from '../../../shared/widgets/kit/page_scaffold.tsx';

@@ -1,7 +1,7 @@
-import type { AgreementPageProps } from '../../../app_root/pages.tsx';
 import { debugLog } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
 import { createWebView, type WebViewHandle } from '../../../platform/web_view/index.tsx';
+import type { AgreementPageProps } from '../../../shared/constants/app_routes.ts';
 
 /** The elder-size flag, as the title bar reads it. */
 export class _AgreementSizeConfig {

@@ -1,6 +1,6 @@
-import type { ElderModeProps } from '../../../app_root/pages.tsx';
 import { usePageState } from '../../../platform/page_state.ts';
 import logo from '../../../shared/assets/images/logo.svg';
+import type { ElderModeProps } from '../../../shared/constants/app_routes.ts';
 import { AppButton } from '../../../shared/widgets/kit/app_button.tsx';
 import { cx } from '../../../shared/widgets/kit/class_names.ts';
 import { PageScaffold } from '../../../shared/widgets/kit/page_scaffold.tsx';

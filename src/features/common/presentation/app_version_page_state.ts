@@ -1,4 +1,3 @@
-import type { ElderModeProps } from '../../../app_root/pages.tsx';
 import { ApkDownloadService, type ApkInstallResult } from '../../../core/services/release/apk_download_service.ts';
 import { type UpdateDecision, VersionCheckService } from '../../../core/services/release/version_check_service.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
@@ -6,6 +5,7 @@ import { type AppPackageInfo, readAppInfo } from '../../../platform/app_info.ts'
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { appNavigatorKey, type NavigatorKey } from '../../../platform/navigator_state.ts';
 import { PageState } from '../../../platform/page_state.ts';
+import type { ElderModeProps } from '../../../shared/constants/app_routes.ts';
 import type { ObservableValue } from '../../../shared/utils/observable_value.ts';
 import { AppToast } from '../../../shared/widgets/app_toast.tsx';
 import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';

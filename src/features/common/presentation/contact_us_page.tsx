@@ -1,5 +1,5 @@
-import type { ElderModeProps } from '../../../app_root/pages.tsx';
 import { usePageState } from '../../../platform/page_state.ts';
+import type { ElderModeProps } from '../../../shared/constants/app_routes.ts';
 import { PageScaffold } from '../../../shared/widgets/kit/page_scaffold.tsx';
 import styles from './common_info_pages.module.css';
 import { _ContactUsPageState, type _ContactUsSizeConfig } from './contact_us_page_state.ts';

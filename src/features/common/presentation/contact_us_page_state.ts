@@ -1,6 +1,6 @@
 import { buildSettings } from '../../../app/build_settings.ts';
-import type { ElderModeProps } from '../../../app_root/pages.tsx';
 import { PageState } from '../../../platform/page_state.ts';
+import type { ElderModeProps } from '../../../shared/constants/app_routes.ts';
 import { TopBarSizes } from './widgets/common_top_bar.tsx';
 
 export const CONTACT_QR_PATH = '/velmora/image/qr_code_contact.png';

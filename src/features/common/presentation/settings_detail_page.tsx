@@ -1,5 +1,5 @@
-import type { ElderModeProps } from '../../../app_root/pages.tsx';
 import { usePageState } from '../../../platform/page_state.ts';
+import type { ElderModeProps } from '../../../shared/constants/app_routes.ts';
 import { cx } from '../../../shared/widgets/kit/class_names.ts';
 import { PageScaffold } from '../../../shared/widgets/kit/page_scaffold.tsx';
 import styles from './settings_detail_page.module.css';

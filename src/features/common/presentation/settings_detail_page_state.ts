@@ -1,7 +1,5 @@
 import { buildSettings } from '../../../app/build_settings.ts';
 import { AppSupabase } from '../../../app/supabase.ts';
-import type { ElderModeProps } from '../../../app_root/pages.tsx';
-import { AgreementPageArgs } from '../../../app_root/route_args.ts';
 import { PrivacyConsentService } from '../../../core/services/auth/privacy_consent_service.ts';
 import { CrashDiagnosticsService } from '../../../core/services/crash/crash_diagnostics_service.ts';
 import { LocalNotificationService } from '../../../core/services/notifications/local_notification_service.ts';
@@ -13,6 +11,8 @@ import { type AppPackageInfo, readAppInfo } from '../../../platform/app_info.ts'
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { appNavigatorKey, type NavigatorKey, type NavigatorState } from '../../../platform/navigator_state.ts';
 import { PageState } from '../../../platform/page_state.ts';
+import type { ElderModeProps } from '../../../shared/constants/app_routes.ts';
+import { AgreementPageArgs } from '../../../shared/constants/app_routes.ts';
 import type { ObservableValue } from '../../../shared/utils/observable_value.ts';
 import { AppToast } from '../../../shared/widgets/app_toast.tsx';
 import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';

@@ -139,6 +139,18 @@ describe('the settings button of the start-up offline page', () => {
         extra: { source: 'startup' },
       },
     ]);
+  });
+
+  it('opens the settings while a retry runs and leaves the buttons to that retry', async () => {
+    const gateOnline = deferred<boolean>();
+    const { state, openAppSettings } = setUp({ online: () => gateOnline.promise });
+    const retry = state._onRetryPressed();
+    expect(state.busy).toBe(true);
+    await state._onOpenSettingsPressed();
+    expect(openAppSettings).toHaveBeenCalledTimes(1);
+    expect(state.busy).toBe(true);
+    gateOnline.resolve(false);
+    await retry;
     expect(state.busy).toBe(false);
   });
 });

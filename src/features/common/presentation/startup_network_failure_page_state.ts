@@ -1,9 +1,9 @@
-import type { StartupNetworkFailurePageProps } from '../../../app_root/pages.tsx';
 import { NetworkQualityMonitor } from '../../../core/services/call/network_quality_monitor.ts';
 import { SystemSettingsService } from '../../../core/services/device/system_settings_service.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
+import type { StartupNetworkFailurePageProps } from '../../../shared/constants/app_routes.ts';
 import { AppToast } from '../../../shared/widgets/app_toast.tsx';
 
 export const STARTUP_NETWORK_FAILURE_PAGE_NAME = '网络连接失败页';

@@ -1,4 +1,3 @@
-import type { AppRoutes } from '../../../app_root/route_table.tsx';
 import type { TableChannel, TableChannelStatus } from '../../../core/services/backend/table_channel.ts';
 import type { CheckinResult } from '../../../core/services/checkin/checkin_service.ts';
 import type { FraudTip } from '../../../core/services/companion/fraud_tip_service.ts';
@@ -18,6 +17,7 @@ import type { NavigatorState } from '../../../platform/navigator_state.ts';
 import { PageState } from '../../../platform/page_state.ts';
 import { afterNextFrame } from '../../../platform/post_frame.ts';
 import type { TimerHandle } from '../../../platform/resource_registry.ts';
+import type { AppRoutes } from '../../../shared/constants/app_routes.ts';
 import { maskPhone } from '../../../shared/utils/mask_phone.ts';
 import { type ElderHomeDeps, elderHomeDeps, localDateText } from './elder_home_deps.ts';
 

@@ -1,7 +1,7 @@
 import { type PointerEvent, useRef, useState } from 'react';
-import type { OnboardingGuidePageProps } from '../../../app_root/pages.tsx';
 import { usePageState } from '../../../platform/page_state.ts';
 import { assetUrl } from '../../../shared/assets/asset_urls.ts';
+import type { OnboardingGuidePageProps } from '../../../shared/constants/app_routes.ts';
 import styles from './onboarding_guide_page.module.css';
 import { _OnboardingGuidePageState, GUIDE_PAGE_COUNT, type GuidePage } from './onboarding_guide_page_state.ts';
 import { _ArrowButton, _CtaButton, _PageDots } from './widgets/guide_pieces.tsx';

@@ -1,7 +1,7 @@
-import type { AppRoutes } from '../../../app_root/route_table.tsx';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import type { NavigatorState } from '../../../platform/navigator_state.ts';
 import { PageState } from '../../../platform/page_state.ts';
+import type { AppRoutes } from '../../../shared/constants/app_routes.ts';
 
 export type GuideRole = 'elder' | 'junior';
 

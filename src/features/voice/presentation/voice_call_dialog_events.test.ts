@@ -243,7 +243,9 @@ describe('engine states and errors', () => {
     engine.emit({ state: 'error', error: '重连失败', errorCode: 'reconnect_failed' });
     await settle(0);
     expect(interrupted).toHaveBeenCalledTimes(1);
+    // The error's own buzz, the reconnect failure's, and the dialog's as it comes up.
     expect(page.vibrations).toEqual([
+      [0, 300],
       [0, 300],
       [0, 300],
     ]);

@@ -77,7 +77,7 @@ export const launchMembers = {
   async _guardPairingState(this: S): Promise<void> {
     const leave = () => {
       if (!this.mounted) return;
-      void this.context.navigator?.pushNamedAndRemoveUntil('/elder/link_settings' as never, () => false);
+      void this.context.navigator?.pushNamedAndRemoveUntil('/elder/link_settings', () => false);
     };
     const status = this.deps.readString('pair_status');
     if (status !== null && status !== 'accepted') {

@@ -2,22 +2,13 @@
 declare const styles: {
   readonly aiLabel: string;
   readonly backCircle: string;
-  readonly capsule: string;
   readonly column: string;
-  readonly controls: string;
-  readonly countdownDigits: string;
   readonly elapsed: string;
-  readonly emptyIndicator: string;
-  readonly hangUp: string;
-  readonly hangUpEnding: string;
-  readonly hangUpIcon: string;
-  readonly indicatorText: string;
   readonly middle: string;
   readonly page: string;
+  readonly sensitiveSlot: string;
   readonly spacer: string;
-  readonly spinner: string;
   readonly statusText: string;
-  readonly subtitle: string;
   readonly topRow: string;
 };
 export default styles;

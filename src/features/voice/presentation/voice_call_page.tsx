@@ -1,81 +1,137 @@
-import { useEffect, useRef } from 'react';
 import { usePopScope } from '../../../platform/navigator.tsx';
 import { usePageState } from '../../../platform/page_state.ts';
-import { assetUrl } from '../../../shared/assets/asset_urls.ts';
 import { AppBackButton } from '../../../shared/widgets/app_back_button.tsx';
-import { cx } from '../../../shared/widgets/kit/class_names.ts';
 import styles from './voice_call_page.module.css';
 import { _VoiceCallPageState } from './voice_call_page_state.ts';
+import {
+  _CallControlsBar,
+  _SosButton,
+  CallSpinner,
+  CallStateIndicator,
+  HangupCountdownCapsule,
+  WeakNetworkBanner,
+} from './widgets/call_pieces.tsx';
+import { StreamingSubtitle } from './widgets/streaming_subtitle.tsx';
+import { _WarmBackdrop } from './widgets/warm_backdrop.tsx';
 
-const hangUpIcon = assetUrl('assets/icons/ic_call_end.png');
+/** The backdrop's blur heads for 0 once the session runs and a second has passed, else for 5; the backdrop animates it. */
+export function backdropBlurTarget(state: _VoiceCallPageState): number {
+  return state._backdropActive && state._backdropUnblurred ? 0 : 5;
+}
 
-/** The reply's subtitle: a short box that keeps its newest words in view. */
-function Subtitle({ text }: { text: string }) {
-  const box = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const element = box.current;
-    if (!element || text === '') return;
-    const frame = requestAnimationFrame(() => {
-      element.scrollTo({ top: element.scrollHeight, behavior: 'smooth' });
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [text]);
+/** Which rule of the middle region holds: the first that matches. */
+export function middleRegionRule(state: _VoiceCallPageState): 'loader' | 'countdown' | 'status' | 'indicator' {
+  if (state._showConnectionLoader()) return 'loader';
+  if (state._hangupCountdown >= 1) return 'countdown';
+  if (!state._sdkNativeVoiceEnabled || state._errorText !== null || state._ending) return 'status';
+  return 'indicator';
+}
+
+function MiddleRegion({ state }: { state: _VoiceCallPageState }) {
+  const rule = middleRegionRule(state);
+  // Each rule is its own subtree: the indicator and the subtitle lose their state when the rule changes.
+  switch (rule) {
+    case 'loader':
+      return (
+        <div key="loader" className={styles.middle} data-testid="call-connecting" data-middle="loader">
+          <CallSpinner size={28} label="正在连接" />
+          {state._connectingText !== null && <div className={styles.statusText}>{state._connectingText}</div>}
+        </div>
+      );
+    case 'countdown':
+      return (
+        <div key="countdown" className={styles.middle} data-middle="countdown">
+          <HangupCountdownCapsule seconds={state._hangupCountdown} />
+        </div>
+      );
+    case 'status':
+      return (
+        <div key="status" className={styles.middle} data-middle="status">
+          <div className={styles.statusText} data-testid="call-status">
+            {state._getStatusText()}
+          </div>
+        </div>
+      );
+    default: {
+      const text = state._displayedAssistantText;
+      return (
+        <div key="indicator" className={styles.middle} data-middle="indicator">
+          <CallStateIndicator
+            state={state._uiDialogState()}
+            name={state._juniorName}
+            sessionActive={state._sdkSessionActive}
+            hintShown={state._showConnectHint}
+            hintText={state._connectHintText}
+            level={state._waveformAmplitude()}
+          />
+          <StreamingSubtitle text={text} visible={state._captionVisible && text !== ''} />
+        </div>
+      );
+    }
+  }
+}
+
+/** The sensitive-word banner's place under the network banner. */
+function SensitiveBannerSlot({ state }: { state: _VoiceCallPageState }) {
+  const text = state._sensitiveBannerText;
+  if (text === null) return null;
   return (
-    <div ref={box} className={styles.subtitle} data-testid="call-subtitle">
+    <div
+      className={styles.sensitiveSlot}
+      data-testid="sensitive-banner-slot"
+      data-seconds={state._sensitiveBannerSeconds}
+    >
       {text}
     </div>
   );
 }
 
-function Spinner({ label }: { label: string }) {
-  return <span className={styles.spinner} role="progressbar" aria-label={label} />;
-}
-
-function MiddleRegion({ state }: { state: _VoiceCallPageState }) {
-  if (state._showConnectionLoader()) {
-    return (
-      <div className={styles.middle} data-testid="call-connecting">
-        <Spinner label="正在连接" />
-        {state._connectingText !== null && <div className={styles.statusText}>{state._connectingText}</div>}
-      </div>
-    );
-  }
-  if (state._hangupCountdown >= 1) {
-    return (
-      <div className={styles.middle}>
-        <div className={styles.capsule} data-testid="hangup-countdown">
-          <span className={styles.countdownDigits}>{state._hangupCountdown}</span>
-          <span className={styles.indicatorText}>秒</span>
-          <div className={styles.indicatorText}>后即将自动挂断</div>
-        </div>
-      </div>
-    );
-  }
-  if (!state._sdkNativeVoiceEnabled || state._errorText !== null || state._ending) {
-    return (
-      <div className={styles.middle}>
-        <div className={styles.statusText} data-testid="call-status">
-          {state._getStatusText()}
-        </div>
-      </div>
-    );
-  }
-  const uiState = state._uiDialogState();
-  let indicator: string | null = null;
-  if (state._showConnectHint) indicator = state._connectHintText;
-  else if (state._sdkSessionActive && uiState === 'listening') indicator = `${state._juniorName}正在听...`;
-  else if (uiState === 'speaking') indicator = `${state._juniorName}正在说话...`;
-  const subtitle = state._displayedAssistantText;
+/** The whole call screen, drawn from the page state on every change. */
+export function buildVoiceCallScreen(state: _VoiceCallPageState) {
+  const ending = state._ending;
+  const level = state._networkLevel;
   return (
-    <div className={styles.middle}>
-      {indicator !== null ? (
-        <div className={styles.capsule} data-testid="call-state-indicator">
-          <span className={styles.indicatorText}>{indicator}</span>
+    <div
+      className={styles.page}
+      data-testid="voice-call-page"
+      data-call-phase={state.phase}
+      data-dialog-state={state._uiDialogState()}
+    >
+      <_WarmBackdrop
+        avatarUrl={state._avatarUrl}
+        videoUrl={state._digitalHumanVideoUrl}
+        idleVideoUrl={state._digitalHumanVideoIdleUrl}
+        layout={state._digitalHumanVideoLayout}
+        active={state._backdropActive}
+        speaking={state._videoSpeaking}
+        blurSigma={backdropBlurTarget(state)}
+      />
+      <div className={styles.column}>
+        {(level === 'weak' || level === 'critical') && <WeakNetworkBanner level={level} />}
+        <SensitiveBannerSlot state={state} />
+        <div className={styles.topRow}>
+          <div className={styles.backCircle}>
+            {/* While ending the back control has no action of its own: it closes the page. */}
+            <AppBackButton size={28} tint="#fff" onPressed={ending ? undefined : () => void state._confirmHangUp()} />
+          </div>
+          <div className={styles.spacer} />
+          <_SosButton busy={state._sosBusy} onTap={() => void state._handleSos()} />
         </div>
-      ) : (
-        <div className={styles.emptyIndicator} />
-      )}
-      {state._captionVisible && subtitle !== '' && <Subtitle text={subtitle} />}
+        <div className={styles.elapsed} data-testid="call-elapsed">
+          {state._getElapsedDisplayText()}
+        </div>
+        <div className={styles.spacer} />
+        <MiddleRegion state={state} />
+        <_CallControlsBar
+          handsFree={state._handsFree}
+          captionsVisible={state._captionVisible}
+          ending={ending}
+          onToggleSpeaker={() => state._toggleSpeaker()}
+          onToggleCaption={() => state._toggleCaption()}
+          onHangUp={ending ? null : () => void state._confirmHangUp()}
+        />
+        <div className={styles.aiLabel}>内容由AI生成</div>
+      </div>
     </div>
   );
 }
@@ -92,44 +148,5 @@ export function VoiceCallPage(_props: VoiceCallPageProps) {
   usePopScope(state._ending, (didPop) => {
     if (!didPop) void state._confirmHangUp();
   });
-  const ending = state._ending;
-  return (
-    <div
-      className={styles.page}
-      data-testid="voice-call-page"
-      data-call-phase={state.phase}
-      data-dialog-state={state._uiDialogState()}
-    >
-      <div className={styles.column}>
-        <div className={styles.topRow}>
-          <div className={styles.backCircle}>
-            <AppBackButton size={28} tint="#fff" onPressed={ending ? undefined : () => void state._confirmHangUp()} />
-          </div>
-        </div>
-        <div className={styles.elapsed} data-testid="call-elapsed">
-          {state._getElapsedDisplayText()}
-        </div>
-        <div className={styles.spacer} />
-        <MiddleRegion state={state} />
-        <div className={styles.controls}>
-          <button
-            type="button"
-            className={cx(styles.hangUp, ending && styles.hangUpEnding)}
-            aria-label="挂断"
-            disabled={ending}
-            onClick={() => {
-              if (!ending) void state._confirmHangUp();
-            }}
-          >
-            {ending ? (
-              <Spinner label="正在结束通话" />
-            ) : (
-              hangUpIcon && <img src={hangUpIcon} alt="" className={styles.hangUpIcon} draggable={false} />
-            )}
-          </button>
-        </div>
-        <div className={styles.aiLabel}>内容由AI生成</div>
-      </div>
-    </div>
-  );
+  return buildVoiceCallScreen(state);
 }

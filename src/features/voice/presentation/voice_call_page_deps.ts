@@ -25,10 +25,14 @@ import { PairFunnel } from '../../../core/services/pairing/pair_funnel.ts';
 import { AppPairingService } from '../../../core/services/pairing/pairing_service.ts';
 import { AppProfileService, type JuniorProfile } from '../../../core/services/profile/profile_service.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
+import { DoubaoVoiceCloneService } from '../../../core/services/voice/doubao_voice_clone_service.ts';
 import { VoiceLibraryService } from '../../../core/services/voice/voice_library_service.ts';
 import { VoiceOutputConfigService } from '../../../core/services/voice/voice_output_config_service.ts';
 import { VoiceWebsearchConfigService } from '../../../core/services/voice/voice_websearch_config_service.ts';
+import { type AudioPlayer, createAudioPlayer } from '../../../platform/audio_player.ts';
 import { vibrator } from '../../../platform/vibrator.ts';
+import { AppToast } from '../../../shared/widgets/app_toast.tsx';
+import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
 
 export type PageMonitor = { start(): void; stop(): void };
 
@@ -65,6 +69,13 @@ export type VoiceCallPageDeps = {
   isBackendReady(): boolean;
   currentUserId(): string | null;
   records: CallRecordService;
+  createAudioPlayer(): AudioPlayer;
+  synthesizeClosingLine(
+    speakerId: string,
+    text: string,
+    options: { speechRate: number; loudness: number },
+  ): Promise<Uint8Array | null>;
+  showToast(context: ScreenContext, message: string): void;
 };
 
 export const defaultVoiceCallPageDeps: VoiceCallPageDeps = {
@@ -106,4 +117,8 @@ export const defaultVoiceCallPageDeps: VoiceCallPageDeps = {
   isBackendReady: () => AppSupabase.isReady,
   currentUserId: () => AppSupabase.currentUserId,
   records: CallRecordService.instance,
+  createAudioPlayer: () => createAudioPlayer(),
+  synthesizeClosingLine: (speakerId, text, options) =>
+    DoubaoVoiceCloneService.instance.synthesizePreview(speakerId, text, options),
+  showToast: (context, message) => AppToast.show(context, message),
 };

@@ -194,8 +194,7 @@ export const recordMembers = {
   },
 
   async _runFinishCall(this: S, reason: EndReason): Promise<void> {
-    this._silenceTimer?.cancel();
-    this._silenceTimer = null;
+    this._cancelSilenceTimer();
     this._dismissInterruptedDialog();
     const navigator = this.context.navigator;
     const route = this.context.route;

@@ -19,6 +19,7 @@ import {
   type VoiceDialogEventFields,
   VoiceDialogService,
 } from '../../../core/services/call/voice_dialog_service.ts';
+import { FakeAudioPlayer } from '../../../platform/audio_player.ts';
 import type { NavigatorState, RouteHandle } from '../../../platform/navigator_state.ts';
 import { BroadcastController } from '../../../shared/utils/broadcast_stream.ts';
 import type { VoiceCallPageDeps } from './voice_call_page_deps.ts';
@@ -164,12 +165,16 @@ export type CallPageHarness = {
     showModal: ReturnType<typeof vi.fn>;
     /** Answers the dialog that is up. */
     answerDialog(answer: boolean | undefined): void;
+    readonly dialogUp: boolean;
   };
   route: { name: string; arguments: unknown; isActive: boolean };
   keepAlive: { beginCall: ReturnType<typeof vi.fn>; endCall: ReturnType<typeof vi.fn> };
   monitor: { start: ReturnType<typeof vi.fn>; stop: ReturnType<typeof vi.fn> };
   created: ScriptedDialogService[];
   vibrations: (readonly number[])[];
+  toasts: string[];
+  players: FakeAudioPlayer[];
+  synthesize: ReturnType<typeof vi.fn>;
   mount(): void;
 };
 
@@ -189,21 +194,40 @@ export function callPage(
   const tracked: Tracked[] = [];
   const created: ScriptedDialogService[] = [];
   const vibrations: (readonly number[])[] = [];
+  const toasts: string[] = [];
+  const players: FakeAudioPlayer[] = [];
+  const synthesize = vi.fn(async (): Promise<Uint8Array | null> => null);
   const engines = [...(options.engines ?? [])];
   const metadata = { pair_status: 'accepted', user_role: 'elder', ...(options.metadata ?? {}) };
   let answerDialog: (answer: boolean | undefined) => void = () => undefined;
+  let dialogUp = false;
+  const dialogRoute = { name: 'call_action_dialog' };
   const navigator = {
     pushNamedAndRemoveUntil: vi.fn(async () => undefined),
-    popRoute: vi.fn(() => {
+    popRoute: vi.fn((popped?: unknown) => {
+      if (popped === dialogRoute) {
+        answerDialog(undefined);
+        return true;
+      }
       route.isActive = false;
       return true;
     }),
     showModal: vi.fn(
       () =>
         new Promise<unknown>((resolve) => {
-          answerDialog = resolve;
+          dialogUp = true;
+          answerDialog = (answer) => {
+            dialogUp = false;
+            resolve(answer);
+          };
         }),
     ),
+    get currentRoute() {
+      return dialogUp ? dialogRoute : route;
+    },
+    get dialogUp() {
+      return dialogUp;
+    },
     answerDialog: (answer: boolean | undefined) => answerDialog(answer),
   };
   const route = { name: '/elder/call', arguments: options.argument, isActive: true };
@@ -256,6 +280,13 @@ export function callPage(
     isBackendReady: () => true,
     currentUserId: () => 'elder-1',
     records,
+    createAudioPlayer: () => {
+      const player = new FakeAudioPlayer();
+      players.push(player);
+      return player;
+    },
+    synthesizeClosingLine: synthesize,
+    showToast: (_context, message) => toasts.push(message),
     ...(options.deps ?? {}),
   };
   const state = new _VoiceCallPageState(deps);
@@ -269,6 +300,9 @@ export function callPage(
     monitor,
     created,
     vibrations,
+    toasts,
+    players,
+    synthesize,
     mount: () =>
       state.mount({
         navigator: navigator as unknown as NavigatorState,

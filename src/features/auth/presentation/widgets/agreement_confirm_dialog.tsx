@@ -1,7 +1,7 @@
 import { useId } from 'react';
-import type { AppRoutes } from '../../../../app_root/route_table.tsx';
 import { debugLog } from '../../../../platform/debug_log.ts';
 import type { NavigatorState } from '../../../../platform/navigator_state.ts';
+import type { AppRoutes } from '../../../../shared/constants/app_routes.ts';
 import { AppButton } from '../../../../shared/widgets/kit/app_button.tsx';
 import { LinkedText } from '../../../../shared/widgets/kit/form_fields.tsx';
 import { navigatorOf, type ScreenContext } from '../../../../shared/widgets/screen_context.ts';

@@ -1,11 +1,11 @@
 import { useId, useRef } from 'react';
 import { buildSettings } from '../../../../app/build_settings.ts';
-import { AgreementPageArgs } from '../../../../app_root/route_args.ts';
-import type { AppRoutes } from '../../../../app_root/route_table.tsx';
 import { type AppExit, appExit } from '../../../../platform/app_exit.ts';
 import { debugLog, errorText } from '../../../../platform/debug_log.ts';
 import { usePopScope } from '../../../../platform/navigator.tsx';
 import type { NavigatorState, RouteHandle } from '../../../../platform/navigator_state.ts';
+import type { AppRoutes } from '../../../../shared/constants/app_routes.ts';
+import { AgreementPageArgs } from '../../../../shared/constants/app_routes.ts';
 import { AppButton } from '../../../../shared/widgets/kit/app_button.tsx';
 import { LinkedText } from '../../../../shared/widgets/kit/form_fields.tsx';
 import { navigatorOf, type ScreenContext } from '../../../../shared/widgets/screen_context.ts';

@@ -1,12 +1,12 @@
 import { AppSupabase } from '../../../../app/supabase.ts';
 import { PairFunnel } from '../../../../core/services/pairing/pair_funnel.ts';
+import { ShareConfig } from '../../../../core/services/share/share_config.ts';
 import { WeChatShareService } from '../../../../core/services/share/wechat_share_service.ts';
 import { TrackingManager } from '../../../../core/services/tracking/tracking_manager.ts';
 import { type SystemClipboard, systemClipboard } from '../../../../platform/clipboard.ts';
 import { debugLog, errorText } from '../../../../platform/debug_log.ts';
 import { PageState } from '../../../../platform/page_state.ts';
 import { type ShareOrigin, type SystemSharePanel, systemSharePanel } from '../../../../platform/system_share.ts';
-import { ShareConfig } from '../../../../shared/constants/share_config.ts';
 import { AppToast } from '../../../../shared/widgets/app_toast.tsx';
 import { type OverlayState, rootOverlayOf } from '../../../../shared/widgets/overlay.tsx';
 

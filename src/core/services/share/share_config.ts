@@ -1,4 +1,4 @@
-import { buildSettings } from '../../app/build_settings.ts';
+import { buildSettings } from '../../../app/build_settings.ts';
 
 const SHARE_PATH = '/share';
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildSettings, overrideBuildSettings } from '../../app/build_settings';
+import { buildSettings, overrideBuildSettings } from '../../../app/build_settings';
 import { ShareConfig } from './share_config';
 
 const saved = { siteOrigin: buildSettings.siteOrigin, isDevelopment: buildSettings.isDevelopment };

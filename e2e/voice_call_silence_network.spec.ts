@@ -1,0 +1,240 @@
+import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { currentRoute, smsCodeFor } from './app_driver.ts';
+import { BASE_CHROMIUM_ARGS } from './media/media_fixtures.ts';
+
+/** Modules of the running app as the development server serves them: importing one gives the app's own instance. */
+const SESSION_MODULE = '/src/app/supabase.ts';
+const CONSENT_MODULE = '/src/core/services/auth/privacy_consent_service.ts';
+const PROFILE_MODULE = '/src/core/services/profile/profile_service.ts';
+const PAIRING_MODULE = '/src/core/services/pairing/pairing_service.ts';
+const BOOTSTRAP_MODULE = '/src/core/services/call/voice_call_bootstrapper.ts';
+const NAVIGATOR_MODULE = '/src/platform/navigator_state.ts';
+
+const SLOT = '陪伴时间';
+const THEME = '聊聊家常';
+
+// The bootstrap asks for the microphone: a fake one, granted.
+test.use({
+  launchOptions: {
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: [...BASE_CHROMIUM_ARGS, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+  },
+  permissions: ['microphone', 'notifications'],
+});
+
+let phoneSeq = 0;
+function freshPhone(prefix: string): string {
+  phoneSeq += 1;
+  return `${prefix}${String(Date.now() + phoneSeq * 7919).slice(-8)}`;
+}
+
+/** Signs the app in by SMS code after the privacy consent, as the user does, then runs `after` in the page. */
+async function signIn(page: Page, phone: string): Promise<void> {
+  await page.goto('/');
+  await expect(currentRoute(page)).toHaveAttribute('data-route', '/role_select');
+  await page.evaluate(
+    async ({ p, session, consent }) => {
+      const { PrivacyConsentService } = await import(consent);
+      await PrivacyConsentService.instance.markAgreed();
+      const { AppSupabase } = await import(session);
+      await AppSupabase.smsAuthSend(p);
+    },
+    { p: phone, session: SESSION_MODULE, consent: CONSENT_MODULE },
+  );
+  const code = await smsCodeFor(phone);
+  await page.evaluate(
+    async ({ p, c, session }) => {
+      const { AppSupabase } = await import(session);
+      if (!(await AppSupabase.smsAuthVerify(p, c))) throw new Error('sign-in gave no result');
+    },
+    { p: phone, c: code, session: SESSION_MODULE },
+  );
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  // The development panel for typed speech floats over the top of every screen; the picture is of the call.
+  await page.addStyleTag({ content: 'section[aria-label="语音调试"] { visibility: hidden; }' });
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+}
+
+const indicator = (page: Page) => page.getByTestId('call-state-indicator');
+
+/**
+ * A family member and an elder paired; the elder's page has the test's clock
+ * and is on the call, listening after the greeting.
+ */
+async function elderOnCall(browser: Browser): Promise<{ elder: Page; contexts: BrowserContext[] }> {
+  const contexts: BrowserContext[] = [];
+  const open = async () => {
+    const context = await browser.newContext();
+    contexts.push(context);
+    return context.newPage();
+  };
+  const junior = await open();
+  const elder = await open();
+  const elderPhone = freshPhone('139');
+  await signIn(junior, freshPhone('138'));
+  await junior.evaluate(
+    async ({ profile, pairing, session, elderPhone: phone, slot, theme }) => {
+      const { AppProfileService } = await import(profile);
+      const { AppPairingService } = await import(pairing);
+      const { AppSupabase } = await import(session);
+      await AppProfileService.instance.saveRole('junior');
+      await AppProfileService.instance.saveJuniorSetup({
+        displayName: '小明',
+        elderTitle: '妈妈',
+        scheduleEnabled: true,
+        scheduleRanges: [{ label: slot, time: '09:00', days_of_week: [0, 1, 2, 3, 4, 5, 6], theme }],
+      });
+      await AppSupabase.mergeUserMetadata({ junior_setup_completed: true });
+      await AppPairingService.instance.createOrUpdatePairRequest(phone);
+    },
+    { profile: PROFILE_MODULE, pairing: PAIRING_MODULE, session: SESSION_MODULE, elderPhone, slot: SLOT, theme: THEME },
+  );
+  await signIn(elder, elderPhone);
+  await elder.evaluate(
+    async ({ profile, pairing }) => {
+      const { AppProfileService } = await import(profile);
+      const { AppPairingService } = await import(pairing);
+      await AppProfileService.instance.saveRole('elder');
+      const pending = await AppPairingService.instance.fetchPendingPairRequestForCurrentUser();
+      if (!pending) throw new Error('no pending request for the elder');
+      await AppPairingService.instance.acceptPairRequest(pending.code);
+      await AppProfileService.instance.hydrateCurrentUserMetadata();
+    },
+    { profile: PROFILE_MODULE, pairing: PAIRING_MODULE },
+  );
+  await elder.reload();
+  await expect(currentRoute(elder)).toHaveAttribute('data-route', '/elder/home');
+  await junior.evaluate(
+    async ({ pairing }) => {
+      const { AppPairingService } = await import(pairing);
+      await AppPairingService.instance.refreshAndPersist('junior');
+    },
+    { pairing: PAIRING_MODULE },
+  );
+  if (process.env.CALL_LOG) elder.on('console', (m) => console.log(m.text().slice(0, 300)));
+  // From here on the page's timers run on the test's clock.
+  await elder.clock.install();
+  await elder.evaluate(
+    async ({ bootstrap, navigator, slot, theme }) => {
+      const { VoiceCallBootstrapper } = await import(bootstrap);
+      const { appNavigatorKey } = await import(navigator);
+      const result = await VoiceCallBootstrapper.prepare(slot, theme);
+      if (!result.request) throw new Error(`bootstrap failed: ${result.errorMessage}`);
+      // Over the home, as the ringing screen leaves it: the end of the call goes back there.
+      void appNavigatorKey.currentState.pushNamed('/elder/call', result.request);
+    },
+    { bootstrap: BOOTSTRAP_MODULE, navigator: NAVIGATOR_MODULE, slot: SLOT, theme: THEME },
+  );
+  await expect(currentRoute(elder)).toHaveAttribute('data-route', '/elder/call');
+  await runUntil(elder, async () => (await indicator(elder).textContent()) === '小明正在听...');
+  return { elder, contexts };
+}
+
+/** Moves the page's clock on in small steps until `done` holds; the connection's own work runs meanwhile. */
+async function runUntil(page: Page, done: () => Promise<boolean>, stepMs = 250, limitMs = 60_000): Promise<void> {
+  for (let ran = 0; ran <= limitMs; ran += stepMs) {
+    if (await done()) return;
+    await page.clock.runFor(stepMs);
+  }
+  throw new Error('the awaited state did not come');
+}
+
+const visible = (page: Page, testId: string) => () => page.getByTestId(testId).isVisible();
+
+test('30 s of silence: the closing line, the countdown capsule, the automatic hang-up and the stored call', async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const { elder, contexts } = await elderOnCall(browser);
+  await shot(elder, 'silence-01-listening');
+
+  // 29 s: still talking. Then the closing phase: the engine is told to say the farewell and says it.
+  await elder.clock.runFor(29_000);
+  await expect(elder.getByTestId('hangup-countdown')).toHaveCount(0);
+  await runUntil(elder, async () => (await indicator(elder).textContent()) === '小明正在说话...');
+  await shot(elder, 'silence-02-farewell');
+  await runUntil(elder, visible(elder, 'hangup-countdown'), 250, 30_000);
+  await expect(elder.getByTestId('hangup-countdown')).toContainText('20');
+  await shot(elder, 'silence-03-countdown');
+  await elder.clock.runFor(5_000);
+  await expect(elder.getByTestId('hangup-countdown')).toContainText('15');
+
+  await runUntil(elder, async () => (await currentRoute(elder).getAttribute('data-route')) !== '/elder/call', 500);
+  await expect(currentRoute(elder)).toHaveAttribute('data-route', '/elder/home', { timeout: 20_000 });
+  const stored = await elder.evaluate(async (session) => {
+    const { AppSupabase } = await import(session);
+    const rows = await AppSupabase.clientOrNull?.from('calls').select('status, ended_at');
+    return rows?.data ?? [];
+  }, SESSION_MODULE);
+  expect(stored).toMatchObject([{ status: 'completed' }]);
+  for (const context of contexts) await context.close();
+});
+
+/** The engine's own error, as when its line dropped: the page waits 5 s for it to come back. */
+const engineError = (page: Page) => page.evaluate(() => window.__velmoraVoiceEngine?.emit('onError', '网络连接异常'));
+
+test('the network goes and comes back: the interrupted dialog, "通话已恢复", then "挂断" in the dialog', async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const { elder, contexts } = await elderOnCall(browser);
+  const dialog = elder.getByTestId('call-action-dialog');
+
+  await engineError(elder);
+  await elder.context().setOffline(true);
+  await runUntil(elder, () => dialog.isVisible());
+  await expect(dialog).toContainText('通话已中断');
+  await expect(dialog).toContainText('是否尝试重新连接？');
+  await elder.clock.runFor(400);
+  await shot(elder, 'network-01-interrupted');
+
+  // Back online: the dialog goes by itself and the session is resumed.
+  await elder.context().setOffline(false);
+  await runUntil(elder, () => elder.getByText('通话已恢复').isVisible(), 100);
+  await expect(dialog).toHaveCount(0);
+  await shot(elder, 'network-02-resumed');
+
+  await elder.context().setOffline(true);
+  await runUntil(elder, () => dialog.isVisible());
+  await dialog.getByRole('button', { name: '挂断' }).click();
+  await elder.context().setOffline(false);
+  await runUntil(elder, async () => (await currentRoute(elder).getAttribute('data-route')) !== '/elder/call', 500);
+  await expect(currentRoute(elder)).toHaveAttribute('data-route', '/elder/home', { timeout: 20_000 });
+  await shot(elder, 'network-03-hung-up');
+  for (const context of contexts) await context.close();
+});
+
+// Open: after the 15 s run out, the browser's engine (whose session did start, only its
+// "onSessionCreated" held) reports an active state, and by the recovery rule that closes the dialog
+// at once and the call goes on; in 500 ms clock steps a probe read as slow closes it too and
+// reconnects. The road needs an engine that stays silent after a held start.
+test.fixme('a reconnect the engine does not confirm within 15 s fails; "重新连接" then brings the call back', async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const { elder, contexts } = await elderOnCall(browser);
+  const dialog = elder.getByTestId('call-action-dialog');
+
+  await engineError(elder);
+  await elder.evaluate(() => {
+    (window as unknown as { __hold?: unknown }).__hold = window.__velmoraVoiceEngine?.holdSessionCreated();
+  });
+  await elder.clock.runFor(5_000);
+  await runUntil(elder, () => dialog.isVisible());
+  await dialog.getByRole('button', { name: '重新连接' }).click();
+  await runUntil(elder, async () => (await elder.getByTestId('call-connecting').isVisible()) === true, 100, 5_000);
+  await shot(elder, 'reconnect-01-reconnecting');
+  await runUntil(elder, () => dialog.isVisible(), 500, 20_000);
+  // The engine's failure event raises the dialog; the page's own failure then shows the status under it.
+  await runUntil(elder, () => elder.getByText('网络连接失败，请检查网络后重试').isVisible(), 100, 5_000);
+  await expect(dialog).toHaveCount(1);
+  await shot(elder, 'reconnect-02-failed');
+
+  await elder.evaluate(() => (window as unknown as { __hold?: { release(): Promise<void> } }).__hold?.release());
+  await dialog.getByRole('button', { name: '重新连接' }).click();
+  await runUntil(elder, () => elder.getByText('通话已恢复').isVisible(), 100);
+  await shot(elder, 'reconnect-03-resumed');
+  for (const context of contexts) await context.close();
+});

@@ -1,0 +1,142 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AppSupabase } from '../../../app/supabase';
+import { JuniorSetupDraftService } from '../../../core/services/profile/junior_setup_draft_service';
+import { DoubaoVoiceCloneTrainingText } from '../../../core/services/voice/doubao_voice_clone_service';
+import { FakeAudioPlayer } from '../../../platform/audio_player';
+import { FakeAudioRecorder } from '../../../platform/audio_recorder';
+import { MemoryTemporaryFiles, setTemporaryFilesForTests } from '../../../platform/temporary_files';
+import { encodeWav } from '../../../platform/wav';
+import { bindAppSupabase, signInApp } from '../../../test/app_backend';
+import { startLocalBackend, type TestBackend } from '../../../test/local_backend';
+import { defaultVoiceDeps } from './setup_voice_page_deps';
+import { _SetupVoicePageState } from './setup_voice_page_state';
+import { pageContext, recordingNavigator } from './test_navigator';
+
+let backend: TestBackend;
+let userId = '';
+const files = new MemoryTemporaryFiles();
+const SENTENCE = '周末我们一起回家吃饭吧。';
+
+beforeAll(async () => {
+  setTemporaryFilesForTests(files);
+  backend = await startLocalBackend();
+  await bindAppSupabase(backend);
+  userId = await signInApp(backend, '13960000021', { user_role: 'junior' });
+});
+
+afterAll(async () => {
+  setTemporaryFilesForTests(null);
+  JuniorSetupDraftService.instance.clear();
+  await AppSupabase.resetForTests();
+  await backend?.close();
+});
+
+/** Lets every task the stand-in trains count as finished. */
+const finishTraining = () =>
+  backend.sql("update public.voice_clone_tasks set created_at = now() - interval '10 seconds'");
+
+function voicePage(edit: boolean) {
+  const failures: string[] = [];
+  const deps = {
+    ...defaultVoiceDeps(),
+    consent: async () => true,
+    failedDialog: async (_c: unknown, text: string) => {
+      failures.push(text);
+      return undefined;
+    },
+    toast: () => {},
+    track: () => {},
+    afterFirstFrame: () => () => {},
+    createRecorder: () => new FakeAudioRecorder(files),
+    createPlayer: () => new FakeAudioPlayer(),
+  };
+  const { navigator } = recordingNavigator();
+  const state = new _SetupVoicePageState(deps);
+  state.mount(pageContext(navigator, '/junior/setup_voice', edit ? { mode: 'edit' } : undefined));
+  return { state, failures };
+}
+
+/** A saved recording of `samples` samples (two bytes each) with its sentence. */
+async function saveRecording(name: string, samples: number) {
+  await files.write(name, encodeWav(new Int16Array(samples).fill(1200), 16_000));
+  JuniorSetupDraftService.instance.saveRecording(`/tmp/${name}`, new DoubaoVoiceCloneTrainingText(5001, '1', SENTENCE));
+}
+
+async function runAttempt(edit: boolean, state: _SetupVoicePageState) {
+  await state._startVoiceClone(edit);
+  await finishTraining();
+  await vi.waitFor(() => expect(state._stage).not.toBe('processing'), { timeout: 15_000, interval: 200 });
+}
+
+const profile = async () =>
+  (
+    await backend.sql<{ voice_library_id: string | null; voice_profile_status: string | null }>(
+      'select voice_library_id, voice_profile_status from public.user_profiles where id = $1',
+      [userId],
+    )
+  )[0];
+const speakersOf = () =>
+  backend.sql<{ speaker_id: string; status: string }>(
+    'select speaker_id, status from public.voice_speakers where assigned_user_id = $1',
+    [userId],
+  );
+
+describe('the voice setup against the local backend', () => {
+  it('clones in setup mode: speaker bound, polled to ready, slot consumed, recording stored', async () => {
+    await saveRecording('voice_clone_100.wav', 16_000);
+    const { state, failures } = voicePage(false);
+    await runAttempt(false, state);
+    expect(failures).toEqual([]);
+    expect(state._stage).toBe('cloneSuccess');
+    const resourceId = state._resourceId;
+    expect(await speakersOf()).toEqual([{ speaker_id: resourceId, status: 'consumed' }]);
+    expect(await profile()).toMatchObject({ voice_profile_status: 'ready' });
+    await vi.waitFor(() => expect(AppSupabase.readString('junior_voice_audio_storage_path')).not.toBeNull());
+    const objectPath = AppSupabase.readString('junior_voice_audio_storage_path') ?? '';
+    expect(objectPath).toMatch(new RegExp(`^${userId}/original_\\d+\\.wav$`));
+    const stored = await fetch(AppSupabase.readString('junior_voice_audio_url') ?? '');
+    expect(stored.ok).toBe(true);
+    expect(new Uint8Array(await stored.arrayBuffer())).toEqual(await files.read('voice_clone_100.wav'));
+    expect(AppSupabase.userMetadata).toMatchObject({
+      junior_voice_ready: true,
+      voice_profile_status: 'ready',
+      junior_voice_resource_id: resourceId,
+      junior_voice_training_text: SENTENCE,
+      junior_voice_text_id: '5001',
+    });
+    state.unmount();
+  });
+
+  it('replaces the voice in edit mode and commits it', async () => {
+    const [before] = await speakersOf();
+    // Entering on a ready voice drops any old recording; the new one is made on the page.
+    const { state, failures } = voicePage(true);
+    expect(state._stage).toBe('cloneSuccess');
+    await saveRecording('voice_clone_200.wav', 16_000);
+    state._stage = 'idle';
+    await runAttempt(true, state);
+    expect(failures).toEqual([]);
+    expect([state._stage, state._statusText]).toEqual(['cloneSuccess', '声纹复刻完成，声纹已更新']);
+    // The profile keeps the library id, which names no slot: the new voice goes into a fresh
+    // slot and the commit hands the old one back.
+    expect(state._resourceId).not.toBe(before?.speaker_id);
+    expect(await speakersOf()).toEqual([{ speaker_id: state._resourceId, status: 'consumed' }]);
+    expect(await profile()).toMatchObject({ voice_profile_status: 'ready' });
+    state.unmount();
+  });
+
+  it('rolls a too-short edit sample back to the voice before', async () => {
+    const before = await profile();
+    const slotsBefore = await speakersOf();
+    const { state, failures } = voicePage(true);
+    await saveRecording('voice_clone_300.wav', 4_000);
+    state._stage = 'idle';
+    await runAttempt(true, state);
+    expect([state._stage, state._statusText]).toEqual(['cloneFailed', '复刻失败，已恢复原有声纹']);
+    expect(failures).toEqual([]);
+    expect(await profile()).toEqual(before);
+    expect(await speakersOf()).toEqual(slotsBefore);
+    state.unmount();
+  });
+});

@@ -1,0 +1,329 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeAudioPlayer } from '../../../platform/audio_player.ts';
+import { closingInstruction } from './voice_call_silence.ts';
+import { callPage, launchRequest, ScriptedDialogService } from './voice_call_test_support.ts';
+
+const settle = (ms = 50) => vi.advanceTimersByTimeAsync(ms);
+const AUDIO = new Uint8Array([0xff, 0xfb, 0x90, 0x44]);
+const CLOSING_LINE = '妈，您在忙的话小明先陪您到这，随时想聊再找我，我一直都在';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+// The closing audio is cached for the whole run by speaker: each page gets a voice of its own.
+let voices = 0;
+
+async function connectedPage(
+  options: { audio?: Uint8Array | null; synthesisFails?: boolean; speakerId?: string; native?: boolean } = {},
+) {
+  const engine = new ScriptedDialogService();
+  const speakerId = options.speakerId ?? `S_silence_${++voices}`;
+  const page = callPage({
+    argument: launchRequest({ dialogService: engine, callSource: 'scheduled' }),
+    deps: { getJuniorVoiceLibraryId: async () => speakerId },
+  });
+  page.synthesize.mockImplementation(async () => {
+    if (options.synthesisFails) throw new Error('合成服务不可用');
+    return options.audio === undefined ? AUDIO : options.audio;
+  });
+  page.mount();
+  await settle();
+  engine.emit({ state: 'listening' });
+  await settle(0);
+  return { page, engine, state: page.state };
+}
+
+const uplinks = (engine: ScriptedDialogService) =>
+  engine.calls.filter((call) => call.method === 'sendUplinkEvent').map((call) => call.args as Record<string, unknown>);
+
+const endReasons = (page: ReturnType<typeof callPage>) =>
+  page.tracked.filter((t) => t.objName === '点击挂断电话').map((t) => t.extra?.end_reason);
+
+describe('when both sides are quiet for 30 s', () => {
+  it('plays the cached closing line, counts 20 down from its end and hangs up with silence_timeout', async () => {
+    const { page, engine, state } = await connectedPage();
+    expect(page.synthesize).toHaveBeenCalledWith(expect.stringMatching(/^S_silence_/), CLOSING_LINE, {
+      speechRate: 10,
+      loudness: 20,
+    });
+    await settle(29_900);
+    expect(state._hangupPending).toBe(false);
+    await settle(200);
+    expect(state._hangupPending).toBe(true);
+    expect(state.phase).toBe('closing_phase');
+    const player = page.players[0];
+    expect(player.calls.map((call) => call.method)).toEqual(['stop', 'setVolume', 'play']);
+    expect(player.playing).toMatchObject({ kind: 'bytes', mimeType: 'audio/mpeg' });
+    expect(uplinks(engine)).toEqual([]);
+    expect(state._hangupCountdown).toBe(0);
+
+    player.complete();
+    expect(state._hangupCountdown).toBe(20);
+    expect(state.phase).toBe('countdown');
+    expect(page.tracked.some((t) => t.objName === '倒计时提示文案展示' && t.actionId === 211)).toBe(true);
+    const seen: number[] = [];
+    for (let i = 0; i < 19; i++) {
+      await settle(1000);
+      seen.push(state._hangupCountdown);
+    }
+    expect(seen).toEqual([19, 18, 17, 16, 15, 14, 13, 12, 11, 10, 9, 8, 7, 6, 5, 4, 3, 2, 1]);
+    expect(endReasons(page)).toEqual([]);
+    await settle(1000);
+    expect(state._hangupCountdown).toBe(0);
+    const auto = page.tracked.find((t) => t.objName === '倒计时结束自动挂断');
+    expect(auto).toMatchObject({ actionId: 203, region: '倒计时结束自动挂断' });
+    expect(auto?.extra).toMatchObject({
+      end_reason: 'silence_timeout',
+      call_source: 'scheduled',
+      silence_threshold_seconds: 30,
+    });
+    expect(auto?.extra?.call_duration_seconds).toBeGreaterThanOrEqual(50);
+    await settle();
+    expect(endReasons(page)).toEqual(['silence_timeout']);
+    page.state.unmount();
+  });
+
+  it('sends the instruction and a commit when there is no audio, and counts down 2 s after the farewell reply', async () => {
+    const { page, engine, state } = await connectedPage({ synthesisFails: true });
+    await settle(30_000);
+    expect(state._hangupPending).toBe(true);
+    const sent = uplinks(engine);
+    expect(sent.map((event) => event.type)).toEqual(['conversation.item.create', 'input_audio_buffer.commit']);
+    expect(sent[0].items).toEqual([
+      { type: 'message', role: 'user', content: [{ type: 'text', text: closingInstruction(CLOSING_LINE) }] },
+    ]);
+    expect(closingInstruction(CLOSING_LINE)).toContain(`比如"${CLOSING_LINE}"。只说这一句`);
+    for (const event of sent) expect(event.event_id).toMatch(/^event_\d{16,}$/);
+    expect(page.players).toEqual([]);
+
+    engine.emit({ state: 'speaking', chatText: '妈，先不打扰您啦' });
+    await settle(0);
+    // The reply's subtitle types out, the engine goes back to listening, the video pauses 2 s later.
+    await settle(150 * 8);
+    engine.emit({ state: 'listening' });
+    await settle(1900);
+    expect(state._hangupCountdown).toBe(0);
+    await settle(200);
+    expect(state._hangupCountdown).toBe(20);
+    expect(state._hangupPending).toBe(false);
+    page.state.unmount();
+  });
+
+  it.each([
+    ['synthesis gave empty audio', { audio: new Uint8Array() }],
+    ['synthesis gave nothing', { audio: null }],
+  ])('%s: the 20 s fallback starts the countdown when no farewell ends', async (_name, options) => {
+    const { page, engine, state } = await connectedPage(options);
+    await settle(30_000);
+    expect(uplinks(engine)).toHaveLength(2);
+    await settle(19_900);
+    expect(state._hangupCountdown).toBe(0);
+    await settle(200);
+    expect(state._hangupCountdown).toBe(20);
+    page.state.unmount();
+  });
+
+  it('falls back to the instruction when the closing audio does not play', async () => {
+    const { page, engine, state } = await connectedPage();
+    const broken = new FakeAudioPlayer();
+    broken.playError = new Error('decode failed');
+    state.deps.createAudioPlayer = () => broken;
+    await settle(30_000);
+    expect(uplinks(engine).map((event) => event.type)).toEqual([
+      'conversation.item.create',
+      'input_audio_buffer.commit',
+    ]);
+    expect(state._closingAudioPlaying).toBe(false);
+    page.state.unmount();
+  });
+
+  it('gives up synthesis after 55 s and keeps no audio', async () => {
+    const engine = new ScriptedDialogService();
+    const page = callPage({
+      argument: launchRequest({ dialogService: engine }),
+      deps: { getJuniorVoiceLibraryId: async () => `S_silence_${++voices}` },
+    });
+    page.synthesize.mockImplementation(() => new Promise(() => undefined));
+    page.mount();
+    await settle(55_100);
+    expect(page.state._closingLineAudio).toBeNull();
+    page.state.unmount();
+  });
+
+  it('reuses the audio of an earlier call with the same voice without a new synthesis', async () => {
+    const first = await connectedPage({ speakerId: 'S_shared_voice' });
+    expect(first.page.synthesize).toHaveBeenCalledTimes(1);
+    first.page.state.unmount();
+    const second = await connectedPage({ speakerId: 'S_shared_voice' });
+    expect(second.page.synthesize).not.toHaveBeenCalled();
+    expect(second.state._closingLineAudio).toEqual(AUDIO);
+    second.page.state.unmount();
+  });
+
+  it('in the fallback mode starts the countdown by the 20 s fallback only', async () => {
+    const { page, engine, state } = await connectedPage();
+    state._sdkMode = false;
+    state._pauseSilenceDetection();
+    state._maybeStartSilenceDetection();
+    await settle(30_000);
+    expect(state._hangupPending).toBe(true);
+    expect(page.players).toEqual([]);
+    expect(uplinks(engine)).toEqual([]);
+    await settle(19_900);
+    expect(state._hangupCountdown).toBe(0);
+    await settle(200);
+    expect(state._hangupCountdown).toBe(20);
+    page.state.unmount();
+  });
+});
+
+async function countingDown(options: Parameters<typeof connectedPage>[0] = {}) {
+  const setup = await connectedPage(options);
+  await settle(30_000);
+  setup.page.players[0]?.complete();
+  expect(setup.state._hangupCountdown).toBe(20);
+  return setup;
+}
+
+describe('when the countdown runs and the elder speaks', () => {
+  const mic = (engine: ScriptedDialogService, level: number) =>
+    engine.emit({ state: 'listening', micAmplitude: level });
+
+  it.each([
+    ['0.05 held for 300 ms cancels it', [0.05, 0.05, 0.05, 0.05], true],
+    ['0.05 for 200 ms, then 0.01, does not', [0.05, 0.05, 0.05, 0.01, 0.05], false],
+    ['0.03 exactly counts as loud', [0.03, 0.03, 0.03, 0.03], true],
+    ['below the threshold does not', [0.029, 0.029, 0.029, 0.029, 0.029], false],
+  ])('microphone: %s', async (_name, levels, cancelled) => {
+    const { page, engine, state } = await countingDown();
+    for (const level of levels) {
+      mic(engine, level);
+      await settle(100);
+    }
+    expect(state._hangupCountdown > 0).toBe(!cancelled);
+    if (cancelled) {
+      // Talking again: the 30 s start over.
+      expect(state._silenceTimer).not.toBeNull();
+      expect(state._hangupPending).toBe(false);
+    }
+    page.state.unmount();
+  });
+
+  it('a loud microphone while the farewell still plays does not cancel it', async () => {
+    const { page, engine, state } = await countingDown();
+    state._closingAudioPlaying = true;
+    for (let i = 0; i < 5; i++) {
+      mic(engine, 0.2);
+      await settle(100);
+    }
+    expect(state._hangupCountdown).toBeGreaterThan(0);
+    page.state.unmount();
+  });
+
+  it('an interim text cancels it and the 30 s start again', async () => {
+    const { page, engine, state } = await countingDown();
+    engine.emit({ state: 'listening', asrText: '我还在' });
+    await settle(0);
+    expect(state._hangupCountdown).toBe(0);
+    expect(state._hangupCountdownTimer).toBeNull();
+    expect(state._silenceTimer).not.toBeNull();
+    await settle(30_000);
+    expect(state._hangupPending).toBe(true);
+    page.state.unmount();
+  });
+
+  it('an exit intent during the countdown is ignored', async () => {
+    const { page, engine, state } = await countingDown();
+    const detected = vi.spyOn(state, '_onSilenceDetected');
+    engine.emit({ state: 'listening', exitIntent: true });
+    await settle(1000);
+    expect(detected).not.toHaveBeenCalled();
+    expect(state._hangupCountdown).toBe(19);
+    page.state.unmount();
+  });
+});
+
+describe('speech in the closing phase', () => {
+  it('restarts the 30 s at once when no reply is in progress', async () => {
+    const { page, engine, state } = await connectedPage({ synthesisFails: true });
+    await settle(30_000);
+    expect(state._hangupPending).toBe(true);
+    engine.emit({ state: 'listening', asrText: '没忙', isAsrFinal: true });
+    await settle(0);
+    expect(state._hangupPending).toBe(false);
+    expect(state._closingFallbackTimer).toBeNull();
+    expect(state._silenceTimer).not.toBeNull();
+    await settle(25_000);
+    expect(state._hangupCountdown).toBe(0);
+    page.state.unmount();
+  });
+
+  it('restarts the 30 s after the reply in progress has ended', async () => {
+    const { page, engine, state } = await connectedPage({ synthesisFails: true });
+    await settle(30_000);
+    engine.emit({ state: 'speaking', chatText: '那好，我们接着聊' });
+    await settle(0);
+    engine.emit({ state: 'speaking', asrText: '嗯', isAsrFinal: true });
+    await settle(0);
+    expect(state._hangupPending).toBe(false);
+    expect(state._silenceTimer).toBeNull();
+    // The engine takes the elder's words and answers them.
+    engine.emit({ state: 'listening' });
+    await settle(0);
+    engine.emit({ state: 'speaking', chatText: '您今天吃了什么？' });
+    await settle(150 * 4);
+    expect(state._silenceTimer).toBeNull();
+    await settle(150 * 8);
+    engine.emit({ state: 'listening' });
+    await settle(0);
+    expect(state._silenceTimer).not.toBeNull();
+    page.state.unmount();
+  });
+});
+
+describe('silence handling is blocked', () => {
+  it.each([
+    ['offline', (state: ReturnType<typeof callPage>['state']) => (state._networkLevel = 'offline')],
+    ['the dialog up', (state: ReturnType<typeof callPage>['state']) => (state._interruptedDialogShown = true)],
+  ])('with %s neither timer starts', async (_name, block) => {
+    const { page, state } = await connectedPage();
+    state._pauseSilenceDetection();
+    block(state);
+    state._maybeStartSilenceDetection();
+    expect(state._silenceTimer).toBeNull();
+    state._onSilenceDetected({ playClosingLine: true });
+    expect(state._hangupPending).toBe(false);
+    state._startHangupCountdown();
+    expect(state._hangupCountdown).toBe(0);
+    page.state.unmount();
+  });
+
+  it('going offline during the countdown replaces it with the interrupted dialog', async () => {
+    const { page, state } = await countingDown();
+    state._onNetworkQualityChanged('offline');
+    await settle(0);
+    expect(state._hangupCountdown).toBe(0);
+    expect(state._hangupCountdownTimer).toBeNull();
+    expect(state._interruptedDialogShown).toBe(true);
+    expect(page.navigator.dialogUp).toBe(true);
+    await settle(30_000);
+    expect(endReasons(page)).toEqual([]);
+    page.state.unmount();
+  });
+
+  it('the end of the call cancels the silence timer and the closing phase', async () => {
+    const { page, state } = await connectedPage({ synthesisFails: true });
+    await settle(30_000);
+    expect(state._hangupPending).toBe(true);
+    await state._finishCall('user_hangup');
+    expect(state._hangupPending).toBe(false);
+    expect(state._closingFallbackTimer).toBeNull();
+    expect(state._silenceTimer).toBeNull();
+    page.state.unmount();
+  });
+});

@@ -1,0 +1,87 @@
+// The app's route names and what each route takes and gives back. Page-free, so the
+// navigator, services and page states can name a route without reaching up to the pages;
+// the route table in src/app_root builds the pages for these names.
+
+type Route<A = undefined, T = unknown> = { args: A; result: T };
+
+/** The route argument of "/agreement": which legal document to show, and in which size. */
+export class AgreementPageArgs {
+  constructor(
+    readonly title: string,
+    readonly url: string,
+    readonly elderMode: boolean = false,
+  ) {}
+}
+
+/**
+ * Route name → argument and result, for typed pushes through the app
+ * navigator. Pages that read their own argument (the call, the ringing screen,
+ * the history detail, the network-failure page, the setup pages in edit mode)
+ * take `unknown` and check it themselves.
+ */
+export type AppRoutes = {
+  '/login': Route;
+  /** A map with the phone number the code was sent to; the page reads it itself. */
+  '/auth/verify': Route<{ phone: string } | undefined>;
+  '/role_select': Route;
+  '/onboarding/elder': Route;
+  '/onboarding/junior': Route;
+  '/privacy': Route;
+  '/agreement': Route<AgreementPageArgs | undefined>;
+  '/contact_us': Route<boolean | undefined>;
+  '/app_version': Route<boolean | undefined>;
+  '/business_license': Route<boolean | undefined>;
+  '/junior/setup_nickname': Route<unknown>;
+  '/junior/setup_photo': Route<unknown>;
+  '/junior/setup_camera': Route<unknown>;
+  '/junior/setup_voice': Route<unknown>;
+  '/junior/setup_schedule': Route<unknown>;
+  '/junior/edit_schedule': Route<unknown>;
+  '/junior/setup_generating': Route<unknown>;
+  '/junior/digital_human_preview': Route<unknown>;
+  '/junior/generate_link': Route;
+  '/junior/share_success': Route;
+  '/junior/link_settings': Route;
+  '/junior/home': Route;
+  '/junior/dashboard': Route;
+  '/junior/alert_records': Route;
+  '/junior/alert_settings': Route;
+  '/junior/history': Route;
+  '/junior/history_detail': Route<unknown>;
+  '/junior/settings': Route;
+  '/junior/settings_detail': Route;
+  '/elder/home': Route;
+  '/elder/call': Route<unknown>;
+  '/elder/scheduled': Route<Record<string, unknown> | undefined>;
+  '/elder/network_failure': Route<unknown, boolean>;
+  '/elder/history': Route<{ pairCode: string; displayName: string } | undefined>;
+  '/elder/link_settings': Route;
+  '/elder/settings': Route;
+  '/elder/settings_detail': Route;
+};
+
+export type AppRouteName = keyof AppRoutes;
+
+/** The route names code outside the route table navigates to or checks for. */
+export const AppRouteNames = {
+  login: '/login',
+  roleSelect: '/role_select',
+  juniorSetupPhoto: '/junior/setup_photo',
+  juniorDigitalHumanPreview: '/junior/digital_human_preview',
+  juniorHome: '/junior/home',
+  juniorAlertRecords: '/junior/alert_records',
+  elderHome: '/elder/home',
+  elderCall: '/elder/call',
+  elderScheduled: '/elder/scheduled',
+  elderNetworkFailure: '/elder/network_failure',
+  elderLinkSettings: '/elder/link_settings',
+} as const satisfies Record<string, AppRouteName>;
+
+/** The family member's companion-setup pages share this name prefix. */
+export const JUNIOR_SETUP_ROUTE_PREFIX = '/junior/setup_';
+
+// What the route table hands each page it builds from the route's argument.
+export type ElderModeProps = { elderMode: boolean };
+export type OnboardingGuidePageProps = { role: 'elder' | 'junior' };
+export type AgreementPageProps = { title: string; url: string; elderMode: boolean };
+export type StartupNetworkFailurePageProps = { onRetry: () => Promise<boolean> };
