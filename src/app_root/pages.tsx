@@ -118,10 +118,22 @@ export const JuniorAlertSettingsPage = lazyPage<NoProps>(
   () => import('../features/junior/presentation/alert_settings_page.tsx'),
   'JuniorAlertSettingsPage',
 );
-export const JuniorHistoryListPage = pendingPage<NoProps>('JuniorHistoryListPage');
-export const JuniorHistoryDetailPage = pendingPage<NoProps>('JuniorHistoryDetailPage');
-export const JuniorLinkSettingsPage = pendingPage<NoProps>('JuniorLinkSettingsPage');
-export const JuniorSettingsPage = pendingPage<NoProps>('JuniorSettingsPage');
+export const JuniorHistoryListPage = lazyPage<NoProps>(
+  () => import('../features/junior/presentation/history_list_page.tsx'),
+  'JuniorHistoryListPage',
+);
+export const JuniorHistoryDetailPage = lazyPage<NoProps>(
+  () => import('../features/junior/presentation/history_detail_page.tsx'),
+  'JuniorHistoryDetailPage',
+);
+export const JuniorLinkSettingsPage = lazyPage<NoProps>(
+  () => import('../features/junior/presentation/link_settings_page.tsx'),
+  'JuniorLinkSettingsPage',
+);
+export const JuniorSettingsPage = lazyPage<NoProps>(
+  () => import('../features/junior/presentation/settings_page.tsx'),
+  'JuniorSettingsPage',
+);
 
 // Elder screens and the call.
 export const ElderHomePage = lazyPage<NoProps>(

@@ -239,6 +239,17 @@ describe('the timeline of a session', () => {
     await actAs('stranger');
     expect((await SessionHistoryService.fetchSessionTimeline(s3)).map((entry) => entry.text)[0]).toBe('聊了天');
   });
+
+  it('gives only the lines read from the events when asked to leave out the stand-in', async () => {
+    await actAs('junior');
+    const sessions = await page(0);
+    const withEvents = await SessionHistoryService.fetchSessionTimeline(sessions[3], { withoutStandIn: true });
+    expect(withEvents.map((entry) => entry.text)).toContain('我今天去了公园');
+    // No events, and events the reader may not see, both answer nothing rather than made-up lines.
+    expect(await SessionHistoryService.fetchSessionTimeline(sessions[1], { withoutStandIn: true })).toEqual([]);
+    await actAs('stranger');
+    expect(await SessionHistoryService.fetchSessionTimeline(sessions[3], { withoutStandIn: true })).toEqual([]);
+  });
 });
 
 describe('re-reading and deleting a session', () => {

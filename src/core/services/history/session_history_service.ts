@@ -193,8 +193,14 @@ export class SessionHistoryService {
     );
   }
 
-  /** The session's transcript as lines; never empty (a two-line stand-in when there is nothing to show). */
-  static async fetchSessionTimeline(item: SessionHistoryItem): Promise<SessionTimelineEntry[]> {
+  /**
+   * The session's transcript as lines; never empty (a two-line stand-in when there is nothing to show),
+   * unless `withoutStandIn` is set: then only lines read from the call's events, possibly none.
+   */
+  static async fetchSessionTimeline(
+    item: SessionHistoryItem,
+    options: { withoutStandIn?: boolean } = {},
+  ): Promise<SessionTimelineEntry[]> {
     const client = readyClient();
     const callId = item.callId ?? '';
     if (client && callId !== '') {
@@ -214,7 +220,7 @@ export class SessionHistoryService {
         debugLog(`[SessionHistory] fetchSessionTimeline error: ${errorText(error)}`);
       }
     }
-    return buildFallbackTimeline(item);
+    return options.withoutStandIn === true ? [] : buildFallbackTimeline(item);
   }
 
   /** The session read again (after its server summary may have arrived), or null. */

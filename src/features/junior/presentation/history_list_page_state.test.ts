@@ -1,0 +1,236 @@
+import { describe, expect, it, vi } from 'vitest';
+import { PairingSnapshot } from '../../../core/models/pairing_snapshot';
+import type { TableChannelSpec } from '../../../core/services/backend/table_channel';
+import {
+  SessionHistoryFilter,
+  SessionHistoryItem,
+  type SessionTimelineEntry,
+} from '../../../core/services/history/session_history_service';
+import type { PageContext } from '../../../platform/page_state';
+import { EMPTY_CONVERSATION_TEXT, JuniorHistoryDetailPageState } from './history_detail_page_state';
+import { type JuniorHistoryListDeps, JuniorHistoryListPageState } from './history_list_page_state';
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function item(id: string, extra: Record<string, unknown> = {}): SessionHistoryItem {
+  return SessionHistoryItem.fromRecord({
+    id,
+    created_at: '2025-03-05T10:00:00Z',
+    call_duration_seconds: 75,
+    ...extra,
+  });
+}
+
+function pairing(status: string): PairingSnapshot {
+  return new PairingSnapshot({ code: 'P1', elderPhone: '13800000000', status });
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+function listState(overrides: Partial<JuniorHistoryListDeps> = {}) {
+  let onChange: (() => void) | null = null;
+  const fetchSessionsWithPreview = vi.fn(async (_filter: SessionHistoryFilter, _page: number) => [item('a')]);
+  const track = vi.fn();
+  const openDetail = vi.fn(async () => undefined);
+  const openChannel = vi.fn((_owner: unknown, spec: TableChannelSpec) => {
+    onChange = spec.onChange as () => void;
+    return null;
+  });
+  const deps: Partial<JuniorHistoryListDeps> = {
+    fetchSessionsWithPreview,
+    showFilterSheet: async () => undefined,
+    fetchCurrentPairing: async () => pairing('accepted'),
+    checkElderAuthorization: async () => true,
+    isBackendReady: () => true,
+    currentUserId: () => 'junior-1',
+    openChannel,
+    openDetail,
+    track,
+    ...overrides,
+  };
+  const state = new JuniorHistoryListPageState(deps);
+  state.mount({ navigator: null, route: null });
+  return { state, fetchSessionsWithPreview, track, openDetail, openChannel, fire: () => onChange?.() };
+}
+
+describe('the family history list', () => {
+  it('without an accepted pairing explains itself and fetches nothing', async () => {
+    for (const found of [null, pairing('pending')]) {
+      const { state, fetchSessionsWithPreview } = listState({ fetchCurrentPairing: async () => found });
+      expect(state.content).toBe('spinner');
+      await tick();
+      expect(state.content).toBe('unlinked');
+      expect(fetchSessionsWithPreview).not.toHaveBeenCalled();
+    }
+  });
+
+  it('shows the list when the consent has no answer, the refusal card while refused, the list after "刷新状态"', async () => {
+    const none = listState({ checkElderAuthorization: async () => null });
+    await tick();
+    expect(none.state.content).toBe('list');
+    expect(none.state.sessions.map((s) => s.id)).toEqual(['a']);
+
+    let allowed = false;
+    const refused = listState({ checkElderAuthorization: async () => allowed });
+    await tick();
+    expect(refused.state.content).toBe('unauthorized');
+    expect(refused.fetchSessionsWithPreview).not.toHaveBeenCalled();
+    allowed = true;
+    await refused.state._checkAuthorizationAndLoad();
+    expect(refused.state.content).toBe('list');
+    expect(refused.fetchSessionsWithPreview).toHaveBeenCalledWith(expect.anything(), 0, { pairCode: null });
+  });
+
+  it('listens to its own pairings and re-checks on every event, keeping the filter in force', async () => {
+    let found: PairingSnapshot | null = pairing('pending');
+    const { state, openChannel, fire, fetchSessionsWithPreview } = listState({
+      fetchCurrentPairing: async () => found,
+    });
+    await tick();
+    expect(openChannel.mock.calls[0]?.[1]).toMatchObject({
+      name: 'public:pair_requests:history',
+      table: 'pair_requests',
+      event: '*',
+      filter: { column: 'junior_user_id', value: 'junior-1' },
+    });
+    expect(state.content).toBe('unlinked');
+    found = pairing('accepted');
+    const missed = new SessionHistoryFilter({ range: 'all', abnormalOnly: false, missedOnly: true });
+    state.filter = missed;
+    fire();
+    await tick();
+    expect(state.content).toBe('list');
+    expect(fetchSessionsWithPreview.mock.calls.at(-1)?.[0]).toBe(missed);
+    found = null;
+    fire();
+    await tick();
+    expect(state.content).toBe('unlinked');
+  });
+
+  it('opens no channel while the backend is not ready or nobody is signed in', () => {
+    expect(listState({ isBackendReady: () => false }).openChannel).not.toHaveBeenCalled();
+    expect(listState({ currentUserId: () => null }).openChannel).not.toHaveBeenCalled();
+  });
+
+  it('shows the check that finished last', async () => {
+    const first = deferred<boolean | null>();
+    const second = deferred<boolean | null>();
+    const answers = [first.promise, second.promise];
+    const { state } = listState({ checkElderAuthorization: () => answers.shift() ?? Promise.resolve(true) });
+    const again = state._checkAuthorizationAndLoad();
+    second.resolve(true);
+    await again;
+    expect(state.content).toBe('list');
+    first.resolve(false);
+    await tick();
+    expect(state.content).toBe('unauthorized');
+  });
+
+  it('ends the first spinner, logged, when the first check throws', async () => {
+    const { state } = listState({
+      fetchCurrentPairing: async () => {
+        throw new Error('offline');
+      },
+    });
+    await tick();
+    expect(state.checking).toBe(false);
+    expect(state.content).toBe('unlinked');
+  });
+
+  it.each([
+    [' ', true],
+    ['', false],
+    [undefined, false],
+  ])('an AI summary of %j opens with has_ai_summary %s and the call duration', async (summary, has) => {
+    const { state, track, openDetail } = listState();
+    const session = item('b', { ai_summary: summary ?? null });
+    await state._openSession(session);
+    expect(track).toHaveBeenCalledWith(202, '点击某条会话', '晚辈历史记录', '对话详情点击', {
+      has_ai_summary: has,
+      call_duration_seconds: 75,
+    });
+    expect(openDetail).toHaveBeenCalledWith(state, session);
+  });
+});
+
+function line(kind: string, text: string): SessionTimelineEntry {
+  return { kind, text, createdAt: new Date(), sequence: 0 } as SessionTimelineEntry;
+}
+
+function detailState(options: {
+  args?: unknown;
+  live?: boolean | null;
+  refreshed?: SessionHistoryItem | null;
+  lines?: SessionTimelineEntry[];
+}) {
+  const fetchSessionTimeline = vi.fn(async (_s: SessionHistoryItem) => options.lines ?? [line('transcript', '你好')]);
+  const refreshSession = vi.fn(async () => options.refreshed ?? null);
+  const checkElderAuthorization = vi.fn(async () => (options.live === undefined ? true : options.live));
+  const state = new JuniorHistoryDetailPageState({ checkElderAuthorization, refreshSession, fetchSessionTimeline });
+  const context: PageContext = { navigator: null, route: { arguments: options.args } as PageContext['route'] };
+  state.mount(context);
+  return { state, fetchSessionTimeline, refreshSession, checkElderAuthorization, context };
+}
+
+describe('the family history detail', () => {
+  it.each([undefined, { id: 'x' }, 'text'])('with the argument %j shows that no session is held', async (args) => {
+    const { state, refreshSession } = detailState({ args });
+    await tick();
+    expect(state.title).toBe('对话详情');
+    expect(state.summary).toBe('请选择一条历史记录查看详情。');
+    expect(state.body).toBe('missing');
+    expect(refreshSession).not.toHaveBeenCalled();
+  });
+
+  it('asks the elder live: a refusal reads no timeline but keeps the summary; an allowance shows the talk', async () => {
+    const given = item('s1', { ai_summary: '聊了天气' });
+    const refused = detailState({ args: given, live: false });
+    await tick();
+    expect(refused.checkElderAuthorization).toHaveBeenCalledOnce();
+    expect(refused.state.body).toBe('unauthorized');
+    expect(refused.state.summary).toBe('聊了天气');
+    expect(refused.fetchSessionTimeline).not.toHaveBeenCalled();
+
+    const allowed = detailState({ args: given, live: null });
+    await tick();
+    expect(allowed.state.body).toBe('conversation');
+  });
+
+  it('replaces the summary with the refreshed one and reads the refreshed session', async () => {
+    const fresh = item('s1', { ai_summary: '新的总结' });
+    const { state, fetchSessionTimeline } = detailState({ args: item('s1'), refreshed: fresh });
+    await tick();
+    expect(state.summary).toBe('新的总结');
+    expect(fetchSessionTimeline).toHaveBeenCalledWith(fresh);
+  });
+
+  it.each([
+    ['blank lines only', [line('transcript', '  '), line('assistant_reply', '')]],
+    ['no lines', []],
+  ])('with %s shows the empty conversation', async (_label, lines) => {
+    const { state } = detailState({ args: item('s1'), lines });
+    await tick();
+    expect(state.body).toBe('empty');
+    expect(EMPTY_CONVERSATION_TEXT).toBe('当前没有可展示的对话内容。');
+  });
+
+  it('loads again only for another session id', async () => {
+    const { state, refreshSession, context } = detailState({ args: item('s1') });
+    await tick();
+    context.route = { arguments: item('s1') } as PageContext['route'];
+    state.didChangeDependencies();
+    await tick();
+    expect(refreshSession).toHaveBeenCalledTimes(1);
+    context.route = { arguments: item('s2') } as PageContext['route'];
+    state.didChangeDependencies();
+    await tick();
+    expect(refreshSession).toHaveBeenCalledTimes(2);
+    expect(state.session?.id).toBe('s2');
+  });
+});

@@ -1,0 +1,317 @@
+import { AppSupabase } from '../../../app/supabase.ts';
+import { PairingActionException, type PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
+import { openTableChannel, type TableChannel } from '../../../core/services/backend/table_channel.ts';
+import { PairFunnel } from '../../../core/services/pairing/pair_funnel.ts';
+import { AppPairingService, type PairingLookup } from '../../../core/services/pairing/pairing_service.ts';
+import { AppProfileService } from '../../../core/services/profile/profile_service.ts';
+import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
+import { debugLog, errorText } from '../../../platform/debug_log.ts';
+import { PageState } from '../../../platform/page_state.ts';
+import { AppToast } from '../../../shared/widgets/app_toast.tsx';
+import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
+
+export const JUNIOR_LINK_SETTINGS_PAGE_NAME = '晚辈关联设置';
+export const JUNIOR_LINK_SETTINGS_CHANNEL = 'public:pair_requests:junior_link_settings';
+export const UNNAMED_ELDER = '未命名长辈';
+export const NO_TIME_TEXT = '暂无时间';
+
+type Track = (
+  actionId: number,
+  objName: string,
+  pageName: string,
+  region: string,
+  extra?: Record<string, unknown>,
+) => void;
+
+export type JuniorLinkSettingsDeps = {
+  hydrateCurrentUserMetadata: () => Promise<void>;
+  refreshAndPersistLookup: (role: string) => Promise<PairingLookup>;
+  /** The pairing the metadata mirror last held, for a first read that failed. */
+  localSnapshot: () => PairingSnapshot | null;
+  fetchPairingHistory: (excludeCode: string | null, role: string) => Promise<PairingSnapshot[]>;
+  fetchDisplayNamesByUserIds: (ids: Iterable<unknown>) => Promise<Record<string, string>>;
+  createOrUpdatePairRequest: (phone: string) => Promise<PairingSnapshot>;
+  unpairRequest: (code: string) => Promise<void>;
+  enterGuide: (entry: string) => void;
+  readString: (key: string) => string | null;
+  isBackendReady: () => boolean;
+  openPairChannel: (owner: { signal: AbortSignal }, code: string, onChange: () => void) => TableChannel | null;
+  confirmUnpair: (context: ScreenContext) => Promise<boolean | undefined>;
+  showShareInviteSheet: (context: ScreenContext, code: string) => Promise<boolean>;
+  openShareSuccess: (context: ScreenContext) => Promise<unknown>;
+  toast: (context: ScreenContext, message: string) => void;
+  track: Track;
+};
+
+export type JuniorLinkSettingsScreens = Pick<
+  JuniorLinkSettingsDeps,
+  'confirmUnpair' | 'showShareInviteSheet' | 'openShareSuccess'
+>;
+
+export function appLinkSettingsDeps(screens: JuniorLinkSettingsScreens): JuniorLinkSettingsDeps {
+  const pairing = AppPairingService.instance;
+  return {
+    hydrateCurrentUserMetadata: () => AppProfileService.instance.hydrateCurrentUserMetadata(),
+    refreshAndPersistLookup: (role) => pairing.refreshAndPersistLookup(role),
+    localSnapshot: () => pairing._buildLocalSnapshot(),
+    fetchPairingHistory: (code, role) => pairing.fetchPairingHistory(code, role),
+    fetchDisplayNamesByUserIds: (ids) => pairing.fetchDisplayNamesByUserIds(ids),
+    createOrUpdatePairRequest: (phone) => pairing.createOrUpdatePairRequest(phone),
+    unpairRequest: (code) => pairing.unpairRequest(code),
+    enterGuide: (entry) => PairFunnel.enterGuide(entry),
+    readString: (key) => AppSupabase.readString(key),
+    isBackendReady: () => AppSupabase.isReady,
+    openPairChannel: (owner, code, onChange) =>
+      openTableChannel(owner, {
+        name: JUNIOR_LINK_SETTINGS_CHANNEL,
+        table: 'pair_requests',
+        event: 'UPDATE',
+        filter: { column: 'code', value: code },
+        onChange,
+      }),
+    toast: (context, message) => AppToast.show(context, message),
+    track: (actionId, objName, pageName, region, extra) =>
+      TrackingManager.instance.track(actionId, objName, pageName, region, extra),
+    ...screens,
+  };
+}
+
+/** "2025 年 3 月 5 日" of the accepted, else created, else updated time, in local time. */
+export function _formatBindingDate(snapshot: PairingSnapshot): string {
+  const time = snapshot.acceptedAt ?? snapshot.createdAt ?? snapshot.updatedAt;
+  if (!time) return NO_TIME_TEXT;
+  return `${time.getFullYear()} 年 ${time.getMonth() + 1} 月 ${time.getDate()} 日`;
+}
+
+/** The toast of a failed invitation, by the words of the failure. */
+export function invitationFailureToast(text: string): string {
+  if (text.includes('不能使用当前登录的手机号')) return '不能使用自己的手机号哦，请输入长辈的手机号';
+  if (text.includes('晚辈身份')) return '该手机号已注册为晚辈账号，请输入长辈的手机号';
+  return `操作失败：${text}`;
+}
+
+function failureText(error: unknown): string {
+  if (error instanceof PairingActionException) return error.message;
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+/** The stored phone as the field shows it; the record's "未设置" stands for none. */
+function phoneOf(snapshot: PairingSnapshot | null): string {
+  const phone = snapshot?.elderPhone?.trim() ?? '';
+  return phone === '未设置' ? '' : phone;
+}
+
+export class _JuniorLinkSettingsPageState extends PageState {
+  phoneText = '';
+  currentPairing: PairingSnapshot | null = null;
+  history: PairingSnapshot[] = [];
+  names: Record<string, string> = {};
+  isLoading = true;
+  isHistoryLoading = true;
+  isBusy = false;
+  private _channel: TableChannel | null = null;
+  private _channelCode: string | null = null;
+  private readonly deps: JuniorLinkSettingsDeps;
+
+  constructor(deps: JuniorLinkSettingsDeps) {
+    super();
+    this.deps = deps;
+  }
+
+  get isAccepted(): boolean {
+    return this.currentPairing?.status === 'accepted';
+  }
+
+  get hasChannel(): boolean {
+    return this._channel !== null || this._channelCode !== null;
+  }
+
+  override initState(): void {
+    this.deps.enterGuide('link_settings');
+    void this._loadData();
+  }
+
+  override dispose(): void {
+    this._unsubscribe();
+    super.dispose();
+  }
+
+  setPhoneText(text: string): void {
+    this.setState(() => {
+      this.phoneText = text;
+    });
+  }
+
+  _counterpartName(snapshot: PairingSnapshot): string {
+    const title = this.deps.readString('junior_elder_title')?.trim() ?? '';
+    if (title !== '') return title;
+    const id = snapshot.elderUserId;
+    const name = id ? (this.names[id]?.trim() ?? '') : '';
+    return name !== '' ? name : UNNAMED_ELDER;
+  }
+
+  async _loadData(): Promise<void> {
+    await this._loadCurrentPairing();
+    void this._loadHistory();
+  }
+
+  async _loadCurrentPairing(): Promise<void> {
+    try {
+      await this.deps.hydrateCurrentUserMetadata();
+      const lookup = await this.deps.refreshAndPersistLookup('junior');
+      if (!this.mounted) return;
+      if (lookup.failed) {
+        // A failed read says nothing about the pairing: showing the invitation form would let
+        // an accepted pairing be replaced. Keep what is shown, or the mirror's on the first load.
+        debugLog('[JuniorLinkSettings] _loadCurrentPairing 失败: pairing read failed');
+        const kept = this.isLoading ? this.deps.localSnapshot() : this.currentPairing;
+        this._show(kept);
+        return;
+      }
+      this._show(lookup.snapshot);
+    } catch (error) {
+      debugLog(`[JuniorLinkSettings] _loadCurrentPairing 失败: ${errorText(error)}`);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.isLoading = false;
+      });
+    }
+  }
+
+  private _show(snapshot: PairingSnapshot | null): void {
+    this.setState(() => {
+      this.currentPairing = snapshot;
+      this.isLoading = false;
+      this.phoneText = phoneOf(snapshot);
+    });
+    if (snapshot) {
+      this._subscribeToPair(snapshot.code);
+      void this._loadDisplayName(snapshot.elderUserId);
+    } else {
+      this._unsubscribe();
+    }
+  }
+
+  async _loadDisplayName(elderUserId: string | null): Promise<void> {
+    if (!elderUserId) return;
+    try {
+      const found = await this.deps.fetchDisplayNamesByUserIds([elderUserId]);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.names = { ...this.names, ...found };
+      });
+    } catch (error) {
+      debugLog(`[JuniorLinkSettings] Failed to load elder nickname: ${errorText(error)}`);
+    }
+  }
+
+  async _loadHistory(): Promise<void> {
+    try {
+      const history = await this.deps.fetchPairingHistory(this.currentPairing?.code ?? null, 'junior');
+      const found = await this.deps.fetchDisplayNamesByUserIds(history.map((snapshot) => snapshot.elderUserId));
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.history = history;
+        this.names = { ...this.names, ...found };
+        this.isHistoryLoading = false;
+      });
+    } catch (error) {
+      debugLog(`[JuniorLinkSettings] _loadHistory 失败: ${errorText(error)}`);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.isHistoryLoading = false;
+      });
+    }
+  }
+
+  _subscribeToPair(code: string): void {
+    if (this._channelCode === code && this._channel) return;
+    this._unsubscribe();
+    if (!this.deps.isBackendReady()) return;
+    this._channelCode = code;
+    this._channel = this.deps.openPairChannel(this, code, () => void this._loadCurrentPairing());
+  }
+
+  private _unsubscribe(): void {
+    const channel = this._channel;
+    this._channel = null;
+    this._channelCode = null;
+    void channel?.close();
+  }
+
+  async _showUnbindHint(): Promise<void> {
+    const current = this.currentPairing;
+    if (!current || this.isBusy) return;
+    const code = current.code;
+    const extra = { linked_pair_code: code };
+    this.deps.track(202, '点击"取消关联"', JUNIOR_LINK_SETTINGS_PAGE_NAME, '取消关联点击', extra);
+    const answer = await this.deps.confirmUnpair(this.context);
+    if (answer !== true || !this.mounted) return;
+    this.deps.track(202, '_UnpairConfirmDialog 确认', JUNIOR_LINK_SETTINGS_PAGE_NAME, '取消关联确认', extra);
+    this.setState(() => {
+      this.isBusy = true;
+    });
+    try {
+      await this.deps.unpairRequest(code);
+      if (!this.mounted) return;
+      this._unsubscribe();
+      this.setState(() => {
+        this.currentPairing = null;
+        this.phoneText = '';
+      });
+      this.deps.toast(this.context, '已成功取消关联');
+      void this._loadHistory();
+    } catch (error) {
+      if (this.mounted) this.deps.toast(this.context, `取消关联失败: ${failureText(error)}`);
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this.isBusy = false;
+        });
+      }
+    }
+  }
+
+  async _handlePairingSubmit(): Promise<void> {
+    if (this.isBusy) return;
+    const phone = this.phoneText.trim();
+    if (phone.length !== 11) {
+      this.deps.toast(this.context, '请输入11位手机号');
+      return;
+    }
+    this.deps.track(202, '点击"生成关联链接并分享"', JUNIOR_LINK_SETTINGS_PAGE_NAME, '生成关联链接点击', {
+      linked_pair_code: this.currentPairing?.code ?? '',
+    });
+    this.setState(() => {
+      this.isBusy = true;
+    });
+    let code: string | null = null;
+    let accepted = false;
+    try {
+      const snapshot = await this.deps.createOrUpdatePairRequest(phone);
+      if (!this.mounted) return;
+      code = snapshot.code;
+      this._subscribeToPair(code);
+      this.setState(() => {
+        this.currentPairing = snapshot;
+        this.phoneText = phoneOf(snapshot);
+      });
+      accepted = snapshot.status === 'accepted';
+      this.deps.toast(this.context, accepted ? '绑定成功' : '关联请求已生成，请让长辈在设置页确认');
+      void this._loadHistory();
+    } catch (error) {
+      code = null;
+      if (this.mounted) this.deps.toast(this.context, invitationFailureToast(failureText(error)));
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this.isBusy = false;
+        });
+      }
+    }
+    if (!this.mounted || accepted || !code) return;
+    const shared = await this.deps.showShareInviteSheet(this.context, code);
+    if (shared === true && this.mounted) await this.deps.openShareSuccess(this.context);
+  }
+}
