@@ -1,14 +1,4 @@
 import { type ComponentType, lazy, type ReactElement, Suspense } from 'react';
-import { PendingPage } from '../features/common/presentation/pending_page.tsx';
-
-/** A page that has not been built yet: the temporary page under the page's class name. */
-export function pendingPage<P extends object>(pageClass: string): ComponentType<P> {
-  // biome-ignore lint/correctness/noComponentHookFactories: built once per page at module load, never during a render
-  const Page = (props: P) => <PendingPage pageClass={pageClass} pageProps={props as Record<string, unknown>} />;
-  Page.displayName = `Pending(${pageClass})`;
-  return Page;
-}
-
 /** A page whose code is a chunk of its own; `preload` fetches it ahead of the first render. */
 export type LazyPageComponent<P> = ComponentType<P> & { preload(): Promise<void> };
 

@@ -1,15 +1,13 @@
 import type { NetworkFailurePageProps } from '../features/elder/presentation/network_failure_page_state.ts';
 import type { AgreementPageProps, ElderModeProps, OnboardingGuidePageProps } from '../shared/constants/app_routes.ts';
-import { lazyPage, pendingPage } from './page_loading.tsx';
+import { lazyPage } from './page_loading.tsx';
 
 // Not lazy: the offline page must show when no further chunk can be fetched.
 export { StartupNetworkFailurePage } from '../features/common/presentation/startup_network_failure_page.tsx';
 
 /**
- * Every page the route table builds, with the input it takes. A page not
- * built yet is the temporary pending page; when a page lands, its one line
- * here becomes `lazyPage(() => import('<its module>'), '<PageClass>')` with the
- * same props.
+ * Every page the route table builds, with the input it takes; each is a chunk
+ * of its own, `lazyPage(() => import('<its module>'), '<PageClass>')`.
  */
 export type {
   AgreementPageProps,
