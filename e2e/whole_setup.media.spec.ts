@@ -175,7 +175,7 @@ test('a new family member goes through the whole setup, invites the elder and ed
     elder_title: '奶奶',
     voice_profile_status: 'ready',
   });
-  expect((profile.data?.metadata as Record<string, unknown>).junior_setup_completed).toBe(true);
+  expect((profile.data?.metadata as Record<string, unknown> | undefined)?.junior_setup_completed).toBe(true);
   const requests = await admin
     .from('pair_requests')
     .select('status')

@@ -121,7 +121,7 @@ describe('the range sheet', () => {
 
   it('cuts the theme at 50 characters', () => {
     const t = sheet();
-    t.state._onThemeChanged('聊'.repeat(49) + '👍🏽👍🏽');
+    t.state._onThemeChanged(`${'聊'.repeat(49)}👍🏽👍🏽`);
     expect(t.state.themeCount).toBe(50);
   });
 
