@@ -77,13 +77,12 @@ test('a new family member goes through the whole setup, invites the elder and ed
   await expect(page.getByRole('heading', { name: '录入你的声纹' })).toBeVisible();
   await shot(page, 'voice');
   const admin = await serviceRoleClient(await backendOf(page));
-  const speaker = await admin.from('voice_speakers').select('speaker_id').eq('status', 'free').limit(1).single();
-  expect(speaker.error).toBeNull();
-  const speakerId = speaker.data?.speaker_id as string;
-  await admin
+  // A slot of its own: the voice tests beside this one take the whole free pool for a while.
+  const speakerId = `S_road_${Date.now()}`;
+  const speaker = await admin
     .from('voice_speakers')
-    .update({ status: 'consumed', assigned_user_id: userId, voice_library_id: `lib_${userId}` })
-    .eq('speaker_id', speakerId);
+    .insert({ speaker_id: speakerId, status: 'consumed', assigned_user_id: userId, voice_library_id: `lib_${userId}` });
+  expect(speaker.error).toBeNull();
   await mergeMetadata(page, { junior_voice_resource_id: speakerId });
   await pushRoute(page, '/junior/setup_generating');
 
