@@ -289,8 +289,11 @@ describe('the greeting', () => {
     const t = setUp({ stored: legacy({ junior_digital_human_video_url: 'http://v/s.mp4' }) });
     await t.run();
     t.state.unmount();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(t.player.calls.map((c) => c.method)).toEqual(expect.arrayContaining(['stop', 'dispose']));
-    expect(t.videos[0].calls).toContain('dispose');
+    expect(t.player.calls.map((c) => c.method)).toEqual(expect.arrayContaining(['stop']));
+    // The players are let go once their own pending steps have settled.
+    await vi.waitFor(() => {
+      expect(t.player.calls.map((c) => c.method)).toContain('dispose');
+      expect(t.videos[0].calls).toContain('dispose');
+    });
   });
 });
