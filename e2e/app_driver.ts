@@ -12,7 +12,8 @@ export const currentRoute = (page: Page) => page.locator('[data-current="true"][
 
 /** The latest code `logFile` holds for `phone`, waiting a few seconds for it to be written. */
 export async function smsCodeFor(phone: string, logFile = SMS_LOG): Promise<string> {
-  for (let attempt = 0; attempt < 50; attempt++) {
+  // Up to 20 s: a backend busy with four browsers at once can take a while to send.
+  for (let attempt = 0; attempt < 100; attempt++) {
     const text = await readFile(logFile, 'utf8').catch(() => '');
     const line = text
       .split('\n')
