@@ -1,61 +1,21 @@
 import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
-import { currentRoute, smsCodeFor } from './app_driver.ts';
-import { BASE_CHROMIUM_ARGS } from './media/media_fixtures.ts';
+import { currentRoute, freshPhone } from './app_driver.ts';
+import {
+  BOOTSTRAP_MODULE,
+  CALL_TEST_OPTIONS,
+  callShot,
+  NAVIGATOR_MODULE,
+  PAIRING_MODULE,
+  PROFILE_MODULE,
+  SESSION_MODULE,
+  SLOT,
+  signInAfterConsent,
+  THEME,
+} from './call_driver.ts';
 
-/** Modules of the running app as the development server serves them: importing one gives the app's own instance. */
-const SESSION_MODULE = '/src/app/supabase.ts';
-const CONSENT_MODULE = '/src/core/services/auth/privacy_consent_service.ts';
-const PROFILE_MODULE = '/src/core/services/profile/profile_service.ts';
-const PAIRING_MODULE = '/src/core/services/pairing/pairing_service.ts';
-const BOOTSTRAP_MODULE = '/src/core/services/call/voice_call_bootstrapper.ts';
-const NAVIGATOR_MODULE = '/src/platform/navigator_state.ts';
+test.use(CALL_TEST_OPTIONS);
 
-const SLOT = '陪伴时间';
-const THEME = '聊聊家常';
-
-// The bootstrap asks for the microphone: a fake one, granted.
-test.use({
-  launchOptions: {
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [...BASE_CHROMIUM_ARGS, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
-  },
-  permissions: ['microphone', 'notifications'],
-});
-
-let phoneSeq = 0;
-function freshPhone(prefix: string): string {
-  phoneSeq += 1;
-  return `${prefix}${String(Date.now() + phoneSeq * 7919).slice(-8)}`;
-}
-
-/** Signs the app in by SMS code after the privacy consent, as the user does, then runs `after` in the page. */
-async function signIn(page: Page, phone: string): Promise<void> {
-  await page.goto('/');
-  await expect(currentRoute(page)).toHaveAttribute('data-route', '/role_select');
-  await page.evaluate(
-    async ({ p, session, consent }) => {
-      const { PrivacyConsentService } = await import(consent);
-      await PrivacyConsentService.instance.markAgreed();
-      const { AppSupabase } = await import(session);
-      await AppSupabase.smsAuthSend(p);
-    },
-    { p: phone, session: SESSION_MODULE, consent: CONSENT_MODULE },
-  );
-  const code = await smsCodeFor(phone);
-  await page.evaluate(
-    async ({ p, c, session }) => {
-      const { AppSupabase } = await import(session);
-      if (!(await AppSupabase.smsAuthVerify(p, c))) throw new Error('sign-in gave no result');
-    },
-    { p: phone, c: code, session: SESSION_MODULE },
-  );
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  // The development panel for typed speech floats over the top of every screen; the picture is of the call.
-  await page.addStyleTag({ content: 'section[aria-label="语音调试"] { visibility: hidden; }' });
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
-}
+const shot = (page: Page, name: string) => callShot(page, name, (file) => test.info().outputPath(file));
 
 const indicator = (page: Page) => page.getByTestId('call-state-indicator');
 
@@ -73,7 +33,7 @@ async function elderOnCall(browser: Browser): Promise<{ elder: Page; contexts: B
   const junior = await open();
   const elder = await open();
   const elderPhone = freshPhone('139');
-  await signIn(junior, freshPhone('138'));
+  await signInAfterConsent(junior, freshPhone('138'));
   await junior.evaluate(
     async ({ profile, pairing, session, elderPhone: phone, slot, theme }) => {
       const { AppProfileService } = await import(profile);
@@ -91,7 +51,7 @@ async function elderOnCall(browser: Browser): Promise<{ elder: Page; contexts: B
     },
     { profile: PROFILE_MODULE, pairing: PAIRING_MODULE, session: SESSION_MODULE, elderPhone, slot: SLOT, theme: THEME },
   );
-  await signIn(elder, elderPhone);
+  await signInAfterConsent(elder, elderPhone);
   await elder.evaluate(
     async ({ profile, pairing }) => {
       const { AppProfileService } = await import(profile);

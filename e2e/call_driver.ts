@@ -1,0 +1,55 @@
+import { expect, type Page } from '@playwright/test';
+import { currentRoute, smsCodeFor } from './app_driver.ts';
+import { BASE_CHROMIUM_ARGS } from './media/media_fixtures.ts';
+
+/** Modules of the running app as the development server serves them: importing one gives the app's own instance. */
+export const SETTINGS_MODULE = '/src/app/build_settings.ts';
+export const SESSION_MODULE = '/src/app/supabase.ts';
+export const CONSENT_MODULE = '/src/core/services/auth/privacy_consent_service.ts';
+export const PROFILE_MODULE = '/src/core/services/profile/profile_service.ts';
+export const PAIRING_MODULE = '/src/core/services/pairing/pairing_service.ts';
+export const BOOTSTRAP_MODULE = '/src/core/services/call/voice_call_bootstrapper.ts';
+export const NAVIGATOR_MODULE = '/src/platform/navigator_state.ts';
+export const HISTORY_MODULE = '/src/core/services/history/session_history_service.ts';
+
+/** The slot and theme of the scheduled calls these roads ring. */
+export const SLOT = '陪伴时间';
+export const THEME = '聊聊家常';
+
+/** The bootstrap asks for the microphone: a fake one, granted. For `test.use`. */
+export const CALL_TEST_OPTIONS = {
+  launchOptions: {
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: [...BASE_CHROMIUM_ARGS, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+  },
+  permissions: ['microphone', 'notifications'],
+};
+
+/** Signs the app in by SMS code after the privacy consent, as the user does. */
+export async function signInAfterConsent(page: Page, phone: string): Promise<void> {
+  await page.goto('/');
+  await expect(currentRoute(page)).toHaveAttribute('data-route', '/role_select');
+  await page.evaluate(
+    async ({ p, session, consent }) => {
+      const { PrivacyConsentService } = await import(consent);
+      await PrivacyConsentService.instance.markAgreed();
+      const { AppSupabase } = await import(session);
+      await AppSupabase.smsAuthSend(p);
+    },
+    { p: phone, session: SESSION_MODULE, consent: CONSENT_MODULE },
+  );
+  const code = await smsCodeFor(phone);
+  await page.evaluate(
+    async ({ p, c, session }) => {
+      const { AppSupabase } = await import(session);
+      if (!(await AppSupabase.smsAuthVerify(p, c))) throw new Error('sign-in gave no result');
+    },
+    { p: phone, c: code, session: SESSION_MODULE },
+  );
+}
+
+/** A screenshot of the call, without the development panel for typed speech that floats over every screen. */
+export async function callShot(page: Page, name: string, outputPath: (file: string) => string): Promise<void> {
+  await page.addStyleTag({ content: 'section[aria-label="语音调试"] { visibility: hidden; }' });
+  await page.screenshot({ path: outputPath(`${name}.png`) });
+}
