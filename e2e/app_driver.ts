@@ -1,6 +1,6 @@
 /** Helpers the browser tests share for driving the app and its e2e backend. */
 import { readFile } from 'node:fs/promises';
-import type { Browser, Page } from '@playwright/test';
+import { type Browser, expect, type Page } from '@playwright/test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
@@ -391,6 +391,8 @@ export async function signInPairedElder(
  */
 export async function signInJunior(page: Page, phone: string, metadata: Record<string, unknown> = {}): Promise<string> {
   await page.goto('/');
+  // Until start-up has made the backend client, a code request does nothing at all.
+  await expect(page.locator('[data-route="/role_select"]')).toHaveCount(1, { timeout: 30_000 });
   await page.evaluate(
     async ({ p, module }) => {
       const { AppSupabase } = await import(module);
