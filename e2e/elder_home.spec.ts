@@ -252,17 +252,23 @@ test('notifications denied in the browser: the home asks to allow them in the se
 
 test('a blocked account sees the notice on entry and nothing else', async ({ page, context }) => {
   await allowNotifications(context);
-  await openHome(page, async (paired) => {
-    const admin = await serviceRoleClient(paired.backend);
-    const blocked = await admin.from('user_blacklist').insert({ user_id: paired.elderId, reason: 'test' });
-    expect(blocked.error).toBeNull();
+  // The notice may already lie over the home when it first shows, so the home is
+  // looked for beneath it rather than as the current route.
+  await signInPairedElder(page, {
+    beforeReload: async (paired) => {
+      const admin = await serviceRoleClient(paired.backend);
+      const blocked = await admin.from('user_blacklist').insert({ user_id: paired.elderId, reason: 'test' });
+      expect(blocked.error).toBeNull();
+    },
   });
+  await expect(page.locator('[data-route="/elder/home"]')).toHaveCount(1, { timeout: 15_000 });
   const notice = page.getByRole('dialog', { name: '提示' });
   await expect(notice).toContainText('当前账号异常，暂时无法使用请晚点再来或者联系客服反馈', { timeout: 15_000 });
   await expect(notice).toHaveCSS('opacity', '1');
   await shot(page, 'blocked_notice');
   await notice.getByRole('button', { name: '我知道了' }).click();
   await expect(notice).toHaveCount(0);
+  await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/home');
 
   await page.getByTestId('elder-call-button').click();
   await expect(page.getByRole('status').filter({ hasText: '账号状态异常，暂不支持通话' })).toHaveCSS('opacity', '1');

@@ -8,7 +8,8 @@
 //   -> shared/widgets -> features -> app_root -> entry points (main.tsx, the development pages)
 // supabase/functions imports only itself; supabase/local imports itself and the functions it
 // serves, never src/. Test files and the test harness (src/test/) sit outside the layers, and
-// no other module may import the harness.
+// no other module may import the harness. Every relative import names its file, extension
+// included, as Vite, Vitest and the hosted runtime all resolve it.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -217,10 +218,19 @@ export function checkLayers(root) {
   const problems = [];
   const graph = new Map();
   for (const path of all.filter(isSourceFile).sort()) {
+    const imports = parseImports(readFileSync(join(root, path), 'utf8'));
+    for (const entry of imports) {
+      const bare = entry.specifier.replace(/\?.*$/, '');
+      if (bare.startsWith('.') && !/\.\w+$/.test(bare)) {
+        problems.push(
+          `${path}:${entry.line} imports '${entry.specifier}': a relative import names its file, extension included`,
+        );
+      }
+    }
     if (isTestFile(path)) continue;
     const edges = [];
     graph.set(path, edges);
-    for (const entry of parseImports(readFileSync(join(root, path), 'utf8'))) {
+    for (const entry of imports) {
       const target = resolveSpecifier(root, path, entry.specifier, files);
       if (target === null) continue;
       const reason = violation(path, target);

@@ -17,7 +17,7 @@ const SOUND_TREE: Record<string, string> = {
   'src/shared/utils/clock.ts': 'export const now = () => 0;\n',
   'src/platform/store.ts':
     "import { now } from '../shared/utils/clock.ts';\nexport type Stored = number;\nexport const read = () => now();\n",
-  'src/app/client.ts': "import { read } from '../platform/store';\nexport const client = { read };\n",
+  'src/app/client.ts': "import { read } from '../platform/store.ts';\nexport const client = { read };\n",
   'src/core/services/auth/auth_service.ts': [
     "import { client } from '../../../app/client.ts';",
     "import type { Stored } from '../../../platform/store.ts';",
@@ -96,6 +96,12 @@ describe('the layer check', () => {
           "import { now } from '../../src/shared/utils/clock.ts';\nexport const serve = now;\n",
       },
       expected: 'the local backend does not import src/shared/utils',
+    },
+    {
+      fault: 'a relative import without its file extension, in a test as well',
+      plant: { 'src/features/home/home_page_state.test.ts': "import '../../app_root/root';\n" },
+      expected:
+        "src/features/home/home_page_state.test.ts:1 imports '../../app_root/root': a relative import names its file, extension included",
     },
     {
       fault: 'a module importing the test harness',

@@ -1,13 +1,13 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AppProfileService } from '../core/services/profile/profile_service';
-import { captureDebugLog } from '../platform/debug_log';
-import { networkLog } from '../platform/network_log';
-import { preferences } from '../platform/preferences';
-import { bindAppSupabase, signInApp } from '../test/app_backend';
-import { startLocalBackend, type TestBackend } from '../test/local_backend';
-import { AppSupabase, AppSupabaseAuthException } from './supabase';
-import { sessionStorageKey } from './supabase_session_store';
+import { AppProfileService } from '../core/services/profile/profile_service.ts';
+import { captureDebugLog } from '../platform/debug_log.ts';
+import { networkLog } from '../platform/network_log.ts';
+import { preferences } from '../platform/preferences.ts';
+import { bindAppSupabase, signInApp } from '../test/app_backend.ts';
+import { startLocalBackend, type TestBackend } from '../test/local_backend.ts';
+import { AppSupabase, AppSupabaseAuthException } from './supabase.ts';
+import { sessionStorageKey } from './supabase_session_store.ts';
 
 let backend: TestBackend;
 let phoneSerial = 0;

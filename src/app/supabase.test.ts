@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PushNotificationService } from '../core/services/notifications/push_notification_service';
-import { captureDebugLog } from '../platform/debug_log';
-import { preferences, resetPreferencesForTests } from '../platform/preferences';
-import { buildSettings, overrideBuildSettings } from './build_settings';
-import { AppSupabase, AppSupabaseAuthException } from './supabase';
+import { PushNotificationService } from '../core/services/notifications/push_notification_service.ts';
+import { captureDebugLog } from '../platform/debug_log.ts';
+import { preferences, resetPreferencesForTests } from '../platform/preferences.ts';
+import { buildSettings, overrideBuildSettings } from './build_settings.ts';
+import { AppSupabase, AppSupabaseAuthException } from './supabase.ts';
 
 /**
  * A scripted stand-in for the auth service and the two sign-in functions,

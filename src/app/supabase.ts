@@ -5,18 +5,18 @@
  */
 import type { Session, SupabaseClient, User } from '@supabase/supabase-js';
 import { createClient } from '@supabase/supabase-js';
-import { debugLog, errorText, valueText } from '../platform/debug_log';
-import { LoggingHttpClient } from '../platform/logging_http_client';
-import { preferences } from '../platform/preferences';
-import { isJsonObject } from '../shared/utils/json_fields';
-import { withTimeout } from '../shared/utils/with_timeout';
-import { buildSettings } from './build_settings';
-import { readPersistedSession, sessionStorageKey } from './supabase_session_store';
-import { AppSupabaseAuthException, type SmsAuthVerifyResult, sendSmsCode, verifySmsCode } from './supabase_sms_auth';
+import { debugLog, errorText, valueText } from '../platform/debug_log.ts';
+import { LoggingHttpClient } from '../platform/logging_http_client.ts';
+import { preferences } from '../platform/preferences.ts';
+import { isJsonObject } from '../shared/utils/json_fields.ts';
+import { withTimeout } from '../shared/utils/with_timeout.ts';
+import { buildSettings } from './build_settings.ts';
+import { readPersistedSession, sessionStorageKey } from './supabase_session_store.ts';
+import { AppSupabaseAuthException, type SmsAuthVerifyResult, sendSmsCode, verifySmsCode } from './supabase_sms_auth.ts';
 
 export type { Session, SupabaseClient, User } from '@supabase/supabase-js';
 
-export { AppSupabaseAuthException, type SmsAuthVerifyResult } from './supabase_sms_auth';
+export { AppSupabaseAuthException, type SmsAuthVerifyResult } from './supabase_sms_auth.ts';
 
 export type UserMetadata = Record<string, unknown>;
 

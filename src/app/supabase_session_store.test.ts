@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
-import { preferences, resetPreferencesForTests, setPreferencesFailureForTests } from '../platform/preferences';
-import { readPersistedSession, sessionStorageKey } from './supabase_session_store';
+import { preferences, resetPreferencesForTests, setPreferencesFailureForTests } from '../platform/preferences.ts';
+import { readPersistedSession, sessionStorageKey } from './supabase_session_store.ts';
 
 beforeEach(async () => {
   await resetPreferencesForTests();

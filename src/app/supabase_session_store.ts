@@ -1,5 +1,5 @@
 import type { Session } from '@supabase/supabase-js';
-import { preferences } from '../platform/preferences';
+import { preferences } from '../platform/preferences.ts';
 
 /** "sb-" + the first label of the backend host + "-auth-token". */
 export function sessionStorageKey(backendUrl: string): string {

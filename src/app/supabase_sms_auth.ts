@@ -1,9 +1,9 @@
 // SMS sign-in through the `sms-auth` server function: a code is sent, and a
 // verified code is exchanged for a one-time e-mail token that opens the session.
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
-import { debugLog, errorText } from '../platform/debug_log';
-import { isJsonObject } from '../shared/utils/json_fields';
-import { withTimeout } from '../shared/utils/with_timeout';
+import { debugLog, errorText } from '../platform/debug_log.ts';
+import { isJsonObject } from '../shared/utils/json_fields.ts';
+import { withTimeout } from '../shared/utils/with_timeout.ts';
 
 /** Sign-in requests: long enough for a slow mobile link. */
 const AUTH_REQUEST_TIMEOUT_MS = 15_000;

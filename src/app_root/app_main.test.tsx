@@ -1,12 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppSupabase } from '../app/supabase';
-import { PrivacyConsentService } from '../core/services/auth/privacy_consent_service';
-import { CrashDiagnosticsService } from '../core/services/crash/crash_diagnostics_service';
-import { DiagnosticReporter } from '../core/services/diagnostics/diagnostic_reporter';
-import { splashScreen } from '../platform/splash_screen';
-import { main } from './app_main';
-import { resetStartupForTests } from './startup';
+import { AppSupabase } from '../app/supabase.ts';
+import { PrivacyConsentService } from '../core/services/auth/privacy_consent_service.ts';
+import { CrashDiagnosticsService } from '../core/services/crash/crash_diagnostics_service.ts';
+import { DiagnosticReporter } from '../core/services/diagnostics/diagnostic_reporter.ts';
+import { splashScreen } from '../platform/splash_screen.ts';
+import { main } from './app_main.tsx';
+import { resetStartupForTests } from './startup.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();

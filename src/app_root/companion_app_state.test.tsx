@@ -1,23 +1,23 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppSupabase } from '../app/supabase';
-import { NetworkQualityMonitor } from '../core/services/call/network_quality_monitor';
+import { AppSupabase } from '../app/supabase.ts';
+import { NetworkQualityMonitor } from '../core/services/call/network_quality_monitor.ts';
 import {
   isInitialRouteSettled,
   resetPendingNotificationRouteForTests,
-} from '../core/services/notifications/pending_notification_route';
-import { TrackingManager } from '../core/services/tracking/tracking_manager';
+} from '../core/services/notifications/pending_notification_route.ts';
+import { TrackingManager } from '../core/services/tracking/tracking_manager.ts';
 import {
   RETRY_FAILED_TOAST,
   STILL_OFFLINE_TOAST,
-} from '../features/common/presentation/startup_network_failure_page_state';
-import { appLifecycle } from '../platform/app_lifecycle';
-import { appNavigatorKey } from '../platform/navigator';
-import { AppToast } from '../shared/widgets/app_toast';
-import { CompanionApp } from './companion_app';
-import { _CompanionAppState } from './companion_app_state';
-import type { _PostLaunchInitResult } from './post_launch_init';
-import type { StartupDeps } from './startup_deps';
+} from '../features/common/presentation/startup_network_failure_page_state.ts';
+import { appLifecycle } from '../platform/app_lifecycle.ts';
+import { appNavigatorKey } from '../platform/navigator.tsx';
+import { AppToast } from '../shared/widgets/app_toast.tsx';
+import { CompanionApp } from './companion_app.tsx';
+import { _CompanionAppState } from './companion_app_state.ts';
+import type { _PostLaunchInitResult } from './post_launch_init.ts';
+import type { StartupDeps } from './startup_deps.ts';
 
 const OK: _PostLaunchInitResult = { outcome: 'ok', launchPayload: null };
 const OFFLINE: _PostLaunchInitResult = { outcome: 'offline', launchPayload: null };

@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Session } from '../app/supabase';
-import { captureDebugLog } from '../platform/debug_log';
-import { TimeoutError } from '../shared/utils/with_timeout';
+import type { Session } from '../app/supabase.ts';
+import { captureDebugLog } from '../platform/debug_log.ts';
+import { TimeoutError } from '../shared/utils/with_timeout.ts';
 import {
   _isNetworkError,
   _performPostLaunchInit,
   localNotificationTapPayload,
   type NotificationPayload,
   type PostLaunchNeighbours,
-} from './post_launch_init';
+} from './post_launch_init.ts';
 
 type Fixture = {
   storedLogin?: boolean;

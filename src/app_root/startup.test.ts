@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppSupabase, type SupabaseClient } from '../app/supabase';
-import { PrivacyConsentService } from '../core/services/auth/privacy_consent_service';
-import { CrashDiagnosticsService } from '../core/services/crash/crash_diagnostics_service';
-import { DiagnosticReporter } from '../core/services/diagnostics/diagnostic_reporter';
-import { PairFunnel } from '../core/services/pairing/pair_funnel';
-import { JuniorSetupDraftService } from '../core/services/profile/junior_setup_draft_service';
-import { WeChatShareService } from '../core/services/share/wechat_share_service';
-import { TrackingContext } from '../core/services/tracking/tracking_context';
-import { captureDebugLog } from '../platform/debug_log';
-import { _subscribeAuthEvents, resetStartupForTests, runStartup, startupConsentFlag } from './startup';
-import { startupNeighbours } from './startup_neighbours';
+import { AppSupabase, type SupabaseClient } from '../app/supabase.ts';
+import { PrivacyConsentService } from '../core/services/auth/privacy_consent_service.ts';
+import { CrashDiagnosticsService } from '../core/services/crash/crash_diagnostics_service.ts';
+import { DiagnosticReporter } from '../core/services/diagnostics/diagnostic_reporter.ts';
+import { PairFunnel } from '../core/services/pairing/pair_funnel.ts';
+import { JuniorSetupDraftService } from '../core/services/profile/junior_setup_draft_service.ts';
+import { WeChatShareService } from '../core/services/share/wechat_share_service.ts';
+import { TrackingContext } from '../core/services/tracking/tracking_context.ts';
+import { captureDebugLog } from '../platform/debug_log.ts';
+import { _subscribeAuthEvents, resetStartupForTests, runStartup, startupConsentFlag } from './startup.ts';
+import { startupNeighbours } from './startup_neighbours.ts';
 
 const consent = PrivacyConsentService.instance;
 

@@ -1,7 +1,7 @@
 import { CapacitorException, ExceptionCode } from '@capacitor/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import packageJson from '../../package.json';
-import { BUILD_APP_INFO, readAppInfo } from './app_info';
+import { BUILD_APP_INFO, readAppInfo } from './app_info.ts';
 
 const app = vi.hoisted(() => ({ getInfo: vi.fn() }));
 vi.mock('@capacitor/app', () => ({ App: app }));

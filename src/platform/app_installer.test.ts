@@ -6,7 +6,7 @@ import {
   createWebAppInstaller,
   DownloadCancelledError,
   DownloadTransferError,
-} from './app_installer';
+} from './app_installer.ts';
 import { FakeUrlLauncher } from './url_launcher.ts';
 
 type ProgressListener = (event: { downloadId: string; received: number; total: number }) => void;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { browserHostLookup, HostLookupNetworkError } from './host_lookup';
+import { browserHostLookup, HostLookupNetworkError } from './host_lookup.ts';
 
 afterEach(() => vi.restoreAllMocks());
 

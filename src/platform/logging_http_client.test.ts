@@ -2,8 +2,8 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { LoggingHttpClient, NETWORK_LOG_MASK } from './logging_http_client';
-import { networkLog } from './network_log';
+import { LoggingHttpClient, NETWORK_LOG_MASK } from './logging_http_client.ts';
+import { networkLog } from './network_log.ts';
 
 type Seen = { url: string; headers: Record<string, string | string[] | undefined>; body: string };
 

@@ -1,6 +1,6 @@
-import { errorText } from './debug_log';
-import type { NetworkLogEntryType } from './network_log';
-import { networkLog } from './network_log';
+import { errorText } from './debug_log.ts';
+import type { NetworkLogEntryType } from './network_log.ts';
+import { networkLog } from './network_log.ts';
 
 type FetchFunction = typeof fetch;
 

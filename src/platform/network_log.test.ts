@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { NetworkLogInput } from './network_log';
-import { NETWORK_LOG_CAPACITY, networkLog } from './network_log';
+import type { NetworkLogInput } from './network_log.ts';
+import { NETWORK_LOG_CAPACITY, networkLog } from './network_log.ts';
 
 const entry = (url: string): NetworkLogInput => ({
   type: 'REQUEST',

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { preferences, resetPreferencesForTests, setPreferencesFailureForTests } from './preferences';
+import { preferences, resetPreferencesForTests, setPreferencesFailureForTests } from './preferences.ts';
 
 describe('preference store without localStorage', () => {
   it('keeps values in memory for the life of the process', async () => {

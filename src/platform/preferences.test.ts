@@ -4,7 +4,7 @@ import {
   preferences,
   resetPreferencesForTests,
   setPreferencesFailureForTests,
-} from './preferences';
+} from './preferences.ts';
 
 beforeEach(async () => {
   await resetPreferencesForTests();

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { speechDurationMs } from './speech_duration';
-import { browserSpeechRate, createSpeechEngine } from './speech_output';
+import { speechDurationMs } from './speech_duration.ts';
+import { browserSpeechRate, createSpeechEngine } from './speech_output.ts';
 
 type FakeUtterance = {
   text: string;

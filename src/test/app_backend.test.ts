@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppSupabase } from '../app/supabase';
-import { bindAppSupabase, signInApp } from './app_backend';
-import { startLocalBackend, type TestBackend } from './local_backend';
+import { AppSupabase } from '../app/supabase.ts';
+import { bindAppSupabase, signInApp } from './app_backend.ts';
+import { startLocalBackend, type TestBackend } from './local_backend.ts';
 
 let backend: TestBackend;
 

@@ -5,10 +5,10 @@
  * backend only through `AppSupabase`.
  */
 import type { Session } from '@supabase/supabase-js';
-import { overrideBuildSettings } from '../app/build_settings';
-import { AppSupabase, AppSupabaseAuthException, type UserMetadata } from '../app/supabase';
-import { sessionStorageKey } from '../app/supabase_session_store';
-import { preferences } from '../platform/preferences';
+import { overrideBuildSettings } from '../app/build_settings.ts';
+import { AppSupabase, AppSupabaseAuthException, type UserMetadata } from '../app/supabase.ts';
+import { sessionStorageKey } from '../app/supabase_session_store.ts';
+import { preferences } from '../platform/preferences.ts';
 
 /** What the binding needs of a started local backend. */
 export type AppTestBackend = {

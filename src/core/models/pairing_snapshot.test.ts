@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PairingSnapshot, parseIsoDateTime } from './pairing_snapshot';
+import { PairingSnapshot, parseIsoDateTime } from './pairing_snapshot.ts';
 
 describe('PairingSnapshot.fromRecord', () => {
   it('fills defaults for missing or blank columns and trims the rest', () => {

@@ -1,5 +1,5 @@
 import { parseIsoDateTime } from '../../shared/utils/iso_date_time.ts';
-import { UserMessageError } from '../../shared/utils/user_message_error';
+import { UserMessageError } from '../../shared/utils/user_message_error.ts';
 
 /** A failed pairing action; `message` is shown to the user as it stands. */
 export class PairingActionException extends UserMessageError {

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureDebugLog } from '../../platform/debug_log';
-import { parseDateTime, setSessionHistoryClock } from '../services/history/session_history_time';
+import { captureDebugLog } from '../../platform/debug_log.ts';
+import { parseDateTime, setSessionHistoryClock } from '../services/history/session_history_time.ts';
 import {
   parsePreviewEntries,
   SessionHistoryItem,
   SessionPreviewEntry,
   SessionRecordError,
-} from './session_history_item';
+} from './session_history_item.ts';
 
 const now = new Date(Date.UTC(2025, 0, 10, 4, 0, 0));
 beforeEach(() => setSessionHistoryClock(() => now));

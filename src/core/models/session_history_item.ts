@@ -3,11 +3,11 @@
  * transcript line, one preview line. Built from backend rows; a column of the
  * wrong type is a `SessionRecordError`, so the caller can drop that row.
  */
-import { debugLog } from '../../platform/debug_log';
-import { isJsonObject } from '../../shared/utils/json_fields';
-import { formatTimeLabel } from '../services/history/session_history_format';
-import { parseDateTime, sessionHistoryNow } from '../services/history/session_history_time';
-import { abnormalKeywords, abnormalMoodTags } from '../services/history/session_insight';
+import { debugLog } from '../../platform/debug_log.ts';
+import { isJsonObject } from '../../shared/utils/json_fields.ts';
+import { formatTimeLabel } from '../services/history/session_history_format.ts';
+import { parseDateTime, sessionHistoryNow } from '../services/history/session_history_time.ts';
+import { abnormalKeywords, abnormalMoodTags } from '../services/history/session_insight.ts';
 
 export type JsonRecord = Record<string, unknown>;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { AigcMetadata, newAigcContentId } from './aigc_metadata';
-import { VoiceOutputConfig } from './voice_output_config';
-import { VoiceQualityConfig } from './voice_quality_config';
+import { AigcMetadata, newAigcContentId } from './aigc_metadata.ts';
+import { VoiceOutputConfig } from './voice_output_config.ts';
+import { VoiceQualityConfig } from './voice_quality_config.ts';
 
 describe('VoiceOutputConfig.fromJson', () => {
   it.each([

@@ -4,11 +4,11 @@ import {
   MethodChannel,
   registerWebMethodChannel,
   resetMethodChannelsForTests,
-} from '../method_channel';
-import { speechDurationMs } from '../speech_duration';
-import { VOICE_DIALOG_CHANNEL, type VoiceEngineReplyRequest } from './definitions';
-import type { EngineSpeech } from './speech';
-import { quotedLine, replySegments, VoiceDialogWeb } from './web';
+} from '../method_channel.ts';
+import { speechDurationMs } from '../speech_duration.ts';
+import { VOICE_DIALOG_CHANNEL, type VoiceEngineReplyRequest } from './definitions.ts';
+import type { EngineSpeech } from './speech.ts';
+import { quotedLine, replySegments, VoiceDialogWeb } from './web.ts';
 
 const channel = new MethodChannel(VOICE_DIALOG_CHANNEL);
 

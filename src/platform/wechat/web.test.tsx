@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { presentWeChatCardDialog } from '../../shared/widgets/wechat_card_dialog';
-import { appNavigatorKey, Navigator } from '../navigator';
-import type { WeChatResponse } from './definitions';
-import { WeChatWeb } from './web';
+import { presentWeChatCardDialog } from '../../shared/widgets/wechat_card_dialog.ts';
+import { appNavigatorKey, Navigator } from '../navigator.tsx';
+import type { WeChatResponse } from './definitions.ts';
+import { WeChatWeb } from './web.ts';
 
 describe('the browser stand-in of WeChat', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseIsoDateTime } from './iso_date_time';
+import { parseIsoDateTime } from './iso_date_time.ts';
 
 describe('parseIsoDateTime', () => {
   it.each([

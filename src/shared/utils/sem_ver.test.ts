@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SemVer } from './sem_ver';
+import { SemVer } from './sem_ver.ts';
 
 describe('SemVer.parse', () => {
   it.each([

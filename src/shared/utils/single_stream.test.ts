@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SingleStreamController } from './single_stream';
+import { SingleStreamController } from './single_stream.ts';
 
 async function read<T>(stream: AsyncIterable<T>): Promise<{ values: T[]; error: unknown }> {
   const values: T[] = [];

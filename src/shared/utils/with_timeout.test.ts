@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isTimeoutError, TimeoutError, withTimeout } from './with_timeout';
+import { isTimeoutError, TimeoutError, withTimeout } from './with_timeout.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

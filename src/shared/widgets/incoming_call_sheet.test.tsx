@@ -1,18 +1,18 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppSupabase } from '../../app/supabase';
+import { AppSupabase } from '../../app/supabase.ts';
 import {
   isForegroundCallSheetShowing,
   isTriggerHandled,
   resetNotificationDispatchForTests,
   showForegroundIncomingCall,
-} from '../../core/services/notifications/notification_dispatch';
-import { ScheduleService } from '../../core/services/schedule/schedule_service';
-import { TrackingManager } from '../../core/services/tracking/tracking_manager';
-import { TrackingObserver } from '../../core/services/tracking/tracking_observer';
-import { appLifecycle } from '../../platform/app_lifecycle';
-import { appNavigatorKey, Navigator, type NavigatorState } from '../../platform/navigator';
-import { incomingCallSheetTitle, showIncomingCallSheet } from './incoming_call_sheet';
+} from '../../core/services/notifications/notification_dispatch.ts';
+import { ScheduleService } from '../../core/services/schedule/schedule_service.ts';
+import { TrackingManager } from '../../core/services/tracking/tracking_manager.ts';
+import { TrackingObserver } from '../../core/services/tracking/tracking_observer.ts';
+import { appLifecycle } from '../../platform/app_lifecycle.ts';
+import { appNavigatorKey, Navigator, type NavigatorState } from '../../platform/navigator.tsx';
+import { incomingCallSheetTitle, showIncomingCallSheet } from './incoming_call_sheet.tsx';
 
 const call = {
   type: 'scheduled_call',

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { networkLog } from '../../platform/network_log';
-import { NetworkLogButton } from './network_log_view';
+import { networkLog } from '../../platform/network_log.ts';
+import { NetworkLogButton } from './network_log_view.tsx';
 
 const base = {
   method: 'GET',

@@ -1,7 +1,7 @@
 import { useState, useSyncExternalStore } from 'react';
-import { buildSettings } from '../../app/build_settings';
-import type { NetworkLogEntry } from '../../platform/network_log';
-import { networkLog } from '../../platform/network_log';
+import { buildSettings } from '../../app/build_settings.ts';
+import type { NetworkLogEntry } from '../../platform/network_log.ts';
+import { networkLog } from '../../platform/network_log.ts';
 import styles from './network_log_view.module.css';
 
 function useNetworkLog(): readonly NetworkLogEntry[] {

@@ -1,12 +1,12 @@
 // @vitest-environment node
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppSupabase } from '../../app/supabase';
-import { AppProfileService } from '../../core/services/profile/profile_service';
-import { resetPreferencesForTests } from '../../platform/preferences';
-import { bindAppSupabase, signInApp } from '../app_backend';
-import { pairUsers } from '../fixtures';
-import { nodeClient, startLocalBackend, type TestBackend } from '../local_backend';
+import { AppSupabase } from '../../app/supabase.ts';
+import { AppProfileService } from '../../core/services/profile/profile_service.ts';
+import { resetPreferencesForTests } from '../../platform/preferences.ts';
+import { bindAppSupabase, signInApp } from '../app_backend.ts';
+import { pairUsers } from '../fixtures.ts';
+import { nodeClient, startLocalBackend, type TestBackend } from '../local_backend.ts';
 
 type Family = { code: string; juniorId: string; elderId: string };
 type Column = { table_name: string; column_name: string };

@@ -1,21 +1,21 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppSupabase } from '../../app/supabase';
-import { AlertService } from '../../core/services/alerts/alert_service';
-import { CheckinService } from '../../core/services/checkin/checkin_service';
+import { AppSupabase } from '../../app/supabase.ts';
+import { AlertService } from '../../core/services/alerts/alert_service.ts';
+import { CheckinService } from '../../core/services/checkin/checkin_service.ts';
 import {
   SessionHistoryFilter,
   SessionHistoryService,
   setSessionHistoryClock,
-} from '../../core/services/history/session_history_service';
-import { AuthorizationService } from '../../core/services/profile/authorization_service';
-import { AppProfileService } from '../../core/services/profile/profile_service';
-import { resetPreferencesForTests } from '../../platform/preferences';
-import { bindAppSupabase, signInApp } from '../app_backend';
-import { startLocalBackend, type TestBackend } from '../local_backend';
-import { resetTrackingQueue } from '../tracking';
-import { recordElderCall } from './elder_call_record';
-import { pairThroughApp, type RoadPairing } from './road_pairing';
+} from '../../core/services/history/session_history_service.ts';
+import { AuthorizationService } from '../../core/services/profile/authorization_service.ts';
+import { AppProfileService } from '../../core/services/profile/profile_service.ts';
+import { resetPreferencesForTests } from '../../platform/preferences.ts';
+import { bindAppSupabase, signInApp } from '../app_backend.ts';
+import { startLocalBackend, type TestBackend } from '../local_backend.ts';
+import { resetTrackingQueue } from '../tracking.ts';
+import { recordElderCall } from './elder_call_record.ts';
+import { pairThroughApp, type RoadPairing } from './road_pairing.ts';
 
 const PHONES = { junior: '13833330001', elder: '13933330002' };
 

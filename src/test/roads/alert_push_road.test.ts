@@ -1,28 +1,31 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppSupabase } from '../../app/supabase';
-import { AlertService } from '../../core/services/alerts/alert_service';
+import { AppSupabase } from '../../app/supabase.ts';
+import { AlertService } from '../../core/services/alerts/alert_service.ts';
 import {
   ALERT_RECORDS_ROUTE,
   dispatchNotificationTap,
   resetNotificationDispatchForTests,
-} from '../../core/services/notifications/notification_dispatch';
+} from '../../core/services/notifications/notification_dispatch.ts';
 import {
   markInitialRouteSettled,
   peekPendingNotificationRoute,
   resetPendingNotificationRouteForTests,
-} from '../../core/services/notifications/pending_notification_route';
-import { appPushBackend, PushNotificationService } from '../../core/services/notifications/push_notification_service';
-import { AppProfileService } from '../../core/services/profile/profile_service';
-import { TrackingObserver } from '../../core/services/tracking/tracking_observer';
-import { WebPushSdk } from '../../platform/jpush/web';
-import { appNavigatorKey, NavigatorState } from '../../platform/navigator_state';
-import { resetPreferencesForTests } from '../../platform/preferences';
-import { bindAppSupabase, signInApp } from '../app_backend';
-import { pairUsers } from '../fixtures';
-import { startLocalBackend, type TestBackend, type TestUser } from '../local_backend';
-import { resetTrackingQueue } from '../tracking';
-import { pairThroughApp, type RoadPairing } from './road_pairing';
+} from '../../core/services/notifications/pending_notification_route.ts';
+import {
+  appPushBackend,
+  PushNotificationService,
+} from '../../core/services/notifications/push_notification_service.ts';
+import { AppProfileService } from '../../core/services/profile/profile_service.ts';
+import { TrackingObserver } from '../../core/services/tracking/tracking_observer.ts';
+import { WebPushSdk } from '../../platform/jpush/web.ts';
+import { appNavigatorKey, NavigatorState } from '../../platform/navigator_state.ts';
+import { resetPreferencesForTests } from '../../platform/preferences.ts';
+import { bindAppSupabase, signInApp } from '../app_backend.ts';
+import { pairUsers } from '../fixtures.ts';
+import { startLocalBackend, type TestBackend, type TestUser } from '../local_backend.ts';
+import { resetTrackingQueue } from '../tracking.ts';
+import { pairThroughApp, type RoadPairing } from './road_pairing.ts';
 
 const PHONES = {
   junior: '13844440001',

@@ -1,6 +1,6 @@
-import { AppSupabase } from '../../app/supabase';
-import { SessionHistoryService } from '../../core/services/history/session_history_service';
-import { AppProfileService } from '../../core/services/profile/profile_service';
+import { AppSupabase } from '../../app/supabase.ts';
+import { SessionHistoryService } from '../../core/services/history/session_history_service.ts';
+import { AppProfileService } from '../../core/services/profile/profile_service.ts';
 
 export type ElderCallTurn = { said: string; reply: string; replyId: string };
 

@@ -1,13 +1,13 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppSupabase } from '../../app/supabase';
-import { PairFunnel } from '../../core/services/pairing/pair_funnel';
-import { AppPairingService } from '../../core/services/pairing/pairing_service';
-import { AppProfileService } from '../../core/services/profile/profile_service';
-import { resetPreferencesForTests } from '../../platform/preferences';
-import { bindAppSupabase, signInApp } from '../app_backend';
-import { startLocalBackend, type TestBackend } from '../local_backend';
-import { resetTrackingQueue } from '../tracking';
+import { AppSupabase } from '../../app/supabase.ts';
+import { PairFunnel } from '../../core/services/pairing/pair_funnel.ts';
+import { AppPairingService } from '../../core/services/pairing/pairing_service.ts';
+import { AppProfileService } from '../../core/services/profile/profile_service.ts';
+import { resetPreferencesForTests } from '../../platform/preferences.ts';
+import { bindAppSupabase, signInApp } from '../app_backend.ts';
+import { startLocalBackend, type TestBackend } from '../local_backend.ts';
+import { resetTrackingQueue } from '../tracking.ts';
 
 const JUNIOR_PHONE = '13811110001';
 const ELDER_PHONE = '13911110002';

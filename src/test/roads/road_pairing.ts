@@ -3,10 +3,10 @@
  * in, choose their roles, the family member invites the elder's phone and the
  * elder accepts the request found by phone. Later roads start from here.
  */
-import { AppPairingService } from '../../core/services/pairing/pairing_service';
-import { AppProfileService } from '../../core/services/profile/profile_service';
-import { signInApp } from '../app_backend';
-import type { TestBackend } from '../local_backend';
+import { AppPairingService } from '../../core/services/pairing/pairing_service.ts';
+import { AppProfileService } from '../../core/services/profile/profile_service.ts';
+import { signInApp } from '../app_backend.ts';
+import type { TestBackend } from '../local_backend.ts';
 
 export type RoadPairing = { code: string; juniorId: string; elderId: string };
 

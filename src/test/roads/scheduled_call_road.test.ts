@@ -1,22 +1,25 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppSupabase } from '../../app/supabase';
-import { SessionHistoryService } from '../../core/services/history/session_history_service';
+import { AppSupabase } from '../../app/supabase.ts';
+import { SessionHistoryService } from '../../core/services/history/session_history_service.ts';
 import {
   dispatchNotificationTap,
   resetNotificationDispatchForTests,
-} from '../../core/services/notifications/notification_dispatch';
-import { appPushBackend, PushNotificationService } from '../../core/services/notifications/push_notification_service';
-import { AppPairingService } from '../../core/services/pairing/pairing_service';
-import { ScheduleService } from '../../core/services/schedule/schedule_service';
-import { TrackingObserver } from '../../core/services/tracking/tracking_observer';
-import { WebPushSdk } from '../../platform/jpush/web';
-import { appNavigatorKey, NavigatorState } from '../../platform/navigator_state';
-import { resetPreferencesForTests } from '../../platform/preferences';
-import { bindAppSupabase, signInApp } from '../app_backend';
-import { startLocalBackend, type TestBackend } from '../local_backend';
-import { resetTrackingQueue } from '../tracking';
-import { pairThroughApp, type RoadPairing } from './road_pairing';
+} from '../../core/services/notifications/notification_dispatch.ts';
+import {
+  appPushBackend,
+  PushNotificationService,
+} from '../../core/services/notifications/push_notification_service.ts';
+import { AppPairingService } from '../../core/services/pairing/pairing_service.ts';
+import { ScheduleService } from '../../core/services/schedule/schedule_service.ts';
+import { TrackingObserver } from '../../core/services/tracking/tracking_observer.ts';
+import { WebPushSdk } from '../../platform/jpush/web.ts';
+import { appNavigatorKey, NavigatorState } from '../../platform/navigator_state.ts';
+import { resetPreferencesForTests } from '../../platform/preferences.ts';
+import { bindAppSupabase, signInApp } from '../app_backend.ts';
+import { startLocalBackend, type TestBackend } from '../local_backend.ts';
+import { resetTrackingQueue } from '../tracking.ts';
+import { pairThroughApp, type RoadPairing } from './road_pairing.ts';
 
 const PHONES = { junior: '13822220001', elder: '13922220002' };
 

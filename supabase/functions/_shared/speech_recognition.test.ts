@@ -9,7 +9,7 @@ import {
   STAND_IN_SENTENCE,
   speechRecognitionProviderFromEnv,
   transcriptionsUrl,
-} from './speech_recognition';
+} from './speech_recognition.ts';
 
 /** 16 kHz mono PCM: `ms` of a 220 Hz tone at `amplitude`, then `silenceMs` of silence. */
 function tone(ms: number, amplitude: number, silenceMs = 0): Uint8Array {

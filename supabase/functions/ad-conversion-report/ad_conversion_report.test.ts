@@ -1,7 +1,7 @@
 // @vitest-environment node
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startLocalBackend, type TestBackend, type TestUser } from '../../../src/test/local_backend';
+import { startLocalBackend, type TestBackend, type TestUser } from '../../../src/test/local_backend.ts';
 
 let backend: TestBackend;
 let alice: TestUser;

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalBackend, type TestBackend } from '../../../src/test/local_backend';
-import { answerFromRelease } from './release';
+import { startLocalBackend, type TestBackend } from '../../../src/test/local_backend.ts';
+import { answerFromRelease } from './release.ts';
 
 let backend: TestBackend;
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { preferences, resetPreferencesForTests, setPreferencesFailureForTests } from '../../../platform/preferences';
-import { PendingRoleService } from './pending_role_service';
+import { preferences, resetPreferencesForTests, setPreferencesFailureForTests } from '../../../platform/preferences.ts';
+import { PendingRoleService } from './pending_role_service.ts';
 
 const pendingRole = PendingRoleService.instance;
 

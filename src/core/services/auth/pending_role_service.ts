@@ -1,4 +1,4 @@
-import { preferences } from '../../../platform/preferences';
+import { preferences } from '../../../platform/preferences.ts';
 
 const PENDING_ROLE_KEY = 'pending_selected_role';
 

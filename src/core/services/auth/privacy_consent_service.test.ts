@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { preferences, resetPreferencesForTests, setPreferencesFailureForTests } from '../../../platform/preferences';
-import { PrivacyConsentService } from './privacy_consent_service';
+import { preferences, resetPreferencesForTests, setPreferencesFailureForTests } from '../../../platform/preferences.ts';
+import { PrivacyConsentService } from './privacy_consent_service.ts';
 
 const consent = PrivacyConsentService.instance;
 

@@ -1,4 +1,4 @@
-import { preferences } from '../../../platform/preferences';
+import { preferences } from '../../../platform/preferences.ts';
 
 const CONSENT_KEY = 'privacy_consent_agreed';
 

@@ -1,13 +1,13 @@
 // @vitest-environment node
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppSupabase } from '../../../app/supabase';
-import { networkLog } from '../../../platform/network_log';
-import { bindAppSupabase, signInApp } from '../../../test/app_backend';
-import { pairUsers } from '../../../test/fixtures';
-import { startLocalBackend, type TestBackend } from '../../../test/local_backend';
-import { VOICE_WEBSEARCH_CONFIG_KEY, VoiceWebsearchConfigService } from '../voice/voice_websearch_config_service';
-import { type KvConfigRow, watchKvConfigRow } from './kv_config_stream';
+import { AppSupabase } from '../../../app/supabase.ts';
+import { networkLog } from '../../../platform/network_log.ts';
+import { bindAppSupabase, signInApp } from '../../../test/app_backend.ts';
+import { pairUsers } from '../../../test/fixtures.ts';
+import { startLocalBackend, type TestBackend } from '../../../test/local_backend.ts';
+import { VOICE_WEBSEARCH_CONFIG_KEY, VoiceWebsearchConfigService } from '../voice/voice_websearch_config_service.ts';
+import { type KvConfigRow, watchKvConfigRow } from './kv_config_stream.ts';
 
 const KEY = VOICE_WEBSEARCH_CONFIG_KEY;
 let backend: TestBackend;

@@ -1,15 +1,15 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { overrideBuildSettings } from '../../../app/build_settings';
-import { AppSupabase, type Session } from '../../../app/supabase';
-import { isTimeoutError } from '../../../shared/utils/with_timeout';
+import { overrideBuildSettings } from '../../../app/build_settings.ts';
+import { AppSupabase, type Session } from '../../../app/supabase.ts';
+import { isTimeoutError } from '../../../shared/utils/with_timeout.ts';
 import {
   FunctionStatusError,
   invokeFunction,
   repeatHeaders,
   type UnauthorizedRetryPolicy,
   withUnauthorizedRetry,
-} from './supabase_function_retry';
+} from './supabase_function_retry.ts';
 
 const session = { access_token: 'new-token' } as Session;
 

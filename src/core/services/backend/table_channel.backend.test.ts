@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AppSupabase } from '../../../app/supabase';
-import { bindAppSupabase, signInApp } from '../../../test/app_backend';
-import { pairUsers } from '../../../test/fixtures';
-import { startLocalBackend, type TestBackend } from '../../../test/local_backend';
-import { openTableChannel, type TableChangePayload } from './table_channel';
+import { AppSupabase } from '../../../app/supabase.ts';
+import { bindAppSupabase, signInApp } from '../../../test/app_backend.ts';
+import { pairUsers } from '../../../test/fixtures.ts';
+import { startLocalBackend, type TestBackend } from '../../../test/local_backend.ts';
+import { openTableChannel, type TableChangePayload } from './table_channel.ts';
 
 const JUNIOR_PHONE = '13800000701';
 const CHANNEL = 'public:pair_requests';

@@ -1,8 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AUDIO_ROUTE_CHANNEL } from '../../../platform/audio_route/index';
-import { captureDebugLog } from '../../../platform/debug_log';
-import { PlatformException, resetMethodChannelsForTests, scriptMethodChannel } from '../../../platform/method_channel';
-import { AudioRouteService } from './audio_route_service';
+import { AUDIO_ROUTE_CHANNEL } from '../../../platform/audio_route/index.ts';
+import { captureDebugLog } from '../../../platform/debug_log.ts';
+import {
+  PlatformException,
+  resetMethodChannelsForTests,
+  scriptMethodChannel,
+} from '../../../platform/method_channel.ts';
+import { AudioRouteService } from './audio_route_service.ts';
 
 afterEach(() => {
   resetMethodChannelsForTests();

@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureDebugLog } from '../../../platform/debug_log';
-import { INCOMING_CALL_CHANNEL } from '../../../platform/incoming_call/index';
-import { IOS_CALL_CHANNEL } from '../../../platform/ios_call/index';
+import { captureDebugLog } from '../../../platform/debug_log.ts';
+import { INCOMING_CALL_CHANNEL } from '../../../platform/incoming_call/index.ts';
+import { IOS_CALL_CHANNEL } from '../../../platform/ios_call/index.ts';
 import {
   deliverNativeMethodCall,
   MissingPluginException,
   PlatformException,
   resetMethodChannelsForTests,
   scriptMethodChannel,
-} from '../../../platform/method_channel';
-import * as dispatch from '../notifications/notification_dispatch';
-import { IncomingCallService } from './incoming_call_service';
-import { IosCallService } from './ios_call_service';
+} from '../../../platform/method_channel.ts';
+import * as dispatch from '../notifications/notification_dispatch.ts';
+import { IncomingCallService } from './incoming_call_service.ts';
+import { IosCallService } from './ios_call_service.ts';
 
 const refuse = () => {
   throw new PlatformException('DENIED', 'not allowed');

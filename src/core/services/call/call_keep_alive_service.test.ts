@@ -1,22 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CALL_KEEPALIVE_CHANNEL } from '../../../platform/call_keepalive/index';
-import { captureDebugLog } from '../../../platform/debug_log';
-import { KEEPALIVE_CHANNEL } from '../../../platform/keepalive/index';
+import { CALL_KEEPALIVE_CHANNEL } from '../../../platform/call_keepalive/index.ts';
+import { captureDebugLog } from '../../../platform/debug_log.ts';
+import { KEEPALIVE_CHANNEL } from '../../../platform/keepalive/index.ts';
 import {
   PlatformException,
   resetMethodChannelsForTests,
   type ScriptedChannel,
   scriptMethodChannel,
-} from '../../../platform/method_channel';
-import { resetPreferencesForTests } from '../../../platform/preferences';
-import { autoStartEntriesFor, BatteryOptimizationService } from '../device/battery_optimization_service';
-import { SystemSettingsService } from '../device/system_settings_service';
-import { LocalNotificationService } from '../notifications/local_notification_service';
-import { CallKeepAliveService } from './call_keep_alive_service';
+} from '../../../platform/method_channel.ts';
+import { resetPreferencesForTests } from '../../../platform/preferences.ts';
+import { autoStartEntriesFor, BatteryOptimizationService } from '../device/battery_optimization_service.ts';
+import { SystemSettingsService } from '../device/system_settings_service.ts';
+import { LocalNotificationService } from '../notifications/local_notification_service.ts';
+import { CallKeepAliveService } from './call_keep_alive_service.ts';
 
 const manufacturer = vi.hoisted(() => ({ value: 'Xiaomi' }));
-vi.mock('../../../platform/keepalive/index', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../../platform/keepalive/index')>()),
+vi.mock('../../../platform/keepalive/index.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../../platform/keepalive/index.ts')>()),
   deviceManufacturer: async () => manufacturer.value,
 }));
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { SpeechEngine } from '../../../platform/speech_output';
-import { DeviceTtsService } from './device_tts_service';
+import type { SpeechEngine } from '../../../platform/speech_output.ts';
+import { DeviceTtsService } from './device_tts_service.ts';
 
 /** An engine that records every call and finishes speaking only when told to. */
 function scriptedEngine(options: { failSetRateTimes?: number } = {}) {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { NetworkQualityMonitor } from './network_quality_monitor';
+import { NetworkQualityMonitor } from './network_quality_monitor.ts';
 
 type StatusListener = (status: { connected: boolean; connectionType: string }) => void;
 const platform = vi.hoisted(() => ({

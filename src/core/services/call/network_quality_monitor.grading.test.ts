@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureDebugLog } from '../../../platform/debug_log';
+import { captureDebugLog } from '../../../platform/debug_log.ts';
 import {
   type ConnectionKinds,
   type ConnectivitySource,
   NetworkQualityMonitor,
   type ProbeResult,
-} from './network_quality_monitor';
+} from './network_quality_monitor.ts';
 
 /** A platform whose connectivity the test changes, and a backend whose probes it answers one by one. */
 function rig() {

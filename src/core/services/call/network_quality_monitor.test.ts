@@ -2,9 +2,9 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildSettings, overrideBuildSettings } from '../../../app/build_settings';
-import { startLocalBackend, type TestBackend } from '../../../test/local_backend';
-import { NetworkQualityMonitor } from './network_quality_monitor';
+import { buildSettings, overrideBuildSettings } from '../../../app/build_settings.ts';
+import { startLocalBackend, type TestBackend } from '../../../test/local_backend.ts';
+import { NetworkQualityMonitor } from './network_quality_monitor.ts';
 
 const getStatus = vi.hoisted(() => vi.fn());
 vi.mock('@capacitor/network', () => ({ Network: { getStatus } }));

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeAudioRecorder } from '../../../platform/audio_recorder';
-import { captureDebugLog } from '../../../platform/debug_log';
-import { MemoryTemporaryFiles } from '../../../platform/temporary_files';
-import { encodeWav } from '../../../platform/wav';
-import { RealAudioRecorder, type RecordedPcmEvent } from './real_audio_recorder';
+import { FakeAudioRecorder } from '../../../platform/audio_recorder.ts';
+import { captureDebugLog } from '../../../platform/debug_log.ts';
+import { MemoryTemporaryFiles } from '../../../platform/temporary_files.ts';
+import { encodeWav } from '../../../platform/wav.ts';
+import { RealAudioRecorder, type RecordedPcmEvent } from './real_audio_recorder.ts';
 
 let log: ReturnType<typeof captureDebugLog>;
 

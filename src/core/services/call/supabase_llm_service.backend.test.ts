@@ -1,12 +1,12 @@
 // @vitest-environment node
 import { FunctionsClient } from '@supabase/functions-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AppSupabase } from '../../../app/supabase';
-import { captureDebugLog } from '../../../platform/debug_log';
-import { bindAppSupabase, signInApp } from '../../../test/app_backend';
-import { watchFunctionRequests } from '../../../test/function_requests';
-import { startLocalBackend, type TestBackend } from '../../../test/local_backend';
-import { type ChatReply, SupabaseLlmService } from './supabase_llm_service';
+import { AppSupabase } from '../../../app/supabase.ts';
+import { captureDebugLog } from '../../../platform/debug_log.ts';
+import { bindAppSupabase, signInApp } from '../../../test/app_backend.ts';
+import { watchFunctionRequests } from '../../../test/function_requests.ts';
+import { startLocalBackend, type TestBackend } from '../../../test/local_backend.ts';
+import { type ChatReply, SupabaseLlmService } from './supabase_llm_service.ts';
 
 let backend: TestBackend;
 

@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppSupabase } from '../../../app/supabase';
-import { bindAppSupabase, signInApp } from '../../../test/app_backend';
-import { pairUsers } from '../../../test/fixtures';
-import { startLocalBackend, type TestBackend } from '../../../test/local_backend';
-import { VoiceCallBootstrapper } from './voice_call_bootstrapper';
+import { AppSupabase } from '../../../app/supabase.ts';
+import { bindAppSupabase, signInApp } from '../../../test/app_backend.ts';
+import { pairUsers } from '../../../test/fixtures.ts';
+import { startLocalBackend, type TestBackend } from '../../../test/local_backend.ts';
+import { VoiceCallBootstrapper } from './voice_call_bootstrapper.ts';
 import golden from './voice_call_persona.golden.txt?raw';
 
 const phones = { elder: '13980000001', junior: '13980000002' };

@@ -1,15 +1,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { captureDebugLog } from '../../../platform/debug_log';
-import { HostLookupNetworkError } from '../../../platform/host_lookup';
-import type { MicrophonePermissionStatus } from '../../../platform/microphone_permission';
-import type { ActivePromptResult } from '../companion/active_prompt_service';
-import type { JuniorProfile } from '../profile/profile_service';
-import type { DeviceTtsService } from './device_tts_service';
-import type { RealAudioRecorder } from './real_audio_recorder';
-import { type VoiceCallBootstrapDeps, VoiceCallBootstrapper, VoiceCallPromptBundle } from './voice_call_bootstrapper';
+import { captureDebugLog } from '../../../platform/debug_log.ts';
+import { HostLookupNetworkError } from '../../../platform/host_lookup.ts';
+import type { MicrophonePermissionStatus } from '../../../platform/microphone_permission.ts';
+import type { ActivePromptResult } from '../companion/active_prompt_service.ts';
+import type { JuniorProfile } from '../profile/profile_service.ts';
+import type { DeviceTtsService } from './device_tts_service.ts';
+import type { RealAudioRecorder } from './real_audio_recorder.ts';
+import {
+  type VoiceCallBootstrapDeps,
+  VoiceCallBootstrapper,
+  VoiceCallPromptBundle,
+} from './voice_call_bootstrapper.ts';
 import golden from './voice_call_persona.golden.txt?raw';
-import type { VoiceDialogService } from './voice_dialog_service';
-import type { VolcengineAsrService } from './volcengine_asr_service';
+import type { VoiceDialogService } from './voice_dialog_service.ts';
+import type { VolcengineAsrService } from './volcengine_asr_service.ts';
 
 const topicSentence = (topic: string) =>
   `当前陪伴主题为「${topic}」，请围绕这个话题与长辈展开温暖的对话，引导长辈分享相关的生活感受和心情；但长辈若引出别的话题，就顺着长辈聊，不用强行扣回主题。`;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureDebugLog } from '../../../platform/debug_log';
+import { captureDebugLog } from '../../../platform/debug_log.ts';
 import {
   deliverNativeMethodCall,
   MissingPluginException,
@@ -7,17 +7,17 @@ import {
   resetMethodChannelsForTests,
   type ScriptedChannel,
   scriptMethodChannel,
-} from '../../../platform/method_channel';
-import { VOICE_DIALOG_CHANNEL } from '../../../platform/voice_dialog/index';
-import type { NetworkQualityMonitor } from './network_quality_monitor';
-import { type VoiceDialogEvent, VoiceDialogTurn } from './voice_dialog_service';
-import { AndroidVoiceDialogService } from './voice_dialog_service_android';
+} from '../../../platform/method_channel.ts';
+import { VOICE_DIALOG_CHANNEL } from '../../../platform/voice_dialog/index.ts';
+import type { NetworkQualityMonitor } from './network_quality_monitor.ts';
+import { type VoiceDialogEvent, VoiceDialogTurn } from './voice_dialog_service.ts';
+import { AndroidVoiceDialogService } from './voice_dialog_service_android.ts';
 import {
   MethodChannelVoiceDialogService,
   resetVoiceDialogCallbackOwnerForTests,
   type VoiceDialogServiceOptions,
-} from './voice_dialog_service_channel';
-import { createVoiceDialogService } from './voice_dialog_service_factory';
+} from './voice_dialog_service_channel.ts';
+import { createVoiceDialogService } from './voice_dialog_service_factory.ts';
 
 type Recorded = { code: string; operation: string; page: string | null; sdkCode: number | null | undefined };
 

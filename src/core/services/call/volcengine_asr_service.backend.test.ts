@@ -1,16 +1,16 @@
 // @vitest-environment node
 import { FunctionsClient } from '@supabase/functions-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { STAND_IN_SENTENCE } from '../../../../supabase/functions/_shared/speech_recognition';
-import { AppSupabase } from '../../../app/supabase';
-import { captureDebugLog } from '../../../platform/debug_log';
-import { NETWORK_LOG_MASK } from '../../../platform/logging_http_client';
-import { networkLog } from '../../../platform/network_log';
-import type { SingleStream } from '../../../shared/utils/single_stream';
-import { bindAppSupabase, signInApp } from '../../../test/app_backend';
-import { plantRefusedToken, watchFunctionRequests } from '../../../test/function_requests';
-import { startLocalBackend, type TestBackend } from '../../../test/local_backend';
-import { normalizeProxyUrl, VolcengineAsrException, VolcengineAsrService } from './volcengine_asr_service';
+import { STAND_IN_SENTENCE } from '../../../../supabase/functions/_shared/speech_recognition.ts';
+import { AppSupabase } from '../../../app/supabase.ts';
+import { captureDebugLog } from '../../../platform/debug_log.ts';
+import { NETWORK_LOG_MASK } from '../../../platform/logging_http_client.ts';
+import { networkLog } from '../../../platform/network_log.ts';
+import type { SingleStream } from '../../../shared/utils/single_stream.ts';
+import { bindAppSupabase, signInApp } from '../../../test/app_backend.ts';
+import { plantRefusedToken, watchFunctionRequests } from '../../../test/function_requests.ts';
+import { startLocalBackend, type TestBackend } from '../../../test/local_backend.ts';
+import { normalizeProxyUrl, VolcengineAsrException, VolcengineAsrService } from './volcengine_asr_service.ts';
 
 const PHONE = '13960000001';
 let backend: TestBackend;

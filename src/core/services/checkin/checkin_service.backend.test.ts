@@ -1,12 +1,12 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AppSupabase } from '../../../app/supabase';
-import { captureDebugLog } from '../../../platform/debug_log';
-import { setServiceClock } from '../../../shared/utils/service_clock';
-import { bindAppSupabase, signInApp } from '../../../test/app_backend';
-import { pairUsers } from '../../../test/fixtures';
-import { startLocalBackend } from '../../../test/local_backend';
-import { CheckinService, DEFAULT_SAFETY_SCORE, ZERO_CHECKIN_STATS } from './checkin_service';
+import { AppSupabase } from '../../../app/supabase.ts';
+import { captureDebugLog } from '../../../platform/debug_log.ts';
+import { setServiceClock } from '../../../shared/utils/service_clock.ts';
+import { bindAppSupabase, signInApp } from '../../../test/app_backend.ts';
+import { pairUsers } from '../../../test/fixtures.ts';
+import { startLocalBackend } from '../../../test/local_backend.ts';
+import { CheckinService, DEFAULT_SAFETY_SCORE, ZERO_CHECKIN_STATS } from './checkin_service.ts';
 
 type Backend = Awaited<ReturnType<typeof startLocalBackend>>;
 

@@ -1,13 +1,13 @@
 // @vitest-environment node
 import { FunctionsClient } from '@supabase/functions-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AppSupabase } from '../../../app/supabase';
-import { captureDebugLog } from '../../../platform/debug_log';
-import { bindAppSupabase, signInApp } from '../../../test/app_backend';
-import { pairUsers } from '../../../test/fixtures';
-import { startLocalBackend } from '../../../test/local_backend';
-import { ActivePromptService } from './active_prompt_service';
-import { formatRecallResults, MemoryRecallService } from './memory_recall_service';
+import { AppSupabase } from '../../../app/supabase.ts';
+import { captureDebugLog } from '../../../platform/debug_log.ts';
+import { bindAppSupabase, signInApp } from '../../../test/app_backend.ts';
+import { pairUsers } from '../../../test/fixtures.ts';
+import { startLocalBackend } from '../../../test/local_backend.ts';
+import { ActivePromptService } from './active_prompt_service.ts';
+import { formatRecallResults, MemoryRecallService } from './memory_recall_service.ts';
 
 type Backend = Awaited<ReturnType<typeof startLocalBackend>>;
 

@@ -1,13 +1,13 @@
 // @vitest-environment node
 import { FunctionsClient } from '@supabase/functions-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppSupabase } from '../../../app/supabase';
-import { captureDebugLog } from '../../../platform/debug_log';
-import { preferences } from '../../../platform/preferences';
-import { setServiceClock } from '../../../shared/utils/service_clock';
-import { bindAppSupabase, signInApp } from '../../../test/app_backend';
-import { startLocalBackend } from '../../../test/local_backend';
-import { FraudTip, FraudTipService } from './fraud_tip_service';
+import { AppSupabase } from '../../../app/supabase.ts';
+import { captureDebugLog } from '../../../platform/debug_log.ts';
+import { preferences } from '../../../platform/preferences.ts';
+import { setServiceClock } from '../../../shared/utils/service_clock.ts';
+import { bindAppSupabase, signInApp } from '../../../test/app_backend.ts';
+import { startLocalBackend } from '../../../test/local_backend.ts';
+import { FraudTip, FraudTipService } from './fraud_tip_service.ts';
 
 type Backend = Awaited<ReturnType<typeof startLocalBackend>>;
 

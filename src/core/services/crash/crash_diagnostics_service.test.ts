@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DiagnosticReporter } from '../diagnostics/diagnostic_reporter';
-import { CrashDiagnosticsService } from './crash_diagnostics_service';
+import { DiagnosticReporter } from '../diagnostics/diagnostic_reporter.ts';
+import { CrashDiagnosticsService } from './crash_diagnostics_service.ts';
 
 function serviceWithReporter() {
   const dropDiagnosticEvents = vi.fn();

@@ -1,4 +1,4 @@
-import { DiagnosticReporter } from '../diagnostics/diagnostic_reporter';
+import { DiagnosticReporter } from '../diagnostics/diagnostic_reporter.ts';
 
 /**
  * The consent entry point of diagnostics for the consent dialogs and account

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compactFrameString, frameDigest, parseDiagnosticStack } from './diagnostic_frames';
+import { compactFrameString, frameDigest, parseDiagnosticStack } from './diagnostic_frames.ts';
 
 const v8Line = (path: string, line = 10) => `    at fn (http://127.0.0.1:5173${path}?t=1766563200000:${line}:7)`;
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TrackingManager, type TrackingRecord } from '../tracking/tracking_manager';
-import { DiagnosticReporter, type DiagnosticSink } from './diagnostic_reporter';
-import { DiagnosticCode, DiagnosticOperation, DiagnosticPage, isNonDiagnosticSdkCode } from './diagnostic_types';
-import { frameworkErrorHook, frameworkRootErrorOptions } from './framework_error_hook';
+import { TrackingManager, type TrackingRecord } from '../tracking/tracking_manager.ts';
+import { DiagnosticReporter, type DiagnosticSink } from './diagnostic_reporter.ts';
+import { DiagnosticCode, DiagnosticOperation, DiagnosticPage, isNonDiagnosticSdkCode } from './diagnostic_types.ts';
+import { frameworkErrorHook, frameworkRootErrorOptions } from './framework_error_hook.ts';
 
 type Sent = { actionId: number; payload: Record<string, unknown>; objName: string; region: string };
 

@@ -1,13 +1,13 @@
-import { debugLog, errorText } from '../../../platform/debug_log';
-import { PrivacyConsentService } from '../auth/privacy_consent_service';
-import { TrackingManager } from '../tracking/tracking_manager';
+import { debugLog, errorText } from '../../../platform/debug_log.ts';
+import { PrivacyConsentService } from '../auth/privacy_consent_service.ts';
+import { TrackingManager } from '../tracking/tracking_manager.ts';
 import {
   compactFrame,
   compactFrameString,
   frameDigest,
   MAX_FRAME_STRING_LENGTH,
   parseDiagnosticStack,
-} from './diagnostic_frames';
+} from './diagnostic_frames.ts';
 import {
   DiagnosticCode,
   DiagnosticExceptionKind,
@@ -15,8 +15,8 @@ import {
   type DiagnosticPage,
   diagnosticCodeInfo,
   diagnosticKindActionIds,
-} from './diagnostic_types';
-import { frameworkErrorHook } from './framework_error_hook';
+} from './diagnostic_types.ts';
+import { frameworkErrorHook } from './framework_error_hook.ts';
 
 const WINDOW_MS = 60_000;
 const RATE_LIMIT_PER_MINUTE = 30;

@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { afterEach, expect, it, vi } from 'vitest';
-import { DiagnosticReporter } from './diagnostic_reporter';
-import { frameworkErrorHook, frameworkRootErrorOptions } from './framework_error_hook';
+import { DiagnosticReporter } from './diagnostic_reporter.ts';
+import { frameworkErrorHook, frameworkRootErrorOptions } from './framework_error_hook.ts';
 
 afterEach(() => {
   frameworkErrorHook.handler = null;

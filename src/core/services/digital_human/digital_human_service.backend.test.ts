@@ -1,14 +1,14 @@
 // @vitest-environment node
 import { readFile } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { wholePng } from '../../../../supabase/functions/digital-human/test_images';
-import { AppSupabase } from '../../../app/supabase';
-import { bindAppSupabase, signInApp } from '../../../test/app_backend';
-import { plantRefusedToken, watchFunctionRequests } from '../../../test/function_requests';
-import { nodeClient, startLocalBackend, type TestBackend } from '../../../test/local_backend';
-import { FunctionStatusError } from '../backend/supabase_function_retry';
-import { DigitalHumanException, DigitalHumanService } from './digital_human_service';
-import { videoCacheKey } from './digital_human_video_cache';
+import { wholePng } from '../../../../supabase/functions/digital-human/test_images.ts';
+import { AppSupabase } from '../../../app/supabase.ts';
+import { bindAppSupabase, signInApp } from '../../../test/app_backend.ts';
+import { plantRefusedToken, watchFunctionRequests } from '../../../test/function_requests.ts';
+import { nodeClient, startLocalBackend, type TestBackend } from '../../../test/local_backend.ts';
+import { FunctionStatusError } from '../backend/supabase_function_retry.ts';
+import { DigitalHumanException, DigitalHumanService } from './digital_human_service.ts';
+import { videoCacheKey } from './digital_human_video_cache.ts';
 
 const phones = { junior: '13950000001', other: '13950000002' };
 const ids = { junior: '', other: '' };

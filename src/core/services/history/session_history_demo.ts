@@ -3,8 +3,8 @@
  * screens can be looked at. Never used to stand in for a failed read or a
  * missing sign-in: a family member must not take them for real calls.
  */
-import { SessionHistoryItem } from '../../models/session_history_item';
-import { sessionHistoryNow } from './session_history_time';
+import { SessionHistoryItem } from '../../models/session_history_item.ts';
+import { sessionHistoryNow } from './session_history_time.ts';
 
 export const demoPairCode = 'PAIR-DEMO-001';
 

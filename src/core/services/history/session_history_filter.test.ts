@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SessionHistoryItem } from '../../models/session_history_item';
-import { buildDemoSessions } from './session_history_demo';
-import { applyFilter, SessionAggregateStats, SessionHistoryFilter } from './session_history_filter';
-import { setSessionHistoryClock } from './session_history_time';
+import { SessionHistoryItem } from '../../models/session_history_item.ts';
+import { buildDemoSessions } from './session_history_demo.ts';
+import { applyFilter, SessionAggregateStats, SessionHistoryFilter } from './session_history_filter.ts';
+import { setSessionHistoryClock } from './session_history_time.ts';
 
 const now = new Date(Date.UTC(2025, 0, 31, 4, 0, 0));
 beforeEach(() => setSessionHistoryClock(() => now));

@@ -1,6 +1,6 @@
 /** The history filter (period, abnormal only, missed only) and the dashboard totals. */
-import type { SessionHistoryItem } from '../../models/session_history_item';
-import { sessionHistoryNow } from './session_history_time';
+import type { SessionHistoryItem } from '../../models/session_history_item.ts';
+import { sessionHistoryNow } from './session_history_time.ts';
 
 export type SessionHistoryRange = 'all' | 'last7Days' | 'last30Days';
 

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { formatCallDuration, formatDateLabel, formatDetailTimeLabel, formatTimeLabel } from './session_history_format';
+import {
+  formatCallDuration,
+  formatDateLabel,
+  formatDetailTimeLabel,
+  formatTimeLabel,
+} from './session_history_format.ts';
 
 describe('history display formats', () => {
   it.each([

@@ -1,5 +1,5 @@
 /** Chinese display formats of the history lists, detail pages and dashboard (all in local time). */
-import { pad2 } from './session_history_time';
+import { pad2 } from './session_history_time.ts';
 
 const weekdayNames = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'];
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppSupabase } from '../../../app/supabase';
-import { SessionHistoryFilter, SessionHistoryItem, SessionHistoryService } from './session_history_service';
-import { setSessionHistoryClock } from './session_history_time';
+import { AppSupabase } from '../../../app/supabase.ts';
+import { SessionHistoryFilter, SessionHistoryItem, SessionHistoryService } from './session_history_service.ts';
+import { setSessionHistoryClock } from './session_history_time.ts';
 
 const now = new Date(Date.UTC(2025, 0, 31, 4, 0, 0));
 beforeEach(() => setSessionHistoryClock(() => now));

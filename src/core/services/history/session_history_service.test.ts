@@ -1,17 +1,17 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppSupabase } from '../../../app/supabase';
-import { captureDebugLog } from '../../../platform/debug_log';
-import { bindAppSupabase, signInApp } from '../../../test/app_backend';
-import { pairUsers } from '../../../test/fixtures';
-import { startLocalBackend } from '../../../test/local_backend';
-import { formatTimeLabel } from './session_history_format';
+import { AppSupabase } from '../../../app/supabase.ts';
+import { captureDebugLog } from '../../../platform/debug_log.ts';
+import { bindAppSupabase, signInApp } from '../../../test/app_backend.ts';
+import { pairUsers } from '../../../test/fixtures.ts';
+import { startLocalBackend } from '../../../test/local_backend.ts';
+import { formatTimeLabel } from './session_history_format.ts';
 import {
   SessionHistoryFilter,
   type SessionHistoryItem,
   SessionHistoryService,
   SessionPreviewEntry,
-} from './session_history_service';
+} from './session_history_service.ts';
 
 type Backend = Awaited<ReturnType<typeof startLocalBackend>>;
 

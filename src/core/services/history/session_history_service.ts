@@ -5,34 +5,39 @@
  * or neutral result.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { AppSupabase } from '../../../app/supabase';
-import { debugLog, errorText } from '../../../platform/debug_log';
-import { isJsonObject } from '../../../shared/utils/json_fields';
+import { AppSupabase } from '../../../app/supabase.ts';
+import { debugLog, errorText } from '../../../platform/debug_log.ts';
+import { isJsonObject } from '../../../shared/utils/json_fields.ts';
 import {
   asText,
   type JsonRecord,
   parsePreviewEntries,
   SessionHistoryItem,
   type SessionTimelineEntry,
-} from '../../models/session_history_item';
-import { runBackendQuery } from '../backend/backend_request';
-import { buildDemoSessions } from './session_history_demo';
-import { applyFilter, type SessionHistoryFilter } from './session_history_filter';
-import { formatCallDuration, formatDateLabel, formatDetailTimeLabel, formatTimeLabel } from './session_history_format';
-import { buildSessionInsight } from './session_insight';
-import { buildFallbackTimeline, mergeTimelineEntries } from './session_timeline';
+} from '../../models/session_history_item.ts';
+import { runBackendQuery } from '../backend/backend_request.ts';
+import { buildDemoSessions } from './session_history_demo.ts';
+import { applyFilter, type SessionHistoryFilter } from './session_history_filter.ts';
+import {
+  formatCallDuration,
+  formatDateLabel,
+  formatDetailTimeLabel,
+  formatTimeLabel,
+} from './session_history_format.ts';
+import { buildSessionInsight } from './session_insight.ts';
+import { buildFallbackTimeline, mergeTimelineEntries } from './session_timeline.ts';
 
-export { SessionHistoryItem, SessionPreviewEntry, SessionTimelineEntry } from '../../models/session_history_item';
-export type { SessionHistoryRange } from './session_history_filter';
+export { SessionHistoryItem, SessionPreviewEntry, SessionTimelineEntry } from '../../models/session_history_item.ts';
+export type { SessionHistoryRange } from './session_history_filter.ts';
 export {
   applyFilter,
   SessionAggregateStats,
   SessionHistoryFilter,
   sessionHistoryRanges,
-} from './session_history_filter';
-export { setSessionHistoryClock } from './session_history_time';
-export type { SessionInsight } from './session_insight';
-export { buildSessionInsight } from './session_insight';
+} from './session_history_filter.ts';
+export { setSessionHistoryClock } from './session_history_time.ts';
+export type { SessionInsight } from './session_insight.ts';
+export { buildSessionInsight } from './session_insight.ts';
 
 const historyPageSize = 10;
 const historyPreviewSize = 3;

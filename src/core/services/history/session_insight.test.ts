@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildSessionInsight } from './session_insight';
+import { buildSessionInsight } from './session_insight.ts';
 
 describe('buildSessionInsight', () => {
   it.each([

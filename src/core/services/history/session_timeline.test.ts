@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { JsonRecord } from '../../models/session_history_item';
-import { SessionHistoryItem, SessionTimelineEntry } from '../../models/session_history_item';
-import { setSessionHistoryClock } from './session_history_time';
-import { buildFallbackTimeline, isTranscriptContinuation, mergeTimelineEntries } from './session_timeline';
+import type { JsonRecord } from '../../models/session_history_item.ts';
+import { SessionHistoryItem, SessionTimelineEntry } from '../../models/session_history_item.ts';
+import { setSessionHistoryClock } from './session_history_time.ts';
+import { buildFallbackTimeline, isTranscriptContinuation, mergeTimelineEntries } from './session_timeline.ts';
 
 const base = Date.UTC(2025, 0, 2, 2, 0, 0);
 const at = (seconds: number) => new Date(base + seconds * 1000).toISOString();

@@ -8,8 +8,8 @@ import {
   type JsonRecord,
   type SessionHistoryItem,
   SessionTimelineEntry,
-} from '../../models/session_history_item';
-import { parseDateTime, sessionHistoryNow } from './session_history_time';
+} from '../../models/session_history_item.ts';
+import { parseDateTime, sessionHistoryNow } from './session_history_time.ts';
 
 type ReplyGroup = { firstAt: Date | undefined; parts: string[] };
 

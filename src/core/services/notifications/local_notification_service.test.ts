@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureDebugLog } from '../../../platform/debug_log';
+import { captureDebugLog } from '../../../platform/debug_log.ts';
 import type {
   LocalNotificationFacility,
   NotificationChannelSpec,
   NotificationPermissionState,
-} from '../../../platform/local_notifications/index';
-import { payloadOfExtra } from '../../../platform/local_notifications/index';
-import { TrackingManager } from '../tracking/tracking_manager';
-import { LocalNotificationService } from './local_notification_service';
+} from '../../../platform/local_notifications/index.ts';
+import { payloadOfExtra } from '../../../platform/local_notifications/index.ts';
+import { TrackingManager } from '../tracking/tracking_manager.ts';
+import { LocalNotificationService } from './local_notification_service.ts';
 
 /** A phone's notification facility, recording what the service asks of it. */
 class FakeFacility implements LocalNotificationFacility {

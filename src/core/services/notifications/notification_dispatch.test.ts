@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppSupabase } from '../../../app/supabase';
-import { captureDebugLog } from '../../../platform/debug_log';
-import { appNavigatorKey, NavigatorState } from '../../../platform/navigator';
-import { ScheduleService } from '../schedule/schedule_service';
-import { TrackingManager } from '../tracking/tracking_manager';
-import { TrackingObserver } from '../tracking/tracking_observer';
+import { AppSupabase } from '../../../app/supabase.ts';
+import { captureDebugLog } from '../../../platform/debug_log.ts';
+import { appNavigatorKey, NavigatorState } from '../../../platform/navigator.tsx';
+import { ScheduleService } from '../schedule/schedule_service.ts';
+import { TrackingManager } from '../tracking/tracking_manager.ts';
+import { TrackingObserver } from '../tracking/tracking_observer.ts';
 import {
   _checkJPushLaunchNotificationDelayed,
   _flushPendingIosCallAction,
@@ -16,16 +16,16 @@ import {
   pushElderScheduledPage,
   resetNotificationDispatchForTests,
   setLaunchedFromNotificationTap,
-} from './notification_dispatch';
+} from './notification_dispatch.ts';
 import {
   consumePendingNotificationRoute,
   markInitialRouteSettled,
   peekPendingNotificationRoute,
   resetPendingNotificationRouteForTests,
   setPendingNotificationRoute,
-} from './pending_notification_route';
-import { PushNotificationService } from './push_notification_service';
-import { resolveReengageRoute } from './reengage_route';
+} from './pending_notification_route.ts';
+import { PushNotificationService } from './push_notification_service.ts';
+import { resolveReengageRoute } from './reengage_route.ts';
 
 type Role = 'elder' | 'junior' | null;
 

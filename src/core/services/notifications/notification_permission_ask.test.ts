@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { captureDebugLog } from '../../../platform/debug_log';
+import { captureDebugLog } from '../../../platform/debug_log.ts';
 import {
   askNotificationPermission,
   ELDER_HOME_NOTIFICATION_ASK,
   type NotificationAskDeps,
   type NotificationAskInstance,
   ROLE_SELECT_NOTIFICATION_ASK,
-} from './notification_permission_ask';
+} from './notification_permission_ask.ts';
 
 type Answer = { granted?: boolean; request?: boolean; throws?: 'check' | 'request' };
 

@@ -1,6 +1,6 @@
-import { debugLog, errorText } from '../../../platform/debug_log';
-import { TrackingManager } from '../tracking/tracking_manager';
-import { LocalNotificationService } from './local_notification_service';
+import { debugLog, errorText } from '../../../platform/debug_log.ts';
+import { TrackingManager } from '../tracking/tracking_manager.ts';
+import { LocalNotificationService } from './local_notification_service.ts';
 
 /** Who asks: the source sent with every event, the page name and the log text of a failure. */
 export type NotificationAskInstance = { source: string; pageName: string; logText: string };

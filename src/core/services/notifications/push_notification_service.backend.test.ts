@@ -1,13 +1,13 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppSupabase } from '../../../app/supabase';
-import { captureDebugLog } from '../../../platform/debug_log';
-import { WebPushSdk } from '../../../platform/jpush/index';
-import { networkLog } from '../../../platform/network_log';
-import { bindAppSupabase, signInApp } from '../../../test/app_backend';
-import { pairUsers } from '../../../test/fixtures';
-import { startLocalBackend } from '../../../test/local_backend';
-import { appPushBackend, PushNotificationService } from './push_notification_service';
+import { AppSupabase } from '../../../app/supabase.ts';
+import { captureDebugLog } from '../../../platform/debug_log.ts';
+import { WebPushSdk } from '../../../platform/jpush/index.ts';
+import { networkLog } from '../../../platform/network_log.ts';
+import { bindAppSupabase, signInApp } from '../../../test/app_backend.ts';
+import { pairUsers } from '../../../test/fixtures.ts';
+import { startLocalBackend } from '../../../test/local_backend.ts';
+import { appPushBackend, PushNotificationService } from './push_notification_service.ts';
 
 type Backend = Awaited<ReturnType<typeof startLocalBackend>>;
 type TokenRow = { user_id: string; registration_id: string; enabled: boolean; platform: string; updated_at: string };

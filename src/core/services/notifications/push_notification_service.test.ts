@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { captureDebugLog } from '../../../platform/debug_log';
-import type { PushEventHandlers, PushSdk } from '../../../platform/jpush/index';
-import { JPUSH_COLLECT_CHANNEL } from '../../../platform/jpush/index';
-import { resetMethodChannelsForTests, scriptMethodChannel } from '../../../platform/method_channel';
-import { TrackingManager } from '../tracking/tracking_manager';
-import { _normalizePayload, PushNotificationService } from './push_notification_service';
+import { captureDebugLog } from '../../../platform/debug_log.ts';
+import type { PushEventHandlers, PushSdk } from '../../../platform/jpush/index.ts';
+import { JPUSH_COLLECT_CHANNEL } from '../../../platform/jpush/index.ts';
+import { resetMethodChannelsForTests, scriptMethodChannel } from '../../../platform/method_channel.ts';
+import { TrackingManager } from '../tracking/tracking_manager.ts';
+import { _normalizePayload, PushNotificationService } from './push_notification_service.ts';
 
 /** A push SDK under the test's control. */
 function fakeSdk(overrides: Partial<PushSdk> = {}) {

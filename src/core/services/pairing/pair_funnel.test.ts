@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetPreferencesForTests, setPreferencesFailureForTests } from '../../../platform/preferences';
-import { TrackingManager } from '../tracking/tracking_manager';
-import { PairFunnel } from './pair_funnel';
+import { resetPreferencesForTests, setPreferencesFailureForTests } from '../../../platform/preferences.ts';
+import { TrackingManager } from '../tracking/tracking_manager.ts';
+import { PairFunnel } from './pair_funnel.ts';
 
 describe('PairFunnel', () => {
   let track: ReturnType<typeof vi.spyOn>;

@@ -1,6 +1,6 @@
-import { debugLog, errorText } from '../../../platform/debug_log';
-import { preferences } from '../../../platform/preferences';
-import { TrackingManager } from '../tracking/tracking_manager';
+import { debugLog, errorText } from '../../../platform/debug_log.ts';
+import { preferences } from '../../../platform/preferences.ts';
+import { TrackingManager } from '../tracking/tracking_manager.ts';
 
 const PAGE_NAME = '配对漏斗';
 const FIRST_LAUNCH_REPORTED_KEY = 'pair_funnel_first_launch_reported';

@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppSupabase } from '../../../app/supabase';
-import { bindAppSupabase, signInApp } from '../../../test/app_backend';
-import { startLocalBackend, type TestBackend, type TestUser } from '../../../test/local_backend';
-import { AppPairingService } from './pairing_service';
+import { AppSupabase } from '../../../app/supabase.ts';
+import { bindAppSupabase, signInApp } from '../../../test/app_backend.ts';
+import { startLocalBackend, type TestBackend, type TestUser } from '../../../test/local_backend.ts';
+import { AppPairingService } from './pairing_service.ts';
 
 let backend: TestBackend;
 let inviter: TestUser;

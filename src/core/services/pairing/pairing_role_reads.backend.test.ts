@@ -1,14 +1,14 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppSupabase } from '../../../app/supabase';
-import { resetPreferencesForTests } from '../../../platform/preferences';
-import { bindAppSupabase, signInApp } from '../../../test/app_backend';
-import { pairUsers } from '../../../test/fixtures';
-import { startLocalBackend, type TestBackend, type TestUser } from '../../../test/local_backend';
-import { PAIRING_METADATA_KEYS } from '../profile/profile_metadata';
-import { AppProfileService } from '../profile/profile_service';
-import { TrackingManager } from '../tracking/tracking_manager';
-import { AppPairingService } from './pairing_service';
+import { AppSupabase } from '../../../app/supabase.ts';
+import { resetPreferencesForTests } from '../../../platform/preferences.ts';
+import { bindAppSupabase, signInApp } from '../../../test/app_backend.ts';
+import { pairUsers } from '../../../test/fixtures.ts';
+import { startLocalBackend, type TestBackend, type TestUser } from '../../../test/local_backend.ts';
+import { PAIRING_METADATA_KEYS } from '../profile/profile_metadata.ts';
+import { AppProfileService } from '../profile/profile_service.ts';
+import { TrackingManager } from '../tracking/tracking_manager.ts';
+import { AppPairingService } from './pairing_service.ts';
 
 let backend: TestBackend;
 let parent: TestUser;

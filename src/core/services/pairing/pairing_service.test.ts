@@ -1,15 +1,15 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppSupabase } from '../../../app/supabase';
-import { captureDebugLog } from '../../../platform/debug_log';
-import { resetPreferencesForTests } from '../../../platform/preferences';
-import { bindAppSupabase, signInApp } from '../../../test/app_backend';
-import { pairUsers } from '../../../test/fixtures';
-import { startLocalBackend, type TestBackend, type TestUser } from '../../../test/local_backend';
-import { PairingActionException } from '../../models/pairing_snapshot';
-import { AppProfileService } from '../profile/profile_service';
-import { TrackingManager } from '../tracking/tracking_manager';
-import { AppPairingService } from './pairing_service';
+import { AppSupabase } from '../../../app/supabase.ts';
+import { captureDebugLog } from '../../../platform/debug_log.ts';
+import { resetPreferencesForTests } from '../../../platform/preferences.ts';
+import { bindAppSupabase, signInApp } from '../../../test/app_backend.ts';
+import { pairUsers } from '../../../test/fixtures.ts';
+import { startLocalBackend, type TestBackend, type TestUser } from '../../../test/local_backend.ts';
+import { PairingActionException } from '../../models/pairing_snapshot.ts';
+import { AppProfileService } from '../profile/profile_service.ts';
+import { TrackingManager } from '../tracking/tracking_manager.ts';
+import { AppPairingService } from './pairing_service.ts';
 
 const JUNIOR_PHONE = '13800000101';
 const ELDER_PHONE = '13900000102';

@@ -1,17 +1,17 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { AppSupabase } from '../../../app/supabase';
-import { debugLog, errorText } from '../../../platform/debug_log';
-import { preferences } from '../../../platform/preferences';
-import { isJsonObject } from '../../../shared/utils/json_fields';
+import { AppSupabase } from '../../../app/supabase.ts';
+import { debugLog, errorText } from '../../../platform/debug_log.ts';
+import { preferences } from '../../../platform/preferences.ts';
+import { isJsonObject } from '../../../shared/utils/json_fields.ts';
 import {
   normalizeString,
   PairingActionException,
   type PairingRecord,
   PairingSnapshot,
-} from '../../models/pairing_snapshot';
-import { backendErrorMessage, runBackendQuery } from '../backend/backend_request';
-import { AppProfileService } from '../profile/profile_service';
-import { PairFunnel } from './pair_funnel';
+} from '../../models/pairing_snapshot.ts';
+import { backendErrorMessage, runBackendQuery } from '../backend/backend_request.ts';
+import { AppProfileService } from '../profile/profile_service.ts';
+import { PairFunnel } from './pair_funnel.ts';
 
 const LAST_UNPAIR_AT_KEY = 'pairing_last_unpair_at';
 const HISTORY_LIMIT = 20;

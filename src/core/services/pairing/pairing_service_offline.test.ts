@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppSupabase } from '../../../app/supabase';
-import { resetPreferencesForTests, setPreferencesFailureForTests } from '../../../platform/preferences';
-import { PairingActionException } from '../../models/pairing_snapshot';
-import { TrackingManager } from '../tracking/tracking_manager';
-import { AppPairingService, normalizePairingPhone, resolveDisplayName } from './pairing_service';
+import { AppSupabase } from '../../../app/supabase.ts';
+import { resetPreferencesForTests, setPreferencesFailureForTests } from '../../../platform/preferences.ts';
+import { PairingActionException } from '../../models/pairing_snapshot.ts';
+import { TrackingManager } from '../tracking/tracking_manager.ts';
+import { AppPairingService, normalizePairingPhone, resolveDisplayName } from './pairing_service.ts';
 
 const NOW = Date.UTC(2026, 11, 21, 8, 0, 0);
 

@@ -1,6 +1,6 @@
-import { AppSupabase } from '../../../app/supabase';
-import { debugLog, errorText } from '../../../platform/debug_log';
-import { AppProfileService } from './profile_service';
+import { AppSupabase } from '../../../app/supabase.ts';
+import { debugLog, errorText } from '../../../platform/debug_log.ts';
+import { AppProfileService } from './profile_service.ts';
 
 /** Local date-time in extended ISO-8601 form without a zone designator. */
 export function localIsoDateTime(date: Date): string {

@@ -1,12 +1,12 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppSupabase } from '../../../app/supabase';
-import { captureDebugLog } from '../../../platform/debug_log';
-import { bindAppSupabase, signInApp } from '../../../test/app_backend';
-import { pairUsers } from '../../../test/fixtures';
-import { startLocalBackend, type TestBackend, type TestUser } from '../../../test/local_backend';
-import { AuthorizationService, localIsoDateTime } from './authorization_service';
-import { BlacklistService } from './blacklist_service';
+import { AppSupabase } from '../../../app/supabase.ts';
+import { captureDebugLog } from '../../../platform/debug_log.ts';
+import { bindAppSupabase, signInApp } from '../../../test/app_backend.ts';
+import { pairUsers } from '../../../test/fixtures.ts';
+import { startLocalBackend, type TestBackend, type TestUser } from '../../../test/local_backend.ts';
+import { AuthorizationService, localIsoDateTime } from './authorization_service.ts';
+import { BlacklistService } from './blacklist_service.ts';
 
 let backend: TestBackend;
 let junior: TestUser;

@@ -1,8 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { AppSupabase } from '../../../app/supabase';
-import { debugLog, errorText } from '../../../platform/debug_log';
-import { normalizeString } from '../../models/pairing_snapshot';
-import { runBackendQuery } from '../backend/backend_request';
+import { AppSupabase } from '../../../app/supabase.ts';
+import { debugLog, errorText } from '../../../platform/debug_log.ts';
+import { normalizeString } from '../../models/pairing_snapshot.ts';
+import { runBackendQuery } from '../backend/backend_request.ts';
 
 type Row = Record<string, unknown>;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildMetadataPatchFromRecord, buildPairingMetadataPatch, compactMap } from './profile_metadata';
+import { buildMetadataPatchFromRecord, buildPairingMetadataPatch, compactMap } from './profile_metadata.ts';
 
 describe('buildMetadataPatchFromRecord', () => {
   it.each([

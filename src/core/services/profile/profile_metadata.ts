@@ -1,5 +1,5 @@
-import { isJsonObject } from '../../../shared/utils/json_fields';
-import { normalizeString } from '../../models/pairing_snapshot';
+import { isJsonObject } from '../../../shared/utils/json_fields.ts';
+import { normalizeString } from '../../models/pairing_snapshot.ts';
 
 export type Metadata = Record<string, unknown>;
 

@@ -1,13 +1,13 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppSupabase } from '../../../app/supabase';
-import { captureDebugLog } from '../../../platform/debug_log';
-import { bindAppSupabase, signInApp } from '../../../test/app_backend';
-import { pairUsers } from '../../../test/fixtures';
-import { startLocalBackend, type TestBackend, type TestUser } from '../../../test/local_backend';
-import { LocalNotificationService } from '../notifications/local_notification_service';
-import { AppPairingService } from '../pairing/pairing_service';
-import { AppProfileService } from './profile_service';
+import { AppSupabase } from '../../../app/supabase.ts';
+import { captureDebugLog } from '../../../platform/debug_log.ts';
+import { bindAppSupabase, signInApp } from '../../../test/app_backend.ts';
+import { pairUsers } from '../../../test/fixtures.ts';
+import { startLocalBackend, type TestBackend, type TestUser } from '../../../test/local_backend.ts';
+import { LocalNotificationService } from '../notifications/local_notification_service.ts';
+import { AppPairingService } from '../pairing/pairing_service.ts';
+import { AppProfileService } from './profile_service.ts';
 
 const JUNIOR_PHONE = '13800000201';
 const ELDER_PHONE = '13900000202';

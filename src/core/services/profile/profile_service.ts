@@ -1,16 +1,16 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { AppSupabase } from '../../../app/supabase';
-import { debugLog, errorText } from '../../../platform/debug_log';
-import { isJsonObject } from '../../../shared/utils/json_fields';
+import { AppSupabase } from '../../../app/supabase.ts';
+import { debugLog, errorText } from '../../../platform/debug_log.ts';
+import { isJsonObject } from '../../../shared/utils/json_fields.ts';
 import {
   BACKEND_QUERY_TIMEOUT_MS,
   backendErrorCode,
   invokeServerFunction,
   runBackendQuery,
-} from '../backend/backend_request';
-import { LocalNotificationService } from '../notifications/local_notification_service';
-import { ScheduleService } from '../schedule/schedule_service';
-import { BlacklistService } from './blacklist_service';
+} from '../backend/backend_request.ts';
+import { LocalNotificationService } from '../notifications/local_notification_service.ts';
+import { ScheduleService } from '../schedule/schedule_service.ts';
+import { BlacklistService } from './blacklist_service.ts';
 import {
   buildMetadataPatchFromRecord,
   buildPairingMetadataPatch,
@@ -22,7 +22,7 @@ import {
   pickPairingKeys,
   sameMetadata,
   withoutPairingKeys,
-} from './profile_metadata';
+} from './profile_metadata.ts';
 
 export type SaveProfileArgs = {
   avatarUrl?: string | null;

@@ -8,12 +8,12 @@ import {
   createWebAppInstaller,
   type OpenFileResult,
   WEB_INSTALL_UNAVAILABLE,
-} from '../../../platform/app_installer';
-import { captureDebugLog } from '../../../platform/debug_log';
+} from '../../../platform/app_installer.ts';
+import { captureDebugLog } from '../../../platform/debug_log.ts';
 import { FakeUrlLauncher } from '../../../platform/url_launcher.ts';
-import { resetTrackingQueue } from '../../../test/tracking';
-import { TrackingManager } from '../tracking/tracking_manager';
-import { ApkDownloadService } from './apk_download_service';
+import { resetTrackingQueue } from '../../../test/tracking.ts';
+import { TrackingManager } from '../tracking/tracking_manager.ts';
+import { ApkDownloadService } from './apk_download_service.ts';
 
 const APK_HOST = 'https://downloads.velmora.test';
 const APK_URL = `${APK_HOST}/app.apk`;

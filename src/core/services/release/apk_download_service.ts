@@ -4,13 +4,13 @@ import {
   appInstaller,
   DownloadTransferError,
   type OpenFileResult,
-} from '../../../platform/app_installer';
-import { debugLog, errorText } from '../../../platform/debug_log';
-import { ObservableValue } from '../../../shared/utils/observable_value';
-import { serviceClock } from '../../../shared/utils/service_clock';
-import { isTimeoutError, withTimeout } from '../../../shared/utils/with_timeout';
-import { TrackingManager } from '../tracking/tracking_manager';
-import { UPDATE_TRACKING_PAGE } from './version_check_service';
+} from '../../../platform/app_installer.ts';
+import { debugLog, errorText } from '../../../platform/debug_log.ts';
+import { ObservableValue } from '../../../shared/utils/observable_value.ts';
+import { serviceClock } from '../../../shared/utils/service_clock.ts';
+import { isTimeoutError, withTimeout } from '../../../shared/utils/with_timeout.ts';
+import { TrackingManager } from '../tracking/tracking_manager.ts';
+import { UPDATE_TRACKING_PAGE } from './version_check_service.ts';
 
 export type ApkInstallResult = {
   ok: boolean;

@@ -1,20 +1,20 @@
 // @vitest-environment node
 import { FunctionsClient } from '@supabase/functions-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppSupabase } from '../../../app/supabase';
-import { captureDebugLog } from '../../../platform/debug_log';
-import { preferences, resetPreferencesForTests } from '../../../platform/preferences';
-import { setServiceClock } from '../../../shared/utils/service_clock';
-import { bindAppSupabase, signInApp } from '../../../test/app_backend';
-import { startLocalBackend, type TestBackend } from '../../../test/local_backend';
-import { resetTrackingQueue } from '../../../test/tracking';
-import { TrackingManager } from '../tracking/tracking_manager';
+import { AppSupabase } from '../../../app/supabase.ts';
+import { captureDebugLog } from '../../../platform/debug_log.ts';
+import { preferences, resetPreferencesForTests } from '../../../platform/preferences.ts';
+import { setServiceClock } from '../../../shared/utils/service_clock.ts';
+import { bindAppSupabase, signInApp } from '../../../test/app_backend.ts';
+import { startLocalBackend, type TestBackend } from '../../../test/local_backend.ts';
+import { resetTrackingQueue } from '../../../test/tracking.ts';
+import { TrackingManager } from '../tracking/tracking_manager.ts';
 import {
   OTA_SKIP_UNTIL_KEY,
   OTA_SKIP_VERSION_KEY,
   type UpdateDecision,
   VersionCheckService,
-} from './version_check_service';
+} from './version_check_service.ts';
 
 let backend: TestBackend;
 let clockMs = 0;

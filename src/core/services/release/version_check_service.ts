@@ -1,13 +1,13 @@
-import { AppSupabase } from '../../../app/supabase';
-import { readAppInfo } from '../../../platform/app_info';
-import { debugLog, errorText, valueText } from '../../../platform/debug_log';
-import { preferences } from '../../../platform/preferences';
-import { ObservableValue } from '../../../shared/utils/observable_value';
-import { SemVer } from '../../../shared/utils/sem_ver';
-import { serviceClock } from '../../../shared/utils/service_clock';
-import { isTimeoutError } from '../../../shared/utils/with_timeout';
-import { invokeServerFunction } from '../backend/backend_request';
-import { TrackingManager } from '../tracking/tracking_manager';
+import { AppSupabase } from '../../../app/supabase.ts';
+import { readAppInfo } from '../../../platform/app_info.ts';
+import { debugLog, errorText, valueText } from '../../../platform/debug_log.ts';
+import { preferences } from '../../../platform/preferences.ts';
+import { ObservableValue } from '../../../shared/utils/observable_value.ts';
+import { SemVer } from '../../../shared/utils/sem_ver.ts';
+import { serviceClock } from '../../../shared/utils/service_clock.ts';
+import { isTimeoutError } from '../../../shared/utils/with_timeout.ts';
+import { invokeServerFunction } from '../backend/backend_request.ts';
+import { TrackingManager } from '../tracking/tracking_manager.ts';
 
 export type UpdateType = 'none' | 'optional' | 'force';
 

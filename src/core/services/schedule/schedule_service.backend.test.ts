@@ -1,13 +1,13 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { BackendCore } from '../../../../supabase/local/backend_core';
-import { startScheduleJob } from '../../../../supabase/local/schedule_job';
-import { AppSupabase } from '../../../app/supabase';
-import { setServiceClock } from '../../../shared/utils/service_clock';
-import { bindAppSupabase, signInApp } from '../../../test/app_backend';
-import { pairUsers } from '../../../test/fixtures';
-import { nodeClient, startLocalBackend } from '../../../test/local_backend';
-import { ScheduleService } from './schedule_service';
+import type { BackendCore } from '../../../../supabase/local/backend_core.ts';
+import { startScheduleJob } from '../../../../supabase/local/schedule_job.ts';
+import { AppSupabase } from '../../../app/supabase.ts';
+import { setServiceClock } from '../../../shared/utils/service_clock.ts';
+import { bindAppSupabase, signInApp } from '../../../test/app_backend.ts';
+import { pairUsers } from '../../../test/fixtures.ts';
+import { nodeClient, startLocalBackend } from '../../../test/local_backend.ts';
+import { ScheduleService } from './schedule_service.ts';
 
 type Backend = Awaited<ReturnType<typeof startLocalBackend>>;
 

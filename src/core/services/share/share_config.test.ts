@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildSettings, overrideBuildSettings } from '../../../app/build_settings';
-import { ShareConfig } from './share_config';
+import { buildSettings, overrideBuildSettings } from '../../../app/build_settings.ts';
+import { ShareConfig } from './share_config.ts';
 
 const saved = { siteOrigin: buildSettings.siteOrigin, isDevelopment: buildSettings.isDevelopment };
 afterEach(() => overrideBuildSettings(saved));

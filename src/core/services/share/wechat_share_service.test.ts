@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { captureDebugLog } from '../../../platform/debug_log';
-import type { WeChatResponse, WeChatSdk, WeChatShareWebPage } from '../../../platform/wechat/index';
-import { SHARE_RESPONSE_TIMEOUT_MS, WECHAT_SHARE_DESCRIPTION, WeChatShareService } from './wechat_share_service';
+import { captureDebugLog } from '../../../platform/debug_log.ts';
+import type { WeChatResponse, WeChatSdk, WeChatShareWebPage } from '../../../platform/wechat/index.ts';
+import { SHARE_RESPONSE_TIMEOUT_MS, WECHAT_SHARE_DESCRIPTION, WeChatShareService } from './wechat_share_service.ts';
 
 /** A scripted WeChat: registration and share answers as given, responses sent by the test. */
 function fakeSdk(options: { registers?: boolean | Error; acceptsShare?: boolean } = {}) {

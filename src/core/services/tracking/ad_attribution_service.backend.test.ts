@@ -1,11 +1,11 @@
 // @vitest-environment node
 import { FunctionsClient } from '@supabase/functions-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppSupabase } from '../../../app/supabase';
-import { captureDebugLog } from '../../../platform/debug_log';
-import { bindAppSupabase, signInApp } from '../../../test/app_backend';
-import { startLocalBackend, type TestBackend } from '../../../test/local_backend';
-import { AdAttributionService, type DeviceIdSources } from './ad_attribution_service';
+import { AppSupabase } from '../../../app/supabase.ts';
+import { captureDebugLog } from '../../../platform/debug_log.ts';
+import { bindAppSupabase, signInApp } from '../../../test/app_backend.ts';
+import { startLocalBackend, type TestBackend } from '../../../test/local_backend.ts';
+import { AdAttributionService, type DeviceIdSources } from './ad_attribution_service.ts';
 
 let backend: TestBackend;
 let userId: string;

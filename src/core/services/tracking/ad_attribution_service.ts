@@ -1,8 +1,8 @@
 import { Device } from '@capacitor/device';
-import { AppSupabase } from '../../../app/supabase';
-import { AdvertisingId } from '../../../platform/advertising_id';
-import { debugLog, errorText } from '../../../platform/debug_log';
-import { invokeServerFunction } from '../backend/backend_request';
+import { AppSupabase } from '../../../app/supabase.ts';
+import { AdvertisingId } from '../../../platform/advertising_id.ts';
+import { debugLog, errorText } from '../../../platform/debug_log.ts';
+import { invokeServerFunction } from '../backend/backend_request.ts';
 
 /** Reports never hold the user up: each waits this long at most, then is given up. */
 const REPORT_TIMEOUT_MS = 10_000;

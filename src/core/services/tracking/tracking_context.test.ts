@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { captureDebugLog } from '../../../platform/debug_log';
-import { TrackingContext, trackingNetworkTypeOf } from './tracking_context';
+import { captureDebugLog } from '../../../platform/debug_log.ts';
+import { TrackingContext, trackingNetworkTypeOf } from './tracking_context.ts';
 
 const device = vi.hoisted(() => ({
   getInfo: vi.fn(),

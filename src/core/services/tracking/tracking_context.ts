@@ -1,9 +1,9 @@
 import { Device } from '@capacitor/device';
 import type { ConnectionStatus } from '@capacitor/network';
 import { Network } from '@capacitor/network';
-import { AppSupabase } from '../../../app/supabase';
-import { readAppInfo } from '../../../platform/app_info';
-import { debugLog, errorText } from '../../../platform/debug_log';
+import { AppSupabase } from '../../../app/supabase.ts';
+import { readAppInfo } from '../../../platform/app_info.ts';
+import { debugLog, errorText } from '../../../platform/debug_log.ts';
 
 export type TrackingNetworkType = 'wifi' | '4g' | 'ethernet' | 'none' | 'unknown';
 

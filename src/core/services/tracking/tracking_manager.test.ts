@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildSettings, overrideBuildSettings } from '../../../app/build_settings';
-import { captureDebugLog } from '../../../platform/debug_log';
-import type { TrackingFacts, TrackingRecord } from './tracking_manager';
-import { MAX_QUEUED_RECORDS, TrackingManager } from './tracking_manager';
+import { buildSettings, overrideBuildSettings } from '../../../app/build_settings.ts';
+import { captureDebugLog } from '../../../platform/debug_log.ts';
+import type { TrackingFacts, TrackingRecord } from './tracking_manager.ts';
+import { MAX_QUEUED_RECORDS, TrackingManager } from './tracking_manager.ts';
 
 type Upload = { url: string; init: RequestInit; records: TrackingRecord[]; answer: (status: number) => void };
 

@@ -1,7 +1,7 @@
-import { buildSettings } from '../../../app/build_settings';
-import { debugLog, errorText } from '../../../platform/debug_log';
-import { isTimeoutError, withTimeout } from '../../../shared/utils/with_timeout';
-import { TrackingContext } from './tracking_context';
+import { buildSettings } from '../../../app/build_settings.ts';
+import { debugLog, errorText } from '../../../platform/debug_log.ts';
+import { isTimeoutError, withTimeout } from '../../../shared/utils/with_timeout.ts';
+import { TrackingContext } from './tracking_context.ts';
 
 /** One flat analytics record, sent as a JSON object with its keys in this order. */
 export type TrackingRecord = Record<string, string | number>;

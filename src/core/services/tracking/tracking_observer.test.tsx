@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { NavigatorState, type RouteDefinition } from '../../../platform/navigator';
-import { _isInCallFlow } from '../notifications/notification_dispatch';
-import { TrackingManager } from './tracking_manager';
-import { currentRouteName, TrackingObserver } from './tracking_observer';
+import { NavigatorState, type RouteDefinition } from '../../../platform/navigator.tsx';
+import { _isInCallFlow } from '../notifications/notification_dispatch.ts';
+import { TrackingManager } from './tracking_manager.ts';
+import { currentRouteName, TrackingObserver } from './tracking_observer.ts';
 
 const page = (name: string | null, kind: RouteDefinition['kind'] = 'page'): RouteDefinition => ({
   name,

@@ -1,7 +1,7 @@
-import type { RouteInfo, RouteObserver } from '../../../platform/navigator';
-import { AppRouteNames } from '../../../shared/constants/app_routes';
-import { trackingPageNames } from '../../../shared/constants/tracking_page_names';
-import { TrackingManager } from './tracking_manager';
+import type { RouteInfo, RouteObserver } from '../../../platform/navigator.tsx';
+import { AppRouteNames } from '../../../shared/constants/app_routes.ts';
+import { trackingPageNames } from '../../../shared/constants/tracking_page_names.ts';
+import { TrackingManager } from './tracking_manager.ts';
 
 /**
  * The top-most named route as this observer has seen it, or null. The

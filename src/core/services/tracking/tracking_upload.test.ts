@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildSettings, overrideBuildSettings } from '../../../app/build_settings';
-import { bindAppSupabase, signInApp } from '../../../test/app_backend';
-import { startLocalBackend, type TestBackend } from '../../../test/local_backend';
-import { trackAppLaunch } from './app_launch_tracking';
-import { TrackingManager, type TrackingRecord } from './tracking_manager';
+import { buildSettings, overrideBuildSettings } from '../../../app/build_settings.ts';
+import { bindAppSupabase, signInApp } from '../../../test/app_backend.ts';
+import { startLocalBackend, type TestBackend } from '../../../test/local_backend.ts';
+import { trackAppLaunch } from './app_launch_tracking.ts';
+import { TrackingManager, type TrackingRecord } from './tracking_manager.ts';
 
 let backend: TestBackend;
 const originalHost = buildSettings.collectorHost;

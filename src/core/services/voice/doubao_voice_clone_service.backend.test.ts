@@ -1,12 +1,12 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AppSupabase } from '../../../app/supabase';
-import { captureDebugLog } from '../../../platform/debug_log';
-import { bindAppSupabase, signInApp } from '../../../test/app_backend';
-import { plantRefusedToken, watchFunctionRequests } from '../../../test/function_requests';
-import { startLocalBackend, type TestBackend } from '../../../test/local_backend';
-import { DoubaoVoiceCloneException, DoubaoVoiceCloneService } from './doubao_voice_clone_service';
-import { VoiceCloneErrorMessages } from './voice_clone_error_messages';
+import { AppSupabase } from '../../../app/supabase.ts';
+import { captureDebugLog } from '../../../platform/debug_log.ts';
+import { bindAppSupabase, signInApp } from '../../../test/app_backend.ts';
+import { plantRefusedToken, watchFunctionRequests } from '../../../test/function_requests.ts';
+import { startLocalBackend, type TestBackend } from '../../../test/local_backend.ts';
+import { DoubaoVoiceCloneException, DoubaoVoiceCloneService } from './doubao_voice_clone_service.ts';
+import { VoiceCloneErrorMessages } from './voice_clone_error_messages.ts';
 
 const phones = { junior: '13930000001', other: '13930000002' };
 const ids = { junior: '', other: '' };

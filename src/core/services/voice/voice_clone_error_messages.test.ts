@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppSupabase } from '../../../app/supabase';
-import { FunctionStatusError } from '../backend/supabase_function_retry';
-import { DoubaoVoiceCloneException, DoubaoVoiceCloneService } from './doubao_voice_clone_service';
-import { VoiceCloneErrorMessages } from './voice_clone_error_messages';
+import { AppSupabase } from '../../../app/supabase.ts';
+import { FunctionStatusError } from '../backend/supabase_function_retry.ts';
+import { DoubaoVoiceCloneException, DoubaoVoiceCloneService } from './doubao_voice_clone_service.ts';
+import { VoiceCloneErrorMessages } from './voice_clone_error_messages.ts';
 
 const service = new DoubaoVoiceCloneService();
 const mapped = (status: number, details: unknown, reason = '') =>

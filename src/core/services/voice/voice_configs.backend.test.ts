@@ -1,14 +1,14 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppSupabase } from '../../../app/supabase';
-import { captureDebugLog } from '../../../platform/debug_log';
-import { bindAppSupabase, signInApp } from '../../../test/app_backend';
-import { pairUsers } from '../../../test/fixtures';
-import { startLocalBackend, type TestBackend } from '../../../test/local_backend';
-import { VoiceQualityConfig } from '../../models/voice_quality_config';
-import { VOICE_OUTPUT_CONFIG_KEY, VoiceOutputConfigService } from './voice_output_config_service';
-import { VOICE_QC_THRESHOLDS_KEY, VoiceQualityConfigService } from './voice_quality_config_service';
-import { VOICE_WEBSEARCH_CONFIG_KEY, VoiceWebsearchConfigService } from './voice_websearch_config_service';
+import { AppSupabase } from '../../../app/supabase.ts';
+import { captureDebugLog } from '../../../platform/debug_log.ts';
+import { bindAppSupabase, signInApp } from '../../../test/app_backend.ts';
+import { pairUsers } from '../../../test/fixtures.ts';
+import { startLocalBackend, type TestBackend } from '../../../test/local_backend.ts';
+import { VoiceQualityConfig } from '../../models/voice_quality_config.ts';
+import { VOICE_OUTPUT_CONFIG_KEY, VoiceOutputConfigService } from './voice_output_config_service.ts';
+import { VOICE_QC_THRESHOLDS_KEY, VoiceQualityConfigService } from './voice_quality_config_service.ts';
+import { VOICE_WEBSEARCH_CONFIG_KEY, VoiceWebsearchConfigService } from './voice_websearch_config_service.ts';
 
 let backend: TestBackend;
 

@@ -1,13 +1,13 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AppSupabase } from '../../../app/supabase';
-import { captureDebugLog } from '../../../platform/debug_log';
-import { bindAppSupabase, signInApp } from '../../../test/app_backend';
-import { pairUsers } from '../../../test/fixtures';
-import { startLocalBackend, type TestBackend } from '../../../test/local_backend';
-import { type KvConfigRow, watchKvConfigRow } from '../backend/kv_config_stream';
-import { BUILT_IN_TRAINING_TEXTS, VoiceCloneTextConfigService } from './voice_clone_text_config_service';
-import { VoiceLibraryService } from './voice_library_service';
+import { AppSupabase } from '../../../app/supabase.ts';
+import { captureDebugLog } from '../../../platform/debug_log.ts';
+import { bindAppSupabase, signInApp } from '../../../test/app_backend.ts';
+import { pairUsers } from '../../../test/fixtures.ts';
+import { startLocalBackend, type TestBackend } from '../../../test/local_backend.ts';
+import { type KvConfigRow, watchKvConfigRow } from '../backend/kv_config_stream.ts';
+import { BUILT_IN_TRAINING_TEXTS, VoiceCloneTextConfigService } from './voice_clone_text_config_service.ts';
+import { VoiceLibraryService } from './voice_library_service.ts';
 
 const phones = { elder: '13950000001', junior: '13950000002', stranger: '13950000003' };
 const ids = { elder: '', junior: '', stranger: '' };

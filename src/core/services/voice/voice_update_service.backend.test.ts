@@ -1,11 +1,11 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppSupabase } from '../../../app/supabase';
-import { bindAppSupabase, signInApp } from '../../../test/app_backend';
-import { plantRefusedToken, watchFunctionRequests } from '../../../test/function_requests';
-import { startLocalBackend, type TestBackend } from '../../../test/local_backend';
-import { DoubaoVoiceCloneService } from './doubao_voice_clone_service';
-import { VoiceUpdateException, VoiceUpdateService } from './voice_update_service';
+import { AppSupabase } from '../../../app/supabase.ts';
+import { bindAppSupabase, signInApp } from '../../../test/app_backend.ts';
+import { plantRefusedToken, watchFunctionRequests } from '../../../test/function_requests.ts';
+import { startLocalBackend, type TestBackend } from '../../../test/local_backend.ts';
+import { DoubaoVoiceCloneService } from './doubao_voice_clone_service.ts';
+import { VoiceUpdateException, VoiceUpdateService } from './voice_update_service.ts';
 
 const phones = { junior: '13940000001', other: '13940000002' };
 const ids = { junior: '', other: '' };

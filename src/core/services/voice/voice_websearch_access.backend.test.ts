@@ -1,11 +1,11 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AppSupabase } from '../../../app/supabase';
-import { bindAppSupabase, signInApp } from '../../../test/app_backend';
-import { pairUsers } from '../../../test/fixtures';
-import { startLocalBackend, type TestBackend } from '../../../test/local_backend';
-import { VOICE_OUTPUT_CONFIG_KEY, VoiceOutputConfigService } from './voice_output_config_service';
-import { VOICE_WEBSEARCH_CONFIG_KEY, VoiceWebsearchConfigService } from './voice_websearch_config_service';
+import { AppSupabase } from '../../../app/supabase.ts';
+import { bindAppSupabase, signInApp } from '../../../test/app_backend.ts';
+import { pairUsers } from '../../../test/fixtures.ts';
+import { startLocalBackend, type TestBackend } from '../../../test/local_backend.ts';
+import { VOICE_OUTPUT_CONFIG_KEY, VoiceOutputConfigService } from './voice_output_config_service.ts';
+import { VOICE_WEBSEARCH_CONFIG_KEY, VoiceWebsearchConfigService } from './voice_websearch_config_service.ts';
 
 const phones = { elder: '13960000401', junior: '13960000402', loner: '13960000403', pending: '13960000404' };
 let backend: TestBackend;

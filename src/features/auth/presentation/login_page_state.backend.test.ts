@@ -1,15 +1,15 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppSupabase } from '../../../app/supabase';
-import { PendingRoleService } from '../../../core/services/auth/pending_role_service';
-import { TrackingManager } from '../../../core/services/tracking/tracking_manager';
-import { captureDebugLog } from '../../../platform/debug_log';
-import { NavigatorState } from '../../../platform/navigator_state';
-import { resetPreferencesForTests } from '../../../platform/preferences';
-import { bindAppSupabase } from '../../../test/app_backend';
-import { pairUsers } from '../../../test/fixtures';
-import { startLocalBackend, type TestBackend } from '../../../test/local_backend';
-import { _LoginPageState, type LoginPageDeps, loginPageDeps } from './login_page_state';
+import { AppSupabase } from '../../../app/supabase.ts';
+import { PendingRoleService } from '../../../core/services/auth/pending_role_service.ts';
+import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
+import { captureDebugLog } from '../../../platform/debug_log.ts';
+import { NavigatorState } from '../../../platform/navigator_state.ts';
+import { resetPreferencesForTests } from '../../../platform/preferences.ts';
+import { bindAppSupabase } from '../../../test/app_backend.ts';
+import { pairUsers } from '../../../test/fixtures.ts';
+import { startLocalBackend, type TestBackend } from '../../../test/local_backend.ts';
+import { _LoginPageState, type LoginPageDeps, loginPageDeps } from './login_page_state.ts';
 
 let backend: TestBackend;
 let phoneSeq = 0;

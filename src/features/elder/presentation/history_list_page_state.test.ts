@@ -1,11 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
-import { SessionHistoryItem, type SessionTimelineEntry } from '../../../core/services/history/session_history_service';
-import type { NavigatorState, RouteHandle } from '../../../platform/navigator_state';
+import {
+  SessionHistoryItem,
+  type SessionTimelineEntry,
+} from '../../../core/services/history/session_history_service.ts';
+import type { NavigatorState, RouteHandle } from '../../../platform/navigator_state.ts';
 import {
   _ElderHistoryDetailPageState,
   DELETE_FAILED_TOAST,
   ElderHistoryListPageState,
-} from './history_list_page_state';
+} from './history_list_page_state.ts';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 

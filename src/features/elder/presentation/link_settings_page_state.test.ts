@@ -1,13 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import { PairingActionException, PairingSnapshot } from '../../../core/models/pairing_snapshot';
-import type { NavigatorState } from '../../../platform/navigator_state';
+import { PairingActionException, PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
+import type { NavigatorState } from '../../../platform/navigator_state.ts';
 import {
   _ElderLinkSettingsPageState,
   _formatBindingDate,
   type ElderLinkSettingsDeps,
   handleElderLinkSettingsBack,
   isInvitationBeforeUnpair,
-} from './link_settings_page_state';
+} from './link_settings_page_state.ts';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 

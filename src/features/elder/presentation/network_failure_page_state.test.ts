@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { NavigatorState } from '../../../platform/navigator_state';
-import { _NetworkFailurePageState, STILL_OFFLINE_TOAST } from './network_failure_page_state';
+import type { NavigatorState } from '../../../platform/navigator_state.ts';
+import { _NetworkFailurePageState, STILL_OFFLINE_TOAST } from './network_failure_page_state.ts';
 
 type Tracked = [number, string, string, string, Record<string, unknown>];
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { PairingSnapshot } from '../../../core/models/pairing_snapshot';
-import type { NavigatorState } from '../../../platform/navigator_state';
-import { _ElderSettingsPageState, type ElderSettingsDeps, RECORD_ACCESS_SAVE_FAILED } from './settings_page_state';
+import { PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
+import type { NavigatorState } from '../../../platform/navigator_state.ts';
+import { _ElderSettingsPageState, type ElderSettingsDeps, RECORD_ACCESS_SAVE_FAILED } from './settings_page_state.ts';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { SessionTimelineEntry } from '../../../core/services/history/session_history_service';
-import { _Msg } from './history_detail_page';
+import type { SessionTimelineEntry } from '../../../core/services/history/session_history_service.ts';
+import { _Msg } from './history_detail_page.tsx';
 
 function line(kind: string, text: string): SessionTimelineEntry {
   return { kind, text, createdAt: new Date(), sequence: 0 } as SessionTimelineEntry;

@@ -1,14 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
-import { PairingSnapshot } from '../../../core/models/pairing_snapshot';
-import type { TableChannelSpec } from '../../../core/services/backend/table_channel';
+import { PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
+import type { TableChannelSpec } from '../../../core/services/backend/table_channel.ts';
 import {
   SessionHistoryFilter,
   SessionHistoryItem,
   type SessionTimelineEntry,
-} from '../../../core/services/history/session_history_service';
-import type { PageContext } from '../../../platform/page_state';
-import { EMPTY_CONVERSATION_TEXT, JuniorHistoryDetailPageState } from './history_detail_page_state';
-import { type JuniorHistoryListDeps, JuniorHistoryListPageState } from './history_list_page_state';
+} from '../../../core/services/history/session_history_service.ts';
+import type { PageContext } from '../../../platform/page_state.ts';
+import { EMPTY_CONVERSATION_TEXT, JuniorHistoryDetailPageState } from './history_detail_page_state.ts';
+import { type JuniorHistoryListDeps, JuniorHistoryListPageState } from './history_list_page_state.ts';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { PairingActionException, PairingSnapshot } from '../../../core/models/pairing_snapshot';
+import { PairingActionException, PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
 import {
   _formatBindingDate,
   _JuniorLinkSettingsPageState,
   invitationFailureToast,
   type JuniorLinkSettingsDeps,
-} from './link_settings_page_state';
-import { pageContext, recordingNavigator } from './test_navigator';
+} from './link_settings_page_state.ts';
+import { pageContext, recordingNavigator } from './test_navigator.ts';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -1,12 +1,12 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppSupabase } from '../../../app/supabase';
-import { bindAppSupabase, signInApp } from '../../../test/app_backend';
-import { pairUsers } from '../../../test/fixtures';
-import { startLocalBackend, type TestBackend } from '../../../test/local_backend';
-import { _EditSchedulePageState, defaultEditScheduleDeps } from './edit_schedule_page_state';
-import { _SetupSchedulePageState, defaultSetupScheduleDeps } from './setup_schedule_page_state';
-import { pageContext, recordingNavigator } from './test_navigator';
+import { AppSupabase } from '../../../app/supabase.ts';
+import { bindAppSupabase, signInApp } from '../../../test/app_backend.ts';
+import { pairUsers } from '../../../test/fixtures.ts';
+import { startLocalBackend, type TestBackend } from '../../../test/local_backend.ts';
+import { _EditSchedulePageState, defaultEditScheduleDeps } from './edit_schedule_page_state.ts';
+import { _SetupSchedulePageState, defaultSetupScheduleDeps } from './setup_schedule_page_state.ts';
+import { pageContext, recordingNavigator } from './test_navigator.ts';
 
 let backend: TestBackend;
 const phones = { junior: '13950000031', elder: '13950000032', otherJunior: '13950000033', linked: '13950000034' };

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { PairingSnapshot } from '../../../core/models/pairing_snapshot';
-import { _JuniorSettingsPageState, type JuniorSettingsDeps } from './settings_page_state';
-import { pageContext, recordingNavigator } from './test_navigator';
+import { PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
+import { _JuniorSettingsPageState, type JuniorSettingsDeps } from './settings_page_state.ts';
+import { pageContext, recordingNavigator } from './test_navigator.ts';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 

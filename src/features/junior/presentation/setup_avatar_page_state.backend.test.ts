@@ -1,16 +1,16 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { wholePng } from '../../../../supabase/functions/digital-human/test_images';
-import { AppSupabase } from '../../../app/supabase';
-import { DigitalHumanService } from '../../../core/services/digital_human/digital_human_service';
-import { PortraitDetectionResult } from '../../../core/services/digital_human/portrait_detection_service';
-import { AppProfileService } from '../../../core/services/profile/profile_service';
-import { SetupStorageService } from '../../../core/services/profile/setup_storage_service';
-import { MemoryTemporaryFiles, setTemporaryFilesForTests } from '../../../platform/temporary_files';
-import { bindAppSupabase, signInApp } from '../../../test/app_backend';
-import { startLocalBackend, type TestBackend } from '../../../test/local_backend';
-import { _SetupAvatarPageState } from './setup_avatar_page_state';
-import { pageContext, recordingNavigator } from './test_navigator';
+import { wholePng } from '../../../../supabase/functions/digital-human/test_images.ts';
+import { AppSupabase } from '../../../app/supabase.ts';
+import { DigitalHumanService } from '../../../core/services/digital_human/digital_human_service.ts';
+import { PortraitDetectionResult } from '../../../core/services/digital_human/portrait_detection_service.ts';
+import { AppProfileService } from '../../../core/services/profile/profile_service.ts';
+import { SetupStorageService } from '../../../core/services/profile/setup_storage_service.ts';
+import { MemoryTemporaryFiles, setTemporaryFilesForTests } from '../../../platform/temporary_files.ts';
+import { bindAppSupabase, signInApp } from '../../../test/app_backend.ts';
+import { startLocalBackend, type TestBackend } from '../../../test/local_backend.ts';
+import { _SetupAvatarPageState } from './setup_avatar_page_state.ts';
+import { pageContext, recordingNavigator } from './test_navigator.ts';
 
 let backend: TestBackend;
 let userId = '';

@@ -1,17 +1,17 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AppSupabase } from '../../../app/supabase';
-import { JuniorSetupDraftService } from '../../../core/services/profile/junior_setup_draft_service';
-import { DoubaoVoiceCloneTrainingText } from '../../../core/services/voice/doubao_voice_clone_service';
-import { FakeAudioPlayer } from '../../../platform/audio_player';
-import { FakeAudioRecorder } from '../../../platform/audio_recorder';
-import { MemoryTemporaryFiles, setTemporaryFilesForTests } from '../../../platform/temporary_files';
-import { encodeWav } from '../../../platform/wav';
-import { bindAppSupabase, signInApp } from '../../../test/app_backend';
-import { startLocalBackend, type TestBackend } from '../../../test/local_backend';
-import { defaultVoiceDeps } from './setup_voice_page_deps';
-import { _SetupVoicePageState } from './setup_voice_page_state';
-import { pageContext, recordingNavigator } from './test_navigator';
+import { AppSupabase } from '../../../app/supabase.ts';
+import { JuniorSetupDraftService } from '../../../core/services/profile/junior_setup_draft_service.ts';
+import { DoubaoVoiceCloneTrainingText } from '../../../core/services/voice/doubao_voice_clone_service.ts';
+import { FakeAudioPlayer } from '../../../platform/audio_player.ts';
+import { FakeAudioRecorder } from '../../../platform/audio_recorder.ts';
+import { MemoryTemporaryFiles, setTemporaryFilesForTests } from '../../../platform/temporary_files.ts';
+import { encodeWav } from '../../../platform/wav.ts';
+import { bindAppSupabase, signInApp } from '../../../test/app_backend.ts';
+import { startLocalBackend, type TestBackend } from '../../../test/local_backend.ts';
+import { defaultVoiceDeps } from './setup_voice_page_deps.ts';
+import { _SetupVoicePageState } from './setup_voice_page_state.ts';
+import { pageContext, recordingNavigator } from './test_navigator.ts';
 
 let backend: TestBackend;
 let userId = '';

@@ -1,13 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import { PairingActionException, PairingSnapshot } from '../../../core/models/pairing_snapshot';
-import type { TableChannelOwner, TableChannelSpec } from '../../../core/services/backend/table_channel';
+import { PairingActionException, PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
+import type { TableChannelOwner, TableChannelSpec } from '../../../core/services/backend/table_channel.ts';
 import {
   _formatDateTime,
   _LinkInvitePageState,
   _statusStyle,
   _submitFailureToast,
   type LinkInvitePageDeps,
-} from './link_invite_page_state';
+} from './link_invite_page_state.ts';
 
 const ELDER_PHONE = '13900000001';
 

@@ -4,9 +4,9 @@ import {
   SessionHistoryFilter,
   SessionHistoryItem,
   SessionPreviewEntry,
-} from '../../../core/services/history/session_history_service';
-import { _FilterSheet, _HistoryDayCard, dashSegments, HistoryFilterPills } from './history_list_blocks';
-import { elderHistoryVariant, juniorHistoryVariant } from './history_variant';
+} from '../../../core/services/history/session_history_service.ts';
+import { _FilterSheet, _HistoryDayCard, dashSegments, HistoryFilterPills } from './history_list_blocks.tsx';
+import { elderHistoryVariant, juniorHistoryVariant } from './history_variant.ts';
 
 function session(previewCount: number): SessionHistoryItem {
   return SessionHistoryItem.fromRecord(

@@ -3,9 +3,9 @@ import {
   SessionHistoryFilter,
   SessionHistoryItem,
   SessionPreviewEntry,
-} from '../../../core/services/history/session_history_service';
-import { confirmedFilter, draftOf, type FilterChip, isChipSelected, tapChip } from './history_filter_chips';
-import { type HistoryListDeps, HistoryListPageState, shouldLoadMoreAt } from './history_list_state';
+} from '../../../core/services/history/session_history_service.ts';
+import { confirmedFilter, draftOf, type FilterChip, isChipSelected, tapChip } from './history_filter_chips.ts';
+import { type HistoryListDeps, HistoryListPageState, shouldLoadMoreAt } from './history_list_state.ts';
 
 let serial = 0;
 function session(options: { abnormal?: boolean; preview?: number } = {}): SessionHistoryItem {

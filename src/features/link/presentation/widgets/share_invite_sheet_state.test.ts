@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { WeChatShareService } from '../../../../core/services/share/wechat_share_service';
-import type { SystemShareOutcome } from '../../../../platform/system_share';
-import { WeChatWeb } from '../../../../platform/wechat/web';
-import { _ShareInviteSheetState, type ShareInviteSheetDeps } from './share_invite_sheet_state';
+import { WeChatShareService } from '../../../../core/services/share/wechat_share_service.ts';
+import type { SystemShareOutcome } from '../../../../platform/system_share.ts';
+import { WeChatWeb } from '../../../../platform/wechat/web.ts';
+import { _ShareInviteSheetState, type ShareInviteSheetDeps } from './share_invite_sheet_state.ts';
 
 type Tracked = { actionId: number; objName: string; region: string; extra?: Record<string, unknown> };
 
