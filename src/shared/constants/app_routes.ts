@@ -15,13 +15,13 @@ export class AgreementPageArgs {
 
 /**
  * Route name → argument and result, for typed pushes through the app
- * navigator. Pages that read their own argument (the call, the ringing screen,
- * the history detail, the network-failure page, the setup pages in edit mode)
- * take `unknown` and check it themselves.
+ * navigator. A route whose argument comes from outside typed code (a push
+ * payload, a native call) or is a record of a higher layer takes `unknown`;
+ * the route table reads every argument once and hands the page typed props.
  */
 export type AppRoutes = {
   '/login': Route;
-  /** A map with the phone number the code was sent to; the page reads it itself. */
+  /** A map with the phone number the code was sent to. */
   '/auth/verify': Route<{ phone: string } | undefined>;
   '/role_select': Route;
   '/onboarding/elder': Route;
@@ -85,3 +85,22 @@ export type ElderModeProps = { elderMode: boolean };
 export type OnboardingGuidePageProps = { role: 'elder' | 'junior' };
 export type AgreementPageProps = { title: string; url: string; elderMode: boolean };
 export type StartupNetworkFailurePageProps = { onRetry: () => Promise<boolean> };
+/** The phone number the code was sent to; empty when the argument named none. */
+export type VerifyPageProps = { phone: string };
+/** A companion-setup page opened from the family settings to change one step, rather than the first run. */
+export type SetupPageProps = { editMode: boolean };
+/** The elder's history: the pairing to read and the family member's name, when the link settings name them. */
+export type ElderHistoryPageProps = { pairCode: string | null; displayName: string | null };
+/** The ringing screen of a scheduled call, from a push, a notification tap or the launch payload. */
+export type ElderScheduledPageProps = {
+  slotLabel: string | null;
+  slotTime: string | null;
+  triggerId: string | null;
+  theme: string | null;
+  /** What raised the screen (`background`, `foreground`, `foreground_sheet`, …); it picks the exposure event. */
+  source: string | null;
+  /** Answer at once (the system call screen was answered). */
+  autoAnswer: boolean;
+  /** The `triggerId` entry exactly as sent, recorded with the exposure; absent when the argument had none. */
+  sentTriggerId?: { value: unknown };
+};
