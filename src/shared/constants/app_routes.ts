@@ -13,6 +13,9 @@ export class AgreementPageArgs {
   ) {}
 }
 
+/** A companion-setup page opened from the family settings to change its step; the first run passes none. */
+export type SetupRouteArgs = { mode: 'edit' } | undefined;
+
 /**
  * Route name → argument and result, for typed pushes through the app
  * navigator. A route whose argument comes from outside typed code (a push
@@ -31,14 +34,15 @@ export type AppRoutes = {
   '/contact_us': Route<boolean | undefined>;
   '/app_version': Route<boolean | undefined>;
   '/business_license': Route<boolean | undefined>;
-  '/junior/setup_nickname': Route<unknown>;
-  '/junior/setup_photo': Route<unknown>;
-  '/junior/setup_camera': Route<unknown>;
-  '/junior/setup_voice': Route<unknown>;
-  '/junior/setup_schedule': Route<unknown>;
-  '/junior/edit_schedule': Route<unknown>;
-  '/junior/setup_generating': Route<unknown>;
-  '/junior/digital_human_preview': Route<unknown>;
+  '/junior/setup_nickname': Route<SetupRouteArgs>;
+  '/junior/setup_photo': Route<SetupRouteArgs>;
+  '/junior/setup_camera': Route;
+  '/junior/setup_voice': Route<SetupRouteArgs>;
+  '/junior/setup_schedule': Route;
+  /** The family settings open it as they open the setup pages, in edit mode; it always edits. */
+  '/junior/edit_schedule': Route<SetupRouteArgs>;
+  '/junior/setup_generating': Route;
+  '/junior/digital_human_preview': Route;
   '/junior/generate_link': Route;
   '/junior/share_success': Route;
   '/junior/link_settings': Route;
@@ -76,6 +80,9 @@ export const AppRouteNames = {
   elderNetworkFailure: '/elder/network_failure',
   elderLinkSettings: '/elder/link_settings',
 } as const satisfies Record<string, AppRouteName>;
+
+/** The offline page of start-up; the app root pushes it itself, never by name. */
+export const STARTUP_NETWORK_FAILURE_ROUTE = '/startup/network_failure';
 
 /** The family member's companion-setup pages share this name prefix. */
 export const JUNIOR_SETUP_ROUTE_PREFIX = '/junior/setup_';

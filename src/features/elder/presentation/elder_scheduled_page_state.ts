@@ -83,7 +83,7 @@ export class _ElderScheduledPageState extends PageState<ElderScheduledPageProps>
   }
 
   private get navigator(): NavigatorState<AppRoutes> | null {
-    return this.context.navigator as NavigatorState<AppRoutes> | null;
+    return this.context.navigator;
   }
 
   // ------------------------------------------------------------------ getters
