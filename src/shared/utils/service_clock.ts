@@ -1,3 +1,5 @@
+import { registerSingletonReset } from './singleton_resets.ts';
+
 /**
  * The time that date-dependent service rules read (the UTC+8 day key, the
  * trigger window, the written `responded_at`). Tests set a fixed or moving
@@ -35,3 +37,5 @@ export const serviceClock: ServiceClock = {
 export function setServiceClock(clock: Clock | null): void {
   current = clock ?? systemClock;
 }
+
+registerSingletonReset(() => setServiceClock(null));
