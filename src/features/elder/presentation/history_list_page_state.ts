@@ -121,7 +121,8 @@ export type ElderHistoryDetailDeps = {
 
 const detailDeps = (confirmDelete: ElderHistoryDetailDeps['confirmDelete']): ElderHistoryDetailDeps => ({
   refreshSession: (id) => SessionHistoryService.refreshSession(id),
-  fetchSessionTimeline: (session) => SessionHistoryService.fetchSessionTimeline(session),
+  // Only what was said in the call: the summary is not shown again as the elder's words.
+  fetchSessionTimeline: (session) => SessionHistoryService.fetchSessionTimeline(session, { withoutStandIn: true }),
   deleteSession: (id) => SessionHistoryService.deleteSession(id),
   confirmDelete,
   toast: (context, message) => AppToast.show(context, message),
