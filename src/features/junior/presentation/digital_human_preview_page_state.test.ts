@@ -107,8 +107,11 @@ function setUp(options: Options = {}) {
   const { navigator, calls } = recordingNavigator();
   const state = new _DigitalHumanPreviewPageState(deps);
   state.mount(pageContext(navigator, '/junior/digital_human_preview'));
+  // The page starts its flow after the first frame; a test starts it at once in that one's place, so that
+  // a slow run never has a second flow open its own videos beside the first.
   const run = async () => {
-    await state._startPreviewFlow();
+    state.flow ??= state._startPreviewFlow();
+    await state.flow;
   };
   return { state, deps, run, merges, videos, player, toasts, dialogs, calls, files, metadata: () => metadata };
 }
