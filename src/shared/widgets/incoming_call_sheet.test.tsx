@@ -41,7 +41,7 @@ const names = (nav: NavigatorState) => nav.routes.map((r) => r.name);
 const flush = () => act(async () => {});
 
 beforeEach(() => {
-  vi.useFakeTimers({ shouldAdvanceTime: true });
+  vi.useFakeTimers();
   appLifecycle.resetForTests('resumed');
   vi.spyOn(AppSupabase, 'readString').mockImplementation((key) => (key === 'user_role' ? 'elder' : null));
   vi.spyOn(TrackingManager.instance, 'track').mockImplementation(() => {});
