@@ -3,12 +3,19 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applyMigrations, MigrationError } from './database.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'velmora-migrations-'));
+let db: PGlite;
 
-afterAll(() => {
+// A fresh database runs initdb, which takes seconds and many more on a busy machine: set-up, not the test.
+beforeAll(async () => {
+  db = await PGlite.create();
+});
+
+afterAll(async () => {
+  await db?.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -17,7 +24,6 @@ describe('migrations', () => {
     writeFileSync(join(dir, '002_second.sql'), 'insert into public.steps values (2);');
     writeFileSync(join(dir, '001_first.sql'), 'create table public.steps (n int);');
     writeFileSync(join(dir, '003_broken.sql'), 'insert into public.steps values (3); select no_such_function();');
-    const db = await PGlite.create();
     const failure = await applyMigrations(db, dir).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(MigrationError);
     expect((failure as MigrationError).file).toBe('003_broken.sql');
@@ -26,6 +32,5 @@ describe('migrations', () => {
     expect((await db.query('select n from public.steps')).rows).toEqual([{ n: 2 }]);
     rmSync(join(dir, '003_broken.sql'));
     expect(await applyMigrations(db, dir)).toEqual([]);
-    await db.close();
   });
 });
