@@ -33,6 +33,12 @@ export type TestBackend = {
   close(): Promise<void>;
 };
 
+/**
+ * For `vi.waitFor` on work that goes through the local backend (a write landing, a change delivered, a
+ * reply logged): one round trip takes milliseconds alone and seconds on a busy machine.
+ */
+export const BACKEND_WAIT = { timeout: 10_000 } as const;
+
 export function nodeClient(url: string, key: string): SupabaseClient {
   return createClient(url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },

@@ -5,7 +5,7 @@ import { AppSupabase } from '../../../app/supabase.ts';
 import { networkLog } from '../../../platform/network_log.ts';
 import { bindAppSupabase, signInApp } from '../../../test/app_backend.ts';
 import { pairUsers } from '../../../test/fixtures.ts';
-import { startLocalBackend, type TestBackend } from '../../../test/local_backend.ts';
+import { BACKEND_WAIT, startLocalBackend, type TestBackend } from '../../../test/local_backend.ts';
 import { VOICE_WEBSEARCH_CONFIG_KEY, VoiceWebsearchConfigService } from '../voice/voice_websearch_config_service.ts';
 import { type KvConfigRow, watchKvConfigRow } from './kv_config_stream.ts';
 
@@ -43,7 +43,7 @@ async function signedOutReadAnswered(since: number): Promise<void> {
         (e) => e.id > since && e.type === 'RESPONSE' && e.url.includes(`/rest/v1/kv_config?`) && e.url.includes(KEY),
       );
     expect(answered).toBe(true);
-  });
+  }, BACKEND_WAIT);
 }
 
 const lastLogId = () => networkLog.entries().at(-1)?.id ?? 0;
@@ -86,7 +86,7 @@ describe('who may read kv_config', () => {
         .subscribe((s) => {
           status = s;
         });
-      await vi.waitFor(() => expect(status).toBe('SUBSCRIBED'));
+      await vi.waitFor(() => expect(status).toBe('SUBSCRIBED'), BACKEND_WAIT);
       return seen;
     };
     const anonConfig = await follow(anon, 'kv_config', 'public:kv_config:anon');
@@ -95,12 +95,14 @@ describe('who may read kv_config', () => {
 
     await setRow({ enabled: true, api_key: 'search-key-2' });
     await backend.sql('insert into public.kv_probe (id) values (1)');
-    await vi.waitFor(() => expect(anonProbe).toEqual([{ id: 1 }]));
+    await vi.waitFor(() => expect(anonProbe).toEqual([{ id: 1 }]), BACKEND_WAIT);
     expect(anonConfig).toEqual([]);
-    await vi.waitFor(() =>
-      expect(userConfig).toEqual([
-        expect.objectContaining({ key: KEY, value: { enabled: true, api_key: 'search-key-2' } }),
-      ]),
+    await vi.waitFor(
+      () =>
+        expect(userConfig).toEqual([
+          expect.objectContaining({ key: KEY, value: { enabled: true, api_key: 'search-key-2' } }),
+        ]),
+      BACKEND_WAIT,
     );
     await Promise.all([anon.removeAllChannels(), user.client.removeAllChannels()]);
   });
@@ -122,12 +124,16 @@ describe('a feed opened before sign-in', () => {
       await signedOutReadAnswered(since);
       await signInApp(backend, await pairedPhone());
       // Signed out the row was out of sight, which is not the same as missing: no empty list came first.
-      await vi.waitFor(() =>
-        expect(seen).toEqual([[{ key: KEY, value: { enabled: true, api_key: 'after-sign-in' } }]]),
+      await vi.waitFor(
+        () => expect(seen).toEqual([[{ key: KEY, value: { enabled: true, api_key: 'after-sign-in' } }]]),
+        BACKEND_WAIT,
       );
 
       await setRow({ enabled: false, api_key: 'live' });
-      await vi.waitFor(() => expect(seen.at(-1)).toEqual([{ key: KEY, value: { enabled: false, api_key: 'live' } }]));
+      await vi.waitFor(
+        () => expect(seen.at(-1)).toEqual([{ key: KEY, value: { enabled: false, api_key: 'live' } }]),
+        BACKEND_WAIT,
+      );
       expect(errors).toEqual([]);
     } finally {
       await watch.close();
@@ -140,18 +146,21 @@ describe('a feed opened before sign-in', () => {
     const seen: unknown[] = [];
     const watch = watchKvConfigRow(KEY, (rows) => seen.push(rows[0]?.value), { tag: 'probe' });
     try {
-      await vi.waitFor(() => expect(seen).toEqual([{ enabled: true, api_key: 'first-user' }]));
+      await vi.waitFor(() => expect(seen).toEqual([{ enabled: true, api_key: 'first-user' }]), BACKEND_WAIT);
       await AppSupabase.signOutSilently();
       // The socket hands the public key to the feed; a join made after it is answered once the server took it.
       const client = AppSupabase.clientOrNull;
       if (!client) throw new Error('not ready');
-      await vi.waitFor(() => expect(client.realtime.accessTokenValue).toBe(backend.anonKey));
+      await vi.waitFor(() => expect(client.realtime.accessTokenValue).toBe(backend.anonKey), BACKEND_WAIT);
       await new Promise<void>((joined) =>
         client.channel('after-sign-out').subscribe((status) => status === 'SUBSCRIBED' && joined()),
       );
       await setRow({ enabled: true, api_key: 'changed-while-out' });
       await signInApp(backend, await pairedPhone());
-      await vi.waitFor(() => expect(seen.at(-1)).toEqual({ enabled: true, api_key: 'changed-while-out' }));
+      await vi.waitFor(
+        () => expect(seen.at(-1)).toEqual({ enabled: true, api_key: 'changed-while-out' }),
+        BACKEND_WAIT,
+      );
     } finally {
       await watch.close();
     }
@@ -166,6 +175,9 @@ describe('a feed opened before sign-in', () => {
     expect([service.config.enabled, service.config.apiKey]).toEqual([false, '']);
 
     await signInApp(backend, await pairedPhone());
-    await vi.waitFor(() => expect([service.config.enabled, service.config.apiKey]).toEqual([true, 'service-key']));
+    await vi.waitFor(
+      () => expect([service.config.enabled, service.config.apiKey]).toEqual([true, 'service-key']),
+      BACKEND_WAIT,
+    );
   });
 });

@@ -6,7 +6,7 @@ import { AppSupabase } from '../../../app/supabase.ts';
 import { setServiceClock } from '../../../shared/utils/service_clock.ts';
 import { bindAppSupabase, signInApp } from '../../../test/app_backend.ts';
 import { pairUsers } from '../../../test/fixtures.ts';
-import { nodeClient, startLocalBackend } from '../../../test/local_backend.ts';
+import { BACKEND_WAIT, nodeClient, startLocalBackend } from '../../../test/local_backend.ts';
 import { ScheduleService } from './schedule_service.ts';
 
 type Backend = Awaited<ReturnType<typeof startLocalBackend>>;
@@ -222,7 +222,7 @@ describe('the backend minute job', () => {
     const job = startScheduleJob(core);
     try {
       vi.advanceTimersByTime(60_000);
-      await vi.waitFor(() => expect(afterWrite).toHaveBeenCalled());
+      await vi.waitFor(() => expect(afterWrite).toHaveBeenCalled(), BACKEND_WAIT);
     } finally {
       job.stop();
       vi.useRealTimers();

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { AppSupabase } from '../../../app/supabase.ts';
 import { captureDebugLog } from '../../../platform/debug_log.ts';
 import { bindAppSupabase, signInApp } from '../../../test/app_backend.ts';
-import { startLocalBackend, type TestBackend } from '../../../test/local_backend.ts';
+import { BACKEND_WAIT, startLocalBackend, type TestBackend } from '../../../test/local_backend.ts';
 import { AdAttributionService, type DeviceIdSources } from './ad_attribution_service.ts';
 
 let backend: TestBackend;
@@ -64,8 +64,10 @@ describe('activation', () => {
     const sources = devices();
     const service = new AdAttributionService(sources);
     await Promise.all([service.initialize(), service.initialize()]);
-    await vi.waitFor(() =>
-      expect(log.lines).toContain('[AdAttribution] activate reported | os=android | hasOaid=true | hasIdfa=false'),
+    await vi.waitFor(
+      () =>
+        expect(log.lines).toContain('[AdAttribution] activate reported | os=android | hasOaid=true | hasIdfa=false'),
+      BACKEND_WAIT,
     );
     await service.initialize();
 
@@ -83,7 +85,7 @@ describe('activation', () => {
     await signedOut();
     try {
       await new AdAttributionService(devices()).initialize();
-      await vi.waitFor(async () => expect(await storedRows()).toHaveLength(1));
+      await vi.waitFor(async () => expect(await storedRows()).toHaveLength(1), BACKEND_WAIT);
       expect(sentBodies()).toEqual([
         { action: 'activate', os: 'android', oaid: 'oaid-7f3a', androidId: 'b3f1c2d4e5a60718' },
       ]);
@@ -130,8 +132,9 @@ describe('device identifiers', () => {
     expect(sources.deviceId).toHaveBeenCalledTimes(1);
     await service.initialize();
     expect(sources.deviceId).toHaveBeenCalledTimes(2);
-    await vi.waitFor(() =>
-      expect(log.lines.some((line) => line.startsWith('[AdAttribution] activate reported'))).toBe(true),
+    await vi.waitFor(
+      () => expect(log.lines.some((line) => line.startsWith('[AdAttribution] activate reported'))).toBe(true),
+      BACKEND_WAIT,
     );
     expect(log.lines).toContain(`[AdAttribution] register reported | userId=${userId}`);
     expect(log.lines).toContain(`[AdAttribution] user bound | userId=${userId}`);

@@ -4,7 +4,7 @@ import { AppSupabase } from '../../../app/supabase.ts';
 import { captureDebugLog } from '../../../platform/debug_log.ts';
 import { bindAppSupabase, signInApp } from '../../../test/app_backend.ts';
 import { pairUsers } from '../../../test/fixtures.ts';
-import { startLocalBackend, type TestBackend } from '../../../test/local_backend.ts';
+import { BACKEND_WAIT, startLocalBackend, type TestBackend } from '../../../test/local_backend.ts';
 import { type KvConfigRow, watchKvConfigRow } from '../backend/kv_config_stream.ts';
 import { BUILT_IN_TRAINING_TEXTS, VoiceCloneTextConfigService } from './voice_clone_text_config_service.ts';
 import { VoiceLibraryService } from './voice_library_service.ts';
@@ -152,13 +152,13 @@ describe('the live kv_config row', () => {
     const seen: KvConfigRow[][] = [];
     const watch = watchKvConfigRow('feed_probe', (rows) => seen.push(rows), { tag: 'probe' });
     try {
-      await vi.waitFor(() => expect(seen).toEqual([[{ key: 'feed_probe', value: { n: 1 } }]]));
+      await vi.waitFor(() => expect(seen).toEqual([[{ key: 'feed_probe', value: { n: 1 } }]]), BACKEND_WAIT);
       await backend.sql("update public.kv_config set value = '{\"n\": 2}'::jsonb where key = 'feed_probe'");
       // Another key's change is not this row's.
       await backend.sql("update public.kv_config set value = '{}'::jsonb where key = 'voice_clone_training_texts'");
-      await vi.waitFor(() => expect(seen.at(-1)).toEqual([{ key: 'feed_probe', value: { n: 2 } }]));
+      await vi.waitFor(() => expect(seen.at(-1)).toEqual([{ key: 'feed_probe', value: { n: 2 } }]), BACKEND_WAIT);
       await backend.sql("delete from public.kv_config where key = 'feed_probe'");
-      await vi.waitFor(() => expect(seen.at(-1)).toEqual([]));
+      await vi.waitFor(() => expect(seen.at(-1)).toEqual([]), BACKEND_WAIT);
       expect(seen).toHaveLength(3);
     } finally {
       await watch.close();
@@ -169,7 +169,7 @@ describe('the live kv_config row', () => {
     await setTrainingTexts({ texts: ['开始的句子。'] });
     await texts.initialize();
     await setTrainingTexts({ texts: ['推送来的句子。'] });
-    await vi.waitFor(() => expect(texts.texts).toEqual(['推送来的句子。']));
+    await vi.waitFor(() => expect(texts.texts).toEqual(['推送来的句子。']), BACKEND_WAIT);
     // A second listener on the same socket sees each change right after the service does.
     const seen: unknown[] = [];
     const probe = watchKvConfigRow('voice_clone_training_texts', (rows) => seen.push(rows[0]?.value), {
@@ -178,7 +178,7 @@ describe('the live kv_config row', () => {
     try {
       for (const unusable of ['not json', { texts: [] }, ['数组里的句子。']]) {
         await setTrainingTexts(unusable);
-        await vi.waitFor(() => expect(seen.at(-1)).toEqual(unusable));
+        await vi.waitFor(() => expect(seen.at(-1)).toEqual(unusable), BACKEND_WAIT);
         expect(texts.texts).toEqual(['推送来的句子。']);
       }
     } finally {

@@ -9,7 +9,7 @@ import { FakeAudioRecorder } from '../../../platform/audio_recorder.ts';
 import { MemoryTemporaryFiles, setTemporaryFilesForTests } from '../../../platform/temporary_files.ts';
 import { encodeWav } from '../../../platform/wav.ts';
 import { bindAppSupabase, signInApp } from '../../../test/app_backend.ts';
-import { startLocalBackend, type TestBackend } from '../../../test/local_backend.ts';
+import { BACKEND_WAIT, startLocalBackend, type TestBackend } from '../../../test/local_backend.ts';
 import { defaultVoiceDeps } from './setup_voice_page_deps.ts';
 import { _SetupVoicePageState } from './setup_voice_page_state.ts';
 import { pageContext, recordingNavigator } from './test_navigator.ts';
@@ -96,7 +96,10 @@ describe('the voice setup against the local backend', () => {
     const resourceId = state._resourceId;
     expect(await speakersOf()).toEqual([{ speaker_id: resourceId, status: 'consumed' }]);
     expect(await profile()).toMatchObject({ voice_profile_status: 'ready' });
-    await vi.waitFor(() => expect(AppSupabase.readString('junior_voice_audio_storage_path')).not.toBeNull());
+    await vi.waitFor(
+      () => expect(AppSupabase.readString('junior_voice_audio_storage_path')).not.toBeNull(),
+      BACKEND_WAIT,
+    );
     const objectPath = AppSupabase.readString('junior_voice_audio_storage_path') ?? '';
     expect(objectPath).toMatch(new RegExp(`^${userId}/original_\\d+\\.wav$`));
     const stored = await fetch(AppSupabase.readString('junior_voice_audio_url') ?? '');

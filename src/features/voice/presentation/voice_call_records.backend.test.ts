@@ -7,7 +7,7 @@ import {
 } from '../../../core/services/call/call_record_service.ts';
 import { bindAppSupabase, signInApp } from '../../../test/app_backend.ts';
 import { pairUsers } from '../../../test/fixtures.ts';
-import { startLocalBackend, type TestBackend, type TestUser } from '../../../test/local_backend.ts';
+import { BACKEND_WAIT, startLocalBackend, type TestBackend, type TestUser } from '../../../test/local_backend.ts';
 import { defaultVoiceCallPageDeps } from './voice_call_page_deps.ts';
 import { callPage, launchRequest, ScriptedDialogService } from './voice_call_test_support.ts';
 
@@ -16,8 +16,6 @@ let elder: TestUser;
 let junior: TestUser;
 let nextCall = 1_800_000_000_000;
 
-// Writes reach the local backend through the real client; on a busy machine that can take a while.
-const BACKEND_WAIT = { timeout: 10_000 };
 const PAIR = 'CALL-R1';
 
 /** Event inserts that fail the first `failures` times. */
