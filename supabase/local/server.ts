@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { appendFileSync } from 'node:fs';
+import type { Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -54,6 +55,9 @@ export type LocalBackend = {
   collected(): TravelLogStore['batches'];
   close(): Promise<void>;
 };
+
+/** How long an idle kept-alive connection stays open (advertised to clients in `Keep-Alive: timeout`). */
+export const IDLE_CONNECTION_MS = 60_000;
 
 function allowedOrigin(origin: string): string | null {
   return /^(https?|capacitor|ionic):\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/.test(origin) ? origin : null;
@@ -182,6 +186,12 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       resolve(s),
     );
   });
+  // Node closes an idle kept-alive connection after 5 s by default. A client (supabase-js's fetch) may
+  // send its next request on it in the same moment: the server's close then resets a request in flight,
+  // and the caller sees "fetch failed". That moment comes often in this process, whose database work can
+  // hold the event loop for seconds. Clients close connections sooner than the time advertised here, so
+  // with a long one it is always the client that lets an idle connection go.
+  (server as HttpServer).keepAliveTimeout = IDLE_CONNECTION_MS;
   const port = (server.address() as AddressInfo).port;
   baseUrl = `http://${options.host ?? '127.0.0.1'}:${port}`;
   realtime = new Realtime(core, server);
