@@ -152,26 +152,38 @@ async function seedFamily(family: Family, slots: { junior: string; elder: string
   }
 }
 
+let columns: Column[] | null = null;
+
+/** Every public uuid column; the schema does not change within this file, so it is read once. */
 async function uuidColumns(): Promise<Column[]> {
-  return backend.sql<Column>(
+  columns ??= await backend.sql<Column>(
     `select c.table_name, c.column_name
        from information_schema.columns c
        join information_schema.tables t on t.table_schema = c.table_schema and t.table_name = c.table_name
       where c.table_schema = 'public' and c.data_type = 'uuid' and t.table_type = 'BASE TABLE'
       order by 1, 2`,
   );
+  return columns;
+}
+
+/**
+ * One statement over many columns: a query per column costs a round of the database each, which adds
+ * up to seconds on a busy machine.
+ */
+function unionOver(columns: Column[], select: (column: Column) => string): string {
+  return columns.map(select).join('\n union all ');
 }
 
 /** `table.column` of every public uuid column with a row holding `userId`. */
 async function columnsHolding(userId: string): Promise<string[]> {
-  const found: string[] = [];
-  for (const { table_name, column_name } of await uuidColumns()) {
-    const rows = await backend.sql(`select 1 from public."${table_name}" where "${column_name}" = $1 limit 1`, [
-      userId,
-    ]);
-    if (rows.length > 0) found.push(`${table_name}.${column_name}`);
-  }
-  return found;
+  const query = unionOver(
+    await uuidColumns(),
+    ({ table_name, column_name }) =>
+      `select '${table_name}.${column_name}' as col
+        where exists (select 1 from public."${table_name}" where "${column_name}" = $1)`,
+  );
+  const rows = await backend.sql<{ col: string }>(query, [userId]);
+  return rows.map((r) => r.col).sort();
 }
 
 /**
@@ -180,16 +192,17 @@ async function columnsHolding(userId: string): Promise<string[]> {
  * which the other party's deletion must leave as it is.
  */
 async function ownRows(userId: string, marks: string[]): Promise<string[]> {
-  const rows: string[] = [];
-  for (const { table_name, column_name } of await uuidColumns()) {
-    if (table_name === 'user_profiles') continue;
-    const found = await backend.sql<{ row: string }>(
-      `select to_jsonb(x)::text as row from public."${table_name}" x where "${column_name}" = $1`,
-      [userId],
-    );
-    for (const { row } of found) if (!marks.some((mark) => row.includes(mark))) rows.push(`${table_name}: ${row}`);
-  }
-  return rows.sort();
+  const query = unionOver(
+    (await uuidColumns()).filter((column) => column.table_name !== 'user_profiles'),
+    ({ table_name, column_name }) =>
+      `select '${table_name}' as table_name, to_jsonb(x)::text as row
+         from public."${table_name}" x where "${column_name}" = $1`,
+  );
+  const found = await backend.sql<{ table_name: string; row: string }>(query, [userId]);
+  return found
+    .filter(({ row }) => !marks.some((mark) => row.includes(mark)))
+    .map(({ table_name, row }) => `${table_name}: ${row}`)
+    .sort();
 }
 
 async function storedNames(userId: string): Promise<string[]> {
