@@ -8,6 +8,7 @@ import {
   pushRoute,
   serviceRoleClient,
   twoSignedInUsers,
+  userIdOf,
   writeSessionInsight,
 } from './app_driver.ts';
 
@@ -31,13 +32,6 @@ async function shot(page: Page, name: string): Promise<void> {
 
 const toast = (page: Page) => page.getByRole('status');
 const shown = (page: Page) => page.locator('[data-current="true"][data-route]');
-
-async function userIdOf(page: Page): Promise<string> {
-  return page.evaluate(async (module) => {
-    const { AppSupabase } = await import(/* @vite-ignore */ module);
-    return AppSupabase.currentUserId as string;
-  }, APP_MODULES.session);
-}
 
 /** Waits until the page's realtime channel `name` has joined (a channel of the same name may still be closing). */
 async function channelJoined(page: Page, name: string): Promise<void> {
