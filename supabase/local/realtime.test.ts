@@ -17,12 +17,13 @@ let alice: TestUser;
 let bob: TestUser;
 let admin: SupabaseClient;
 
+// Measured on the monotonic clock: a test may set the wall clock (Date) where it needs it.
 async function until<T>(read: () => T | undefined, what: string, ms = 5000): Promise<T> {
-  const deadline = Date.now() + ms;
+  const deadline = performance.now() + ms;
   for (;;) {
     const value = read();
     if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
   }
 }
@@ -317,24 +318,21 @@ describe('the socket protocol', () => {
 
   it('closes a subscription whose token expired before the next change reaches it', async () => {
     const keys = new JwtKeys(backendSettings().jwtSecret);
-    const shortLived = await keys.sign({
-      sub: alice.id,
-      role: 'authenticated',
-      exp: Math.floor(Date.now() / 1000) + 1,
-    });
+    // Valid for the join whatever the machine's speed; the clock is then set past its expiry.
+    const exp = Math.floor(Date.now() / 1000) + 60;
+    const shortLived = await keys.sign({ sub: alice.id, role: 'authenticated', exp });
     const { ws, messages } = await open();
     ws.send(JSON.stringify(join(shortLived)));
-    await until(() => messages.find((m) => m[3] === 'phx_reply'), 'join reply');
-    await until(
-      () =>
-        Date.now() / 1000 > JSON.parse(Buffer.from(shortLived.split('.')[1], 'base64url').toString()).exp
-          ? true
-          : undefined,
-      'expiry',
-      3000,
-    );
-    await alice.client.from('rt_notes').insert({ title: 'after expiry' });
-    await until(() => messages.find((m) => m[3] === 'phx_close'), 'close after expiry');
+    const reply = await until(() => messages.find((m) => m[3] === 'phx_reply'), 'join reply');
+    expect((reply[4] as { status: string }).status).toBe('ok');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime((exp + 1) * 1000);
+      await alice.client.from('rt_notes').insert({ title: 'after expiry' });
+      await until(() => messages.find((m) => m[3] === 'phx_close'), 'close after expiry');
+    } finally {
+      vi.useRealTimers();
+    }
     expect(messages.filter((m) => m[3] === 'postgres_changes')).toEqual([]);
     ws.close();
   });
