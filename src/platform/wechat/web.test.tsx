@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { presentWeChatCardDialog } from '../../shared/widgets/wechat_card_dialog.ts';
 import { appNavigatorKey, Navigator } from '../navigator.tsx';
 import type { WeChatResponse } from './definitions.ts';
@@ -34,9 +34,7 @@ describe('the browser stand-in of WeChat', () => {
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: button }));
     });
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 300));
-    });
-    expect(responses).toEqual([{ kind: 'share', errCode }]);
+    // The answer follows once the dialog has closed.
+    await vi.waitFor(() => expect(responses).toEqual([{ kind: 'share', errCode }]));
   });
 });
