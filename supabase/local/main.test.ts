@@ -14,7 +14,7 @@ type Started = { child: ChildProcess; ready: Record<string, unknown> | null; out
 
 /** Runs `npm run backend`'s command and resolves at its ready line, or when it exits without one. */
 function startBackend(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<Started> {
-  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['supabase/local/main.ts', ...args], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'supabase/local/main.ts', ...args], {
     cwd: root,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
