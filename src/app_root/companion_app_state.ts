@@ -158,6 +158,7 @@ export class _CompanionAppState extends PageState {
       else navigator.pushReplacement(firstScreen);
     }
     markInitialRouteSettled();
+    this.deps.firstScreenShown();
     // An iOS call action that arrived while the role was unknown can be replayed now.
     this.deps.flushPendingIosCallAction();
   }
@@ -183,6 +184,7 @@ export class _CompanionAppState extends PageState {
       else navigator.pushReplacement(page);
     }
     markInitialRouteSettled();
+    this.deps.firstScreenShown();
     this.deps.flushPendingIosCallAction();
   }
 

@@ -1,5 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { AppSupabase } from '../../../app/supabase.ts';
+import { AppSupabase, type BackendClient } from '../../../app/supabase.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { isJsonObject } from '../../../shared/utils/json_fields.ts';
 import {
@@ -101,7 +100,7 @@ function partyFilter(columns: PartyColumn[], userId: string): string {
 export class AppProfileService {
   static readonly instance = new AppProfileService();
 
-  private _client(): SupabaseClient {
+  private _client(): BackendClient {
     return AppSupabase.requireClient();
   }
 
