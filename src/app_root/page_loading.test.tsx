@@ -18,4 +18,12 @@ describe('a page loaded on first use', () => {
     expect(await screen.findByText('你好 妈妈')).toBeTruthy();
     expect(loads).toBe(1);
   });
+
+  it('renders at once, in the first commit, once its code has been preloaded', async () => {
+    const Page = lazyPage<{ name: string }>(async () => ({ Greeting }), 'Greeting');
+    await Page.preload();
+    render(<Page name="爸爸" />);
+    // No fallback frame in between: the text is there without waiting for a retry.
+    expect(screen.getByText('你好 爸爸')).toBeTruthy();
+  });
 });

@@ -1,4 +1,4 @@
-import { type ComponentType, lazy, type ReactElement, Suspense } from 'react';
+import { type ComponentType, lazy, type ReactElement, Suspense, useState } from 'react';
 /** A page whose code is a chunk of its own; `preload` fetches it ahead of the first render. */
 export type LazyPageComponent<P> = ComponentType<P> & { preload(): Promise<void> };
 
@@ -11,6 +11,7 @@ export function lazyPage<P extends object>(
   exportName: string,
 ): LazyPageComponent<P> {
   let loading: Promise<ComponentType<P>> | null = null;
+  let loaded: ComponentType<P> | null = null;
   const loadComponent = (): Promise<ComponentType<P>> => {
     if (!loading) {
       const started = load().then((module) => {
@@ -18,7 +19,8 @@ export function lazyPage<P extends object>(
         if (typeof component !== 'function' && typeof component !== 'object') {
           throw new Error(`The page module has no export ${exportName}`);
         }
-        return component as ComponentType<P>;
+        loaded = component as ComponentType<P>;
+        return loaded;
       });
       loading = started;
       // A failed fetch is tried again by the next render or preload.
@@ -29,13 +31,20 @@ export function lazyPage<P extends object>(
     return loading;
   };
   const Lazy = lazy(async () => ({ default: await loadComponent() }));
+  // A page whose code is already there (preloaded, or shown before) renders at once: suspending
+  // would show the empty fallback first and hold the page back while its reveal is throttled.
+  // The choice is made once per mount, so a page never swaps its subtree (and state) later.
   // biome-ignore lint/correctness/noComponentHookFactories: built once per page at module load, never during a render
-  const Page = (props: P) => (
-    <Suspense fallback={null}>
-      {/* biome-ignore lint/suspicious/noExplicitAny: the lazy component takes the page's own props */}
-      <Lazy {...(props as any)} />
-    </Suspense>
-  );
+  const Page = (props: P) => {
+    const [Ready] = useState(() => loaded);
+    if (Ready) return <Ready {...props} />;
+    return (
+      <Suspense fallback={null}>
+        {/* biome-ignore lint/suspicious/noExplicitAny: the lazy component takes the page's own props */}
+        <Lazy {...(props as any)} />
+      </Suspense>
+    );
+  };
   Page.displayName = `Lazy(${exportName})`;
   // A failure here is left to the render, which shows it as any failed page load.
   Page.preload = () =>
