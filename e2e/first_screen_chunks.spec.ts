@@ -113,16 +113,16 @@ test('a signed-out cold start shows the role choice before any chunk of the post
   expect(postLaunch.size).toBeGreaterThan(0);
   expect(deferred.size).toBeGreaterThan(0);
   const scripts = recordScripts(page);
-  // In the page's own clock: when the role choice's heading first stood in the document,
-  // and when each script was asked for.
+  // In the page's own clock: when the role choice first took the spinner's place, and when each
+  // script was asked for.
   await page.addInitScript(() => {
-    const marks = window as unknown as { __headingShownAt?: number };
+    const marks = window as unknown as { __firstScreenAt?: number };
     new MutationObserver((_records, observer) => {
-      if ([...document.querySelectorAll('h1, h2, [role="heading"]')].some((h) => h.textContent === '请选择角色')) {
-        marks.__headingShownAt = performance.now();
+      if (document.querySelector('[data-route="/role_select"]')) {
+        marks.__firstScreenAt = performance.now();
         observer.disconnect();
       }
-    }).observe(document, { childList: true, subtree: true, characterData: true });
+    }).observe(document, { childList: true, subtree: true });
   });
   await page.goto(appUrl);
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/role_select');
@@ -132,11 +132,12 @@ test('a signed-out cold start shows the role choice before any chunk of the post
   // The consent dialog opens over the role choice, still without them.
   await expect(page.getByRole('dialog', { name: '个人信息保护指引' })).toBeVisible();
   expect(scripts.filter((file) => postLaunch.has(file))).toEqual([]);
-  // The realtime and storage parts come after the first screen stood: the remote configurations ask for them.
+  // The realtime and storage parts come once the first screen has replaced the spinner (the remote
+  // configurations' feeds ask for them during start-up, and wait).
   await expect.poll(() => scripts.filter((file) => deferred.has(file)).length).toBeGreaterThan(0);
   const order = await page.evaluate(
     (files) => {
-      const shown = (window as unknown as { __headingShownAt?: number }).__headingShownAt ?? null;
+      const shown = (window as unknown as { __firstScreenAt?: number }).__firstScreenAt ?? null;
       const asked = performance
         .getEntriesByType('resource')
         .filter((entry) => files.includes(new URL(entry.name).pathname))
