@@ -11,6 +11,7 @@ import { PageState } from '../platform/page_state.ts';
 import { afterNextFrame } from '../platform/post_frame.ts';
 import { currentFirstScreenRoute, initialRouteOfSignedInUser } from './first_screen_choice.ts';
 import { scheduledCallFromLaunchPayload } from './launch_payload.ts';
+import { preloadPageOf } from './page_loading.tsx';
 import { StartupNetworkFailurePage } from './pages.tsx';
 import type { _PostLaunchInitResult } from './post_launch_init.ts';
 import { firstScreenPage, preloadFirstScreenPage } from './route_table.tsx';
@@ -158,7 +159,7 @@ export class _CompanionAppState extends PageState {
       else navigator.pushReplacement(firstScreen);
     }
     markInitialRouteSettled();
-    this.deps.firstScreenShown();
+    this.deps.firstScreenShown(preloadPageOf(firstScreenPage(route)));
     // An iOS call action that arrived while the role was unknown can be replayed now.
     this.deps.flushPendingIosCallAction();
   }
@@ -184,7 +185,7 @@ export class _CompanionAppState extends PageState {
       else navigator.pushReplacement(page);
     }
     markInitialRouteSettled();
-    this.deps.firstScreenShown();
+    this.deps.firstScreenShown(Promise.resolve());
     this.deps.flushPendingIosCallAction();
   }
 

@@ -13,8 +13,11 @@ export type StartupDeps = {
   hasConsentCached(): boolean;
   performPostLaunchInit(): Promise<_PostLaunchInitResult>;
   releaseSplash(): Promise<void> | void;
-  /** The first screen (or the start-up offline page) has just been put in place of the spinner. */
-  firstScreenShown(): void;
+  /**
+   * The first screen (or the start-up offline page) has just been put in place of the spinner;
+   * `drawn` settles once its code is there, so that it draws in the next frame.
+   */
+  firstScreenShown(drawn: Promise<void>): void;
   track(actionId: number, objName: string, pageName: string, region: string, extra?: Record<string, unknown>): void;
   flushAnalytics(): Promise<void>;
   flushPendingIosCallAction(): void;
@@ -32,7 +35,8 @@ export function appStartupDeps(): StartupDeps {
     },
     releaseSplash: () => splashScreen.release(),
     // What start-up held back for the first screen loads once that screen has been drawn and settled.
-    firstScreenShown: () => void afterNextFrame(() => whenIdle(() => AppSupabase.releaseDeferredParts())),
+    firstScreenShown: (drawn) =>
+      void drawn.then(() => afterNextFrame(() => whenIdle(() => AppSupabase.releaseDeferredParts()))),
     track: (actionId, objName, pageName, region, extra) =>
       TrackingManager.instance.track(actionId, objName, pageName, region, extra),
     flushAnalytics: () => TrackingManager.instance.flush(),
