@@ -10,6 +10,7 @@ import type { Session, User } from '@supabase/supabase-js';
 import { debugLog, errorText } from '../platform/debug_log.ts';
 import { LoggingHttpClient } from '../platform/logging_http_client.ts';
 import { preferences } from '../platform/preferences.ts';
+import { registerSingletonReset } from '../shared/utils/singleton_resets.ts';
 import { withTimeout } from '../shared/utils/with_timeout.ts';
 import { buildSettings } from './build_settings.ts';
 import { type BackendClient, type ComposedBackendClient, createBackendClient } from './supabase_client.ts';
@@ -387,3 +388,6 @@ export class AppSupabase {
     if (parts) await parts.removeAllChannels();
   }
 }
+
+// A test that ran start-up leaves no hold on the realtime and storage parts for the next one.
+registerSingletonReset(() => AppSupabase.releaseDeferredParts());

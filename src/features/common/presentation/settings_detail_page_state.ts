@@ -11,7 +11,7 @@ import { type AppPackageInfo, readAppInfo } from '../../../platform/app_info.ts'
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { appNavigatorKey, type NavigatorKey, type NavigatorState } from '../../../platform/navigator_state.ts';
 import { PageState } from '../../../platform/page_state.ts';
-import type { ElderModeProps } from '../../../shared/constants/app_routes.ts';
+import type { AppRoutes, ElderModeProps } from '../../../shared/constants/app_routes.ts';
 import { AgreementPageArgs } from '../../../shared/constants/app_routes.ts';
 import type { ObservableValue } from '../../../shared/utils/observable_value.ts';
 import { AppToast } from '../../../shared/widgets/app_toast.tsx';
@@ -22,6 +22,7 @@ import {
   THIRD_PARTY_SHARING_PATH,
   USER_SERVICE_AGREEMENT_PATH,
 } from '../../auth/presentation/widgets/privacy_consent_dialog.tsx';
+import { loadVersionText } from './version_text.ts';
 import {
   _SizeConfig,
   showDeleteAccountConfirmDialog,
@@ -47,8 +48,7 @@ export type SettingsDetailDeps = {
   readAppInfo: () => Promise<AppPackageInfo>;
   redDot: ObservableValue<boolean>;
   siteOrigin: () => string;
-  // biome-ignore lint/suspicious/noExplicitAny: the key of the app's typed route table
-  rootNavigatorKey: NavigatorKey<any>;
+  rootNavigatorKey: NavigatorKey<AppRoutes>;
   requestAccountDeletion: () => Promise<Record<string, unknown> | null>;
   isBackendReady: () => boolean;
   /** The plain auth sign-out: the server no longer knows the user, so nothing is released or unbound. */
@@ -109,16 +109,10 @@ export class _SettingsDetailPageState extends PageState<ElderModeProps> {
     void this._loadVersion();
   }
 
-  async _loadVersion(): Promise<void> {
-    try {
-      const info = await this.deps.readAppInfo();
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.versionText = `V ${info.version}`;
-      });
-    } catch (error) {
-      debugLog(`[SettingsDetail] 读取版本失败: ${errorText(error)}`);
-    }
+  _loadVersion(): Promise<void> {
+    return loadVersionText(this, this.deps.readAppInfo, '[SettingsDetail]', (text) => {
+      this.versionText = text;
+    });
   }
 
   documentUrl(path: string): string {
@@ -153,7 +147,7 @@ export class _SettingsDetailPageState extends PageState<ElderModeProps> {
   }
 
   private async _deleteAccount(
-    navigator: NavigatorState,
+    navigator: NavigatorState<AppRoutes>,
     rootNavigator: NavigatorState,
     sizeConfig: _SizeConfig,
   ): Promise<void> {

@@ -6,8 +6,14 @@ import {
   SessionHistoryItem,
   type SessionTimelineEntry,
 } from '../../../core/services/history/session_history_service.ts';
+import type { PairingLookup } from '../../../core/services/pairing/pairing_service.ts';
+import { captureDebugLog } from '../../../platform/debug_log.ts';
 import type { PageContext } from '../../../platform/page_state.ts';
-import { EMPTY_CONVERSATION_TEXT, JuniorHistoryDetailPageState } from './history_detail_page_state.ts';
+import {
+  EMPTY_CONVERSATION_TEXT,
+  historyDetailPropsFromArgument,
+  JuniorHistoryDetailPageState,
+} from './history_detail_page_state.ts';
 import { type JuniorHistoryListDeps, JuniorHistoryListPageState } from './history_list_page_state.ts';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -23,6 +29,10 @@ function item(id: string, extra: Record<string, unknown> = {}): SessionHistoryIt
 
 function pairing(status: string): PairingSnapshot {
   return new PairingSnapshot({ code: 'P1', elderPhone: '13800000000', status });
+}
+
+function found(snapshot: PairingSnapshot | null): PairingLookup {
+  return { snapshot, failed: false };
 }
 
 function deferred<T>() {
@@ -45,7 +55,7 @@ function listState(overrides: Partial<JuniorHistoryListDeps> = {}) {
   const deps: Partial<JuniorHistoryListDeps> = {
     fetchSessionsWithPreview,
     showFilterSheet: async () => undefined,
-    fetchCurrentPairing: async () => pairing('accepted'),
+    refreshPairing: async () => found(pairing('accepted')),
     checkElderAuthorization: async () => true,
     isBackendReady: () => true,
     currentUserId: () => 'junior-1',
@@ -61,8 +71,8 @@ function listState(overrides: Partial<JuniorHistoryListDeps> = {}) {
 
 describe('the family history list', () => {
   it('without an accepted pairing explains itself and fetches nothing', async () => {
-    for (const found of [null, pairing('pending')]) {
-      const { state, fetchSessionsWithPreview } = listState({ fetchCurrentPairing: async () => found });
+    for (const snapshot of [null, pairing('pending')]) {
+      const { state, fetchSessionsWithPreview } = listState({ refreshPairing: async () => found(snapshot) });
       expect(state.content).toBe('spinner');
       await tick();
       expect(state.content).toBe('unlinked');
@@ -88,9 +98,9 @@ describe('the family history list', () => {
   });
 
   it('listens to its own pairings and re-checks on every event, keeping the filter in force', async () => {
-    let found: PairingSnapshot | null = pairing('pending');
+    let current: PairingSnapshot | null = pairing('pending');
     const { state, openChannel, fire, fetchSessionsWithPreview } = listState({
-      fetchCurrentPairing: async () => found,
+      refreshPairing: async () => found(current),
     });
     await tick();
     expect(openChannel.mock.calls[0]?.[1]).toMatchObject({
@@ -100,14 +110,14 @@ describe('the family history list', () => {
       filter: { column: 'junior_user_id', value: 'junior-1' },
     });
     expect(state.content).toBe('unlinked');
-    found = pairing('accepted');
+    current = pairing('accepted');
     const missed = new SessionHistoryFilter({ range: 'all', abnormalOnly: false, missedOnly: true });
     state.filter = missed;
     fire();
     await tick();
     expect(state.content).toBe('list');
     expect(fetchSessionsWithPreview.mock.calls.at(-1)?.[0]).toBe(missed);
-    found = null;
+    current = null;
     fire();
     await tick();
     expect(state.content).toBe('unlinked');
@@ -132,15 +142,29 @@ describe('the family history list', () => {
     expect(state.content).toBe('unauthorized');
   });
 
-  it('ends the first spinner, logged, when the first check throws', async () => {
+  it('ends the first spinner, logged, when the first check fails, and keeps the flags on a later failure', async () => {
+    const offline = async (): Promise<PairingLookup> => {
+      throw new Error('offline');
+    };
+    for (const refreshPairing of [offline, async () => ({ snapshot: null, failed: true })]) {
+      const log = captureDebugLog();
+      const { state } = listState({ refreshPairing });
+      await tick();
+      expect(state.checking).toBe(false);
+      expect(state.content).toBe('unlinked');
+      expect(log.lines.some((l) => l.startsWith('[JuniorHistory] 关联与授权检查失败'))).toBe(true);
+      log.stop();
+    }
+
+    let failing = false;
     const { state } = listState({
-      fetchCurrentPairing: async () => {
-        throw new Error('offline');
-      },
+      refreshPairing: async () => (failing ? { snapshot: null, failed: true } : found(pairing('accepted'))),
     });
     await tick();
-    expect(state.checking).toBe(false);
-    expect(state.content).toBe('unlinked');
+    expect(state.content).toBe('list');
+    failing = true;
+    await state._checkAuthorizationAndLoad();
+    expect(state.content).toBe('list');
   });
 
   it.each([
@@ -173,8 +197,8 @@ function detailState(options: {
   const refreshSession = vi.fn(async () => options.refreshed ?? null);
   const checkElderAuthorization = vi.fn(async () => (options.live === undefined ? true : options.live));
   const state = new JuniorHistoryDetailPageState({ checkElderAuthorization, refreshSession, fetchSessionTimeline });
-  const context: PageContext = { navigator: null, route: { arguments: options.args } as PageContext['route'] };
-  state.mount(context);
+  const context: PageContext = { navigator: null, route: null };
+  state.mount(context, historyDetailPropsFromArgument(options.args));
   return { state, fetchSessionTimeline, refreshSession, checkElderAuthorization, context };
 }
 
@@ -221,13 +245,13 @@ describe('the family history detail', () => {
   });
 
   it('loads again only for another session id', async () => {
-    const { state, refreshSession, context } = detailState({ args: item('s1') });
+    const { state, refreshSession } = detailState({ args: item('s1') });
     await tick();
-    context.route = { arguments: item('s1') } as PageContext['route'];
+    state.widget = historyDetailPropsFromArgument(item('s1'));
     state.didChangeDependencies();
     await tick();
     expect(refreshSession).toHaveBeenCalledTimes(1);
-    context.route = { arguments: item('s2') } as PageContext['route'];
+    state.widget = historyDetailPropsFromArgument(item('s2'));
     state.didChangeDependencies();
     await tick();
     expect(refreshSession).toHaveBeenCalledTimes(2);
