@@ -178,6 +178,14 @@ describe('settling the generation state', () => {
     expect(await regions()).toContain('生成等待超时兜底');
   });
 
+  it('popped while the query ran: no notice over the page below', async () => {
+    const t = setUp({ stored: { junior_digital_human_status: 'processing', junior_digital_human_task_id: 'task-1' } });
+    // The navigator has let the route go; the page is still drawn while it slides out.
+    t.state.context = { ...t.state.context, route: { ...t.state.context.route, isActive: false } as never };
+    await t.run();
+    expect(t.dialogs).toEqual([]);
+  });
+
   it('failed: the failed notice, then the page closes', async () => {
     const t = setUp({ stored: { junior_digital_human_status: 'failed' } });
     await t.run();
