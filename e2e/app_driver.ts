@@ -44,11 +44,17 @@ export const APP_MODULES = {
 
 export type E2eBackend = { url: string; anonKey: string };
 
-let phoneSeq = 0;
-/** A phone number no other run of these tests uses (the backend allows one code per phone a minute). */
+let lastPhoneStamp = 0;
+/**
+ * A phone number no other test of this run uses: the backend allows one code per
+ * phone a minute, and a number two tests share signs both into one account. The
+ * worker's slot keeps the workers apart (two of them may ask in the same
+ * millisecond); a stamp that only goes up keeps this worker's own numbers apart.
+ */
 export function freshPhone(prefix: string): string {
-  phoneSeq += 1;
-  return `${prefix}${String(Date.now() + phoneSeq * 7919).slice(-8)}`;
+  lastPhoneStamp = Math.max(Date.now(), lastPhoneStamp + 1);
+  const slot = Number(process.env.TEST_PARALLEL_INDEX ?? 0) % 10;
+  return `${prefix}${slot}${String(lastPhoneStamp).slice(-7)}`;
 }
 
 /** The backend the running app talks to. */

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { currentRoute, smsCodeFor } from './app_driver.ts';
+import { currentRoute, freshPhone, smsCodeFor } from './app_driver.ts';
 
 /** Modules of the running app as the development server serves them: importing one gives the app's own instance. */
 const SESSION_MODULE = '/src/app/supabase.ts';
@@ -78,7 +78,7 @@ async function pushToSelf(page: Page, body: Record<string, unknown>): Promise<nu
 test('a scheduled-call push from the backend rings in the foreground and "接听" opens the ringing screen', async ({
   page,
 }) => {
-  await signInElder(page, `137${String(Date.now()).slice(-8)}`);
+  await signInElder(page, freshPhone('137'));
   await waitForPushRegistration(page);
   // The subscription to this device's deliveries follows the registration; give the socket its join.
   await page.waitForTimeout(500);
@@ -113,7 +113,7 @@ test('a scheduled-call push from the backend rings in the foreground and "接听
 });
 
 test('"拒接" closes the sheet and leaves the elder where they were', async ({ page }) => {
-  await signInElder(page, `136${String(Date.now()).slice(-8)}`);
+  await signInElder(page, freshPhone('136'));
   await waitForPushRegistration(page);
   await page.waitForTimeout(500);
   await pushToSelf(page, { extras: { type: 'scheduled_call', slotLabel: '早安问候' } });

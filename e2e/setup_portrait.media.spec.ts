@@ -2,14 +2,14 @@ import { expect, type Page, test } from '@playwright/test';
 import { nodeClient } from '../src/test/local_backend.ts';
 import { JwtKeys, projectKeyClaims } from '../supabase/local/jwt.ts';
 import { DEVELOPMENT_JWT_SECRET } from '../supabase/local/settings.ts';
-import { currentRoute, openOnlyRoute, signInJunior, userMetadataOf } from './app_driver.ts';
+import { currentRoute, freshPhone, openOnlyRoute, signInJunior, userMetadataOf } from './app_driver.ts';
 import { fakeMediaLaunchOptions, GROUP_PHOTO, PORTRAIT_FIXTURES } from './media/media_fixtures.ts';
 
 const launch = fakeMediaLaunchOptions({ video: PORTRAIT_FIXTURES.cameraStream });
 test.use({ launchOptions: { ...launch, args: [...launch.args, '--autoplay-policy=no-user-gesture-required'] } });
 
 const backendUrl = `http://127.0.0.1:${Number(process.env.E2E_BACKEND_PORT ?? 54329)}`;
-const phone = () => `136${String(Date.now()).slice(-7)}${Math.floor(Math.random() * 10)}`;
+const phone = () => freshPhone('136');
 const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 /** The first detection warms the detector's shaders up; later ones are quick. */
 const DETECTION_TIMEOUT = { timeout: 60_000 };

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { currentRoute, SMS_LOG, smsCodeFor } from './app_driver.ts';
+import { currentRoute, freshPhone, SMS_LOG, smsCodeFor } from './app_driver.ts';
 
 /** Modules of the running app as the development server serves them: importing one gives the app's own instance. */
 const MODULES = {
@@ -27,10 +27,6 @@ type AppModules = {
     };
   };
 };
-
-function uniquePhone(): string {
-  return `138${String(Date.now() + Math.floor(Math.random() * 1000)).slice(-8)}`;
-}
 
 /** Agrees to the privacy terms and signs in by SMS through the app's own modules, as the sign-in pages do. */
 async function signInWithConsent(page: Page, phone: string, smsLog: string): Promise<void> {
@@ -87,7 +83,7 @@ test.describe('a cold start with a stored session', () => {
   });
 
   test('of a family member whose setup is done lands on the family home', async ({ page }) => {
-    await signInWithConsent(page, uniquePhone(), SMS_LOG);
+    await signInWithConsent(page, freshPhone('138'), SMS_LOG);
     await becomeJuniorWithSetupDone(page);
     await page.reload();
     await expect(currentRoute(page)).toHaveAttribute('data-route', '/junior/home');
@@ -95,7 +91,7 @@ test.describe('a cold start with a stored session', () => {
   });
 
   test('of an elder without a pairing lands on the link settings', async ({ page }) => {
-    await signInWithConsent(page, uniquePhone(), SMS_LOG);
+    await signInWithConsent(page, freshPhone('138'), SMS_LOG);
     await becomeElder(page);
     await page.reload();
     await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/link_settings');
@@ -201,7 +197,7 @@ test('the offline page when the backend is stopped, and its retry once the backe
       MODULES,
     );
     await routeBackendTo(page, sharedUrl, backend.url);
-    await signInWithConsent(page, uniquePhone(), backend.smsLog);
+    await signInWithConsent(page, freshPhone('138'), backend.smsLog);
     await becomeJuniorWithSetupDone(page);
 
     await backend.stop();
