@@ -71,13 +71,13 @@ test('a camera photo passes the face check, is uploaded and submitted, and the p
         return AppSupabase.currentUserId as string;
       })),
   );
-  const speaker = await admin.from('voice_speakers').select('speaker_id').eq('status', 'free').limit(1).single();
-  expect(speaker.error).toBeNull();
-  const speakerId = speaker.data?.speaker_id as string;
-  await admin
+  // A slot of its own: the voice tests beside this one take the whole free pool for a while, and a
+  // clone running at the same time could be handed the same free slot.
+  const speakerId = `S_portrait_${userId}`;
+  const speaker = await admin
     .from('voice_speakers')
-    .update({ status: 'consumed', assigned_user_id: userId, voice_library_id: `lib_${userId}` })
-    .eq('speaker_id', speakerId);
+    .insert({ speaker_id: speakerId, status: 'consumed', assigned_user_id: userId, voice_library_id: `lib_${userId}` });
+  expect(speaker.error).toBeNull();
   await page.evaluate(async (id) => {
     const { AppSupabase } = await import('/src/app/supabase.ts' as string);
     await AppSupabase.mergeUserMetadata({ junior_voice_resource_id: id });
