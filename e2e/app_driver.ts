@@ -259,6 +259,30 @@ export async function pairTwoUsers(users: Pick<TwoUsers, 'junior' | 'elder' | 'e
   return elderActs.acceptInvitation(users.elder);
 }
 
+/**
+ * Waits until the realtime channel the page opened last under `name` has
+ * joined: a row changed before the join reaches no one. A screen opened while
+ * another of its name is still open watches under a numbered topic
+ * ("name#2"), so the newest of them is the one that counts.
+ */
+export async function untilChannelJoined(page: Page, name: string): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          async ({ session, topic }) => {
+            const { AppSupabase } = await import(/* @vite-ignore */ session);
+            const channels = (AppSupabase.clientOrNull?.getChannels() ?? []) as { topic: string; state: string }[];
+            const named = channels.filter((c) => c.topic === topic || c.topic.startsWith(`${topic}#`));
+            return named.at(-1)?.state ?? 'none';
+          },
+          { session: APP_MODULES.session, topic: `realtime:${name}` },
+        ),
+      { timeout: 20_000 },
+    )
+    .toBe('joined');
+}
+
 /** Pushes `route` on the app's own navigator (without waiting for its result). */
 export async function pushAppRoute(page: Page, route: string): Promise<void> {
   await page.evaluate(

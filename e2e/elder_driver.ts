@@ -1,5 +1,6 @@
 /** Helpers the elder's browser roads share: screenshots, the trigger watch, a microphone answer held back. */
-import { expect, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { untilChannelJoined } from './app_driver.ts';
 
 /** The development aids (network log, notification panel) float over the page; screenshots leave them out. */
 const WITHOUT_DEV_AIDS = '[class*="_fab_"], [class*="_toggle_"] { visibility: hidden !important; }';
@@ -16,20 +17,7 @@ export async function settledShot(page: Page, path: string): Promise<void> {
 
 /** Waits until the home's realtime watch of the elder's triggers has joined. */
 export async function untilTriggerChannelJoined(page: Page, elderId: string): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(
-          async ({ session, topic }) => {
-            const { AppSupabase } = await import(session);
-            const channels = (AppSupabase.clientOrNull?.getChannels() ?? []) as { topic: string; state: string }[];
-            return channels.some((c) => c.topic === topic && c.state === 'joined');
-          },
-          { session: '/src/app/supabase.ts', topic: `realtime:scheduled_triggers:${elderId}` },
-        ),
-      { timeout: 15_000 },
-    )
-    .toBe(true);
+  await untilChannelJoined(page, `scheduled_triggers:${elderId}`);
 }
 
 /**

@@ -7,6 +7,7 @@ import {
   serviceRoleClient,
   type TwoUsers,
   twoSignedInUsers,
+  untilChannelJoined,
 } from './app_driver.ts';
 
 const MODULES = {
@@ -155,17 +156,7 @@ test('link settings: invitation, joining, ending the link, the past pairing, and
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/home');
   await push(page, '/elder/link_settings');
   await expect(link().getByRole('button', { name: '取消关联' })).toBeVisible();
-  await expect
-    .poll(() =>
-      page.evaluate(async (m) => {
-        const { AppSupabase } = await import(/* @vite-ignore */ m.session);
-        return AppSupabase.clientOrNull
-          ?.getChannels()
-          .filter((c: { topic: string }) => c.topic.endsWith('public:pair_requests:elder_link_settings'))
-          .map((c: { state: string }) => c.state);
-      }, MODULES),
-    )
-    .toEqual(['joined']);
+  await untilChannelJoined(page, 'public:pair_requests:elder_link_settings');
   await juniorActs.unpair(pair.junior, code);
   await expect(link().getByText('暂无邀请')).toBeVisible({ timeout: 15_000 });
   await expect(link().getByRole('button', { name: '取消关联' })).toHaveCount(0);

@@ -8,6 +8,7 @@ import {
   pushRoute,
   serviceRoleClient,
   twoSignedInUsers,
+  untilChannelJoined,
   writeSessionInsight,
 } from './app_driver.ts';
 
@@ -37,22 +38,6 @@ async function userIdOf(page: Page): Promise<string> {
     const { AppSupabase } = await import(/* @vite-ignore */ module);
     return AppSupabase.currentUserId as string;
   }, APP_MODULES.session);
-}
-
-/** Waits until the page's realtime channel `name` has joined (a channel of the same name may still be closing). */
-async function channelJoined(page: Page, name: string): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async (module) => {
-          const { AppSupabase } = await import(/* @vite-ignore */ module);
-          return AppSupabase.clientOrNull
-            .getChannels()
-            .map((channel: { topic: string; state: string }) => `${channel.topic}:${channel.state}`);
-        }, APP_MODULES.session),
-      { timeout: 20_000 },
-    )
-    .toContain(`realtime:${name}:joined`);
 }
 
 async function pop(page: Page): Promise<void> {
@@ -133,7 +118,7 @@ test.describe('family history, link settings and settings', () => {
 
       // The elder ends the pairing while the list is open: the channel turns it unlinked;
       // paired again, the list comes back by itself.
-      await channelJoined(page, 'public:pair_requests:history');
+      await untilChannelJoined(page, 'public:pair_requests:history');
       await elderActs.unpair(users.elder, code);
       await expect(list.getByTestId('history-unlinked')).toBeVisible();
       await expect(list.getByText('请先在首页完成关联')).toBeVisible();
@@ -225,7 +210,7 @@ test.describe('family history, link settings and settings', () => {
       await shot(page, 'link-pending');
 
       // The elder accepts: the card turns accepted by itself.
-      await channelJoined(page, 'public:pair_requests:junior_link_settings');
+      await untilChannelJoined(page, 'public:pair_requests:junior_link_settings');
       await elderActs.acceptInvitation(users.elder);
       await expect(current).toHaveAttribute('data-form', 'accepted');
       await shot(page, 'link-accepted-again');
