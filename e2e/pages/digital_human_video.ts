@@ -41,7 +41,7 @@ const log = captureDebugLog();
 async function start(): Promise<void> {
   const url = new URLSearchParams(location.search).get('video');
   if (!url) throw new Error('no ?video= given');
-  const local = await DigitalHumanVideoCache.resolveLocalFile(url);
+  const local = await DigitalHumanVideoCache.instance.resolveLocalFile(url);
   const player = openVideoPlayer(local, { mixWithOthers: true, allowBackgroundPlayback: false });
   if (player.element) document.getElementById('stage')?.append(player.element);
   await player.initialize();
@@ -55,11 +55,13 @@ async function start(): Promise<void> {
     await looper.apply(DigitalHumanSegments[segment], play);
     status.textContent = `${segment === 'speaking' ? '说话' : '倾听'}${play ? '' : '（暂停）'}`;
   };
-  exposed.resolve = (other) => DigitalHumanVideoCache.resolveLocalFile(other);
+  exposed.resolve = (other) => DigitalHumanVideoCache.instance.resolveLocalFile(other);
   exposed.prewarm = async (figureUrl) => {
-    DigitalHumanBackdropPrewarm.stage(new DigitalHumanBackdropConfig({ videoUrl: figureUrl, layout: 'segmented7s' }));
-    await DigitalHumanBackdropPrewarm.waitUntilReady();
-    const prepared = DigitalHumanBackdropPrewarm.takeReadyController(figureUrl);
+    DigitalHumanBackdropPrewarm.instance.stage(
+      new DigitalHumanBackdropConfig({ videoUrl: figureUrl, layout: 'segmented7s' }),
+    );
+    await DigitalHumanBackdropPrewarm.instance.waitUntilReady();
+    const prepared = DigitalHumanBackdropPrewarm.instance.takeReadyController(figureUrl);
     const value = prepared?.value;
     await prepared?.dispose();
     return {

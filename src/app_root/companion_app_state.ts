@@ -9,6 +9,7 @@ import { debugLog, errorText } from '../platform/debug_log.ts';
 import { appNavigatorKey, type NavigatorKey, type RouteDefinition, type RouteHandle } from '../platform/navigator.tsx';
 import { PageState } from '../platform/page_state.ts';
 import { afterNextFrame } from '../platform/post_frame.ts';
+import { AppRouteNames, STARTUP_NETWORK_FAILURE_ROUTE } from '../shared/constants/app_routes.ts';
 import { currentFirstScreenRoute, initialRouteOfSignedInUser } from './first_screen_choice.ts';
 import { scheduledCallFromLaunchPayload } from './launch_payload.ts';
 import { StartupNetworkFailurePage } from './pages.tsx';
@@ -19,7 +20,7 @@ import { appStartupDeps, type StartupDeps } from './startup_deps.ts';
 /** The navigator's home route: the spinner page. */
 export const SPINNER_ROUTE = '/';
 /** The start-up offline page, which the first screen also replaces when a retry succeeds. */
-export const STARTUP_NETWORK_FAILURE_ROUTE = '/startup/network_failure';
+export { STARTUP_NETWORK_FAILURE_ROUTE };
 
 const OK_WITHOUT_PAYLOAD: _PostLaunchInitResult = { outcome: 'ok', launchPayload: null };
 
@@ -138,7 +139,7 @@ export class _CompanionAppState extends PageState {
   _navigateToInitialRoute(launchPayload: string | null): void {
     if (launchPayload !== null) {
       const scheduled = scheduledCallFromLaunchPayload(launchPayload);
-      if (scheduled) setPendingNotificationRoute('/elder/scheduled', { ...scheduled });
+      if (scheduled) setPendingNotificationRoute(AppRouteNames.elderScheduled, { ...scheduled });
     }
 
     const route = this._expectedInitialRoute();

@@ -1,6 +1,7 @@
 import { render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
-import { lazyPage } from './page_loading.tsx';
+import { Component, type ReactNode } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { lazyPage, lazyPageWithParser } from './page_loading.tsx';
 
 function Greeting({ name }: { name: string }) {
   return <div>你好 {name}</div>;
@@ -17,5 +18,47 @@ describe('a page loaded on first use', () => {
     render(<Page name="妈妈" />);
     expect(await screen.findByText('你好 妈妈')).toBeTruthy();
     expect(loads).toBe(1);
+  });
+});
+
+/** Shows the message of an error thrown below it. */
+class Boundary extends Component<{ children: ReactNode }, { error: string | null }> {
+  override state = { error: null as string | null };
+  static getDerivedStateFromError(error: Error) {
+    return { error: error.message };
+  }
+  override render() {
+    return this.state.error ?? this.props.children;
+  }
+}
+
+describe('a page whose chunk brings the parser of its argument', () => {
+  class Visit {
+    constructor(readonly name: string) {}
+  }
+  const parseVisit = vi.fn((argument: unknown) => ({ name: argument instanceof Visit ? argument.name : '访客' }));
+
+  it('hands the page what the parser reads from the raw argument, read once however often it draws', async () => {
+    const Page = lazyPageWithParser(async () => ({ Greeting, parseVisit }), 'Greeting', 'parseVisit');
+    const argument = new Visit('爸爸');
+    const { rerender } = render(<Page routeArgs={argument} />);
+    expect(await screen.findByText('你好 爸爸')).toBeTruthy();
+    rerender(<Page routeArgs={argument} />);
+    expect(parseVisit).toHaveBeenCalledTimes(1);
+    render(<Page routeArgs={{ name: '爸爸' }} />);
+    expect(await screen.findByText('你好 访客')).toBeTruthy();
+  });
+
+  it('fails to load when the module has no parser of that name', async () => {
+    const Page = lazyPageWithParser(async () => ({ Greeting }), 'Greeting', 'parseVisit');
+    await expect(Page.preload()).resolves.toBeUndefined();
+    const failed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    render(
+      <Boundary>
+        <Page routeArgs={undefined} />
+      </Boundary>,
+    );
+    expect(await screen.findByText('The page module has no export parseVisit')).toBeTruthy();
+    failed.mockRestore();
   });
 });

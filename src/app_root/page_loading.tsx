@@ -1,4 +1,4 @@
-import { type ComponentType, lazy, type ReactElement, Suspense } from 'react';
+import { type ComponentType, lazy, type ReactElement, Suspense, useState } from 'react';
 /** A page whose code is a chunk of its own; `preload` fetches it ahead of the first render. */
 export type LazyPageComponent<P> = ComponentType<P> & { preload(): Promise<void> };
 
@@ -44,6 +44,38 @@ export function lazyPage<P extends object>(
       () => undefined,
     );
   return Page;
+}
+
+/** What the route table hands a page whose argument is read by its own chunk's parser. */
+export type RawRouteArgsProps = { routeArgs: unknown };
+
+/**
+ * A lazy page whose route argument is an object of a class the first script does not carry (a
+ * prepared call, a history session), so its parser cannot sit in `route_args.ts`: the page's
+ * module exports the parser (`parserName`) beside the page, the route table hands over the raw
+ * argument, and the parser reads it once, when the page first draws, into the page's props.
+ */
+export function lazyPageWithParser<P extends object>(
+  load: () => Promise<Record<string, unknown>>,
+  exportName: string,
+  parserName: string,
+): LazyPageComponent<RawRouteArgsProps> {
+  return lazyPage<RawRouteArgsProps>(async () => {
+    const module = await load();
+    const Page = module[exportName];
+    const parseArgs = module[parserName];
+    if (typeof Page !== 'function' && typeof Page !== 'object') {
+      throw new Error(`The page module has no export ${exportName}`);
+    }
+    if (typeof parseArgs !== 'function') throw new Error(`The page module has no export ${parserName}`);
+    const Parsed = Page as ComponentType<P>;
+    // biome-ignore lint/correctness/noComponentHookFactories: built once, when the page's chunk has loaded
+    function PageWithParsedArgs({ routeArgs }: RawRouteArgsProps) {
+      const [props] = useState(() => (parseArgs as (argument: unknown) => P)(routeArgs));
+      return <Parsed {...props} />;
+    }
+    return { [exportName]: PageWithParsedArgs };
+  }, exportName);
 }
 
 /** Starts fetching the code of the page `element` shows, when that page is lazy; pending pages have none. */

@@ -1,26 +1,40 @@
 import type { NetworkFailurePageProps } from '../features/elder/presentation/network_failure_page_state.ts';
-import type { AgreementPageProps, ElderModeProps, OnboardingGuidePageProps } from '../shared/constants/app_routes.ts';
-import { lazyPage } from './page_loading.tsx';
+import type {
+  AgreementPageProps,
+  ElderHistoryPageProps,
+  ElderModeProps,
+  ElderScheduledPageProps,
+  OnboardingGuidePageProps,
+  SetupPageProps,
+  VerifyPageProps,
+} from '../shared/constants/app_routes.ts';
+import { lazyPage, lazyPageWithParser } from './page_loading.tsx';
 
 // Not lazy: the offline page must show when no further chunk can be fetched.
 export { StartupNetworkFailurePage } from '../features/common/presentation/startup_network_failure_page.tsx';
 
 /**
  * Every page the route table builds, with the input it takes; each is a chunk
- * of its own, `lazyPage(() => import('<its module>'), '<PageClass>')`.
+ * of its own, `lazyPage(() => import('<its module>'), '<PageClass>')`. A page whose
+ * argument is a record of its own chunk takes the raw argument and names the parser
+ * its module exports (`lazyPageWithParser`).
  */
 export type {
   AgreementPageProps,
+  ElderHistoryPageProps,
   ElderModeProps,
+  ElderScheduledPageProps,
   OnboardingGuidePageProps,
+  SetupPageProps,
   StartupNetworkFailurePageProps,
+  VerifyPageProps,
 } from '../shared/constants/app_routes.ts';
 
 type NoProps = Record<string, never>;
 
 // Sign-in, onboarding, linking and common pages.
 export const LoginPage = lazyPage<NoProps>(() => import('../features/auth/presentation/login_page.tsx'), 'LoginPage');
-export const VerifyPage = lazyPage<NoProps>(
+export const VerifyPage = lazyPage<VerifyPageProps>(
   () => import('../features/auth/presentation/verify_page.tsx'),
   'VerifyPage',
 );
@@ -66,11 +80,11 @@ export const ShareSuccessPage = lazyPage<NoProps>(
 );
 
 // Companion setup and schedule editing.
-export const SetupNicknamePage = lazyPage<NoProps>(
+export const SetupNicknamePage = lazyPage<SetupPageProps>(
   () => import('../features/junior/presentation/setup_nickname_page.tsx'),
   'SetupNicknamePage',
 );
-export const SetupAvatarPage = lazyPage<NoProps>(
+export const SetupAvatarPage = lazyPage<SetupPageProps>(
   () => import('../features/junior/presentation/setup_avatar_page.tsx'),
   'SetupAvatarPage',
 );
@@ -78,7 +92,7 @@ export const CameraCapturePage = lazyPage<NoProps>(
   () => import('../features/junior/presentation/camera_capture_page.tsx'),
   'CameraCapturePage',
 );
-export const SetupVoicePage = lazyPage<NoProps>(
+export const SetupVoicePage = lazyPage<SetupPageProps>(
   () => import('../features/junior/presentation/setup_voice_page.tsx'),
   'SetupVoicePage',
 );
@@ -120,9 +134,10 @@ export const JuniorHistoryListPage = lazyPage<NoProps>(
   () => import('../features/junior/presentation/history_list_page.tsx'),
   'JuniorHistoryListPage',
 );
-export const JuniorHistoryDetailPage = lazyPage<NoProps>(
+export const JuniorHistoryDetailPage = lazyPageWithParser(
   () => import('../features/junior/presentation/history_detail_page.tsx'),
   'JuniorHistoryDetailPage',
+  'historyDetailPropsFromArgument',
 );
 export const JuniorLinkSettingsPage = lazyPage<NoProps>(
   () => import('../features/junior/presentation/link_settings_page.tsx'),
@@ -138,11 +153,12 @@ export const ElderHomePage = lazyPage<NoProps>(
   () => import('../features/elder/presentation/elder_home_page.tsx'),
   'ElderHomePage',
 );
-export const VoiceCallPage = lazyPage<{ launchRequest?: unknown }>(
+export const VoiceCallPage = lazyPageWithParser(
   () => import('../features/voice/presentation/voice_call_page.tsx'),
   'VoiceCallPage',
+  'voiceCallPropsFromArgument',
 );
-export const ElderScheduledPage = lazyPage<{ routeArgs?: Record<string, unknown> }>(
+export const ElderScheduledPage = lazyPage<ElderScheduledPageProps>(
   () => import('../features/elder/presentation/elder_scheduled_page.tsx'),
   'ElderScheduledPage',
 );
@@ -150,7 +166,7 @@ export const NetworkFailurePage = lazyPage<NetworkFailurePageProps>(
   () => import('../features/elder/presentation/network_failure_page.tsx'),
   'NetworkFailurePage',
 );
-export const ElderHistoryListPage = lazyPage<NoProps>(
+export const ElderHistoryListPage = lazyPage<ElderHistoryPageProps>(
   () => import('../features/elder/presentation/history_list_page.tsx'),
   'ElderHistoryListPage',
 );

@@ -102,6 +102,19 @@ describe('route arguments', () => {
     fetchDocument.mockRestore();
   });
 
+  it.each([
+    ['no argument', undefined],
+    ['a map with a session id', { id: 's1', ai_summary: '聊了天气' }],
+  ])(
+    '"/junior/history_detail" with %s, read by the parser of its chunk, shows that no session is held',
+    async (_case, args) => {
+      act(() => {
+        void key.currentState!.pushNamed('/junior/history_detail', args);
+      });
+      expect(await screen.findByText('请选择一条历史记录查看详情。', undefined, LAZY_PAGE)).toBeTruthy();
+    },
+  );
+
   const PAGE_TEST_IDS: Record<string, string> = {
     '/contact_us': 'contact-us-page',
     '/app_version': 'app-version-page',

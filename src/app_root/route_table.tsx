@@ -38,14 +38,26 @@ import {
   VerifyPage,
   VoiceCallPage,
 } from './pages.tsx';
-import { agreementPropsFromArgument, elderModeFromArgument, networkFailurePropsFromArgument } from './route_args.ts';
+import {
+  agreementPropsFromArgument,
+  elderHistoryPropsFromArgument,
+  elderModeFromArgument,
+  elderScheduledPropsFromArgument,
+  networkFailurePropsFromArgument,
+  setupPagePropsFromArgument,
+  verifyPropsFromArgument,
+} from './route_args.ts';
 
 export type { AppRoutes } from '../shared/constants/app_routes.ts';
 
-/** Every named screen of the app. Each builder checks the raw argument it is given. */
+/**
+ * Every named screen of the app. A builder reads the raw argument once, through its parser in
+ * `route_args.ts` (or, for the call and the history detail, the parser their chunk brings), and
+ * hands the page typed props; a page never reads its route's argument.
+ */
 export const appRoutes = {
   '/login': () => <LoginPage />,
-  '/auth/verify': () => <VerifyPage />,
+  '/auth/verify': (args) => <VerifyPage {...verifyPropsFromArgument(args)} />,
   '/role_select': () => <RoleSelectPage />,
   // biome-ignore lint/a11y/useValidAriaRole: the guide's own role argument, not an ARIA role
   '/onboarding/elder': () => <OnboardingGuidePage role="elder" />,
@@ -56,10 +68,10 @@ export const appRoutes = {
   '/contact_us': (args) => <ContactUsPage elderMode={elderModeFromArgument(args)} />,
   '/app_version': (args) => <AppVersionPage elderMode={elderModeFromArgument(args)} />,
   '/business_license': (args) => <BusinessLicensePage elderMode={elderModeFromArgument(args)} />,
-  '/junior/setup_nickname': () => <SetupNicknamePage />,
-  '/junior/setup_photo': () => <SetupAvatarPage />,
+  '/junior/setup_nickname': (args) => <SetupNicknamePage {...setupPagePropsFromArgument(args)} />,
+  '/junior/setup_photo': (args) => <SetupAvatarPage {...setupPagePropsFromArgument(args)} />,
   '/junior/setup_camera': () => <CameraCapturePage />,
-  '/junior/setup_voice': () => <SetupVoicePage />,
+  '/junior/setup_voice': (args) => <SetupVoicePage {...setupPagePropsFromArgument(args)} />,
   '/junior/setup_schedule': () => <SetupSchedulePage />,
   '/junior/edit_schedule': () => <EditSchedulePage />,
   '/junior/setup_generating': () => <SetupGeneratingPage />,
@@ -72,18 +84,14 @@ export const appRoutes = {
   '/junior/alert_records': () => <JuniorAlertRecordsPage />,
   '/junior/alert_settings': () => <JuniorAlertSettingsPage />,
   '/junior/history': () => <JuniorHistoryListPage />,
-  '/junior/history_detail': () => <JuniorHistoryDetailPage />,
+  '/junior/history_detail': (args) => <JuniorHistoryDetailPage routeArgs={args} />,
   '/junior/settings': () => <JuniorSettingsPage />,
   '/junior/settings_detail': () => <SettingsDetailPage elderMode={false} />,
   '/elder/home': () => <ElderHomePage />,
-  '/elder/call': (args) => <VoiceCallPage launchRequest={args} />,
-  '/elder/scheduled': (args) => (
-    <ElderScheduledPage
-      routeArgs={typeof args === 'object' && args !== null ? (args as Record<string, unknown>) : undefined}
-    />
-  ),
+  '/elder/call': (args) => <VoiceCallPage routeArgs={args} />,
+  '/elder/scheduled': (args) => <ElderScheduledPage {...elderScheduledPropsFromArgument(args)} />,
   '/elder/network_failure': (args) => <NetworkFailurePage {...networkFailurePropsFromArgument(args)} />,
-  '/elder/history': () => <ElderHistoryListPage />,
+  '/elder/history': (args) => <ElderHistoryListPage {...elderHistoryPropsFromArgument(args)} />,
   '/elder/link_settings': () => <ElderLinkSettingsPage />,
   '/elder/settings': () => <ElderSettingsPage />,
   '/elder/settings_detail': () => <SettingsDetailPage elderMode={true} />,
@@ -97,7 +105,7 @@ export function firstScreenPage(name: string) {
     case '/junior/home':
       return <JuniorHomePage />;
     case '/junior/setup_photo':
-      return <SetupAvatarPage />;
+      return <SetupAvatarPage editMode={false} />;
     case '/elder/home':
       return <ElderHomePage />;
     case '/elder/link_settings':

@@ -6,7 +6,7 @@ import { TrackingManager } from '../core/services/tracking/tracking_manager.ts';
  * fixed device context and the given role.
  */
 export function resetTrackingQueue(roleType: string): TrackingManager {
-  return TrackingManager.resetForTests({
+  return TrackingManager.instance.resetForTests({
     fetch: async () => new Response('', { status: 503 }),
     context: {
       deviceId: 'd',

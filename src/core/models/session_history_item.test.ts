@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../../platform/debug_log.ts';
-import { parseDateTime, setSessionHistoryClock } from '../services/history/session_history_time.ts';
+import { setServiceClock } from '../../shared/utils/service_clock.ts';
+import { parseDateTime } from '../services/history/session_history_time.ts';
 import {
   parsePreviewEntries,
   SessionHistoryItem,
@@ -9,8 +10,8 @@ import {
 } from './session_history_item.ts';
 
 const now = new Date(Date.UTC(2025, 0, 10, 4, 0, 0));
-beforeEach(() => setSessionHistoryClock(() => now));
-afterEach(() => setSessionHistoryClock(null));
+beforeEach(() => setServiceClock(() => now));
+afterEach(() => setServiceClock(null));
 
 const minutesAgo = (minutes: number) => new Date(now.getTime() - minutes * 60_000).toISOString();
 

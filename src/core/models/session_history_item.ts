@@ -3,10 +3,12 @@
  * transcript line, one preview line. Built from backend rows; a column of the
  * wrong type is a `SessionRecordError`, so the caller can drop that row.
  */
+
 import { debugLog } from '../../platform/debug_log.ts';
 import { isJsonObject } from '../../shared/utils/json_fields.ts';
+import { serviceClock } from '../../shared/utils/service_clock.ts';
 import { formatTimeLabel } from '../services/history/session_history_format.ts';
-import { parseDateTime, sessionHistoryNow } from '../services/history/session_history_time.ts';
+import { parseDateTime } from '../services/history/session_history_time.ts';
 import { abnormalKeywords, abnormalMoodTags } from '../services/history/session_insight.ts';
 
 export type JsonRecord = Record<string, unknown>;
@@ -102,7 +104,7 @@ export class SessionTimelineEntry {
   static fromRecord(row: JsonRecord, sequence = 0): SessionTimelineEntry {
     const kind = asText(row.kind) ?? 'transcript';
     const trimmed = (asText(row.text) ?? '').trim();
-    const createdAt = parseDateTime(row.created_at) ?? sessionHistoryNow();
+    const createdAt = parseDateTime(row.created_at) ?? serviceClock.now();
     return new SessionTimelineEntry(kind, decodeEventText(kind, trimmed), createdAt, sequence);
   }
 }
@@ -163,7 +165,7 @@ export class SessionHistoryItem {
       asText(row.summary),
       readTextList(row, 'mood_tags'),
       parseDateTime(row.completed_at) ?? undefined,
-      parseDateTime(row.created_at) ?? sessionHistoryNow(),
+      parseDateTime(row.created_at) ?? serviceClock.now(),
       readInteger(row, 'call_duration_seconds'),
       readInteger(row, 'hangup_count'),
       asText(row.ai_summary),
@@ -198,7 +200,7 @@ export class SessionHistoryItem {
       return ai;
     }
     const sessionTime = this.sessionTime;
-    const minutes = Math.trunc((sessionHistoryNow().getTime() - sessionTime.getTime()) / 60_000);
+    const minutes = Math.trunc((serviceClock.now().getTime() - sessionTime.getTime()) / 60_000);
     debugLog(
       `[SessionHistory] summaryText: aiSummary empty, minutesSinceSession=${minutes}, sessionTime=${sessionTime.toISOString()}`,
     );

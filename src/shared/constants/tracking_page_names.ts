@@ -1,3 +1,5 @@
+import { type AppRouteName, STARTUP_NETWORK_FAILURE_ROUTE } from './app_routes.ts';
+
 /** The Chinese page name under which each route's analytics events are recorded. */
 export const trackingPageNames: Readonly<Record<string, string>> = {
   '/login': '登录注册',
@@ -31,11 +33,11 @@ export const trackingPageNames: Readonly<Record<string, string>> = {
   '/elder/call': '通话页',
   '/elder/scheduled': '定时唤起通话',
   '/elder/network_failure': '网络连接失败页',
-  '/startup/network_failure': '网络连接失败页',
+  [STARTUP_NETWORK_FAILURE_ROUTE]: '网络连接失败页',
   '/elder/history': '长辈历史记录',
   '/elder/link_settings': '关联设置',
   '/elder/settings': '长辈设置',
   '/elder/settings_detail': '设置详情',
   '/junior/generate_link': '关联链接邀请',
   '/junior/link_settings': '晚辈关联设置',
-};
+} satisfies Record<AppRouteName | typeof STARTUP_NETWORK_FAILURE_ROUTE, string>;

@@ -1,3 +1,5 @@
+import { registerSingletonReset } from './singleton_resets.ts';
+
 /**
  * The time that date-dependent service rules read (the UTC+8 day key, the
  * trigger window, the written `responded_at`). Tests set a fixed or moving
@@ -8,12 +10,26 @@ export type Clock = () => Date;
 const systemClock: Clock = () => new Date();
 let current: Clock = systemClock;
 
-export const serviceClock = {
+/**
+ * What a service's constructor takes as its clock: the time, and the wait
+ * between two attempts of a retry. Tests hand a service one whose waits end
+ * at once instead of faking the timers.
+ */
+export type ServiceClock = {
+  now(): Date;
+  nowMs(): number;
+  sleep(ms: number): Promise<void>;
+};
+
+export const serviceClock: ServiceClock = {
   now(): Date {
     return current();
   },
   nowMs(): number {
     return current().getTime();
+  },
+  sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, ms));
   },
 };
 
@@ -21,3 +37,5 @@ export const serviceClock = {
 export function setServiceClock(clock: Clock | null): void {
   current = clock ?? systemClock;
 }
+
+registerSingletonReset(() => setServiceClock(null));

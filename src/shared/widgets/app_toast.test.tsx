@@ -136,7 +136,7 @@ describe('the toast style', () => {
   });
 
   it('follows the page below when shown without a page of its own', () => {
-    TrackingManager.resetForTests({ fetch: () => new Promise<never>(() => {}) });
+    TrackingManager.instance.resetForTests({ fetch: () => new Promise<never>(() => {}) });
     const { navigator } = renderWithNavigator(<div>home</div>, { routes, observers: [new TrackingObserver()] });
     appNavigatorKey.currentState = navigator;
     act(() => {

@@ -2,6 +2,7 @@ import { useContext } from 'react';
 import { NavigatorContext, RouteContext } from '../../platform/navigator_context.ts';
 import { appNavigatorKey, NavigatorState, type RouteInfo } from '../../platform/navigator_state.ts';
 import type { PageContext } from '../../platform/page_state.ts';
+import type { AppRoutes } from '../../shared/constants/app_routes.ts';
 
 /**
  * Where a shared dialog or toast is shown from: a page's context (its
@@ -10,9 +11,9 @@ import type { PageContext } from '../../platform/page_state.ts';
  */
 export type ScreenContext = Partial<PageContext> | NavigatorState | null | undefined;
 
-/** The navigator that shows dialogs for `context`; the app navigator when the context has none. */
-export function navigatorOf(context: ScreenContext): NavigatorState | null {
-  if (context instanceof NavigatorState) return context;
+/** The navigator that shows dialogs for `context`, typed by the app's routes; the app navigator when the context has none. */
+export function navigatorOf(context: ScreenContext): NavigatorState<AppRoutes> | null {
+  if (context instanceof NavigatorState) return context as NavigatorState<AppRoutes>;
   return context?.navigator ?? appNavigatorKey.currentState;
 }
 

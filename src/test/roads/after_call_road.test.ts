@@ -1,16 +1,14 @@
 // @vitest-environment node
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppSupabase } from '../../app/supabase.ts';
 import { AlertService } from '../../core/services/alerts/alert_service.ts';
 import { CheckinService } from '../../core/services/checkin/checkin_service.ts';
-import {
-  SessionHistoryFilter,
-  SessionHistoryService,
-  setSessionHistoryClock,
-} from '../../core/services/history/session_history_service.ts';
+import { SessionHistoryFilter, SessionHistoryService } from '../../core/services/history/session_history_service.ts';
 import { AuthorizationService } from '../../core/services/profile/authorization_service.ts';
 import { AppProfileService } from '../../core/services/profile/profile_service.ts';
 import { resetPreferencesForTests } from '../../platform/preferences.ts';
+import { setServiceClock } from '../../shared/utils/service_clock.ts';
 import { bindAppSupabase, signInApp } from '../app_backend.ts';
 import { startLocalBackend, type TestBackend } from '../local_backend.ts';
 import { resetTrackingQueue } from '../tracking.ts';
@@ -31,7 +29,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  setSessionHistoryClock(null);
+  setServiceClock(null);
   await AppSupabase.resetForTests();
   await backend?.close();
 });
@@ -77,9 +75,9 @@ describe('after an elder’s call, the family member’s dashboard', () => {
     expect(session.moodTags).toEqual(insight.moodTags);
     // Fresh, the server summary is awaited; later the local summary stands in, until the server's arrives.
     expect(session.summaryText).toBe('AI 总结生成中...');
-    setSessionHistoryClock(() => new Date(Date.now() + 11 * 60_000));
+    setServiceClock(() => new Date(Date.now() + 11 * 60_000));
     expect(session.summaryText).toBe(insight.summary);
-    setSessionHistoryClock(null);
+    setServiceClock(null);
     const timeline = await SessionHistoryService.fetchSessionTimeline(session);
     expect(timeline.map((entry) => [entry.kind, entry.text])).toEqual([
       ['transcript', '今天去楼下散步了，挺好的'],

@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppSupabase } from '../../../app/supabase.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { isJsonObject } from '../../../shared/utils/json_fields.ts';
+import { registerSingletonReset } from '../../../shared/utils/singleton_resets.ts';
 import {
   type AlertRecord,
   type AlertSettings,
@@ -175,6 +176,12 @@ export class AlertService {
     this._sosPhonesGeneration += 1;
   }
 
+  /** Both caches empty, as in a fresh process (tests). */
+  resetForTests(): void {
+    this.clearSosPhonesCache();
+    this._sensitiveWordsCache = null;
+  }
+
   async fetchRecords(offset: number, pairCode: string): Promise<AlertRecord[]> {
     return (await this.readRecords(offset, pairCode)) ?? [];
   }
@@ -306,3 +313,5 @@ export class AlertService {
     }
   }
 }
+
+registerSingletonReset(() => AlertService.instance.resetForTests());

@@ -1,4 +1,5 @@
 import { preferences } from '../../../platform/preferences.ts';
+import { registerSingletonReset } from '../../../shared/utils/singleton_resets.ts';
 
 const CONSENT_KEY = 'privacy_consent_agreed';
 
@@ -53,3 +54,5 @@ export class PrivacyConsentService {
     this._cached = null;
   }
 }
+
+registerSingletonReset(() => PrivacyConsentService.instance.resetForTests());

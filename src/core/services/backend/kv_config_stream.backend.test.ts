@@ -109,7 +109,7 @@ describe('who may read kv_config', () => {
 describe('a feed opened before sign-in', () => {
   beforeEach(async () => {
     await bindAppSupabase(backend);
-    VoiceWebsearchConfigService.resetForTests();
+    VoiceWebsearchConfigService.instance.resetForTests();
   });
 
   it('reports nothing while signed out, then reads the row and follows it after sign-in', async () => {

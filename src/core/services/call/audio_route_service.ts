@@ -4,12 +4,7 @@ import type { MethodChannel } from '../../../platform/method_channel.ts';
 
 /** Where the call's audio goes: the headset check, and the volume before the loudspeaker speaks. */
 export class AudioRouteService {
-  private static _instance: AudioRouteService | null = null;
-
-  static get instance(): AudioRouteService {
-    AudioRouteService._instance ??= new AudioRouteService();
-    return AudioRouteService._instance;
-  }
+  static readonly instance = new AudioRouteService();
 
   constructor(private readonly channel: MethodChannel = audioRouteChannel) {}
 

@@ -18,8 +18,8 @@ const refuse = () => {
 };
 
 beforeEach(() => {
-  IncomingCallService.resetForTests();
-  IosCallService.resetForTests();
+  IncomingCallService.instance.resetForTests();
+  IosCallService.instance.resetForTests();
 });
 
 afterEach(() => {

@@ -33,7 +33,7 @@ describe('keeping a call alive', () => {
   let service: CallKeepAliveService;
 
   beforeEach(() => {
-    CallKeepAliveService.resetForTests();
+    CallKeepAliveService.instance.resetForTests();
     service = CallKeepAliveService.instance;
     script = scriptMethodChannel(CALL_KEEPALIVE_CHANNEL, {
       setKeepScreenOn: null,

@@ -1,5 +1,7 @@
 import { callKeepAliveChannel } from '../../../platform/call_keepalive/index.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
+import type { MethodChannel } from '../../../platform/method_channel.ts';
+import { registerSingletonReset } from '../../../shared/utils/singleton_resets.ts';
 
 /**
  * Keeps a call going on a locked screen: the screen stays on and a native
@@ -8,20 +10,20 @@ import { debugLog, errorText } from '../../../platform/debug_log.ts';
  * end superseded before its turn is skipped.
  */
 export class CallKeepAliveService {
-  private static _instance: CallKeepAliveService | null = null;
-
-  static get instance(): CallKeepAliveService {
-    CallKeepAliveService._instance ??= new CallKeepAliveService();
-    return CallKeepAliveService._instance;
-  }
-
-  static resetForTests(): void {
-    CallKeepAliveService._instance = null;
-  }
+  static readonly instance = new CallKeepAliveService();
 
   private _active = false;
   private _generation = 0;
   private _chain: Promise<void> = Promise.resolve();
+
+  constructor(private readonly channel: MethodChannel = callKeepAliveChannel) {}
+
+  /** Back to the state of a fresh process (tests); a step still queued is skipped. */
+  resetForTests(): void {
+    this._active = false;
+    this._generation += 1;
+    this._chain = Promise.resolve();
+  }
 
   get isActive(): boolean {
     return this._active;
@@ -62,7 +64,7 @@ export class CallKeepAliveService {
 
   private async _setKeepScreenOn(enabled: boolean): Promise<void> {
     try {
-      await callKeepAliveChannel.invokeMethod('setKeepScreenOn', { enabled });
+      await this.channel.invokeMethod('setKeepScreenOn', { enabled });
     } catch (error) {
       debugLog(`[CallKeepAlive] setKeepScreenOn(${enabled}) 失败: ${errorText(error)}`);
     }
@@ -70,7 +72,7 @@ export class CallKeepAliveService {
 
   private async _startForegroundService(): Promise<void> {
     try {
-      const started = await callKeepAliveChannel.invokeMethod('startForegroundService');
+      const started = await this.channel.invokeMethod('startForegroundService');
       if (started !== true) debugLog('[CallKeepAlive] 前台服务启动失败，锁屏后可能断连');
     } catch (error) {
       debugLog(`[CallKeepAlive] startForegroundService 失败: ${errorText(error)}`);
@@ -79,9 +81,11 @@ export class CallKeepAliveService {
 
   private async _stopForegroundService(): Promise<void> {
     try {
-      await callKeepAliveChannel.invokeMethod('stopForegroundService');
+      await this.channel.invokeMethod('stopForegroundService');
     } catch (error) {
       debugLog(`[CallKeepAlive] stopForegroundService 失败: ${errorText(error)}`);
     }
   }
 }
+
+registerSingletonReset(() => CallKeepAliveService.instance.resetForTests());

@@ -1,7 +1,13 @@
 import { type StringKeyedMap, toStringKeyedMap } from '../../../platform/channel_maps/string_keyed_map.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
 import { incomingCallChannel } from '../../../platform/incoming_call/index.ts';
-import { type MethodCall, MissingPluginException, PlatformException } from '../../../platform/method_channel.ts';
+import {
+  type MethodCall,
+  type MethodChannel,
+  MissingPluginException,
+  PlatformException,
+} from '../../../platform/method_channel.ts';
+import { registerSingletonReset } from '../../../shared/utils/singleton_resets.ts';
 
 export type IncomingCallHandler = (payload: StringKeyedMap) => void;
 
@@ -11,13 +17,14 @@ export type IncomingCallHandler = (payload: StringKeyedMap) => void;
  * reach the caller.
  */
 async function callNative<T>(
+  channel: MethodChannel,
   method: string,
   args: unknown,
   fallback: T,
   options: { logFailure: boolean },
 ): Promise<T | unknown> {
   try {
-    return await incomingCallChannel.invokeMethod(method, args);
+    return await channel.invokeMethod(method, args);
   } catch (error) {
     if (error instanceof MissingPluginException) return fallback;
     if (error instanceof PlatformException) {
@@ -40,27 +47,27 @@ function nonEmptyMap(value: unknown): StringKeyedMap | null {
  * Only moves data: what an event means is decided by the dispatch.
  */
 export class IncomingCallService {
-  private static _instance: IncomingCallService | null = null;
-
-  static get instance(): IncomingCallService {
-    IncomingCallService._instance ??= new IncomingCallService();
-    return IncomingCallService._instance;
-  }
-
-  static resetForTests(): void {
-    IncomingCallService._instance = null;
-  }
+  static readonly instance = new IncomingCallService();
 
   private _onIncomingCall: IncomingCallHandler | null = null;
   private _onNotificationClick: IncomingCallHandler | null = null;
   private _handlerInstalled = false;
+
+  constructor(private readonly channel: MethodChannel = incomingCallChannel) {}
+
+  /** Back to the state of a fresh process (tests): no handlers, the channel's handler installed again on the next register. */
+  resetForTests(): void {
+    this._onIncomingCall = null;
+    this._onNotificationClick = null;
+    this._handlerInstalled = false;
+  }
 
   register(onIncomingCall: IncomingCallHandler, onNotificationClick: IncomingCallHandler): void {
     this._onIncomingCall = onIncomingCall;
     this._onNotificationClick = onNotificationClick;
     if (this._handlerInstalled) return;
     this._handlerInstalled = true;
-    incomingCallChannel.setMethodCallHandler((call) => this._handleNativeCall(call));
+    this.channel.setMethodCallHandler((call) => this._handleNativeCall(call));
   }
 
   private _handleNativeCall(call: MethodCall): unknown {
@@ -82,7 +89,7 @@ export class IncomingCallService {
 
   /** Hands a call the native side kept (one that came before the app was up) to the incoming-call handler. */
   async consumePendingCall(): Promise<void> {
-    const answer = await callNative('takePendingCall', null, null, { logFailure: true });
+    const answer = await callNative(this.channel, 'takePendingCall', null, null, { logFailure: true });
     const payload = nonEmptyMap(answer);
     if (!payload) return;
     debugLog(`[IncomingCall] takePendingCall: ${JSON.stringify(payload)}`);
@@ -91,7 +98,7 @@ export class IncomingCallService {
 
   /** The tap on a native call notification that the native side kept (such as the one that launched the app). */
   async consumePendingNotification(): Promise<StringKeyedMap | null> {
-    const answer = await callNative('takePendingNotification', null, null, { logFailure: true });
+    const answer = await callNative(this.channel, 'takePendingNotification', null, null, { logFailure: true });
     const payload = nonEmptyMap(answer);
     if (!payload) return null;
     debugLog(`[IncomingCall] takePendingNotification: ${JSON.stringify(payload)}`);
@@ -99,21 +106,23 @@ export class IncomingCallService {
   }
 
   async dismissCallNotification(triggerId: string): Promise<void> {
-    await callNative('dismissCallNotification', { triggerId }, null, { logFailure: true });
+    await callNative(this.channel, 'dismissCallNotification', { triggerId }, null, { logFailure: true });
   }
 
   async setCallPageActive(active: boolean): Promise<void> {
-    await callNative('setCallPageActive', { active }, null, { logFailure: true });
+    await callNative(this.channel, 'setCallPageActive', { active }, null, { logFailure: true });
   }
 
   async openNotificationSettings(): Promise<boolean> {
-    const answer = await callNative('openNotificationSettings', null, false, { logFailure: false });
+    const answer = await callNative(this.channel, 'openNotificationSettings', null, false, { logFailure: false });
     return answer === true;
   }
 
   /** Whether full-screen incoming calls may be shown; assumed allowed when the phone cannot say. */
   async canUseFullScreenIntent(): Promise<boolean> {
-    const answer = await callNative('canUseFullScreenIntent', null, true, { logFailure: false });
+    const answer = await callNative(this.channel, 'canUseFullScreenIntent', null, true, { logFailure: false });
     return answer === null || answer === undefined ? true : answer === true;
   }
 }
+
+registerSingletonReset(() => IncomingCallService.instance.resetForTests());

@@ -1,6 +1,7 @@
 import { type StringKeyedMap, toStringKeyedMap } from '../../../platform/channel_maps/string_keyed_map.ts';
 import { iosCallChannel } from '../../../platform/ios_call/index.ts';
-import { type MethodCall, MissingPluginException } from '../../../platform/method_channel.ts';
+import { type MethodCall, type MethodChannel, MissingPluginException } from '../../../platform/method_channel.ts';
+import { registerSingletonReset } from '../../../shared/utils/singleton_resets.ts';
 import { handleIosCallAction } from '../notifications/notification_dispatch.ts';
 
 export type IosCallActionHandler = (action: string, payload: StringKeyedMap) => void;
@@ -11,27 +12,27 @@ export type VoipTokenHandler = (token: string) => void;
  * VoIP push token. Only moves data; the dispatch decides what an action means.
  */
 export class IosCallService {
-  private static _instance: IosCallService | null = null;
-
-  static get instance(): IosCallService {
-    IosCallService._instance ??= new IosCallService();
-    return IosCallService._instance;
-  }
-
-  static resetForTests(): void {
-    IosCallService._instance = null;
-  }
+  static readonly instance = new IosCallService();
 
   private _onCallAction: IosCallActionHandler | null = null;
   private _onVoipToken: VoipTokenHandler | null = null;
   private _handlerInstalled = false;
+
+  constructor(private readonly channel: MethodChannel = iosCallChannel) {}
+
+  /** Back to the state of a fresh process (tests): no handlers, the channel's handler installed again on the next register. */
+  resetForTests(): void {
+    this._onCallAction = null;
+    this._onVoipToken = null;
+    this._handlerInstalled = false;
+  }
 
   register(onVoipToken: VoipTokenHandler | null): void {
     this._onCallAction = (action, payload) => handleIosCallAction(action, payload);
     this._onVoipToken = onVoipToken;
     if (this._handlerInstalled) return;
     this._handlerInstalled = true;
-    iosCallChannel.setMethodCallHandler((call) => this._handleNativeCall(call));
+    this.channel.setMethodCallHandler((call) => this._handleNativeCall(call));
   }
 
   private _handleNativeCall(call: MethodCall): unknown {
@@ -60,3 +61,5 @@ export class IosCallService {
   /** The native side delivers held actions through `onCallAction`; nothing is asked for here. */
   async consumePendingAction(): Promise<void> {}
 }
+
+registerSingletonReset(() => IosCallService.instance.resetForTests());

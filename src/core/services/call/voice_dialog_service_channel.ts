@@ -13,6 +13,7 @@ import {
   voiceDialogWeb,
 } from '../../../platform/voice_dialog/index.ts';
 import { BroadcastController, type BroadcastStream } from '../../../shared/utils/broadcast_stream.ts';
+import { registerSingletonReset } from '../../../shared/utils/singleton_resets.ts';
 import { withTimeout } from '../../../shared/utils/with_timeout.ts';
 import { AigcMetadata } from '../../models/aigc_metadata.ts';
 import { DiagnosticReporter } from '../diagnostics/diagnostic_reporter.ts';
@@ -134,6 +135,8 @@ let callbackOwner: MethodChannelVoiceDialogService | null = null;
 export function resetVoiceDialogCallbackOwnerForTests(): void {
   callbackOwner = null;
 }
+
+registerSingletonReset(resetVoiceDialogCallbackOwnerForTests);
 
 /** The voice-dialog engine reached through its method channel. */
 export class MethodChannelVoiceDialogService extends VoiceDialogService {

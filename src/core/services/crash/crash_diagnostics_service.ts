@@ -1,3 +1,4 @@
+import { registerSingletonReset } from '../../../shared/utils/singleton_resets.ts';
 import { DiagnosticReporter } from '../diagnostics/diagnostic_reporter.ts';
 
 /**
@@ -16,6 +17,11 @@ export class CrashDiagnosticsService {
     return this._isCaptureInitialized;
   }
 
+  /** Capture not initialised, as in a fresh process (tests). */
+  resetForTests(): void {
+    this._isCaptureInitialized = false;
+  }
+
   async initializeAfterConsent(options: { force?: boolean } = {}): Promise<void> {
     if (this._isCaptureInitialized && !options.force) return;
     this._isCaptureInitialized = true;
@@ -30,3 +36,5 @@ export class CrashDiagnosticsService {
     this._reporter().onConsentRevoked();
   }
 }
+
+registerSingletonReset(() => CrashDiagnosticsService.instance.resetForTests());

@@ -95,7 +95,7 @@ describe('consent', () => {
   });
 
   it('drops aggregates and the queued diagnostic records on revocation, keeping ordinary events', async () => {
-    const manager = TrackingManager.resetForTests({ fetch: () => new Promise<never>(() => {}) });
+    const manager = TrackingManager.instance.resetForTests({ fetch: () => new Promise<never>(() => {}) });
     const reporter = new DiagnosticReporter({
       sink: () => manager,
       consent: () => consentOf(true),

@@ -1,4 +1,5 @@
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
+import { registerSingletonReset } from '../../../shared/utils/singleton_resets.ts';
 import { PrivacyConsentService } from '../auth/privacy_consent_service.ts';
 import { TrackingManager } from '../tracking/tracking_manager.ts';
 import {
@@ -84,6 +85,21 @@ export class DiagnosticReporter {
 
   get isEnabled(): boolean {
     return this._isConsentResolved && this._isConsentGranted;
+  }
+
+  /**
+   * Consent not yet resolved and nothing recorded, as in a fresh process
+   * (tests). The error hooks stay: they are installed once per process and
+   * the framework and the window keep them.
+   */
+  resetForTests(): void {
+    this._isConsentResolved = false;
+    this._isConsentGranted = false;
+    this._isRecording = false;
+    this._initialization = null;
+    this._aggregates.clear();
+    this._sendTimes = [];
+    this._stopWindowTimer();
   }
 
   /**
@@ -274,3 +290,5 @@ function fnv1a(text: string): string {
   }
   return (hash >>> 0).toString(16).padStart(8, '0');
 }
+
+registerSingletonReset(() => DiagnosticReporter.instance.resetForTests());

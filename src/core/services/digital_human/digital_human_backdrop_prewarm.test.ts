@@ -85,7 +85,7 @@ beforeEach(() => {
   downloads = new Map();
   holdDownloads = false;
   nextPlayerFails = {};
-  vi.spyOn(DigitalHumanVideoCache, 'resolveLocalFile').mockImplementation((url) => {
+  vi.spyOn(DigitalHumanVideoCache.instance, 'resolveLocalFile').mockImplementation((url) => {
     if (!holdDownloads) return Promise.resolve(`/tmp/${url.split('/').at(-1)}`);
     const d = deferred<string>();
     downloads.set(url, d);
@@ -100,7 +100,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  DigitalHumanBackdropPrewarm.resetForTests();
+  DigitalHumanBackdropPrewarm.instance.resetForTests();
   setVideoPlayerFactoryForTests(null);
   vi.restoreAllMocks();
   vi.useRealTimers();
@@ -109,8 +109,8 @@ afterEach(() => {
 describe('DigitalHumanBackdropPrewarm', () => {
   it('prepares a muted, paused player on the idle frame and hands it over once, for its URL only', async () => {
     const log = captureDebugLog();
-    DigitalHumanBackdropPrewarm.stage(segmented(STILL));
-    await DigitalHumanBackdropPrewarm.waitUntilReady();
+    DigitalHumanBackdropPrewarm.instance.stage(segmented(STILL));
+    await DigitalHumanBackdropPrewarm.instance.waitUntilReady();
     await vi.advanceTimersByTimeAsync(0);
 
     expect(players).toHaveLength(1);
@@ -120,9 +120,9 @@ describe('DigitalHumanBackdropPrewarm', () => {
       log.lines.some((l) => /^\[BackdropPrewarm\] 就绪 \d+ms ok=true url=https:\/\/cdn\.example\/figure\.mp4$/.test(l)),
     ).toBe(true);
 
-    expect(DigitalHumanBackdropPrewarm.takeReadyController(OTHER)).toBeNull();
-    expect(DigitalHumanBackdropPrewarm.takeReadyController(STILL)).toBe(players[0]);
-    expect(DigitalHumanBackdropPrewarm.takeReadyController(STILL)).toBeNull();
+    expect(DigitalHumanBackdropPrewarm.instance.takeReadyController(OTHER)).toBeNull();
+    expect(DigitalHumanBackdropPrewarm.instance.takeReadyController(STILL)).toBe(players[0]);
+    expect(DigitalHumanBackdropPrewarm.instance.takeReadyController(STILL)).toBeNull();
     expect(log.lines).toContain(`[BackdropPrewarm] takeReady 命中 url=${STILL}`);
     // Taken: the expiry no longer applies to it.
     await vi.advanceTimersByTimeAsync(120_000);
@@ -131,18 +131,18 @@ describe('DigitalHumanBackdropPrewarm', () => {
   });
 
   it('disposes an untaken ready player after 60 s', async () => {
-    DigitalHumanBackdropPrewarm.stage(segmented(STILL));
+    DigitalHumanBackdropPrewarm.instance.stage(segmented(STILL));
     await vi.advanceTimersByTimeAsync(59_000);
     expect(players[0].disposed).toBe(false);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(players[0].disposed).toBe(true);
-    expect(DigitalHumanBackdropPrewarm.takeReadyController(STILL)).toBeNull();
+    expect(DigitalHumanBackdropPrewarm.instance.takeReadyController(STILL)).toBeNull();
   });
 
   it('after two quick stages only the second preparation becomes ready; the first player is disposed on arrival', async () => {
     holdDownloads = true;
-    DigitalHumanBackdropPrewarm.stage(segmented(STILL));
-    DigitalHumanBackdropPrewarm.stage(segmented(OTHER));
+    DigitalHumanBackdropPrewarm.instance.stage(segmented(STILL));
+    DigitalHumanBackdropPrewarm.instance.stage(segmented(OTHER));
     downloads.get(OTHER)?.resolve('/tmp/other.mp4');
     await vi.advanceTimersByTimeAsync(0);
     downloads.get(STILL)?.resolve('/tmp/figure.mp4');
@@ -151,34 +151,34 @@ describe('DigitalHumanBackdropPrewarm', () => {
     const [second, first] = players;
     expect(first.location).toBe('/tmp/figure.mp4');
     expect(first.disposed).toBe(true);
-    expect(DigitalHumanBackdropPrewarm.takeReadyController(STILL)).toBeNull();
-    expect(DigitalHumanBackdropPrewarm.takeReadyController(OTHER)).toBe(second);
+    expect(DigitalHumanBackdropPrewarm.instance.takeReadyController(STILL)).toBeNull();
+    expect(DigitalHumanBackdropPrewarm.instance.takeReadyController(OTHER)).toBe(second);
   });
 
   it('a new stage disposes the ready player that was not taken', async () => {
-    DigitalHumanBackdropPrewarm.stage(segmented(STILL));
+    DigitalHumanBackdropPrewarm.instance.stage(segmented(STILL));
     await vi.advanceTimersByTimeAsync(0);
-    DigitalHumanBackdropPrewarm.stage(new DigitalHumanBackdropConfig({ avatarUrl: 'a.png' }));
+    DigitalHumanBackdropPrewarm.instance.stage(new DigitalHumanBackdropConfig({ avatarUrl: 'a.png' }));
     expect(players[0].disposed).toBe(true);
   });
 
   describe('waitController', () => {
     it('gives the player of the pending preparation for its URL, none after a newer stage, and no future otherwise', async () => {
       holdDownloads = true;
-      DigitalHumanBackdropPrewarm.stage(segmented(STILL));
-      expect(DigitalHumanBackdropPrewarm.waitController(OTHER)).toBeNull();
-      const waiting = DigitalHumanBackdropPrewarm.waitController(STILL);
+      DigitalHumanBackdropPrewarm.instance.stage(segmented(STILL));
+      expect(DigitalHumanBackdropPrewarm.instance.waitController(OTHER)).toBeNull();
+      const waiting = DigitalHumanBackdropPrewarm.instance.waitController(STILL);
       downloads.get(STILL)?.resolve('/tmp/figure.mp4');
       const handed = await waiting;
       expect(handed).toBe(players[0]);
       expect(handed).not.toBeNull();
       // Taken by the wait: nothing is left to take, and nothing pending.
-      expect(DigitalHumanBackdropPrewarm.takeReadyController(STILL)).toBeNull();
-      expect(DigitalHumanBackdropPrewarm.waitController(STILL)).toBeNull();
+      expect(DigitalHumanBackdropPrewarm.instance.takeReadyController(STILL)).toBeNull();
+      expect(DigitalHumanBackdropPrewarm.instance.waitController(STILL)).toBeNull();
 
-      DigitalHumanBackdropPrewarm.stage(segmented(STILL));
-      const superseded = DigitalHumanBackdropPrewarm.waitController(STILL);
-      DigitalHumanBackdropPrewarm.stage(segmented(OTHER));
+      DigitalHumanBackdropPrewarm.instance.stage(segmented(STILL));
+      const superseded = DigitalHumanBackdropPrewarm.instance.waitController(STILL);
+      DigitalHumanBackdropPrewarm.instance.stage(segmented(OTHER));
       downloads.get(STILL)?.resolve('/tmp/figure.mp4');
       await expect(superseded).resolves.toBeNull();
       expect(players.at(-1)?.disposed).toBe(true);
@@ -188,7 +188,7 @@ describe('DigitalHumanBackdropPrewarm', () => {
   describe('waitUntilReady', () => {
     it('waits at most 1.5 s for a slow preparation and at once when nothing runs', async () => {
       let settled = false;
-      void DigitalHumanBackdropPrewarm.waitUntilReady().then(() => {
+      void DigitalHumanBackdropPrewarm.instance.waitUntilReady().then(() => {
         settled = true;
       });
       await vi.advanceTimersByTimeAsync(0);
@@ -196,8 +196,8 @@ describe('DigitalHumanBackdropPrewarm', () => {
 
       holdDownloads = true;
       settled = false;
-      DigitalHumanBackdropPrewarm.stage(segmented(STILL));
-      void DigitalHumanBackdropPrewarm.waitUntilReady().then(() => {
+      DigitalHumanBackdropPrewarm.instance.stage(segmented(STILL));
+      void DigitalHumanBackdropPrewarm.instance.waitUntilReady().then(() => {
         settled = true;
       });
       await vi.advanceTimersByTimeAsync(1_499);
@@ -209,13 +209,13 @@ describe('DigitalHumanBackdropPrewarm', () => {
     it('ends with a failed download, which leaves no player', async () => {
       const log = captureDebugLog();
       holdDownloads = true;
-      DigitalHumanBackdropPrewarm.stage(segmented(STILL));
-      const waiting = DigitalHumanBackdropPrewarm.waitUntilReady();
+      DigitalHumanBackdropPrewarm.instance.stage(segmented(STILL));
+      const waiting = DigitalHumanBackdropPrewarm.instance.waitUntilReady();
       downloads.get(STILL)?.reject(new Error('视频下载失败 HTTP 404'));
       await waiting;
       expect(log.lines).toContain('[DigitalHumanBackdropPrewarm] 定格帧预热失败: Error: 视频下载失败 HTTP 404');
       expect(log.lines.some((l) => l.startsWith('[BackdropPrewarm] 就绪 ') && l.includes('ok=false'))).toBe(true);
-      expect(DigitalHumanBackdropPrewarm.takeReadyController(STILL)).toBeNull();
+      expect(DigitalHumanBackdropPrewarm.instance.takeReadyController(STILL)).toBeNull();
       log.stop();
     });
   });
@@ -226,9 +226,9 @@ describe('DigitalHumanBackdropPrewarm', () => {
   ] as const)('%s', async (_name, fails, ready) => {
     const log = captureDebugLog();
     nextPlayerFails = fails;
-    DigitalHumanBackdropPrewarm.stage(segmented(STILL));
+    DigitalHumanBackdropPrewarm.instance.stage(segmented(STILL));
     await vi.advanceTimersByTimeAsync(0);
-    const player = DigitalHumanBackdropPrewarm.takeReadyController(STILL);
+    const player = DigitalHumanBackdropPrewarm.instance.takeReadyController(STILL);
     expect(player !== null).toBe(ready);
     expect(players[0].disposed).toBe(!ready);
     const expected = ready
@@ -241,16 +241,16 @@ describe('DigitalHumanBackdropPrewarm', () => {
   describe('takeConfig', () => {
     it('hands out the staged configuration once within 300 s', async () => {
       const config = new DigitalHumanBackdropConfig({ avatarUrl: 'a.png' });
-      DigitalHumanBackdropPrewarm.stage(config);
+      DigitalHumanBackdropPrewarm.instance.stage(config);
       vi.advanceTimersByTime(300_000);
-      expect(DigitalHumanBackdropPrewarm.takeConfig()).toBe(config);
-      expect(DigitalHumanBackdropPrewarm.takeConfig()).toBeNull();
+      expect(DigitalHumanBackdropPrewarm.instance.takeConfig()).toBe(config);
+      expect(DigitalHumanBackdropPrewarm.instance.takeConfig()).toBeNull();
 
-      DigitalHumanBackdropPrewarm.stage(config);
+      DigitalHumanBackdropPrewarm.instance.stage(config);
       vi.advanceTimersByTime(301_000);
-      expect(DigitalHumanBackdropPrewarm.takeConfig()).toBeNull();
+      expect(DigitalHumanBackdropPrewarm.instance.takeConfig()).toBeNull();
       // Forgotten even when too old.
-      expect(DigitalHumanBackdropPrewarm.takeConfig()).toBeNull();
+      expect(DigitalHumanBackdropPrewarm.instance.takeConfig()).toBeNull();
       expect(players).toHaveLength(0);
     });
   });

@@ -8,6 +8,7 @@
  */
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { openVideoPlayer, type VideoPlayer } from '../../../platform/video_player.ts';
+import { registerSingletonReset } from '../../../shared/utils/singleton_resets.ts';
 import { DigitalHumanVideoCache } from './digital_human_video_cache.ts';
 import {
   type DigitalHumanBackdropConfig,
@@ -47,53 +48,54 @@ function disposeQuietly(player: VideoPlayer): void {
   });
 }
 
-// biome-ignore lint/complexity/noStaticOnlyClass: the elder screens and the call screen share this one process-wide store by name
+/** The still frame of the elder screens' backdrop, prepared ahead for the call screen; one per process. */
 export class DigitalHumanBackdropPrewarm {
-  private static _stagedConfig: DigitalHumanBackdropConfig | null = null;
-  private static _stagedAt: number | null = null;
-  private static _stagedUrl: string | null = null;
-  private static _readyPlayer: VideoPlayer | null = null;
+  static readonly instance = new DigitalHumanBackdropPrewarm();
+
+  private _stagedConfig: DigitalHumanBackdropConfig | null = null;
+  private _stagedAt: number | null = null;
+  private _stagedUrl: string | null = null;
+  private _readyPlayer: VideoPlayer | null = null;
   /** Ends, with the player or none, once the preparation's own bookkeeping is done. */
-  private static _pending: Promise<VideoPlayer | null> | null = null;
-  private static _readiness: Signal | null = null;
-  private static _expiryTimer: ReturnType<typeof setTimeout> | null = null;
-  private static _generation = 0;
-  /** The current time in milliseconds; tests set their own. */
-  static clock: () => number = () => Date.now();
+  private _pending: Promise<VideoPlayer | null> | null = null;
+  private _readiness: Signal | null = null;
+  private _expiryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _generation = 0;
+
+  /** `clock` gives the current time in milliseconds. */
+  constructor(private readonly clock: () => number = () => Date.now()) {}
 
   /** Keeps `config` for the call screen and starts preparing its still frame in the background. */
-  static stage(config: DigitalHumanBackdropConfig): void {
-    const self = DigitalHumanBackdropPrewarm;
-    self._generation += 1;
-    self._stagedConfig = config;
-    self._stagedAt = self.clock();
-    self._disposeUnconsumed();
+  stage(config: DigitalHumanBackdropConfig): void {
+    this._generation += 1;
+    this._stagedConfig = config;
+    this._stagedAt = this.clock();
+    this._disposeUnconsumed();
 
     const url = config.stillVideoUrl;
     if (url === null) return;
 
-    self._stagedUrl = url;
-    const generation = self._generation;
-    const startedAt = self.clock();
+    this._stagedUrl = url;
+    const generation = this._generation;
+    const startedAt = this.clock();
     const readiness = signal();
-    self._readiness = readiness;
-    self._pending = self
-      ._createStillController(url, config.layout)
+    this._readiness = readiness;
+    this._pending = this._createStillController(url, config.layout)
       .then(
         (player) => {
-          if (generation !== self._generation) {
+          if (generation !== this._generation) {
             if (player) disposeQuietly(player);
             return null;
           }
-          self._pending = null;
-          self._readyPlayer = player;
-          debugLog(`[BackdropPrewarm] 就绪 ${self.clock() - startedAt}ms ok=${player !== null} url=${url}`);
-          if (player) self._startExpiry(generation);
+          this._pending = null;
+          this._readyPlayer = player;
+          debugLog(`[BackdropPrewarm] 就绪 ${this.clock() - startedAt}ms ok=${player !== null} url=${url}`);
+          if (player) this._startExpiry(generation);
           return player;
         },
         (error: unknown) => {
           debugLog(`[DigitalHumanBackdropPrewarm] 预热异常: ${errorText(error)}`);
-          if (generation === self._generation) self._pending = null;
+          if (generation === this._generation) this._pending = null;
           return null;
         },
       )
@@ -101,21 +103,19 @@ export class DigitalHumanBackdropPrewarm {
   }
 
   /** The staged configuration when it was staged at most 300 s ago; forgotten either way. */
-  static takeConfig(): DigitalHumanBackdropConfig | null {
-    const self = DigitalHumanBackdropPrewarm;
-    const config = self._stagedConfig;
-    const stagedAt = self._stagedAt;
-    self._stagedConfig = null;
-    self._stagedAt = null;
+  takeConfig(): DigitalHumanBackdropConfig | null {
+    const config = this._stagedConfig;
+    const stagedAt = this._stagedAt;
+    this._stagedConfig = null;
+    this._stagedAt = null;
     if (!config || stagedAt === null) return null;
-    return self.clock() - stagedAt <= STAGED_CONFIG_TTL_MS ? config : null;
+    return this.clock() - stagedAt <= STAGED_CONFIG_TTL_MS ? config : null;
   }
 
   /** Completes when the running preparation ends or after 1.5 s; at once when none runs or a player is ready. */
-  static async waitUntilReady(): Promise<void> {
-    const self = DigitalHumanBackdropPrewarm;
-    const readiness = self._readiness;
-    if (self._readyPlayer || !self._pending || !readiness || readiness.completed) return;
+  async waitUntilReady(): Promise<void> {
+    const readiness = this._readiness;
+    if (this._readyPlayer || !this._pending || !readiness || readiness.completed) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<void>((resolve) => {
       timer = setTimeout(resolve, WAIT_UNTIL_READY_LIMIT_MS);
@@ -132,45 +132,39 @@ export class DigitalHumanBackdropPrewarm {
    * (taken, so the caller owns it), or none when another `stage` came in
    * between. Without one: null, no wait at all.
    */
-  static waitController(url: string): Promise<VideoPlayer | null> | null {
-    const self = DigitalHumanBackdropPrewarm;
-    const pending = self._pending;
-    if (!pending || self._stagedUrl !== url) return null;
-    const generation = self._generation;
-    return pending.then(() => (generation === self._generation ? self.takeReadyController(url) : null));
+  waitController(url: string): Promise<VideoPlayer | null> | null {
+    const pending = this._pending;
+    if (!pending || this._stagedUrl !== url) return null;
+    const generation = this._generation;
+    return pending.then(() => (generation === this._generation ? this.takeReadyController(url) : null));
   }
 
   /** The ready player when it was prepared for exactly `url`; the caller becomes its owner. */
-  static takeReadyController(url: string): VideoPlayer | null {
-    const self = DigitalHumanBackdropPrewarm;
-    const player = self._readyPlayer;
-    if (!player || self._stagedUrl !== url) return null;
-    self._readyPlayer = null;
-    self._cancelExpiry();
+  takeReadyController(url: string): VideoPlayer | null {
+    const player = this._readyPlayer;
+    if (!player || this._stagedUrl !== url) return null;
+    this._readyPlayer = null;
+    this._cancelExpiry();
     debugLog(`[BackdropPrewarm] takeReady 命中 url=${url}`);
     return player;
   }
 
-  private static _disposeUnconsumed(): void {
-    const self = DigitalHumanBackdropPrewarm;
-    self._cancelExpiry();
-    self._stagedUrl = null;
-    self._pending = null;
-    const readiness = self._readiness;
-    self._readiness = null;
+  private _disposeUnconsumed(): void {
+    this._cancelExpiry();
+    this._stagedUrl = null;
+    this._pending = null;
+    const readiness = this._readiness;
+    this._readiness = null;
     readiness?.complete();
-    const player = self._readyPlayer;
-    self._readyPlayer = null;
+    const player = this._readyPlayer;
+    this._readyPlayer = null;
     if (player) disposeQuietly(player);
   }
 
-  private static async _createStillController(
-    url: string,
-    layout: DigitalHumanVideoLayout,
-  ): Promise<VideoPlayer | null> {
+  private async _createStillController(url: string, layout: DigitalHumanVideoLayout): Promise<VideoPlayer | null> {
     let player: VideoPlayer | null = null;
     try {
-      const location = await DigitalHumanVideoCache.resolveLocalFile(url);
+      const location = await DigitalHumanVideoCache.instance.resolveLocalFile(url);
       player = openVideoPlayer(location, { mixWithOthers: true, allowBackgroundPlayback: false });
       await player.initialize();
       await player.setVolume(0);
@@ -189,28 +183,26 @@ export class DigitalHumanBackdropPrewarm {
     }
   }
 
-  private static _startExpiry(generation: number): void {
-    const self = DigitalHumanBackdropPrewarm;
-    self._cancelExpiry();
-    self._expiryTimer = setTimeout(() => {
-      self._expiryTimer = null;
-      if (generation === self._generation) self._disposeUnconsumed();
+  private _startExpiry(generation: number): void {
+    this._cancelExpiry();
+    this._expiryTimer = setTimeout(() => {
+      this._expiryTimer = null;
+      if (generation === this._generation) this._disposeUnconsumed();
     }, READY_PLAYER_TTL_MS);
   }
 
-  private static _cancelExpiry(): void {
-    const self = DigitalHumanBackdropPrewarm;
-    if (self._expiryTimer !== null) clearTimeout(self._expiryTimer);
-    self._expiryTimer = null;
+  private _cancelExpiry(): void {
+    if (this._expiryTimer !== null) clearTimeout(this._expiryTimer);
+    this._expiryTimer = null;
   }
 
   /** Back to the state at start, disposing a held player. */
-  static resetForTests(): void {
-    const self = DigitalHumanBackdropPrewarm;
-    self._disposeUnconsumed();
-    self._stagedConfig = null;
-    self._stagedAt = null;
-    self._generation = 0;
-    self.clock = () => Date.now();
+  resetForTests(): void {
+    this._disposeUnconsumed();
+    this._stagedConfig = null;
+    this._stagedAt = null;
+    this._generation = 0;
   }
 }
+
+registerSingletonReset(() => DigitalHumanBackdropPrewarm.instance.resetForTests());

@@ -56,7 +56,7 @@ beforeEach(() => {
   requests.length = 0;
   files = new MemoryTemporaryFiles('/tmp');
   setTemporaryFilesForTests(files);
-  DigitalHumanVideoCache.resetForTests();
+  DigitalHumanVideoCache.instance.resetForTests();
 });
 
 afterEach(() => {
@@ -73,8 +73,8 @@ describe('DigitalHumanVideoCache.resolveLocalFile', () => {
 
   it('shares one download among concurrent callers, then answers from memory until the file is gone', async () => {
     const url = `${base}/slow`;
-    const first = DigitalHumanVideoCache.resolveLocalFile(url);
-    const second = DigitalHumanVideoCache.resolveLocalFile(url);
+    const first = DigitalHumanVideoCache.instance.resolveLocalFile(url);
+    const second = DigitalHumanVideoCache.instance.resolveLocalFile(url);
     await vi.waitFor(() => expect(release).not.toBeNull());
     releaseSlow();
     const [a, b] = await Promise.all([first, second]);
@@ -84,12 +84,12 @@ describe('DigitalHumanVideoCache.resolveLocalFile', () => {
     expect(await files.read(nameOf(url))).toEqual(VIDEO);
     expect(files.existsSync(`${nameOf(url)}.part`)).toBe(false);
 
-    await expect(DigitalHumanVideoCache.resolveLocalFile(url)).resolves.toBe(a);
+    await expect(DigitalHumanVideoCache.instance.resolveLocalFile(url)).resolves.toBe(a);
     expect(requests).toHaveLength(1);
 
     await files.remove(nameOf(url));
     release = null;
-    const again = DigitalHumanVideoCache.resolveLocalFile(url);
+    const again = DigitalHumanVideoCache.instance.resolveLocalFile(url);
     await vi.waitFor(() => expect(release).not.toBeNull());
     releaseSlow();
     await expect(again).resolves.toBe(a);
@@ -108,7 +108,7 @@ describe('DigitalHumanVideoCache.resolveLocalFile', () => {
     if (disk.final !== undefined) await files.write(name, new Uint8Array(disk.final).fill(7));
     if (disk.part !== undefined) await files.write(`${name}.part`, new Uint8Array(disk.part).fill(9));
 
-    await expect(DigitalHumanVideoCache.resolveLocalFile(url)).resolves.toBe(`/tmp/${name}`);
+    await expect(DigitalHumanVideoCache.instance.resolveLocalFile(url)).resolves.toBe(`/tmp/${name}`);
     expect(requests).toHaveLength(fetches);
     expect((await files.read(name))?.length).toBe(finalLength);
     expect(files.existsSync(`${name}.part`)).toBe(false);
@@ -116,31 +116,34 @@ describe('DigitalHumanVideoCache.resolveLocalFile', () => {
 
   it('a 404 fails every caller, writes no file, and the next call starts afresh', async () => {
     const url = `${base}/missing`;
-    const calls = [DigitalHumanVideoCache.resolveLocalFile(url), DigitalHumanVideoCache.resolveLocalFile(url)];
+    const calls = [
+      DigitalHumanVideoCache.instance.resolveLocalFile(url),
+      DigitalHumanVideoCache.instance.resolveLocalFile(url),
+    ];
     for (const call of calls) await expect(call).rejects.toThrow('视频下载失败 HTTP 404');
     expect(requests).toHaveLength(1);
     expect(files.existsSync(nameOf(url))).toBe(false);
     expect(files.existsSync(`${nameOf(url)}.part`)).toBe(false);
-    await expect(DigitalHumanVideoCache.resolveLocalFile(url)).rejects.toThrow('视频下载失败 HTTP 404');
+    await expect(DigitalHumanVideoCache.instance.resolveLocalFile(url)).rejects.toThrow('视频下载失败 HTTP 404');
     expect(requests).toHaveLength(2);
   });
 
   it('keys signed links on the URL without their token, so fresh tokens reuse one file', async () => {
     const signed = (token: string) => `${base}/storage/v1/object/sign/digital-human/u/t.mp4?token=${token}`;
-    const first = await DigitalHumanVideoCache.resolveLocalFile(signed('aaa'));
-    const second = await DigitalHumanVideoCache.resolveLocalFile(signed('bbb'));
+    const first = await DigitalHumanVideoCache.instance.resolveLocalFile(signed('aaa'));
+    const second = await DigitalHumanVideoCache.instance.resolveLocalFile(signed('bbb'));
     expect(second).toBe(first);
     expect(requests).toEqual([`/storage/v1/object/sign/digital-human/u/t.mp4?token=aaa`]);
 
     // A query that is not a signature names another video.
-    const a = await DigitalHumanVideoCache.resolveLocalFile(`${base}/figure.mp4?v=1`);
-    const b = await DigitalHumanVideoCache.resolveLocalFile(`${base}/figure.mp4?v=2`);
+    const a = await DigitalHumanVideoCache.instance.resolveLocalFile(`${base}/figure.mp4?v=1`);
+    const b = await DigitalHumanVideoCache.instance.resolveLocalFile(`${base}/figure.mp4?v=2`);
     expect(a).not.toBe(b);
   });
 
   it('gives up on a host that never answers', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const call = DigitalHumanVideoCache.resolveLocalFile(`${base}/silent`);
+    const call = DigitalHumanVideoCache.instance.resolveLocalFile(`${base}/silent`);
     const outcome = call.then(
       () => 'resolved',
       (error: unknown) => error,

@@ -6,6 +6,7 @@
  */
 import SparkMD5 from 'spark-md5';
 import { temporaryFiles } from '../../../platform/temporary_files.ts';
+import { registerSingletonReset } from '../../../shared/utils/singleton_resets.ts';
 import { withTimeout } from '../../../shared/utils/with_timeout.ts';
 
 /** Collecting the whole body of a video. */
@@ -57,28 +58,30 @@ export function videoFileName(key: string): string {
   return `dh_video_${SparkMD5.hash(key)}.mp4`;
 }
 
-// biome-ignore lint/complexity/noStaticOnlyClass: the callers name the cache as one object, and it holds the process-wide maps
+/** Local copies of the figure videos, one download per video at a time; one per process. */
 export class DigitalHumanVideoCache {
-  private static readonly _localFiles = new Map<string, string>();
-  private static readonly _inflight = new Map<string, Promise<string>>();
+  static readonly instance = new DigitalHumanVideoCache();
+
+  private readonly _localFiles = new Map<string, string>();
+  private readonly _inflight = new Map<string, Promise<string>>();
 
   /** The location of the local copy of the video at `url`; fails when its download fails. */
-  static resolveLocalFile(url: string): Promise<string> {
+  resolveLocalFile(url: string): Promise<string> {
     const key = videoCacheKey(url);
-    const known = DigitalHumanVideoCache._localFiles.get(key);
+    const known = this._localFiles.get(key);
     if (known !== undefined && temporaryFiles().existsSync(videoFileName(key))) return Promise.resolve(known);
 
-    const running = DigitalHumanVideoCache._inflight.get(key);
+    const running = this._inflight.get(key);
     if (running) return running;
 
-    const download = DigitalHumanVideoCache._download(url, key).finally(() => {
-      DigitalHumanVideoCache._inflight.delete(key);
+    const download = this._download(url, key).finally(() => {
+      this._inflight.delete(key);
     });
-    DigitalHumanVideoCache._inflight.set(key, download);
+    this._inflight.set(key, download);
     return download;
   }
 
-  private static async _download(url: string, key: string): Promise<string> {
+  private async _download(url: string, key: string): Promise<string> {
     const files = temporaryFiles();
     const finalName = videoFileName(key);
     const partName = `${finalName}.part`;
@@ -86,7 +89,7 @@ export class DigitalHumanVideoCache {
     // A leftover ".part" file marks an interrupted download: fetch again even beside a final file.
     if ((await files.length(partName)) === null && ((await files.length(finalName)) ?? 0) > 0) {
       const location = await files.location(finalName);
-      DigitalHumanVideoCache._localFiles.set(key, location);
+      this._localFiles.set(key, location);
       return location;
     }
 
@@ -110,7 +113,7 @@ export class DigitalHumanVideoCache {
       await files.remove(finalName);
       await files.rename(partName, finalName);
       const location = await files.location(finalName);
-      DigitalHumanVideoCache._localFiles.set(key, location);
+      this._localFiles.set(key, location);
       return location;
     } finally {
       // Closes the connection of a download that failed half-way.
@@ -119,8 +122,10 @@ export class DigitalHumanVideoCache {
   }
 
   /** Forgets what this process knows; the files stay. */
-  static resetForTests(): void {
-    DigitalHumanVideoCache._localFiles.clear();
-    DigitalHumanVideoCache._inflight.clear();
+  resetForTests(): void {
+    this._localFiles.clear();
+    this._inflight.clear();
   }
 }
+
+registerSingletonReset(() => DigitalHumanVideoCache.instance.resetForTests());

@@ -6,6 +6,7 @@
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { createFaceDetector, type FaceDetector } from '../../../platform/face_detector.ts';
 import { temporaryFileName, temporaryFiles } from '../../../platform/temporary_files.ts';
+import { registerSingletonReset } from '../../../shared/utils/singleton_resets.ts';
 
 export class PortraitDetectionResult {
   private constructor(
@@ -44,17 +45,7 @@ async function temporaryFileExists(path: string): Promise<boolean> {
 }
 
 export class PortraitDetectionService {
-  private static _instance: PortraitDetectionService | null = null;
-
-  static get instance(): PortraitDetectionService {
-    PortraitDetectionService._instance ??= new PortraitDetectionService();
-    return PortraitDetectionService._instance;
-  }
-
-  /** Tests start from a service over their own detector; `null` goes back to the platform's. */
-  static setInstanceForTests(next: PortraitDetectionService | null): void {
-    PortraitDetectionService._instance = next;
-  }
+  static readonly instance = new PortraitDetectionService();
 
   private _detector: FaceDetector | null = null;
 
@@ -62,6 +53,11 @@ export class PortraitDetectionService {
     private readonly _createDetector: () => FaceDetector = () => createFaceDetector({ minFaceSize: MIN_FACE_SIZE }),
     private readonly _fileExists: PortraitFileCheck = temporaryFileExists,
   ) {}
+
+  /** No detector made yet, so the next check makes one from the current platform (tests). */
+  resetForTests(): void {
+    this._detector = null;
+  }
 
   /** Checks the photo at `path`; never fails. */
   async detect(path: string): Promise<PortraitDetectionResult> {
@@ -97,3 +93,5 @@ export class PortraitDetectionService {
     return '人脸校验失败-非人物';
   }
 }
+
+registerSingletonReset(() => PortraitDetectionService.instance.resetForTests());

@@ -3,8 +3,8 @@
  * screens can be looked at. Never used to stand in for a failed read or a
  * missing sign-in: a family member must not take them for real calls.
  */
+import { serviceClock } from '../../../shared/utils/service_clock.ts';
 import { SessionHistoryItem } from '../../models/session_history_item.ts';
-import { sessionHistoryNow } from './session_history_time.ts';
 
 export const demoPairCode = 'PAIR-DEMO-001';
 
@@ -53,7 +53,7 @@ const demoRows: readonly DemoRow[] = [
 ];
 
 export function buildDemoSessions(): SessionHistoryItem[] {
-  const now = sessionHistoryNow().getTime();
+  const now = serviceClock.now().getTime();
   return demoRows.map((row) => {
     const time = new Date(now - row.secondsAgo * 1000);
     return new SessionHistoryItem(

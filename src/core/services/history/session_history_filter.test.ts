@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setServiceClock } from '../../../shared/utils/service_clock.ts';
 import { SessionHistoryItem } from '../../models/session_history_item.ts';
 import { buildDemoSessions } from './session_history_demo.ts';
 import { applyFilter, SessionAggregateStats, SessionHistoryFilter } from './session_history_filter.ts';
-import { setSessionHistoryClock } from './session_history_time.ts';
 
 const now = new Date(Date.UTC(2025, 0, 31, 4, 0, 0));
-beforeEach(() => setSessionHistoryClock(() => now));
-afterEach(() => setSessionHistoryClock(null));
+beforeEach(() => setServiceClock(() => now));
+afterEach(() => setServiceClock(null));
 
 const secondsAgo = (seconds: number) => new Date(now.getTime() - seconds * 1000).toISOString();
 

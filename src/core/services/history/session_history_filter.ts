@@ -1,6 +1,6 @@
 /** The history filter (period, abnormal only, missed only) and the dashboard totals. */
+import { serviceClock } from '../../../shared/utils/service_clock.ts';
 import type { SessionHistoryItem } from '../../models/session_history_item.ts';
-import { sessionHistoryNow } from './session_history_time.ts';
 
 export type SessionHistoryRange = 'all' | 'last7Days' | 'last30Days';
 
@@ -43,7 +43,7 @@ export class SessionHistoryFilter {
 
 /** The sessions the filter keeps, in their order. */
 export function applyFilter(items: readonly SessionHistoryItem[], filter: SessionHistoryFilter): SessionHistoryItem[] {
-  const now = sessionHistoryNow().getTime();
+  const now = serviceClock.now().getTime();
   const earliest = filter.range === 'all' ? undefined : now - rangeSeconds[filter.range] * 1000;
   return items.filter((item) => {
     if (earliest !== undefined && item.sessionTime.getTime() < earliest) return false;

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppSupabase } from '../../../app/supabase.ts';
+import { setServiceClock } from '../../../shared/utils/service_clock.ts';
 import { SessionHistoryFilter, SessionHistoryItem, SessionHistoryService } from './session_history_service.ts';
-import { setSessionHistoryClock } from './session_history_time.ts';
 
 const now = new Date(Date.UTC(2025, 0, 31, 4, 0, 0));
-beforeEach(() => setSessionHistoryClock(() => now));
-afterEach(() => setSessionHistoryClock(null));
+beforeEach(() => setServiceClock(() => now));
+afterEach(() => setServiceClock(null));
 
 describe('when the backend is not set up', () => {
   it('lists the demonstration sessions, narrowed by pairing code and filter', async () => {

@@ -35,7 +35,6 @@ export {
   SessionHistoryFilter,
   sessionHistoryRanges,
 } from './session_history_filter.ts';
-export { setSessionHistoryClock } from './session_history_time.ts';
 export type { SessionInsight } from './session_insight.ts';
 export { buildSessionInsight } from './session_insight.ts';
 

@@ -1,23 +1,9 @@
 import { parseIsoDateTime } from '../../../shared/utils/iso_date_time.ts';
 
 /**
- * Time helpers of the session history: the clock its rules read and the
- * reading of the backend's time columns.
+ * The reading of the backend's time columns by the session history. Its rules
+ * (summary wait, filters, demonstration sessions) read the service clock.
  */
-export type SessionHistoryClock = () => Date;
-
-const systemClock: SessionHistoryClock = () => new Date();
-let clock: SessionHistoryClock = systemClock;
-
-/** The current time as every history rule sees it (summary wait, filters, demonstration sessions). */
-export function sessionHistoryNow(): Date {
-  return clock();
-}
-
-/** Replaces the clock (tests); `null` restores the system clock. */
-export function setSessionHistoryClock(next: SessionHistoryClock | null): void {
-  clock = next ?? systemClock;
-}
 
 // The history's own rule on top of the one reader: a short "+08" offset is
 // written out as "+08:00" first. Only after a time of day: the "-02" that ends

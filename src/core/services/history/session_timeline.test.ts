@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setServiceClock } from '../../../shared/utils/service_clock.ts';
 import type { JsonRecord } from '../../models/session_history_item.ts';
 import { SessionHistoryItem, SessionTimelineEntry } from '../../models/session_history_item.ts';
-import { setSessionHistoryClock } from './session_history_time.ts';
 import { buildFallbackTimeline, isTranscriptContinuation, mergeTimelineEntries } from './session_timeline.ts';
 
 const base = Date.UTC(2025, 0, 2, 2, 0, 0);
@@ -18,8 +18,8 @@ const lines = (rows: JsonRecord[]) =>
   mergeTimelineEntries(rows).map((e) => [e.kind, e.text, (e.createdAt.getTime() - base) / 1000]);
 
 const now = new Date(base + 3_600_000);
-beforeEach(() => setSessionHistoryClock(() => now));
-afterEach(() => setSessionHistoryClock(null));
+beforeEach(() => setServiceClock(() => now));
+afterEach(() => setServiceClock(null));
 
 describe('when the events of a call are merged', () => {
   it('joins reply fragments within 30 s of the first and keeps a later one apart', () => {

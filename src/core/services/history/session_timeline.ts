@@ -3,13 +3,14 @@
  * one reply become one line, and interim recognitions that the next one
  * extends collapse into the final text.
  */
+import { serviceClock } from '../../../shared/utils/service_clock.ts';
 import {
   asText,
   type JsonRecord,
   type SessionHistoryItem,
   SessionTimelineEntry,
 } from '../../models/session_history_item.ts';
-import { parseDateTime, sessionHistoryNow } from './session_history_time.ts';
+import { parseDateTime } from './session_history_time.ts';
 
 type ReplyGroup = { firstAt: Date | undefined; parts: string[] };
 
@@ -106,7 +107,7 @@ export function mergeTimelineEntries(rows: readonly JsonRecord[]): SessionTimeli
   for (const group of groups.values()) {
     const joined = group.parts.join('');
     if (joined === '') continue;
-    result.push(new SessionTimelineEntry('assistant_reply', joined, group.firstAt ?? sessionHistoryNow(), sequence));
+    result.push(new SessionTimelineEntry('assistant_reply', joined, group.firstAt ?? serviceClock.now(), sequence));
     sequence += 1;
   }
 

@@ -1,3 +1,5 @@
+import { registerSingletonReset } from '../../../shared/utils/singleton_resets.ts';
+
 /** How long this process remembers that a scheduled trigger was handled. */
 export const HANDLED_TRIGGER_TTL_MS = 300_000;
 
@@ -36,6 +38,8 @@ export class HandledTriggers {
     for (const [id, at] of this.handledAt) if (at < oldest) this.handledAt.delete(id);
   }
 }
+
+registerSingletonReset(() => HandledTriggers.instance.clear());
 
 /** Remembers for 300 s that a trigger was handled in this process (a second mark renews it). */
 export function markTriggerHandled(triggerId: string | null | undefined): void {

@@ -11,13 +11,14 @@ export type IosCallActionStashOwner = {
   replay(action: string, payload: Record<string, unknown>): void;
 };
 
-type StashClock = {
+/** The time and the poll timer the stash runs on. */
+export type IosCallActionStashClock = {
   now(): number;
   setInterval(callback: () => void, ms: number): ReturnType<typeof setInterval>;
   clearInterval(handle: ReturnType<typeof setInterval>): void;
 };
 
-const systemClock: StashClock = {
+const systemClock: IosCallActionStashClock = {
   now: () => Date.now(),
   setInterval: (callback, ms) => setInterval(callback, ms),
   clearInterval: (handle) => clearInterval(handle),
@@ -35,7 +36,7 @@ export class IosCallActionStash {
 
   constructor(
     private readonly owner: IosCallActionStashOwner,
-    private readonly clock: StashClock = systemClock,
+    private readonly clock: IosCallActionStashClock = systemClock,
   ) {}
 
   get hasPending(): boolean {

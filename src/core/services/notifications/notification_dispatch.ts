@@ -3,10 +3,11 @@ import { appLifecycle } from '../../../platform/app_lifecycle.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { appNavigatorKey, type NavigatorState } from '../../../platform/navigator.tsx';
 import { AppRouteNames, type AppRoutes } from '../../../shared/constants/app_routes.ts';
+import { registerSingletonReset } from '../../../shared/utils/singleton_resets.ts';
 import { ScheduleService } from '../schedule/schedule_service.ts';
 import { TrackingManager } from '../tracking/tracking_manager.ts';
 import { HandledTriggers, isTriggerHandled, markTriggerHandled } from './handled_triggers.ts';
-import { IosCallActionStash } from './ios_call_action_stash.ts';
+import { IosCallActionStash, type IosCallActionStashClock } from './ios_call_action_stash.ts';
 import { registerPendingIosCallFlush } from './pending_ios_call_flush.ts';
 import {
   clearPendingNotificationRoute,
@@ -50,7 +51,10 @@ const ALERT_REPEAT_WINDOW_MS = 3000;
 const TAP_PAGE = '通知点击';
 const DIAGNOSTIC_REGION = '通知诊断';
 
-/** Process-wide dispatch state with the clock its windows read; never torn down (tests reset it). */
+/**
+ * Process-wide dispatch state with the clock its windows read and the iOS
+ * actions kept until the role is known; never torn down (tests reset it).
+ */
 export class NotificationDispatchState {
   static readonly instance = new NotificationDispatchState();
 
@@ -59,17 +63,32 @@ export class NotificationDispatchState {
   lastAlertDispatch: { type: string; at: number } | null = null;
   foregroundCallSheetShowing = false;
 
-  constructor(readonly now: () => number = () => Date.now()) {}
+  /** iOS call actions that came before the role was known; replayed through the dispatch once it is. */
+  readonly iosCallActionStash: IosCallActionStash;
+
+  constructor(
+    readonly now: () => number = () => Date.now(),
+    private readonly handledTriggers: HandledTriggers = HandledTriggers.instance,
+    stashClock?: IosCallActionStashClock,
+  ) {
+    this.iosCallActionStash = new IosCallActionStash(
+      { readRole: () => readRole(), replay: (action, payload) => handleIosCallAction(action, payload) },
+      stashClock,
+    );
+  }
 
   reset(): void {
     this.launchedFromNotificationTap = false;
     this.scheduledPagePushInFlight = false;
     this.lastAlertDispatch = null;
     this.foregroundCallSheetShowing = false;
+    this.iosCallActionStash.clear();
+    this.handledTriggers.clear();
   }
 }
 
 const state = NotificationDispatchState.instance;
+registerSingletonReset(() => state.reset());
 
 /** Start-up sets it when the incoming-call channel handed over a pending notification tap. */
 export function setLaunchedFromNotificationTap(value: boolean): void {
@@ -82,20 +101,12 @@ export function isForegroundCallSheetShowing(): boolean {
 
 export function resetNotificationDispatchForTests(): void {
   state.reset();
-  iosCallActionStash.clear();
-  HandledTriggers.instance.clear();
 }
 
 function readRole(): string | null {
   const role = AppSupabase.readString('user_role');
   return role === null || role === '' ? null : role;
 }
-
-/** iOS call actions that came before the role was known; replayed through the dispatch once it is. */
-const iosCallActionStash = new IosCallActionStash({
-  readRole: () => readRole(),
-  replay: (action, payload) => handleIosCallAction(action, payload),
-});
 
 function navigator(): NavigatorState<AppRoutes> | null {
   return appNavigatorKey.currentState;
@@ -380,7 +391,7 @@ export function handleIosCallAction(action: string, payload: NotificationPayload
     `[IosCallAction] action=${action} triggerId=${triggerId ?? null} role=${role} settled=${isInitialRouteSettled()}`,
   );
   if (role === null) {
-    iosCallActionStash.stash(action, payload);
+    state.iosCallActionStash.stash(action, payload);
     return;
   }
   if (role !== 'elder') return;
@@ -420,13 +431,13 @@ export function handleIosCallAction(action: string, payload: NotificationPayload
 
 /** Replays a stashed iOS action once the role is known (after the first screen and on every resume). */
 export function _flushPendingIosCallAction(): void {
-  iosCallActionStash.flush();
+  state.iosCallActionStash.flush();
 }
 
 registerPendingIosCallFlush(_flushPendingIosCallAction);
 
 export function hasPendingIosCallAction(): boolean {
-  return iosCallActionStash.hasPending;
+  return state.iosCallActionStash.hasPending;
 }
 
 /**

@@ -1,3 +1,4 @@
+import { registerSingletonReset } from '../../../shared/utils/singleton_resets.ts';
 import type { DoubaoVoiceCloneTrainingText } from '../voice/voice_clone_training_text.ts';
 
 /**
@@ -27,3 +28,5 @@ export class JuniorSetupDraftService {
     this.trainingText = null;
   }
 }
+
+registerSingletonReset(() => JuniorSetupDraftService.instance.clear());

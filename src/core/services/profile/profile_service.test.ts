@@ -384,23 +384,6 @@ describe('linked profiles', () => {
     });
   });
 
-  it('still reads the other values when the layout column is missing', async () => {
-    await signInAs(junior);
-    await backend.sql('alter table public.user_profiles rename column digital_human_video_layout to layout_tmp');
-    const log = captureDebugLog();
-    try {
-      expect(await profiles.fetchUserProfileById(junior.id)).toEqual({
-        juniorName: '小明',
-        elderTitle: '妈妈',
-        digitalHumanVideoUrl: 'https://v/1.mp4',
-      });
-    } finally {
-      log.stop();
-      await backend.sql('alter table public.user_profiles rename column layout_tmp to digital_human_video_layout');
-    }
-    expect(log.lines).toContain('[AppProfileService] digital_human_video_layout 列缺失，回退旧列集合');
-  });
-
   it('gives an empty map on a failed read or a blank id', async () => {
     await signInAs(junior);
     expect(await profiles.fetchUserProfileById('  ')).toEqual({});

@@ -2,12 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppSupabase } from '../../../app/supabase.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { isJsonObject } from '../../../shared/utils/json_fields.ts';
-import {
-  BACKEND_QUERY_TIMEOUT_MS,
-  backendErrorCode,
-  invokeServerFunction,
-  runBackendQuery,
-} from '../backend/backend_request.ts';
+import { BACKEND_QUERY_TIMEOUT_MS, invokeServerFunction, runBackendQuery } from '../backend/backend_request.ts';
 import { LocalNotificationService } from '../notifications/local_notification_service.ts';
 import { ScheduleService } from '../schedule/schedule_service.ts';
 import { BlacklistService } from './blacklist_service.ts';
@@ -71,9 +66,6 @@ export type ActivePairingLookup = { row: PairingRow | null; failed: boolean };
 
 const PROFILE_COLUMNS =
   'display_name, elder_title, avatar_url, digital_human_video_url, digital_human_video_idle_url, digital_human_video_layout';
-const PROFILE_COLUMNS_WITHOUT_LAYOUT =
-  'display_name, elder_title, avatar_url, digital_human_video_url, digital_human_video_idle_url';
-const MISSING_COLUMN_CODES = new Set(['42703', 'PGRST204']);
 const KNOWN_ROLES = new Set(['junior', 'elder']);
 
 type PartyColumn = 'elder_user_id' | 'junior_user_id';
@@ -466,21 +458,13 @@ export class AppProfileService {
   async fetchUserProfileById(userId: string | null | undefined): Promise<JuniorProfile> {
     const id = normalizeString(userId);
     if (id === null || !AppSupabase.isReady) return {};
-    const read = (columns: string) =>
-      runBackendQuery<PairingRow | null>((signal) =>
-        this._client().from('user_profiles').select(columns).eq('id', id).abortSignal(signal).maybeSingle(),
-      );
     let row: PairingRow | null;
     try {
-      row = await read(PROFILE_COLUMNS);
-    } catch (error) {
-      if (!MISSING_COLUMN_CODES.has(backendErrorCode(error) ?? '')) return {};
-      debugLog('[AppProfileService] digital_human_video_layout 列缺失，回退旧列集合');
-      try {
-        row = await read(PROFILE_COLUMNS_WITHOUT_LAYOUT);
-      } catch {
-        return {};
-      }
+      row = await runBackendQuery<PairingRow | null>((signal) =>
+        this._client().from('user_profiles').select(PROFILE_COLUMNS).eq('id', id).abortSignal(signal).maybeSingle(),
+      );
+    } catch {
+      return {};
     }
     if (!row) return {};
     const result: JuniorProfile = {};

@@ -51,12 +51,7 @@ type ApkDownloadOptions = {
  * message the caller shows.
  */
 export class ApkDownloadService {
-  private static _instance: ApkDownloadService | null = null;
-
-  static get instance(): ApkDownloadService {
-    ApkDownloadService._instance ??= new ApkDownloadService();
-    return ApkDownloadService._instance;
-  }
+  static readonly instance = new ApkDownloadService();
 
   /** 0.0 to 1.0 while a download runs, for a progress display. */
   readonly progress = new ObservableValue(0);

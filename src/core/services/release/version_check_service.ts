@@ -5,6 +5,7 @@ import { preferences } from '../../../platform/preferences.ts';
 import { ObservableValue } from '../../../shared/utils/observable_value.ts';
 import { SemVer } from '../../../shared/utils/sem_ver.ts';
 import { serviceClock } from '../../../shared/utils/service_clock.ts';
+import { registerSingletonReset } from '../../../shared/utils/singleton_resets.ts';
 import { isTimeoutError } from '../../../shared/utils/with_timeout.ts';
 import { invokeServerFunction } from '../backend/backend_request.ts';
 import { TrackingManager } from '../tracking/tracking_manager.ts';
@@ -85,6 +86,13 @@ export class VersionCheckService {
   constructor(options: VersionCheckOptions = {}) {
     this._readPackageVersion = options.readPackageVersion ?? (async () => (await readAppInfo()).version);
     this._fetchRemote = options.fetchRemoteVersion ?? ((local) => this._fetchRemoteVersion(local));
+  }
+
+  /** No update known and nothing prompted or read yet, as in a fresh process (tests). */
+  resetForTests(): void {
+    this.redDot.value = false;
+    this.prompted = false;
+    this._localVersionCache = null;
   }
 
   async check({ ignoreSkip }: { ignoreSkip: boolean }): Promise<UpdateDecision> {
@@ -199,3 +207,5 @@ export class VersionCheckService {
     });
   }
 }
+
+registerSingletonReset(() => VersionCheckService.instance.resetForTests());

@@ -32,7 +32,7 @@ function serviceWith(sdk: WeChatSdk, logo: Uint8Array | Error = new Uint8Array(1
     if (logo instanceof Error) throw logo;
     return logo;
   });
-  return { service: WeChatShareService.resetForTests({ createSdk: () => sdk, loadAsset }), loadAsset };
+  return { service: WeChatShareService.instance.resetForTests({ createSdk: () => sdk, loadAsset }), loadAsset };
 }
 
 afterEach(() => {

@@ -1,6 +1,7 @@
 import { buildSettings } from '../../../app/build_settings.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { createWeChatSdk, type WeChatSdk, type WeChatShareWebPage } from '../../../platform/wechat/index.ts';
+import { registerSingletonReset } from '../../../shared/utils/singleton_resets.ts';
 
 export const WECHAT_SHARE_DESCRIPTION = '澄昕一声,陪伴一生。让熟悉的声音，天天陪在身边';
 export const DEFAULT_THUMBNAIL_ASSET = 'assets/images/logo.png';
@@ -31,27 +32,27 @@ export type WeChatShareServiceOptions = {
 
 /** Registers the app with WeChat once per process and shares web pages as cards to one chat. */
 export class WeChatShareService {
-  private static _instance: WeChatShareService | null = null;
-
-  static get instance(): WeChatShareService {
-    WeChatShareService._instance ??= new WeChatShareService();
-    return WeChatShareService._instance;
-  }
-
-  static resetForTests(options?: WeChatShareServiceOptions): WeChatShareService {
-    WeChatShareService._instance = new WeChatShareService(options);
-    return WeChatShareService._instance;
-  }
+  static readonly instance = new WeChatShareService();
 
   private _sdk: WeChatSdk | null = null;
   private _initialized = false;
   private _thumbnail: Uint8Array | null = null;
-  private readonly createSdk: () => WeChatSdk;
-  private readonly loadAsset: (path: string) => Promise<Uint8Array>;
+  private createSdk: () => WeChatSdk;
+  private loadAsset: (path: string) => Promise<Uint8Array>;
 
   constructor(options: WeChatShareServiceOptions = {}) {
     this.createSdk = options.createSdk ?? createWeChatSdk;
     this.loadAsset = options.loadAsset ?? loadAppAsset;
+  }
+
+  /** Not registered, over the given collaborators (the defaults when none are given), as a fresh process (tests). */
+  resetForTests(options: WeChatShareServiceOptions = {}): WeChatShareService {
+    this._sdk = null;
+    this._initialized = false;
+    this._thumbnail = null;
+    this.createSdk = options.createSdk ?? createWeChatSdk;
+    this.loadAsset = options.loadAsset ?? loadAppAsset;
+    return this;
   }
 
   get initialized(): boolean {
@@ -160,3 +161,7 @@ export class WeChatShareService {
     }
   }
 }
+
+registerSingletonReset(() => {
+  WeChatShareService.instance.resetForTests();
+});

@@ -2,6 +2,7 @@ import { Device } from '@capacitor/device';
 import { AppSupabase } from '../../../app/supabase.ts';
 import { AdvertisingId } from '../../../platform/advertising_id.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
+import { registerSingletonReset } from '../../../shared/utils/singleton_resets.ts';
 import { invokeServerFunction } from '../backend/backend_request.ts';
 
 /** Reports never hold the user up: each waits this long at most, then is given up. */
@@ -44,12 +45,7 @@ class _DeviceIds {
  * failure is logged and swallowed.
  */
 export class AdAttributionService {
-  private static _instance: AdAttributionService | null = null;
-
-  static get instance(): AdAttributionService {
-    AdAttributionService._instance ??= new AdAttributionService();
-    return AdAttributionService._instance;
-  }
+  static readonly instance = new AdAttributionService();
 
   private _deviceIds: _DeviceIds | null = null;
   private _isInProgress = false;
@@ -58,6 +54,13 @@ export class AdAttributionService {
 
   constructor(sources: DeviceIdSources = platformSources) {
     this._sources = sources;
+  }
+
+  /** Nothing collected or reported yet, as in a fresh process (tests). */
+  resetForTests(): void {
+    this._deviceIds = null;
+    this._isInProgress = false;
+    this._isDone = false;
   }
 
   async initialize(): Promise<void> {
@@ -156,3 +159,5 @@ export class AdAttributionService {
     }
   }
 }
+
+registerSingletonReset(() => AdAttributionService.instance.resetForTests());

@@ -4,6 +4,7 @@ import { Network } from '@capacitor/network';
 import { AppSupabase } from '../../../app/supabase.ts';
 import { readAppInfo } from '../../../platform/app_info.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
+import { registerSingletonReset } from '../../../shared/utils/singleton_resets.ts';
 
 export type TrackingNetworkType = 'wifi' | '4g' | 'ethernet' | 'none' | 'unknown';
 
@@ -42,6 +43,15 @@ export class TrackingContext {
   phoneModel: string | null = null;
   brand: string | null = null;
   version: string | null = null;
+
+  /** No facts read yet, as in a fresh process (tests). */
+  resetForTests(): void {
+    this.deviceId = null;
+    this.system = null;
+    this.phoneModel = null;
+    this.brand = null;
+    this.version = null;
+  }
 
   async initializeVersion(): Promise<void> {
     if (this.version !== null) return;
@@ -91,3 +101,5 @@ export class TrackingContext {
     return Network.getStatus().then(trackingNetworkTypeOf);
   }
 }
+
+registerSingletonReset(() => TrackingContext.instance.resetForTests());

@@ -1,5 +1,6 @@
 import { buildSettings } from '../../../app/build_settings.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
+import { registerSingletonReset } from '../../../shared/utils/singleton_resets.ts';
 import { isTimeoutError, withTimeout } from '../../../shared/utils/with_timeout.ts';
 import { TrackingContext } from './tracking_context.ts';
 
@@ -33,6 +34,8 @@ type TrackingManagerOptions = {
   context?: TrackingFacts;
 };
 
+const defaultFetch: FetchLike = (input, init) => globalThis.fetch(input, init);
+
 /**
  * The analytics pipe: every exposure, click, result and diagnostic becomes one
  * record in an in-memory queue, uploaded in batches to the collector. Callers
@@ -40,19 +43,7 @@ type TrackingManagerOptions = {
  * failed to go out stay at the front of the queue for the next upload.
  */
 export class TrackingManager {
-  private static _instance: TrackingManager | null = null;
-
-  static get instance(): TrackingManager {
-    TrackingManager._instance ??= new TrackingManager();
-    return TrackingManager._instance;
-  }
-
-  /** A fresh process-wide queue, so that tests do not see each other's records. */
-  static resetForTests(options?: TrackingManagerOptions): TrackingManager {
-    TrackingManager._instance?._cancelFlushTimer();
-    TrackingManager._instance = new TrackingManager(options);
-    return TrackingManager._instance;
-  }
+  static readonly instance = new TrackingManager();
 
   /** The route last pushed onto the navigator (set by the route observer). */
   pages = '';
@@ -62,12 +53,31 @@ export class TrackingManager {
   private _upload: Promise<void> | null = null;
   private _isFlushRequestedDuringUpload = false;
   private _droppedForCapacity = 0;
-  private readonly _fetch: FetchLike;
-  private readonly _context: TrackingFacts;
+  /** Counts the test resets, so an upload still running from before one leaves the new queue alone. */
+  private _generation = 0;
+  private _fetch: FetchLike;
+  private _context: TrackingFacts;
 
   constructor(options: TrackingManagerOptions = {}) {
-    this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this._fetch = options.fetch ?? defaultFetch;
     this._context = options.context ?? TrackingContext.instance;
+  }
+
+  /**
+   * An empty queue as a fresh process has it, over the given collaborators
+   * (the defaults when none are given), so that tests do not see each other's records.
+   */
+  resetForTests(options: TrackingManagerOptions = {}): TrackingManager {
+    this._cancelFlushTimer();
+    this._generation += 1;
+    this.pages = '';
+    this._queue = [];
+    this._upload = null;
+    this._isFlushRequestedDuringUpload = false;
+    this._droppedForCapacity = 0;
+    this._fetch = options.fetch ?? defaultFetch;
+    this._context = options.context ?? TrackingContext.instance;
+    return this;
   }
 
   /** True while an upload is under way. */
@@ -285,11 +295,14 @@ export class TrackingManager {
   }
 
   private async _runUploads(): Promise<void> {
+    const generation = this._generation;
     try {
       for (;;) {
         this._isFlushRequestedDuringUpload = false;
         const batch = this._queue.splice(0, this._queue.length);
         const isSent = await this._send(batch);
+        // A test reset the queue meanwhile: this upload belongs to the test before.
+        if (generation !== this._generation) return;
         if (!isSent) {
           this._queue.unshift(...batch);
           this._enforceCapacity();
@@ -305,7 +318,7 @@ export class TrackingManager {
     } finally {
       // Cleared in the same step as the last decision above: a flush asked for
       // a moment later must start a new upload, not join this finished one.
-      this._upload = null;
+      if (generation === this._generation) this._upload = null;
     }
   }
 
@@ -350,3 +363,7 @@ function encodeExtraArgs(extra: TrackingExtraArgs): string {
   }
   return encodeURIComponent(json);
 }
+
+registerSingletonReset(() => {
+  TrackingManager.instance.resetForTests();
+});

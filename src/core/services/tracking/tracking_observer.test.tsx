@@ -20,7 +20,7 @@ async function queued() {
 }
 
 beforeEach(() => {
-  manager = TrackingManager.resetForTests({
+  manager = TrackingManager.instance.resetForTests({
     fetch: () => new Promise<never>(() => {}),
     context: {
       deviceId: null,

@@ -25,7 +25,7 @@ const extraOf = (record: TrackingRecord) => JSON.parse(decodeURIComponent(String
 describe('uploading to the collector', () => {
   it('delivers the queue as one batch, with the signed-in user and role, and empties it', async () => {
     const userId = await signInApp(backend, '13800000005', { user_role: 'elder' });
-    const manager = TrackingManager.resetForTests();
+    const manager = TrackingManager.instance.resetForTests();
     manager.pages = '/elder/home';
 
     trackAppLaunch('/elder/home', true);

@@ -6,6 +6,7 @@
 import { AppSupabase, AppSupabaseAuthException } from '../../../app/supabase.ts';
 import { debugLog, errorText, valueText } from '../../../platform/debug_log.ts';
 import { isJsonObject } from '../../../shared/utils/json_fields.ts';
+import { type ServiceClock, serviceClock } from '../../../shared/utils/service_clock.ts';
 import { UserMessageError } from '../../../shared/utils/user_message_error.ts';
 import { isTimeoutError } from '../../../shared/utils/with_timeout.ts';
 import {
@@ -115,10 +116,6 @@ function refreshResult(expiresAt: number | null | undefined, hasSession: boolean
   return hasSession ? `成功(expiresAt=${expiresAt ?? null})` : '❌ null';
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /** Decodes standard Base64; anything else is a format error. */
 function decodeBase64(text: string): Uint8Array {
   const compact = text.replace(/\s+/g, '');
@@ -151,8 +148,14 @@ export type SubmitTrainingArgs = {
 export class DoubaoVoiceCloneService {
   static readonly instance = new DoubaoVoiceCloneService();
 
-  /** `invoke` sends the server-function request (the app's retrying invoker unless a test answers itself). */
-  constructor(private readonly invoke: FunctionInvoker = invokeFunction) {}
+  /**
+   * `invoke` sends the server-function request (the app's retrying invoker unless a test answers itself);
+   * `clock` waits between the attempts of a slot's confirmation.
+   */
+  constructor(
+    private readonly invoke: FunctionInvoker = invokeFunction,
+    private readonly clock: ServiceClock = serviceClock,
+  ) {}
 
   async fetchAvailableSpeakers(): Promise<string[]> {
     if (!AppSupabase.isReady) return [];
@@ -255,7 +258,7 @@ export class DoubaoVoiceCloneService {
           if (attempt >= CONSUME_SLOT_ATTEMPTS) throw new DoubaoVoiceCloneException(CONSUME_FAILED_MESSAGE);
         }
       }
-      await sleep(attempt * CONSUME_SLOT_BACKOFF_MS);
+      await this.clock.sleep(attempt * CONSUME_SLOT_BACKOFF_MS);
     }
     throw new DoubaoVoiceCloneException(CONSUME_FAILED_MESSAGE);
   }

@@ -21,10 +21,16 @@ export class RemoteVoiceConfig<T> {
   constructor(
     private readonly key: string,
     private readonly tag: string,
-    defaults: T,
+    private readonly defaults: T,
     private readonly fromJson: (map: JsonMap) => T,
   ) {
     this._config = defaults;
+  }
+
+  /** Back to the state of a fresh process (tests). */
+  resetForTests(): void {
+    this._config = this.defaults;
+    this._initialized = false;
   }
 
   get config(): T {

@@ -3,6 +3,7 @@
  * sample: remote configuration "voice_clone_training_texts", followed live.
  */
 import { isJsonObject, type JsonMap } from '../../../shared/utils/json_fields.ts';
+import { registerSingletonReset } from '../../../shared/utils/singleton_resets.ts';
 import { decodeKvConfigValue } from '../backend/kv_config_stream.ts';
 import { RemoteVoiceConfig } from './remote_voice_config.ts';
 
@@ -50,10 +51,6 @@ export class VoiceCloneTextConfigService extends RemoteVoiceConfig<readonly stri
     }
     return isJsonObject(document) ? textsOf(document) : [];
   }
-
-  /** Back to the state of a fresh process (tests). */
-  resetForTests(): void {
-    this._config = BUILT_IN_TRAINING_TEXTS;
-    this._initialized = false;
-  }
 }
+
+registerSingletonReset(() => VoiceCloneTextConfigService.instance.resetForTests());

@@ -47,9 +47,9 @@ afterAll(async () => {
 beforeEach(async () => {
   // Each service subscribes once per process; a fresh instance needs its channel name free again.
   await AppSupabase.clientOrNull?.removeAllChannels();
-  VoiceOutputConfigService.resetForTests();
-  VoiceWebsearchConfigService.resetForTests();
-  VoiceQualityConfigService.resetForTests();
+  VoiceOutputConfigService.instance.resetForTests();
+  VoiceWebsearchConfigService.instance.resetForTests();
+  VoiceQualityConfigService.instance.resetForTests();
 });
 
 describe('the seeded rows', () => {

@@ -1,4 +1,5 @@
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
+import { registerSingletonReset } from '../../../shared/utils/singleton_resets.ts';
 import { VoiceQualityConfig } from '../../models/voice_quality_config.ts';
 import { readKvConfigValue, watchKvConfigRow } from '../backend/kv_config_stream.ts';
 import { decodeConfigDocument } from './remote_voice_config.ts';
@@ -11,22 +12,18 @@ export const VOICE_QC_THRESHOLDS_KEY = 'voice_qc_thresholds';
  * keeps the last valid record.
  */
 export class VoiceQualityConfigService {
-  private static _instance: VoiceQualityConfigService | null = null;
-
-  static get instance(): VoiceQualityConfigService {
-    VoiceQualityConfigService._instance ??= new VoiceQualityConfigService();
-    return VoiceQualityConfigService._instance;
-  }
-
-  static resetForTests(): void {
-    VoiceQualityConfigService._instance = null;
-  }
+  static readonly instance = new VoiceQualityConfigService();
 
   private _config: VoiceQualityConfig | null = null;
   private _initialized = false;
   private _initializing: Promise<void> | null = null;
 
-  private constructor() {}
+  /** Back to the state of a fresh process (tests). */
+  resetForTests(): void {
+    this._config = null;
+    this._initialized = false;
+    this._initializing = null;
+  }
 
   /** The current record, or the built-in default while none is held. */
   get config(): VoiceQualityConfig {
@@ -100,3 +97,5 @@ export class VoiceQualityConfigService {
     }
   }
 }
+
+registerSingletonReset(() => VoiceQualityConfigService.instance.resetForTests());

@@ -40,15 +40,15 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await AppSupabase.clientOrNull?.removeAllChannels();
-  VoiceWebsearchConfigService.resetForTests();
-  VoiceOutputConfigService.resetForTests();
+  VoiceWebsearchConfigService.instance.resetForTests();
+  VoiceOutputConfigService.instance.resetForTests();
 });
 
 describe('the web-search row', () => {
   it('is read by a paired elder and by the paired family member', async () => {
     for (const who of ['elder', 'junior'] as const) {
       await signInApp(backend, phones[who]);
-      VoiceWebsearchConfigService.resetForTests();
+      VoiceWebsearchConfigService.instance.resetForTests();
       await AppSupabase.clientOrNull?.removeAllChannels();
       await VoiceWebsearchConfigService.instance.ensureLoaded();
       expect(VoiceWebsearchConfigService.instance.config.apiKey).toBe('sk-search-9');

@@ -1,3 +1,4 @@
+import { registerSingletonReset } from '../../../shared/utils/singleton_resets.ts';
 import { VoiceWebsearchConfig } from '../../models/voice_websearch_config.ts';
 import { RemoteVoiceConfig } from './remote_voice_config.ts';
 
@@ -5,18 +6,9 @@ export const VOICE_WEBSEARCH_CONFIG_KEY = 'voice_duplex_websearch';
 
 /** The engine's web search and its key, from the remote configuration; the key is kept in memory only. */
 export class VoiceWebsearchConfigService extends RemoteVoiceConfig<VoiceWebsearchConfig> {
-  private static _instance: VoiceWebsearchConfigService | null = null;
+  static readonly instance = new VoiceWebsearchConfigService();
 
-  static get instance(): VoiceWebsearchConfigService {
-    VoiceWebsearchConfigService._instance ??= new VoiceWebsearchConfigService();
-    return VoiceWebsearchConfigService._instance;
-  }
-
-  static resetForTests(): void {
-    VoiceWebsearchConfigService._instance = null;
-  }
-
-  private constructor() {
+  constructor() {
     super(
       VOICE_WEBSEARCH_CONFIG_KEY,
       'voice_websearch_config',
@@ -25,3 +17,5 @@ export class VoiceWebsearchConfigService extends RemoteVoiceConfig<VoiceWebsearc
     );
   }
 }
+
+registerSingletonReset(() => VoiceWebsearchConfigService.instance.resetForTests());

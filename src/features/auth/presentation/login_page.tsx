@@ -1,8 +1,6 @@
 import { type PointerEvent, useCallback } from 'react';
-import type { NavigatorState } from '../../../platform/navigator_state.ts';
 import { usePageState } from '../../../platform/page_state.ts';
 import { assetUrl } from '../../../shared/assets/asset_urls.ts';
-import type { AppRoutes } from '../../../shared/constants/app_routes.ts';
 import { AppBrandFooter } from '../../../shared/widgets/app_brand_footer.tsx';
 import { AppButton } from '../../../shared/widgets/kit/app_button.tsx';
 import { ConsentCheckbox, PhoneField, SmsCodeField } from '../../../shared/widgets/kit/form_fields.tsx';
@@ -29,7 +27,7 @@ export function LoginPage() {
     (element: HTMLInputElement | HTMLTextAreaElement | null) => state.codeFocusNode.attach(element),
     [state],
   );
-  const routes = state.context.navigator as NavigatorState<AppRoutes> | null;
+  const routes = state.context.navigator;
   const locked = !state.privacyAgreed;
   return (
     <PageScaffold

@@ -150,7 +150,7 @@ export class _LoginPageState extends PageState {
   }
 
   private get navigator(): NavigatorState<AppRoutes> | null {
-    return this.context.navigator as NavigatorState<AppRoutes> | null;
+    return this.context.navigator;
   }
 
   /** The get-code button is drawn in full orange: it reacts and the number is complete. */

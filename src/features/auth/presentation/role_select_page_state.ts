@@ -90,7 +90,7 @@ export class _RoleSelectPageState extends PageState {
   }
 
   private get navigator(): NavigatorState<AppRoutes> | null {
-    return this.context.navigator as NavigatorState<AppRoutes> | null;
+    return this.context.navigator;
   }
 
   override initState(): void {

@@ -1,5 +1,6 @@
 import { type ChangeEvent, useRef } from 'react';
 import { usePageState } from '../../../platform/page_state.ts';
+import type { VerifyPageProps } from '../../../shared/constants/app_routes.ts';
 import { AppButton } from '../../../shared/widgets/kit/app_button.tsx';
 import { PageScaffold } from '../../../shared/widgets/kit/page_scaffold.tsx';
 import styles from './verify_page.module.css';
@@ -35,8 +36,8 @@ function _CodeBox({ value, index, hasNext, onChange, inputRef, focusNext }: Code
   );
 }
 
-export function VerifyPage() {
-  const state = usePageState(() => new _VerifyPageState());
+export function VerifyPage(props: VerifyPageProps) {
+  const state = usePageState(() => new _VerifyPageState(), props);
   const boxes = useRef<(HTMLInputElement | null)[]>([]);
   const resendLabel = state.countdown > 0 ? `重新发送（${state.countdown} s）` : '重新发送';
   return (

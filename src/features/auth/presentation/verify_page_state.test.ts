@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppSupabaseAuthException } from '../../../app/supabase.ts';
+import { phoneFromArgument, verifyPropsFromArgument } from '../../../app_root/route_args.ts';
 import { captureDebugLog } from '../../../platform/debug_log.ts';
 import { NavigatorState } from '../../../platform/navigator_state.ts';
-import { _VerifyPageState, phoneFromArgument, type VerifyPageDeps } from './verify_page_state.ts';
+import { _VerifyPageState, type VerifyPageDeps } from './verify_page_state.ts';
 
 const PHONE = '13812345678';
 
@@ -22,7 +23,7 @@ function setUp({ ready = true, argument = { phone: PHONE } as unknown, withoutAr
     toast: vi.fn((_context, message) => void toasts.push(message)),
   };
   const state = new _VerifyPageState(deps);
-  state.mount({ navigator, route: navigator.routes[0] });
+  state.mount({ navigator, route: navigator.routes[0] }, verifyPropsFromArgument(navigator.routes[0].arguments));
   const type = (code: string) => {
     for (const [i, digit] of [...code].entries()) state.setDigit(i, digit);
   };

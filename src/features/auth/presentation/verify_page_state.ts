@@ -2,9 +2,9 @@ import { AppSupabase, AppSupabaseAuthException, type SmsAuthVerifyResult } from 
 import { AppProfileService } from '../../../core/services/profile/profile_service.ts';
 import { AdAttributionService } from '../../../core/services/tracking/ad_attribution_service.ts';
 import type { NavigatorState } from '../../../platform/navigator_state.ts';
-import { type PageContext, PageState } from '../../../platform/page_state.ts';
+import { PageState } from '../../../platform/page_state.ts';
 import type { TimerHandle } from '../../../platform/resource_registry.ts';
-import type { AppRoutes } from '../../../shared/constants/app_routes.ts';
+import type { AppRoutes, VerifyPageProps } from '../../../shared/constants/app_routes.ts';
 import { AppToast } from '../../../shared/widgets/app_toast.tsx';
 import { rootOverlayOf } from '../../../shared/widgets/overlay.tsx';
 import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
@@ -34,18 +34,11 @@ export const verifyPageDeps: VerifyPageDeps = {
   toast: (context, message) => AppToast.showOnOverlay(rootOverlayOf(context), message),
 };
 
-/** The phone number of the route's argument: a map with a text under "phone"; anything else gives an empty text. */
-export function phoneFromArgument(argument: unknown): string {
-  if (argument === null || typeof argument !== 'object' || Array.isArray(argument)) return '';
-  const phone = (argument as Record<string, unknown>).phone;
-  return typeof phone === 'string' ? phone : '';
-}
-
 /**
  * The older second step of SMS sign-in: six single-digit boxes for the code
  * sent to a number typed elsewhere. Neither the number nor the code is logged.
  */
-export class _VerifyPageState extends PageState {
+export class _VerifyPageState extends PageState<VerifyPageProps> {
   /** One text per box. */
   readonly digits: string[] = Array.from({ length: CODE_BOX_COUNT }, () => '');
   countdown = RESEND_SECONDS;
@@ -54,18 +47,15 @@ export class _VerifyPageState extends PageState {
 
   constructor(private readonly deps: VerifyPageDeps = verifyPageDeps) {
     super();
+    this.widget = { phone: '' };
   }
 
   private get navigator(): NavigatorState<AppRoutes> | null {
-    return this.context.navigator as NavigatorState<AppRoutes> | null;
+    return this.context.navigator;
   }
 
   get phone(): string {
-    return this._readPhone(this.context);
-  }
-
-  _readPhone(context: PageContext): string {
-    return phoneFromArgument(context.route?.arguments);
+    return this.widget.phone;
   }
 
   override initState(): void {

@@ -11,7 +11,7 @@ import { type AppPackageInfo, readAppInfo } from '../../../platform/app_info.ts'
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { appNavigatorKey, type NavigatorKey, type NavigatorState } from '../../../platform/navigator_state.ts';
 import { PageState } from '../../../platform/page_state.ts';
-import type { ElderModeProps } from '../../../shared/constants/app_routes.ts';
+import type { AppRoutes, ElderModeProps } from '../../../shared/constants/app_routes.ts';
 import { AgreementPageArgs } from '../../../shared/constants/app_routes.ts';
 import type { ObservableValue } from '../../../shared/utils/observable_value.ts';
 import { AppToast } from '../../../shared/widgets/app_toast.tsx';
@@ -47,8 +47,7 @@ export type SettingsDetailDeps = {
   readAppInfo: () => Promise<AppPackageInfo>;
   redDot: ObservableValue<boolean>;
   siteOrigin: () => string;
-  // biome-ignore lint/suspicious/noExplicitAny: the key of the app's typed route table
-  rootNavigatorKey: NavigatorKey<any>;
+  rootNavigatorKey: NavigatorKey<AppRoutes>;
   requestAccountDeletion: () => Promise<Record<string, unknown> | null>;
   isBackendReady: () => boolean;
   /** The plain auth sign-out: the server no longer knows the user, so nothing is released or unbound. */
@@ -153,7 +152,7 @@ export class _SettingsDetailPageState extends PageState<ElderModeProps> {
   }
 
   private async _deleteAccount(
-    navigator: NavigatorState,
+    navigator: NavigatorState<AppRoutes>,
     rootNavigator: NavigatorState,
     sizeConfig: _SizeConfig,
   ): Promise<void> {

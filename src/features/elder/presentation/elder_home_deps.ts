@@ -167,8 +167,8 @@ export const elderHomeDeps: ElderHomeDeps = {
   isTriggerHandled: (triggerId) => isTriggerHandled(triggerId),
   openChannel: (owner, spec) => openTableChannel(owner, spec),
 
-  stagePrewarm: (config) => DigitalHumanBackdropPrewarm.stage(config),
-  waitPrewarmReady: () => DigitalHumanBackdropPrewarm.waitUntilReady(),
+  stagePrewarm: (config) => DigitalHumanBackdropPrewarm.instance.stage(config),
+  waitPrewarmReady: () => DigitalHumanBackdropPrewarm.instance.waitUntilReady(),
   prepareLight: (onStatus) => VoiceCallBootstrapper.prepareLight(onStatus),
   openAppSettings: () => SystemSettingsService.openAppSettings(),
   showCheckinSuccessDialog: (context, streakDays) => showCheckinSuccessDialog(context, streakDays),

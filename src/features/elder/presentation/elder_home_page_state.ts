@@ -92,7 +92,7 @@ export class _ElderHomePageState extends PageState {
   }
 
   private get navigator(): NavigatorState<AppRoutes> | null {
-    return this.context.navigator as NavigatorState<AppRoutes> | null;
+    return this.context.navigator;
   }
 
   get showsFraudTip(): boolean {

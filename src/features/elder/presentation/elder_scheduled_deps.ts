@@ -75,8 +75,8 @@ export const elderScheduledDeps: ElderScheduledDeps = {
   setCallPageActive: (active) => IncomingCallService.instance.setCallPageActive(active),
   dismissCallNotification: (triggerId) => IncomingCallService.instance.dismissCallNotification(triggerId),
 
-  stagePrewarm: (config) => DigitalHumanBackdropPrewarm.stage(config),
-  waitPrewarmReady: () => DigitalHumanBackdropPrewarm.waitUntilReady(),
+  stagePrewarm: (config) => DigitalHumanBackdropPrewarm.instance.stage(config),
+  waitPrewarmReady: () => DigitalHumanBackdropPrewarm.instance.waitUntilReady(),
   prepare: (slotLabel, theme) => VoiceCallBootstrapper.prepare(slotLabel, theme),
   openAppSettings: () => SystemSettingsService.openAppSettings(),
 

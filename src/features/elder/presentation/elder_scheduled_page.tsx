@@ -1,17 +1,14 @@
 import { usePageState } from '../../../platform/page_state.ts';
+import type { ElderScheduledPageProps } from '../../../shared/constants/app_routes.ts';
 import { PageScaffold } from '../../../shared/widgets/kit/page_scaffold.tsx';
 import styles from './elder_scheduled_page.module.css';
-import { _ElderScheduledPageState, type ElderScheduledPageWidget } from './elder_scheduled_page_state.ts';
+import { _ElderScheduledPageState } from './elder_scheduled_page_state.ts';
 import { _BottomGradientOverlay, ElderWarmBackdrop } from './widgets/elder_warm_backdrop.tsx';
 import { _CallAction, CallEndIcon, PhoneIcon } from './widgets/scheduled_call_pieces.tsx';
 
-export type ElderScheduledPageProps = { routeArgs?: unknown };
-
 /** The incoming scheduled call: the companion full-screen with the hang-up and the answer button. */
-export function ElderScheduledPage({ routeArgs }: ElderScheduledPageProps) {
-  const state = usePageState<_ElderScheduledPageState, ElderScheduledPageWidget>(() => new _ElderScheduledPageState(), {
-    routeArgs,
-  });
+export function ElderScheduledPage(props: ElderScheduledPageProps) {
+  const state = usePageState(() => new _ElderScheduledPageState(), props);
   const idle = !state.isBusy;
   return (
     <PageScaffold elderMode edgeToEdge fixedBody background={{ css: '#ff6b6b' }} testId="elder-scheduled-page">

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { elderScheduledPropsFromArgument } from '../../../app_root/route_args.ts';
 import {
   VoiceCallBootstrapResult,
   VoiceCallLaunchRequest,
@@ -120,7 +121,7 @@ function setUp(options: SetUpOptions = {}, overrides: Partial<ElderScheduledDeps
     ...overrides,
   };
   const state = new _ElderScheduledPageState(deps);
-  state.widget = { routeArgs: options.args };
+  state.widget = elderScheduledPropsFromArgument(options.args);
   state.mount({ navigator, route: navigator.currentRoute });
   return {
     state,

@@ -9,7 +9,7 @@ import type { NavigatorState } from '../../../platform/navigator_state.ts';
 import { PageState } from '../../../platform/page_state.ts';
 import { afterNextFrame } from '../../../platform/post_frame.ts';
 import type { TimerHandle } from '../../../platform/resource_registry.ts';
-import type { AppRoutes } from '../../../shared/constants/app_routes.ts';
+import type { AppRoutes, ElderScheduledPageProps } from '../../../shared/constants/app_routes.ts';
 import { isTimeoutError, withTimeout } from '../../../shared/utils/with_timeout.ts';
 import { type ElderScheduledDeps, elderScheduledDeps } from './elder_scheduled_deps.ts';
 
@@ -38,14 +38,17 @@ export function exposureFor(source: unknown): { objName: string; region: string 
   }
 }
 
-export type ElderScheduledPageWidget = { routeArgs?: unknown };
-
-const textArg = (args: Record<string, unknown> | null, key: string): string | null => {
-  const value = args?.[key];
-  return typeof value === 'string' ? value : null;
+/** What the screen shows without a route argument (a test's bare state). */
+const NO_ARGUMENT: ElderScheduledPageProps = {
+  slotLabel: null,
+  slotTime: null,
+  triggerId: null,
+  theme: null,
+  source: null,
+  autoAnswer: false,
 };
 
-export class _ElderScheduledPageState extends PageState<ElderScheduledPageWidget> {
+export class _ElderScheduledPageState extends PageState<ElderScheduledPageProps> {
   answering = false;
   ringing = false;
   exposureRecorded = false;
@@ -76,35 +79,29 @@ export class _ElderScheduledPageState extends PageState<ElderScheduledPageWidget
 
   constructor(private readonly deps: ElderScheduledDeps = elderScheduledDeps) {
     super();
-    this.widget = {};
+    this.widget = NO_ARGUMENT;
   }
 
   private get navigator(): NavigatorState<AppRoutes> | null {
-    return this.context.navigator as NavigatorState<AppRoutes> | null;
+    return this.context.navigator;
   }
 
   // ------------------------------------------------------------------ getters
 
-  get _args(): Record<string, unknown> | null {
-    const args = this.widget?.routeArgs;
-    if (typeof args !== 'object' || args === null || Array.isArray(args)) return null;
-    return args as Record<string, unknown>;
-  }
-
   get _slotLabel(): string | null {
-    return textArg(this._args, 'slotLabel');
+    return this.widget.slotLabel;
   }
 
   get _slotTime(): string | null {
-    return textArg(this._args, 'slotTime');
+    return this.widget.slotTime;
   }
 
   get _triggerId(): string | null {
-    return this.resolvedTriggerId ?? textArg(this._args, 'triggerId');
+    return this.resolvedTriggerId ?? this.widget.triggerId;
   }
 
   get _theme(): string | null {
-    return textArg(this._args, 'theme') ?? this.storedTheme;
+    return this.widget.theme ?? this.storedTheme;
   }
 
   /** Both buttons wait while an answer or a hang-up runs. */
@@ -141,10 +138,10 @@ export class _ElderScheduledPageState extends PageState<ElderScheduledPageWidget
   override didChangeDependencies(): void {
     if (!this.exposureRecorded) {
       this.exposureRecorded = true;
-      this._trackPageExposure(this._args);
+      this._trackPageExposure();
     }
     void this._resolveTriggerIfNeeded();
-    if (this._args?.autoAnswer === true) this.autoAnswerRequested = true;
+    if (this.widget.autoAnswer) this.autoAnswerRequested = true;
   }
 
   override didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -565,14 +562,12 @@ export class _ElderScheduledPageState extends PageState<ElderScheduledPageWidget
     });
   }
 
-  _trackPageExposure(args: Record<string, unknown> | null): void {
-    const event = exposureFor(args?.source);
+  _trackPageExposure(): void {
+    const { source, slotLabel, slotTime, sentTriggerId } = this.widget;
+    const event = exposureFor(source);
     if (!event) return;
-    const extra: Record<string, unknown> = {
-      slot_label: textArg(args, 'slotLabel') ?? '',
-      slot_time: textArg(args, 'slotTime') ?? '',
-    };
-    if (args && 'triggerId' in args) extra.trigger_id = args.triggerId;
+    const extra: Record<string, unknown> = { slot_label: slotLabel ?? '', slot_time: slotTime ?? '' };
+    if (sentTriggerId) extra.trigger_id = sentTriggerId.value;
     this.deps.track(211, event.objName, SCHEDULED_PAGE_NAME, event.region, extra);
   }
 }

@@ -3,6 +3,7 @@ import type {
   SessionTimelineEntry,
 } from '../../../core/services/history/session_history_service.ts';
 import { usePageState } from '../../../platform/page_state.ts';
+import type { ElderHistoryPageProps } from '../../../shared/constants/app_routes.ts';
 import {
   HistoryFilterLink,
   HistoryFilterPills,
@@ -41,8 +42,8 @@ function LinkedPersonLine({ name }: { name: string | null }) {
   return <p className={styles.linkedPerson}>{`关联对象：${name}`}</p>;
 }
 
-export function ElderHistoryListPage() {
-  const state = usePageState(() => new ElderHistoryListPageState({ openDetail }));
+export function ElderHistoryListPage(props: ElderHistoryPageProps) {
+  const state = usePageState(() => new ElderHistoryListPageState({ openDetail }), props);
   return (
     <PageScaffold
       elderMode

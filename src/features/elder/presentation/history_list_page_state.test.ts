@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { elderHistoryPropsFromArgument } from '../../../app_root/route_args.ts';
 import {
   SessionHistoryItem,
   type SessionTimelineEntry,
@@ -26,7 +27,7 @@ function listState(args: unknown, detailResult: unknown = undefined) {
   const track = vi.fn();
   const openDetail = vi.fn(async () => detailResult);
   const state = new ElderHistoryListPageState({ fetchSessionsWithPreview: fetch, openDetail, track });
-  state.mount({ navigator: null, route: { arguments: args } as unknown as RouteHandle });
+  state.mount({ navigator: null, route: null }, elderHistoryPropsFromArgument(args));
   return { state, fetch, track, openDetail };
 }
 

@@ -5,6 +5,7 @@ import {
 } from '../../../core/services/history/session_history_service.ts';
 import type { RouteHandle } from '../../../platform/navigator_state.ts';
 import { PageState } from '../../../platform/page_state.ts';
+import type { ElderHistoryPageProps } from '../../../shared/constants/app_routes.ts';
 import { AppToast } from '../../../shared/widgets/app_toast.tsx';
 import { showHistoryFilterSheet } from '../../../shared/widgets/history/history_list_blocks.tsx';
 import {
@@ -19,13 +20,6 @@ import { type Track, trackEvent } from './elder_tracking.ts';
 export const ELDER_HISTORY_PAGE_NAME = '长辈历史记录';
 export const DELETE_FAILED_TOAST = '删除失败，请稍后重试';
 export const EMPTY_CONVERSATION_TEXT = '当前没有可展示的对话内容。';
-
-/** The optional argument of "/elder/history": the sessions of one past pairing and its family member's name. */
-export type ElderHistoryArgs = { pairCode?: unknown; displayName?: unknown } | undefined;
-
-function textOf(value: unknown): string | null {
-  return value === null || value === undefined ? null : String(value);
-}
 
 /** The trimmed name when it is not blank; the "关联对象" line shows only then. */
 export function visibleDisplayName(name: string | null | undefined): string | null {
@@ -43,10 +37,8 @@ export type ElderHistoryListDeps = HistoryListDeps & {
   ) => Promise<unknown>;
 };
 
-export class ElderHistoryListPageState extends HistoryListPageState {
-  pairCode: string | null = null;
-  displayName: string | null = null;
-  private _argumentsRead = false;
+export class ElderHistoryListPageState extends HistoryListPageState<ElderHistoryPageProps> {
+  private _loadStarted = false;
   private readonly deps: ElderHistoryListDeps;
 
   constructor(deps: Partial<ElderHistoryListDeps> & Pick<ElderHistoryListDeps, 'openDetail'>) {
@@ -58,6 +50,16 @@ export class ElderHistoryListPageState extends HistoryListPageState {
     const full: ElderHistoryListDeps = { ...base, track: trackEvent, ...deps };
     super(full);
     this.deps = full;
+    this.widget = { pairCode: null, displayName: null };
+  }
+
+  /** The past pairing whose sessions are shown, when the link settings opened the page for one. */
+  get pairCode(): string | null {
+    return this.widget.pairCode;
+  }
+
+  get displayName(): string | null {
+    return this.widget.displayName;
   }
 
   get visibleDisplayName(): string | null {
@@ -75,7 +77,7 @@ export class ElderHistoryListPageState extends HistoryListPageState {
 
   override dispose(): void {
     // A remount of the same state (StrictMode) starts the page again; its first load was dropped.
-    this._argumentsRead = false;
+    this._loadStarted = false;
     super.dispose();
   }
 
@@ -84,14 +86,8 @@ export class ElderHistoryListPageState extends HistoryListPageState {
   }
 
   override didChangeDependencies(): void {
-    if (this._argumentsRead) return;
-    this._argumentsRead = true;
-    const args = this.context.route?.arguments;
-    if (args !== null && typeof args === 'object' && !Array.isArray(args)) {
-      const map = args as Record<string, unknown>;
-      this.pairCode = textOf(map.pairCode);
-      this.displayName = textOf(map.displayName);
-    }
+    if (this._loadStarted) return;
+    this._loadStarted = true;
     void this._showLoad(this._loadGroups());
   }
 
@@ -121,7 +117,8 @@ export type ElderHistoryDetailDeps = {
 
 const detailDeps = (confirmDelete: ElderHistoryDetailDeps['confirmDelete']): ElderHistoryDetailDeps => ({
   refreshSession: (id) => SessionHistoryService.refreshSession(id),
-  fetchSessionTimeline: (session) => SessionHistoryService.fetchSessionTimeline(session),
+  // Only what was said in the call: the summary is not shown again as the elder's words.
+  fetchSessionTimeline: (session) => SessionHistoryService.fetchSessionTimeline(session, { withoutStandIn: true }),
   deleteSession: (id) => SessionHistoryService.deleteSession(id),
   confirmDelete,
   toast: (context, message) => AppToast.show(context, message),

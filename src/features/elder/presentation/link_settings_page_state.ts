@@ -7,6 +7,7 @@ import { AdAttributionService } from '../../../core/services/tracking/ad_attribu
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import type { NavigatorState } from '../../../platform/navigator_state.ts';
 import { PageState } from '../../../platform/page_state.ts';
+import type { AppRoutes } from '../../../shared/constants/app_routes.ts';
 import { AppToast } from '../../../shared/widgets/app_toast.tsx';
 import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
 import { type Track, trackEvent } from './elder_tracking.ts';
@@ -22,7 +23,7 @@ type Monitor = Pick<NetworkQualityMonitor, 'checkOnlineNow' | 'stop'>;
 export type ElderLinkSettingsDeps = {
   createMonitor: () => Monitor;
   /** Pushes "/elder/network_failure" and resolves with its result (true once online). */
-  openNetworkFailure: (navigator: NavigatorState) => Promise<unknown>;
+  openNetworkFailure: (navigator: NavigatorState<AppRoutes>) => Promise<unknown>;
   hydrateCurrentUserMetadata: () => Promise<void>;
   syncElderAcceptedPairing: () => Promise<void>;
   refreshAndPersistLookup: (role: string) => Promise<PairingLookup>;
@@ -85,7 +86,7 @@ function failureText(error: unknown): string {
 }
 
 /** Where the header's back arrow goes: back when something is below, else the elder's settings. */
-export function handleElderLinkSettingsBack(navigator: NavigatorState | null): void {
+export function handleElderLinkSettingsBack(navigator: NavigatorState<AppRoutes> | null): void {
   if (!navigator) return;
   if (navigator.canPop()) {
     navigator.pop();

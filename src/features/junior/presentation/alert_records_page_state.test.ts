@@ -129,6 +129,19 @@ describe('paging', () => {
     expect(page.requests).toHaveLength(0);
   });
 
+  it('keeps paging after a further page fails to load, and asks for the same offset again', async () => {
+    const page = makePage();
+    page.state.mount();
+    await page.answer(records(50));
+    page.state._onScroll(nearEnd);
+    await page.answer(null);
+    expect(page.state.records).toHaveLength(50);
+    expect(page.state.loadingMore).toBe(false);
+    expect(page.state.hasMore).toBe(true);
+    page.state._onScroll(nearEnd);
+    expect(page.requests.map((r) => r.offset)).toEqual([50]);
+  });
+
   it('ends paging at once after 49 records', async () => {
     const page = makePage();
     page.state.mount();

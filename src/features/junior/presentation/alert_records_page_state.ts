@@ -112,10 +112,11 @@ export class _JuniorAlertRecordsPageState extends PageState {
     this.setState(() => {
       this.loadingMore = true;
     });
-    const page = (await this.deps.alerts.readRecords(this.records.length, this._pairCode())) ?? [];
+    const page = await this.deps.alerts.readRecords(this.records.length, this._pairCode());
     if (!this.mounted) return;
-    if (generation !== this._generation) {
-      // The list was reloaded meanwhile: this page belongs to the old rows.
+    if (page === null || generation !== this._generation) {
+      // A failed read is not the end of the list: the next scroll to the end asks again.
+      // A list reloaded meanwhile: this page belongs to the old rows.
       this.setState(() => {
         this.loadingMore = false;
       });

@@ -3,7 +3,16 @@ import type { SessionTimelineEntry } from '../../../core/services/history/sessio
 import { usePageState } from '../../../platform/page_state.ts';
 import { cx } from '../../../shared/widgets/kit/class_names.ts';
 import { PageScaffold } from '../../../shared/widgets/kit/page_scaffold.tsx';
-import { EMPTY_CONVERSATION_TEXT, JuniorHistoryDetailPageState, NO_SESSION_BODY } from './history_detail_page_state.ts';
+import {
+  EMPTY_CONVERSATION_TEXT,
+  type JuniorHistoryDetailPageProps,
+  JuniorHistoryDetailPageState,
+  NO_SESSION_BODY,
+} from './history_detail_page_state.ts';
+
+// The route table reads the page's argument with this, loaded with the page.
+export { historyDetailPropsFromArgument } from './history_detail_page_state.ts';
+
 import styles from './history_list_page.module.css';
 import { LockIcon } from './history_list_page.tsx';
 
@@ -129,8 +138,8 @@ function DetailBody({ state }: { state: JuniorHistoryDetailPageState }) {
   }
 }
 
-export function JuniorHistoryDetailPage() {
-  const state = usePageState(() => new JuniorHistoryDetailPageState());
+export function JuniorHistoryDetailPage(props: JuniorHistoryDetailPageProps) {
+  const state = usePageState(() => new JuniorHistoryDetailPageState(), props);
   return (
     <PageScaffold
       background={DETAIL_BACKDROP}

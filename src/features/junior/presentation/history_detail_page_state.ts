@@ -30,7 +30,15 @@ export type JuniorConversation = { lines: readonly SessionTimelineEntry[] | null
 
 export type JuniorDetailBody = 'missing' | 'loading' | 'empty' | 'conversation' | 'unauthorized';
 
-export class JuniorHistoryDetailPageState extends PageState {
+/** The session the detail shows, as a list or the dashboard hands it over; null for any other argument. */
+export type JuniorHistoryDetailPageProps = { session: SessionHistoryItem | null };
+
+/** The route table's reader of the detail's argument: a session of the history, or nothing. */
+export function historyDetailPropsFromArgument(argument: unknown): JuniorHistoryDetailPageProps {
+  return { session: argument instanceof SessionHistoryItem ? argument : null };
+}
+
+export class JuniorHistoryDetailPageState extends PageState<JuniorHistoryDetailPageProps> {
   session: SessionHistoryItem | null = null;
   authorized = true;
   conversation: JuniorConversation | null = null;
@@ -39,6 +47,7 @@ export class JuniorHistoryDetailPageState extends PageState {
   constructor(deps: Partial<JuniorHistoryDetailDeps> = {}) {
     super();
     this.deps = { ...appDetailDeps(), ...deps };
+    this.widget = { session: null };
   }
 
   override dispose(): void {
@@ -72,11 +81,20 @@ export class JuniorHistoryDetailPageState extends PageState {
   }
 
   override didChangeDependencies(): void {
-    const argument = this.context.route?.arguments;
-    if (!isSessionHistoryItem(argument)) return;
-    if (this.session && this.session.id === argument.id) return;
+    this._takeSession();
+  }
+
+  override didUpdateWidget(): void {
+    this._takeSession();
+  }
+
+  /** Shows the handed-over session, unless it is the one already shown. */
+  private _takeSession(): void {
+    const given = this.widget.session;
+    if (!given) return;
+    if (this.session && this.session.id === given.id) return;
     this.setState(() => {
-      this.session = argument;
+      this.session = given;
       this.conversation = null;
     });
     void this._checkAuthorizationAndLoad();
@@ -109,8 +127,4 @@ export class JuniorHistoryDetailPageState extends PageState {
     const navigator = navigatorOf(this.context);
     if (navigator?.canPop()) navigator.pop();
   }
-}
-
-function isSessionHistoryItem(value: unknown): value is SessionHistoryItem {
-  return value instanceof SessionHistoryItem;
 }

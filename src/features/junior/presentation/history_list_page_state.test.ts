@@ -7,7 +7,11 @@ import {
   type SessionTimelineEntry,
 } from '../../../core/services/history/session_history_service.ts';
 import type { PageContext } from '../../../platform/page_state.ts';
-import { EMPTY_CONVERSATION_TEXT, JuniorHistoryDetailPageState } from './history_detail_page_state.ts';
+import {
+  EMPTY_CONVERSATION_TEXT,
+  historyDetailPropsFromArgument,
+  JuniorHistoryDetailPageState,
+} from './history_detail_page_state.ts';
 import { type JuniorHistoryListDeps, JuniorHistoryListPageState } from './history_list_page_state.ts';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -173,8 +177,8 @@ function detailState(options: {
   const refreshSession = vi.fn(async () => options.refreshed ?? null);
   const checkElderAuthorization = vi.fn(async () => (options.live === undefined ? true : options.live));
   const state = new JuniorHistoryDetailPageState({ checkElderAuthorization, refreshSession, fetchSessionTimeline });
-  const context: PageContext = { navigator: null, route: { arguments: options.args } as PageContext['route'] };
-  state.mount(context);
+  const context: PageContext = { navigator: null, route: null };
+  state.mount(context, historyDetailPropsFromArgument(options.args));
   return { state, fetchSessionTimeline, refreshSession, checkElderAuthorization, context };
 }
 
@@ -221,13 +225,13 @@ describe('the family history detail', () => {
   });
 
   it('loads again only for another session id', async () => {
-    const { state, refreshSession, context } = detailState({ args: item('s1') });
+    const { state, refreshSession } = detailState({ args: item('s1') });
     await tick();
-    context.route = { arguments: item('s1') } as PageContext['route'];
+    state.widget = historyDetailPropsFromArgument(item('s1'));
     state.didChangeDependencies();
     await tick();
     expect(refreshSession).toHaveBeenCalledTimes(1);
-    context.route = { arguments: item('s2') } as PageContext['route'];
+    state.widget = historyDetailPropsFromArgument(item('s2'));
     state.didChangeDependencies();
     await tick();
     expect(refreshSession).toHaveBeenCalledTimes(2);

@@ -4,6 +4,7 @@ import infoIcon from '../../../shared/assets/junior/info.svg';
 import micIcon from '../../../shared/assets/junior/mic_muted.svg';
 import personIcon from '../../../shared/assets/junior/person.svg';
 import speakerIcon from '../../../shared/assets/junior/speaker.svg';
+import type { SetupPageProps } from '../../../shared/constants/app_routes.ts';
 import { AppBrandFooter } from '../../../shared/widgets/app_brand_footer.tsx';
 import styles from './setup_avatar_page.module.css';
 import { _SetupAvatarPageState } from './setup_avatar_page_state.ts';
@@ -121,8 +122,8 @@ function _PreviewArea({ source, onTap }: { source: PortraitSource; onTap: () => 
 }
 
 /** Step 1 of the setup: the portrait behind the video figure. */
-export function SetupAvatarPage() {
-  const state = usePageState(() => new _SetupAvatarPageState());
+export function SetupAvatarPage(props: SetupPageProps) {
+  const state = usePageState(() => new _SetupAvatarPageState(), props);
   const isEdit = state.isEditMode;
   const picked = state.source === 'picked';
   const tap = () => void state._handleUploadAreaTap();

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserMetadata } from '../../../app/supabase.ts';
+import { setupPagePropsFromArgument } from '../../../app_root/route_args.ts';
 import {
   DigitalHumanDetectResult,
   DigitalHumanSubmitResult,
@@ -55,7 +56,10 @@ function setUp(options: { stored?: Partial<UserMetadata>; edit?: boolean; camera
   };
   const { navigator, calls } = recordingNavigator({ '/junior/setup_camera': options.cameraResult });
   const state = new _SetupAvatarPageState(deps);
-  state.mount(pageContext(navigator, '/junior/setup_photo', options.edit ? { mode: 'edit' } : undefined));
+  state.mount(
+    pageContext(navigator, '/junior/setup_photo'),
+    setupPagePropsFromArgument(options.edit ? { mode: 'edit' } : undefined),
+  );
   return { state, deps, calls, writes, saves, uploads, toasts, dialogs, metadata: () => metadata };
 }
 

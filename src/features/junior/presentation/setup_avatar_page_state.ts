@@ -14,11 +14,11 @@ import { TrackingManager } from '../../../core/services/tracking/tracking_manage
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
 import { afterNextFrame } from '../../../platform/post_frame.ts';
+import type { SetupPageProps } from '../../../shared/constants/app_routes.ts';
 import { AppToast } from '../../../shared/widgets/app_toast.tsx';
 import { showAuthorizationConsentDialog } from '../../../shared/widgets/authorization_consent_dialog.tsx';
 import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
 import { type PortraitSource, portraitSourceOf } from './setup_generating_page_state.ts';
-import { isSetupEditMode } from './setup_mode.ts';
 import { showPortraitDetectionFailedDialog } from './widgets/detection_failed_dialog.tsx';
 
 export const AVATAR_PAGE_NAME = '初始设置-形象上传';
@@ -84,7 +84,7 @@ function toastText(error: unknown): string {
   return text.replace('Exception: ', '');
 }
 
-export class _SetupAvatarPageState extends PageState {
+export class _SetupAvatarPageState extends PageState<SetupPageProps> {
   private _dependenciesHandled = false;
   isSubmitting = false;
   source: _AvatarSource = 'none';
@@ -94,10 +94,11 @@ export class _SetupAvatarPageState extends PageState {
 
   constructor(private readonly deps: SetupAvatarDeps = defaultDeps) {
     super();
+    this.widget = { editMode: false };
   }
 
   get isEditMode(): boolean {
-    return isSetupEditMode(this.context.route?.arguments);
+    return this.widget.editMode;
   }
 
   get canSubmit(): boolean {

@@ -1,5 +1,6 @@
 import { usePageState } from '../../../platform/page_state.ts';
 import progressBar from '../../../shared/assets/junior/progress_bar.svg';
+import type { SetupPageProps } from '../../../shared/constants/app_routes.ts';
 import { AppBackButton } from '../../../shared/widgets/app_back_button.tsx';
 import { AppBrandFooter } from '../../../shared/widgets/app_brand_footer.tsx';
 import styles from './setup_nickname_page.module.css';
@@ -27,8 +28,8 @@ function _Header({ title, onBack }: { title: string; onBack: () => void }) {
 }
 
 /** The first setup page: how the elder calls the family member and how the family member calls the elder. */
-export function SetupNicknamePage() {
-  const state = usePageState(() => new _SetupNicknamePageState());
+export function SetupNicknamePage(props: SetupPageProps) {
+  const state = usePageState(() => new _SetupNicknamePageState(), props);
   const isEdit = state.isEditMode;
   const enabled = state.canContinue && !state.isSaving;
   return (

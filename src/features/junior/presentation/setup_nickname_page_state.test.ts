@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { isSetupEditMode, setupPagePropsFromArgument } from '../../../app_root/route_args.ts';
 import type { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { resetTrackingQueue } from '../../../test/tracking.ts';
 import { _SetupGeneratingPageState, portraitSourceOf } from './setup_generating_page_state.ts';
-import { isSetupEditMode } from './setup_mode.ts';
 import { _SetupNicknamePageState, type SetupNicknameDeps } from './setup_nickname_page_state.ts';
 import { pageContext, recordingNavigator } from './test_navigator.ts';
 
@@ -42,7 +42,10 @@ function nickname(options: { stored?: Record<string, string>; edit?: boolean; sa
   };
   const { navigator, calls } = recordingNavigator();
   const state = new _SetupNicknamePageState(deps);
-  state.mount(pageContext(navigator, '/junior/setup_nickname', options.edit ? { mode: 'edit' } : undefined));
+  state.mount(
+    pageContext(navigator, '/junior/setup_nickname'),
+    setupPagePropsFromArgument(options.edit ? { mode: 'edit' } : undefined),
+  );
   return { state, deps, calls, toasts };
 }
 

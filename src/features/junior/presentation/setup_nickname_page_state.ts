@@ -3,9 +3,9 @@ import { AppProfileService } from '../../../core/services/profile/profile_servic
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
+import type { SetupPageProps } from '../../../shared/constants/app_routes.ts';
 import { limitGraphemes } from '../../../shared/utils/graphemes.ts';
 import { AppToast } from '../../../shared/widgets/app_toast.tsx';
-import { isSetupEditMode } from './setup_mode.ts';
 
 /** Each name holds at most this many user-perceived characters. */
 export const NICKNAME_MAX_LENGTH = 5;
@@ -14,7 +14,7 @@ const PAGE_NAME = '初始设置-基础信息';
 export type SetupNicknameDeps = {
   readString: (key: string) => string | null;
   saveJuniorSetup: (args: { displayName: string; elderTitle: string }) => Promise<void>;
-  toast: (state: PageState, message: string) => void;
+  toast: (state: PageState<SetupPageProps>, message: string) => void;
 };
 
 const defaultDeps: SetupNicknameDeps = {
@@ -23,7 +23,7 @@ const defaultDeps: SetupNicknameDeps = {
   toast: (state, message) => AppToast.show(state.context, message),
 };
 
-export class _SetupNicknamePageState extends PageState {
+export class _SetupNicknamePageState extends PageState<SetupPageProps> {
   /** How the elder addresses the family member. */
   nickname = '';
   /** How the family member addresses the elder. */
@@ -33,10 +33,11 @@ export class _SetupNicknamePageState extends PageState {
 
   constructor(private readonly deps: SetupNicknameDeps = defaultDeps) {
     super();
+    this.widget = { editMode: false };
   }
 
   get isEditMode(): boolean {
-    return isSetupEditMode(this.context.route?.arguments);
+    return this.widget.editMode;
   }
 
   get canContinue(): boolean {

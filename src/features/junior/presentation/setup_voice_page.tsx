@@ -3,6 +3,7 @@ import { usePageState } from '../../../platform/page_state.ts';
 import infoIcon from '../../../shared/assets/junior/info.svg';
 import micIcon from '../../../shared/assets/junior/microphone.svg';
 import playIcon from '../../../shared/assets/junior/play.svg';
+import type { SetupPageProps } from '../../../shared/constants/app_routes.ts';
 import { AppBrandFooter } from '../../../shared/widgets/app_brand_footer.tsx';
 import { cx } from '../../../shared/widgets/kit/class_names.ts';
 import styles from './setup_voice_page.module.css';
@@ -106,8 +107,8 @@ function _CenterAction({ state }: { state: _SetupVoicePageState }) {
 }
 
 /** Step 2 of the setup: the family member reads a sentence aloud and the voice is cloned from it. */
-export function SetupVoicePage() {
-  const state = usePageState(() => new _SetupVoicePageState());
+export function SetupVoicePage(props: SetupPageProps) {
+  const state = usePageState(() => new _SetupVoicePageState(), props);
   const isEdit = state._isEditMode();
   const button = state.bottomButton;
   return (

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppSupabase } from '../../../app/supabase.ts';
+import { setupPagePropsFromArgument } from '../../../app_root/route_args.ts';
 import { JuniorSetupDraftService } from '../../../core/services/profile/junior_setup_draft_service.ts';
 import { DoubaoVoiceCloneTrainingText } from '../../../core/services/voice/doubao_voice_clone_service.ts';
 import { FakeAudioPlayer } from '../../../platform/audio_player.ts';
@@ -53,7 +54,10 @@ function voicePage(edit: boolean) {
   };
   const { navigator } = recordingNavigator();
   const state = new _SetupVoicePageState(deps);
-  state.mount(pageContext(navigator, '/junior/setup_voice', edit ? { mode: 'edit' } : undefined));
+  state.mount(
+    pageContext(navigator, '/junior/setup_voice'),
+    setupPagePropsFromArgument(edit ? { mode: 'edit' } : undefined),
+  );
   return { state, failures };
 }
 

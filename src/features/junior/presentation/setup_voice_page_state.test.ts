@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserMetadata } from '../../../app/supabase.ts';
+import { setupPagePropsFromArgument } from '../../../app_root/route_args.ts';
 import {
   DoubaoVoiceCloneException,
   DoubaoVoiceCloneTaskResult,
@@ -166,7 +167,10 @@ function setUp(options: Options = {}) {
       session = next;
     },
     mount: () =>
-      state.mount(pageContext(navigator, '/junior/setup_voice', options.edit ? { mode: 'edit' } : undefined)),
+      state.mount(
+        pageContext(navigator, '/junior/setup_voice'),
+        setupPagePropsFromArgument(options.edit ? { mode: 'edit' } : undefined),
+      ),
     /** Runs what waits for the first frame. */
     frame: async () => {
       for (const callback of frames.splice(0)) callback();

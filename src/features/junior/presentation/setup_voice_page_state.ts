@@ -5,7 +5,7 @@ import type { AudioRecorder } from '../../../platform/audio_recorder.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
 import type { TimerHandle } from '../../../platform/resource_registry.ts';
-import { isSetupEditMode } from './setup_mode.ts';
+import type { SetupPageProps } from '../../../shared/constants/app_routes.ts';
 import {
   _clearLocalVoiceCache,
   _endAttemptWithError,
@@ -55,7 +55,7 @@ export class _RepeatingAnimation {
 export const DEFAULT_TEXT_ID = 5001;
 export const DEFAULT_TEXT_SEG_ID = '1';
 
-export class _SetupVoicePageState extends PageState {
+export class _SetupVoicePageState extends PageState<SetupPageProps> {
   readonly deps: SetupVoiceDeps;
   _stage: _VoiceUiStage = 'idle';
   readonly _micPulse: _RepeatingAnimation;
@@ -90,6 +90,7 @@ export class _SetupVoicePageState extends PageState {
 
   constructor(deps: SetupVoiceDeps = defaultVoiceDeps()) {
     super();
+    this.widget = { editMode: false };
     this.deps = deps;
     const redraw = () => this.setState();
     this._micPulse = new _RepeatingAnimation(redraw);
@@ -101,7 +102,7 @@ export class _SetupVoicePageState extends PageState {
   }
 
   _isEditMode(): boolean {
-    return isSetupEditMode(this.context.route?.arguments);
+    return this.widget.editMode;
   }
 
   /** The sentence on the quote card. */

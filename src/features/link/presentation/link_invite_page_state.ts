@@ -1,5 +1,5 @@
 import { AppSupabase } from '../../../app/supabase.ts';
-import { PairingActionException, type PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
+import type { PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
 import {
   openTableChannel,
   type TableChannel,
@@ -15,6 +15,7 @@ import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
 import { AppToast } from '../../../shared/widgets/app_toast.tsx';
 import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
+import { pairingFailureText } from './pairing_failure_toast.ts';
 
 export const LINK_INVITE_PAGE_NAME = '关联链接邀请';
 const TAG = '[LinkInvitePage]';
@@ -72,16 +73,6 @@ export function _submitFailureToast(text: string): string {
   if (text.includes('不能使用当前登录的手机号')) return '不能使用自己的手机号哦，请输入长辈的手机号';
   if (text.includes('晚辈身份')) return '该手机号已注册为晚辈账号，请输入长辈的手机号';
   return `操作失败：${text}`;
-}
-
-/** The failure's own words: the pairing refusal's message, a backend error's message, else its text form. */
-function failureText(error: unknown): string {
-  if (error instanceof PairingActionException) return error.message;
-  if (error !== null && typeof error === 'object' && 'message' in error) {
-    const message = (error as { message: unknown }).message;
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  return String(error);
 }
 
 export type AvatarSource = { kind: 'placeholder' } | { kind: 'network'; url: string } | { kind: 'file'; path: string };
@@ -253,7 +244,7 @@ export class _LinkInvitePageState extends PageState {
         if (shared && this.mounted) await this.deps.openShareSuccess(this.context);
       }
     } catch (error) {
-      if (this.mounted) this.deps.toast(this.context, _submitFailureToast(failureText(error)));
+      if (this.mounted) this.deps.toast(this.context, _submitFailureToast(pairingFailureText(error)));
     } finally {
       if (this.mounted) {
         this.setState(() => {

@@ -1,7 +1,5 @@
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
-import type { NavigatorState } from '../../../platform/navigator_state.ts';
 import { PageState } from '../../../platform/page_state.ts';
-import type { AppRoutes } from '../../../shared/constants/app_routes.ts';
 
 export type GuideRole = 'elder' | 'junior';
 
@@ -141,7 +139,7 @@ export class _OnboardingGuidePageState extends PageState<{ role: GuideRole }> {
   }
 
   _goToLogin(): void {
-    void (this.context.navigator as NavigatorState<AppRoutes> | null)?.pushReplacementNamed('/login');
+    void this.context.navigator?.pushReplacementNamed('/login');
   }
 
   // ---- the pager

@@ -6,6 +6,26 @@ import { TimeoutError, withTimeout } from '../../../shared/utils/with_timeout.ts
 import type { _VoiceCallPageState } from './voice_call_page_state.ts';
 import { CALL_PAGE_NAME, CONNECT_FAILED_TEXT } from './voice_call_texts.ts';
 
+/** What the call screen is opened with. */
+export type VoiceCallPageProps = {
+  /** The call prepared by the elder's home or the ringing screen; null when the screen prepares nothing. */
+  launchRequest: VoiceCallLaunchRequest | null;
+  /** The id of the call's row: the prepared call's, or a map's `callId` written out; null when none is named. */
+  callId: string | null;
+};
+
+/** The route table's reader of the call screen's argument: a prepared call, or a map with a `callId`. */
+export function voiceCallPropsFromArgument(argument: unknown): VoiceCallPageProps {
+  if (argument instanceof VoiceCallLaunchRequest) return { launchRequest: argument, callId: argument.callId };
+  let callId: string | null = null;
+  if (argument && typeof argument === 'object' && 'callId' in argument) {
+    const value = (argument as Record<string, unknown>).callId;
+    if (typeof value === 'string') callId = value;
+    else if (value !== null && value !== undefined) callId = String(value);
+  }
+  return { launchRequest: null, callId };
+}
+
 type S = _VoiceCallPageState;
 
 const TAG = '[VoiceCallPage]';
@@ -116,19 +136,11 @@ export const launchMembers = {
   },
 
   _readCallId(this: S): string {
-    const argument = this.context.route?.arguments;
-    if (argument instanceof VoiceCallLaunchRequest) return argument.callId;
-    if (argument && typeof argument === 'object' && 'callId' in argument) {
-      const value = (argument as Record<string, unknown>).callId;
-      if (typeof value === 'string') return value;
-      if (value !== null && value !== undefined) return String(value);
-    }
-    return String(this.deps.now());
+    return this.widget.callId ?? String(this.deps.now());
   },
 
   _readLaunchRequest(this: S): VoiceCallLaunchRequest | null {
-    const argument = this.context.route?.arguments;
-    return argument instanceof VoiceCallLaunchRequest ? argument : null;
+    return this.widget.launchRequest;
   },
 
   _attachDialogService(this: S, service: VoiceDialogService, prewarmed = false): void {

@@ -1,6 +1,7 @@
 import { usePopScope } from '../../../platform/navigator.tsx';
 import { usePageState } from '../../../platform/page_state.ts';
 import { AppBackButton } from '../../../shared/widgets/app_back_button.tsx';
+import type { VoiceCallPageProps } from './voice_call_launch.ts';
 import styles from './voice_call_page.module.css';
 import { _VoiceCallPageState } from './voice_call_page_state.ts';
 import {
@@ -14,6 +15,9 @@ import {
 import { SensitiveWordBanner } from './widgets/sensitive_word_banner.tsx';
 import { StreamingSubtitle } from './widgets/streaming_subtitle.tsx';
 import { _WarmBackdrop } from './widgets/warm_backdrop.tsx';
+
+// The route table reads the screen's argument with this, loaded with the page.
+export { type VoiceCallPageProps, voiceCallPropsFromArgument } from './voice_call_launch.ts';
 
 /** The backdrop's blur heads for 0 once the session runs and a second has passed, else for 5; the backdrop animates it. */
 export function backdropBlurTarget(state: _VoiceCallPageState): number {
@@ -141,14 +145,9 @@ export function buildVoiceCallScreen(state: _VoiceCallPageState) {
   );
 }
 
-export type VoiceCallPageProps = {
-  /** The route argument as the route table hands it over; the state reads it from its route. */
-  launchRequest?: unknown;
-};
-
 /** The call screen: the elder's AI call from connection to hang-up. */
-export function VoiceCallPage(_props: VoiceCallPageProps) {
-  const state = usePageState(() => new _VoiceCallPageState());
+export function VoiceCallPage(props: VoiceCallPageProps) {
+  const state = usePageState(() => new _VoiceCallPageState(), props);
   // The system back asks the hang-up question; once the call is ending it closes the page.
   usePopScope(state._ending, (didPop) => {
     if (!didPop) void state._confirmHangUp();

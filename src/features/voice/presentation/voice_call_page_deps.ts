@@ -123,7 +123,7 @@ export const defaultVoiceCallPageDeps: VoiceCallPageDeps = {
     beginCall: () => CallKeepAliveService.instance.beginCall(),
     endCall: () => CallKeepAliveService.instance.endCall(),
   },
-  takeBackdropConfig: () => DigitalHumanBackdropPrewarm.takeConfig(),
+  takeBackdropConfig: () => DigitalHumanBackdropPrewarm.instance.takeConfig(),
   fetchLinkedJuniorProfile: () => AppProfileService.instance.fetchLinkedJuniorProfile(),
   fetchPairingRecord: (pairCode) => AppProfileService.instance.fetchPairingRecord(pairCode),
   fetchCurrentPairing: () => AppPairingService.instance.fetchCurrentPairing(),

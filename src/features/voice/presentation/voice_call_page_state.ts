@@ -19,7 +19,7 @@ import { VoiceAsrTurnController } from './voice_asr_turn_controller.ts';
 import { type DialogEventMembers, dialogEventMembers } from './voice_call_dialog_events.ts';
 import { type FallbackMembers, fallbackMembers } from './voice_call_fallback.ts';
 import { type InterruptionMembers, interruptionMembers } from './voice_call_interruption.ts';
-import { type LaunchMembers, launchMembers } from './voice_call_launch.ts';
+import { type LaunchMembers, launchMembers, type VoiceCallPageProps } from './voice_call_launch.ts';
 import { defaultVoiceCallPageDeps, type PageMonitor, type VoiceCallPageDeps } from './voice_call_page_deps.ts';
 import { type RecordMembers, recordMembers } from './voice_call_records.ts';
 import { type SafetyMembers, safetyMembers } from './voice_call_safety.ts';
@@ -48,7 +48,7 @@ export type VoiceCallPhase =
  * what the screen reads);
  * this class holds the fields, the page hooks and the release on close.
  */
-export class _VoiceCallPageState extends PageState<undefined> {
+export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
   readonly deps: VoiceCallPageDeps;
 
   // Launch and identity
@@ -193,6 +193,7 @@ export class _VoiceCallPageState extends PageState<undefined> {
     super();
     this.deps = { ...defaultVoiceCallPageDeps, ...deps };
     this._pageOpenedAt = this.deps.now();
+    this.widget = { launchRequest: null, callId: null };
   }
 
   /** Native full-duplex mode: ready, with a service attached. */

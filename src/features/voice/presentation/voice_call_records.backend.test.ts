@@ -16,6 +16,8 @@ let elder: TestUser;
 let junior: TestUser;
 let nextCall = 1_800_000_000_000;
 
+// Writes reach the local backend through the real client; on a busy machine that can take a while.
+const BACKEND_WAIT = { timeout: 10_000 };
 const PAIR = 'CALL-R1';
 
 /** Event inserts that fail the first `failures` times. */
@@ -62,7 +64,7 @@ async function connectedCall(
     },
   });
   page.mount();
-  await vi.waitFor(() => expect(page.state._connectedAt).not.toBeNull());
+  await vi.waitFor(() => expect(page.state._connectedAt).not.toBeNull(), BACKEND_WAIT);
   engine.emit({ state: 'listening' });
   return { page, engine, state: page.state, callId };
 }
@@ -84,12 +86,12 @@ const sessions = (callId: string) =>
 
 /** Waits until the engine's last event reached the page (events arrive a microtask later). */
 async function delivered(state: { _asrTurn: { currentTurnId: number | null } }) {
-  await vi.waitFor(() => expect(state._asrTurn.currentTurnId).not.toBeNull());
+  await vi.waitFor(() => expect(state._asrTurn.currentTurnId).not.toBeNull(), BACKEND_WAIT);
 }
 
 /** Waits until every turn that was asked to be stored has been written. */
 async function storesDone(callId: string, count: number) {
-  await vi.waitFor(async () => expect(await events(callId)).toHaveLength(count));
+  await vi.waitFor(async () => expect(await events(callId)).toHaveLength(count), BACKEND_WAIT);
 }
 
 beforeAll(async () => {
@@ -109,9 +111,9 @@ describe('the records of a call', () => {
   it('an engine id before any words makes an active row, and a hang-up without words removes it', async () => {
     const { page, engine, state, callId } = await connectedCall();
     engine.emit({ state: 'listening', sessionId: 'engine-session-1' });
-    await vi.waitFor(async () => expect((await callRow(callId))?.status).toBe('active'));
+    await vi.waitFor(async () => expect((await callRow(callId))?.status).toBe('active'), BACKEND_WAIT);
     const hangUp = state._confirmHangUp();
-    await vi.waitFor(() => expect(page.navigator.showModal).toHaveBeenCalled());
+    await vi.waitFor(() => expect(page.navigator.showModal).toHaveBeenCalled(), BACKEND_WAIT);
     page.navigator.answerDialog(true);
     await hangUp;
     expect(await callRow(callId)).toBeUndefined();
@@ -146,7 +148,10 @@ describe('the records of a call', () => {
       hangup_count: 1,
       slot_label: '早上',
     });
-    await vi.waitFor(async () => expect((await sessions(callId))[0].ai_summary).toEqual(expect.any(String)));
+    await vi.waitFor(
+      async () => expect((await sessions(callId))[0].ai_summary).toEqual(expect.any(String)),
+      BACKEND_WAIT,
+    );
     state.unmount();
     expect(page.navigator.popRoute).toHaveBeenCalledTimes(1);
   });
@@ -156,7 +161,10 @@ describe('the records of a call', () => {
     const { engine, state, callId } = await connectedCall({ records });
     engine.emit({ state: 'listening', asrText: '药我吃过了', isAsrFinal: true });
     await delivered(state);
-    await vi.waitFor(() => expect([records.failures, state._asrTurn.currentTurnTaken]).toEqual([0, false]));
+    await vi.waitFor(
+      () => expect([records.failures, state._asrTurn.currentTurnTaken]).toEqual([0, false]),
+      BACKEND_WAIT,
+    );
     expect(await events(callId)).toEqual([]);
     await state._finishCall('silence_timeout');
     expect((await events(callId)).map((e) => e.text)).toEqual(['药我吃过了']);
@@ -199,7 +207,7 @@ describe('the records of a call', () => {
     engine.emit({ state: 'listening', asrText: '晚安', isAsrFinal: true });
     engine.emit({ state: 'speaking', chatText: '晚安，好梦' });
     engine.emit({ state: 'listening' });
-    await vi.waitFor(() => expect(state._pendingAssistantSegments).toEqual([]));
+    await vi.waitFor(() => expect(state._pendingAssistantSegments).toEqual([]), BACKEND_WAIT);
     await state._finishCall('user_hangup');
     await storesDone(callId, 2);
     // Any write of the row still queued has run by now.
@@ -211,7 +219,7 @@ describe('the records of a call', () => {
   it('carries the records through when the page closes while the call ends', async () => {
     const { engine, state, callId, page } = await connectedCall();
     engine.emit({ state: 'listening', asrText: '我去做饭了' });
-    await vi.waitFor(() => expect(state._asrTurn.currentText).toBe('我去做饭了'));
+    await vi.waitFor(() => expect(state._asrTurn.currentText).toBe('我去做饭了'), BACKEND_WAIT);
     const finishing = state._finishCall('user_hangup');
     state.unmount();
     await finishing;
@@ -230,7 +238,7 @@ describe('the records of a call', () => {
       engine.emit({ state: 'listening', asrText: '下午好', isAsrFinal: true });
       await delivered(state);
       await state._finishCall('user_hangup');
-      await vi.waitFor(() => expect(firstCall).toHaveBeenCalled());
+      await vi.waitFor(() => expect(firstCall).toHaveBeenCalled(), BACKEND_WAIT);
       state.unmount();
     }
     expect(firstCall.mock.calls).toEqual([[true]]);

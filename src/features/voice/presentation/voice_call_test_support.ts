@@ -25,6 +25,7 @@ import { FakeAudioPlayer } from '../../../platform/audio_player.ts';
 import type { NavigatorState, RouteHandle } from '../../../platform/navigator_state.ts';
 import { MemoryTemporaryFiles } from '../../../platform/temporary_files.ts';
 import { BroadcastController } from '../../../shared/utils/broadcast_stream.ts';
+import { voiceCallPropsFromArgument } from './voice_call_launch.ts';
 import type { VoiceCallPageDeps } from './voice_call_page_deps.ts';
 import { _VoiceCallPageState } from './voice_call_page_state.ts';
 
@@ -324,9 +325,9 @@ export function callPage(
     players,
     synthesize,
     mount: () =>
-      state.mount({
-        navigator: navigator as unknown as NavigatorState,
-        route: route as unknown as RouteHandle,
-      }),
+      state.mount(
+        { navigator: navigator as unknown as NavigatorState, route: route as unknown as RouteHandle },
+        voiceCallPropsFromArgument(route.arguments),
+      ),
   };
 }

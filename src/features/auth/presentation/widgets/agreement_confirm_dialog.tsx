@@ -9,14 +9,14 @@ import styles from './agreement_confirm_dialog.module.css';
 import { privacyPolicyArgs, userServiceAgreementArgs } from './privacy_consent_dialog.tsx';
 
 type AgreementConfirmDialogProps = {
-  navigator: NavigatorState;
+  navigator: NavigatorState<AppRoutes>;
   onAnswer: (agree: boolean) => void;
 };
 
 /** Asks for the user agreement when the tick on the sign-in page was left off. */
 export function AgreementConfirmDialog({ navigator, onAnswer }: AgreementConfirmDialogProps) {
   const titleId = useId();
-  const routes = navigator as NavigatorState<AppRoutes>;
+  const routes = navigator;
   return (
     <div className={styles.card} role="dialog" aria-modal="true" aria-labelledby={titleId}>
       <h2 id={titleId} className={styles.title}>

@@ -46,7 +46,7 @@ export type PrivacyConsentDialogProps = {
   onAgree: () => Promise<void>;
 };
 
-type Placement = { navigator: NavigatorState; route: RouteHandle; exit: AppExit };
+type Placement = { navigator: NavigatorState<AppRoutes>; route: RouteHandle; exit: AppExit };
 
 /**
  * The first-run personal-information dialog. Neither the back key nor the
@@ -56,7 +56,7 @@ export function PrivacyConsentDialog({ onAgree, navigator, route, exit }: Privac
   const titleId = useId();
   const agreeing = useRef(false);
   usePopScope(false);
-  const routes = navigator as NavigatorState<AppRoutes>;
+  const routes = navigator;
 
   const agree = async () => {
     if (agreeing.current) return;

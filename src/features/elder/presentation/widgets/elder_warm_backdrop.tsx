@@ -31,7 +31,7 @@ export type ElderWarmBackdropDeps = {
 };
 
 const defaultDeps: ElderWarmBackdropDeps = {
-  resolveLocalFile: (url) => DigitalHumanVideoCache.resolveLocalFile(url),
+  resolveLocalFile: (url) => DigitalHumanVideoCache.instance.resolveLocalFile(url),
   openPlayer: (location, options) => openVideoPlayer(location, options),
 };
 

@@ -2,6 +2,7 @@ import { useContext } from 'react';
 import { TrackingManager } from '../../../../core/services/tracking/tracking_manager.ts';
 import { NavigatorContext } from '../../../../platform/navigator_context.ts';
 import type { NavigatorState } from '../../../../platform/navigator_state.ts';
+import type { AppRoutes } from '../../../../shared/constants/app_routes.ts';
 import { AppBackButton } from '../../../../shared/widgets/app_back_button.tsx';
 import { cx } from '../../../../shared/widgets/kit/class_names.ts';
 import styles from './junior_setup_header.module.css';
@@ -28,7 +29,7 @@ export function JuniorSetupStepper({ step }: { step: number }) {
 }
 
 /** Leaves the setup flow for the family home, with nothing left under it. */
-export function juniorSetupGoHome(navigator: NavigatorState | null): void {
+export function juniorSetupGoHome(navigator: NavigatorState<AppRoutes> | null): void {
   TrackingManager.instance.track(202, '点击顶部"首页"', '初始设置-顶部导航', '首页按钮点击');
   void navigator?.pushNamedAndRemoveUntil('/junior/home', () => false);
 }

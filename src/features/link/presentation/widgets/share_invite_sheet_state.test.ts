@@ -122,7 +122,7 @@ describe('a WeChat share', () => {
     vi.useFakeTimers();
     const sdk = new WeChatWeb();
     vi.spyOn(sdk, 'shareWebPage').mockResolvedValue(true);
-    const service = WeChatShareService.resetForTests({
+    const service = WeChatShareService.instance.resetForTests({
       createSdk: () => sdk,
       loadAsset: async () => new Uint8Array(4),
     });

@@ -37,9 +37,9 @@ export type WarmBackdropServices = {
 };
 
 export const defaultWarmBackdropServices: WarmBackdropServices = {
-  takeReadyController: (url) => DigitalHumanBackdropPrewarm.takeReadyController(url),
-  waitController: (url) => DigitalHumanBackdropPrewarm.waitController(url),
-  resolveLocalFile: (url) => DigitalHumanVideoCache.resolveLocalFile(url),
+  takeReadyController: (url) => DigitalHumanBackdropPrewarm.instance.takeReadyController(url),
+  waitController: (url) => DigitalHumanBackdropPrewarm.instance.waitController(url),
+  resolveLocalFile: (url) => DigitalHumanVideoCache.instance.resolveLocalFile(url),
   openPlayer: openVideoPlayer,
   now: () => Date.now(),
 };
