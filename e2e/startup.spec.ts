@@ -166,22 +166,54 @@ async function ownBackend(dataDir: string, port: number): Promise<OwnBackend> {
   };
 }
 
-/** Sends the page's backend traffic to `target`; a stopped target refuses the connection, as a dead host does. */
-async function routeBackendTo(page: Page, sharedUrl: string, target: string): Promise<void> {
+type BackendRoute = {
+  /** Refuses the page's requests from now on, as a dead host does; resolves once those already passed on are answered. */
+  cut(): Promise<void>;
+  /** Passes the page's requests on again. */
+  restore(): void;
+};
+
+/**
+ * Sends the page's backend traffic to `target`. A request is passed on and
+ * answered in full, or refused: a backend stopped under a token refresh (the
+ * app refreshes at once on every start, the tokens here being short-lived)
+ * has rotated the refresh token the page never hears of, and the page's next
+ * refresh would then end its session.
+ */
+async function routeBackendTo(page: Page, sharedUrl: string, target: string): Promise<BackendRoute> {
   const shared = new URL(sharedUrl);
+  let isCut = false;
+  const passing = new Set<Promise<void>>();
   await page.route(
     (url) => url.host === shared.host,
     async (route) => {
-      const request = route.request();
-      const url = new URL(request.url());
-      try {
-        const response = await route.fetch({ url: `${target}${url.pathname}${url.search}`, timeout: 5000 });
-        await route.fulfill({ response });
-      } catch {
+      if (isCut) {
         await route.abort('connectionrefused').catch(() => {});
+        return;
       }
+      const url = new URL(route.request().url());
+      const passed = (async () => {
+        try {
+          const response = await route.fetch({ url: `${target}${url.pathname}${url.search}` });
+          await route.fulfill({ response });
+        } catch {
+          await route.abort('connectionrefused').catch(() => {});
+        }
+      })();
+      passing.add(passed);
+      await passed;
+      passing.delete(passed);
     },
   );
+  return {
+    async cut() {
+      isCut = true;
+      await Promise.all([...passing]);
+    },
+    restore() {
+      isCut = false;
+    },
+  };
 }
 
 test('the offline page when the backend is stopped, and its retry once the backend runs again', async ({ page }) => {
@@ -196,10 +228,11 @@ test('the offline page when the backend is stopped, and its retry once the backe
       async (m) => ((await import(m.settings)) as AppModules).buildSettings.supabaseUrl,
       MODULES,
     );
-    await routeBackendTo(page, sharedUrl, backend.url);
+    const route = await routeBackendTo(page, sharedUrl, backend.url);
     await signInWithConsent(page, freshPhone('138'), backend.smsLog);
     await becomeJuniorWithSetupDone(page);
 
+    await route.cut();
     await backend.stop();
     await page.reload();
     // The refresh of the stored session gives up, the backend does not answer: the offline page, session kept.
@@ -226,6 +259,7 @@ test('the offline page when the backend is stopped, and its retry once the backe
     await page.context().setOffline(false);
 
     await backend.start();
+    route.restore();
     await page.getByRole('button', { name: '刷新重试' }).click();
     await expect(currentRoute(page)).toHaveAttribute('data-route', '/junior/home', { timeout: 60_000 });
     await page.screenshot({ path: test.info().outputPath('startup-offline-retried.png') });
