@@ -40,6 +40,17 @@ async function userIdOf(page: Page): Promise<string> {
   }, APP_MODULES.session);
 }
 
+/** Pops every route above `name`: the page left and any notice it opened on the way. */
+async function popTo(page: Page, name: string): Promise<void> {
+  await page.evaluate(
+    async ({ module, n }) => {
+      const { appNavigatorKey, withRouteName } = await import(/* @vite-ignore */ module);
+      appNavigatorKey.currentState.popUntil(withRouteName(n));
+    },
+    { module: APP_MODULES.navigator, n: name },
+  );
+}
+
 async function pop(page: Page): Promise<void> {
   await page.evaluate(async (module) => {
     const { appNavigatorKey } = await import(/* @vite-ignore */ module);
@@ -232,8 +243,9 @@ test.describe('family history, link settings and settings', () => {
           .getByTestId('setting-item')
           .filter({ hasText: new RegExp(`^${title}`) })
           .click();
-        await expect(shown(page)).toHaveAttribute('data-route', route);
-        await pop(page);
+        // The page itself, which a notice it opens at once (the preview's "not generated yet") may cover.
+        await expect(page.locator(`[data-route="${route}"]`)).toHaveCount(1);
+        await popTo(page, '/junior/settings');
         await expect(shown(page)).toHaveAttribute('data-route', '/junior/settings');
       }
 
