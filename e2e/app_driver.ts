@@ -39,6 +39,8 @@ export const APP_MODULES = {
   pairing: '/src/core/services/pairing/pairing_service.ts',
   checkin: '/src/core/services/checkin/checkin_service.ts',
   alerts: '/src/core/services/alerts/alert_service.ts',
+  authorization: '/src/core/services/profile/authorization_service.ts',
+  history: '/src/core/services/history/session_history_service.ts',
   elderCall: '/src/test/roads/elder_call_record.ts',
 } as const;
 
@@ -198,16 +200,43 @@ export const elderActs = {
     );
   },
 
-  async unpair(elder: Page, pairCode: string): Promise<void> {
-    await elder.evaluate(
-      async ({ c, m }) => {
+  unpair: (elder: Page, pairCode: string) => unpairOn(elder, pairCode),
+};
+
+/** Ends the pairing `pairCode` from the side signed in in `page`, through the app's services. */
+async function unpairOn(page: Page, pairCode: string): Promise<void> {
+  await page.evaluate(
+    async ({ c, m }) => {
+      const { AppPairingService } = await import(/* @vite-ignore */ m.pairing);
+      await AppPairingService.instance.unpairRequest(c);
+    },
+    { c: pairCode, m: APP_MODULES },
+  );
+}
+
+/** What the family member does in their app, through its services. */
+export const familyActs = {
+  /** Invites the elder's phone, as the invitation page does; gives the pair code. */
+  async invite(junior: Page, elderPhone: string): Promise<string> {
+    return junior.evaluate(
+      async ({ phone, m }) => {
         const { AppPairingService } = await import(/* @vite-ignore */ m.pairing);
-        await AppPairingService.instance.unpairRequest(c);
+        return (await AppPairingService.instance.createOrUpdatePairRequest(phone)).code as string;
       },
-      { c: pairCode, m: APP_MODULES },
+      { phone: elderPhone, m: APP_MODULES },
     );
   },
+
+  unpair: (junior: Page, pairCode: string) => unpairOn(junior, pairCode),
 };
+
+/** The id of the user signed in in `page`. */
+export async function userIdOf(page: Page): Promise<string> {
+  return page.evaluate(async (m) => {
+    const { AppSupabase } = await import(/* @vite-ignore */ m.session);
+    return AppSupabase.currentUserId as string;
+  }, APP_MODULES);
+}
 
 /**
  * A backend client with the service role, its key signed as the local
@@ -249,13 +278,7 @@ export async function writeSessionInsight(
  * the elder's phone, the elder's app accepts the invitation. Gives the code.
  */
 export async function pairTwoUsers(users: Pick<TwoUsers, 'junior' | 'elder' | 'elderPhone'>): Promise<string> {
-  await users.junior.evaluate(
-    async ({ phone, m }) => {
-      const { AppPairingService } = await import(/* @vite-ignore */ m.pairing);
-      await AppPairingService.instance.createOrUpdatePairRequest(phone);
-    },
-    { phone: users.elderPhone, m: APP_MODULES },
-  );
+  await familyActs.invite(users.junior, users.elderPhone);
   return elderActs.acceptInvitation(users.elder);
 }
 
@@ -404,10 +427,7 @@ export async function signInPairedElder(
   const invited = await junior.rpc('create_pair_request', { p_code: `PAIR-${Date.now()}`, p_elder_phone: elderPhone });
   if (invited.error) throw invited.error;
   const pairCode = await elderActs.acceptInvitation(page);
-  const elderId = await page.evaluate(async (m) => {
-    const { AppSupabase } = await import(/* @vite-ignore */ m.session);
-    return AppSupabase.currentUserId as string;
-  }, APP_MODULES);
+  const elderId = await userIdOf(page);
   const paired: PairedElder = { backend, elderPhone, elderId, juniorPhone, juniorId, junior, pairCode };
   await options.beforeReload?.(paired);
   await page.reload();

@@ -1,5 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 import { currentRoute, smsCodeFor } from './app_driver.ts';
+import { DEV_AIDS } from './elder_driver.ts';
 import { BASE_CHROMIUM_ARGS } from './media/media_fixtures.ts';
 
 /** Modules of the running app as the development server serves them: importing one gives the app's own instance. */
@@ -16,14 +17,22 @@ export const HISTORY_MODULE = '/src/core/services/history/session_history_servic
 export const SLOT = '陪伴时间';
 export const THEME = '聊聊家常';
 
+/** Chromium with a fake microphone whose prompt allows without asking, and `extraArgs`. */
+export function callLaunchOptions(extraArgs: string[] = []) {
+  return {
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: [...BASE_CHROMIUM_ARGS, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', ...extraArgs],
+  };
+}
+
 /** The bootstrap asks for the microphone: a fake one, granted. For `test.use`. */
 export const CALL_TEST_OPTIONS = {
-  launchOptions: {
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [...BASE_CHROMIUM_ARGS, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
-  },
+  launchOptions: callLaunchOptions(),
   permissions: ['microphone', 'notifications'],
 };
+
+/** The development aids and the typed-speech panel a running call adds, which settled call pictures leave out. */
+export const CALL_DEV_AIDS = `${DEV_AIDS}, section[aria-label="语音调试"]`;
 
 /** Signs the app in by SMS code after the privacy consent, as the user does. */
 export async function signInAfterConsent(page: Page, phone: string): Promise<void> {

@@ -1,18 +1,67 @@
-/** Helpers the elder's browser roads share: screenshots, the trigger watch, a microphone answer held back. */
-import type { Page } from '@playwright/test';
-import { untilChannelJoined } from './app_driver.ts';
+/**
+ * Helpers the elder's browser roads share: screenshots, the family member's
+ * pictures, the trigger watch, a microphone answer held back.
+ */
+import { readFile } from 'node:fs/promises';
+import { expect, type Page } from '@playwright/test';
+import { wholePng } from '../supabase/functions/digital-human/test_images.ts';
+import { type PairedElder, serviceRoleClient, untilChannelJoined } from './app_driver.ts';
 
-/** The development aids (network log, notification panel) float over the page; screenshots leave them out. */
-const WITHOUT_DEV_AIDS = '[class*="_fab_"], [class*="_toggle_"] { visibility: hidden !important; }';
+/** The development aids (network log, notification panel) that float over the page. */
+export const DEV_AIDS = '[class*="_fab_"], [class*="_toggle_"]';
 
-/** A screenshot once every finite animation (a route's or a dialog's entrance) has ended; endless ones run on. */
-export async function settledShot(page: Page, path: string): Promise<void> {
+/**
+ * A screenshot once every finite animation (a route's or a dialog's entrance)
+ * has ended; endless ones run on. What `hidden` selects (the development aids
+ * unless given) is left out.
+ */
+export async function settledShot(page: Page, path: string, hidden: string = DEV_AIDS): Promise<void> {
   await page.waitForFunction(() =>
     document
       .getAnimations()
       .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
   );
-  await page.screenshot({ path, style: WITHOUT_DEV_AIDS });
+  await page.screenshot({ path, style: `${hidden} { visibility: hidden !important; }` });
+}
+
+const FIGURE_VIDEO = 'supabase/functions/digital-human/assets/segmented_7s.mp4';
+
+/**
+ * What the family member's profile shows the elder: a portrait always; a
+ * figure video in the seven-second segment layout, or in the legacy layout
+ * (the same video as the looped idle one); a display name.
+ */
+export type CompanionSeed = { figure?: 'segmented' | 'legacy'; displayName?: string };
+
+/** Stores the family member's portrait (and figure video) where the elder's screens read them. */
+export async function seedCompanion(paired: PairedElder, seed: CompanionSeed = {}): Promise<void> {
+  const admin = await serviceRoleClient(paired.backend);
+  const avatars = admin.storage.from('avatars');
+  const portrait = await avatars.upload(`${paired.juniorId}/portrait.png`, await wholePng(600, 800), {
+    contentType: 'image/png',
+    upsert: true,
+  });
+  expect(portrait.error).toBeNull();
+  const row: Record<string, unknown> = {
+    avatar_url: avatars.getPublicUrl(`${paired.juniorId}/portrait.png`).data.publicUrl,
+  };
+  if (seed.displayName !== undefined) row.display_name = seed.displayName;
+  if (seed.figure) {
+    // The figure video lives where the generator stores it, handed out as a signed link.
+    const figures = admin.storage.from('digital-human');
+    const video = await figures.upload(`${paired.juniorId}/figure.mp4`, await readFile(FIGURE_VIDEO), {
+      contentType: 'video/mp4',
+      upsert: true,
+    });
+    expect(video.error).toBeNull();
+    const signed = await figures.createSignedUrl(`${paired.juniorId}/figure.mp4`, 3600);
+    expect(signed.error).toBeNull();
+    row.digital_human_video_url = signed.data?.signedUrl;
+    if (seed.figure === 'segmented') row.digital_human_video_layout = 'segmented_7s';
+    else row.digital_human_video_idle_url = signed.data?.signedUrl;
+  }
+  const saved = await paired.junior.from('user_profiles').update(row).eq('id', paired.juniorId);
+  expect(saved.error).toBeNull();
 }
 
 /** Waits until the home's realtime watch of the elder's triggers has joined. */

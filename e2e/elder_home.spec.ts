@@ -1,20 +1,18 @@
-import { readFile } from 'node:fs/promises';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
-import { wholePng } from '../supabase/functions/digital-human/test_images.ts';
 import { currentRoute, type PairedElder, serviceRoleClient, signInPairedElder } from './app_driver.ts';
-import { holdMicrophoneAnswer, releaseMicrophone, settledShot, untilTriggerChannelJoined } from './elder_driver.ts';
-import { BASE_CHROMIUM_ARGS } from './media/media_fixtures.ts';
+import { callLaunchOptions } from './call_driver.ts';
+import {
+  holdMicrophoneAnswer,
+  releaseMicrophone,
+  seedCompanion,
+  settledShot,
+  untilTriggerChannelJoined,
+} from './elder_driver.ts';
 
 // A microphone the call button can ask for: Chromium's fake device, allowed without a prompt.
-test.use({
-  launchOptions: {
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [...BASE_CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  },
-});
+test.use({ launchOptions: callLaunchOptions() });
 
 const SHOTS = 'test-results/elder_home';
-const FIGURE_VIDEO = 'supabase/functions/digital-human/assets/segmented_7s.mp4';
 
 async function shot(page: Page, name: string): Promise<void> {
   await settledShot(page, `${SHOTS}/${name}.png`);
@@ -26,35 +24,6 @@ const routesNamed = (page: Page, name: string) => page.locator(`[data-route="${n
 /** Notifications allowed; the microphone is asked when a call starts (and the fake prompt allows it). */
 async function allowNotifications(context: BrowserContext): Promise<void> {
   await context.grantPermissions(['notifications']);
-}
-
-/** The family member's portrait and figure video, stored where the elder's home reads them. */
-async function seedCompanion(paired: PairedElder): Promise<void> {
-  const admin = await serviceRoleClient(paired.backend);
-  const avatars = admin.storage.from('avatars');
-  const portrait = await avatars.upload(`${paired.juniorId}/portrait.png`, await wholePng(600, 800), {
-    contentType: 'image/png',
-    upsert: true,
-  });
-  expect(portrait.error).toBeNull();
-  // The figure video lives where the generator stores it, handed out as a signed link.
-  const figures = admin.storage.from('digital-human');
-  const video = await figures.upload(`${paired.juniorId}/figure.mp4`, await readFile(FIGURE_VIDEO), {
-    contentType: 'video/mp4',
-    upsert: true,
-  });
-  expect(video.error).toBeNull();
-  const signed = await figures.createSignedUrl(`${paired.juniorId}/figure.mp4`, 3600);
-  expect(signed.error).toBeNull();
-  const saved = await paired.junior
-    .from('user_profiles')
-    .update({
-      avatar_url: avatars.getPublicUrl(`${paired.juniorId}/portrait.png`).data.publicUrl,
-      digital_human_video_url: signed.data?.signedUrl,
-      digital_human_video_layout: 'segmented_7s',
-    })
-    .eq('id', paired.juniorId);
-  expect(saved.error).toBeNull();
 }
 
 async function openHome(page: Page, beforeReload?: (paired: PairedElder) => Promise<void>): Promise<PairedElder> {
@@ -75,7 +44,7 @@ test("the paired elder lands on the home with the companion still frame and the 
   context,
 }) => {
   await allowNotifications(context);
-  await openHome(page, seedCompanion);
+  await openHome(page, (paired) => seedCompanion(paired, { figure: 'segmented' }));
   const banner = page.getByTestId('fraud-tip-banner');
   await expect(banner).toContainText('今日防诈提示：');
   await expect(page.getByTestId('backdrop-photo')).toBeVisible();

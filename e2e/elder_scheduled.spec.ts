@@ -1,16 +1,16 @@
 import { expect, type Page, test } from '@playwright/test';
-import { wholePng } from '../supabase/functions/digital-human/test_images.ts';
 import { currentRoute, type PairedElder, serviceRoleClient, signInPairedElder } from './app_driver.ts';
-import { holdMicrophoneAnswer, releaseMicrophone, settledShot, untilTriggerChannelJoined } from './elder_driver.ts';
-import { BASE_CHROMIUM_ARGS } from './media/media_fixtures.ts';
+import { callLaunchOptions } from './call_driver.ts';
+import {
+  holdMicrophoneAnswer,
+  releaseMicrophone,
+  seedCompanion,
+  settledShot,
+  untilTriggerChannelJoined,
+} from './elder_driver.ts';
 
 // A microphone the answer can ask for: Chromium's fake device, allowed without a prompt.
-test.use({
-  launchOptions: {
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [...BASE_CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  },
-});
+test.use({ launchOptions: callLaunchOptions() });
 
 const SHOTS = 'test-results/elder_scheduled';
 const SLOT = { label: '午间问候', time: '12:00', days_of_week: [0, 1, 2, 3, 4, 5, 6], theme: '聊聊午饭' };
@@ -22,22 +22,6 @@ async function shot(page: Page, name: string): Promise<void> {
 const ringing = (page: Page) => page.getByTestId('elder-scheduled-page');
 const routesNamed = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
 
-/** The family member's portrait, where the elder's screens read it. */
-async function seedPortrait(paired: PairedElder): Promise<void> {
-  const admin = await serviceRoleClient(paired.backend);
-  const avatars = admin.storage.from('avatars');
-  const portrait = await avatars.upload(`${paired.juniorId}/portrait.png`, await wholePng(600, 800), {
-    contentType: 'image/png',
-    upsert: true,
-  });
-  expect(portrait.error).toBeNull();
-  const saved = await paired.junior
-    .from('user_profiles')
-    .update({ avatar_url: avatars.getPublicUrl(`${paired.juniorId}/portrait.png`).data.publicUrl })
-    .eq('id', paired.juniorId);
-  expect(saved.error).toBeNull();
-}
-
 type WaitingOptions = { blocked?: boolean; microphone?: boolean; portrait?: boolean };
 
 /** The elder on the home, with the family's schedule saved and the home's trigger watch joined. */
@@ -46,7 +30,9 @@ async function elderWaitingOnHome(
   { blocked = false, microphone = true, portrait = false }: WaitingOptions = {},
 ): Promise<PairedElder> {
   await page.context().grantPermissions(microphone ? ['notifications', 'microphone'] : ['notifications']);
-  const paired = await signInPairedElder(page, { beforeReload: portrait ? seedPortrait : undefined });
+  const paired = await signInPairedElder(page, {
+    beforeReload: portrait ? (paired) => seedCompanion(paired) : undefined,
+  });
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/home', { timeout: 15_000 });
   const saved = await paired.junior.from('companion_schedules').upsert(
     {

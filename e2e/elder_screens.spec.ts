@@ -1,22 +1,17 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import {
+  APP_MODULES,
   completeJuniorSetup,
   currentRoute,
+  familyActs,
   hideDevAids,
   pushAppRoute,
   serviceRoleClient,
   type TwoUsers,
   twoSignedInUsers,
   untilChannelJoined,
+  userIdOf,
 } from './app_driver.ts';
-
-const MODULES = {
-  session: '/src/app/supabase.ts',
-  navigator: '/src/platform/navigator_state.ts',
-  pairing: '/src/core/services/pairing/pairing_service.ts',
-  authorization: '/src/core/services/profile/authorization_service.ts',
-  history: '/src/core/services/history/session_history_service.ts',
-};
 
 /** The screen as a user sees it, once the route and dialog transitions settled. */
 async function shoot(page: Page, name: string) {
@@ -43,31 +38,11 @@ async function twoUsers(browser: Browser, junior: Page): Promise<Pair> {
   // The elder's home asks for notifications on entry; allowed, it asks nothing.
   await users.elder.context().grantPermissions(['notifications']);
   await users.elder.reload();
-  const idOf = (page: Page) =>
-    page.evaluate(async (m) => {
-      const { AppSupabase } = await import(/* @vite-ignore */ m.session);
-      return AppSupabase.currentUserId as string;
-    }, MODULES);
-  return { ...users, elderId: await idOf(users.elder), juniorId: await idOf(junior) };
+  return { ...users, elderId: await userIdOf(users.elder), juniorId: await userIdOf(junior) };
 }
 
 const juniorActs = {
-  invite: (junior: Page, phone: string) =>
-    junior.evaluate(
-      async ({ m, p }) => {
-        const { AppPairingService } = await import(/* @vite-ignore */ m.pairing);
-        return (await AppPairingService.instance.createOrUpdatePairRequest(p)).code as string;
-      },
-      { m: MODULES, p: phone },
-    ),
-  unpair: (junior: Page, code: string) =>
-    junior.evaluate(
-      async ({ m, c }) => {
-        const { AppPairingService } = await import(/* @vite-ignore */ m.pairing);
-        await AppPairingService.instance.unpairRequest(c);
-      },
-      { m: MODULES, c: code },
-    ),
+  ...familyActs,
   /** What the family member's history reads: whether the elder allows it, and how many sessions come back. */
   readElderRecords: (junior: Page) =>
     junior.evaluate(async (m) => {
@@ -78,7 +53,7 @@ const juniorActs = {
       const allowed = await AuthorizationService.instance.checkElderAuthorization();
       const sessions = await SessionHistoryService.fetchSessionsWithPreview(SessionHistoryFilter.defaultFilter, 0);
       return { allowed, sessions: sessions.length };
-    }, MODULES),
+    }, APP_MODULES),
 };
 
 /** Accepts the family member's invitation on the elder's link settings, as the elder taps it. */
@@ -88,6 +63,12 @@ async function acceptOnLinkSettings(elder: Page) {
   const dialog = elder.getByTestId('link-confirm-dialog');
   await expect(dialog).toBeVisible();
   return dialog;
+}
+
+/** The elder joins the invitation on the link settings, confirms, and lands on the home. */
+async function joinOnLinkSettings(elder: Page) {
+  await (await acceptOnLinkSettings(elder)).getByRole('button', { name: '确认' }).click();
+  await expect(currentRoute(elder)).toHaveAttribute('data-route', '/elder/home');
 }
 
 test('link settings: invitation, joining, ending the link, the past pairing, and an unpairing by the family', async ({
@@ -152,8 +133,7 @@ test('link settings: invitation, joining, ending the link, the past pairing, and
   // Paired again; the family member ends it while the elder looks at the card.
   const code = await juniorActs.invite(pair.junior, pair.elderPhone);
   await page.reload();
-  await (await acceptOnLinkSettings(page)).getByRole('button', { name: '确认' }).click();
-  await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/home');
+  await joinOnLinkSettings(page);
   await push(page, '/elder/link_settings');
   await expect(link().getByRole('button', { name: '取消关联' })).toBeVisible();
   await untilChannelJoined(page, 'public:pair_requests:elder_link_settings');
@@ -224,8 +204,7 @@ test('history: paging, the filter, a detail with both sides of the talk, and a d
   const page = pair.elder;
   const code = await juniorActs.invite(pair.junior, pair.elderPhone);
   await page.reload();
-  await (await acceptOnLinkSettings(page)).getByRole('button', { name: '确认' }).click();
-  await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/home');
+  await joinOnLinkSettings(page);
   await seedSessions(pair, code);
 
   await push(page, '/elder/history');
@@ -304,8 +283,7 @@ test('settings: record access read by the family member, role switch, sign-out',
 
   const code = await juniorActs.invite(pair.junior, pair.elderPhone);
   await push(page, '/elder/link_settings');
-  await (await acceptOnLinkSettings(page)).getByRole('button', { name: '确认' }).click();
-  await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/home');
+  await joinOnLinkSettings(page);
   await seedSessions(pair, code);
   expect(await juniorActs.readElderRecords(pair.junior)).toEqual({ allowed: true, sessions: 10 });
 
@@ -344,7 +322,7 @@ test('link settings offline: the network-failure page covers it, and a retry onl
   await page.evaluate(async (m) => {
     const { appNavigatorKey } = await import(/* @vite-ignore */ m.navigator);
     void appNavigatorKey.currentState.pushNamed('/elder/link_settings');
-  }, MODULES);
+  }, APP_MODULES);
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/network_failure');
   await shoot(page, 'link-settings-offline');
   await page.context().setOffline(false);

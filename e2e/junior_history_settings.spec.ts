@@ -9,6 +9,7 @@ import {
   serviceRoleClient,
   twoSignedInUsers,
   untilChannelJoined,
+  userIdOf,
   writeSessionInsight,
 } from './app_driver.ts';
 
@@ -32,13 +33,6 @@ async function shot(page: Page, name: string): Promise<void> {
 
 const toast = (page: Page) => page.getByRole('status');
 const shown = (page: Page) => page.locator('[data-current="true"][data-route]');
-
-async function userIdOf(page: Page): Promise<string> {
-  return page.evaluate(async (module) => {
-    const { AppSupabase } = await import(/* @vite-ignore */ module);
-    return AppSupabase.currentUserId as string;
-  }, APP_MODULES.session);
-}
 
 /** Pops every route above `name`: the page left and any notice it opened on the way. */
 async function popTo(page: Page, name: string): Promise<void> {
@@ -136,13 +130,8 @@ test.describe('family history, link settings and settings', () => {
       await shot(page, 'history-list-unlinked');
       await pairTwoUsers(users);
       await expect(list.getByTestId('history-card')).toHaveCount(2);
-      // The app opened afresh mirrors the new pairing, which the consent check reads.
-      await page.reload();
-      await expect(shown(page)).toHaveAttribute('data-route', '/junior/home');
-      await openOnlyRoute(page, '/junior/history');
-      await expect(list.getByTestId('history-card')).toHaveCount(2);
 
-      // The elder refuses while the list is open: a card opened then shows the refusal.
+      // The elder refuses while the list is open (no reload since the new pairing): a card opened then shows the refusal.
       await elderActs.setRecordAccess(users.elder, false);
       await card.getByRole('button', { name: '查看全部' }).click();
       await expect(detail.getByTestId('detail-unauthorized')).toContainText('长辈暂未授权查看对话详情');

@@ -1,71 +1,22 @@
-import { readFile } from 'node:fs/promises';
 import { expect, type Page, test } from '@playwright/test';
-import { wholePng } from '../supabase/functions/digital-human/test_images.ts';
-import { currentRoute, holdRequests, type PairedElder, serviceRoleClient, signInPairedElder } from './app_driver.ts';
-import { BASE_CHROMIUM_ARGS } from './media/media_fixtures.ts';
+import { currentRoute, holdRequests, signInPairedElder } from './app_driver.ts';
+import { CALL_DEV_AIDS, CALL_TEST_OPTIONS, callLaunchOptions } from './call_driver.ts';
+import { type CompanionSeed, seedCompanion, settledShot } from './elder_driver.ts';
 
-const FIGURE_VIDEO = 'supabase/functions/digital-human/assets/segmented_7s.mp4';
 const SHOTS = 'test-results/voice-call-screen';
-/** The development aids (network log, notification panel, typed speech) float over the page; pictures leave them out. */
-const WITHOUT_DEV_AIDS =
-  '[class*="_fab_"], [class*="_toggle_"], section[aria-label="语音调试"] { visibility: hidden !important; }';
 
-test.use({
-  launchOptions: {
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      ...BASE_CHROMIUM_ARGS,
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  },
-  permissions: ['microphone', 'notifications'],
-});
+test.use({ ...CALL_TEST_OPTIONS, launchOptions: callLaunchOptions(['--autoplay-policy=no-user-gesture-required']) });
 
-/** Once every finite animation (the blur's easing among them) has ended; spinners run on. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
-  );
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, style: WITHOUT_DEV_AIDS });
-}
+const shot = (page: Page, name: string) => settledShot(page, `${SHOTS}/${name}.png`, CALL_DEV_AIDS);
 
 type Seed = 'none' | 'portrait' | 'segmented' | 'legacy';
 
-/** The family member's portrait and figure videos, stored where the elder's screens read them. */
-async function seedCompanion(paired: PairedElder, seed: Seed): Promise<void> {
-  if (seed === 'none') return;
-  const admin = await serviceRoleClient(paired.backend);
-  const avatars = admin.storage.from('avatars');
-  const uploaded = await avatars.upload(`${paired.juniorId}/portrait.png`, await wholePng(600, 800), {
-    contentType: 'image/png',
-    upsert: true,
-  });
-  expect(uploaded.error).toBeNull();
-  const row: Record<string, unknown> = {
-    display_name: '小明',
-    avatar_url: avatars.getPublicUrl(`${paired.juniorId}/portrait.png`).data.publicUrl,
-  };
-  if (seed !== 'portrait') {
-    const figures = admin.storage.from('digital-human');
-    const video = await figures.upload(`${paired.juniorId}/figure.mp4`, await readFile(FIGURE_VIDEO), {
-      contentType: 'video/mp4',
-      upsert: true,
-    });
-    expect(video.error).toBeNull();
-    const signed = await figures.createSignedUrl(`${paired.juniorId}/figure.mp4`, 3600);
-    expect(signed.error).toBeNull();
-    row.digital_human_video_url = signed.data?.signedUrl;
-    if (seed === 'segmented') row.digital_human_video_layout = 'segmented_7s';
-    // The legacy layout's idle video: the same figure, looped whole.
-    else row.digital_human_video_idle_url = signed.data?.signedUrl;
-  }
-  const saved = await paired.junior.from('user_profiles').update(row).eq('id', paired.juniorId);
-  expect(saved.error).toBeNull();
-}
+/** The family member's pictures for each seed; "none" stores nothing. */
+const SEEDS: Record<Exclude<Seed, 'none'>, CompanionSeed> = {
+  portrait: { displayName: '小明' },
+  segmented: { displayName: '小明', figure: 'segmented' },
+  legacy: { displayName: '小明', figure: 'legacy' },
+};
 
 /**
  * The elder signed in and paired, on the home screen, presses the call button. The session start
@@ -73,7 +24,9 @@ async function seedCompanion(paired: PairedElder, seed: Seed): Promise<void> {
  * first announcements wait too, so the screen before the session can be looked at.
  */
 async function openCall(page: Page, seed: Seed): Promise<void> {
-  await signInPairedElder(page, { beforeReload: (paired) => seedCompanion(paired, seed) });
+  await signInPairedElder(page, {
+    beforeReload: seed === 'none' ? undefined : (paired) => seedCompanion(paired, SEEDS[seed]),
+  });
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/home', { timeout: 15_000 });
   lookupAsked = false;
   page.on('request', (request) => {

@@ -132,6 +132,10 @@ test('30 s of silence: the closing line, the countdown capsule, the automatic ha
   for (const context of contexts) await context.close();
 });
 
+/** How often the app has started an engine session. */
+const sessionStarts = (page: Page) =>
+  page.evaluate(() => (window.__velmoraVoiceEngine?.calls() ?? []).filter((c) => c.method === 'startSession').length);
+
 /** The engine's own error, as when its line dropped: the page waits 5 s for it to come back. */
 const engineError = (page: Page) => page.evaluate(() => window.__velmoraVoiceEngine?.emit('onError', '网络连接异常'));
 
@@ -166,11 +170,10 @@ test('the network goes and comes back: the interrupted dialog, "通话已恢复"
   for (const context of contexts) await context.close();
 });
 
-// Open: after the 15 s run out, the browser's engine (whose session did start, only its
-// "onSessionCreated" held) reports an active state, and by the recovery rule that closes the dialog
-// at once and the call goes on; in 500 ms clock steps a probe read as slow closes it too and
-// reconnects. The road needs an engine that stays silent after a held start.
-test.fixme('a reconnect the engine does not confirm within 15 s fails; "重新连接" then brings the call back', async ({
+// The engine's confirmation is held (`holdSessionCreated`), so the reconnect's 15 s run out on the
+// test's clock. The clock moves in 100 ms steps: the network probes time themselves on it, and a
+// longer jump while one is under way reads as a slow network, which closes the dialog by itself.
+test('a reconnect the engine does not confirm within 15 s fails; "重新连接" then brings the call back', async ({
   browser,
 }) => {
   test.setTimeout(180_000);
@@ -181,20 +184,27 @@ test.fixme('a reconnect the engine does not confirm within 15 s fails; "重新�
   await elder.evaluate(() => {
     (window as unknown as { __hold?: unknown }).__hold = window.__velmoraVoiceEngine?.holdSessionCreated();
   });
-  await elder.clock.runFor(5_000);
-  await runUntil(elder, () => dialog.isVisible());
+  await runUntil(elder, () => dialog.isVisible(), 100, 10_000);
   await dialog.getByRole('button', { name: '重新连接' }).click();
   await runUntil(elder, async () => (await elder.getByTestId('call-connecting').isVisible()) === true, 100, 5_000);
   await shot(elder, 'reconnect-01-reconnecting');
-  await runUntil(elder, () => dialog.isVisible(), 500, 20_000);
+  // The 15 s run from the engine's session start, which the page reaches after its own writes.
+  await expect.poll(() => sessionStarts(elder), { timeout: 20_000 }).toBe(2);
+  await runUntil(elder, async () => (await dialog.count()) === 0, 100, 2_000);
+  await runUntil(elder, () => dialog.isVisible(), 100, 20_000);
   // The engine's failure event raises the dialog; the page's own failure then shows the status under it.
   await runUntil(elder, () => elder.getByText('网络连接失败，请检查网络后重试').isVisible(), 100, 5_000);
   await expect(dialog).toHaveCount(1);
+  // The dialog's fade-in, in short steps: a probe under way while the clock jumps reads as slow.
+  for (let ran = 0; ran < 400; ran += 100) await elder.clock.runFor(100);
   await shot(elder, 'reconnect-02-failed');
 
-  await elder.evaluate(() => (window as unknown as { __hold?: { release(): Promise<void> } }).__hold?.release());
+  // Tapped again, the engine confirms the new start: the late confirmation of the abandoned one is dropped.
   await dialog.getByRole('button', { name: '重新连接' }).click();
+  await expect.poll(() => sessionStarts(elder), { timeout: 20_000 }).toBe(3);
+  await elder.evaluate(() => (window as unknown as { __hold?: { release(): Promise<void> } }).__hold?.release());
   await runUntil(elder, () => elder.getByText('通话已恢复').isVisible(), 100);
+  await expect(dialog).toHaveCount(0);
   await shot(elder, 'reconnect-03-resumed');
   for (const context of contexts) await context.close();
 });

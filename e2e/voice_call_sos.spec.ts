@@ -1,27 +1,13 @@
 import { expect, type Page, test } from '@playwright/test';
 import { currentRoute, holdRequests, signInPairedElder } from './app_driver.ts';
-import { BASE_CHROMIUM_ARGS } from './media/media_fixtures.ts';
+import { CALL_DEV_AIDS, CALL_TEST_OPTIONS } from './call_driver.ts';
+import { settledShot } from './elder_driver.ts';
 
 const SHOTS = 'test-results/voice-call-sos';
-const WITHOUT_DEV_AIDS =
-  '[class*="_fab_"], [class*="_toggle_"], section[aria-label="语音调试"] { visibility: hidden !important; }';
 
-test.use({
-  launchOptions: {
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [...BASE_CHROMIUM_ARGS, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
-  },
-  permissions: ['microphone', 'notifications'],
-});
+test.use(CALL_TEST_OPTIONS);
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
-  );
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, style: WITHOUT_DEV_AIDS });
-}
+const shot = (page: Page, name: string) => settledShot(page, `${SHOTS}/${name}.png`, CALL_DEV_AIDS);
 
 test('SOS in a call: the confirmation, the dialler opened and the call ended on the return', async ({ page }) => {
   test.setTimeout(120_000);

@@ -4,12 +4,12 @@
 // test hook (no speech, no dialogue function), so the time measured is the
 // client's own: from a callback raised to its effect drawn. Prints figures
 // beside their goals; asserts nothing.
-import { spawn } from 'node:child_process';
-import { mkdtemp, readFile } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { createServer } from 'vite';
+import { signInByCode, startMemoryBackend } from './bench_support.mjs';
 
 const TURNS = Number(process.env.BENCH_CALL_TURNS ?? 600);
 const HEAP_FIRST_TURN = 50;
@@ -24,61 +24,10 @@ const GOAL_HEAP_GROWTH = 0.1;
 const smsDir = await mkdtemp(join(tmpdir(), 'velmora-bench-call-'));
 const smsLog = join(smsDir, 'sms.log');
 
-function startBackend() {
-  const child = spawn(
-    'npx',
-    ['tsx', 'supabase/local/main.ts', '--memory', '--port', String(BACKEND_PORT), '--sms-log', smsLog],
-    { stdio: ['ignore', 'pipe', 'inherit'], detached: true },
-  );
-  const stop = () => {
-    try {
-      process.kill(-child.pid, 'SIGTERM');
-    } catch {
-      // Already gone.
-    }
-  };
-  const ready = new Promise((resolve, reject) => {
-    let pending = '';
-    child.stdout.on('data', (chunk) => {
-      pending += chunk.toString();
-      const line = pending.split('\n').find((l) => l.startsWith('velmora-backend ready '));
-      if (line) resolve(JSON.parse(line.slice('velmora-backend ready '.length)).url);
-    });
-    child.on('exit', (code) => reject(new Error(`the local backend did not start (exit ${code})`)));
-  });
-  return { ready, stop };
-}
-
-async function smsCodeFor(phone) {
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const text = await readFile(smsLog, 'utf8').catch(() => '');
-    const line = text
-      .split('\n')
-      .filter((l) => l.startsWith(`${phone} `))
-      .at(-1);
-    if (line) return line.slice(phone.length + 1).trim();
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  throw new Error(`no SMS code for ${phone}`);
-}
-
 async function signIn(page, phone) {
   await page.goto('/');
   await page.waitForSelector('[data-current="true"][data-route="/role_select"]');
-  await page.evaluate(async (p) => {
-    const { PrivacyConsentService } = await import('/src/core/services/auth/privacy_consent_service.ts');
-    await PrivacyConsentService.instance.markAgreed();
-    const { AppSupabase } = await import('/src/app/supabase.ts');
-    await AppSupabase.smsAuthSend(p);
-  }, phone);
-  const code = await smsCodeFor(phone);
-  await page.evaluate(
-    async ({ p, c }) => {
-      const { AppSupabase } = await import('/src/app/supabase.ts');
-      if (!(await AppSupabase.smsAuthVerify(p, c))) throw new Error('sign-in gave no result');
-    },
-    { p: phone, c: code },
-  );
+  await signInByCode(page, phone, smsLog);
 }
 
 /** In the page: raises callbacks and times each until its effect is on screen. */
@@ -133,7 +82,7 @@ function percentile(values, p) {
 
 const fmt = (ms) => `${ms.toFixed(1)} ms`;
 
-const backend = startBackend();
+const backend = startMemoryBackend({ port: BACKEND_PORT, smsLog });
 let server;
 let browser;
 try {

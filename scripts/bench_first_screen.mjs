@@ -9,7 +9,6 @@
 // The machine may be shared, so each figure is the median of several runs
 // (BENCH_RUNS, default 7), the runs of the three pages interleaved. Prints
 // figures beside their goals; asserts nothing.
-import { spawn } from 'node:child_process';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -18,6 +17,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { build, preview } from 'vite';
+import { runGroup, signInByCode, startMemoryBackend } from './bench_support.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const CPU_SLOWDOWN = 4;
@@ -35,36 +35,8 @@ const GOAL_RATIO = 1.5;
 const TIMEOUT_MS = 30_000;
 const JUNIOR_HOME_MODULE = 'src/features/junior/presentation/junior_home_page.tsx';
 
-function run(command, args, options = {}) {
-  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'], detached: true, ...options });
-  const stop = () => {
-    try {
-      process.kill(-child.pid, 'SIGTERM');
-    } catch {
-      // Already gone.
-    }
-  };
-  return { child, stop };
-}
-
 /** An in-memory backend of its own, so the first screen is the real one and not the offline page. */
-function startBackend() {
-  const { child, stop } = run(
-    'npx',
-    ['tsx', 'supabase/local/main.ts', '--memory', '--port', String(BACKEND_PORT), '--sms-log', smsLog],
-    { env: { ...process.env, SMS_LIMIT_CALLER_HOUR: '100000', SMS_LIMIT_CALLER_DAY: '100000' } },
-  );
-  const ready = new Promise((resolve, reject) => {
-    let pending = '';
-    child.stdout.on('data', (chunk) => {
-      pending += chunk.toString();
-      const line = pending.split('\n').find((l) => l.startsWith('velmora-backend ready '));
-      if (line) resolve(JSON.parse(line.slice('velmora-backend ready '.length)).url);
-    });
-    child.on('exit', (code) => reject(new Error(`the local backend did not start (exit ${code})`)));
-  });
-  return { ready, stop };
-}
+const startBackend = () => startMemoryBackend({ port: BACKEND_PORT, smsLog });
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -77,19 +49,6 @@ function freePort() {
   });
 }
 
-async function smsCodeFor(phone) {
-  for (let attempt = 0; attempt < 100; attempt++) {
-    const text = await readFile(smsLog, 'utf8').catch(() => '');
-    const line = text
-      .split('\n')
-      .filter((l) => l.startsWith(`${phone} `))
-      .at(-1);
-    if (line) return line.slice(phone.length + 1).trim();
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`no SMS code for ${phone}`);
-}
-
 /**
  * The browser storage of a family member who agreed to the terms, signed in and
  * finished the setup: made once through the app's own modules on a development
@@ -97,7 +56,7 @@ async function smsCodeFor(phone) {
  */
 async function signedInStorage(browser) {
   const port = await freePort();
-  const { child, stop } = run(
+  const { child, stop } = runGroup(
     'npx',
     ['vite', '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock'],
     {
@@ -117,27 +76,15 @@ async function signedInStorage(browser) {
     const page = await context.newPage();
     await page.goto(`http://127.0.0.1:${port}/`);
     await page.locator('[data-current="true"][data-route="/role_select"]').waitFor({ timeout: 60_000 });
-    const phone = `137${String(Date.now()).slice(-8)}`;
-    await page.evaluate(async (p) => {
-      const { PrivacyConsentService } = await import('/src/core/services/auth/privacy_consent_service.ts');
-      const { AppSupabase } = await import('/src/app/supabase.ts');
-      await PrivacyConsentService.instance.markAgreed();
-      await AppSupabase.smsAuthSend(p);
-    }, phone);
-    const code = await smsCodeFor(phone);
-    await page.evaluate(
-      async ({ p, c }) => {
-        const { AppSupabase } = await import('/src/app/supabase.ts');
-        const { AppProfileService } = await import('/src/core/services/profile/profile_service.ts');
-        if (!(await AppSupabase.smsAuthVerify(p, c))) throw new Error('sign-in gave no result');
-        await AppProfileService.instance.saveCurrentUserProfile({
-          role: 'junior',
-          metadataPatch: { user_role: 'junior' },
-        });
-        await AppProfileService.instance.saveJuniorSetup({ setupCompleted: true });
-      },
-      { p: phone, c: code },
-    );
+    await signInByCode(page, `137${String(Date.now()).slice(-8)}`, smsLog);
+    await page.evaluate(async () => {
+      const { AppProfileService } = await import('/src/core/services/profile/profile_service.ts');
+      await AppProfileService.instance.saveCurrentUserProfile({
+        role: 'junior',
+        metadataPatch: { user_role: 'junior' },
+      });
+      await AppProfileService.instance.saveJuniorSetup({ setupCompleted: true });
+    });
     const storage = await page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
     await context.close();
     return storage;

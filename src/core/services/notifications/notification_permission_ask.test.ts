@@ -3,6 +3,10 @@ import { captureDebugLog } from '../../../platform/debug_log.ts';
 import {
   askNotificationPermission,
   ELDER_HOME_NOTIFICATION_ASK,
+  ELDER_START_CALL_NOTIFICATION_ASK,
+  JUNIOR_DASHBOARD_NOTIFICATION_ASK,
+  JUNIOR_HOME_NOTIFICATION_ASK,
+  JUNIOR_SETTINGS_NOTIFICATION_ASK,
   type NotificationAskDeps,
   type NotificationAskInstance,
   ROLE_SELECT_NOTIFICATION_ASK,
@@ -76,4 +80,22 @@ describe.each([
     expect(log.lines).toEqual([`${instance.logText}Error: ${detail}`]);
     expect(calls.filter((c) => c[1] !== 211)).toEqual([]);
   });
+});
+
+it('names each asker with its source, page and failure line', () => {
+  expect([
+    ROLE_SELECT_NOTIFICATION_ASK,
+    ELDER_HOME_NOTIFICATION_ASK,
+    ELDER_START_CALL_NOTIFICATION_ASK,
+    JUNIOR_HOME_NOTIFICATION_ASK,
+    JUNIOR_DASHBOARD_NOTIFICATION_ASK,
+    JUNIOR_SETTINGS_NOTIFICATION_ASK,
+  ]).toEqual([
+    { source: 'role_select', pageName: '角色选择', logText: '[RoleSelect] 请求通知授权失败（非致命）: ' },
+    { source: 'elder_home', pageName: '长辈首页', logText: '[ElderHome] 请求通知授权失败（非致命）: ' },
+    { source: 'elder_start_call', pageName: '长辈首页', logText: '[ElderHome] 开始通话前权限重唤起失败（非致命）: ' },
+    { source: 'junior_home', pageName: '晚辈首页', logText: '[JuniorHome] 请求通知授权失败（非致命）: ' },
+    { source: 'junior_dashboard', pageName: '晚辈数据看板', logText: '[JuniorDashboard] 请求通知授权失败（非致命）: ' },
+    { source: 'junior_alert_settings', pageName: '晚辈设置', logText: '[JuniorSettings] 权限重唤起失败（非致命）: ' },
+  ]);
 });

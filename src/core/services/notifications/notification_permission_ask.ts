@@ -5,36 +5,32 @@ import { LocalNotificationService } from './local_notification_service.ts';
 /** Who asks: the source sent with every event, the page name and the log text of a failure. */
 export type NotificationAskInstance = { source: string; pageName: string; logText: string };
 
-export const ROLE_SELECT_NOTIFICATION_ASK: NotificationAskInstance = {
-  source: 'role_select',
-  pageName: '角色选择',
-  logText: '[RoleSelect] 请求通知授权失败（非致命）: ',
-};
-export const ELDER_HOME_NOTIFICATION_ASK: NotificationAskInstance = {
-  source: 'elder_home',
-  pageName: '长辈首页',
-  logText: '[ElderHome] 请求通知授权失败（非致命）: ',
-};
-export const ELDER_START_CALL_NOTIFICATION_ASK: NotificationAskInstance = {
-  source: 'elder_start_call',
-  pageName: '长辈首页',
-  logText: '[ElderHome] 开始通话前权限重唤起失败（非致命）: ',
-};
-export const JUNIOR_HOME_NOTIFICATION_ASK: NotificationAskInstance = {
-  source: 'junior_home',
-  pageName: '晚辈首页',
-  logText: '[JuniorHome] 请求通知授权失败（非致命）: ',
-};
-export const JUNIOR_DASHBOARD_NOTIFICATION_ASK: NotificationAskInstance = {
-  source: 'junior_dashboard',
-  pageName: '晚辈数据看板',
-  logText: '[JuniorDashboard] 请求通知授权失败（非致命）: ',
-};
-export const JUNIOR_SETTINGS_NOTIFICATION_ASK: NotificationAskInstance = {
-  source: 'junior_alert_settings',
-  pageName: '晚辈设置',
-  logText: '[JuniorSettings] 权限重唤起失败（非致命）: ',
-};
+/** An asker whose failure logs "[<logTag>] <failure>（非致命）: <error>". */
+function askInstance(
+  source: string,
+  pageName: string,
+  logTag: string,
+  failure = '请求通知授权失败',
+): NotificationAskInstance {
+  return { source, pageName, logText: `[${logTag}] ${failure}（非致命）: ` };
+}
+
+export const ROLE_SELECT_NOTIFICATION_ASK = askInstance('role_select', '角色选择', 'RoleSelect');
+export const ELDER_HOME_NOTIFICATION_ASK = askInstance('elder_home', '长辈首页', 'ElderHome');
+export const ELDER_START_CALL_NOTIFICATION_ASK = askInstance(
+  'elder_start_call',
+  '长辈首页',
+  'ElderHome',
+  '开始通话前权限重唤起失败',
+);
+export const JUNIOR_HOME_NOTIFICATION_ASK = askInstance('junior_home', '晚辈首页', 'JuniorHome');
+export const JUNIOR_DASHBOARD_NOTIFICATION_ASK = askInstance('junior_dashboard', '晚辈数据看板', 'JuniorDashboard');
+export const JUNIOR_SETTINGS_NOTIFICATION_ASK = askInstance(
+  'junior_alert_settings',
+  '晚辈设置',
+  'JuniorSettings',
+  '权限重唤起失败',
+);
 
 /** How the ask ended; a page that follows a refusal with its own dialog reads `refused`. */
 export type NotificationAskOutcome = 'alreadyGranted' | 'granted' | 'refused' | 'failed';

@@ -7,8 +7,6 @@ declare const styles: {
   readonly retry: string;
   readonly spacer: string;
   readonly spinner: string;
-  readonly title: string;
-  readonly topBar: string;
   readonly webView: string;
 };
 export default styles;

@@ -5,15 +5,16 @@ import { LoadingView } from '../../../shared/widgets/kit/loadable_view.tsx';
 import { PageScaffold } from '../../../shared/widgets/kit/page_scaffold.tsx';
 import styles from './agreement_page.module.css';
 import { _AgreementPageState, type _AgreementSizeConfig } from './agreement_page_state.ts';
+import barStyles from './widgets/common_top_bar.module.css';
 
 const u = (n: number) => `calc(var(--u) * ${n})`;
 const t = (n: number) => `calc(var(--u-text) * ${n})`;
 
 export function _TopBar({ title, config }: { title: string; config: _AgreementSizeConfig }) {
   return (
-    <header className={styles.topBar} style={{ height: u(config.barHeight) }}>
+    <header className={barStyles.bar} style={{ height: u(config.barHeight) }}>
       <AppBackButton size={config.backSize} />
-      <h1 className={styles.title} style={{ fontSize: t(config.titleSize) }}>
+      <h1 className={barStyles.title} style={{ fontSize: t(config.titleSize) }}>
         {title}
       </h1>
       <span className={styles.spacer} style={{ width: u(config.trailingWidth) }} />

@@ -2,25 +2,15 @@ import { debugLog } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
 import { createWebView, type WebViewHandle } from '../../../platform/web_view/index.tsx';
 import type { AgreementPageProps } from '../../../shared/constants/app_routes.ts';
+import { TopBarSizes } from './widgets/common_top_bar.tsx';
 
-/** The elder-size flag, as the title bar reads it. */
-export class _AgreementSizeConfig {
-  constructor(readonly elderMode: boolean) {}
-
-  get barHeight(): number {
-    return this.elderMode ? 56 : 44;
-  }
-
-  get backSize(): number {
-    return this.elderMode ? 40 : 28;
-  }
-
-  get titleSize(): number {
-    return this.elderMode ? 22 : 17;
-  }
-
+/**
+ * The title bar's sizes: those of the shared pages' bar, whose right spacer is
+ * the document bar's trailing width.
+ */
+export class _AgreementSizeConfig extends TopBarSizes {
   get trailingWidth(): number {
-    return this.elderMode ? 40 : 44;
+    return this.spacerWidth;
   }
 }
 

@@ -2,7 +2,6 @@ import { ApkDownloadService, type ApkInstallResult } from '../../../core/service
 import { type UpdateDecision, VersionCheckService } from '../../../core/services/release/version_check_service.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { type AppPackageInfo, readAppInfo } from '../../../platform/app_info.ts';
-import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { appNavigatorKey, type NavigatorKey } from '../../../platform/navigator_state.ts';
 import { PageState } from '../../../platform/page_state.ts';
 import type { ElderModeProps } from '../../../shared/constants/app_routes.ts';
@@ -10,6 +9,7 @@ import type { ObservableValue } from '../../../shared/utils/observable_value.ts'
 import { AppToast } from '../../../shared/widgets/app_toast.tsx';
 import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
 import { trackUpdateDialogShown, UPGRADE_FAILURE_TOAST_MS, type UpdatePromptDeps } from './update_prompt_helper.ts';
+import { loadVersionText } from './version_text.ts';
 import { showUpdateDialogOn } from './widgets/update_dialog.tsx';
 
 export const LATEST_VERSION_TEXT = '您当前已经是最新版本';
@@ -69,16 +69,10 @@ export class _AppVersionPageState extends PageState<ElderModeProps> {
     void this._loadVersion();
   }
 
-  async _loadVersion(): Promise<void> {
-    try {
-      const info = await this.deps.readAppInfo();
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.versionText = `V ${info.version}`;
-      });
-    } catch (error) {
-      debugLog(`[AppVersionPage] 读取版本失败: ${errorText(error)}`);
-    }
+  _loadVersion(): Promise<void> {
+    return loadVersionText(this, this.deps.readAppInfo, '[AppVersionPage]', (text) => {
+      this.versionText = text;
+    });
   }
 
   async _checkUpdate(): Promise<void> {

@@ -22,6 +22,7 @@ import {
   THIRD_PARTY_SHARING_PATH,
   USER_SERVICE_AGREEMENT_PATH,
 } from '../../auth/presentation/widgets/privacy_consent_dialog.tsx';
+import { loadVersionText } from './version_text.ts';
 import {
   _SizeConfig,
   showDeleteAccountConfirmDialog,
@@ -108,16 +109,10 @@ export class _SettingsDetailPageState extends PageState<ElderModeProps> {
     void this._loadVersion();
   }
 
-  async _loadVersion(): Promise<void> {
-    try {
-      const info = await this.deps.readAppInfo();
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.versionText = `V ${info.version}`;
-      });
-    } catch (error) {
-      debugLog(`[SettingsDetail] 读取版本失败: ${errorText(error)}`);
-    }
+  _loadVersion(): Promise<void> {
+    return loadVersionText(this, this.deps.readAppInfo, '[SettingsDetail]', (text) => {
+      this.versionText = text;
+    });
   }
 
   documentUrl(path: string): string {

@@ -142,6 +142,36 @@ describe('opening', () => {
     expect(state.showsContent).toBe(true);
   });
 
+  it.each([
+    [
+      'holds the pairing',
+      { pair_status: 'accepted', linked_pair_code: 'PAIR-1', linked_elder_user_id: 'elder-1' },
+      false,
+    ],
+    ['says pending', { pair_status: 'pending', linked_pair_code: 'PAIR-1', linked_elder_user_id: 'elder-1' }, true],
+    [
+      'names an older code',
+      { pair_status: 'accepted', linked_pair_code: 'PAIR-0', linked_elder_user_id: 'elder-1' },
+      true,
+    ],
+    ['lacks the elder', { pair_status: 'accepted', linked_pair_code: 'PAIR-1' }, true],
+  ])('a mirror that %s is repaired before the consent check: %s', async (_label, mirror, repaired) => {
+    const fake = fakeDeps({ junior_setup_completed: true, ...mirror });
+    const order: string[] = [];
+    vi.mocked(fake.deps.pairing.refreshAndPersist).mockImplementation(async () => {
+      order.push('repair');
+      return null;
+    });
+    vi.mocked(fake.deps.authorization.checkElderAuthorization).mockImplementation(async () => {
+      order.push('consent');
+      return true;
+    });
+    open(fake);
+    await flush();
+    expect(order).toEqual(repaired ? ['repair', 'consent'] : ['consent']);
+    if (repaired) expect(fake.deps.pairing.refreshAndPersist).toHaveBeenCalledWith('junior');
+  });
+
   it('opens the three channels with their filters', async () => {
     const { opened } = open();
     await flush();

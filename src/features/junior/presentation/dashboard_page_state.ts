@@ -1,4 +1,5 @@
 import { AppSupabase } from '../../../app/supabase.ts';
+import type { PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
 import { AlertService } from '../../../core/services/alerts/alert_service.ts';
 import {
   openTableChannel,
@@ -181,6 +182,9 @@ export class JuniorDashboardPageState extends PageState<JuniorDashboardProps> {
     const pairing = lookup.snapshot;
     const linked = pairing?.status === 'accepted';
     const setupCompleted = this.deps.readBool('junior_setup_completed');
+    // The consent check reads the pairing from the metadata mirror: a mirror that does not yet hold
+    // this accepted pairing (made or renewed elsewhere) is repaired first, or the check answers "allowed".
+    if (linked && pairing && !this._mirrorHolds(pairing)) await this.deps.pairing.refreshAndPersist('junior');
     const authorized = linked ? ((await this.deps.authorization.checkElderAuthorization()) ?? true) : true;
     const title = this.deps.readString('junior_elder_title')?.trim();
     if (!this.mounted) return;
@@ -194,11 +198,6 @@ export class JuniorDashboardPageState extends PageState<JuniorDashboardProps> {
       this.elderUserId = linked ? (pairing?.elderUserId ?? null) : null;
     });
     if (!linked && setupCompleted) this.widget?.onBindingLost?.();
-    if (linked && pairing) {
-      const mirrorCode = this.deps.readString('linked_pair_code')?.trim();
-      const mirrorElder = this.deps.readString('linked_elder_user_id')?.trim();
-      if (!mirrorCode || !mirrorElder) void this.deps.pairing.refreshAndPersist('junior');
-    }
     if (linked) this._subscribeToCheckinChanges();
     else this._closeCheckinChannel();
     if (!this.exposureRecorded) {
@@ -208,6 +207,15 @@ export class JuniorDashboardPageState extends PageState<JuniorDashboardProps> {
         current_tab: 'dashboard',
       });
     }
+  }
+
+  private _mirrorHolds(pairing: PairingSnapshot): boolean {
+    const read = (key: string) => this.deps.readString(key)?.trim();
+    return (
+      read('pair_status') === 'accepted' &&
+      read('linked_pair_code') === pairing.code.trim() &&
+      !!read('linked_elder_user_id')
+    );
   }
 
   async _loadSessions({ force = false }: { force?: boolean } = {}): Promise<void> {

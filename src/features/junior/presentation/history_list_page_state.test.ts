@@ -6,6 +6,8 @@ import {
   SessionHistoryItem,
   type SessionTimelineEntry,
 } from '../../../core/services/history/session_history_service.ts';
+import type { PairingLookup } from '../../../core/services/pairing/pairing_service.ts';
+import { captureDebugLog } from '../../../platform/debug_log.ts';
 import type { PageContext } from '../../../platform/page_state.ts';
 import {
   EMPTY_CONVERSATION_TEXT,
@@ -29,6 +31,10 @@ function pairing(status: string): PairingSnapshot {
   return new PairingSnapshot({ code: 'P1', elderPhone: '13800000000', status });
 }
 
+function found(snapshot: PairingSnapshot | null): PairingLookup {
+  return { snapshot, failed: false };
+}
+
 function deferred<T>() {
   let resolve!: (value: T) => void;
   const promise = new Promise<T>((r) => {
@@ -49,7 +55,7 @@ function listState(overrides: Partial<JuniorHistoryListDeps> = {}) {
   const deps: Partial<JuniorHistoryListDeps> = {
     fetchSessionsWithPreview,
     showFilterSheet: async () => undefined,
-    fetchCurrentPairing: async () => pairing('accepted'),
+    refreshPairing: async () => found(pairing('accepted')),
     checkElderAuthorization: async () => true,
     isBackendReady: () => true,
     currentUserId: () => 'junior-1',
@@ -65,8 +71,8 @@ function listState(overrides: Partial<JuniorHistoryListDeps> = {}) {
 
 describe('the family history list', () => {
   it('without an accepted pairing explains itself and fetches nothing', async () => {
-    for (const found of [null, pairing('pending')]) {
-      const { state, fetchSessionsWithPreview } = listState({ fetchCurrentPairing: async () => found });
+    for (const snapshot of [null, pairing('pending')]) {
+      const { state, fetchSessionsWithPreview } = listState({ refreshPairing: async () => found(snapshot) });
       expect(state.content).toBe('spinner');
       await tick();
       expect(state.content).toBe('unlinked');
@@ -92,9 +98,9 @@ describe('the family history list', () => {
   });
 
   it('listens to its own pairings and re-checks on every event, keeping the filter in force', async () => {
-    let found: PairingSnapshot | null = pairing('pending');
+    let current: PairingSnapshot | null = pairing('pending');
     const { state, openChannel, fire, fetchSessionsWithPreview } = listState({
-      fetchCurrentPairing: async () => found,
+      refreshPairing: async () => found(current),
     });
     await tick();
     expect(openChannel.mock.calls[0]?.[1]).toMatchObject({
@@ -104,14 +110,14 @@ describe('the family history list', () => {
       filter: { column: 'junior_user_id', value: 'junior-1' },
     });
     expect(state.content).toBe('unlinked');
-    found = pairing('accepted');
+    current = pairing('accepted');
     const missed = new SessionHistoryFilter({ range: 'all', abnormalOnly: false, missedOnly: true });
     state.filter = missed;
     fire();
     await tick();
     expect(state.content).toBe('list');
     expect(fetchSessionsWithPreview.mock.calls.at(-1)?.[0]).toBe(missed);
-    found = null;
+    current = null;
     fire();
     await tick();
     expect(state.content).toBe('unlinked');
@@ -136,15 +142,29 @@ describe('the family history list', () => {
     expect(state.content).toBe('unauthorized');
   });
 
-  it('ends the first spinner, logged, when the first check throws', async () => {
+  it('ends the first spinner, logged, when the first check fails, and keeps the flags on a later failure', async () => {
+    const offline = async (): Promise<PairingLookup> => {
+      throw new Error('offline');
+    };
+    for (const refreshPairing of [offline, async () => ({ snapshot: null, failed: true })]) {
+      const log = captureDebugLog();
+      const { state } = listState({ refreshPairing });
+      await tick();
+      expect(state.checking).toBe(false);
+      expect(state.content).toBe('unlinked');
+      expect(log.lines.some((l) => l.startsWith('[JuniorHistory] 关联与授权检查失败'))).toBe(true);
+      log.stop();
+    }
+
+    let failing = false;
     const { state } = listState({
-      fetchCurrentPairing: async () => {
-        throw new Error('offline');
-      },
+      refreshPairing: async () => (failing ? { snapshot: null, failed: true } : found(pairing('accepted'))),
     });
     await tick();
-    expect(state.checking).toBe(false);
-    expect(state.content).toBe('unlinked');
+    expect(state.content).toBe('list');
+    failing = true;
+    await state._checkAuthorizationAndLoad();
+    expect(state.content).toBe('list');
   });
 
   it.each([

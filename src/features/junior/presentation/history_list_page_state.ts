@@ -1,5 +1,4 @@
 import { AppSupabase } from '../../../app/supabase.ts';
-import type { PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
 import {
   openTableChannel,
   type TableChannel,
@@ -7,7 +6,7 @@ import {
   type TableChannelSpec,
 } from '../../../core/services/backend/table_channel.ts';
 import type { SessionHistoryItem } from '../../../core/services/history/session_history_service.ts';
-import { AppPairingService } from '../../../core/services/pairing/pairing_service.ts';
+import { AppPairingService, type PairingLookup } from '../../../core/services/pairing/pairing_service.ts';
 import { AuthorizationService } from '../../../core/services/profile/authorization_service.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
@@ -35,7 +34,12 @@ const track: Track = (actionId, objName, pageName, region, extra) =>
   TrackingManager.instance.track(actionId, objName, pageName, region, extra);
 
 export type JuniorHistoryListDeps = HistoryListDeps & {
-  fetchCurrentPairing: () => Promise<PairingSnapshot | null>;
+  /**
+   * The current pairing, written into the user's pairing mirror: the consent
+   * check reads its status there, so a pairing made while the page is open
+   * must reach it before the check runs.
+   */
+  refreshPairing: () => Promise<PairingLookup>;
   checkElderAuthorization: () => Promise<boolean | null>;
   isBackendReady: () => boolean;
   currentUserId: () => string | null;
@@ -47,7 +51,7 @@ export type JuniorHistoryListDeps = HistoryListDeps & {
 function appListDeps(): JuniorHistoryListDeps {
   return {
     ...defaultHistoryListDeps((state, filter) => showHistoryFilterSheet(state.context, filter, juniorHistoryVariant)),
-    fetchCurrentPairing: () => AppPairingService.instance.fetchCurrentPairing(),
+    refreshPairing: () => AppPairingService.instance.refreshAndPersistLookup('junior'),
     checkElderAuthorization: () => AuthorizationService.instance.checkElderAuthorization(),
     isBackendReady: () => AppSupabase.isReady,
     currentUserId: () => AppSupabase.currentUserId,
@@ -99,17 +103,15 @@ export class JuniorHistoryListPageState extends HistoryListPageState {
     let linked: boolean;
     let authorized = true;
     try {
-      const pairing = await this.deps.fetchCurrentPairing();
-      linked = pairing?.status === 'accepted';
+      const lookup = await this.deps.refreshPairing();
+      if (lookup.failed) {
+        this._endFailedCheck('关联读取失败');
+        return;
+      }
+      linked = lookup.snapshot?.status === 'accepted';
       if (linked) authorized = (await this.deps.checkElderAuthorization()) ?? true;
     } catch (error) {
-      // A failed read says nothing new: the flags stay, and a first check still ends its spinner.
-      debugLog(`[JuniorHistory] 关联与授权检查失败: ${errorText(error)}`);
-      if (this.mounted && this.checking) {
-        this.setState(() => {
-          this.checking = false;
-        });
-      }
+      this._endFailedCheck(errorText(error));
       return;
     }
     if (!this.mounted) return;
@@ -134,6 +136,16 @@ export class JuniorHistoryListPageState extends HistoryListPageState {
       return;
     }
     void this._showLoad(Promise.resolve([]));
+  }
+
+  /** A failed read says nothing new: the flags stay, and a first check still ends its spinner. */
+  private _endFailedCheck(reason: string): void {
+    debugLog(`[JuniorHistory] 关联与授权检查失败: ${reason}`);
+    if (this.mounted && this.checking) {
+      this.setState(() => {
+        this.checking = false;
+      });
+    }
   }
 
   _subscribeToPairingChanges(): void {

@@ -1,12 +1,12 @@
 import { useId } from 'react';
-import { debugLog } from '../../../../platform/debug_log.ts';
 import type { NavigatorState } from '../../../../platform/navigator_state.ts';
 import type { AppRoutes } from '../../../../shared/constants/app_routes.ts';
 import { AppButton } from '../../../../shared/widgets/kit/app_button.tsx';
 import { LinkedText } from '../../../../shared/widgets/kit/form_fields.tsx';
-import { navigatorOf, type ScreenContext } from '../../../../shared/widgets/screen_context.ts';
+import type { ScreenContext } from '../../../../shared/widgets/screen_context.ts';
 import styles from './agreement_confirm_dialog.module.css';
 import { privacyPolicyArgs, userServiceAgreementArgs } from './privacy_consent_dialog.tsx';
+import { showSignInDialog } from './sign_in_dialog.tsx';
 
 type AgreementConfirmDialogProps = {
   navigator: NavigatorState<AppRoutes>;
@@ -46,14 +46,8 @@ export function AgreementConfirmDialog({ navigator, onAnswer }: AgreementConfirm
 
 /** True when the user agreed; false or undefined otherwise. */
 AgreementConfirmDialog.show = async function show(context: ScreenContext): Promise<boolean | undefined> {
-  const navigator = navigatorOf(context);
-  if (!navigator) {
-    debugLog('[AgreementConfirmDialog] 导航器尚未就绪，未显示');
-    return undefined;
-  }
-  const answer = await navigator.showModal<boolean>(
-    (route) => <AgreementConfirmDialog navigator={navigator} onAnswer={(agree) => navigator.popRoute(route, agree)} />,
-    { barrierDismissible: false },
-  );
+  const answer = await showSignInDialog<boolean>(context, 'AgreementConfirmDialog', (close, navigator) => (
+    <AgreementConfirmDialog navigator={navigator} onAnswer={close} />
+  ));
   return typeof answer === 'boolean' ? answer : undefined;
 };

@@ -1,0 +1,57 @@
+import { type ReactNode, useId } from 'react';
+import { debugLog } from '../../../../platform/debug_log.ts';
+import type { NavigatorState } from '../../../../platform/navigator_state.ts';
+import { navigatorOf, type ScreenContext } from '../../../../shared/widgets/screen_context.ts';
+import styles from './elder_card_dialog.module.css';
+
+/**
+ * Shows one dialog of the sign-in road over the page of `context`; a tap on
+ * the barrier does not close it. Completes with what `close` was given, or
+ * undefined when it closed otherwise; without a navigator it shows nothing
+ * (logged under `tag`).
+ */
+export async function showSignInDialog<T = void>(
+  context: ScreenContext,
+  tag: string,
+  build: (close: (answer?: T) => void, navigator: NavigatorState) => ReactNode,
+): Promise<T | undefined> {
+  const navigator = navigatorOf(context);
+  if (!navigator) {
+    debugLog(`[${tag}] 导航器尚未就绪，未显示`);
+    return undefined;
+  }
+  return navigator.showModal<T>((route) => build((answer) => navigator.popRoute(route, answer), navigator), {
+    barrierDismissible: false,
+  });
+}
+
+/** The elder-size card of the sign-in road's dialogs: a title, the message and, below it, the buttons. */
+export function ElderCardDialog({
+  title,
+  message,
+  testId,
+  children,
+}: {
+  title: string;
+  message: ReactNode;
+  testId: string;
+  children: ReactNode;
+}) {
+  const titleId = useId();
+  return (
+    <div
+      className={styles.card}
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby={titleId}
+      data-elder="true"
+      data-testid={testId}
+    >
+      <h2 id={titleId} className={styles.title}>
+        {title}
+      </h2>
+      <p className={styles.message}>{message}</p>
+      {children}
+    </div>
+  );
+}
