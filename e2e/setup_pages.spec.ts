@@ -26,7 +26,8 @@ test.describe('nickname page', () => {
     await shot(page, 'nickname-filled');
 
     await next.click();
-    await expect(await currentRoute(page)).toHaveAttribute('data-route', '/junior/setup_photo');
+    // The page itself: its consent opens over it at once and may already be the current route.
+    await expect(page.locator('[data-route="/junior/setup_photo"]')).toHaveCount(1);
     const metadata = await userMetadataOf(page);
     expect(metadata.junior_my_nickname).toBe('明仔👨‍👩‍👧小');
     expect(metadata.junior_elder_title).toBe('奶奶');

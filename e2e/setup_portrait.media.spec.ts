@@ -48,7 +48,8 @@ test('a camera photo passes the face check, is uploaded and submitted, and the p
   await page.getByRole('button', { name: '下一步' }).click();
   await expect(page.getByRole('progressbar', { name: '加载中' })).toBeVisible();
   await shot(page, 'avatar-submitting');
-  await expect(await currentRoute(page)).toHaveAttribute('data-route', '/junior/setup_voice', { timeout: 30_000 });
+  // The page itself: its consent opens over it at once and may already be the current route.
+  await expect(page.locator('[data-route="/junior/setup_voice"]')).toHaveCount(1, { timeout: 30_000 });
 
   const metadata = await userMetadataOf(page);
   expect(metadata.junior_digital_human_status).toBe('processing');
