@@ -63,7 +63,7 @@ describe('choosing the camera', () => {
   });
 
   it('no camera: a snack bar for four seconds, the gallery still works', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    vi.useFakeTimers();
     const t = setUp([]);
     await vi.advanceTimersByTimeAsync(0);
     expect(t.state.snackBar).toBe('未检测到可用相机');

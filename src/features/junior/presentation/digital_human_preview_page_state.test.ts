@@ -160,6 +160,14 @@ describe('settling the generation state', () => {
     expect(t.videos).toEqual([]);
   });
 
+  it('left while the state was read: no notice opens over the page beneath', async () => {
+    const t = setUp({ stored: { junior_digital_human_status: 'processing', junior_digital_human_task_id: 'task-1' } });
+    Object.assign(t.state.context.route ?? {}, { isActive: false });
+    await t.run();
+    expect(t.dialogs).toEqual([]);
+    expect(t.calls).toEqual([]);
+  });
+
   it('processing with stored URLs and a query that times out: the stored URLs are not used', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const t = setUp({
