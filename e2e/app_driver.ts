@@ -46,11 +46,17 @@ export const APP_MODULES = {
 
 export type E2eBackend = { url: string; anonKey: string };
 
-let phoneSeq = 0;
-/** A phone number no other run of these tests uses (the backend allows one code per phone a minute). */
+let lastPhoneStamp = 0;
+/**
+ * A phone number no other test of this run uses: the backend allows one code per
+ * phone a minute, and a number two tests share signs both into one account. The
+ * worker's slot keeps the workers apart (two of them may ask in the same
+ * millisecond); a stamp that only goes up keeps this worker's own numbers apart.
+ */
 export function freshPhone(prefix: string): string {
-  phoneSeq += 1;
-  return `${prefix}${String(Date.now() + phoneSeq * 7919).slice(-8)}`;
+  lastPhoneStamp = Math.max(Date.now(), lastPhoneStamp + 1);
+  const slot = Number(process.env.TEST_PARALLEL_INDEX ?? 0) % 10;
+  return `${prefix}${slot}${String(lastPhoneStamp).slice(-7)}`;
 }
 
 /** The backend the running app talks to. */
@@ -274,6 +280,33 @@ export async function writeSessionInsight(
 export async function pairTwoUsers(users: Pick<TwoUsers, 'junior' | 'elder' | 'elderPhone'>): Promise<string> {
   await familyActs.invite(users.junior, users.elderPhone);
   return elderActs.acceptInvitation(users.elder);
+}
+
+/**
+ * Waits until the realtime channel the page opened last under `name` has
+ * joined: a row changed before the join reaches no one. A screen opened while
+ * another of its name is still open watches under a numbered topic
+ * ("name#2"), so the newest of them is the one that counts.
+ */
+export async function untilChannelJoined(page: Page, name: string): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          async ({ session, topic }) => {
+            const { AppSupabase } = await import(/* @vite-ignore */ session);
+            const channels = (AppSupabase.deferredPartsOrNull?.getChannels() ?? []) as {
+              topic: string;
+              state: string;
+            }[];
+            const named = channels.filter((c) => c.topic === topic || c.topic.startsWith(`${topic}#`));
+            return named.at(-1)?.state ?? 'none';
+          },
+          { session: APP_MODULES.session, topic: `realtime:${name}` },
+        ),
+      { timeout: 20_000 },
+    )
+    .toBe('joined');
 }
 
 /** Pushes `route` on the app's own navigator (without waiting for its result). */

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { currentRoute, smsCodeFor } from './app_driver.ts';
+import { currentRoute, freshPhone, smsCodeFor } from './app_driver.ts';
 
 /** Modules of the running app, as the development server serves them: importing one gives the app's own instance. */
 const SETTINGS_MODULE = '/src/app/build_settings.ts';
@@ -38,7 +38,7 @@ test('an elder without a pairing signs in by SMS code and lands on the link sett
   await expect(await currentRoute(page)).toHaveAttribute('data-route', '/role_select');
   test.skip(!(await backendIsUp(page)), 'the local backend is not running for this browser run');
 
-  const phone = `139${String(Date.now()).slice(-8)}`;
+  const phone = freshPhone('139');
   // The app's own session wrapper, the very module instance the running app uses.
   await page.evaluate(
     async ({ p, module }) => {

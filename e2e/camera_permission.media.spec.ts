@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { currentRoute, openOnlyRoute, signInJunior } from './app_driver.ts';
+import { currentRoute, freshPhone, openOnlyRoute, signInJunior } from './app_driver.ts';
 import { BASE_CHROMIUM_ARGS, PORTRAIT_FIXTURES } from './media/media_fixtures.ts';
 
 // A camera, but no automatic answer to the permission prompt: headless Chromium refuses it.
@@ -15,7 +15,7 @@ test.use({
 });
 
 test('a refused camera permission asks to open the settings; the page stays on its spinner', async ({ page }) => {
-  await signInJunior(page, `135${String(Date.now()).slice(-8)}`);
+  await signInJunior(page, freshPhone('135'));
   await openOnlyRoute(page, '/junior/setup_camera');
   const dialog = page.getByRole('dialog', { name: '需要相机权限' });
   await expect(dialog).toBeVisible({ timeout: 15_000 });

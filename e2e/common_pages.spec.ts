@@ -4,7 +4,7 @@ import { nodeClient } from '../src/test/local_backend.ts';
 import { answerFromRelease } from '../supabase/functions/version-check/release.ts';
 import { JwtKeys, projectKeyClaims } from '../supabase/local/jwt.ts';
 import { DEVELOPMENT_JWT_SECRET } from '../supabase/local/settings.ts';
-import { currentRoute, SMS_LOG, smsCodeFor } from './app_driver.ts';
+import { currentRoute, freshPhone, SMS_LOG, smsCodeFor } from './app_driver.ts';
 
 /** Modules of the running app as the development server serves them: importing one gives the app's own instance. */
 const MODULES = {
@@ -36,12 +36,6 @@ type AppModules = {
 };
 
 const BACKEND_URL = `http://127.0.0.1:${Number(process.env.E2E_BACKEND_PORT ?? 54329)}`;
-let serialPhone = 0;
-
-function uniquePhone(): string {
-  serialPhone += 1;
-  return `137${String((Date.now() + serialPhone * 7919) % 100_000_000).padStart(8, '0')}`;
-}
 
 async function serviceClient(): Promise<SupabaseClient> {
   const key = await new JwtKeys(DEVELOPMENT_JWT_SECRET).sign(projectKeyClaims('service_role'));
@@ -54,7 +48,7 @@ async function shoot(page: Page, name: string) {
 
 /** Agrees to the privacy terms and signs in by SMS through the app's own modules; answers the user id. */
 async function signIn(page: Page, role: 'junior' | 'elder'): Promise<string> {
-  const phone = uniquePhone();
+  const phone = freshPhone('137');
   await page.goto('/');
   await expect(page.locator('[data-route="/role_select"]')).toBeAttached();
   await page.evaluate(

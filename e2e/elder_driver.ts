@@ -5,7 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import { expect, type Page } from '@playwright/test';
 import { wholePng } from '../supabase/functions/digital-human/test_images.ts';
-import { type PairedElder, serviceRoleClient } from './app_driver.ts';
+import { type PairedElder, serviceRoleClient, untilChannelJoined } from './app_driver.ts';
 
 /** The development aids (network log, notification panel) that float over the page. */
 export const DEV_AIDS = '[class*="_fab_"], [class*="_toggle_"]';
@@ -66,20 +66,7 @@ export async function seedCompanion(paired: PairedElder, seed: CompanionSeed = {
 
 /** Waits until the home's realtime watch of the elder's triggers has joined. */
 export async function untilTriggerChannelJoined(page: Page, elderId: string): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(
-          async ({ session, topic }) => {
-            const { AppSupabase } = await import(session);
-            const channels = (AppSupabase.clientOrNull?.getChannels() ?? []) as { topic: string; state: string }[];
-            return channels.some((c) => c.topic === topic && c.state === 'joined');
-          },
-          { session: '/src/app/supabase.ts', topic: `realtime:scheduled_triggers:${elderId}` },
-        ),
-      { timeout: 15_000 },
-    )
-    .toBe(true);
+  await untilChannelJoined(page, `scheduled_triggers:${elderId}`);
 }
 
 /**

@@ -9,6 +9,7 @@ import {
   serviceRoleClient,
   type TwoUsers,
   twoSignedInUsers,
+  untilChannelJoined,
   userIdOf,
 } from './app_driver.ts';
 
@@ -135,17 +136,7 @@ test('link settings: invitation, joining, ending the link, the past pairing, and
   await joinOnLinkSettings(page);
   await push(page, '/elder/link_settings');
   await expect(link().getByRole('button', { name: '取消关联' })).toBeVisible();
-  await expect
-    .poll(() =>
-      page.evaluate(async (m) => {
-        const { AppSupabase } = await import(/* @vite-ignore */ m.session);
-        return AppSupabase.clientOrNull
-          ?.getChannels()
-          .filter((c: { topic: string }) => c.topic.endsWith('public:pair_requests:elder_link_settings'))
-          .map((c: { state: string }) => c.state);
-      }, APP_MODULES),
-    )
-    .toEqual(['joined']);
+  await untilChannelJoined(page, 'public:pair_requests:elder_link_settings');
   await juniorActs.unpair(pair.junior, code);
   await expect(link().getByText('暂无邀请')).toBeVisible({ timeout: 15_000 });
   await expect(link().getByRole('button', { name: '取消关联' })).toHaveCount(0);

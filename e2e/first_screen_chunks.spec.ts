@@ -71,6 +71,12 @@ function postLaunchChunks(): Set<string> {
   return new Set([...staticClosure(postLaunchKeys())].filter((file) => !atLaunch.has(file)));
 }
 
+/** The backend client's realtime and storage parts, which wait for the first screen. */
+function deferredBackendChunks(): Set<string> {
+  const atLaunch = staticClosure([...entryKeys(), ...remoteConfigKeys()]);
+  return new Set([...staticClosure(keysOf('supabase_deferred_parts'))].filter((file) => !atLaunch.has(file)));
+}
+
 /** Scripts of the app's own origin, in the order the page asked for them. */
 function recordScripts(page: Page): string[] {
   const scripts: string[] = [];
@@ -102,9 +108,22 @@ test('a signed-out cold start shows the role choice before any chunk of the post
   page,
 }) => {
   const postLaunch = postLaunchChunks();
-  // The build does split them off: otherwise the check below would hold trivially.
+  const deferred = deferredBackendChunks();
+  // The build does split them off: otherwise the checks below would hold trivially.
   expect(postLaunch.size).toBeGreaterThan(0);
+  expect(deferred.size).toBeGreaterThan(0);
   const scripts = recordScripts(page);
+  // In the page's own clock: when the role choice first took the spinner's place, and when each
+  // script was asked for.
+  await page.addInitScript(() => {
+    const marks = window as unknown as { __firstScreenAt?: number };
+    new MutationObserver((_records, observer) => {
+      if (document.querySelector('[data-route="/role_select"]')) {
+        marks.__firstScreenAt = performance.now();
+        observer.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
   await page.goto(appUrl);
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/role_select');
   await expect(page.getByRole('heading', { name: '请选择角色', includeHidden: true })).toBeVisible();
@@ -113,6 +132,23 @@ test('a signed-out cold start shows the role choice before any chunk of the post
   // The consent dialog opens over the role choice, still without them.
   await expect(page.getByRole('dialog', { name: '个人信息保护指引' })).toBeVisible();
   expect(scripts.filter((file) => postLaunch.has(file))).toEqual([]);
+  // The realtime and storage parts come once the first screen has replaced the spinner (the remote
+  // configurations' feeds ask for them during start-up, and wait).
+  await expect.poll(() => scripts.filter((file) => deferred.has(file)).length).toBeGreaterThan(0);
+  const order = await page.evaluate(
+    (files) => {
+      const shown = (window as unknown as { __firstScreenAt?: number }).__firstScreenAt ?? null;
+      const asked = performance
+        .getEntriesByType('resource')
+        .filter((entry) => files.includes(new URL(entry.name).pathname))
+        .map((entry) => entry.startTime);
+      return { shown, firstAsked: asked.length > 0 ? Math.min(...asked) : null };
+    },
+    [...deferred],
+  );
+  expect(order.shown).not.toBeNull();
+  expect(order.firstAsked).not.toBeNull();
+  expect(order.firstAsked as number).toBeGreaterThan(order.shown as number);
   await page.screenshot({ path: test.info().outputPath('built-first-screen.png') });
 });
 

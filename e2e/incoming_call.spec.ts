@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { currentRoute, smsCodeFor } from './app_driver.ts';
+import { currentRoute, freshPhone, smsCodeFor } from './app_driver.ts';
 
 /** Modules of the running app as the development server serves them: importing one gives the app's own instance. */
 const SESSION_MODULE = '/src/app/supabase.ts';
@@ -19,6 +19,7 @@ type SessionModule = {
         ): Promise<{ data: { ok?: boolean; delivered?: number } | null; error: unknown }>;
       };
     } | null;
+    deferredPartsOrNull: { getChannels(): { topic: string; state: string }[] } | null;
   };
 };
 
@@ -48,7 +49,11 @@ async function signInElder(page: Page, phone: string): Promise<void> {
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/link_settings');
 }
 
-/** Waits until start-up's push set-up registered this browser for the signed-in elder. */
+/**
+ * Waits until start-up's push set-up registered this browser for the signed-in
+ * elder and its watch of this device's deliveries has joined (it follows the
+ * registration): a push sent before the join would reach no one.
+ */
 async function waitForPushRegistration(page: Page): Promise<void> {
   await expect
     .poll(
@@ -61,6 +66,18 @@ async function waitForPushRegistration(page: Page): Promise<void> {
       { timeout: 15_000 },
     )
     .toBe(1);
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async (session) => {
+          const { AppSupabase } = (await import(session)) as SessionModule;
+          return (AppSupabase.deferredPartsOrNull?.getChannels() ?? []).some(
+            (c) => c.topic.startsWith('realtime:push_deliveries:') && c.state === 'joined',
+          );
+        }, SESSION_MODULE),
+      { timeout: 15_000 },
+    )
+    .toBe(true);
 }
 
 async function pushToSelf(page: Page, body: Record<string, unknown>): Promise<number> {
@@ -78,10 +95,8 @@ async function pushToSelf(page: Page, body: Record<string, unknown>): Promise<nu
 test('a scheduled-call push from the backend rings in the foreground and "接听" opens the ringing screen', async ({
   page,
 }) => {
-  await signInElder(page, `137${String(Date.now()).slice(-8)}`);
+  await signInElder(page, freshPhone('137'));
   await waitForPushRegistration(page);
-  // The subscription to this device's deliveries follows the registration; give the socket its join.
-  await page.waitForTimeout(500);
 
   const delivered = await pushToSelf(page, {
     title: '小明来电',
@@ -113,9 +128,8 @@ test('a scheduled-call push from the backend rings in the foreground and "接听
 });
 
 test('"拒接" closes the sheet and leaves the elder where they were', async ({ page }) => {
-  await signInElder(page, `136${String(Date.now()).slice(-8)}`);
+  await signInElder(page, freshPhone('136'));
   await waitForPushRegistration(page);
-  await page.waitForTimeout(500);
   await pushToSelf(page, { extras: { type: 'scheduled_call', slotLabel: '早安问候' } });
 
   const sheet = page.getByTestId('incoming-call-sheet');

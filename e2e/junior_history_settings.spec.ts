@@ -8,6 +8,7 @@ import {
   pushRoute,
   serviceRoleClient,
   twoSignedInUsers,
+  untilChannelJoined,
   userIdOf,
   writeSessionInsight,
 } from './app_driver.ts';
@@ -33,20 +34,15 @@ async function shot(page: Page, name: string): Promise<void> {
 const toast = (page: Page) => page.getByRole('status');
 const shown = (page: Page) => page.locator('[data-current="true"][data-route]');
 
-/** Waits until the page's realtime channel `name` has joined (a channel of the same name may still be closing). */
-async function channelJoined(page: Page, name: string): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async (module) => {
-          const { AppSupabase } = await import(/* @vite-ignore */ module);
-          return AppSupabase.clientOrNull
-            .getChannels()
-            .map((channel: { topic: string; state: string }) => `${channel.topic}:${channel.state}`);
-        }, APP_MODULES.session),
-      { timeout: 20_000 },
-    )
-    .toContain(`realtime:${name}:joined`);
+/** Pops every route above `name`: the page left and any notice it opened on the way. */
+async function popTo(page: Page, name: string): Promise<void> {
+  await page.evaluate(
+    async ({ module, n }) => {
+      const { appNavigatorKey, withRouteName } = await import(/* @vite-ignore */ module);
+      appNavigatorKey.currentState.popUntil(withRouteName(n));
+    },
+    { module: APP_MODULES.navigator, n: name },
+  );
 }
 
 async function pop(page: Page): Promise<void> {
@@ -127,7 +123,7 @@ test.describe('family history, link settings and settings', () => {
 
       // The elder ends the pairing while the list is open: the channel turns it unlinked;
       // paired again, the list comes back by itself.
-      await channelJoined(page, 'public:pair_requests:history');
+      await untilChannelJoined(page, 'public:pair_requests:history');
       await elderActs.unpair(users.elder, code);
       await expect(list.getByTestId('history-unlinked')).toBeVisible();
       await expect(list.getByText('请先在首页完成关联')).toBeVisible();
@@ -214,7 +210,7 @@ test.describe('family history, link settings and settings', () => {
       await shot(page, 'link-pending');
 
       // The elder accepts: the card turns accepted by itself.
-      await channelJoined(page, 'public:pair_requests:junior_link_settings');
+      await untilChannelJoined(page, 'public:pair_requests:junior_link_settings');
       await elderActs.acceptInvitation(users.elder);
       await expect(current).toHaveAttribute('data-form', 'accepted');
       await shot(page, 'link-accepted-again');
@@ -236,8 +232,9 @@ test.describe('family history, link settings and settings', () => {
           .getByTestId('setting-item')
           .filter({ hasText: new RegExp(`^${title}`) })
           .click();
-        await expect(shown(page)).toHaveAttribute('data-route', route);
-        await pop(page);
+        // The page itself, which a notice it opens at once (the preview's "not generated yet") may cover.
+        await expect(page.locator(`[data-route="${route}"]`)).toHaveCount(1);
+        await popTo(page, '/junior/settings');
         await expect(shown(page)).toHaveAttribute('data-route', '/junior/settings');
       }
 

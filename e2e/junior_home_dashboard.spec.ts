@@ -5,6 +5,7 @@ import {
   currentRoute,
   elderActs,
   twoSignedInUsers,
+  untilChannelJoined,
   writeSessionInsight,
 } from './app_driver.ts';
 
@@ -102,6 +103,7 @@ test.describe('family home and dashboard', () => {
       await expect(currentRoute(page)).toHaveAttribute('data-route', '/junior/home');
 
       // The elder accepts on their phone: the dashboard shows by itself.
+      await untilChannelJoined(page, 'public:pair_requests:junior_home');
       const pairCode = await elderActs.acceptInvitation(users.elder);
       await expect(dashboard(page)).toHaveAttribute('data-layout', 'full');
       await expect(page.getByTestId('empty-sessions-card')).toBeVisible();
@@ -132,9 +134,11 @@ test.describe('family home and dashboard', () => {
 
       // The elder checks in and raises an SOS: the tag and the red dot change live.
       await expect(page.getByTestId('checkin-tag')).toHaveText('今日未打卡 记录');
+      await untilChannelJoined(page, 'public:daily_checkins:dashboard');
       await elderActs.checkIn(users.elder);
       await expect(page.getByTestId('checkin-tag')).toHaveText('今日已打卡 记录');
       await expect(page.getByTestId('alert-red-dot')).toHaveCount(0);
+      await untilChannelJoined(page, 'public:alert_records:dashboard');
       await elderActs.sos(users.elder);
       await expect(page.getByTestId('alert-red-dot')).toBeVisible();
       await shot(page, 'dashboard-checked-in-alert');
@@ -207,6 +211,7 @@ test.describe('family home and dashboard', () => {
       await shot(page, 'dashboard-unauthorized');
 
       // The elder ends the pairing: back to the invitation view.
+      await untilChannelJoined(page, 'public:pair_requests:dashboard');
       await elderActs.unpair(users.elder, pairCode);
       await expect(home(page)).toHaveAttribute('data-view', 'unlinked');
       await expect(page.getByRole('textbox', { name: '长辈手机号' })).toHaveValue(users.elderPhone);

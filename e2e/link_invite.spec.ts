@@ -1,5 +1,5 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
-import { backendOf, currentRoute, freshPhone, signInElsewhere, smsCodeFor } from './app_driver.ts';
+import { backendOf, currentRoute, freshPhone, signInElsewhere, smsCodeFor, untilChannelJoined } from './app_driver.ts';
 
 /** Modules of the running app, as the development server serves them: importing one gives the app's own instance. */
 const SESSION_MODULE = '/src/app/supabase.ts';
@@ -124,6 +124,7 @@ test.describe('inviting the elder', () => {
     await card.getByRole('button', { name: '复制' }).click();
     await expect(toast(page)).toHaveText('关联码已复制');
 
+    await untilChannelJoined(page, 'public:pair_requests');
     const accepted = await elder.rpc('accept_pair_request', { p_code: code });
     expect(accepted.error).toBeNull();
     await expect(card.getByTestId('pairing-status')).toHaveText('已绑定');

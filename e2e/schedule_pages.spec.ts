@@ -1,7 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
-import { currentRoute, openOnlyRoute, signInJunior, userMetadataOf } from './app_driver.ts';
+import { currentRoute, freshPhone, openOnlyRoute, signInJunior, userMetadataOf } from './app_driver.ts';
 
-const phone = () => `137${String(Date.now()).slice(-8)}${Math.floor(Math.random() * 10)}`.slice(0, 11);
+const phone = () => freshPhone('137');
 const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 const sheet = (page: Page) => page.getByTestId('app-sheet').last();
 const rows = (page: Page) => page.getByTestId('schedule-range-row');

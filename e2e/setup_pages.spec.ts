@@ -1,7 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
-import { currentRoute, mergeMetadata, openOnlyRoute, signInJunior, userMetadataOf } from './app_driver.ts';
+import { currentRoute, freshPhone, mergeMetadata, openOnlyRoute, signInJunior, userMetadataOf } from './app_driver.ts';
 
-const phone = () => `137${String(Date.now()).slice(-8)}${Math.floor(Math.random() * 10)}`.slice(0, 11);
+const phone = () => freshPhone('137');
 const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 
 test.describe('nickname page', () => {
@@ -26,7 +26,8 @@ test.describe('nickname page', () => {
     await shot(page, 'nickname-filled');
 
     await next.click();
-    await expect(await currentRoute(page)).toHaveAttribute('data-route', '/junior/setup_photo');
+    // The page itself: its consent opens over it at once and may already be the current route.
+    await expect(page.locator('[data-route="/junior/setup_photo"]')).toHaveCount(1);
     const metadata = await userMetadataOf(page);
     expect(metadata.junior_my_nickname).toBe('明仔👨‍👩‍👧小');
     expect(metadata.junior_elder_title).toBe('奶奶');

@@ -2,14 +2,14 @@ import { expect, type Page, test } from '@playwright/test';
 import { nodeClient } from '../src/test/local_backend.ts';
 import { JwtKeys, projectKeyClaims } from '../supabase/local/jwt.ts';
 import { DEVELOPMENT_JWT_SECRET } from '../supabase/local/settings.ts';
-import { currentRoute, openOnlyRoute, signInJunior, userMetadataOf } from './app_driver.ts';
+import { currentRoute, freshPhone, openOnlyRoute, signInJunior, userMetadataOf } from './app_driver.ts';
 import { fakeMediaLaunchOptions, GROUP_PHOTO, PORTRAIT_FIXTURES } from './media/media_fixtures.ts';
 
 const launch = fakeMediaLaunchOptions({ video: PORTRAIT_FIXTURES.cameraStream });
 test.use({ launchOptions: { ...launch, args: [...launch.args, '--autoplay-policy=no-user-gesture-required'] } });
 
 const backendUrl = `http://127.0.0.1:${Number(process.env.E2E_BACKEND_PORT ?? 54329)}`;
-const phone = () => `136${String(Date.now()).slice(-7)}${Math.floor(Math.random() * 10)}`;
+const phone = () => freshPhone('136');
 const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 /** The first detection warms the detector's shaders up; later ones are quick. */
 const DETECTION_TIMEOUT = { timeout: 60_000 };
@@ -48,7 +48,8 @@ test('a camera photo passes the face check, is uploaded and submitted, and the p
   await page.getByRole('button', { name: '下一步' }).click();
   await expect(page.getByRole('progressbar', { name: '加载中' })).toBeVisible();
   await shot(page, 'avatar-submitting');
-  await expect(await currentRoute(page)).toHaveAttribute('data-route', '/junior/setup_voice', { timeout: 30_000 });
+  // The page itself: its consent opens over it at once and may already be the current route.
+  await expect(page.locator('[data-route="/junior/setup_voice"]')).toHaveCount(1, { timeout: 30_000 });
 
   const metadata = await userMetadataOf(page);
   expect(metadata.junior_digital_human_status).toBe('processing');
@@ -71,13 +72,13 @@ test('a camera photo passes the face check, is uploaded and submitted, and the p
         return AppSupabase.currentUserId as string;
       })),
   );
-  const speaker = await admin.from('voice_speakers').select('speaker_id').eq('status', 'free').limit(1).single();
-  expect(speaker.error).toBeNull();
-  const speakerId = speaker.data?.speaker_id as string;
-  await admin
+  // A slot of its own: the voice tests beside this one take the whole free pool for a while, and a
+  // clone running at the same time could be handed the same free slot.
+  const speakerId = `S_portrait_${userId}`;
+  const speaker = await admin
     .from('voice_speakers')
-    .update({ status: 'consumed', assigned_user_id: userId, voice_library_id: `lib_${userId}` })
-    .eq('speaker_id', speakerId);
+    .insert({ speaker_id: speakerId, status: 'consumed', assigned_user_id: userId, voice_library_id: `lib_${userId}` });
+  expect(speaker.error).toBeNull();
   await page.evaluate(async (id) => {
     const { AppSupabase } = await import('/src/app/supabase.ts' as string);
     await AppSupabase.mergeUserMetadata({ junior_voice_resource_id: id });

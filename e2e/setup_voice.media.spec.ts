@@ -2,6 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 import {
   backendOf,
   currentRoute,
+  freshPhone,
   openOnlyRoute,
   pushRoute,
   serviceRoleClient,
@@ -16,7 +17,7 @@ test.use({ launchOptions: { ...launch, args: [...launch.args, '--autoplay-policy
 // The threshold row and the speaker pool are shared by the whole backend.
 test.describe.configure({ mode: 'serial' });
 
-const phone = () => `137${String(Date.now()).slice(-7)}${Math.floor(Math.random() * 10)}`;
+const phone = () => freshPhone('137');
 const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 const SENTENCE_MS = 6_500;
 

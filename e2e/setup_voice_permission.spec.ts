@@ -1,9 +1,9 @@
 import { expect, test } from '@playwright/test';
-import { openOnlyRoute, signInJunior } from './app_driver.ts';
+import { freshPhone, openOnlyRoute, signInJunior } from './app_driver.ts';
 
 // This project runs Chromium without fake capture devices or their permission UI: the microphone is refused.
 test('a refused microphone records nothing and says how to allow it', async ({ page }) => {
-  await signInJunior(page, `138${String(Date.now()).slice(-7)}${Math.floor(Math.random() * 10)}`);
+  await signInJunior(page, freshPhone('138'));
   await openOnlyRoute(page, '/junior/setup_voice');
   await page.getByRole('button', { name: '同意', exact: true }).click();
   await page.getByTestId('mic-button').click();

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { currentRoute, SMS_LOG, smsCodeFor } from './app_driver.ts';
+import { currentRoute, freshPhone, SMS_LOG, smsCodeFor } from './app_driver.ts';
 
 /** Modules of the running app as the development server serves them: importing one gives the app's own instance. */
 const MODULES = {
@@ -27,10 +27,6 @@ type AppModules = {
     };
   };
 };
-
-function uniquePhone(): string {
-  return `138${String(Date.now() + Math.floor(Math.random() * 1000)).slice(-8)}`;
-}
 
 /** Agrees to the privacy terms and signs in by SMS through the app's own modules, as the sign-in pages do. */
 async function signInWithConsent(page: Page, phone: string, smsLog: string): Promise<void> {
@@ -87,7 +83,7 @@ test.describe('a cold start with a stored session', () => {
   });
 
   test('of a family member whose setup is done lands on the family home', async ({ page }) => {
-    await signInWithConsent(page, uniquePhone(), SMS_LOG);
+    await signInWithConsent(page, freshPhone('138'), SMS_LOG);
     await becomeJuniorWithSetupDone(page);
     await page.reload();
     await expect(currentRoute(page)).toHaveAttribute('data-route', '/junior/home');
@@ -95,7 +91,7 @@ test.describe('a cold start with a stored session', () => {
   });
 
   test('of an elder without a pairing lands on the link settings', async ({ page }) => {
-    await signInWithConsent(page, uniquePhone(), SMS_LOG);
+    await signInWithConsent(page, freshPhone('138'), SMS_LOG);
     await becomeElder(page);
     await page.reload();
     await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/link_settings');
@@ -170,22 +166,54 @@ async function ownBackend(dataDir: string, port: number): Promise<OwnBackend> {
   };
 }
 
-/** Sends the page's backend traffic to `target`; a stopped target refuses the connection, as a dead host does. */
-async function routeBackendTo(page: Page, sharedUrl: string, target: string): Promise<void> {
+type BackendRoute = {
+  /** Refuses the page's requests from now on, as a dead host does; resolves once those already passed on are answered. */
+  cut(): Promise<void>;
+  /** Passes the page's requests on again. */
+  restore(): void;
+};
+
+/**
+ * Sends the page's backend traffic to `target`. A request is passed on and
+ * answered in full, or refused: a backend stopped under a token refresh (the
+ * app refreshes at once on every start, the tokens here being short-lived)
+ * has rotated the refresh token the page never hears of, and the page's next
+ * refresh would then end its session.
+ */
+async function routeBackendTo(page: Page, sharedUrl: string, target: string): Promise<BackendRoute> {
   const shared = new URL(sharedUrl);
+  let isCut = false;
+  const passing = new Set<Promise<void>>();
   await page.route(
     (url) => url.host === shared.host,
     async (route) => {
-      const request = route.request();
-      const url = new URL(request.url());
-      try {
-        const response = await route.fetch({ url: `${target}${url.pathname}${url.search}`, timeout: 5000 });
-        await route.fulfill({ response });
-      } catch {
+      if (isCut) {
         await route.abort('connectionrefused').catch(() => {});
+        return;
       }
+      const url = new URL(route.request().url());
+      const passed = (async () => {
+        try {
+          const response = await route.fetch({ url: `${target}${url.pathname}${url.search}` });
+          await route.fulfill({ response });
+        } catch {
+          await route.abort('connectionrefused').catch(() => {});
+        }
+      })();
+      passing.add(passed);
+      await passed;
+      passing.delete(passed);
     },
   );
+  return {
+    async cut() {
+      isCut = true;
+      await Promise.all([...passing]);
+    },
+    restore() {
+      isCut = false;
+    },
+  };
 }
 
 test('the offline page when the backend is stopped, and its retry once the backend runs again', async ({ page }) => {
@@ -200,10 +228,11 @@ test('the offline page when the backend is stopped, and its retry once the backe
       async (m) => ((await import(m.settings)) as AppModules).buildSettings.supabaseUrl,
       MODULES,
     );
-    await routeBackendTo(page, sharedUrl, backend.url);
-    await signInWithConsent(page, uniquePhone(), backend.smsLog);
+    const route = await routeBackendTo(page, sharedUrl, backend.url);
+    await signInWithConsent(page, freshPhone('138'), backend.smsLog);
     await becomeJuniorWithSetupDone(page);
 
+    await route.cut();
     await backend.stop();
     await page.reload();
     // The refresh of the stored session gives up, the backend does not answer: the offline page, session kept.
@@ -230,6 +259,7 @@ test('the offline page when the backend is stopped, and its retry once the backe
     await page.context().setOffline(false);
 
     await backend.start();
+    route.restore();
     await page.getByRole('button', { name: '刷新重试' }).click();
     await expect(currentRoute(page)).toHaveAttribute('data-route', '/junior/home', { timeout: 60_000 });
     await page.screenshot({ path: test.info().outputPath('startup-offline-retried.png') });

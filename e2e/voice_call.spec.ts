@@ -18,6 +18,7 @@ import {
   signInAfterConsent,
   THEME,
 } from './call_driver.ts';
+import { untilTriggerChannelJoined } from './elder_driver.ts';
 
 test.use(CALL_TEST_OPTIONS);
 
@@ -106,7 +107,12 @@ test('a scheduled call: rung, answered, greeted, a few turns, hung up, and read 
       { timeout: 15_000 },
     )
     .toBe(1);
-  await elder.waitForTimeout(500);
+  // The home's watch of the elder's triggers has joined, so the fired slot reaches it.
+  const elderId = await elder.evaluate(
+    async (session) => (await import(session)).AppSupabase.currentUserId as string,
+    SESSION_MODULE,
+  );
+  await untilTriggerChannelJoined(elder, elderId);
 
   // The slot fires now, as the backend's minute job would, with the service-role key.
   const backendUrl = await elder.evaluate(

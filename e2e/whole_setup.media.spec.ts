@@ -51,7 +51,8 @@ test('a new family member goes through the whole setup, invites the elder and ed
   await page.getByRole('button', { name: '下一步' }).click();
 
   // Portrait.
-  await expect(await route(page)).toHaveAttribute('data-route', '/junior/setup_photo');
+  // The page itself: its consent opens over it at once and may already be the current route.
+  await expect(page.locator('[data-route="/junior/setup_photo"]')).toHaveCount(1);
   await expect(page.getByRole('dialog')).toBeVisible();
   await shot(page, 'portrait-consent');
   await page.getByRole('button', { name: '同意', exact: true }).click();
@@ -65,7 +66,8 @@ test('a new family member goes through the whole setup, invites the elder and ed
   await expect(page.getByRole('heading', { name: '预览你的形象' })).toBeVisible({ timeout: 60_000 });
   await shot(page, 'portrait-preview');
   await page.getByRole('button', { name: '下一步' }).click();
-  await expect(await route(page)).toHaveAttribute('data-route', '/junior/setup_voice', { timeout: 30_000 });
+  // The page itself, under its own consent as above.
+  await expect(page.locator('[data-route="/junior/setup_voice"]')).toHaveCount(1, { timeout: 30_000 });
 
   // Voice: the page opens and asks for the voice-print consent; its recording is not driven here (see the
   // voice page's own tests). The road goes on as a finished clone would: a speaker bound to this user and

@@ -93,15 +93,25 @@ async function signedInStorage(browser) {
   }
 }
 
-/** The first text stands: the navigator's current route is no longer the spinner home and shows text. */
-function appFirstText() {
-  const current = document.querySelector('[data-current="true"][data-route]');
-  if (!current || current.getAttribute('data-route') === '/') return false;
-  return current.textContent.trim() !== '' ? performance.now() : false;
-}
-
-function bareFirstText() {
-  return document.body.textContent.trim() !== '' ? performance.now() : false;
+/**
+ * In the page: once the first text stands, the time and the scripts of the page's origin loaded by then,
+ * both read at that moment (what arrives while the answer travels back does not count). For the app the
+ * first text is the navigator's current route once it is no longer the spinner home and shows text.
+ */
+function firstTextIn(kind) {
+  if (kind === 'app') {
+    const current = document.querySelector('[data-current="true"][data-route]');
+    if (!current || current.getAttribute('data-route') === '/' || current.textContent.trim() === '') return false;
+  } else if (document.body.textContent.trim() === '') {
+    return false;
+  }
+  const at = performance.now();
+  const scripts = performance
+    .getEntriesByType('resource')
+    .filter((e) => e.responseEnd > 0 && e.responseEnd <= at && new URL(e.name).origin === location.origin)
+    .map((e) => new URL(e.name).pathname)
+    .filter((path) => path.endsWith('.js'));
+  return { at, scripts };
 }
 
 function median(values) {
@@ -110,7 +120,7 @@ function median(values) {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-async function measure(browser, url, { firstText, storage = null, route = null }) {
+async function measure(browser, url, { kind, storage = null, route = null }) {
   const context = await browser.newContext({
     viewport: { width: 402, height: 869 },
     locale: 'zh-CN',
@@ -126,7 +136,6 @@ async function measure(browser, url, { firstText, storage = null, route = null }
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  const scripts = new Set();
   /** Path → [start, end] in ms since the navigation, for the requests of interest. */
   const timings = new Map();
   let origin = 0;
@@ -139,21 +148,20 @@ async function measure(browser, url, { firstText, storage = null, route = null }
     const entry = timings.get(path);
     if (entry && entry[1] === null) entry[1] = performance.now() - origin;
   });
-  page.on('response', (response) => {
-    const type = response.request().resourceType();
-    const path = new URL(response.url()).pathname;
-    if (type === 'script' || path.endsWith('.js')) scripts.add(path);
-  });
   origin = performance.now();
   await page.goto(url, { waitUntil: 'commit' });
   let first = null;
+  let loaded = [];
   try {
-    first = await (await page.waitForFunction(firstText, null, { polling: 'raf', timeout: TIMEOUT_MS })).jsonValue();
+    const shown = await (
+      await page.waitForFunction(firstTextIn, kind, { polling: 'raf', timeout: TIMEOUT_MS })
+    ).jsonValue();
+    first = shown.at;
+    loaded = [...new Set(shown.scripts)];
   } catch {
     first = null;
   }
   const shownRoute = route ? await page.locator('[data-current="true"][data-route]').getAttribute('data-route') : null;
-  const loaded = [...scripts];
   await context.close();
   return { first, scripts: loaded, timings, shownRoute };
 }
@@ -255,9 +263,9 @@ async function measureAll() {
     const signedOut = [];
     const signedIn = [];
     for (let i = 0; i < RUNS; i++) {
-      bare.push(await measure(browser, bareUrl, { firstText: bareFirstText }));
-      signedOut.push(await measure(browser, appUrl, { firstText: appFirstText }));
-      signedIn.push(await measure(browser, appUrl, { firstText: appFirstText, storage, route: true }));
+      bare.push(await measure(browser, bareUrl, { kind: 'bare' }));
+      signedOut.push(await measure(browser, appUrl, { kind: 'app' }));
+      signedIn.push(await measure(browser, appUrl, { kind: 'app', storage, route: true }));
     }
     const bareMedian = await printFigures('bare React page (one line of text)', bare, bareDir, null);
     if (bareMedian === null) return;

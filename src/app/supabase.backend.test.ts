@@ -156,11 +156,32 @@ describe('metadata against the backend', () => {
 });
 
 describe('realtime through the app client', () => {
+  it('loads its realtime and storage parts only once start-up lets them go, then joins with the session', async () => {
+    await bindAppSupabase(backend);
+    AppSupabase.holdDeferredParts();
+    let parts: Awaited<ReturnType<typeof AppSupabase.deferredParts>> | undefined;
+    const loading = AppSupabase.deferredParts().then((loaded) => {
+      parts = loaded;
+    });
+    // Signing in goes through the auth and functions parts alone.
+    await signInApp(backend, freshPhone());
+    expect(parts).toBeUndefined();
+    expect(AppSupabase.deferredPartsOrNull).toBeNull();
+    AppSupabase.releaseDeferredParts();
+    await loading;
+    if (!parts) throw new Error('not ready');
+    expect(AppSupabase.deferredPartsOrNull).toBe(parts);
+    expect(parts.realtime.accessTokenValue).toBe(AppSupabase.currentSession?.access_token);
+    expect(parts.storage.from('avatars').getPublicUrl('u/a.png').data.publicUrl).toBe(
+      `${backend.url}/storage/v1/object/public/avatars/u/a.png`,
+    );
+  });
+
   it('connects over the Node transport and logs the opened connection', async () => {
     await signInApp(backend, freshPhone());
-    const client = AppSupabase.clientOrNull;
-    if (!client) throw new Error('not ready');
     const log = captureDebugLog();
+    const client = await AppSupabase.deferredParts();
+    if (!client) throw new Error('not ready');
     const status = await new Promise<string>((resolve) => {
       client
         .channel('public:kv_config:test')

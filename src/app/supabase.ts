@@ -1,92 +1,60 @@
 /**
  * The one place that sets up the backend client and owns its authentication
  * state. Every member answers with a neutral value while the backend is not
- * ready (start-up has not finished `init`, or `init` failed).
+ * ready (start-up has not finished `init`, or `init` failed). The user's
+ * metadata (`supabase_user_metadata.ts`), SMS sign-in (`supabase_sms_auth.ts`)
+ * and sign-out (`supabase_sign_out.ts`) live in modules of their own and are
+ * reached through the members here.
  */
-import type { Session, SupabaseClient, User } from '@supabase/supabase-js';
-import { createClient } from '@supabase/supabase-js';
-import { debugLog, errorText, valueText } from '../platform/debug_log.ts';
+import type { Session, User } from '@supabase/supabase-js';
+import { debugLog, errorText } from '../platform/debug_log.ts';
 import { LoggingHttpClient } from '../platform/logging_http_client.ts';
 import { preferences } from '../platform/preferences.ts';
-import { isJsonObject } from '../shared/utils/json_fields.ts';
+import { registerSingletonReset } from '../shared/utils/singleton_resets.ts';
 import { withTimeout } from '../shared/utils/with_timeout.ts';
 import { buildSettings } from './build_settings.ts';
+import { type BackendClient, type ComposedBackendClient, createBackendClient } from './supabase_client.ts';
+import type { DeferredBackendParts } from './supabase_deferred_parts.ts';
 import { readPersistedSession, sessionStorageKey } from './supabase_session_store.ts';
+import { SignOut, type SignOutStep } from './supabase_sign_out.ts';
 import { AppSupabaseAuthException, type SmsAuthVerifyResult, sendSmsCode, verifySmsCode } from './supabase_sms_auth.ts';
+import { type BackendState, isSessionExpired, readyClient } from './supabase_state.ts';
+import { type UserMetadata, UserMetadataStore } from './supabase_user_metadata.ts';
 
 export type { Session, SupabaseClient, User } from '@supabase/supabase-js';
-
+export type { BackendClient } from './supabase_client.ts';
+export type { DeferredBackendParts } from './supabase_deferred_parts.ts';
+export type { SignOutStep } from './supabase_sign_out.ts';
 export { AppSupabaseAuthException, type SmsAuthVerifyResult } from './supabase_sms_auth.ts';
+export { isSessionExpired } from './supabase_state.ts';
+export type { UserMetadata } from './supabase_user_metadata.ts';
 
-export type UserMetadata = Record<string, unknown>;
-
-/** Work a sign-out does before the session goes; `name` is how a failure of it is logged. */
-export type SignOutStep = { name: string; run: () => Promise<void> };
-
-/** Under this many seconds before `expiresAt` a session counts as expired. */
-const EXPIRY_MARGIN_SECONDS = 30;
-/** Each sign-out step (the push token's unbinding) gets this long before the sign-out goes on. */
-const SIGN_OUT_STEP_TIMEOUT_MS = 10_000;
-const AUTH_SIGN_OUT_TIMEOUT_MS = 8_000;
-const RELEASE_ON_SIGNOUT_TIMEOUT_MS = 8_000;
-/** Sign-in, refresh and metadata requests: long enough for a slow mobile link. */
+/** Sign-in and refresh requests: long enough for a slow mobile link. */
 const AUTH_REQUEST_TIMEOUT_MS = 15_000;
-/** Clearing a dead session waits longer; the local session is dropped either way. */
-const INVALIDATE_SIGN_OUT_TIMEOUT_MS = 15_000;
 
 const ENSURE = '[声纹诊断][AppSupabase] ensureActiveSession';
 
-/** Whether less than 30 s remain; a session without an expiry time never expires. */
-export function isSessionExpired(session: Session, nowMs: number = Date.now()): boolean {
-  if (session.expires_at === undefined || session.expires_at === null) return false;
-  return session.expires_at * 1000 - nowMs < EXPIRY_MARGIN_SECONDS * 1000;
-}
-
-function describeCloseEvent(event: unknown): string {
-  if (typeof event === 'object' && event !== null) {
-    const { code, reason } = event as { code?: unknown; reason?: unknown };
-    if (code !== undefined) return `code=${String(code)} reason=${typeof reason === 'string' ? reason : ''}`;
-  }
-  return errorText(event);
-}
-
-function describeRealtimeError(error: unknown): string {
-  if (error instanceof Error) return errorText(error);
-  if (typeof error === 'object' && error !== null) {
-    const { message, type } = error as { message?: unknown; type?: unknown };
-    if (typeof message === 'string' && message !== '') return message;
-    if (typeof type === 'string') return type;
-  }
-  return errorText(error);
-}
-
-/** A realtime transport for runtimes without a global WebSocket (Node tests and tools). */
-async function realtimeTransport(): Promise<unknown> {
-  if (typeof globalThis.WebSocket !== 'undefined') return undefined;
-  // Named through a variable so the web build does not bundle a Node-only package.
-  const moduleName = 'ws';
-  const ws = (await import(/* @vite-ignore */ moduleName)) as { WebSocket?: unknown; default?: unknown };
-  return ws.WebSocket ?? ws.default;
-}
+/** The realtime and storage parts of one client, once asked for. */
+type DeferredLoad = {
+  client: ComposedBackendClient;
+  parts: Promise<DeferredBackendParts>;
+  loaded: DeferredBackendParts | null;
+};
 
 export class AppSupabase {
-  private static _ready = false;
-  private static _client: SupabaseClient | null = null;
+  private static readonly _state: BackendState = { ready: false, client: null, session: null };
   private static _initializing: Promise<void> | null = null;
-  /**
-   * The client's current session, kept in step with its auth-state stream so
-   * that it can be read synchronously (the client only offers an async read,
-   * which would also refresh).
-   */
-  private static _session: Session | null = null;
   private static _unsubscribeAuth: (() => void) | null = null;
-  /** Metadata writes run one after another, each starting from what the previous one wrote. */
-  private static _metadataQueue: Promise<unknown> = Promise.resolve();
+  private static _metadata = new UserMetadataStore(AppSupabase._state);
+  private static readonly _signOut = new SignOut(AppSupabase._state);
+  private static _deferred: DeferredLoad | null = null;
+  /** While set, the realtime and storage parts are not loaded (start-up holds them until the first screen). */
+  private static _deferredHold: { released: Promise<void>; release: () => void } | null = null;
 
   private constructor() {}
 
   static async init(): Promise<void> {
-    if (AppSupabase._ready) return;
+    if (AppSupabase._state.ready) return;
     if (AppSupabase._initializing) return AppSupabase._initializing;
     const initializing = AppSupabase._createClient();
     AppSupabase._initializing = initializing;
@@ -98,12 +66,12 @@ export class AppSupabase {
   }
 
   private static async _createClient(): Promise<void> {
+    const state = AppSupabase._state;
     const url = buildSettings.supabaseUrl;
     const storageKey = sessionStorageKey(url);
     const http = new LoggingHttpClient();
-    const transport = await realtimeTransport();
-    const client = createClient(url, buildSettings.supabaseAnonKey, {
-      global: { fetch: http.fetch },
+    const client = createBackendClient(url, buildSettings.supabaseAnonKey, {
+      fetch: http.fetch,
       auth: {
         flowType: 'pkce',
         autoRefreshToken: true,
@@ -117,28 +85,16 @@ export class AppSupabase {
           removeItem: (key) => preferences.remove(key),
         },
       },
-      realtime: transport ? { transport: transport as never } : undefined,
     });
-
-    const callbacks = client.realtime.stateChangeCallbacks;
-    callbacks.open.push(['app-supabase-open', () => debugLog('[Supabase] Realtime connection opened')]);
-    callbacks.close.push([
-      'app-supabase-close',
-      (event: unknown) => debugLog(`[Supabase] Realtime connection closed: ${describeCloseEvent(event)}`),
-    ]);
-    callbacks.error.push([
-      'app-supabase-error',
-      (error: unknown) => debugLog(`[Supabase] Realtime connection error: ${describeRealtimeError(error)}`),
-    ]);
 
     let hasAuthEvent = false;
     const { data } = client.auth.onAuthStateChange((event, session) => {
       if (event === 'SIGNED_OUT') {
-        AppSupabase._session = null;
+        state.session = null;
         hasAuthEvent = true;
       } else if (session) {
         // A failed background recovery reports no initial session while the stored one is kept.
-        AppSupabase._session = session;
+        state.session = session;
         hasAuthEvent = true;
       }
     });
@@ -146,17 +102,18 @@ export class AppSupabase {
     // The session an earlier run persisted is current at once, expired or not;
     // the client recovers or refreshes it in the background.
     const persisted = await readPersistedSession(storageKey);
-    if (!hasAuthEvent) AppSupabase._session = persisted;
-    AppSupabase._client = client;
-    AppSupabase._ready = true;
+    if (!hasAuthEvent) state.session = persisted;
+    state.client = client;
+    state.ready = true;
   }
 
   static get isReady(): boolean {
-    return AppSupabase._ready;
+    return AppSupabase._state.ready;
   }
 
-  static get clientOrNull(): SupabaseClient | null {
-    return AppSupabase._ready ? AppSupabase._client : null;
+  /** The backend client: auth, tables, procedures and functions. Realtime and storage: `deferredParts`. */
+  static get clientOrNull(): BackendClient | null {
+    return readyClient(AppSupabase._state);
   }
 
   /**
@@ -164,14 +121,75 @@ export class AppSupabase {
    * while the backend is not ready (start-up has not finished `init`, or
    * `init` failed). Callers that answer a neutral value use `clientOrNull`.
    */
-  static requireClient(): SupabaseClient {
+  static requireClient(): BackendClient {
     const client = AppSupabase.clientOrNull;
     if (!client) throw new Error('backend client is not ready');
     return client;
   }
 
+  // ---- realtime and storage ------------------------------------------------
+
+  /**
+   * Keeps the realtime and storage parts from loading until
+   * `releaseDeferredParts`: start-up holds them so that the first screen
+   * loads and runs without them. Who asks meanwhile waits.
+   */
+  static holdDeferredParts(): void {
+    if (AppSupabase._deferredHold) return;
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    AppSupabase._deferredHold = { released, release };
+  }
+
+  static releaseDeferredParts(): void {
+    const hold = AppSupabase._deferredHold;
+    AppSupabase._deferredHold = null;
+    hold?.release();
+  }
+
+  /**
+   * The client's realtime channels and storage, loaded on the first ask;
+   * null while the backend is not ready. Rejects when their code cannot be
+   * loaded (the next ask tries again).
+   */
+  static async deferredParts(): Promise<DeferredBackendParts | null> {
+    const client = readyClient(AppSupabase._state);
+    if (!client) return null;
+    let load = AppSupabase._deferred;
+    if (!load || load.client !== client) {
+      const hold = AppSupabase._deferredHold?.released;
+      const parts = (async () => {
+        if (hold) await hold;
+        const { createDeferredParts } = await import('./supabase_deferred_parts.ts');
+        return createDeferredParts(client);
+      })();
+      const started: DeferredLoad = { client, parts, loaded: null };
+      load = started;
+      AppSupabase._deferred = started;
+      parts.then(
+        (loaded) => {
+          started.loaded = loaded;
+        },
+        () => {
+          if (AppSupabase._deferred === started) AppSupabase._deferred = null;
+        },
+      );
+    }
+    return load.parts;
+  }
+
+  /** The realtime and storage parts if they have been loaded, else null (see `deferredParts`). */
+  static get deferredPartsOrNull(): DeferredBackendParts | null {
+    const load = AppSupabase._deferred;
+    return load && load.client === readyClient(AppSupabase._state) ? load.loaded : null;
+  }
+
+  // ---- session ---------------------------------------------------------------
+
   static get currentSession(): Session | null {
-    return AppSupabase._ready ? AppSupabase._session : null;
+    return AppSupabase._state.ready ? AppSupabase._state.session : null;
   }
 
   static get currentUser(): User | null {
@@ -204,14 +222,14 @@ export class AppSupabase {
 
   static async ensureActiveSession(options: { forceRefresh?: boolean } = {}): Promise<Session | null> {
     const forceRefresh = options.forceRefresh ?? false;
-    debugLog(`${ENSURE} 调用 | forceRefresh=${forceRefresh} | _ready=${AppSupabase._ready}`);
+    debugLog(`${ENSURE} 调用 | forceRefresh=${forceRefresh} | _ready=${AppSupabase._state.ready}`);
     const client = AppSupabase.clientOrNull;
     if (!client) {
       debugLog(`${ENSURE} 返回 null：_ready=false`);
       return null;
     }
 
-    let session = AppSupabase._session;
+    let session = AppSupabase._state.session;
     if (!session) {
       debugLog(`${ENSURE}: currentSession 为 null，尝试 refreshSession 恢复 | currentUser=null`);
       try {
@@ -264,10 +282,10 @@ export class AppSupabase {
    * in: the client may rotate it while loading the stored session, and the
    * old one would then be refused.
    */
-  private static async _refresh(client: SupabaseClient): Promise<Session | null> {
+  private static async _refresh(client: BackendClient): Promise<Session | null> {
     const { data, error } = await withTimeout(client.auth.refreshSession(), AUTH_REQUEST_TIMEOUT_MS);
     if (error) throw error;
-    return data.session ?? AppSupabase._session;
+    return data.session ?? AppSupabase._state.session;
   }
 
   static async ensureSignedIn(): Promise<void> {
@@ -285,57 +303,31 @@ export class AppSupabase {
   // ---- user metadata -------------------------------------------------------
 
   static get userMetadata(): UserMetadata {
-    const metadata = AppSupabase.currentUser?.user_metadata;
-    return isJsonObject(metadata) ? { ...metadata } : {};
+    return AppSupabase._metadata.metadata;
   }
 
   static readString(key: string): string | null {
-    const value = AppSupabase.userMetadata[key];
-    return typeof value === 'string' && value.trim() !== '' ? value : null;
+    return AppSupabase._metadata.readString(key);
   }
 
   static readBool(key: string, fallback = false): boolean {
-    const value = AppSupabase.userMetadata[key];
-    return typeof value === 'boolean' ? value : fallback;
+    return AppSupabase._metadata.readBool(key, fallback);
   }
 
   static readList(key: string): unknown[] {
-    const value = AppSupabase.userMetadata[key];
-    return Array.isArray(value) ? value : [];
+    return AppSupabase._metadata.readList(key);
   }
 
   static readInt(key: string): number | null {
-    const value = AppSupabase.userMetadata[key];
-    return typeof value === 'number' && Number.isInteger(value) ? value : null;
+    return AppSupabase._metadata.readInt(key);
   }
 
   static mergeUserMetadata(patch: UserMetadata): Promise<void> {
-    if (Object.keys(patch).length === 0) return Promise.resolve();
-    return AppSupabase._enqueueMetadataWrite(() => ({ ...AppSupabase.userMetadata, ...patch }));
+    return AppSupabase._metadata.merge(patch);
   }
 
   static replaceUserMetadata(data: UserMetadata): Promise<void> {
-    return AppSupabase._enqueueMetadataWrite(() => data);
-  }
-
-  /**
-   * Concurrent merges would each start from the same metadata and the later
-   * write would drop the earlier one's keys; queueing them makes each merge
-   * start from what the previous write produced.
-   */
-  private static _enqueueMetadataWrite(build: () => UserMetadata): Promise<void> {
-    const write = AppSupabase._metadataQueue.then(async () => {
-      const client = AppSupabase.clientOrNull;
-      if (!client || !AppSupabase._session) return;
-      const { data, error } = await withTimeout(client.auth.updateUser({ data: build() }), AUTH_REQUEST_TIMEOUT_MS);
-      if (error) throw error;
-      const session = AppSupabase._session;
-      if (data.user && session && session.user.id === data.user.id) {
-        AppSupabase._session = { ...session, user: data.user };
-      }
-    });
-    AppSupabase._metadataQueue = write.catch(() => undefined);
-    return write;
+    return AppSupabase._metadata.replace(data);
   }
 
   // ---- SMS sign-in ---------------------------------------------------------
@@ -350,138 +342,52 @@ export class AppSupabase {
     const client = AppSupabase.clientOrNull;
     if (!client) return null;
     const { result, session } = await verifySmsCode(client, phone, code);
-    AppSupabase._session = session;
+    AppSupabase._state.session = session;
     return result;
   }
 
   // ---- sign-out ------------------------------------------------------------
 
-  private static readonly _signOutSteps: SignOutStep[] = [];
-
-  /**
-   * Registers work a sign-out does while the session is still there (the push
-   * service unbinds its token). Services above this layer register themselves,
-   * so the client never imports them. Gives the removal.
-   */
+  /** Registers work a sign-out does while the session is still there; gives the removal. */
   static addSignOutStep(step: SignOutStep): () => void {
-    // One step per name: a later registration of the same work replaces the earlier one.
-    const same = AppSupabase._signOutSteps.findIndex((known) => known.name === step.name);
-    if (same >= 0) AppSupabase._signOutSteps.splice(same, 1, step);
-    else AppSupabase._signOutSteps.push(step);
-    return () => {
-      const at = AppSupabase._signOutSteps.indexOf(step);
-      if (at >= 0) AppSupabase._signOutSteps.splice(at, 1);
-    };
+    return AppSupabase._signOut.addStep(step);
   }
 
-  /** Each registered step in turn, bounded in time; a failing one is logged and passed over. */
-  private static async _runSignOutSteps(logPrefix: string): Promise<void> {
-    for (const step of [...AppSupabase._signOutSteps]) {
-      try {
-        await withTimeout(step.run(), SIGN_OUT_STEP_TIMEOUT_MS);
-      } catch (error) {
-        debugLog(`${logPrefix}${step.name}失败（忽略）: ${errorText(error)}`);
-      }
-    }
+  static signOutSilently(): Promise<void> {
+    return AppSupabase._signOut.silently();
   }
 
-  static async signOutSilently(): Promise<void> {
-    const client = AppSupabase.clientOrNull;
-    if (!client) return;
-    await AppSupabase._runSignOutSteps('[AppSupabase] ');
-    try {
-      await AppSupabase._authSignOut(client, AUTH_SIGN_OUT_TIMEOUT_MS);
-    } catch {
-      // Start-up goes on to the sign-in screen either way.
-    }
+  static signOutWithCleanup(): Promise<void> {
+    return AppSupabase._signOut.withCleanup();
   }
 
-  static async signOutWithCleanup(): Promise<void> {
-    const client = AppSupabase.clientOrNull;
-    if (!client) return;
-    const session = AppSupabase._session;
-    if (session && !isSessionExpired(session)) {
-      try {
-        const { data, error } = await withTimeout(
-          client.functions.invoke('release-on-signout', { timeout: RELEASE_ON_SIGNOUT_TIMEOUT_MS }),
-          RELEASE_ON_SIGNOUT_TIMEOUT_MS,
-        );
-        if (error) throw error;
-        debugLog(`[AppSupabase] signOutWithCleanup: release-on-signout 响应=${valueText(data)}`);
-      } catch (error) {
-        debugLog(`[AppSupabase] signOutWithCleanup: release-on-signout 失败（忽略）: ${errorText(error)}`);
-      }
-    } else {
-      debugLog('[AppSupabase] signOutWithCleanup: 跳过 release-on-signout（无有效 session）');
-    }
-    await AppSupabase._runSignOutSteps('[AppSupabase] signOutWithCleanup: ');
-    try {
-      await AppSupabase._authSignOut(client, AUTH_SIGN_OUT_TIMEOUT_MS);
-    } catch {
-      // The user asked to leave; the screens move on regardless.
-    }
+  /** The auth sign-out alone (after an account deletion); failures reach the caller. */
+  static signOutAuthOnly(): Promise<void> {
+    return AppSupabase._signOut.authOnly();
   }
 
-  /**
-   * The backend's auth sign-out alone, without the release call and the push
-   * unbinding: after an account deletion the server no longer knows the user,
-   * yet the session on this device must still go. Failures reach the caller.
-   */
-  static async signOutAuthOnly(): Promise<void> {
-    const client = AppSupabase.clientOrNull;
-    if (!client) return;
-    await AppSupabase._authSignOut(client, AUTH_SIGN_OUT_TIMEOUT_MS);
-  }
-
-  static async invalidateSessionAndSignOut(): Promise<boolean> {
-    const client = AppSupabase.clientOrNull;
-    if (!client) return false;
-    try {
-      debugLog('[AppSupabase] 正在清除无效 session（refresh token 已失效）');
-      await AppSupabase._authSignOut(client, INVALIDATE_SIGN_OUT_TIMEOUT_MS);
-      debugLog('[AppSupabase] 无效 session 已清除，用户需要重新登录');
-      return true;
-    } catch (error) {
-      debugLog(`[AppSupabase] 清除 session 失败: ${errorText(error)}`);
-      return false;
-    }
-  }
-
-  /**
-   * Local-scope sign-out. The client asks the server first and keeps the
-   * session when that request fails (offline, a dead refresh token), which
-   * would leave a signed-out user signed in on this device; so the local
-   * session is then dropped by the client's own removal step, which also
-   * announces the signed-out event.
-   */
-  private static async _authSignOut(client: SupabaseClient, timeoutMs: number): Promise<void> {
-    try {
-      const { error } = await withTimeout(client.auth.signOut({ scope: 'local' }), timeoutMs);
-      if (!error) {
-        AppSupabase._session = null;
-        return;
-      }
-    } catch {
-      // Dropped locally below.
-    }
-    const auth = client.auth as unknown as { _removeSession?: () => Promise<void> };
-    if (typeof auth._removeSession !== 'function') throw new Error('auth client cannot drop its session');
-    await auth._removeSession();
-    AppSupabase._session = null;
+  static invalidateSessionAndSignOut(): Promise<boolean> {
+    return AppSupabase._signOut.invalidateSession();
   }
 
   /** Drops the client so the next `init` starts over (tests bind a fresh backend per file). */
   static async resetForTests(): Promise<void> {
-    const client = AppSupabase._client;
+    const state = AppSupabase._state;
+    const client = state.client;
+    const deferred = AppSupabase._deferred;
     AppSupabase._unsubscribeAuth?.();
     AppSupabase._unsubscribeAuth = null;
-    AppSupabase._client = null;
-    AppSupabase._session = null;
-    AppSupabase._ready = false;
-    AppSupabase._metadataQueue = Promise.resolve();
-    if (client) {
-      await client.auth.stopAutoRefresh();
-      await client.removeAllChannels();
-    }
+    state.client = null;
+    state.session = null;
+    state.ready = false;
+    AppSupabase._metadata = new UserMetadataStore(state);
+    AppSupabase._deferred = null;
+    AppSupabase.releaseDeferredParts();
+    if (client) await client.auth.stopAutoRefresh();
+    const parts = deferred ? await deferred.parts.catch(() => null) : null;
+    if (parts) await parts.removeAllChannels();
   }
 }
+
+// A test that ran start-up leaves no hold on the realtime and storage parts for the next one.
+registerSingletonReset(() => AppSupabase.releaseDeferredParts());

@@ -1,9 +1,10 @@
 // SMS sign-in through the `sms-auth` server function: a code is sent, and a
 // verified code is exchanged for a one-time e-mail token that opens the session.
-import type { Session, SupabaseClient } from '@supabase/supabase-js';
+import type { Session } from '@supabase/supabase-js';
 import { debugLog, errorText } from '../platform/debug_log.ts';
 import { isJsonObject } from '../shared/utils/json_fields.ts';
 import { withTimeout } from '../shared/utils/with_timeout.ts';
+import type { BackendClient } from './supabase_client.ts';
 
 /** Sign-in requests: long enough for a slow mobile link. */
 const AUTH_REQUEST_TIMEOUT_MS = 15_000;
@@ -56,7 +57,7 @@ function errorTypeName(error: unknown): string {
   return error === null ? 'null' : typeof error;
 }
 
-async function invokeSmsAuth(client: SupabaseClient, payload: JsonObject): Promise<JsonObject | null> {
+async function invokeSmsAuth(client: BackendClient, payload: JsonObject): Promise<JsonObject | null> {
   const { data, error } = await client.functions.invoke('sms-auth', {
     body: payload,
     timeout: AUTH_REQUEST_TIMEOUT_MS,
@@ -66,7 +67,7 @@ async function invokeSmsAuth(client: SupabaseClient, payload: JsonObject): Promi
 }
 
 /** Asks the server for a code to `phone`; a refusal throws its message as `AppSupabaseAuthException`. */
-export async function sendSmsCode(client: SupabaseClient, phone: string): Promise<void> {
+export async function sendSmsCode(client: BackendClient, phone: string): Promise<void> {
   let message: string;
   try {
     const body = await invokeSmsAuth(client, { action: 'send_code', phone });
@@ -81,7 +82,7 @@ export async function sendSmsCode(client: SupabaseClient, phone: string): Promis
 
 /** Checks the code and opens the session it grants; gives the session with the sign-in result. */
 export async function verifySmsCode(
-  client: SupabaseClient,
+  client: BackendClient,
   phone: string,
   code: string,
 ): Promise<{ result: SmsAuthVerifyResult; session: Session }> {

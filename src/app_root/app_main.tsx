@@ -42,6 +42,8 @@ export async function main(
   if (!container) return;
   registerUpperLayerHooks();
   warmStartupWebPlugins();
+  // The backend's realtime and storage parts wait until the first screen is drawn.
+  AppSupabase.holdDeferredParts();
   try {
     await runStartup(() => {
       const root = createRoot(container, frameworkRootErrorOptions);

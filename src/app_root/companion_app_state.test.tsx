@@ -31,6 +31,7 @@ function fakeDeps(options: { consent?: boolean; outcome?: _PostLaunchInitResult 
       return outcome;
     }),
     releaseSplash: vi.fn(),
+    firstScreenShown: vi.fn(),
     track: vi.fn(),
     flushAnalytics: vi.fn(async () => {}),
     flushPendingIosCallAction: vi.fn(),
@@ -71,6 +72,7 @@ describe('the bootstrap after the first frame', () => {
     expect(deps.performPostLaunchInit).not.toHaveBeenCalled();
     expect(deps.releaseSplash).toHaveBeenCalledTimes(1);
     expect(routeNames()).toEqual(['/role_select']);
+    expect(deps.firstScreenShown).toHaveBeenCalledTimes(1);
   });
 
   it('treats a post-launch failure as ok and goes on to the first screen', async () => {
@@ -97,6 +99,7 @@ describe('the bootstrap after the first frame', () => {
     );
     expect(isInitialRouteSettled()).toBe(true);
     expect(deps.flushPendingIosCallAction).toHaveBeenCalledTimes(1);
+    expect(deps.firstScreenShown).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -12,6 +12,7 @@ import { afterNextFrame } from '../platform/post_frame.ts';
 import { AppRouteNames, STARTUP_NETWORK_FAILURE_ROUTE } from '../shared/constants/app_routes.ts';
 import { currentFirstScreenRoute, initialRouteOfSignedInUser } from './first_screen_choice.ts';
 import { scheduledCallFromLaunchPayload } from './launch_payload.ts';
+import { preloadPageOf } from './page_loading.tsx';
 import { StartupNetworkFailurePage } from './pages.tsx';
 import type { _PostLaunchInitResult } from './post_launch_init.ts';
 import { firstScreenPage, preloadFirstScreenPage } from './route_table.tsx';
@@ -159,6 +160,7 @@ export class _CompanionAppState extends PageState {
       else navigator.pushReplacement(firstScreen);
     }
     markInitialRouteSettled();
+    this.deps.firstScreenShown(preloadPageOf(firstScreenPage(route)));
     // An iOS call action that arrived while the role was unknown can be replayed now.
     this.deps.flushPendingIosCallAction();
   }
@@ -184,6 +186,7 @@ export class _CompanionAppState extends PageState {
       else navigator.pushReplacement(page);
     }
     markInitialRouteSettled();
+    this.deps.firstScreenShown(Promise.resolve());
     this.deps.flushPendingIosCallAction();
   }
 

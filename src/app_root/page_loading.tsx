@@ -1,4 +1,4 @@
-import { type ComponentType, lazy, type ReactElement, Suspense, useState } from 'react';
+import { type ComponentType, type ReactElement, useEffect, useState } from 'react';
 /** A page whose code is a chunk of its own; `preload` fetches it ahead of the first render. */
 export type LazyPageComponent<P> = ComponentType<P> & { preload(): Promise<void> };
 
@@ -11,6 +11,7 @@ export function lazyPage<P extends object>(
   exportName: string,
 ): LazyPageComponent<P> {
   let loading: Promise<ComponentType<P>> | null = null;
+  let loaded: ComponentType<P> | null = null;
   const loadComponent = (): Promise<ComponentType<P>> => {
     if (!loading) {
       const started = load().then((module) => {
@@ -18,7 +19,8 @@ export function lazyPage<P extends object>(
         if (typeof component !== 'function' && typeof component !== 'object') {
           throw new Error(`The page module has no export ${exportName}`);
         }
-        return component as ComponentType<P>;
+        loaded = component as ComponentType<P>;
+        return loaded;
       });
       loading = started;
       // A failed fetch is tried again by the next render or preload.
@@ -28,14 +30,33 @@ export function lazyPage<P extends object>(
     }
     return loading;
   };
-  const Lazy = lazy(async () => ({ default: await loadComponent() }));
+  // The page draws nothing until its code is there, then itself. Not a suspending lazy component:
+  // React holds a suspended page back for a while after its code arrives (it throttles the reveal
+  // of a placeholder it has just shown), which would delay the first screen by as much again.
+  // A page whose code is already there (preloaded, or shown before) draws in its first commit.
   // biome-ignore lint/correctness/noComponentHookFactories: built once per page at module load, never during a render
-  const Page = (props: P) => (
-    <Suspense fallback={null}>
-      {/* biome-ignore lint/suspicious/noExplicitAny: the lazy component takes the page's own props */}
-      <Lazy {...(props as any)} />
-    </Suspense>
-  );
+  const Page = (props: P) => {
+    const [Ready, setReady] = useState<ComponentType<P> | null>(() => loaded);
+    const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+    useEffect(() => {
+      if (Ready) return;
+      let live = true;
+      loadComponent().then(
+        (component) => {
+          if (live) setReady(() => component);
+        },
+        (error: unknown) => {
+          if (live) setFailure({ error });
+        },
+      );
+      return () => {
+        live = false;
+      };
+    }, [Ready]);
+    // A page whose code cannot be loaded fails its render, as any failed page load.
+    if (failure) throw failure.error;
+    return Ready ? <Ready {...props} /> : null;
+  };
   Page.displayName = `Lazy(${exportName})`;
   // A failure here is left to the render, which shows it as any failed page load.
   Page.preload = () =>
@@ -78,8 +99,11 @@ export function lazyPageWithParser<P extends object>(
   }, exportName);
 }
 
-/** Starts fetching the code of the page `element` shows, when that page is lazy; pending pages have none. */
-export function preloadPageOf(element: ReactElement): void {
+/**
+ * Starts fetching the code of the page `element` shows, when that page is
+ * lazy; pending pages have none. Settles once it is there or its fetch failed.
+ */
+export function preloadPageOf(element: ReactElement): Promise<void> {
   const type = element.type as { preload?: () => Promise<void> };
-  if (typeof type.preload === 'function') void type.preload();
+  return typeof type.preload === 'function' ? type.preload() : Promise.resolve();
 }

@@ -1,5 +1,7 @@
+import { AppSupabase } from '../app/supabase.ts';
 import { flushPendingIosCallActionIfLoaded } from '../core/services/notifications/pending_ios_call_flush.ts';
 import { TrackingManager } from '../core/services/tracking/tracking_manager.ts';
+import { afterNextFrame, whenIdle } from '../platform/post_frame.ts';
 import { splashScreen } from '../platform/splash_screen.ts';
 import type { _PostLaunchInitResult } from './post_launch_init.ts';
 import { loadPostLaunchWork } from './post_launch_loader.ts';
@@ -11,6 +13,11 @@ export type StartupDeps = {
   hasConsentCached(): boolean;
   performPostLaunchInit(): Promise<_PostLaunchInitResult>;
   releaseSplash(): Promise<void> | void;
+  /**
+   * The first screen (or the start-up offline page) has just been put in place of the spinner;
+   * `drawn` settles once its code is there, so that it draws in the next frame.
+   */
+  firstScreenShown(drawn: Promise<void>): void;
   track(actionId: number, objName: string, pageName: string, region: string, extra?: Record<string, unknown>): void;
   flushAnalytics(): Promise<void>;
   flushPendingIosCallAction(): void;
@@ -27,6 +34,9 @@ export function appStartupDeps(): StartupDeps {
       return _performPostLaunchInit(appPostLaunchNeighbours());
     },
     releaseSplash: () => splashScreen.release(),
+    // What start-up held back for the first screen loads once that screen has been drawn and settled.
+    firstScreenShown: (drawn) =>
+      void drawn.then(() => afterNextFrame(() => whenIdle(() => AppSupabase.releaseDeferredParts()))),
     track: (actionId, objName, pageName, region, extra) =>
       TrackingManager.instance.track(actionId, objName, pageName, region, extra),
     flushAnalytics: () => TrackingManager.instance.flush(),

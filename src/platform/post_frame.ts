@@ -18,3 +18,15 @@ export function afterNextFrame(callback: () => void): () => void {
     if (timer !== null) clearTimeout(timer);
   };
 }
+
+/**
+ * Runs `callback` once the main thread has nothing else to do (at the latest
+ * after `timeoutMs`), so that work started from it never competes with the
+ * rendering in progress. Where the runtime cannot tell idle time, after the
+ * next frame. Returns the cancel.
+ */
+export function whenIdle(callback: () => void, timeoutMs = 2000): () => void {
+  if (typeof requestIdleCallback !== 'function') return afterNextFrame(callback);
+  const handle = requestIdleCallback(() => callback(), { timeout: timeoutMs });
+  return () => cancelIdleCallback(handle);
+}

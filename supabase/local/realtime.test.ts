@@ -305,6 +305,34 @@ describe('the socket protocol', () => {
     ws.close();
   });
 
+  it('takes a join, a leave and a join again of one topic in the order they came', async () => {
+    // A screen opened, closed and opened again at once (as React's StrictMode mounts it): the first
+    // join checks its token against the users, the second rides on the socket's own key and is quicker.
+    const { ws, messages } = await open(alice.accessToken);
+    const binding = { event: 'INSERT', schema: 'public', table: 'rt_notes' };
+    ws.send(
+      JSON.stringify([
+        'a',
+        'a',
+        'realtime:again',
+        'phx_join',
+        { config: { postgres_changes: [binding] }, access_token: alice.accessToken },
+      ]),
+    );
+    ws.send(JSON.stringify(['a', 'a-leave', 'realtime:again', 'phx_leave', {}]));
+    ws.send(JSON.stringify(['b', 'b', 'realtime:again', 'phx_join', { config: { postgres_changes: [binding] } }]));
+    await until(() => messages.find((m) => m[1] === 'b' && m[3] === 'phx_reply'), 'second join reply');
+    await until(() => messages.find((m) => m[1] === 'a' && m[3] === 'phx_reply'), 'first join reply');
+    await alice.client.from('rt_notes').insert({ title: 'to the second join' });
+    const delivered = await until(
+      () => messages.find((m) => m[3] === 'postgres_changes' && m[2] === 'realtime:again'),
+      'delivery',
+    );
+    // The client drops what carries the first join's ref: it belongs to the channel it left.
+    expect(delivered[0]).toBe('b');
+    ws.close();
+  });
+
   it('refuses a forged or expired token, and a connection without a project key', async () => {
     const other = new JwtKeys('a-secret-that-is-not-the-backend-one-000');
     const forged = await other.sign({ sub: alice.id, role: 'authenticated', exp: Math.floor(Date.now() / 1000) + 60 });

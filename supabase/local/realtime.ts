@@ -45,6 +45,14 @@ export function parseChangeFilter(text: string | undefined): ChangeFilter | null
 
 class Connection {
   private readonly subscriptions = new Map<string, Subscription>();
+  /**
+   * The message being handled. Messages are taken one at a time, in the order
+   * they came, as the hosted service takes them: a join checks its token and
+   * the triggers before it answers, and a leave or a second join of the same
+   * topic sent meanwhile must not overtake it (the first join would otherwise
+   * be set up after them, and its stale ref would carry every change).
+   */
+  private handling: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly hub: Realtime,
@@ -56,9 +64,12 @@ class Connection {
   ) {
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
-      this.receive(String(data)).catch((error: unknown) => {
-        console.error('[realtime] message failed:', error);
-      });
+      const raw = String(data);
+      this.handling = this.handling
+        .then(() => this.receive(raw))
+        .catch((error: unknown) => {
+          console.error('[realtime] message failed:', error);
+        });
     });
     socket.on('close', () => hub.forget(this));
   }

@@ -22,8 +22,10 @@ function newRegistrationId(): string {
 
 /** The backend as the browser's push SDK reads it; its creator, above this layer, supplies it. */
 export type PushBackend = {
-  /** The backend client, or null while the backend is not ready. */
-  client(): SupabaseClient | null;
+  /** The backend client's auth part, or null while the backend is not ready. */
+  client(): Pick<SupabaseClient, 'auth'> | null;
+  /** Its realtime channels (loaded on demand), or null while the backend is not ready. */
+  realtime(): Promise<Pick<SupabaseClient, 'channel' | 'removeChannel'> | null>;
   /** The signed-in user's id, or null. */
   userId(): string | null;
 };
@@ -115,27 +117,36 @@ export class WebPushSdk implements PushSdk {
   private async connect(): Promise<void> {
     const registrationId = await this.loadRegistrationId();
     await this.handlers?.onConnected({ registrationId });
-    this.syncSubscription();
+    void this.syncSubscription();
     const client = this.backend.client();
     if (client && !this.isWatchingAuth) {
       this.isWatchingAuth = true;
       // After the app's own session mirror has taken the event: each sign-in gets its own subscription.
       client.auth.onAuthStateChange(() => {
-        setTimeout(() => this.syncSubscription(), 0);
+        setTimeout(() => void this.syncSubscription(), 0);
       });
     }
   }
 
   /** One subscription per signed-in user: row-level security only lets a user read their own deliveries. */
-  private syncSubscription(): void {
-    const client = this.backend.client();
+  private async syncSubscription(): Promise<void> {
     const userId = this.backend.userId();
     if (userId === this.subscribedAs) return;
-    if (this.channel && client) void client.removeChannel(this.channel);
+    const previous = this.channel;
     this.channel = null;
     this.subscribedAs = userId;
-    if (!client || !userId || !this.registrationId) return;
-    this.channel = client
+    let realtime: Pick<SupabaseClient, 'channel' | 'removeChannel'> | null;
+    try {
+      realtime = await this.backend.realtime();
+    } catch (error) {
+      debugLog(`[WebPush] 订阅失败: ${errorText(error)}`);
+      return;
+    }
+    if (previous && realtime) void realtime.removeChannel(previous);
+    // A later sign-in or sign-out took over while the realtime part was loading.
+    if (this.subscribedAs !== userId) return;
+    if (!realtime || !userId || !this.registrationId) return;
+    this.channel = realtime
       .channel(`push_deliveries:${this.registrationId}`)
       .on(
         'postgres_changes',

@@ -11,7 +11,7 @@ const REPLY_TIMEOUT_MS = 15_000;
  * client comes from the caller, which sits above this layer.
  */
 export const createOrchestratorReplySource =
-  (clientOf: () => SupabaseClient | null): VoiceEngineReplySource =>
+  (clientOf: () => Pick<SupabaseClient, 'functions'> | null): VoiceEngineReplySource =>
   async ({ text, prompt, turns }) => {
     const client = clientOf();
     if (!client) return null;

@@ -123,7 +123,7 @@ beforeAll(async () => {
   );
   juniorDevice = token.registration_id;
   await eventually(
-    () => AppSupabase.clientOrNull?.getChannels() ?? [],
+    () => AppSupabase.deferredPartsOrNull?.getChannels() ?? [],
     (channels) => channels.some((channel) => channel.topic.includes('push_deliveries') && channel.state === 'joined'),
     'the push stand-in’s subscription',
   );

@@ -104,7 +104,7 @@ describe('a scheduled call from the family member’s plan to the elder’s ring
       'the elder’s push registration',
     );
     await eventually(
-      () => AppSupabase.clientOrNull?.getChannels() ?? [],
+      () => AppSupabase.deferredPartsOrNull?.getChannels() ?? [],
       (channels) => channels.some((channel) => channel.topic.includes('push_deliveries') && channel.state === 'joined'),
       'the push stand-in’s subscription',
     );

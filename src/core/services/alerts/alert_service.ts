@@ -1,5 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { AppSupabase } from '../../../app/supabase.ts';
+import { AppSupabase, type BackendClient } from '../../../app/supabase.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { isJsonObject } from '../../../shared/utils/json_fields.ts';
 import { registerSingletonReset } from '../../../shared/utils/singleton_resets.ts';
@@ -80,12 +79,12 @@ export class AlertService {
   private _sosPhonesGeneration = 0;
   private _sensitiveWordsCache: SensitiveWordRule[] | null = null;
 
-  private _client(): SupabaseClient | null {
+  private _client(): BackendClient | null {
     return AppSupabase.isReady ? AppSupabase.clientOrNull : null;
   }
 
   /** The client and the signed-in user id, or null when either is missing. */
-  private _clientAndUser(): { client: SupabaseClient; userId: string } | null {
+  private _clientAndUser(): { client: BackendClient; userId: string } | null {
     const client = this._client();
     if (!client) return null;
     const userId = AppSupabase.currentUserId;

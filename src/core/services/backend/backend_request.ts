@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../../../app/supabase.ts';
 import { isJsonObject } from '../../../shared/utils/json_fields.ts';
 import { withTimeout } from '../../../shared/utils/with_timeout.ts';
 
@@ -121,7 +121,7 @@ async function readErrorBody(response: Response): Promise<unknown> {
  * `FunctionStatusError`, any other failure (network, time-out) its own error.
  */
 export async function invokeServerFunction(
-  client: SupabaseClient,
+  client: BackendClient,
   name: string,
   body: Record<string, unknown>,
   timeoutMs?: number,

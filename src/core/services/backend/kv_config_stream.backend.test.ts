@@ -149,7 +149,7 @@ describe('a feed opened before sign-in', () => {
       await vi.waitFor(() => expect(seen).toEqual([{ enabled: true, api_key: 'first-user' }]), BACKEND_WAIT);
       await AppSupabase.signOutSilently();
       // The socket hands the public key to the feed; a join made after it is answered once the server took it.
-      const client = AppSupabase.clientOrNull;
+      const client = await AppSupabase.deferredParts();
       if (!client) throw new Error('not ready');
       await vi.waitFor(() => expect(client.realtime.accessTokenValue).toBe(backend.anonKey), BACKEND_WAIT);
       await new Promise<void>((joined) =>

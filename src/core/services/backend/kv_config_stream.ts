@@ -5,7 +5,7 @@
  * remote configuration services build on it and keep their own parsing.
  */
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
-import { AppSupabase } from '../../../app/supabase.ts';
+import { AppSupabase, type DeferredBackendParts } from '../../../app/supabase.ts';
 import { backendRequest } from './backend_request.ts';
 
 export const KV_CONFIG_TABLE = 'kv_config';
@@ -72,6 +72,12 @@ export function watchKvConfigRow(
   options: KvConfigWatchOptions,
 ): KvConfigWatch {
   const client = AppSupabase.requireClient();
+  // The realtime part loads on demand; the feed opens once it is there.
+  const realtime = AppSupabase.deferredParts().then((parts) => {
+    if (!parts) throw new Error('backend client is not ready');
+    return parts;
+  });
+  realtime.catch(() => {});
   const topic = `public:${KV_CONFIG_TABLE}:${options.tag}`;
   const deliver = (rows: KvConfigRow[]) => {
     try {
@@ -129,7 +135,19 @@ export function watchKvConfigRow(
 
   const open = () => {
     const opened = ++generation;
-    channel = client
+    void realtime.then(
+      (parts) => {
+        if (ended || opened !== generation) return;
+        channel = subscribe(parts, opened);
+      },
+      (error: unknown) => {
+        if (!ended && opened === generation) options.onError?.(error);
+      },
+    );
+  };
+
+  const subscribe = (parts: DeferredBackendParts, opened: number) =>
+    parts
       .channel(topic)
       .on(
         'postgres_changes',
@@ -147,7 +165,6 @@ export function watchKvConfigRow(
           end();
         }
       });
-  };
 
   const reopen = (): Promise<void> => {
     if (reopening) return reopening;
@@ -158,7 +175,7 @@ export function watchKvConfigRow(
     reopening = (async () => {
       try {
         // The client hands out the existing channel of a topic, so the old one must be gone first.
-        if (previous) await client.removeChannel(previous);
+        if (previous) await (await realtime).removeChannel(previous);
         if (!ended) open();
       } catch (error) {
         options.onError?.(error);
@@ -185,7 +202,7 @@ export function watchKvConfigRow(
       if (ended) return;
       end();
       await reopening;
-      if (channel) await client.removeChannel(channel);
+      if (channel) await (await realtime).removeChannel(channel);
     },
   };
 }

@@ -1,5 +1,5 @@
-import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
-import { AppSupabase } from '../../../app/supabase.ts';
+import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
+import { AppSupabase, type DeferredBackendParts } from '../../../app/supabase.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 
 export type TableChangeEvent = 'INSERT' | 'UPDATE' | 'DELETE' | '*';
@@ -55,6 +55,7 @@ export function openTableChannel(owner: TableChannelOwner, spec: TableChannelSpe
   if (!client || owner.signal.aborted) return null;
 
   let isClosed = false;
+  let realtime: DeferredBackendParts | null = null;
   let channel: RealtimeChannel | null = null;
   let released: Promise<void> | null = null;
 
@@ -64,7 +65,7 @@ export function openTableChannel(owner: TableChannelOwner, spec: TableChannelSpe
     owner.signal.removeEventListener('abort', onOwnerGone);
     released = (async () => {
       await opening;
-      if (channel) await removeQuietly(client, channel, spec.name);
+      if (realtime && channel) await removeQuietly(realtime, channel, spec.name);
     })();
     const previous = closing.get(spec.name) ?? Promise.resolve();
     const done = Promise.all([previous, released]).then(() => undefined);
@@ -81,7 +82,14 @@ export function openTableChannel(owner: TableChannelOwner, spec: TableChannelSpe
     const previous = closing.get(spec.name);
     if (previous) await previous;
     if (isClosed) return;
-    channel = subscribe(client, spec, () => isClosed);
+    try {
+      realtime = await AppSupabase.deferredParts();
+    } catch (error) {
+      debugLog(`${TAG} ${spec.name} 未能打开: ${errorText(error)}`);
+      return;
+    }
+    if (isClosed || !realtime) return;
+    channel = subscribe(realtime, spec, () => isClosed);
   })();
 
   return {
@@ -93,7 +101,7 @@ export function openTableChannel(owner: TableChannelOwner, spec: TableChannelSpe
   };
 }
 
-function subscribe(client: SupabaseClient, spec: TableChannelSpec, isClosed: () => boolean): RealtimeChannel {
+function subscribe(client: DeferredBackendParts, spec: TableChannelSpec, isClosed: () => boolean): RealtimeChannel {
   const filter = spec.filter ? `${spec.filter.column}=eq.${spec.filter.value}` : undefined;
   return client
     .channel(freeTopic(client, spec.name))
@@ -119,14 +127,14 @@ function subscribe(client: SupabaseClient, spec: TableChannelSpec, isClosed: () 
  * live channel, which takes no further callbacks, so the newcomer gets a name
  * of its own. The topic only names the channel; what it watches is in its filter.
  */
-function freeTopic(client: SupabaseClient, name: string): string {
+function freeTopic(client: DeferredBackendParts, name: string): string {
   const taken = new Set(client.getChannels().map((c) => c.topic));
   let topic = name;
   for (let n = 2; taken.has(`realtime:${topic}`); n += 1) topic = `${name}#${n}`;
   return topic;
 }
 
-async function removeQuietly(client: SupabaseClient, channel: RealtimeChannel, name: string): Promise<void> {
+async function removeQuietly(client: DeferredBackendParts, channel: RealtimeChannel, name: string): Promise<void> {
   try {
     await client.removeChannel(channel);
   } catch (error) {

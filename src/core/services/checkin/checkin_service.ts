@@ -1,5 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { AppSupabase } from '../../../app/supabase.ts';
+import { AppSupabase, type BackendClient } from '../../../app/supabase.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { isJsonObject } from '../../../shared/utils/json_fields.ts';
 import { serviceClock } from '../../../shared/utils/service_clock.ts';
@@ -181,7 +180,7 @@ const UTC_PLUS_8_MS = 28_800_000;
 // The check-in answers are not caught by anyone above, so each wait ends here.
 const REQUEST_TIMEOUT_MS = 15_000;
 
-function readyClient(): SupabaseClient | null {
+function readyClient(): BackendClient | null {
   return AppSupabase.isReady ? AppSupabase.clientOrNull : null;
 }
 

@@ -4,8 +4,7 @@
  * filter, formats). Never throws: a failed read is logged and gives an empty
  * or neutral result.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { AppSupabase } from '../../../app/supabase.ts';
+import { AppSupabase, type BackendClient } from '../../../app/supabase.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { isJsonObject } from '../../../shared/utils/json_fields.ts';
 import {
@@ -42,7 +41,7 @@ const historyPageSize = 10;
 const historyPreviewSize = 3;
 const recentSessionLimit = 100;
 
-function readyClient(): SupabaseClient | null {
+function readyClient(): BackendClient | null {
   return AppSupabase.isReady ? AppSupabase.clientOrNull : null;
 }
 
@@ -114,7 +113,7 @@ export class SessionHistoryService {
   }
 
   private static async _fetchHistoryPage(
-    client: SupabaseClient,
+    client: BackendClient,
     page: number,
     pairCode: string | undefined,
   ): Promise<SessionHistoryItem[]> {
@@ -170,7 +169,7 @@ export class SessionHistoryService {
     return SessionHistoryService._attachCallStatuses(client, rows);
   }
 
-  private static async _attachCallStatuses(client: SupabaseClient, rows: JsonRecord[]): Promise<SessionHistoryItem[]> {
+  private static async _attachCallStatuses(client: BackendClient, rows: JsonRecord[]): Promise<SessionHistoryItem[]> {
     const ids = [...new Set(rows.map((row) => asText(row.call_id)?.trim() ?? '').filter((id) => id !== ''))];
     const statuses = new Map<string, string>();
     if (ids.length > 0) {
@@ -248,7 +247,7 @@ export class SessionHistoryService {
     }
   }
 
-  private static async _fetchCallStatus(client: SupabaseClient, callId: string | undefined): Promise<string | null> {
+  private static async _fetchCallStatus(client: BackendClient, callId: string | undefined): Promise<string | null> {
     if (!callId) return null;
     try {
       const row: unknown = await runBackendQuery((signal) =>

@@ -1,8 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { buildSettings } from '../../../app/build_settings.ts';
-import { AppSupabase } from '../../../app/supabase.ts';
+import { AppSupabase, type BackendClient } from '../../../app/supabase.ts';
 import { type StringKeyedMap, toStringKeyedMap } from '../../../platform/channel_maps/string_keyed_map.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import {
@@ -53,6 +52,7 @@ function describe(message: PushMessage): string {
 /** The app's backend client and signed-in user, as the browser's push SDK reads them. */
 export const appPushBackend: PushBackend = {
   client: () => AppSupabase.clientOrNull,
+  realtime: () => AppSupabase.deferredParts(),
   userId: () => AppSupabase.currentUser?.id ?? null,
 };
 
@@ -237,7 +237,7 @@ export class PushNotificationService {
     }
   }
 
-  private async _upload(client: SupabaseClient, userId: string, registrationId: string): Promise<void> {
+  private async _upload(client: BackendClient, userId: string, registrationId: string): Promise<void> {
     const deviceId = await this._deviceId();
     try {
       // The backend also does this on the upsert; a client's own request only reaches its own rows.

@@ -1,5 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { AppSupabase } from '../../../app/supabase.ts';
+import { AppSupabase, type BackendClient } from '../../../app/supabase.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { preferences } from '../../../platform/preferences.ts';
 import { isJsonObject } from '../../../shared/utils/json_fields.ts';
@@ -68,7 +67,7 @@ export class AppPairingService {
     return AppProfileService.instance;
   }
 
-  private _client(): SupabaseClient {
+  private _client(): BackendClient {
     return AppSupabase.requireClient();
   }
 

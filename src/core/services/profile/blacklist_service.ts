@@ -1,5 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { AppSupabase } from '../../../app/supabase.ts';
+import { AppSupabase, type BackendClient } from '../../../app/supabase.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { normalizeString } from '../../models/pairing_snapshot.ts';
 import { runBackendQuery } from '../backend/backend_request.ts';
@@ -14,7 +13,7 @@ type Row = Record<string, unknown>;
 export class BlacklistService {
   static readonly instance = new BlacklistService();
 
-  private _client(): SupabaseClient {
+  private _client(): BackendClient {
     return AppSupabase.requireClient();
   }
 

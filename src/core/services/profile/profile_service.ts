@@ -1,5 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { AppSupabase } from '../../../app/supabase.ts';
+import { AppSupabase, type BackendClient } from '../../../app/supabase.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { isJsonObject } from '../../../shared/utils/json_fields.ts';
 import { BACKEND_QUERY_TIMEOUT_MS, invokeServerFunction, runBackendQuery } from '../backend/backend_request.ts';
@@ -93,7 +92,7 @@ function partyFilter(columns: PartyColumn[], userId: string): string {
 export class AppProfileService {
   static readonly instance = new AppProfileService();
 
-  private _client(): SupabaseClient {
+  private _client(): BackendClient {
     return AppSupabase.requireClient();
   }
 

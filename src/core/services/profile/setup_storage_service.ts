@@ -3,7 +3,7 @@
  * portrait, "voice-training" for the voice recordings): an upload into the
  * user's folder, the object's public URL and signed URLs of private objects.
  */
-import { AppSupabase, type SupabaseClient } from '../../../app/supabase.ts';
+import { AppSupabase, type DeferredBackendParts } from '../../../app/supabase.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { temporaryFileName, temporaryFiles } from '../../../platform/temporary_files.ts';
 import { withTimeout } from '../../../shared/utils/with_timeout.ts';
@@ -42,7 +42,28 @@ export function fileExtensionOf(path: string): string {
 export class SetupStorageService {
   static readonly instance = new SetupStorageService();
 
-  constructor(private readonly _client: () => SupabaseClient | null = () => AppSupabase.clientOrNull) {}
+  /**
+   * The storage part, loaded on demand; `loaded` gives it once it is there
+   * (the public URL, a string built by the client, follows an upload).
+   */
+  constructor(
+    private readonly _storage: {
+      load(): Promise<DeferredBackendParts | null>;
+      loaded(): DeferredBackendParts | null;
+    } = { load: () => AppSupabase.deferredParts(), loaded: () => AppSupabase.deferredPartsOrNull },
+  ) {}
+
+  private async _loadStorage(): Promise<DeferredBackendParts['storage']> {
+    let parts: DeferredBackendParts | null;
+    try {
+      parts = await this._storage.load();
+    } catch (error) {
+      debugLog(`[SetupStorage] 存储模块加载失败: ${errorText(error)}`);
+      parts = null;
+    }
+    if (!parts) throw new SetupStorageException('后端未就绪');
+    return parts.storage;
+  }
 
   /**
    * Uploads the temporary file at `localPath` as `<userId>/<fileName>` in
@@ -55,8 +76,7 @@ export class SetupStorageService {
     localPath: string,
     timeoutMs = SETUP_UPLOAD_TIMEOUT_MS,
   ): Promise<string> {
-    const client = this._client();
-    if (!client) throw new SetupStorageException('后端未就绪');
+    const storage = await this._loadStorage();
     if (userId === '' || fileName.includes('/') || fileName === '' || fileName.startsWith('.')) {
       throw new SetupStorageException(`非法的文件名: ${fileName}`);
     }
@@ -66,7 +86,7 @@ export class SetupStorageService {
     const contentType = CONTENT_TYPES[fileExtensionOf(fileName)] ?? 'application/octet-stream';
     const controller = new AbortController();
     const { error } = await withTimeout(
-      client.storage
+      storage
         .from(bucket)
         .upload(objectPath, bytes, { contentType, upsert: true, abortSignal: controller.signal } as never),
       timeoutMs,
@@ -85,10 +105,9 @@ export class SetupStorageService {
    * the storage's message.
    */
   async signedUrl(bucket: SetupBucket, objectPath: string, expiresInSeconds: number): Promise<string> {
-    const client = this._client();
-    if (!client) throw new SetupStorageException('后端未就绪');
+    const storage = await this._loadStorage();
     const { data, error } = await withTimeout(
-      client.storage.from(bucket).createSignedUrl(objectPath, expiresInSeconds),
+      storage.from(bucket).createSignedUrl(objectPath, expiresInSeconds),
       SIGN_TIMEOUT_MS,
     );
     if (error || !data?.signedUrl) {
@@ -100,8 +119,8 @@ export class SetupStorageService {
 
   /** The public URL of an object of `bucket`. */
   publicUrl(bucket: SetupBucket, objectPath: string): string {
-    const client = this._client();
-    if (!client) throw new SetupStorageException('后端未就绪');
-    return client.storage.from(bucket).getPublicUrl(objectPath).data.publicUrl;
+    const storage = this._storage.loaded()?.storage;
+    if (!storage) throw new SetupStorageException('后端未就绪');
+    return storage.from(bucket).getPublicUrl(objectPath).data.publicUrl;
   }
 }

@@ -1,5 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { AppSupabase } from '../../../app/supabase.ts';
+import { AppSupabase, type BackendClient } from '../../../app/supabase.ts';
 import { isJsonObject } from '../../../shared/utils/json_fields.ts';
 import { serviceClock } from '../../../shared/utils/service_clock.ts';
 import { backendRequest } from '../backend/backend_request.ts';
@@ -89,7 +88,7 @@ function _readSlotsFromLocalMetadata(): CompanionScheduleSlot[] {
   return readScheduleSlots(AppSupabase.readList('junior_schedule_ranges'));
 }
 
-function readyClient(): SupabaseClient | null {
+function readyClient(): BackendClient | null {
   return AppSupabase.isReady ? AppSupabase.clientOrNull : null;
 }
 
@@ -97,7 +96,7 @@ function utcNowIso(): string {
   return serviceClock.now().toISOString();
 }
 
-async function closePendingTrigger(client: SupabaseClient, triggerId: string, status: string): Promise<boolean> {
+async function closePendingTrigger(client: BackendClient, triggerId: string, status: string): Promise<boolean> {
   const rows = await backendRequest(
     (signal) =>
       client

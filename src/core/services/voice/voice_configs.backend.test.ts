@@ -46,7 +46,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   // Each service subscribes once per process; a fresh instance needs its channel name free again.
-  await AppSupabase.clientOrNull?.removeAllChannels();
+  await (await AppSupabase.deferredParts())?.removeAllChannels();
   VoiceOutputConfigService.instance.resetForTests();
   VoiceWebsearchConfigService.instance.resetForTests();
   VoiceQualityConfigService.instance.resetForTests();

@@ -39,7 +39,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  await AppSupabase.clientOrNull?.removeAllChannels();
+  await (await AppSupabase.deferredParts())?.removeAllChannels();
   VoiceWebsearchConfigService.instance.resetForTests();
   VoiceOutputConfigService.instance.resetForTests();
 });
@@ -49,7 +49,7 @@ describe('the web-search row', () => {
     for (const who of ['elder', 'junior'] as const) {
       await signInApp(backend, phones[who]);
       VoiceWebsearchConfigService.instance.resetForTests();
-      await AppSupabase.clientOrNull?.removeAllChannels();
+      await (await AppSupabase.deferredParts())?.removeAllChannels();
       await VoiceWebsearchConfigService.instance.ensureLoaded();
       expect(VoiceWebsearchConfigService.instance.config.apiKey).toBe('sk-search-9');
       expect(VoiceWebsearchConfigService.instance.config.enabled).toBe(true);

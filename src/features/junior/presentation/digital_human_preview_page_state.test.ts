@@ -163,6 +163,14 @@ describe('settling the generation state', () => {
     expect(t.videos).toEqual([]);
   });
 
+  it('left while the state was read: no notice opens over the page beneath', async () => {
+    const t = setUp({ stored: { junior_digital_human_status: 'processing', junior_digital_human_task_id: 'task-1' } });
+    Object.assign(t.state.context.route ?? {}, { isActive: false });
+    await t.run();
+    expect(t.dialogs).toEqual([]);
+    expect(t.calls).toEqual([]);
+  });
+
   it('processing with stored URLs and a query that times out: the stored URLs are not used', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const t = setUp({
@@ -179,6 +187,14 @@ describe('settling the generation state', () => {
     expect(t.videos).toEqual([]);
     expect(t.dialogs).toEqual([false]);
     expect(await regions()).toContain('生成等待超时兜底');
+  });
+
+  it('popped while the query ran: no notice over the page below', async () => {
+    const t = setUp({ stored: { junior_digital_human_status: 'processing', junior_digital_human_task_id: 'task-1' } });
+    // The navigator has let the route go; the page is still drawn while it slides out.
+    t.state.context = { ...t.state.context, route: { ...t.state.context.route, isActive: false } as never };
+    await t.run();
+    expect(t.dialogs).toEqual([]);
   });
 
   it('failed: the failed notice, then the page closes', async () => {

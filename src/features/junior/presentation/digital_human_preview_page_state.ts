@@ -479,7 +479,9 @@ export class _DigitalHumanPreviewPageState extends PageState {
   }
 
   async _showStateDialog(failed: boolean): Promise<void> {
-    if (this._stateDialogShown) return;
+    // A page already popped is still drawn (and mounted) for its exit animation: its notice
+    // would open over the page beneath and stay there.
+    if (this._stateDialogShown || this.context.route?.isActive === false) return;
     this._stateDialogShown = true;
     if (failed) track(211, '数字人暂未生成失败提示曝光', '数字人暂未生成失败提示');
     else track(211, '数字人暂未生成提示曝光', '数字人暂未生成提示');
