@@ -136,7 +136,25 @@ test('a new family member goes through the whole setup, invites the elder and ed
   await expect(page.getByRole('heading', { name: '分享已完成' })).toBeVisible();
   await shot(page, 'share-success');
 
-  // The figure with its greeting.
+  // The figure with its greeting, once the generation submitted with the portrait has had its time:
+  // the road can reach here sooner, and the page would rightly say the figure is not ready yet.
+  const taskId = (await userMetadataOf(page)).junior_digital_human_task_id;
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          async ({ session, id }) => {
+            const { AppSupabase } = await import(/* @vite-ignore */ session);
+            const { data } = await AppSupabase.requireClient().functions.invoke('digital-human', {
+              body: { action: 'query', taskId: id },
+            });
+            return (data as { status?: string } | null)?.status;
+          },
+          { session: APP_MODULES.session, id: taskId },
+        ),
+      { timeout: 30_000 },
+    )
+    .toBe('succeeded');
   await openOnlyRoute(page, '/junior/digital_human_preview');
   await expect(page.getByTestId('digital-human-preview-page')).toHaveAttribute('data-speaking', 'true', {
     timeout: 60_000,
