@@ -47,7 +47,8 @@ function startApp() {
   vite.on('exit', (code) => stopAll(code ?? 1));
 }
 
-const backend = run('npx', ['tsx', 'supabase/local/main.ts', '--port', backendPort]);
+// Node runs the backend itself (tsx as its loader), so a stop signal reaches it and it closes its data folder.
+const backend = run('node', ['--import', 'tsx', 'supabase/local/main.ts', '--port', backendPort]);
 let backendReady = false;
 let pending = '';
 backend.stdout.on('data', (chunk) => {
