@@ -111,7 +111,7 @@ describe('who may read kv_config', () => {
 describe('a feed opened before sign-in', () => {
   beforeEach(async () => {
     await bindAppSupabase(backend);
-    VoiceWebsearchConfigService.instance.resetForTests();
+    await VoiceWebsearchConfigService.instance.resetForTests();
   });
 
   it('reports nothing while signed out, then reads the row and follows it after sign-in', async () => {

@@ -1,5 +1,10 @@
 import { isJsonObject, type JsonMap } from '../../../shared/utils/json_fields.ts';
-import { decodeKvConfigValue, readKvConfigValue, watchKvConfigRow } from '../backend/kv_config_stream.ts';
+import {
+  decodeKvConfigValue,
+  type KvConfigWatch,
+  readKvConfigValue,
+  watchKvConfigRow,
+} from '../backend/kv_config_stream.ts';
 
 /** The stored document of a configuration row as a JSON object; anything else throws. */
 export function decodeConfigDocument(value: unknown): JsonMap {
@@ -17,6 +22,7 @@ export function decodeConfigDocument(value: unknown): JsonMap {
 export class RemoteVoiceConfig<T> {
   protected _config: T;
   protected _initialized = false;
+  private _feed: KvConfigWatch | null = null;
 
   constructor(
     private readonly key: string,
@@ -27,10 +33,13 @@ export class RemoteVoiceConfig<T> {
     this._config = defaults;
   }
 
-  /** Back to the state of a fresh process (tests). */
-  resetForTests(): void {
+  /** Back to the state of a fresh process (tests); the feed is closed, so the next one opens anew. */
+  async resetForTests(): Promise<void> {
     this._config = this.defaults;
     this._initialized = false;
+    const feed = this._feed;
+    this._feed = null;
+    await feed?.close();
   }
 
   get config(): T {
@@ -84,7 +93,7 @@ export class RemoteVoiceConfig<T> {
 
   _subscribeUpdates(): void {
     try {
-      watchKvConfigRow(
+      this._feed = watchKvConfigRow(
         this.key,
         (rows) => {
           if (rows.length === 0) return;

@@ -47,9 +47,9 @@ afterAll(async () => {
 beforeEach(async () => {
   // Each service subscribes once per process; a fresh instance needs its channel name free again.
   await (await AppSupabase.deferredParts())?.removeAllChannels();
-  VoiceOutputConfigService.instance.resetForTests();
-  VoiceWebsearchConfigService.instance.resetForTests();
-  VoiceQualityConfigService.instance.resetForTests();
+  await VoiceOutputConfigService.instance.resetForTests();
+  await VoiceWebsearchConfigService.instance.resetForTests();
+  await VoiceQualityConfigService.instance.resetForTests();
 });
 
 describe('the seeded rows', () => {

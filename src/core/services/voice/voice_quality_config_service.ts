@@ -1,7 +1,7 @@
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { registerSingletonReset } from '../../../shared/utils/singleton_resets.ts';
 import { VoiceQualityConfig } from '../../models/voice_quality_config.ts';
-import { readKvConfigValue, watchKvConfigRow } from '../backend/kv_config_stream.ts';
+import { type KvConfigWatch, readKvConfigValue, watchKvConfigRow } from '../backend/kv_config_stream.ts';
 import { decodeConfigDocument } from './remote_voice_config.ts';
 
 export const VOICE_QC_THRESHOLDS_KEY = 'voice_qc_thresholds';
@@ -17,12 +17,16 @@ export class VoiceQualityConfigService {
   private _config: VoiceQualityConfig | null = null;
   private _initialized = false;
   private _initializing: Promise<void> | null = null;
+  private _feed: KvConfigWatch | null = null;
 
-  /** Back to the state of a fresh process (tests). */
-  resetForTests(): void {
+  /** Back to the state of a fresh process (tests); the feed is closed, so the next one opens anew. */
+  async resetForTests(): Promise<void> {
     this._config = null;
     this._initialized = false;
     this._initializing = null;
+    const feed = this._feed;
+    this._feed = null;
+    await feed?.close();
   }
 
   /** The current record, or the built-in default while none is held. */
@@ -75,7 +79,7 @@ export class VoiceQualityConfigService {
 
   _subscribeUpdates(): void {
     try {
-      watchKvConfigRow(
+      this._feed = watchKvConfigRow(
         VOICE_QC_THRESHOLDS_KEY,
         (rows) => {
           if (rows.length === 0) return;

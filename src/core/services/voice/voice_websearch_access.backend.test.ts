@@ -40,15 +40,15 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await (await AppSupabase.deferredParts())?.removeAllChannels();
-  VoiceWebsearchConfigService.instance.resetForTests();
-  VoiceOutputConfigService.instance.resetForTests();
+  await VoiceWebsearchConfigService.instance.resetForTests();
+  await VoiceOutputConfigService.instance.resetForTests();
 });
 
 describe('the web-search row', () => {
   it('is read by a paired elder and by the paired family member', async () => {
     for (const who of ['elder', 'junior'] as const) {
       await signInApp(backend, phones[who]);
-      VoiceWebsearchConfigService.instance.resetForTests();
+      await VoiceWebsearchConfigService.instance.resetForTests();
       await (await AppSupabase.deferredParts())?.removeAllChannels();
       await VoiceWebsearchConfigService.instance.ensureLoaded();
       expect(VoiceWebsearchConfigService.instance.config.apiKey).toBe('sk-search-9');
