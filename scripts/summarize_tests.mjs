@@ -26,13 +26,22 @@ for (const check of ['postgres', 'functions']) {
 if (existsSync('test-results/vitest.json')) {
   const report = JSON.parse(readFileSync('test-results/vitest.json', 'utf8'));
   passed += report.numPassedTests ?? 0;
-  failed += report.numFailedTests ?? 0;
   // A file that failed without a failed test (it did not load, or a hook threw) counts once;
   // Vitest's failed-suite figure also counts every describe block around a failed test.
+  let vitestFailures = report.numFailedTests ?? 0;
   for (const file of report.testResults ?? []) {
     const failedTests = (file.assertionResults ?? []).filter((test) => test.status === 'failed').length;
-    if (file.status === 'failed' && failedTests === 0) failed += 1;
+    if (file.status === 'failed' && failedTests === 0) vitestFailures += 1;
   }
+  // Vitest exits non-zero on errors thrown outside any test (an unhandled rejection, say)
+  // while its report shows every test passed: that run counts as one failure.
+  const exitFile = 'test-results/vitest_exit.txt';
+  const exit = existsSync(exitFile) ? readFileSync(exitFile, 'utf8').trim() : '0';
+  if (exit !== '0' && vitestFailures === 0) {
+    console.log('Vitest ended with errors outside the tests; see its output above');
+    vitestFailures = 1;
+  }
+  failed += vitestFailures;
   skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
 } else {
   failed += 1;

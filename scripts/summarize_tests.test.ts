@@ -19,6 +19,7 @@ type Results = {
   functions?: unknown;
   vitest?: unknown;
   playwright?: unknown;
+  vitestExit?: string;
 };
 
 /** Runs the summary in a folder holding `results`; gives its output lines and exit code. */
@@ -35,6 +36,7 @@ function summarize(results: Results): { lines: string[]; code: number } {
   if (results.functions !== undefined) write('functions.json', results.functions);
   if (results.vitest !== undefined) write('vitest.json', results.vitest);
   if (results.playwright !== undefined) write('playwright.json', results.playwright);
+  if (results.vitestExit !== undefined) write('vitest_exit.txt', results.vitestExit);
   try {
     return { lines: execFileSync('node', [SCRIPT], { cwd: dir, encoding: 'utf8' }).trim().split('\n'), code: 0 };
   } catch (error) {
@@ -88,6 +90,21 @@ describe('the summary line', () => {
     });
     expect(lines.at(-1)).toBe('10 passed, 6 failed');
     expect(code).toBe(1);
+  });
+
+  it('counts a Vitest run that failed outside its tests as one failure, and its own failures only once', () => {
+    const allPassed = { numPassedTests: 5, numFailedTests: 0, testResults: [file('passed', ['passed'])] };
+    const oneFailed = { numPassedTests: 4, numFailedTests: 1, testResults: [file('failed', ['passed', 'failed'])] };
+    const base = { typecheck: 'ok\n', lint: 'ok\n', postgres: checks(true), functions: checks(true) };
+    const playwright = { stats: { expected: 1, unexpected: 0, flaky: 0, skipped: 0 } };
+    for (const [vitest, vitestExit, expected] of [
+      [allPassed, '1\n', '10 passed, 1 failed'],
+      [allPassed, '0\n', '10 passed, 0 failed'],
+      [oneFailed, '1\n', '9 passed, 1 failed'],
+    ] as const) {
+      const { lines } = summarize({ ...base, vitest, vitestExit, playwright });
+      expect(lines.at(-1)).toBe(expected);
+    }
   });
 
   it('counts a runner that left no results as failed', () => {

@@ -22,7 +22,11 @@ npx tsx scripts/check_migrations.ts --out test-results/postgres.json || status=1
 echo "== server functions on Deno"
 npx tsx scripts/check_functions.ts --out test-results/functions.json || status=1
 echo "== unit and component tests"
-npx vitest run --reporter=default --reporter=json --outputFile.json=test-results/vitest.json || status=1
+npx vitest run --reporter=default --reporter=json --outputFile.json=test-results/vitest.json
+vitest_exit=$?
+# Errors outside the tests (an unhandled rejection) fail the run without failing a test.
+echo "$vitest_exit" >test-results/vitest_exit.txt
+[ "$vitest_exit" -eq 0 ] || status=1
 echo "== browser tests"
 PLAYWRIGHT_JSON_OUTPUT_NAME=test-results/playwright.json npx playwright test --reporter=list,json || status=1
 
