@@ -13,24 +13,14 @@ import { lazyPage, lazyPageWithParser } from './page_loading.tsx';
 // Not lazy: the offline page must show when no further chunk can be fetched.
 export { StartupNetworkFailurePage } from '../features/common/presentation/startup_network_failure_page.tsx';
 
-/**
+type NoProps = Record<string, never>;
+
+/*
  * Every page the route table builds, with the input it takes; each is a chunk
  * of its own, `lazyPage(() => import('<its module>'), '<PageClass>')`. A page whose
  * argument is a record of its own chunk takes the raw argument and names the parser
  * its module exports (`lazyPageWithParser`).
  */
-export type {
-  AgreementPageProps,
-  ElderHistoryPageProps,
-  ElderModeProps,
-  ElderScheduledPageProps,
-  OnboardingGuidePageProps,
-  SetupPageProps,
-  StartupNetworkFailurePageProps,
-  VerifyPageProps,
-} from '../shared/constants/app_routes.ts';
-
-type NoProps = Record<string, never>;
 
 // Sign-in, onboarding, linking and common pages.
 export const LoginPage = lazyPage<NoProps>(() => import('../features/auth/presentation/login_page.tsx'), 'LoginPage');
