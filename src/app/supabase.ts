@@ -18,7 +18,7 @@ import type { DeferredBackendParts } from './supabase_deferred_parts.ts';
 import { readPersistedSession, sessionStorageKey } from './supabase_session_store.ts';
 import { SignOut, type SignOutStep } from './supabase_sign_out.ts';
 import { AppSupabaseAuthException, type SmsAuthVerifyResult, sendSmsCode, verifySmsCode } from './supabase_sms_auth.ts';
-import { type BackendState, isSessionExpired, readyClient } from './supabase_state.ts';
+import { AUTH_REQUEST_TIMEOUT_MS, type BackendState, isSessionExpired, readyClient } from './supabase_state.ts';
 import { type UserMetadata, UserMetadataStore } from './supabase_user_metadata.ts';
 
 export type { Session, SupabaseClient, User } from '@supabase/supabase-js';
@@ -28,9 +28,6 @@ export type { SignOutStep } from './supabase_sign_out.ts';
 export { AppSupabaseAuthException, type SmsAuthVerifyResult } from './supabase_sms_auth.ts';
 export { isSessionExpired } from './supabase_state.ts';
 export type { UserMetadata } from './supabase_user_metadata.ts';
-
-/** Sign-in and refresh requests: long enough for a slow mobile link. */
-const AUTH_REQUEST_TIMEOUT_MS = 15_000;
 
 const ENSURE = '[声纹诊断][AppSupabase] ensureActiveSession';
 

@@ -50,14 +50,15 @@ export class SignOut {
     }
   }
 
-  async silently(): Promise<void> {
+  /** The registered steps, then the auth sign-out; nothing reaches the caller. */
+  async silently(logPrefix = '[AppSupabase] '): Promise<void> {
     const client = readyClient(this._state);
     if (!client) return;
-    await this._runSteps('[AppSupabase] ');
+    await this._runSteps(logPrefix);
     try {
       await this._authSignOut(client, AUTH_SIGN_OUT_TIMEOUT_MS);
     } catch {
-      // Start-up goes on to the sign-in screen either way.
+      // The screens move on to the sign-in either way.
     }
   }
 
@@ -79,12 +80,7 @@ export class SignOut {
     } else {
       debugLog('[AppSupabase] signOutWithCleanup: 跳过 release-on-signout（无有效 session）');
     }
-    await this._runSteps('[AppSupabase] signOutWithCleanup: ');
-    try {
-      await this._authSignOut(client, AUTH_SIGN_OUT_TIMEOUT_MS);
-    } catch {
-      // The user asked to leave; the screens move on regardless.
-    }
+    await this.silently('[AppSupabase] signOutWithCleanup: ');
   }
 
   /**

@@ -5,9 +5,8 @@ import { debugLog, errorText } from '../platform/debug_log.ts';
 import { isJsonObject } from '../shared/utils/json_fields.ts';
 import { withTimeout } from '../shared/utils/with_timeout.ts';
 import type { BackendClient } from './supabase_client.ts';
+import { AUTH_REQUEST_TIMEOUT_MS } from './supabase_state.ts';
 
-/** Sign-in requests: long enough for a slow mobile link. */
-const AUTH_REQUEST_TIMEOUT_MS = 15_000;
 const VERIFY = '[声纹诊断][AppSupabase] smsAuthVerify';
 
 /** A sign-in failure whose Chinese message the screens show as it stands. */

@@ -8,6 +8,9 @@
 import type { Session } from '@supabase/supabase-js';
 import type { ComposedBackendClient } from './supabase_client.ts';
 
+/** Sign-in, refresh and metadata requests: long enough for a slow mobile link. */
+export const AUTH_REQUEST_TIMEOUT_MS = 15_000;
+
 export type BackendState = {
   /** Set once `init` has finished; until then every member answers a neutral value. */
   ready: boolean;

@@ -5,12 +5,9 @@
  */
 import { isJsonObject } from '../shared/utils/json_fields.ts';
 import { withTimeout } from '../shared/utils/with_timeout.ts';
-import { type BackendState, readyClient } from './supabase_state.ts';
+import { AUTH_REQUEST_TIMEOUT_MS, type BackendState, readyClient } from './supabase_state.ts';
 
 export type UserMetadata = Record<string, unknown>;
-
-/** Metadata writes: long enough for a slow mobile link. */
-const METADATA_REQUEST_TIMEOUT_MS = 15_000;
 
 export class UserMetadataStore {
   private _queue: Promise<unknown> = Promise.resolve();
@@ -61,7 +58,7 @@ export class UserMetadataStore {
     const write = this._queue.then(async () => {
       const client = readyClient(this._state);
       if (!client || !this._state.session) return;
-      const { data, error } = await withTimeout(client.auth.updateUser({ data: build() }), METADATA_REQUEST_TIMEOUT_MS);
+      const { data, error } = await withTimeout(client.auth.updateUser({ data: build() }), AUTH_REQUEST_TIMEOUT_MS);
       if (error) throw error;
       const session = this._state.session;
       if (data.user && session && session.user.id === data.user.id) {

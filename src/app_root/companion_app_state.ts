@@ -12,7 +12,6 @@ import { afterNextFrame } from '../platform/post_frame.ts';
 import { AppRouteNames, STARTUP_NETWORK_FAILURE_ROUTE } from '../shared/constants/app_routes.ts';
 import { currentFirstScreenRoute, initialRouteOfSignedInUser } from './first_screen_choice.ts';
 import { scheduledCallFromLaunchPayload } from './launch_payload.ts';
-import { preloadPageOf } from './page_loading.tsx';
 import { StartupNetworkFailurePage } from './pages.tsx';
 import type { _PostLaunchInitResult } from './post_launch_init.ts';
 import { firstScreenPage, preloadFirstScreenPage } from './route_table.tsx';
@@ -68,7 +67,7 @@ export class _CompanionAppState extends PageState {
     const hasConsent = this.deps.hasConsentCached();
     // The screen the stored session and its metadata point to is fetched while the session
     // is restored (start-up already asked for it); the choice is made afresh once it ends.
-    preloadFirstScreenPage(this._expectedInitialRoute());
+    void preloadFirstScreenPage(this._expectedInitialRoute());
     let result = OK_WITHOUT_PAYLOAD;
     try {
       if (hasConsent) {
@@ -160,7 +159,7 @@ export class _CompanionAppState extends PageState {
       else navigator.pushReplacement(firstScreen);
     }
     markInitialRouteSettled();
-    this.deps.firstScreenShown(preloadPageOf(firstScreenPage(route)));
+    this.deps.firstScreenShown(preloadFirstScreenPage(route));
     // An iOS call action that arrived while the role was unknown can be replayed now.
     this.deps.flushPendingIosCallAction();
   }

@@ -120,6 +120,6 @@ export function firstScreenPage(name: string) {
  * alongside the session restore rather than after it. Every lazy page of the
  * table above takes part, each home included as soon as it is a lazy page.
  */
-export function preloadFirstScreenPage(name: string): void {
-  preloadPageOf(firstScreenPage(name));
+export function preloadFirstScreenPage(name: string): Promise<void> {
+  return preloadPageOf(firstScreenPage(name));
 }

@@ -169,7 +169,7 @@ export async function runStartup(showRoot: () => void): Promise<void> {
   debugLog(`[Main] AppSupabase.init 完成 | isReady=${AppSupabase.isReady}`);
   // The stored session is known now: the code of the screen it points to is fetched
   // alongside the rest of start-up and the session restore after it.
-  preloadFirstScreenPage(currentFirstScreenRoute());
+  void preloadFirstScreenPage(currentFirstScreenRoute());
   if (AppSupabase.isReady) _startRemoteConfigs();
 
   await TrackingContext.instance.initializeVersion();

@@ -201,7 +201,8 @@ export class DigitalHumanBackdropPrewarm {
     this._disposeUnconsumed();
     this._stagedConfig = null;
     this._stagedAt = null;
-    this._generation = 0;
+    // Moved on, not back to 0: a preparation still running from before must not match a new one.
+    this._generation += 1;
   }
 }
 

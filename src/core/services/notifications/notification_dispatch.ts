@@ -7,7 +7,7 @@ import { registerSingletonReset } from '../../../shared/utils/singleton_resets.t
 import { ScheduleService } from '../schedule/schedule_service.ts';
 import { TrackingManager } from '../tracking/tracking_manager.ts';
 import { HandledTriggers, isTriggerHandled, markTriggerHandled } from './handled_triggers.ts';
-import { IosCallActionStash, type IosCallActionStashClock } from './ios_call_action_stash.ts';
+import { IosCallActionStash } from './ios_call_action_stash.ts';
 import { registerPendingIosCallFlush } from './pending_ios_call_flush.ts';
 import {
   clearPendingNotificationRoute,
@@ -66,15 +66,11 @@ export class NotificationDispatchState {
   /** iOS call actions that came before the role was known; replayed through the dispatch once it is. */
   readonly iosCallActionStash: IosCallActionStash;
 
-  constructor(
-    readonly now: () => number = () => Date.now(),
-    private readonly handledTriggers: HandledTriggers = HandledTriggers.instance,
-    stashClock?: IosCallActionStashClock,
-  ) {
-    this.iosCallActionStash = new IosCallActionStash(
-      { readRole: () => readRole(), replay: (action, payload) => handleIosCallAction(action, payload) },
-      stashClock,
-    );
+  constructor(readonly now: () => number = () => Date.now()) {
+    this.iosCallActionStash = new IosCallActionStash({
+      readRole: () => readRole(),
+      replay: (action, payload) => handleIosCallAction(action, payload),
+    });
   }
 
   reset(): void {
@@ -83,7 +79,7 @@ export class NotificationDispatchState {
     this.lastAlertDispatch = null;
     this.foregroundCallSheetShowing = false;
     this.iosCallActionStash.clear();
-    this.handledTriggers.clear();
+    HandledTriggers.instance.clear();
   }
 }
 
