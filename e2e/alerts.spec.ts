@@ -10,11 +10,12 @@ import {
   holdRequests,
   pairTwoUsers,
   pushAppRoute,
+  settledShot,
   telLinks,
   twoSignedInUsers,
 } from './app_driver.ts';
 
-const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+const shot = (page: Page, name: string) => settledShot(page, test.info().outputPath(`${name}.png`));
 const toast = (page: Page) => page.getByRole('status');
 const spinner = (page: Page) => page.getByRole('progressbar', { name: '加载中' });
 const sheet = (page: Page) => page.getByTestId('app-sheet');

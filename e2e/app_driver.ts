@@ -10,6 +10,23 @@ export const SMS_LOG = 'test-results/sms.log';
 /** The route page on top of the navigator. */
 export const currentRoute = (page: Page) => page.locator('[data-current="true"][data-route]');
 
+/** The development aids' buttons, left out of screenshots. */
+export const DEV_AIDS = '[class*="_fab_"], [class*="_toggle_"]';
+
+/**
+ * A screenshot once every finite animation (a route's or a dialog's entrance)
+ * has ended; endless ones run on. What `hidden` selects (the development aids
+ * unless given) is left out.
+ */
+export async function settledShot(page: Page, path: string, hidden: string = DEV_AIDS): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
+  );
+  await page.screenshot({ path, style: `${hidden} { visibility: hidden !important; }` });
+}
+
 /** The latest code `logFile` holds for `phone`, waiting a few seconds for it to be written. */
 export async function smsCodeFor(phone: string, logFile = SMS_LOG): Promise<string> {
   // Up to 20 s: a backend busy with four browsers at once can take a while to send.

@@ -1,6 +1,5 @@
 import { expect, type Page } from '@playwright/test';
-import { currentRoute, smsCodeFor } from './app_driver.ts';
-import { DEV_AIDS } from './elder_driver.ts';
+import { currentRoute, DEV_AIDS, smsCodeFor } from './app_driver.ts';
 import { BASE_CHROMIUM_ARGS } from './media/media_fixtures.ts';
 
 /** Modules of the running app as the development server serves them: importing one gives the app's own instance. */

@@ -8,22 +8,6 @@ import { wholePng } from '../supabase/functions/digital-human/test_images.ts';
 import { type PairedElder, serviceRoleClient, untilChannelJoined } from './app_driver.ts';
 
 /** The development aids (network log, notification panel) that float over the page. */
-export const DEV_AIDS = '[class*="_fab_"], [class*="_toggle_"]';
-
-/**
- * A screenshot once every finite animation (a route's or a dialog's entrance)
- * has ended; endless ones run on. What `hidden` selects (the development aids
- * unless given) is left out.
- */
-export async function settledShot(page: Page, path: string, hidden: string = DEV_AIDS): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
-  );
-  await page.screenshot({ path, style: `${hidden} { visibility: hidden !important; }` });
-}
-
 const FIGURE_VIDEO = 'supabase/functions/digital-human/assets/segmented_7s.mp4';
 
 /**

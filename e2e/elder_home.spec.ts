@@ -1,13 +1,7 @@
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
-import { currentRoute, type PairedElder, serviceRoleClient, signInPairedElder } from './app_driver.ts';
+import { currentRoute, type PairedElder, serviceRoleClient, settledShot, signInPairedElder } from './app_driver.ts';
 import { callLaunchOptions } from './call_driver.ts';
-import {
-  holdMicrophoneAnswer,
-  releaseMicrophone,
-  seedCompanion,
-  settledShot,
-  untilTriggerChannelJoined,
-} from './elder_driver.ts';
+import { holdMicrophoneAnswer, releaseMicrophone, seedCompanion, untilTriggerChannelJoined } from './elder_driver.ts';
 
 // A microphone the call button can ask for: Chromium's fake device, allowed without a prompt.
 test.use({ launchOptions: callLaunchOptions() });
@@ -28,7 +22,8 @@ async function allowNotifications(context: BrowserContext): Promise<void> {
 
 async function openHome(page: Page, beforeReload?: (paired: PairedElder) => Promise<void>): Promise<PairedElder> {
   const paired = await signInPairedElder(page, { beforeReload });
-  await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/home', { timeout: 15_000 });
+  // A dialog the home opens on entry may already lie over it: the home is looked for as a route.
+  await expect(routesNamed(page, '/elder/home')).toHaveCount(1, { timeout: 15_000 });
   await expect(home(page)).toBeVisible();
   return paired;
 }

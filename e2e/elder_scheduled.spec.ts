@@ -1,13 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
-import { currentRoute, type PairedElder, serviceRoleClient, signInPairedElder } from './app_driver.ts';
+import { currentRoute, type PairedElder, serviceRoleClient, settledShot, signInPairedElder } from './app_driver.ts';
 import { callLaunchOptions } from './call_driver.ts';
-import {
-  holdMicrophoneAnswer,
-  releaseMicrophone,
-  seedCompanion,
-  settledShot,
-  untilTriggerChannelJoined,
-} from './elder_driver.ts';
+import { holdMicrophoneAnswer, releaseMicrophone, seedCompanion, untilTriggerChannelJoined } from './elder_driver.ts';
 
 // A microphone the answer can ask for: Chromium's fake device, allowed without a prompt.
 test.use({ launchOptions: callLaunchOptions() });

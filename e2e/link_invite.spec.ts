@@ -1,5 +1,13 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
-import { backendOf, currentRoute, freshPhone, signInElsewhere, smsCodeFor, untilChannelJoined } from './app_driver.ts';
+import {
+  backendOf,
+  currentRoute,
+  freshPhone,
+  settledShot,
+  signInElsewhere,
+  smsCodeFor,
+  untilChannelJoined,
+} from './app_driver.ts';
 
 /** Modules of the running app, as the development server serves them: importing one gives the app's own instance. */
 const SESSION_MODULE = '/src/app/supabase.ts';
@@ -50,7 +58,7 @@ async function routeNames(page: Page): Promise<string[]> {
   }, NAVIGATOR_MODULE);
 }
 
-const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+const shot = (page: Page, name: string) => settledShot(page, test.info().outputPath(`${name}.png`));
 const toast = (page: Page) => page.getByRole('status');
 const phoneField = (page: Page) => page.getByRole('textbox', { name: '长辈手机号' });
 const sheet = (page: Page) => page.getByTestId('share-invite-sheet');

@@ -1,7 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
-import { currentRoute, holdRequests, signInPairedElder } from './app_driver.ts';
+import { currentRoute, holdRequests, settledShot, signInPairedElder } from './app_driver.ts';
 import { CALL_DEV_AIDS, CALL_TEST_OPTIONS, callLaunchOptions } from './call_driver.ts';
-import { type CompanionSeed, seedCompanion, settledShot } from './elder_driver.ts';
+import { type CompanionSeed, seedCompanion } from './elder_driver.ts';
 
 const SHOTS = 'test-results/voice-call-screen';
 

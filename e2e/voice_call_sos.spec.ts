@@ -1,7 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
-import { currentRoute, holdRequests, signInPairedElder } from './app_driver.ts';
+import { currentRoute, holdRequests, settledShot, signInPairedElder } from './app_driver.ts';
 import { CALL_DEV_AIDS, CALL_TEST_OPTIONS } from './call_driver.ts';
-import { settledShot } from './elder_driver.ts';
 
 const SHOTS = 'test-results/voice-call-sos';
 

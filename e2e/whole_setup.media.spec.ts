@@ -8,6 +8,7 @@ import {
   openOnlyRoute,
   pushRoute,
   serviceRoleClient,
+  settledShot,
   signInJunior,
   userMetadataOf,
 } from './app_driver.ts';
@@ -19,7 +20,7 @@ test.use({ launchOptions: { ...launch, args: [...launch.args, '--autoplay-policy
 let step = 0;
 const shot = (page: Page, name: string) => {
   step += 1;
-  return page.screenshot({ path: test.info().outputPath(`${String(step).padStart(2, '0')}-${name}.png`) });
+  return settledShot(page, test.info().outputPath(`${String(step).padStart(2, '0')}-${name}.png`));
 };
 const route = (page: Page) => currentRoute(page);
 const sheet = (page: Page) => page.getByTestId('app-sheet').last();
