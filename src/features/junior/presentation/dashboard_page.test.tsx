@@ -47,7 +47,7 @@ function deps(lookup: PairingLookup, sessions: SessionHistoryItem[] = []): Dashb
     track: () => {},
     toast: () => {},
     openChannel: () => null,
-    afterFirstFrame: () => {},
+    afterFirstFrame: () => () => {},
     now: () => NOW,
   };
 }

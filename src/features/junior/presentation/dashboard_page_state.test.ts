@@ -94,7 +94,13 @@ function fakeDeps(metadata: Record<string, unknown> = { junior_setup_completed: 
       opened.push({ spec, channel });
       return channel;
     },
-    afterFirstFrame: (callback) => frames.push(callback),
+    afterFirstFrame: (callback) => {
+      frames.push(callback);
+      return () => {
+        const index = frames.indexOf(callback);
+        if (index >= 0) frames.splice(index, 1);
+      };
+    },
     now: () => now,
   };
   return {
@@ -318,6 +324,20 @@ describe('after the first frame', () => {
     expect(tracked.filter((t) => t[0] === 901)).toEqual([
       [901, '配对长辈被限制，进入数据看板弹窗提示', '晚辈看板', '黑名单拦截-数据看板'],
     ]);
+  });
+
+  it('mounted twice at once, as a development build does, shows one notice, one ask and one exposure', async () => {
+    const fake = fakeDeps();
+    vi.mocked(fake.deps.blacklist.resolvePairedElderBlacklisted).mockResolvedValue(true);
+    const { state, frames, deps, tracked } = open(fake);
+    state.unmount();
+    state.mount(undefined, { onBindingLost: vi.fn() });
+    await flush();
+    for (const frame of [...frames]) frame();
+    await flush();
+    expect(deps.showBlacklistGuard).toHaveBeenCalledTimes(1);
+    expect(deps.askNotificationPermission).toHaveBeenCalledTimes(1);
+    expect(tracked.filter((t) => t[0] === 211)).toHaveLength(1);
   });
 });
 

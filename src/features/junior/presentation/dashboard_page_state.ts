@@ -62,7 +62,8 @@ export type DashboardDeps = {
   track: (actionId: number, objName: string, pageName: string, region: string, extra?: Record<string, unknown>) => void;
   toast: (context: ScreenContext, message: string) => void;
   openChannel: (owner: TableChannelOwner, spec: TableChannelSpec) => TableChannel | null;
-  afterFirstFrame: (callback: () => void) => void;
+  /** Runs `callback` after the next frame; the answer cancels it. */
+  afterFirstFrame: (callback: () => void) => () => void;
   now: () => Date;
 };
 
@@ -85,7 +86,7 @@ export function defaultDashboardDeps(): DashboardDeps {
       TrackingManager.instance.track(actionId, objName, pageName, region, extra),
     toast: (context, message) => AppToast.show(context, message),
     openChannel: openTableChannel,
-    afterFirstFrame: (callback) => void afterNextFrame(callback),
+    afterFirstFrame: (callback) => afterNextFrame(callback),
     now: () => new Date(),
   };
 }
@@ -127,19 +128,24 @@ export class JuniorDashboardPageState extends PageState<JuniorDashboardProps> {
     this._subscribeToPairingChanges();
     this._subscribeToCheckinChanges();
     this._subscribeToAlertChanges();
-    void this.deps.askNotificationPermission();
+    this.once('notification-ask', () => void this.deps.askNotificationPermission());
     this.deps.runSilentUpdateCheck();
-    this.deps.afterFirstFrame(() => {
-      if (!this.mounted) return;
-      void this.deps.consumePendingRoute(async (route) => {
-        if (route !== '/junior/alert_records' || !this.mounted) return false;
-        void navigatorOf(this.context)?.pushNamed('/junior/alert_records');
-        return true;
-      });
-    });
-    this.deps.afterFirstFrame(() => {
-      if (this.mounted) void this._checkBlacklistAndGuard();
-    });
+    // Scheduled on every mount: a mount that React undoes at once (StrictMode) cancels its own.
+    this.addSubscription(
+      this.deps.afterFirstFrame(() => {
+        if (!this.mounted) return;
+        void this.deps.consumePendingRoute(async (route) => {
+          if (route !== '/junior/alert_records' || !this.mounted) return false;
+          void navigatorOf(this.context)?.pushNamed('/junior/alert_records');
+          return true;
+        });
+      }),
+    );
+    this.addSubscription(
+      this.deps.afterFirstFrame(() => {
+        if (this.mounted) void this._checkBlacklistAndGuard();
+      }),
+    );
   }
 
   override dispose(): void {
