@@ -45,6 +45,9 @@ create table if not exists auth.refresh_tokens (
   revoked boolean not null default false,
   created_at timestamptz not null default now()
 );
+alter table auth.refresh_tokens
+  add column if not exists parent_id bigint references auth.refresh_tokens (id) on delete set null,
+  add column if not exists revoked_at timestamptz;
 create table if not exists auth.one_time_tokens (
   id bigint generated always as identity primary key,
   user_id uuid not null references auth.users (id) on delete cascade,
