@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PGlite, type Transaction } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { checkTablesReadable, clearNewFolder, inspectDataFolder, openFailure, StartFailure } from './data_folder.ts';
+import { CommitFlusher, DURABLE_START_PARAMS, DurableNodeFS } from './durability.ts';
 
 export type DbRole = 'anon' | 'authenticated' | 'service_role';
 
@@ -97,8 +99,43 @@ export type OpenDatabaseOptions = {
 
 export async function openDatabase(options: OpenDatabaseOptions): Promise<PGlite> {
   if (!options.dataDir) return openMemoryDatabase(options.migrationsDir);
-  const db = await PGlite.create({ dataDir: options.dataDir, extensions: { pgcrypto } });
-  await prepare(db, options.migrationsDir);
+  return openDataFolder(options.dataDir, options.migrationsDir);
+}
+
+/**
+ * Opens the database in a data folder, or creates it in an empty or missing
+ * one; anything else stops with a `StartFailure` and leaves the folder alone.
+ * Commits reach the disk (see `durability.ts`).
+ */
+async function openDataFolder(dir: string, migrationsDir: string): Promise<PGlite> {
+  const kind = inspectDataFolder(dir);
+  const stderr: string[] = [];
+  let db: PGlite;
+  try {
+    db = await PGlite.create({
+      fs: new DurableNodeFS(dir),
+      startParams: DURABLE_START_PARAMS,
+      extensions: { pgcrypto },
+      // What PostgreSQL says while it starts: the reason a folder would not open.
+      onStderr: (line: string) => {
+        if (stderr.length < 200) stderr.push(line);
+        return false;
+      },
+    });
+  } catch (error) {
+    if (kind === 'new') clearNewFolder(dir);
+    throw openFailure(dir, kind, error, stderr);
+  }
+  // A damaged database is left as it is: closing it would write a checkpoint into it.
+  if (kind === 'existing') await checkTablesReadable(db, dir);
+  try {
+    await prepare(db, migrationsDir);
+    await new CommitFlusher(db).flush();
+  } catch (error) {
+    await db.close().catch(() => undefined);
+    if (error instanceof StartFailure || error instanceof MigrationError) throw error;
+    throw openFailure(dir, kind, error, stderr);
+  }
   return db;
 }
 
