@@ -351,3 +351,61 @@ describe('what the backend acknowledged', { timeout: 180_000 }, () => {
     expect((await again.auth.refreshSession()).error).toBeNull();
   });
 });
+
+describe('stored objects', { timeout: 120_000 }, () => {
+  it('keeps bytes in files under the data folder, and still serves objects kept in the database before', async () => {
+    const dir = mkdtempSync(join(work, 'objects-'));
+    cpSync(template, dir, { recursive: true });
+    // An object as an earlier version of the backend stored it: its bytes in a row.
+    const db = await PGlite.create({ dataDir: dir });
+    await db.query(
+      `with o as (insert into storage.objects (bucket_id, name, metadata)
+                  values ('avatars', 'old/face.png', '{"mimetype": "image/png", "size": 5}') returning id)
+       insert into storage.object_data (object_id, bytes) select id, $1 from o`,
+      [new TextEncoder().encode('older')],
+    );
+    await db.close();
+
+    const started = await start(dir);
+    const store = nodeClient(String(started.ready?.url), serviceKey).storage.from('avatars');
+    expect(await (await store.download('old/face.png')).data?.text()).toBe('older');
+
+    const files = () => readdirSync(join(dir, 'storage_objects'));
+    const big = new Uint8Array(3 * 1024 * 1024).map((_, i) => i % 251);
+    expect((await store.upload('new/face.png', big, { contentType: 'image/png' })).error).toBeNull();
+    expect(files()).toHaveLength(1);
+    expect(readFileSync(join(dir, 'storage_objects', files()[0]))).toEqual(Buffer.from(big));
+    const ranged = await fetch(`${started.ready?.url}/storage/v1/object/avatars/new/face.png`, {
+      headers: { authorization: `Bearer ${serviceKey}`, apikey: serviceKey, range: 'bytes=1000-1009' },
+    });
+    expect(ranged.status).toBe(206);
+    expect(new Uint8Array(await ranged.arrayBuffer())).toEqual(big.subarray(1000, 1010));
+
+    // Replacing an object or its old bytes leaves one file each; removing it leaves none.
+    expect(
+      (
+        await store.upload('new/face.png', new TextEncoder().encode('small'), {
+          upsert: true,
+          contentType: 'image/png',
+        })
+      ).error,
+    ).toBeNull();
+    expect(
+      (
+        await store.upload('old/face.png', new TextEncoder().encode('newer'), {
+          upsert: true,
+          contentType: 'image/png',
+        })
+      ).error,
+    ).toBeNull();
+    expect(files()).toHaveLength(2);
+    expect(await (await store.download('old/face.png')).data?.text()).toBe('newer');
+    await stopBackendProcess(started.child, 'SIGKILL');
+
+    const reopened = await start(dir);
+    const again = nodeClient(String(reopened.ready?.url), serviceKey).storage.from('avatars');
+    expect(await (await again.download('new/face.png')).data?.text()).toBe('small');
+    expect((await again.remove(['new/face.png', 'old/face.png'])).data).toHaveLength(2);
+    expect(files()).toEqual([]);
+  });
+});

@@ -59,9 +59,15 @@ create table if not exists auth.one_time_tokens (
   failed_attempts int not null default 0,
   used_at timestamptz
 );
+-- Bytes of objects stored by earlier versions of this server; read still, never written.
 create table if not exists storage.object_data (
   object_id uuid primary key references storage.objects (id) on delete cascade,
   bytes bytea not null
+);
+-- Which file under the data folder holds an object's bytes (object_files.ts).
+create table if not exists storage.object_files (
+  object_id uuid primary key,
+  file text not null unique
 );
 create table if not exists realtime.changes (
   id bigint generated always as identity primary key,

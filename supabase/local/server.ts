@@ -18,6 +18,7 @@ import { openDatabase } from './database.ts';
 import { CommitFlusher } from './durability.ts';
 import { functionsRoutes } from './functions_host.ts';
 import { JwtKeys, projectKeyClaims } from './jwt.ts';
+import { ObjectFiles } from './object_files.ts';
 import { Realtime } from './realtime.ts';
 import { restRoutes } from './rest_routes.ts';
 import { startScheduleJob } from './schedule_job.ts';
@@ -119,6 +120,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   if (options.port) await checkPortFree(hostname, options.port);
   const db = await openDatabase({ dataDir: options.dataDir, migrationsDir: join(projectDir, 'migrations') });
   const flusher = new CommitFlusher(options.dataDir ? db : null);
+  const objects = ObjectFiles.create(options.dataDir);
+  await objects.tidy(db);
   const catalog = new Catalog(db);
   const smsCodes = new Map<string, SmsRecord>();
   const gatewayToken = randomBytes(24).toString('base64url');
@@ -128,6 +131,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const core: BackendCore = {
     db,
     catalog,
+    objects,
     keys,
     anonKey,
     serviceRoleKey,
@@ -240,6 +244,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     });
   } catch (error) {
     await db.close().catch(() => undefined);
+    objects.close();
     throw listenFailure(error, hostname, options.port ?? 0);
   }
   // Node closes an idle kept-alive connection after 5 s by default. A client (supabase-js's fetch) may
@@ -280,6 +285,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         (server as { closeAllConnections?: () => void }).closeAllConnections?.();
       });
       await db.close();
+      objects.close();
     },
   };
 }
