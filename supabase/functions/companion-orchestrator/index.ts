@@ -1,6 +1,7 @@
 import { type FunctionContext, readJsonObject } from '../_shared/context.ts';
 import { type DialogueTurn, llmProviderFromEnv } from '../_shared/llm_provider.ts';
 import { callerPairingNames, DEFAULT_PAIRING_NAMES } from '../_shared/pairing_names.ts';
+import { logFailure } from '../_shared/request.ts';
 import { renderPersonaPrompt } from '../render-active-prompt/persona_prompt.ts';
 
 const MAX_TEXT_LENGTH = 500;
@@ -69,6 +70,7 @@ export default async function handler(req: Request, ctx: FunctionContext): Promi
     const reply = await provider.reply({ systemPrompt, turns, text, elderTitle: names.elderTitle });
     return ctx.json({ reply });
   } catch (error) {
-    return ctx.json({ error: `生成回复失败: ${(error as Error).message}` }, 500);
+    logFailure('companion-orchestrator', error);
+    return ctx.json({ error: '生成回复失败' }, 500);
   }
 }

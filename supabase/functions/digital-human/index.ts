@@ -16,7 +16,6 @@ function text(value: unknown): string | null {
 }
 
 export default async function handler(req: Request, ctx: FunctionContext): Promise<Response> {
-  if (req.method !== 'POST') return ctx.json({ error: '请求方式不支持' }, 405);
   const user = ctx.requireUser();
   const body = await readJsonObject(req);
 

@@ -237,7 +237,6 @@ const actions: Record<string, Action> = {
 };
 
 export default async function handler(req: Request, ctx: FunctionContext): Promise<Response> {
-  if (req.method !== 'POST') return failure(ctx, 405, 'method not allowed');
   const body = await readJsonObject(req);
   const action = typeof body.action === 'string' ? body.action : '';
   const run = Object.hasOwn(actions, action) ? actions[action] : undefined;

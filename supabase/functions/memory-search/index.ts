@@ -1,4 +1,5 @@
 import { type FunctionContext, readJsonObject } from '../_shared/context.ts';
+import { logFailure } from '../_shared/request.ts';
 import { type MemoryCandidate, rankMemories } from './ranking.ts';
 
 const DEFAULT_TOP_K = 5;
@@ -66,6 +67,7 @@ export default async function handler(req: Request, ctx: FunctionContext): Promi
     }));
     return ctx.json({ success: true, results: rankMemories(query, candidates, topKOf(body.top_k)) });
   } catch (error) {
-    return ctx.json({ success: false, error: `记忆检索失败: ${(error as Error).message}` }, 500);
+    logFailure('memory-search', error);
+    return ctx.json({ success: false, error: '记忆检索失败' }, 500);
   }
 }

@@ -1,5 +1,6 @@
 import { type FunctionContext, readJsonObject } from '../_shared/context.ts';
 import { juniorPairingNames } from '../_shared/pairing_names.ts';
+import { logFailure } from '../_shared/request.ts';
 import { isScheduledSource, renderGreeting, renderPersonaPrompt } from './persona_prompt.ts';
 
 const MAX_TOPIC_LENGTH = 200;
@@ -36,6 +37,7 @@ export default async function handler(req: Request, ctx: FunctionContext): Promi
     const context = { ...names, isScheduled, topic };
     return ctx.json({ success: true, prompt: renderPersonaPrompt(context), greeting: renderGreeting(context) });
   } catch (error) {
-    return ctx.json({ success: false, error: `生成通话提示失败: ${(error as Error).message}` }, 500);
+    logFailure('render-active-prompt', error);
+    return ctx.json({ success: false, error: '生成通话提示失败' }, 500);
   }
 }

@@ -33,7 +33,6 @@ function optionalText(value: unknown): string | null | undefined {
  * { ok: true, delivered: <devices> }.
  */
 export default async function handler(req: Request, ctx: FunctionContext): Promise<Response> {
-  if (req.method !== 'POST') return ctx.json({ ok: false, error: 'method_not_allowed' }, 405);
   const token = bearer(req);
   const isBackend = token !== null && sameSecret(token, ctx.env.SUPABASE_SERVICE_ROLE_KEY);
   const caller = isBackend ? null : ctx.requireUser();
