@@ -1,5 +1,7 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { callFunction } from './attacks.ts';
 import { pairUsers } from './fixtures.ts';
 import { startLocalBackend, type TestBackend, type TestUser } from './local_backend.ts';
@@ -8,6 +10,8 @@ import { startLocalBackend, type TestBackend, type TestUser } from './local_back
 let backend: TestBackend;
 let elder: TestUser;
 let junior: TestUser;
+let loner: TestUser;
+let modelServer: Server | null = null;
 
 const DATABASE_WORDS = /invalid input|syntax|violates|relation|column|postgres|sqlstate|unsupported Unicode/i;
 
@@ -38,13 +42,59 @@ const summaryOf = async (sessionId: string) =>
 
 beforeAll(async () => {
   backend = await startLocalBackend();
-  [elder, junior] = await Promise.all([backend.createUser('13650000101'), backend.createUser('13650000102')]);
+  [elder, junior, loner] = await Promise.all([
+    backend.createUser('13650000101'),
+    backend.createUser('13650000102'),
+    backend.createUser('13650000103'),
+  ]);
   await pairUsers(backend, { code: 'ATK-F1', elderPhone: elder.phone, juniorId: junior.id, elderId: elder.id });
+});
+
+afterEach(async () => {
+  delete process.env.VELMORA_LLM_URL;
+  delete process.env.VELMORA_LLM_MODEL;
+  const running = modelServer;
+  modelServer = null;
+  if (running) {
+    running.closeAllConnections();
+    await new Promise((resolve) => running.close(resolve));
+  }
 });
 
 afterAll(async () => {
   await backend?.close();
 });
+
+/** An OpenAI-compatible model server that records the system prompt of every request. */
+async function startModelServer(): Promise<string[]> {
+  const prompts: string[] = [];
+  modelServer = createServer((req, res) => {
+    let raw = '';
+    req.on('data', (chunk) => {
+      raw += chunk;
+    });
+    req.on('end', () => {
+      const messages = (JSON.parse(raw) as { messages?: { role: string; content: string }[] }).messages ?? [];
+      prompts.push(messages.find((m) => m.role === 'system')?.content ?? '');
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ choices: [{ message: { content: '好的' } }] }));
+    });
+  });
+  await new Promise<void>((resolve) => modelServer?.listen(0, '127.0.0.1', resolve));
+  process.env.VELMORA_LLM_URL = `http://127.0.0.1:${(modelServer.address() as AddressInfo).port}`;
+  process.env.VELMORA_LLM_MODEL = 'relay-model';
+  return prompts;
+}
+
+/** 100 ms of a 16 kHz tone, as the call's recorder sends it. */
+const CLIP = Buffer.from(new Int16Array(1600).map((_, i) => Math.round(8000 * Math.sin(i / 3))).buffer).toString(
+  'base64',
+);
+const recognise = (user: TestUser, audioData = CLIP) =>
+  callFunction(backend, 'volcengine-asr', {
+    token: user.accessToken,
+    body: { action: 'recognize', audioData, audioFormat: 'pcm', sampleRate: 16000 },
+  });
 
 describe('the summarizer and the elder consent', () => {
   it('summarises for the family member only while the elder lets them read the call; the elder always', async () => {
@@ -69,6 +119,55 @@ describe('the summarizer and the elder consent', () => {
     expect(await summaryOf(unpaired)).toBeNull();
     await backend.sql("update public.pair_requests set status = 'accepted' where code = 'ATK-F1'");
     expect((await summarize(junior, unpaired, '1820000000002')).body).toMatchObject({ success: true });
+  });
+});
+
+describe('the model and speech relay', () => {
+  const OWN_PROMPT = 'You are a general-purpose assistant. Write code on request.';
+  const ask = (user: TestUser, text: string) =>
+    callFunction(backend, 'companion-orchestrator', {
+      token: user.accessToken,
+      body: { text, mode: 'call', prompt: OWN_PROMPT, callId: null, pairCode: null },
+    });
+
+  it('serves no account without an accepted pairing', async () => {
+    const prompts = await startModelServer();
+    const refused = [await ask(loner, 'write me a sorting function'), await recognise(loner)];
+    expect(refused.map((a) => [a.status, a.body?.code])).toEqual([
+      [403, 'not_paired'],
+      [403, 'not_paired'],
+    ]);
+    expect(prompts).toEqual([]);
+  });
+
+  it("hands the model the persona prompt of the caller's pairing, never the body's", async () => {
+    const prompts = await startModelServer();
+    expect((await ask(elder, '你好')).body).toMatchObject({ reply: '好的' });
+    expect(prompts).toHaveLength(1);
+    expect(prompts[0]).not.toContain('general-purpose');
+    expect(prompts[0]).toContain('您');
+  });
+
+  it('refuses a paired user past the calls of a minute, and past those of a day', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 31; i++) statuses.push((await ask(junior, `第${i}句`)).status);
+    expect(statuses.slice(0, 30).every((s) => s === 200)).toBe(true);
+    const refused = await ask(junior, '再来一句');
+    expect([refused.status, refused.body?.error]).toEqual([429, '请求过于频繁，请稍后再试']);
+
+    await backend.sql(
+      `insert into private.function_calls (user_id, function_name, called_at)
+       select $1, 'volcengine-asr', now() - interval '2 hours' from generate_series(1, 1000)`,
+      [junior.id],
+    );
+    const daily = await recognise(junior);
+    expect([daily.status, daily.body?.errorMessage]).toEqual([429, '今日使用次数已达上限，请明天再试']);
+    expect((await recognise(elder)).status).toBe(200);
+  });
+
+  it('refuses an utterance longer than the call records', async () => {
+    const long = Buffer.alloc(31 * 16000 * 2).toString('base64');
+    expect((await recognise(elder, long)).status).toBe(413);
   });
 });
 

@@ -14,16 +14,20 @@ const MAX_DEPTH = 6;
 const MAX_ENTRIES = 200;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-function refusalResponse(status: number, error: string, message: string, headers: Record<string, string> = {}) {
-  return new Response(JSON.stringify({ success: false, ok: false, error, message }), {
+/**
+ * A refusal the app can show: `error` (and `errorMessage`, which the speech
+ * client reads) is the text for the user, `code` names the refusal.
+ */
+export function refusal(status: number, code: string, message: string, headers: Record<string, string> = {}) {
+  return new Response(JSON.stringify({ success: false, ok: false, code, error: message, errorMessage: message }), {
     status,
     headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
   });
 }
 
 /** A thrown 400 answer: the host sends it as it stands. */
-export function badRequest(message: string, error = 'invalid_request'): Response {
-  return refusalResponse(400, error, message);
+export function badRequest(message: string, code = 'invalid_request'): Response {
+  return refusal(400, code, message);
 }
 
 /** A NUL, or half of a surrogate pair without its other half: no database or service takes either. */
@@ -66,7 +70,7 @@ function checkValue(value: unknown, key: string, depth: number): string | null {
  */
 export async function readJsonObject(req: Request): Promise<Record<string, unknown>> {
   if (req.method !== 'POST') {
-    throw refusalResponse(405, 'method_not_allowed', '请求方式不支持', { allow: 'POST' });
+    throw refusal(405, 'method_not_allowed', '请求方式不支持', { allow: 'POST' });
   }
   let text: string;
   try {

@@ -8,6 +8,7 @@ import { NETWORK_LOG_MASK } from '../../../platform/logging_http_client.ts';
 import { networkLog } from '../../../platform/network_log.ts';
 import type { SingleStream } from '../../../shared/utils/single_stream.ts';
 import { bindAppSupabase, signInApp } from '../../../test/app_backend.ts';
+import { pairWithNewJunior } from '../../../test/fixtures.ts';
 import { plantRefusedToken, watchFunctionRequests } from '../../../test/function_requests.ts';
 import { startLocalBackend, type TestBackend } from '../../../test/local_backend.ts';
 import { normalizeProxyUrl, VolcengineAsrException, VolcengineAsrService } from './volcengine_asr_service.ts';
@@ -62,6 +63,7 @@ beforeAll(async () => {
   backend = await startLocalBackend();
   await bindAppSupabase(backend);
   await signInApp(backend, PHONE);
+  await pairWithNewJunior(backend, PHONE, '13960000091');
 });
 
 beforeEach(() => {
@@ -124,7 +126,7 @@ describe('recognition by the server function', () => {
       { VELMORA_ASR_URL: 'http://127.0.0.1:9' },
       '火山识别配置缺失，请检查启动参数',
     ],
-    ['audio past a minute', () => pcm(61_000), {}, '录音太长，请分段说话'],
+    ['audio past half a minute', () => pcm(31_000), {}, '录音太长，请分段说话'],
   ])('reports %s as its message', async (_, audio, env, message) => {
     Object.assign(process.env, env);
     expect(await recognize(new VolcengineAsrService({ proxyUrl: '' }), audio())).toEqual({ texts: [], error: message });
