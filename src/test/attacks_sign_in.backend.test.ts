@@ -63,7 +63,12 @@ describe('wrong sign-in codes', () => {
       await minuteLater(phone);
     }
     // The guesser is locked out of the number, whatever address it claims.
-    for (const claims of [{}, { 'x-forwarded-for': '10.9.9.9' }, { 'cf-connecting-ip': '10.9.9.9' }]) {
+    const claimed: Record<string, string>[] = [
+      {},
+      { 'x-forwarded-for': '10.9.9.9' },
+      { 'cf-connecting-ip': '10.9.9.9' },
+    ];
+    for (const claims of claimed) {
       expect(await sms(ATTACKER, { action: 'send_code', phone }, claims)).toMatchObject({
         ok: false,
         error: expect.stringContaining('锁定'),
