@@ -1,3 +1,4 @@
+import { activeCaller } from '../_shared/caller.ts';
 import { type FunctionContext, readJsonObject } from '../_shared/context.ts';
 import { companionActions } from './actions.ts';
 
@@ -7,6 +8,6 @@ export default async function handler(req: Request, ctx: FunctionContext): Promi
   const action = typeof body.action === 'string' ? body.action : '';
   const run = Object.hasOwn(companionActions, action) ? companionActions[action] : undefined;
   if (!run) return ctx.json({ ok: false, error: `unknown action: ${action}` }, 400);
-  const user = ctx.requireUser();
+  const user = await activeCaller(ctx);
   return run(body, user, ctx);
 }

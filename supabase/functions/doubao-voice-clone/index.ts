@@ -4,6 +4,7 @@
  * slot and synthesis in a cloned voice. The outside service is the local
  * stand-in beside this file; the slots and tasks live in the database.
  */
+import { activeCaller } from '../_shared/caller.ts';
 import { type FunctionContext, type FunctionUser, readJsonObject } from '../_shared/context.ts';
 import {
   base64ByteLength,
@@ -241,6 +242,6 @@ export default async function handler(req: Request, ctx: FunctionContext): Promi
   const action = typeof body.action === 'string' ? body.action : '';
   const run = Object.hasOwn(actions, action) ? actions[action] : undefined;
   if (!run) return failure(ctx, 400, `unknown action: ${action}`, '45001001');
-  const user = ctx.requireUser();
+  const user = await activeCaller(ctx);
   return run(body, user, ctx);
 }

@@ -1,3 +1,4 @@
+import { activeCaller } from '../_shared/caller.ts';
 import { type FunctionContext, readJsonObject } from '../_shared/context.ts';
 import { juniorPairingNames } from '../_shared/pairing_names.ts';
 import { logFailure } from '../_shared/request.ts';
@@ -17,7 +18,7 @@ function textOrNull(value: unknown): string | null {
  * ("companion_topic"). Answers {"success", "prompt", "greeting"}.
  */
 export default async function handler(req: Request, ctx: FunctionContext): Promise<Response> {
-  const user = ctx.requireUser();
+  const user = await activeCaller(ctx);
   const body = await readJsonObject(req);
   const isScheduled = isScheduledSource(textOrNull(body.call_source));
   const topic = textOrNull(body.companion_topic)?.slice(0, MAX_TOPIC_LENGTH) ?? null;

@@ -1,3 +1,4 @@
+import { activeCaller } from '../_shared/caller.ts';
 import { type FunctionContext, readJsonObject } from '../_shared/context.ts';
 import { uuidField } from '../_shared/request.ts';
 import { summarizeSession, summaryModelFromEnv, type TranscriptLine } from '../_shared/session_summary.ts';
@@ -17,7 +18,7 @@ function idText(value: unknown, max: number): string | null {
  * call's records (still paired, record access on). Answers {success, summary}.
  */
 export default async function handler(req: Request, ctx: FunctionContext): Promise<Response> {
-  const user = ctx.requireUser();
+  const user = await activeCaller(ctx);
   const body = await readJsonObject(req);
   const callId = idText(body.callId, 64);
   if (!callId || body.sessionId === undefined) {

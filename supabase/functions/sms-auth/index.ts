@@ -122,17 +122,23 @@ async function verifyCode(phone: string, code: string, caller: string | null, ct
   }
 
   let email: string;
+  let userId: string;
   let isNewUser = false;
   if (checked.user_id) {
     const found = await ctx.admin.auth.admin.getUserById(checked.user_id);
     if (found.error || !found.data.user?.email) return ctx.json({ ok: false, error: MESSAGES.signInFailed });
     email = found.data.user.email;
+    userId = checked.user_id;
   } else {
     email = phoneEmail(phone);
     const created = await ctx.admin.auth.admin.createUser({ email, phone, email_confirm: true, phone_confirm: true });
-    if (created.error) return ctx.json({ ok: false, error: MESSAGES.signInFailed });
+    if (created.error || !created.data.user) return ctx.json({ ok: false, error: MESSAGES.signInFailed });
+    userId = created.data.user.id;
     isNewUser = true;
   }
+  // A phone blacklisted under an earlier, deleted account stays blacklisted in the new one.
+  const carried = await ctx.admin.rpc('blacklist_carry_over', { p_user: userId });
+  if (carried.error) return ctx.json({ ok: false, error: MESSAGES.signInFailed });
   const link = await ctx.admin.auth.admin.generateLink({ type: 'magiclink', email });
   const token = link.data.properties?.email_otp;
   if (link.error || !token) return ctx.json({ ok: false, error: MESSAGES.signInFailed });

@@ -3,6 +3,7 @@
  * is backed up before a new voice is trained, the new voice becomes current
  * once training succeeded, and the backup comes back when it failed.
  */
+import { activeCaller } from '../_shared/caller.ts';
 import { type FunctionContext, type FunctionUser, readJsonObject } from '../_shared/context.ts';
 
 type Body = Record<string, unknown>;
@@ -80,6 +81,6 @@ export default async function handler(req: Request, ctx: FunctionContext): Promi
   const action = typeof body.action === 'string' ? body.action : '';
   const run = Object.hasOwn(actions, action) ? actions[action] : undefined;
   if (!run) return ctx.json({ success: false, error: `unknown action: ${action}` }, 400);
-  const user = ctx.requireUser();
+  const user = await activeCaller(ctx);
   return run(body, user, ctx);
 }
