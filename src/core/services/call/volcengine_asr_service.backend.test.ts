@@ -240,22 +240,20 @@ describe('after HTTP 401 from the function', () => {
 });
 
 describe('recognition by the proxy', () => {
-  it('posts the PCM with the bearer token, masked in the network log', async () => {
+  it("posts the PCM with the user's own access token, masked in the network log", async () => {
     const proxy = proxyAnswering(200, { text: ' 我吃过饭了 ' });
-    const service = new VolcengineAsrService({
-      proxyUrl: 'http://10.0.0.2:8080',
-      proxyToken: ' proxy-secret ',
-      fetch: proxy.fetch,
-    });
+    const service = new VolcengineAsrService({ proxyUrl: 'http://10.0.0.2:8080', fetch: proxy.fetch });
+    const accessToken = AppSupabase.currentSession?.access_token ?? '';
+    expect(accessToken).not.toBe('');
     networkLog.clear();
     expect(await recognize(service, pcm(100))).toEqual({ texts: ['我吃过饭了'], error: null });
     expect(proxy.sent[0].url).toBe('http://10.0.0.2:8080/recognize');
-    expect(proxy.sent[0].headers.get('authorization')).toBe('Bearer proxy-secret');
+    expect(proxy.sent[0].headers.get('authorization')).toBe(`Bearer ${accessToken}`);
     expect(proxy.sent[0].body).toMatchObject({ audioFormat: 'pcm', sampleRate: 16000 });
     expect(proxy.sent[0].body).not.toHaveProperty('action');
     const entries = networkLog.entries();
     expect(entries.length).toBeGreaterThan(0);
-    expect(entries.every((entry) => !JSON.stringify(entry).includes('proxy-secret'))).toBe(true);
+    expect(entries.every((entry) => !JSON.stringify(entry).includes(accessToken))).toBe(true);
     expect(JSON.parse(entries[0].requestHeaders).authorization).toBe(NETWORK_LOG_MASK);
   });
 
