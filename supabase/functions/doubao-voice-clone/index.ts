@@ -239,9 +239,9 @@ const actions: Record<string, Action> = {
 
 export default async function handler(req: Request, ctx: FunctionContext): Promise<Response> {
   const body = await readJsonObject(req);
+  const user = await activeCaller(ctx);
   const action = typeof body.action === 'string' ? body.action : '';
   const run = Object.hasOwn(actions, action) ? actions[action] : undefined;
   if (!run) return failure(ctx, 400, `unknown action: ${action}`, '45001001');
-  const user = await activeCaller(ctx);
   return run(body, user, ctx);
 }

@@ -78,9 +78,9 @@ const actions: Record<string, Action> = {
 
 export default async function handler(req: Request, ctx: FunctionContext): Promise<Response> {
   const body = await readJsonObject(req);
+  const user = await activeCaller(ctx);
   const action = typeof body.action === 'string' ? body.action : '';
   const run = Object.hasOwn(actions, action) ? actions[action] : undefined;
   if (!run) return ctx.json({ success: false, error: `unknown action: ${action}` }, 400);
-  const user = await activeCaller(ctx);
   return run(body, user, ctx);
 }
