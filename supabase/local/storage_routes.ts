@@ -8,6 +8,9 @@ import { type ObjectFiles, ObjectTooLarge, type WrittenFile } from './object_fil
 
 type StorageFailure = { status: number; error: string; message: string };
 
+/** A signed link lives at most a year (the video figure's link is made for that long). */
+const MAX_SIGNED_URL_SECONDS = 365 * 24 * 3600;
+
 class StorageError extends Error {
   constructor(readonly failure: StorageFailure) {
     super(failure.message);
@@ -29,6 +32,8 @@ function fromDatabase(error: unknown): StorageFailure {
     return { status: 403, error: 'Unauthorized', message: 'new row violates row-level security policy' };
   if (code === '23505') return { status: 409, error: 'Duplicate', message: 'The resource already exists' };
   if (code === '23503') return { status: 404, error: 'Bucket not found', message: 'Bucket not found' };
+  // A user's storage quota (the migrations' `storage_quota_allows`), with its own message.
+  if (code === '53400') return { status: 413, error: 'Payload too large', message: (error as Error).message };
   if (error instanceof StorageError) return error.failure;
   return { status: 500, error: 'internal', message: error instanceof Error ? error.message : String(error) };
 }
@@ -328,8 +333,12 @@ export function storageRoutes(core: BackendCore): Hono {
     if (!target) return failure({ status: 400, error: 'invalid_key', message: 'Invalid object name' });
     const body = (await c.req.json().catch(() => ({}))) as { expiresIn?: unknown };
     const expiresIn = Number(body.expiresIn);
-    if (!Number.isFinite(expiresIn) || expiresIn <= 0) {
-      return failure({ status: 400, error: 'invalid_expiry', message: 'expiresIn must be a positive number' });
+    if (!Number.isFinite(expiresIn) || expiresIn <= 0 || expiresIn > MAX_SIGNED_URL_SECONDS) {
+      return failure({
+        status: 400,
+        error: 'invalid_expiry',
+        message: `expiresIn must be a positive number of at most ${MAX_SIGNED_URL_SECONDS} seconds`,
+      });
     }
     // Only someone who may read the object can hand out a link to it.
     const visible = await runAs(core.db, claims, (tx) =>

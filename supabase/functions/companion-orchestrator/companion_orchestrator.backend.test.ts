@@ -55,17 +55,15 @@ describe('companion-orchestrator', () => {
     expect(hello.data?.reply).toMatch(/^老妈，/);
   });
 
-  it("reads nothing of another user's call, and takes no names from a pair code", async () => {
-    const { data } = await ask(stranger, {
+  it('answers no one outside an accepted pairing, whatever call id or pair code they send', async () => {
+    const { data, status } = await ask(stranger, {
       callId: '1800000000001',
       pairCode: 'PAIR-O1',
       text: '是一条鲫鱼',
       mode: 'call',
     });
-    expect(data?.reply).toBeTruthy();
-    expect(data?.reply).not.toContain('菜市场');
-    const hello = await ask(stranger, { callId: null, pairCode: 'PAIR-O1', text: '你好', mode: 'call' });
-    expect(hello.data?.reply).not.toContain('老妈');
+    expect(status).toBe(403);
+    expect(JSON.stringify(data ?? '')).not.toContain('菜市场');
   });
 
   it('uses the turns the browser engine sent in place of the stored ones', async () => {

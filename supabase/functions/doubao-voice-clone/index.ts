@@ -4,6 +4,7 @@
  * slot and synthesis in a cloned voice. The outside service is the local
  * stand-in beside this file; the slots and tasks live in the database.
  */
+import { activeCaller } from '../_shared/caller.ts';
 import { type FunctionContext, type FunctionUser, readJsonObject } from '../_shared/context.ts';
 import {
   base64ByteLength,
@@ -244,11 +245,10 @@ const actions: Record<string, Action> = {
 };
 
 export default async function handler(req: Request, ctx: FunctionContext): Promise<Response> {
-  if (req.method !== 'POST') return failure(ctx, 405, 'method not allowed');
   const body = await readJsonObject(req);
+  const user = await activeCaller(ctx);
   const action = typeof body.action === 'string' ? body.action : '';
   const run = Object.hasOwn(actions, action) ? actions[action] : undefined;
   if (!run) return failure(ctx, 400, `unknown action: ${action}`, '45001001');
-  const user = ctx.requireUser();
   return run(body, user, ctx);
 }

@@ -1,4 +1,6 @@
+import { activeCaller } from '../_shared/caller.ts';
 import { type FunctionContext, readJsonObject } from '../_shared/context.ts';
+import { logFailure } from '../_shared/request.ts';
 import { type MemoryCandidate, rankMemories } from './ranking.ts';
 
 const DEFAULT_TOP_K = 5;
@@ -42,7 +44,7 @@ async function recentCallIds(ctx: FunctionContext, elderId: string): Promise<str
  * and answers the best matches: {"success": true, "results": [{"text", ...}]}.
  */
 export default async function handler(req: Request, ctx: FunctionContext): Promise<Response> {
-  const user = ctx.requireUser();
+  const user = await activeCaller(ctx);
   const body = await readJsonObject(req);
   const query = typeof body.query === 'string' ? body.query.trim().slice(0, MAX_QUERY_LENGTH) : '';
   if (query === '') return ctx.json({ success: true, results: [] });
@@ -66,6 +68,7 @@ export default async function handler(req: Request, ctx: FunctionContext): Promi
     }));
     return ctx.json({ success: true, results: rankMemories(query, candidates, topKOf(body.top_k)) });
   } catch (error) {
-    return ctx.json({ success: false, error: `记忆检索失败: ${(error as Error).message}` }, 500);
+    logFailure('memory-search', error);
+    return ctx.json({ success: false, error: '记忆检索失败' }, 500);
   }
 }

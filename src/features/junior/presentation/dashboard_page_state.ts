@@ -9,6 +9,7 @@ import {
 } from '../../../core/services/backend/table_channel.ts';
 import { CheckinService, type CheckinStats, type SafetyScore } from '../../../core/services/checkin/checkin_service.ts';
 import {
+  type CallFigures,
   SessionAggregateStats,
   type SessionHistoryItem,
   SessionHistoryService,
@@ -48,7 +49,7 @@ export class BindingReadFailed extends Error {
 export type DashboardDeps = {
   pairing: Pick<AppPairingService, 'lookupCurrentPairing' | 'refreshAndPersist'>;
   authorization: Pick<AuthorizationService, 'checkElderAuthorization'>;
-  history: Pick<typeof SessionHistoryService, 'fetchCurrentUserSessions' | 'fetchDismissedCount'>;
+  history: Pick<typeof SessionHistoryService, 'fetchCurrentUserSessions' | 'fetchDismissedCount' | 'fetchCallFigures'>;
   checkin: Pick<typeof CheckinService, 'fetchStats' | 'fetchSafetyScore'>;
   alerts: Pick<AlertService, 'fetchUnreadCount'>;
   blacklist: Pick<BlacklistService, 'resolvePairedElderBlacklisted'>;
@@ -112,6 +113,8 @@ export class JuniorDashboardPageState extends PageState<JuniorDashboardProps> {
   recentSessions: SessionHistoryItem[] = [];
   aggregate: SessionAggregateStats = SessionAggregateStats.empty;
   dismissedCount = 0;
+  /** The window's figures, read while the elder withholds the sessions themselves. */
+  callFigures: CallFigures | null = null;
   sessionsFetchedAt: Date | null = null;
   checkinStats: CheckinStats | null = null;
   safetyScore: SafetyScore | null = null;
@@ -252,15 +255,21 @@ export class JuniorDashboardPageState extends PageState<JuniorDashboardProps> {
     const recent = sessionsInWindow(sessions, now);
     const pairCode = this._pairCodeOrMirror();
     let dismissed = 0;
+    let figures: CallFigures | null = null;
     if (pairCode !== '') {
       const window = callWindow(now);
       dismissed = await this.deps.history.fetchDismissedCount(pairCode, window.start, window.end);
       if (!this.mounted) return;
+      if (!this.authorized) {
+        figures = await this.deps.history.fetchCallFigures(pairCode, window.start);
+        if (!this.mounted) return;
+      }
     }
     this.setState(() => {
       this.allSessions = sessions;
       this.recentSessions = recent;
       this.dismissedCount = dismissed;
+      this.callFigures = figures;
       this.sessionsFetchedAt = this.deps.now();
       this.sessionsLoading = false;
     });
@@ -270,7 +279,15 @@ export class JuniorDashboardPageState extends PageState<JuniorDashboardProps> {
   _updateRecent30DayStats(): void {
     if (!this.mounted) return;
     this.setState(() => {
-      this.aggregate = SessionAggregateStats.fromSessions(this.recentSessions, this.dismissedCount);
+      const figures = this.authorized ? null : this.callFigures;
+      this.aggregate = figures
+        ? new SessionAggregateStats(
+            figures.totalDurationSeconds,
+            figures.callCount,
+            figures.hangupCount,
+            this.dismissedCount,
+          )
+        : SessionAggregateStats.fromSessions(this.recentSessions, this.dismissedCount);
     });
   }
 
