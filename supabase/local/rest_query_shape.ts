@@ -15,3 +15,9 @@ export function shapeRows(rows: unknown[], wantsObject: boolean): unknown {
   }
   return rows[0];
 }
+
+/** `first-last/total` of the rows answered, `*` for none and for a total not counted. */
+export function contentRange(offset: number, returned: number, total: number | null): string {
+  const range = returned > 0 ? `${offset}-${offset + returned - 1}` : '*';
+  return `${range}/${total ?? '*'}`;
+}

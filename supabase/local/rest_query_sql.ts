@@ -5,6 +5,7 @@ import { RestError } from './rest_errors.ts';
 import {
   type FilterNode,
   type JsonPathStep,
+  notSupported,
   type OrderTerm,
   type SelectItem,
   splitTopLevel,
@@ -49,7 +50,31 @@ function listValues(value: string): string[] {
 }
 
 const COMPARISONS: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
-const ARRAY_OPS: Record<string, string> = { cs: '@>', cd: '<@', ov: '&&' };
+const PATTERNS: Record<string, string> = { like: 'like', ilike: 'ilike', match: '~', imatch: '~*' };
+// Array and range operators: the value is cast to the column's own type.
+const CONTAINMENT: Record<string, string> = {
+  cs: '@>',
+  cd: '<@',
+  ov: '&&',
+  sl: '<<',
+  sr: '>>',
+  nxr: '&<',
+  nxl: '&>',
+  adj: '-|-',
+};
+const FULL_TEXT: Record<string, string> = {
+  fts: 'to_tsquery',
+  plfts: 'plainto_tsquery',
+  phfts: 'phraseto_tsquery',
+  wfts: 'websearch_to_tsquery',
+};
+
+/** `op`, `op(any)`, `op(all)` or `fts(config)` into its parts. */
+function splitOperator(raw: string): { op: string; modifier?: string } {
+  const match = /^([a-z]+)(?:\(([^()]*)\))?$/.exec(raw);
+  if (!match) throw new RestError(400, 'PGRST100', `"failed to parse filter (${raw})"`, null);
+  return { op: match[1], modifier: match[2] };
+}
 
 /** SQL for one filter tree, with every value bound and every column checked. */
 export function filterSql(node: FilterNode, rel: CatalogRelation, alias: string, params: SqlParams): string {
@@ -65,13 +90,30 @@ export function filterSql(node: FilterNode, rel: CatalogRelation, alias: string,
   // JSON path results are compared as text (->>) or jsonb (->), like the hosted REST server does.
   const valueType = isPath ? (node.path[node.path.length - 1].arrow === '->>' ? 'text' : 'jsonb') : type;
   const typed = (value: string) => `cast(${params.add(value)}::text as ${valueType})`;
+  const { op, modifier } = splitOperator(node.op);
   let sql: string;
-  const op = node.op;
-  if (op in COMPARISONS) sql = `${target} ${COMPARISONS[op]} ${typed(node.value)}`;
+  if (modifier === 'any' || modifier === 'all') {
+    // `like(any).{a*,b*}`: the value is a list, compared with each element.
+    const comparison = COMPARISONS[op] ?? PATTERNS[op];
+    if (!comparison) throw new RestError(400, 'PGRST100', `"failed to parse filter (${node.op})"`, null);
+    const list = listOrArray(node.value);
+    const isPattern = op in PATTERNS;
+    const values = isPattern ? list.map((v) => (op.endsWith('like') ? v.replaceAll('*', '%') : v)) : list;
+    const lhs = isPattern ? `${target}::text` : target;
+    const elementType = isPattern ? 'text' : valueType;
+    const array = `array(select json_array_elements_text(${params.add(JSON.stringify(values))}::json))`;
+    sql = `${lhs} ${comparison} ${modifier}(cast(${array} as ${elementType}[]))`;
+  } else if (op in FULL_TEXT) {
+    const config = modifier ? `${params.add(modifier)}::regconfig, ` : '';
+    const vector = type === 'tsvector' && !isPath ? target : `to_tsvector(${config}${target}::text)`;
+    sql = `${vector} @@ ${FULL_TEXT[op]}(${config}${params.add(node.value)}::text)`;
+  } else if (modifier !== undefined) {
+    throw new RestError(400, 'PGRST100', `"failed to parse filter (${node.op})"`, null);
+  } else if (op in COMPARISONS) sql = `${target} ${COMPARISONS[op]} ${typed(node.value)}`;
   else if (op === 'like' || op === 'ilike') {
     sql = `${target}::text ${op} ${params.add(node.value.replaceAll('*', '%'))}::text`;
   } else if (op === 'match' || op === 'imatch') {
-    sql = `${target}::text ${op === 'match' ? '~' : '~*'} ${params.add(node.value)}::text`;
+    sql = `${target}::text ${PATTERNS[op]} ${params.add(node.value)}::text`;
   } else if (op === 'is') {
     const keyword = { null: 'null', not_null: 'not null', true: 'true', false: 'false', unknown: 'unknown' }[
       node.value.toLowerCase()
@@ -82,21 +124,46 @@ export function filterSql(node: FilterNode, rel: CatalogRelation, alias: string,
   else if (op === 'in') {
     const values = listValues(node.value);
     sql = values.length ? `${target} in (${values.map(typed).join(', ')})` : 'false';
-  } else if (op in ARRAY_OPS) sql = `${target} ${ARRAY_OPS[op]} ${typed(node.value)}`;
-  else throw new RestError(400, 'PGRST100', `"unknown filter operator (${op})"`, null);
+  } else if (op in CONTAINMENT) sql = `${target} ${CONTAINMENT[op]} ${typed(node.value)}`;
+  else throw new RestError(400, 'PGRST100', `"failed to parse filter (${node.op}.${node.value})"`, null);
   return node.negate ? `not (${sql})` : sql;
 }
 
-export function orderSql(terms: OrderTerm[], rel: CatalogRelation, alias: string): string {
+/** `{a,b}` or `(a,b)`: the values of an `any`/`all` comparison. */
+function listOrArray(value: string): string[] {
+  const v = value.trim();
+  if (v.startsWith('{') && v.endsWith('}')) {
+    const inner = v.slice(1, -1);
+    return inner === '' ? [] : splitTopLevel(inner).map(unquote);
+  }
+  return listValues(v);
+}
+
+export function orderSql(terms: OrderTerm[], rel: CatalogRelation, alias: string, params: SqlParams): string {
   if (!terms.length) return '';
   const parts = terms.map((t) => {
     columnOf(rel, t.column);
-    return `${alias}.${quoteIdent(t.column)} ${t.descending ? 'desc' : 'asc'}${t.nulls ? ` nulls ${t.nulls}` : ''}`;
+    const target = pathSql(`${alias}.${quoteIdent(t.column)}`, t.path, params);
+    return `${target} ${t.descending ? 'desc' : 'asc'}${t.nulls ? ` nulls ${t.nulls}` : ''}`;
   });
   return ` order by ${parts.join(', ')}`;
 }
 
-export type RelationLookup = (name: string) => Promise<CatalogRelation | undefined>;
+/** What the database says about a table beyond its columns: the names of its foreign keys, its unique column sets. */
+export type RelationFacts = { foreignKeyNames: Map<string, string>; uniqueSets: string[][] };
+
+/** The catalog as embedding reads it, inside the request's transaction. */
+export type EmbedCatalog = {
+  relation(name: string): Promise<CatalogRelation | undefined>;
+  facts(rel: CatalogRelation): Promise<RelationFacts>;
+  /** A table with foreign keys to both, through which the hosted server would embed many-to-many. */
+  junction(a: CatalogRelation, b: CatalogRelation): Promise<string | null>;
+};
+
+/** The key a foreign key is known by in RelationFacts. */
+export function foreignKeyKey(columns: string[], refTable: string): string {
+  return `${columns.join(',')}->${refTable}`;
+}
 
 /** The select list; embedded resources become correlated sub-selects, so row-level security applies to them too. */
 export async function selectListSql(
@@ -104,7 +171,7 @@ export async function selectListSql(
   rel: CatalogRelation,
   alias: string,
   params: SqlParams,
-  lookup: RelationLookup,
+  catalog: EmbedCatalog,
   depth = 0,
 ): Promise<{ list: string; innerJoins: string[] }> {
   const parts: string[] = [];
@@ -118,12 +185,87 @@ export async function selectListSql(
       const name = item.alias ?? (item.path.length ? item.path[item.path.length - 1].key : item.name);
       parts.push(`${expr} as ${quoteIdent(name)}`);
     } else {
-      const embedded = await embedSql(item, rel, alias, params, lookup, depth + 1);
+      const embedded = await embedSql(item, rel, alias, params, catalog, depth + 1);
       parts.push(`${embedded.sql} as ${quoteIdent(item.alias ?? item.name)}`);
-      if (item.inner) innerJoins.push(`${embedded.sql} is not null`);
+      if (item.inner) innerJoins.push(embedded.present);
     }
   }
   return { list: parts.join(', ') || `${alias}.*`, innerJoins };
+}
+
+type Relationship = {
+  /** Many-to-one, or one-to-one seen from either side: the embed is an object. */
+  toOne: boolean;
+  /** Pairs of (embedded column, parent column) that join them. */
+  pairs: [string, string][];
+  name: string;
+};
+
+function noRelationship(rel: CatalogRelation, name: string): RestError {
+  return new RestError(
+    400,
+    'PGRST200',
+    `Could not find a relationship between '${rel.name}' and '${name}' in the schema cache`,
+    null,
+  );
+}
+
+/**
+ * The one relationship an embed names: a foreign key either way, narrowed by
+ * the hint (the key's name or its columns). Two candidates are ambiguous and
+ * refused as the hosted server refuses them, never picked at random.
+ */
+async function relationshipOf(
+  item: Extract<SelectItem, { kind: 'embed' }>,
+  rel: CatalogRelation,
+  target: CatalogRelation,
+  catalog: EmbedCatalog,
+): Promise<Relationship> {
+  const [relFacts, targetFacts] = await Promise.all([catalog.facts(rel), catalog.facts(target)]);
+  const candidates: (Relationship & { columns: string[] })[] = [];
+  for (const fk of rel.foreignKeys) {
+    if (fk.refTable !== target.name) continue;
+    candidates.push({
+      toOne: true,
+      pairs: fk.columns.map((c, i) => [fk.refColumns[i], c]),
+      name: relFacts.foreignKeyNames.get(foreignKeyKey(fk.columns, fk.refTable)) ?? '',
+      columns: fk.columns,
+    });
+  }
+  for (const fk of target.foreignKeys) {
+    if (fk.refTable !== rel.name || (rel.name === target.name && candidates.length)) continue;
+    const unique = targetFacts.uniqueSets.some(
+      (set) => set.length === fk.columns.length && set.every((c) => fk.columns.includes(c)),
+    );
+    candidates.push({
+      toOne: unique,
+      pairs: fk.columns.map((c, i) => [c, fk.refColumns[i]]),
+      name: targetFacts.foreignKeyNames.get(foreignKeyKey(fk.columns, fk.refTable)) ?? '',
+      columns: fk.columns,
+    });
+  }
+  const hint = item.hint;
+  const fits = hint
+    ? candidates.filter((c) => c.name === hint || c.columns.join(',') === hint || hint === target.name)
+    : candidates;
+  if (fits.length === 1) return fits[0];
+  if (fits.length > 1) {
+    throw new RestError(
+      300,
+      'PGRST201',
+      `Could not embed because more than one relationship was found for '${rel.name}' and '${item.name}'`,
+      fits.map((c) => c.name).join(', '),
+      `Try changing '${item.name}' to one of the following: ${fits.map((c) => `'${item.name}!${c.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+    );
+  }
+  if (!hint || hint === target.name) {
+    const through = await catalog.junction(rel, target);
+    if (through) throw notSupported(`many-to-many embedding of '${item.name}' through '${through}'`);
+  } else if (candidates.length === 0) {
+    const through = await catalog.junction(rel, target);
+    if (through === hint) throw notSupported(`many-to-many embedding of '${item.name}' through '${through}'`);
+  }
+  throw noRelationship(rel, item.name);
 }
 
 async function embedSql(
@@ -131,46 +273,22 @@ async function embedSql(
   rel: CatalogRelation,
   alias: string,
   params: SqlParams,
-  lookup: RelationLookup,
+  catalog: EmbedCatalog,
   depth: number,
-): Promise<{ sql: string }> {
-  const target = await lookup(item.name);
-  if (!target) {
-    throw new RestError(
-      400,
-      'PGRST200',
-      `Could not find a relationship between '${rel.name}' and '${item.name}' in the schema cache`,
-      null,
-    );
-  }
+): Promise<{ sql: string; present: string }> {
+  const target = await catalog.relation(item.name);
+  if (!target) throw noRelationship(rel, item.name);
+  const relationship = await relationshipOf(item, rel, target, catalog);
   const childAlias = `_e${depth}`;
-  const matches = (cols: string[]) => !item.hint || cols.join(',') === item.hint || item.hint === target.name;
-  const toOne = rel.foreignKeys.find((fk) => fk.refTable === target.name && matches(fk.columns));
-  const toMany = target.foreignKeys.find((fk) => fk.refTable === rel.name && matches(fk.columns));
-  let join: string;
-  let many: boolean;
-  if (toOne) {
-    join = toOne.columns
-      .map((c, i) => `${childAlias}.${quoteIdent(toOne.refColumns[i])} = ${alias}.${quoteIdent(c)}`)
-      .join(' and ');
-    many = false;
-  } else if (toMany) {
-    join = toMany.columns
-      .map((c, i) => `${childAlias}.${quoteIdent(c)} = ${alias}.${quoteIdent(toMany.refColumns[i])}`)
-      .join(' and ');
-    many = true;
-  } else {
-    throw new RestError(
-      400,
-      'PGRST200',
-      `Could not find a relationship between '${rel.name}' and '${item.name}' in the schema cache`,
-      null,
-    );
-  }
-  const inner = await selectListSql(item.items, target, childAlias, params, lookup, depth);
+  const join = relationship.pairs
+    .map(([child, parent]) => `${childAlias}.${quoteIdent(child)} = ${alias}.${quoteIdent(parent)}`)
+    .join(' and ');
+  const inner = await selectListSql(item.items, target, childAlias, params, catalog, depth);
   const from = `from ${quoteIdent(target.schema)}.${quoteIdent(target.name)} as ${childAlias} where ${join}`;
-  const sql = many
-    ? `(select coalesce(json_agg(_j${depth}), '[]'::json) from (select ${inner.list} ${from}) _j${depth})`
-    : `(select row_to_json(_j${depth}) from (select ${inner.list} ${from} limit 1) _j${depth})`;
-  return { sql };
+  const sql = relationship.toOne
+    ? `(select row_to_json(_j${depth}) from (select ${inner.list} ${from} limit 1) _j${depth})`
+    : `(select coalesce(json_agg(_j${depth}), '[]'::json) from (select ${inner.list} ${from}) _j${depth})`;
+  // `!inner`: the parent is kept only where a related row is visible (and passes the embed's own inner joins).
+  const innerWhere = inner.innerJoins.length ? ` and ${inner.innerJoins.join(' and ')}` : '';
+  return { sql, present: `exists (select 1 ${from}${innerWhere})` };
 }

@@ -2,23 +2,31 @@ import type { Transaction } from '@electric-sql/pglite';
 import { type Context, Hono } from 'hono';
 import { type BackendCore, resolveCaller } from './backend_core.ts';
 import type { CatalogRelation } from './catalog.ts';
-import { quoteIdent, type RequestClaims, runAs } from './database.ts';
-import { RestError, type RestResult, toRestError } from './rest_errors.ts';
+import { quoteIdent, type RequestClaims } from './database.ts';
+import { checkMaxAffected, type RestBody, RestError, type RestResult, toRestError } from './rest_errors.ts';
 import {
+  contentRange,
+  type EmbedCatalog,
   type FilterNode,
   filterSql,
+  foreignKeyKey,
+  notSupported,
   orderSql,
   type PreferHeader,
   parseFilters,
   parseOrder,
   parsePrefer,
   parseSelect,
+  type RelationFacts,
   type SelectItem,
   SqlParams,
   selectListSql,
   shapeRows,
+  splitTopLevel,
+  unquote,
 } from './rest_query.ts';
 import { restRpc } from './rest_rpc.ts';
+import { runRestTransaction } from './rest_transaction.ts';
 
 const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
 
@@ -28,7 +36,7 @@ export type RestRequest = {
   search: URLSearchParams;
   prefer: PreferHeader;
   wantsObject: boolean;
-  body: unknown;
+  body: RestBody | undefined;
   claims: RequestClaims;
 };
 
@@ -41,6 +49,8 @@ function embedNames(items: SelectItem[]): string[] {
 // The app's widest select embeds a few tables; these leave room and bound the work of one request.
 const MAX_SELECT_LENGTH = 4000;
 const MAX_EMBEDS = 16;
+// The hosted project's row cap: an estimated count is exact up to here and planned beyond.
+const ESTIMATED_COUNT_THRESHOLD = 1000;
 
 function checkedSelect(text: string | null): SelectItem[] {
   if ((text?.length ?? 0) > MAX_SELECT_LENGTH) {
@@ -69,31 +79,9 @@ function integerParam(search: URLSearchParams, name: string): number | null {
   return Number(raw);
 }
 
-function contentRange(offset: number, returned: number, total: number | null): string {
-  const range = returned > 0 ? `${offset}-${offset + returned - 1}` : '*';
-  return `${range}/${total ?? '*'}`;
-}
-
 function whereSql(filters: FilterNode[], rel: CatalogRelation, alias: string, params: SqlParams): string {
   const parts = filters.map((f) => filterSql(f, rel, alias, params));
   return parts.length ? ` where ${parts.join(' and ')}` : '';
-}
-
-function bodyColumns(
-  body: unknown,
-  search: URLSearchParams,
-): { rows: Record<string, unknown>[]; allowed?: Set<string> } {
-  const rows = Array.isArray(body) ? body : [body];
-  for (const row of rows) {
-    if (!row || typeof row !== 'object' || Array.isArray(row)) {
-      throw new RestError(400, 'PGRST102', 'All object keys must match', null);
-    }
-  }
-  const columnsParam = search.get('columns');
-  const allowed = columnsParam
-    ? new Set(columnsParam.split(',').map((c) => c.trim().replace(/^"(.*)"$/, '$1')))
-    : undefined;
-  return { rows: rows as Record<string, unknown>[], allowed };
 }
 
 function checkWritableColumns(rel: CatalogRelation, columns: string[]): void {
@@ -109,18 +97,122 @@ function checkWritableColumns(rel: CatalogRelation, columns: string[]): void {
   }
 }
 
-/** Rows written by `statement` (which ends in a returning clause), shaped by the select list. */
-async function readWrittenRows(
+function bodyObjects(body: RestBody | undefined): Record<string, unknown>[] {
+  const value = body?.value ?? {};
+  const rows = Array.isArray(value) ? value : [value];
+  for (const row of rows) {
+    if (!row || typeof row !== 'object' || Array.isArray(row)) {
+      throw new RestError(400, 'PGRST102', 'All object keys must match', null);
+    }
+  }
+  return rows as Record<string, unknown>[];
+}
+
+/** `columns=` when given (the client's union of keys), else the keys every object must share. */
+function insertColumns(rows: Record<string, unknown>[], search: URLSearchParams): string[] {
+  const listed = search.get('columns');
+  if (listed !== null) return [...new Set(splitTopLevel(listed).map(unquote).filter(Boolean))];
+  const first = Object.keys(rows[0] ?? {});
+  const same = new Set(first);
+  for (const row of rows.slice(1)) {
+    const keys = Object.keys(row);
+    if (keys.length !== same.size || keys.some((k) => !same.has(k))) {
+      throw new RestError(400, 'PGRST102', 'All object keys must match', null);
+    }
+  }
+  return first;
+}
+
+/** Names the request writes, so a column added since the last catalog read is known. */
+function writtenNames(req: RestRequest): string[] {
+  if (req.method !== 'POST' && req.method !== 'PATCH') return [];
+  const value = req.body?.value;
+  const rows = Array.isArray(value) ? value : [value];
+  const keys = rows.flatMap((r) => (r && typeof r === 'object' ? Object.keys(r) : []));
+  const listed = req.search.get('columns');
+  if (listed) keys.push(...splitTopLevel(listed).map(unquote));
+  return [...new Set(keys)];
+}
+
+const factsCache = new WeakMap<CatalogRelation, RelationFacts>();
+
+/** The catalog facts embedding needs, read through the request's own transaction and kept per catalog load. */
+function embedCatalog(tx: Transaction, embedded: Map<string, CatalogRelation | undefined>): EmbedCatalog {
+  const regclass = (rel: CatalogRelation) => `${quoteIdent(rel.schema)}.${quoteIdent(rel.name)}`;
+  return {
+    relation: async (name) => embedded.get(name),
+    async facts(rel) {
+      const cached = factsCache.get(rel);
+      if (cached) return cached;
+      const keys = await tx.query<{ name: string; cols: string[]; ref_table: string }>(
+        `select k.conname as name, rc.relname as ref_table,
+                array(select a.attname from unnest(k.conkey) with ordinality u(n, i)
+                      join pg_attribute a on a.attrelid = k.conrelid and a.attnum = u.n order by u.i)::text[] as cols
+           from pg_constraint k join pg_class rc on rc.oid = k.confrelid
+          where k.conrelid = $1::text::regclass and k.contype = 'f'`,
+        [regclass(rel)],
+      );
+      const unique = await tx.query<{ cols: string[] }>(
+        `select array(select a.attname from unnest(i.indkey) with ordinality u(n, o)
+                      join pg_attribute a on a.attrelid = i.indrelid and a.attnum = u.n order by u.o)::text[] as cols
+           from pg_index i where i.indrelid = $1::text::regclass and i.indisunique and i.indpred is null`,
+        [regclass(rel)],
+      );
+      const facts: RelationFacts = {
+        foreignKeyNames: new Map(keys.rows.map((k) => [foreignKeyKey(k.cols, k.ref_table), k.name])),
+        uniqueSets: unique.rows.map((u) => u.cols),
+      };
+      factsCache.set(rel, facts);
+      return facts;
+    },
+    async junction(a, b) {
+      const found = await tx.query<{ name: string }>(
+        `select c.relname as name
+           from pg_constraint x
+           join pg_constraint y on y.conrelid = x.conrelid and y.oid <> x.oid and y.contype = 'f'
+           join pg_class c on c.oid = x.conrelid
+          where x.contype = 'f' and x.confrelid = $1::text::regclass and y.confrelid = $2::text::regclass
+          limit 1`,
+        [regclass(a), regclass(b)],
+      );
+      return found.rows[0]?.name ?? null;
+    },
+  };
+}
+
+type Written = { rows: unknown[]; total: number; inserted: number };
+
+/**
+ * Runs one insert, update or delete (`statement` has no returning clause; its
+ * target is aliased `_base`) and reads back only what the answer needs: a
+ * returning clause that names the table's columns makes its select policies
+ * apply, so a minimal write returns nothing.
+ */
+async function runWrite(
   tx: Transaction,
   statement: string,
-  list: string,
   params: SqlParams,
-): Promise<unknown[]> {
-  const result = await tx.query<{ body: unknown[] }>(
-    `with _w as (${statement}) select coalesce(json_agg(_t), '[]'::json) as body from (select ${list} from _w as _base) _t`,
+  need: { list: string | null; inserted: boolean; count: boolean },
+): Promise<Written | null> {
+  const returning: string[] = [];
+  if (need.list !== null) returning.push('_base as _row');
+  if (need.inserted) returning.push('(_base.xmax = 0) as _ins');
+  if (!returning.length && need.count) returning.push('1 as _one');
+  if (!returning.length) {
+    await tx.query(statement, params.values);
+    return null;
+  }
+  const body =
+    need.list !== null
+      ? `(select coalesce(json_agg(_t), '[]'::json) from (select ${need.list} from (select (_w._row).* from _w) as _base) _t)`
+      : `'[]'::json`;
+  const inserted = need.inserted ? '(select count(*)::int from _w where _ins)' : '0';
+  const result = await tx.query<Written>(
+    `with _w as (${statement} returning ${returning.join(', ')})
+     select ${body} as rows, (select count(*)::int from _w) as total, ${inserted} as inserted`,
     params.values,
   );
-  return result.rows[0]?.body ?? [];
+  return result.rows[0] ?? { rows: [], total: 0, inserted: 0 };
 }
 
 async function readRows(tx: Transaction, sql: string, params: SqlParams): Promise<unknown[]> {
@@ -131,160 +223,317 @@ async function readRows(tx: Transaction, sql: string, params: SqlParams): Promis
   return result.rows[0]?.body ?? [];
 }
 
+/** The planner's estimate of the rows `sql` returns. */
+async function plannedRows(tx: Transaction, sql: string, params: SqlParams): Promise<number> {
+  const result = await tx.query<{ 'QUERY PLAN': { Plan: { 'Plan Rows': number } }[] }>(
+    `explain (format json) ${sql}`,
+    params.values,
+  );
+  return Math.round(result.rows[0]?.['QUERY PLAN'][0]?.Plan['Plan Rows'] ?? 0);
+}
+
+/** The total a count preference asks for: exact, the planner's estimate, or exact up to a threshold. */
+async function countRows(
+  tx: Transaction,
+  mode: NonNullable<PreferHeader['count']>,
+  from: string,
+  params: SqlParams,
+): Promise<number> {
+  if (mode === 'planned') return plannedRows(tx, `select 1 ${from}`, params);
+  const cap = mode === 'estimated' ? ` limit ${ESTIMATED_COUNT_THRESHOLD + 1}` : '';
+  const counted = await tx.query<{ n: number }>(
+    `select count(*)::int as n from (select 1 ${from}${cap}) _c`,
+    params.values,
+  );
+  const n = counted.rows[0]?.n ?? 0;
+  if (mode === 'estimated' && n > ESTIMATED_COUNT_THRESHOLD) return plannedRows(tx, `select 1 ${from}`, params);
+  return n;
+}
+
+/** 200 for a whole result, 206 for a page of a counted one, 416 for an offset past its end. */
+function rangeStatus(offset: number, returned: number, total: number | null): number {
+  if (total === null) return 200;
+  if (offset > total) {
+    throw new RestError(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      `An offset of ${offset} was requested, but there are only ${total} rows.`,
+    );
+  }
+  return returned < total ? 206 : 200;
+}
+
+function preferenceHeaders(prefer: PreferHeader): Record<string, string> {
+  return prefer.applied.length ? { 'preference-applied': prefer.applied.join(', ') } : {};
+}
+
+/** `Prefer: return=headers-only`: where the first written row can be read again. */
+function locationOf(rel: CatalogRelation, rows: unknown[]): Record<string, string> {
+  const row = rows[0] as Record<string, unknown> | undefined;
+  if (!row || !rel.primaryKey.length) return {};
+  const query = rel.primaryKey.map((c) => `${encodeURIComponent(c)}=eq.${encodeURIComponent(String(row[c]))}`);
+  return { location: `/${rel.name}?${query.join('&')}` };
+}
+
 export async function executeRest(core: BackendCore, req: RestRequest): Promise<RestResult> {
-  const rel = await core.catalog.relation(req.relationName);
-  if (!rel) throw notFoundRelation(req.relationName);
+  if (req.method === 'PUT') {
+    throw notSupported('PUT; upsert with POST and Prefer: resolution=merge-duplicates');
+  }
+  if (!['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'].includes(req.method)) {
+    throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`, null);
+  }
+  if ((req.method === 'PATCH' || req.method === 'DELETE') && (req.search.has('limit') || req.search.has('offset'))) {
+    throw notSupported('limit or offset on an update or delete');
+  }
+  const found = await core.catalog.relation(req.relationName);
+  if (!found) throw notFoundRelation(req.relationName);
+  // Every catalog read happens before the transaction: the database is one connection.
+  const fresh = await core.catalog.relationWithColumns(found.name, writtenNames(req));
+  const rel = fresh ?? found;
   const table = `${quoteIdent(rel.schema)}.${quoteIdent(rel.name)}`;
   const items = checkedSelect(req.search.get('select'));
   const filters = parseFilters(req.search);
-  // Every catalog read happens before the transaction: the database is one connection.
+  const order = parseOrder(req.search.get('order'));
   const embedded = new Map<string, CatalogRelation | undefined>();
   for (const name of embedNames(items)) embedded.set(name, await core.catalog.relation(name));
-  const lookup = async (name: string) => embedded.get(name);
-  if (req.method === 'POST' || req.method === 'PATCH') {
-    const rows = Array.isArray(req.body) ? req.body : [req.body];
-    const keys = [...new Set(rows.flatMap((r) => (r && typeof r === 'object' ? Object.keys(r) : [])))];
-    const fresh = await core.catalog.relationWithColumns(rel.name, keys);
-    if (fresh) rel.columns = fresh.columns;
-  }
+  await refuseComputedFields(core, items, rel);
+  const headers = preferenceHeaders(req.prefer);
 
-  return runAs(core.db, req.claims, async (tx) => {
-    const result = await (async (): Promise<RestResult> => {
-      if (req.method === 'GET' || req.method === 'HEAD') {
-        const params = new SqlParams();
+  return runRestTransaction(core, req.claims, req.prefer, async (tx): Promise<RestResult> => {
+    const lookup = embedCatalog(tx, embedded);
+    if (req.method === 'GET' || req.method === 'HEAD') {
+      const fromWhere = async (params: SqlParams) => {
         const { list, innerJoins } = await selectListSql(items, rel, '_base', params, lookup);
         let where = whereSql(filters, rel, '_base', params);
         if (innerJoins.length) where += `${where ? ' and ' : ' where '}${innerJoins.join(' and ')}`;
-        const limit = integerParam(req.search, 'limit');
-        const offset = integerParam(req.search, 'offset') ?? 0;
-        const order = orderSql(parseOrder(req.search.get('order')), rel, '_base');
-        const page = `${limit !== null ? ` limit ${limit}` : ''}${offset ? ` offset ${offset}` : ''}`;
-        const rows = await readRows(tx, `select ${list} from ${table} as _base${where}${order}${page}`, params);
-        let total: number | null = null;
-        if (req.prefer.count) {
-          const countParams = new SqlParams();
-          const countWhere = whereSql(filters, rel, '_base', countParams);
-          const counted = await tx.query<{ n: number }>(
-            `select count(*)::int as n from ${table} as _base${countWhere}`,
-            countParams.values,
-          );
-          total = counted.rows[0]?.n ?? 0;
-        }
-        const headers = { 'content-range': contentRange(offset, rows.length, total) };
-        return { status: 200, body: req.method === 'HEAD' ? null : shapeRows(rows, req.wantsObject), headers };
+        return { list, from: `from ${table} as _base${where}` };
+      };
+      const params = new SqlParams();
+      const { list, from } = await fromWhere(params);
+      const limit = integerParam(req.search, 'limit');
+      const offset = integerParam(req.search, 'offset') ?? 0;
+      const orderBy = orderSql(order, rel, '_base', params);
+      const page = `${limit !== null ? ` limit ${limit}` : ''}${offset ? ` offset ${offset}` : ''}`;
+      const rows = await readRows(tx, `select ${list} ${from}${orderBy}${page}`, params);
+      let total: number | null = null;
+      if (req.prefer.count) {
+        const countParams = new SqlParams();
+        total = await countRows(tx, req.prefer.count, (await fromWhere(countParams)).from, countParams);
       }
+      const status = rangeStatus(offset, rows.length, total);
+      headers['content-range'] = contentRange(offset, rows.length, total);
+      return { status, body: req.method === 'HEAD' ? null : shapeRows(rows, req.wantsObject), headers };
+    }
 
-      const wantRows = req.prefer.returnMode === 'representation';
-      const returning = wantRows || req.prefer.count ? ' returning *' : '';
+    const wantRows = req.prefer.returnMode === 'representation';
+    const headersOnly = req.prefer.returnMode === 'headers-only';
+    const count = req.prefer.count !== null || req.prefer.maxAffected !== null;
+    const selectList = async (params: SqlParams) => {
+      if (headersOnly) return rel.primaryKey.map((c) => `_base.${quoteIdent(c)}`).join(', ') || null;
+      return wantRows ? (await selectListSql(items, rel, '_base', params, lookup)).list : null;
+    };
 
-      if (req.method === 'POST') {
-        const { rows, allowed } = bodyColumns(req.body, req.search);
-        const keys = [...new Set(rows.flatMap((r) => Object.keys(r)))].filter((k) => !allowed || allowed.has(k));
-        checkWritableColumns(rel, keys);
-        const upsert = req.prefer.resolution;
-        let conflictCols: string[] = [];
-        if (upsert) {
-          const onConflict = req.search.get('on_conflict');
-          conflictCols = onConflict ? onConflict.split(',').map((c) => c.trim()) : rel.primaryKey;
-          checkWritableColumns(rel, conflictCols);
-          if (!conflictCols.length) throw new RestError(400, 'PGRST100', '"on_conflict needs a column"', null);
-        }
-        const written: unknown[] = [];
-        for (const row of rows) {
-          const cols = Object.keys(row).filter((k) => !allowed || allowed.has(k));
+    if (req.method === 'POST') {
+      const rows = bodyObjects(req.body);
+      const columns = insertColumns(rows, req.search);
+      checkWritableColumns(rel, columns);
+      const upsert = req.prefer.resolution;
+      let conflict = '';
+      if (upsert) {
+        const onConflict = req.search.get('on_conflict');
+        const target = onConflict ? splitTopLevel(onConflict).map(unquote) : rel.primaryKey;
+        checkWritableColumns(rel, target);
+        if (!target.length) throw new RestError(400, 'PGRST100', '"on_conflict needs a column"', null);
+        conflict = ` on conflict (${target.map(quoteIdent).join(', ')})`;
+      }
+      // A merge sets every column the client sent, its key too, so a row of only
+      // its key is still written and returned.
+      const onConflict = (cols: string[]) =>
+        !upsert
+          ? ''
+          : upsert === 'ignore-duplicates' || !cols.length
+            ? `${conflict} do nothing`
+            : `${conflict} do update set ${cols.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ')}`;
+      const need = async (params: SqlParams) => ({
+        list: await selectList(params),
+        inserted: upsert === 'merge-duplicates',
+        count,
+      });
+      // Missing keys are null, as the client's `columns=` asks; with `missing=default`
+      // a row that lacks a column takes that column's default, so it is written alone.
+      const perRow = rows.some((row) => columns.some((c) => !Object.hasOwn(row, c)));
+      const statements: { sql: string; params: SqlParams }[] = [];
+      if (!columns.length || (req.prefer.missingDefault && perRow)) {
+        const elements = Array.isArray(req.body?.value) ? jsonArrayElements(req.body.text) : [req.body?.text ?? '{}'];
+        rows.forEach((row, index) => {
           const params = new SqlParams();
-          const json = params.add(JSON.stringify(row));
-          const colList = cols.map(quoteIdent).join(', ');
-          let sql = cols.length
-            ? `insert into ${table} (${colList}) select ${colList} from json_populate_record(null::${table}, ${json}::json)`
-            : `insert into ${table} default values`;
-          if (upsert) {
-            const target = conflictCols.map(quoteIdent).join(', ');
-            const updates = cols.filter((c) => !conflictCols.includes(c));
-            sql +=
-              upsert === 'ignore-duplicates' || updates.length === 0
-                ? ` on conflict (${target}) do nothing`
-                : ` on conflict (${target}) do update set ${updates.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ')}`;
-          }
-          if (returning) {
-            const { list } = await selectListSql(items, rel, '_base', params, lookup);
-            written.push(...(await readWrittenRows(tx, `${sql} returning *`, list, params)));
-          } else {
-            await tx.query(sql, params.values);
-          }
-        }
-        const headers: Record<string, string> = {};
-        if (req.prefer.count) headers['content-range'] = contentRange(0, written.length, written.length);
-        return { status: 201, body: wantRows ? shapeRows(written, req.wantsObject) : null, headers };
-      }
-
-      if (req.method === 'PATCH') {
-        const { rows } = bodyColumns(req.body, req.search);
-        if (rows.length !== 1) throw new RestError(400, 'PGRST102', 'An update takes one JSON object', null);
-        const row = rows[0];
-        const cols = Object.keys(row);
-        checkWritableColumns(rel, cols);
+          const cols = columns.filter((c) => Object.hasOwn(row, c));
+          const list = cols.map(quoteIdent).join(', ');
+          const source = `json_populate_record(null::${table}, ${params.add(elements[index])}::json)`;
+          const insert = cols.length
+            ? `insert into ${table} as _base (${list}) select ${list} from ${source}`
+            : `insert into ${table} as _base default values`;
+          statements.push({ sql: insert + onConflict(cols), params });
+        });
+      } else if (rows.length) {
         const params = new SqlParams();
-        if (!cols.length) return { status: wantRows ? 200 : 204, body: wantRows ? [] : null };
-        const json = params.add(JSON.stringify(row));
-        const sets = cols.map((c) => `${quoteIdent(c)} = _src.${quoteIdent(c)}`).join(', ');
-        const where = whereSql(filters, rel, '_base', params);
-        const sql = `update ${table} as _base set ${sets} from json_populate_record(null::${table}, ${json}::json) as _src${where}`;
-        return finishWrite(tx, sql, returning, wantRows, req, items, rel, params, lookup);
+        const list = columns.map(quoteIdent).join(', ');
+        const source = `json_populate_recordset(null::${table}, ${params.add(sourceArray(req.body))}::json)`;
+        statements.push({
+          sql: `insert into ${table} as _base (${list}) select ${list} from ${source}${onConflict(columns)}`,
+          params,
+        });
       }
+      const written: Written = { rows: [], total: 0, inserted: 0 };
+      for (const statement of statements) {
+        const one = await runWrite(tx, statement.sql, statement.params, await need(statement.params));
+        written.rows.push(...(one?.rows ?? []));
+        written.total += one?.total ?? 0;
+        written.inserted += one?.inserted ?? 0;
+      }
+      if (req.prefer.count) headers['content-range'] = contentRange(0, written.total, written.total);
+      if (headersOnly) Object.assign(headers, locationOf(rel, written.rows));
+      // An upsert that only merged into rows already there created nothing.
+      const status = upsert === 'merge-duplicates' && written.inserted === 0 ? 200 : 201;
+      return { status, body: wantRows ? shapeRows(written.rows, req.wantsObject) : null, headers };
+    }
 
-      if (req.method === 'DELETE') {
-        const params = new SqlParams();
-        const where = whereSql(filters, rel, '_base', params);
-        const sql = `delete from ${table} as _base${where}`;
-        return finishWrite(tx, sql, returning, wantRows, req, items, rel, params, lookup);
-      }
-      throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`, null);
-    })();
-    if (req.prefer.rollback) throw new RollbackSignal(result);
-    return result;
-  }).catch((error: unknown) => {
-    if (error instanceof RollbackSignal) return error.result;
-    throw error;
+    const params = new SqlParams();
+    let statement: string;
+    if (req.method === 'PATCH') {
+      const rows = bodyObjects(req.body);
+      if (rows.length !== 1) throw new RestError(400, 'PGRST102', 'An update takes one JSON object', null);
+      const cols = Object.keys(rows[0]);
+      checkWritableColumns(rel, cols);
+      if (!cols.length) return { status: wantRows ? 200 : 204, body: wantRows ? [] : null, headers };
+      const source = Array.isArray(req.body?.value)
+        ? `(${params.add(req.body?.text)}::json -> 0)`
+        : `${params.add(req.body?.text)}::json`;
+      const sets = cols.map((c) => `${quoteIdent(c)} = _src.${quoteIdent(c)}`).join(', ');
+      const where = whereSql(filters, rel, '_base', params);
+      statement = `update ${table} as _base set ${sets} from json_populate_record(null::${table}, ${source}) as _src${where}`;
+    } else {
+      statement = `delete from ${table} as _base${whereSql(filters, rel, '_base', params)}`;
+    }
+    const list = wantRows ? (await selectListSql(items, rel, '_base', params, lookup)).list : null;
+    const written = await runWrite(tx, statement, params, { list, inserted: false, count });
+    checkMaxAffected(req.prefer.maxAffected, written?.total ?? 0);
+    if (req.prefer.count && written) headers['content-range'] = contentRange(0, written.total, written.total);
+    if (!wantRows) return { status: 204, body: null, headers };
+    return { status: 200, body: shapeRows(written?.rows ?? [], req.wantsObject), headers };
   });
 }
 
-class RollbackSignal extends Error {
-  constructor(readonly result: RestResult) {
-    super('rollback');
+/** The text of each element of a JSON array, exactly as written (the array was parsed already). */
+function jsonArrayElements(text: string): string[] {
+  const elements: string[] = [];
+  let depth = 0;
+  let inString = false;
+  let start = -1;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (inString) {
+      if (ch === '\\') i++;
+      else if (ch === '"') inString = false;
+      continue;
+    }
+    if (ch === '"') inString = true;
+    if (ch === '[' || ch === '{') {
+      depth++;
+      if (depth === 2 && start < 0) start = i;
+      else if (depth === 1) continue;
+    } else if (ch === ']' || ch === '}') {
+      depth--;
+      if (depth === 1 && start >= 0) {
+        elements.push(text.slice(start, i + 1));
+        start = -1;
+      }
+    }
+  }
+  return elements;
+}
+
+/**
+ * A name in the select list that is no column but a function of the row (a
+ * computed field, which the hosted server would call) is refused by name
+ * rather than answered as an unknown column.
+ */
+async function refuseComputedFields(core: BackendCore, items: SelectItem[], rel: CatalogRelation): Promise<void> {
+  for (const item of items) {
+    if (item.kind !== 'column' || rel.columns.has(item.name)) continue;
+    const functions = await core.catalog.functionsNamed(item.name);
+    const rowType = [rel.name, `${rel.schema}.${rel.name}`];
+    if (functions.some((fn) => fn.args.length >= 1 && rowType.includes(fn.args[0].type))) {
+      throw notSupported(`the computed field '${item.name}' of '${rel.name}'`);
+    }
   }
 }
 
-async function finishWrite(
-  tx: Transaction,
-  sql: string,
-  returning: string,
-  wantRows: boolean,
-  req: RestRequest,
-  items: ReturnType<typeof parseSelect>,
-  rel: CatalogRelation,
-  params: SqlParams,
-  lookup: (name: string) => Promise<CatalogRelation | undefined>,
-): Promise<RestResult> {
-  if (!returning) {
-    await tx.query(sql, params.values);
-    return { status: 204, body: null };
-  }
-  const { list } = await selectListSql(items, rel, '_base', params, lookup);
-  const rows = await readWrittenRows(tx, `${sql} returning _base.*`, list, params);
-  const headers: Record<string, string> = {};
-  if (req.prefer.count) headers['content-range'] = contentRange(0, rows.length, rows.length);
-  if (!wantRows) return { status: 204, body: null, headers };
-  return { status: 200, body: shapeRows(rows, req.wantsObject), headers };
+/** The body as a JSON array, its text untouched: one object is an array of one. */
+function sourceArray(body: RestBody | undefined): string {
+  if (!body) return '[]';
+  return Array.isArray(body.value) ? body.text : `[${body.text}]`;
 }
 
-function respond(c: Context, result: RestResult): Response {
+/** What the client accepts back: rows, one object, and whether null members are left out. */
+type Representation = { object: boolean; stripNulls: boolean };
+
+const PLAN_MEDIA = 'application/vnd.pgrst.plan';
+
+/** Content negotiation over the JSON forms this backend writes; anything else is refused by name. */
+function negotiate(accept: string | undefined): Representation {
+  if (!accept?.trim()) return { object: false, stripNulls: false };
+  const offered: string[] = [];
+  for (const entry of accept.split(',')) {
+    const [type, ...parameters] = entry.split(';').map((part) => part.trim().toLowerCase());
+    if (!type) continue;
+    offered.push(type);
+    const stripNulls = parameters.includes('nulls=stripped');
+    if (
+      [
+        '*/*',
+        'application/*',
+        'application/json',
+        'application/vnd.pgrst.array+json',
+        'application/vnd.pgrst.array',
+      ].includes(type)
+    ) {
+      return { object: false, stripNulls };
+    }
+    if (type === OBJECT_MEDIA || type === 'application/vnd.pgrst.object') return { object: true, stripNulls };
+  }
+  // Query plans are off on the hosted project, which refuses them with this same answer.
+  if (offered.some((type) => type.startsWith(PLAN_MEDIA))) {
+    throw new RestError(406, 'PGRST107', `None of these media types are available: ${accept}`, null);
+  }
+  const known = offered.find((type) => type === 'text/csv' || type === 'application/geo+json');
+  if (known) {
+    throw new RestError(406, 'PGRST107', `not supported by the local backend: ${known} responses`, null);
+  }
+  throw new RestError(406, 'PGRST107', `None of these media types are available: ${offered.join(', ')}`, null);
+}
+
+function withoutNulls(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(withoutNulls);
+  if (value && typeof value === 'object') {
+    return Object.fromEntries(
+      Object.entries(value)
+        .filter(([, member]) => member !== null)
+        .map(([key, member]) => [key, withoutNulls(member)]),
+    );
+  }
+  return value;
+}
+
+function respond(c: Context, result: RestResult, representation: Representation): Response {
   const headers: Record<string, string> = { ...(result.headers ?? {}) };
   if (result.body === null || result.status === 204 || c.req.method === 'HEAD') {
-    return new Response(null, { status: result.status === 200 && result.body === null ? 200 : result.status, headers });
+    return new Response(null, { status: result.status, headers });
   }
-  headers['content-type'] = 'application/json; charset=utf-8';
-  return new Response(JSON.stringify(result.body), { status: result.status, headers });
+  const body = representation.stripNulls ? withoutNulls(result.body) : result.body;
+  headers['content-type'] = `${representation.object ? OBJECT_MEDIA : 'application/json'}; charset=utf-8`;
+  return new Response(JSON.stringify(body), { status: result.status, headers });
 }
 
 function errorResponse(error: RestError): Response {
@@ -294,11 +543,22 @@ function errorResponse(error: RestError): Response {
   });
 }
 
-async function readBody(c: Context): Promise<unknown> {
+// Bodies the hosted server also reads; this backend reads JSON only.
+const OTHER_KNOWN_BODIES = new Set(['text/csv', 'application/x-www-form-urlencoded', 'application/octet-stream']);
+
+/** The body as sent: JSON only (no Content-Type is JSON), kept as text so its numbers stay as written. */
+async function readBody(c: Context): Promise<RestBody> {
+  const type = (c.req.header('content-type') ?? '').split(';')[0].trim().toLowerCase();
+  if (type && type !== 'application/json' && !type.endsWith('+json')) {
+    const message = OTHER_KNOWN_BODIES.has(type)
+      ? `not supported by the local backend: ${type} request bodies`
+      : `Content-Type not acceptable: ${type}`;
+    throw new RestError(415, 'PGRST107', message, null);
+  }
   const text = await c.req.text();
-  if (text === '') return {};
+  if (text.trim() === '') return { text: '{}', value: {} };
   try {
-    return JSON.parse(text);
+    return { text, value: JSON.parse(text) };
   } catch {
     throw new RestError(400, 'PGRST102', 'Empty or invalid json', null);
   }
@@ -314,40 +574,37 @@ export function restRoutes(core: BackendCore): Hono {
     if (!caller.ok) return errorResponse(new RestError(401, caller.code, caller.message, null));
     const profile = c.req.header('accept-profile') ?? c.req.header('content-profile');
     if (profile && profile !== 'public') {
-      return errorResponse(new RestError(406, 'PGRST106', 'The schema must be one of the following: public', null));
+      return errorResponse(
+        new RestError(
+          406,
+          'PGRST106',
+          'The schema must be one of the following: public',
+          null,
+          'not supported by the local backend: schemas other than public',
+        ),
+      );
     }
     const isAnon = caller.claims.role === 'anon';
     const name = c.req.param('name');
     const url = new URL(c.req.url);
-    const prefer = parsePrefer(c.req.header('prefer'));
-    const wantsObject = (c.req.header('accept') ?? '').includes(OBJECT_MEDIA);
     try {
+      const prefer = parsePrefer(c.req.header('prefer'));
+      const representation = negotiate(c.req.header('accept'));
       const method = c.req.method;
-      const body = method === 'GET' || method === 'HEAD' || method === 'DELETE' ? undefined : await readBody(c);
-      let result: RestResult;
-      if (name.startsWith('rpc/')) {
-        result = await restRpc(core, {
-          name: name.slice(4),
-          method,
-          search: url.searchParams,
-          prefer,
-          wantsObject,
-          body,
-          claims: caller.claims,
-        });
-      } else {
-        result = await executeRest(core, {
-          method,
-          relationName: name,
-          search: url.searchParams,
-          prefer,
-          wantsObject,
-          body,
-          claims: caller.claims,
-        });
-      }
+      const body = method === 'POST' || method === 'PATCH' || method === 'PUT' ? await readBody(c) : undefined;
+      const request = {
+        method,
+        search: url.searchParams,
+        prefer,
+        wantsObject: representation.object,
+        body,
+        claims: caller.claims,
+      };
+      const result = name.startsWith('rpc/')
+        ? await restRpc(core, { ...request, name: name.slice(4) })
+        : await executeRest(core, { ...request, relationName: name });
       if (method !== 'GET' && method !== 'HEAD') core.afterWrite();
-      return respond(c, result);
+      return respond(c, result, representation);
     } catch (error) {
       core.afterWrite();
       return errorResponse(toRestError(error, isAnon));

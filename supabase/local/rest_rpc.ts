@@ -1,8 +1,9 @@
 import type { BackendCore } from './backend_core.ts';
 import type { CatalogFunction, CatalogRelation } from './catalog.ts';
-import { quoteIdent, type RequestClaims, runAs } from './database.ts';
-import { RestError, type RestResult } from './rest_errors.ts';
+import { quoteIdent, type RequestClaims } from './database.ts';
+import { checkMaxAffected, type RestBody, RestError, type RestResult } from './rest_errors.ts';
 import {
+  contentRange,
   filterSql,
   orderSql,
   type PreferHeader,
@@ -12,6 +13,7 @@ import {
   SqlParams,
   shapeRows,
 } from './rest_query.ts';
+import { runRestTransaction } from './rest_transaction.ts';
 
 export type RpcRequest = {
   name: string;
@@ -19,7 +21,7 @@ export type RpcRequest = {
   search: URLSearchParams;
   prefer: PreferHeader;
   wantsObject: boolean;
-  body: unknown;
+  body: RestBody | undefined;
   claims: RequestClaims;
 };
 
@@ -47,16 +49,19 @@ function pickFunction(candidates: CatalogFunction[], given: string[], name: stri
   return fits.sort((a, b) => a.args.length - b.args.length)[0];
 }
 
-/** One argument read out of the JSON body with the function's own declared type. */
+/**
+ * One argument read out of the JSON body with the function's own declared type.
+ * The body stays `json` (not `jsonb`), so a number reaches the cast as written.
+ */
 function argumentSql(arg: CatalogFunction['args'][number], bodyParam: string): string {
   const key = quoteLiteral(arg.name);
-  if (arg.type === 'jsonb' || arg.type === 'json') return `(${bodyParam}::jsonb -> ${key})::${arg.type}`;
+  if (arg.type === 'jsonb' || arg.type === 'json') return `(${bodyParam}::json -> ${key})::${arg.type}`;
   if (arg.isArray) {
     // A JSON list from a body, or an array literal (`{a,b}`) from a query string.
-    const value = `${bodyParam}::jsonb -> ${key}`;
-    return `(case when jsonb_typeof(${value}) = 'array' then (array(select jsonb_array_elements_text(${value})))::${arg.type} else (${bodyParam}::jsonb ->> ${key})::${arg.type} end)`;
+    const value = `${bodyParam}::json -> ${key}`;
+    return `(case when json_typeof(${value}) = 'array' then (array(select json_array_elements_text(${value})))::${arg.type} else (${bodyParam}::json ->> ${key})::${arg.type} end)`;
   }
-  return `(${bodyParam}::jsonb ->> ${key})::${arg.type}`;
+  return `(${bodyParam}::json ->> ${key})::${arg.type}`;
 }
 
 /** Filters on a function's result rows: the result has no catalog entry, so its columns are taken as text. */
@@ -67,6 +72,7 @@ function resultRelation(name: string, filterColumns: string[]): CatalogRelation 
 
 export async function restRpc(core: BackendCore, req: RpcRequest): Promise<RestResult> {
   let args: Record<string, unknown>;
+  let argsText: string;
   const reserved = new Set<string>();
   if (req.method === 'GET' || req.method === 'HEAD') {
     // Arguments travel in the query string; what is not an argument is a filter on the result.
@@ -79,11 +85,14 @@ export async function restRpc(core: BackendCore, req: RpcRequest): Promise<RestR
         reserved.add(key);
       }
     }
+    argsText = JSON.stringify(args);
   } else if (req.method === 'POST') {
-    if (!req.body || typeof req.body !== 'object' || Array.isArray(req.body)) {
+    const value = req.body?.value;
+    if (!value || typeof value !== 'object' || Array.isArray(value)) {
       throw new RestError(400, 'PGRST102', 'The request body must be a JSON object', null);
     }
-    args = req.body as Record<string, unknown>;
+    args = value as Record<string, unknown>;
+    argsText = req.body?.text ?? '{}';
   } else {
     throw new RestError(405, 'PGRST101', 'Only GET and POST are allowed for functions', null);
   }
@@ -92,7 +101,7 @@ export async function restRpc(core: BackendCore, req: RpcRequest): Promise<RestR
   const params = new SqlParams();
   const given = fn.args.filter((a) => Object.hasOwn(args, a.name));
   // A call without arguments must bind no body parameter, or the statement has more parameters than placeholders.
-  const bodyParam = given.length > 0 ? params.add(JSON.stringify(args)) : '';
+  const bodyParam = given.length > 0 ? params.add(argsText) : '';
   const call = `${quoteIdent(fn.schema)}.${quoteIdent(fn.name)}(${given
     .map((a) => `${quoteIdent(a.name)} => ${argumentSql(a, bodyParam)}`)
     .join(', ')})`;
@@ -105,7 +114,7 @@ export async function restRpc(core: BackendCore, req: RpcRequest): Promise<RestR
   const offset = req.search.get('offset');
   const page = `${limit && /^\d+$/.test(limit) ? ` limit ${limit}` : ''}${offset && /^\d+$/.test(offset) ? ` offset ${offset}` : ''}`;
 
-  return runAs(core.db, req.claims, async (tx) => {
+  return runRestTransaction(core, req.claims, req.prefer, async (tx) => {
     if (fn.returnKind === 'void') {
       await tx.query(`select ${call}`, params.values);
       return { status: 204, body: null };
@@ -113,17 +122,29 @@ export async function restRpc(core: BackendCore, req: RpcRequest): Promise<RestR
     if (fn.returnsSet || fn.returnKind === 'composite') {
       const where = filters.map((f) => filterSql(f, rel, '_base', params)).join(' and ');
       const from = fn.returnKind === 'composite' ? `${call} as _base` : `${call} as _base(${quoteIdent(fn.name)})`;
-      const inner = `select ${resultColumns(req.search.get('select'), fn)} from ${from}${where ? ` where ${where}` : ''}${orderSql(orderTerms, rel, '_base')}${page}`;
+      const filtered = `select _base.* from ${from}${where ? ` where ${where}` : ''}`;
+      const inner = `select ${resultColumns(req.search.get('select'), fn)} from _r as _base${orderSql(orderTerms, rel, '_base', params)}${page}`;
       if (fn.returnsSet) {
         const value = fn.returnKind === 'composite' ? '_t' : `_t.${quoteIdent(fn.name)}`;
-        const result = await tx.query<{ body: unknown[] }>(
-          `select coalesce(json_agg(${value}), '[]'::json) as body from (${inner}) _t`,
+        // The total of every row the call returns, before limit and offset; exact whichever count was asked for.
+        // The call runs once, whether or not it is counted.
+        const total = req.prefer.count || req.prefer.maxAffected !== null ? '(select count(*)::int from _r)' : 'null';
+        const result = await tx.query<{ body: unknown[]; total: number | null }>(
+          `with _r as materialized (${filtered})
+           select coalesce((select json_agg(${value}) from (${inner}) _t), '[]'::json) as body, ${total} as total`,
           params.values,
         );
         const rows = result.rows[0]?.body ?? [];
-        return { status: 200, body: shapeRows(rows, req.wantsObject) };
+        const counted = result.rows[0]?.total ?? null;
+        checkMaxAffected(req.prefer.maxAffected, counted ?? 0);
+        const offsetAt = offset && /^\d+$/.test(offset) ? Number(offset) : 0;
+        const headers = { 'content-range': contentRange(offsetAt, rows.length, req.prefer.count ? counted : null) };
+        return { status: 200, body: shapeRows(rows, req.wantsObject), headers };
       }
-      const result = await tx.query<{ body: unknown }>(`select to_json(_t) as body from (${inner}) _t`, params.values);
+      const result = await tx.query<{ body: unknown }>(
+        `with _r as materialized (${filtered}) select to_json(_t) as body from (${inner}) _t`,
+        params.values,
+      );
       return { status: 200, body: result.rows[0]?.body ?? null };
     }
     const result = await tx.query<{ body: unknown }>(`select to_json(${call}) as body`, params.values);
