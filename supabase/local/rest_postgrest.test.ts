@@ -323,6 +323,24 @@ describe('filters and ordering beyond the basics', () => {
   });
 });
 
+describe('limited updates and deletes', () => {
+  it('writes only the rows of the ordered page', async () => {
+    const updated = await rest('PATCH', 'gadgets?order=id.desc&limit=2&select=id', {
+      body: '{"label": "paged"}',
+      headers: { prefer: 'return=representation' },
+    });
+    expect(updated.status).toBe(200);
+    expect((updated.body as { id: number }[]).map((r) => r.id).sort()).toEqual([2, 3]);
+    const deleted = await rest('DELETE', 'gadgets?order=id&limit=1&offset=1&label=eq.paged');
+    expect(deleted.status).toBe(204);
+    const left = await backend.sql<{ id: number; label: string }>('select id, label from public.gadgets order by id');
+    expect(left).toEqual([
+      { id: 1, label: 'alpha' },
+      { id: 2, label: 'paged' },
+    ]);
+  });
+});
+
 describe('embedding', () => {
   it('embeds one-to-one as an object and refuses an ambiguous embed', async () => {
     const oneToOne = await admin.from('makers').select('name, maker_profiles(motto)').order('id');
@@ -365,7 +383,6 @@ describe('what the local backend refuses by name', () => {
     ],
     ['another schema', 'GET', 'gadgets', { 'accept-profile': 'private' }, 406, 'PGRST106'],
     ['PUT', 'PUT', 'gadgets?id=eq.1', {}, 501, 'PGRSTL00'],
-    ['a limited delete', 'DELETE', 'gadgets?limit=1&order=id', {}, 501, 'PGRSTL00'],
     [
       'an unknown preference under strict handling',
       'GET',

@@ -283,9 +283,6 @@ export async function executeRest(core: BackendCore, req: RestRequest): Promise<
   if (!['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'].includes(req.method)) {
     throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`, null);
   }
-  if ((req.method === 'PATCH' || req.method === 'DELETE') && (req.search.has('limit') || req.search.has('offset'))) {
-    throw notSupported('limit or offset on an update or delete');
-  }
   const found = await core.catalog.relation(req.relationName);
   if (!found) throw notFoundRelation(req.relationName);
   // Every catalog read happens before the transaction: the database is one connection.
@@ -399,6 +396,15 @@ export async function executeRest(core: BackendCore, req: RestRequest): Promise<
       return { status, body: wantRows ? shapeRows(written.rows, req.wantsObject) : null, headers };
     }
 
+    // With limit or offset, only the rows that page of the filtered, ordered rows holds are written.
+    const writeWhere = (params: SqlParams) => {
+      const limit = integerParam(req.search, 'limit');
+      const offset = integerParam(req.search, 'offset');
+      if (limit === null && offset === null) return whereSql(filters, rel, '_base', params);
+      const page = `${limit !== null ? ` limit ${limit}` : ''}${offset ? ` offset ${offset}` : ''}`;
+      const chosen = `select _l.ctid from ${table} as _l${whereSql(filters, rel, '_l', params)}${orderSql(order, rel, '_l', params)}${page}`;
+      return ` where _base.ctid = any(array(${chosen}))`;
+    };
     const params = new SqlParams();
     let statement: string;
     if (req.method === 'PATCH') {
@@ -411,10 +417,9 @@ export async function executeRest(core: BackendCore, req: RestRequest): Promise<
         ? `(${params.add(req.body?.text)}::json -> 0)`
         : `${params.add(req.body?.text)}::json`;
       const sets = cols.map((c) => `${quoteIdent(c)} = _src.${quoteIdent(c)}`).join(', ');
-      const where = whereSql(filters, rel, '_base', params);
-      statement = `update ${table} as _base set ${sets} from json_populate_record(null::${table}, ${source}) as _src${where}`;
+      statement = `update ${table} as _base set ${sets} from json_populate_record(null::${table}, ${source}) as _src${writeWhere(params)}`;
     } else {
-      statement = `delete from ${table} as _base${whereSql(filters, rel, '_base', params)}`;
+      statement = `delete from ${table} as _base${writeWhere(params)}`;
     }
     const list = wantRows ? (await selectListSql(items, rel, '_base', params, lookup)).list : null;
     const written = await runWrite(tx, statement, params, { list, inserted: false, count });
