@@ -357,6 +357,43 @@ describe('embedding', () => {
     expect(byColumn.data).toEqual({ name: 'gear', makers: { name: 'Acme' } });
   });
 
+  it('embeds many-to-many through the table between', async () => {
+    await backend.sql('insert into public.gadget_makers values (1, 1), (1, 2), (2, 2)');
+    const { data, error } = await admin.from('gadgets').select('id, makers(name)').order('id').limit(2);
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { id: 1, makers: [{ name: 'Acme' }, { name: 'Birch' }] },
+      { id: 2, makers: [{ name: 'Birch' }] },
+    ]);
+    const hinted = await admin.from('makers').select('name, gadgets!gadget_makers(id)').eq('id', 1).single();
+    expect(hinted.data).toEqual({ name: 'Acme', gadgets: [{ id: 1 }] });
+  });
+
+  it('reads computed fields in the select list, filters and order, and leaves them out of *', async () => {
+    const picked = await rest('GET', 'gadgets?select=id,label_upper&label_upper=like.*A&order=label_upper.desc');
+    expect(picked.body).toEqual([
+      { id: 3, label_upper: 'GAMMA' },
+      { id: 2, label_upper: 'BETA' },
+      { id: 1, label_upper: 'ALPHA' },
+    ]);
+    const all = await rest('GET', 'gadgets?select=*&id=eq.1');
+    expect(Object.keys((all.body as object[])[0])).not.toContain('label_upper');
+  });
+
+  it('spreads a to-one embed into its parent row', async () => {
+    const { data, error } = await admin
+      .from('parts')
+      .select('name, ...makers!maker_id(maker:name), ...makers!backup_maker_id(id)')
+      .single();
+    expect(error).toBeNull();
+    expect(data).toEqual({ name: 'gear', maker: 'Acme', id: 2 });
+    const none = await rest('GET', 'makers?select=name,...maker_profiles(motto)&order=id');
+    expect(none.body).toEqual([
+      { name: 'Acme', motto: 'Built to last' },
+      { name: 'Birch', motto: null },
+    ]);
+  });
+
   it('keeps only parents with a related row under !inner', async () => {
     const { data } = await admin.from('makers').select('name, parts!parts_maker_id_fkey!inner(name)');
     expect(data).toEqual([{ name: 'Acme', parts: [{ name: 'gear' }] }]);
@@ -365,9 +402,7 @@ describe('embedding', () => {
 
 describe('what the local backend refuses by name', () => {
   it.each([
-    ['a spread', 'GET', 'parts?select=name,...makers!maker_id(name)', {}, 501, 'PGRSTL00'],
-    ['many-to-many', 'GET', 'gadgets?select=id,makers(name)', {}, 501, 'PGRSTL00'],
-    ['a computed field', 'GET', 'gadgets?select=id,label_upper', {}, 501, 'PGRSTL00'],
+    ['a to-many spread', 'GET', 'makers?select=name,...parts!parts_maker_id_fkey(name)', {}, 501, 'PGRSTL00'],
     ['an aggregate', 'GET', 'gadgets?select=weight.sum()', {}, 400, 'PGRST123'],
     ['count()', 'GET', 'gadgets?select=count()', {}, 400, 'PGRST123'],
     ['a filter on an embed', 'GET', 'makers?select=name,parts(name)&parts.name=eq.gear', {}, 501, 'PGRSTL00'],

@@ -6,7 +6,16 @@ export type JsonPathStep = { arrow: '->' | '->>'; key: string };
 export type SelectItem =
   | { kind: 'star' }
   | { kind: 'column'; name: string; alias?: string; cast?: string; path: JsonPathStep[] }
-  | { kind: 'embed'; name: string; alias?: string; hint?: string; inner: boolean; items: SelectItem[] };
+  | {
+      kind: 'embed';
+      name: string;
+      alias?: string;
+      hint?: string;
+      inner: boolean;
+      items: SelectItem[];
+      /** `...name(cols)`: the embedded row's fields land in the parent row. */
+      spread?: boolean;
+    };
 
 export type FilterNode =
   | { kind: 'cond'; column: string; path: JsonPathStep[]; negate: boolean; op: string; value: string }
@@ -171,9 +180,10 @@ class SelectReader {
     if (this.eat('*')) return { kind: 'star' };
     if (this.eat('...')) {
       const name = this.name();
-      while (this.eat('!')) this.name('embed hint');
+      const hints: string[] = [];
+      while (this.eat('!')) hints.push(this.name('embed hint'));
       if (!this.peek('(')) this.fail('"("');
-      throw notSupported(`spreading the columns of '${name}' into its parent`);
+      return { ...this.embed(name, undefined, hints, depth), spread: true };
     }
     let alias: string | undefined;
     let name = this.name();
@@ -218,7 +228,12 @@ class SelectReader {
     return { kind: 'column', name, alias, cast, path };
   }
 
-  private embed(name: string, alias: string | undefined, hints: string[], depth: number): SelectItem {
+  private embed(
+    name: string,
+    alias: string | undefined,
+    hints: string[],
+    depth: number,
+  ): Extract<SelectItem, { kind: 'embed' }> {
     this.at++; // (
     this.skipSpaces();
     const items = this.peek(')') ? [{ kind: 'star' } as SelectItem] : this.list(depth + 1);

@@ -25,10 +25,19 @@ function unknownColumn(rel: CatalogRelation, column: string): RestError {
   return new RestError(400, '42703', `column ${rel.name}.${column} does not exist`, null);
 }
 
-export function columnOf(rel: CatalogRelation, name: string): string {
+/** A function of a table's row, read like a column: `"schema"."fn"(row)` of result type `type`. */
+export type ComputedField = { call: string; type: string };
+
+/** A relation as a request reads it: its catalog entry and the computed fields the request names. */
+export type RestRelation = CatalogRelation & { computed?: Map<string, ComputedField> };
+
+/** The SQL and type of a column or computed field of `rel` under `alias`; anything else is 42703. */
+export function fieldOf(rel: RestRelation, alias: string, name: string): { sql: string; type: string } {
   const col = rel.columns.get(name);
-  if (!col) throw unknownColumn(rel, name);
-  return col.type;
+  if (col) return { sql: `${alias}.${quoteIdent(name)}`, type: col.type };
+  const computed = rel.computed?.get(name);
+  if (computed) return { sql: `${computed.call}(${alias})`, type: computed.type };
+  throw unknownColumn(rel, name);
 }
 
 function pathSql(base: string, path: JsonPathStep[], params: SqlParams): string {
@@ -83,8 +92,9 @@ export function filterSql(node: FilterNode, rel: CatalogRelation, alias: string,
     const joined = parts.length ? `(${parts.join(node.op === 'and' ? ' and ' : ' or ')})` : 'true';
     return node.negate ? `not ${joined}` : joined;
   }
-  const type = columnOf(rel, node.column);
-  const base = rel.compareAsText ? `${alias}.${quoteIdent(node.column)}::text` : `${alias}.${quoteIdent(node.column)}`;
+  const field = fieldOf(rel, alias, node.column);
+  const type = field.type;
+  const base = rel.compareAsText ? `${field.sql}::text` : field.sql;
   const isPath = node.path.length > 0;
   const target = pathSql(base, node.path, params);
   // JSON path results are compared as text (->>) or jsonb (->), like the hosted REST server does.
@@ -142,8 +152,7 @@ function listOrArray(value: string): string[] {
 export function orderSql(terms: OrderTerm[], rel: CatalogRelation, alias: string, params: SqlParams): string {
   if (!terms.length) return '';
   const parts = terms.map((t) => {
-    columnOf(rel, t.column);
-    const target = pathSql(`${alias}.${quoteIdent(t.column)}`, t.path, params);
+    const target = pathSql(fieldOf(rel, alias, t.column).sql, t.path, params);
     return `${target} ${t.descending ? 'desc' : 'asc'}${t.nulls ? ` nulls ${t.nulls}` : ''}`;
   });
   return ` order by ${parts.join(', ')}`;
@@ -156,8 +165,16 @@ export type RelationFacts = { foreignKeyNames: Map<string, string>; uniqueSets: 
 export type EmbedCatalog = {
   relation(name: string): Promise<CatalogRelation | undefined>;
   facts(rel: CatalogRelation): Promise<RelationFacts>;
-  /** A table with foreign keys to both, through which the hosted server would embed many-to-many. */
-  junction(a: CatalogRelation, b: CatalogRelation): Promise<string | null>;
+  /** Tables with a foreign key to each of `parent` and `target`, through which they relate many-to-many. */
+  junctions(parent: CatalogRelation, target: CatalogRelation): Promise<Junction[]>;
+};
+
+/** A table between two: the column pairs (its column, the other table's column) of its key to each. */
+export type Junction = {
+  schema: string;
+  name: string;
+  toParent: [string, string][];
+  toTarget: [string, string][];
 };
 
 /** The key a foreign key is known by in RelationFacts. */
@@ -179,14 +196,18 @@ export async function selectListSql(
   for (const item of items) {
     if (item.kind === 'star') parts.push(`${alias}.*`);
     else if (item.kind === 'column') {
-      columnOf(rel, item.name);
-      let expr = pathSql(`${alias}.${quoteIdent(item.name)}`, item.path, params);
+      let expr = pathSql(fieldOf(rel, alias, item.name).sql, item.path, params);
       if (item.cast) expr = `(${expr})::${item.cast}`;
       const name = item.alias ?? (item.path.length ? item.path[item.path.length - 1].key : item.name);
       parts.push(`${expr} as ${quoteIdent(name)}`);
     } else {
       const embedded = await embedSql(item, rel, alias, params, catalog, depth + 1);
-      parts.push(`${embedded.sql} as ${quoteIdent(item.alias ?? item.name)}`);
+      if (item.spread) {
+        // The embedded row's fields, each read out of the one related row (null without one).
+        for (const field of embedded.fields) {
+          parts.push(`(${embedded.sql} -> ${params.add(field)}::text) as ${quoteIdent(field)}`);
+        }
+      } else parts.push(`${embedded.sql} as ${quoteIdent(item.alias ?? item.name)}`);
       if (item.inner) innerJoins.push(embedded.present);
     }
   }
@@ -199,6 +220,8 @@ type Relationship = {
   /** Pairs of (embedded column, parent column) that join them. */
   pairs: [string, string][];
   name: string;
+  /** Many-to-many: the table both are joined through, instead of `pairs`. */
+  through?: Junction;
 };
 
 function noRelationship(rel: CatalogRelation, name: string): RestError {
@@ -207,6 +230,16 @@ function noRelationship(rel: CatalogRelation, name: string): RestError {
     'PGRST200',
     `Could not find a relationship between '${rel.name}' and '${name}' in the schema cache`,
     null,
+  );
+}
+
+function ambiguous(rel: CatalogRelation, name: string, candidates: string[]): RestError {
+  return new RestError(
+    300,
+    'PGRST201',
+    `Could not embed because more than one relationship was found for '${rel.name}' and '${name}'`,
+    candidates.join(', '),
+    `Try changing '${name}' to one of the following: ${candidates.map((c) => `'${name}!${c}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
   );
 }
 
@@ -249,21 +282,21 @@ async function relationshipOf(
     ? candidates.filter((c) => c.name === hint || c.columns.join(',') === hint || hint === target.name)
     : candidates;
   if (fits.length === 1) return fits[0];
-  if (fits.length > 1) {
-    throw new RestError(
-      300,
-      'PGRST201',
-      `Could not embed because more than one relationship was found for '${rel.name}' and '${item.name}'`,
-      fits.map((c) => c.name).join(', '),
-      `Try changing '${item.name}' to one of the following: ${fits.map((c) => `'${item.name}!${c.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+  if (fits.length > 1)
+    throw ambiguous(
+      rel,
+      item.name,
+      fits.map((c) => c.name),
     );
-  }
-  if (!hint || hint === target.name) {
-    const through = await catalog.junction(rel, target);
-    if (through) throw notSupported(`many-to-many embedding of '${item.name}' through '${through}'`);
-  } else if (candidates.length === 0) {
-    const through = await catalog.junction(rel, target);
-    if (through === hint) throw notSupported(`many-to-many embedding of '${item.name}' through '${through}'`);
+  if (candidates.length === 0 || (hint && fits.length === 0)) {
+    const junctions = (await catalog.junctions(rel, target)).filter((j) => !hint || j.name === hint);
+    if (junctions.length === 1) return { toOne: false, pairs: [], name: junctions[0].name, through: junctions[0] };
+    if (junctions.length > 1)
+      throw ambiguous(
+        rel,
+        item.name,
+        junctions.map((j) => j.name),
+      );
   }
   throw noRelationship(rel, item.name);
 }
@@ -275,14 +308,23 @@ async function embedSql(
   params: SqlParams,
   catalog: EmbedCatalog,
   depth: number,
-): Promise<{ sql: string; present: string }> {
+): Promise<{ sql: string; present: string; fields: string[] }> {
   const target = await catalog.relation(item.name);
   if (!target) throw noRelationship(rel, item.name);
   const relationship = await relationshipOf(item, rel, target, catalog);
+  if (item.spread && !relationship.toOne) {
+    throw notSupported(`spreading the rows of the to-many embed '${item.name}' into its parent`);
+  }
   const childAlias = `_e${depth}`;
-  const join = relationship.pairs
-    .map(([child, parent]) => `${childAlias}.${quoteIdent(child)} = ${alias}.${quoteIdent(parent)}`)
-    .join(' and ');
+  const through = relationship.through;
+  const join = through
+    ? `exists (select 1 from ${quoteIdent(through.schema)}.${quoteIdent(through.name)} as _x${depth} where ${[
+        ...through.toParent.map(([own, other]) => `_x${depth}.${quoteIdent(own)} = ${alias}.${quoteIdent(other)}`),
+        ...through.toTarget.map(([own, other]) => `_x${depth}.${quoteIdent(own)} = ${childAlias}.${quoteIdent(other)}`),
+      ].join(' and ')})`
+    : relationship.pairs
+        .map(([child, parent]) => `${childAlias}.${quoteIdent(child)} = ${alias}.${quoteIdent(parent)}`)
+        .join(' and ');
   const inner = await selectListSql(item.items, target, childAlias, params, catalog, depth);
   const from = `from ${quoteIdent(target.schema)}.${quoteIdent(target.name)} as ${childAlias} where ${join}`;
   const sql = relationship.toOne
@@ -290,5 +332,16 @@ async function embedSql(
     : `(select coalesce(json_agg(_j${depth}), '[]'::json) from (select ${inner.list} ${from}) _j${depth})`;
   // `!inner`: the parent is kept only where a related row is visible (and passes the embed's own inner joins).
   const innerWhere = inner.innerJoins.length ? ` and ${inner.innerJoins.join(' and ')}` : '';
-  return { sql, present: `exists (select 1 ${from}${innerWhere})` };
+  return { sql, present: `exists (select 1 ${from}${innerWhere})`, fields: outputNames(item.items, target) };
+}
+
+/** The names of the fields a select list writes, in order. */
+function outputNames(items: SelectItem[], rel: CatalogRelation): string[] {
+  return items.flatMap((item) => {
+    if (item.kind === 'star') return [...rel.columns.keys()];
+    if (item.kind === 'column')
+      return [item.alias ?? (item.path.length ? item.path[item.path.length - 1].key : item.name)];
+    if (item.spread) throw notSupported(`a spread inside the spread embed of '${item.name}'`);
+    return [item.alias ?? item.name];
+  });
 }

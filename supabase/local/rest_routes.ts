@@ -5,12 +5,14 @@ import type { CatalogRelation } from './catalog.ts';
 import { quoteIdent, type RequestClaims } from './database.ts';
 import { checkMaxAffected, type RestBody, RestError, type RestResult, toRestError } from './rest_errors.ts';
 import {
+  type ComputedField,
   contentRange,
   type EmbedCatalog,
   type FilterNode,
   filterSql,
   foreignKeyKey,
   notSupported,
+  type OrderTerm,
   orderSql,
   type PreferHeader,
   parseFilters,
@@ -18,6 +20,7 @@ import {
   parsePrefer,
   parseSelect,
   type RelationFacts,
+  type RestRelation,
   type SelectItem,
   SqlParams,
   selectListSql,
@@ -165,17 +168,37 @@ function embedCatalog(tx: Transaction, embedded: Map<string, CatalogRelation | u
       factsCache.set(rel, facts);
       return facts;
     },
-    async junction(a, b) {
-      const found = await tx.query<{ name: string }>(
-        `select c.relname as name
+    async junctions(parent, target) {
+      const columns = (keys: string, rel: string) =>
+        `array(select a.attname from unnest(${keys}) with ordinality u(n, i)
+                join pg_attribute a on a.attrelid = ${rel} and a.attnum = u.n order by u.i)::text[]`;
+      const found = await tx.query<{
+        schema: string;
+        name: string;
+        parent_own: string[];
+        parent_other: string[];
+        target_own: string[];
+        target_other: string[];
+      }>(
+        `select n.nspname as schema, c.relname as name,
+                ${columns('x.conkey', 'x.conrelid')} as parent_own, ${columns('x.confkey', 'x.confrelid')} as parent_other,
+                ${columns('y.conkey', 'y.conrelid')} as target_own, ${columns('y.confkey', 'y.confrelid')} as target_other
            from pg_constraint x
            join pg_constraint y on y.conrelid = x.conrelid and y.oid <> x.oid and y.contype = 'f'
            join pg_class c on c.oid = x.conrelid
+           join pg_namespace n on n.oid = c.relnamespace
           where x.contype = 'f' and x.confrelid = $1::text::regclass and y.confrelid = $2::text::regclass
-          limit 1`,
-        [regclass(a), regclass(b)],
+            and n.nspname = $3
+          order by c.relname`,
+        [regclass(parent), regclass(target), parent.schema],
       );
-      return found.rows[0]?.name ?? null;
+      const zip = (own: string[], other: string[]) => own.map((c, i): [string, string] => [c, other[i]]);
+      return found.rows.map((row) => ({
+        schema: row.schema,
+        name: row.name,
+        toParent: zip(row.parent_own, row.parent_other),
+        toTarget: zip(row.target_own, row.target_other),
+      }));
     },
   };
 }
@@ -287,14 +310,17 @@ export async function executeRest(core: BackendCore, req: RestRequest): Promise<
   if (!found) throw notFoundRelation(req.relationName);
   // Every catalog read happens before the transaction: the database is one connection.
   const fresh = await core.catalog.relationWithColumns(found.name, writtenNames(req));
-  const rel = fresh ?? found;
-  const table = `${quoteIdent(rel.schema)}.${quoteIdent(rel.name)}`;
   const items = checkedSelect(req.search.get('select'));
   const filters = parseFilters(req.search);
   const order = parseOrder(req.search.get('order'));
+  const read = namesRead(items, found.name, filters, order);
+  const rel = await withComputedFields(core, fresh ?? found, read.get(found.name));
+  const table = `${quoteIdent(rel.schema)}.${quoteIdent(rel.name)}`;
   const embedded = new Map<string, CatalogRelation | undefined>();
-  for (const name of embedNames(items)) embedded.set(name, await core.catalog.relation(name));
-  await refuseComputedFields(core, items, rel);
+  for (const name of embedNames(items)) {
+    const target = await core.catalog.relation(name);
+    embedded.set(name, target && (await withComputedFields(core, target, read.get(name))));
+  }
   const headers = preferenceHeaders(req.prefer);
 
   return runRestTransaction(core, req.claims, req.prefer, async (tx): Promise<RestResult> => {
@@ -459,20 +485,68 @@ function jsonArrayElements(text: string): string[] {
   return elements;
 }
 
-/**
- * A name in the select list that is no column but a function of the row (a
- * computed field, which the hosted server would call) is refused by name
- * rather than answered as an unknown column.
- */
-async function refuseComputedFields(core: BackendCore, items: SelectItem[], rel: CatalogRelation): Promise<void> {
-  for (const item of items) {
-    if (item.kind !== 'column' || rel.columns.has(item.name)) continue;
-    const functions = await core.catalog.functionsNamed(item.name);
-    const rowType = [rel.name, `${rel.schema}.${rel.name}`];
-    if (functions.some((fn) => fn.args.length >= 1 && rowType.includes(fn.args[0].type))) {
-      throw notSupported(`the computed field '${item.name}' of '${rel.name}'`);
+/** The names a request reads of each relation it touches (select list, filters, order), by relation. */
+function namesRead(
+  items: SelectItem[],
+  root: string,
+  filters: FilterNode[],
+  order: OrderTerm[],
+): Map<string, Set<string>> {
+  const names = new Map<string, Set<string>>();
+  const add = (rel: string, name: string) => {
+    const set = names.get(rel) ?? new Set<string>();
+    set.add(name);
+    names.set(rel, set);
+  };
+  const walkItems = (rel: string, list: SelectItem[]) => {
+    for (const item of list) {
+      if (item.kind === 'column') add(rel, item.name);
+      else if (item.kind === 'embed') walkItems(item.name, item.items);
     }
+  };
+  const walkFilter = (node: FilterNode) => {
+    if (node.kind === 'cond') add(root, node.column);
+    else node.children.forEach(walkFilter);
+  };
+  walkItems(root, items);
+  filters.forEach(walkFilter);
+  for (const term of order) add(root, term.column);
+  return names;
+}
+
+/**
+ * The relation with the computed fields among `names`: functions of its row
+ * (one argument of its row type, others defaulted) returning one value, read
+ * like columns though `*` leaves them out.
+ */
+async function withComputedFields(
+  core: BackendCore,
+  rel: CatalogRelation,
+  names: Set<string> | undefined,
+): Promise<RestRelation> {
+  const computed = new Map<string, ComputedField>();
+  const rowType = [rel.name, `${rel.schema}.${rel.name}`];
+  for (const name of names ?? []) {
+    if (rel.columns.has(name)) continue;
+    const fn = (await core.catalog.functionsNamed(name)).find(
+      (f) =>
+        f.args.length >= 1 &&
+        rowType.includes(f.args[0].type) &&
+        f.args.slice(1).every((a) => a.hasDefault) &&
+        !f.returnsSet &&
+        f.returnKind === 'scalar',
+    );
+    if (!fn) continue;
+    const result = await core.db.query<{ type: string }>(
+      'select format_type(prorettype, null) as type from pg_proc where oid = $1::regprocedure',
+      [fn.signature],
+    );
+    computed.set(name, {
+      call: `${quoteIdent(fn.schema)}.${quoteIdent(fn.name)}`,
+      type: result.rows[0]?.type ?? 'text',
+    });
   }
+  return computed.size ? { ...rel, computed } : rel;
 }
 
 /** The body as a JSON array, its text untouched: one object is an array of one. */
