@@ -8,7 +8,7 @@ import { nodeClient, startLocalBackend, type TestBackend } from '../../src/test/
 let backend: TestBackend;
 let admin: SupabaseClient;
 
-type Answer = { status: number; headers: Headers; body: unknown };
+type Answer = { status: number; headers: Headers; body: unknown; text: string };
 
 /** One raw request as the service role, the way any client speaks to `/rest/v1`. */
 async function rest(
@@ -27,7 +27,7 @@ async function rest(
     },
   });
   const text = await response.text();
-  return { status: response.status, headers: response.headers, body: text ? JSON.parse(text) : null };
+  return { status: response.status, headers: response.headers, body: text ? JSON.parse(text) : null, text };
 }
 
 const code = (answer: Answer) => (answer.body as { code?: string } | null)?.code;
@@ -63,6 +63,8 @@ beforeAll(async () => {
       language sql stable as $$ select upper($1.label) $$;
     create function public.echo_text(p_value text) returns text
       language sql immutable as $$ select p_value $$;
+    create function public.sum_of(json) returns numeric
+      language sql immutable as $$ select ($1 ->> 'a')::numeric + ($1 ->> 'b')::numeric $$;
     create function public.add_gadget(p_id int, p_label text) returns setof public.gadgets
       language sql as $$ insert into public.gadgets (id, label) values (p_id, p_label) returning * $$;
     insert into public.makers values (1, 'Acme'), (2, 'Birch');
@@ -193,10 +195,28 @@ describe('request bodies reach the database as written', () => {
     );
     expect(row).toEqual({ serial: '12345678901234567890', weight: '1.00000000000000000000001', label: '1e3' });
     const echoed = await rest('POST', 'rpc/echo_text', { body: '{"p_value": 12345678901234567890}' });
-    expect(echoed.status).toBe(200);
+    expect(echoed.text).toBe('"12345678901234567890"');
     const patched = await rest('PATCH', 'gadgets?id=eq.30', { body: '{"serial": 98765432109876543210}' });
     expect(patched.status).toBe(204);
     expect((await stored(30)).serial).toBe('98765432109876543210');
+  });
+
+  it('answers numbers as the database writes them', async () => {
+    await backend.sql(`update public.gadgets set weight = 12345678901234567890.000000000000000001 where id = 1`);
+    const read = await rest('GET', 'gadgets?select=weight&id=eq.1', {
+      headers: { accept: 'application/vnd.pgrst.object+json' },
+    });
+    expect(read.text).toBe('{"weight":12345678901234567890.000000000000000001}');
+    const written = await rest('PATCH', 'gadgets?id=eq.2&select=id,weight', {
+      body: '{"weight": 9007199254740993}',
+      headers: { prefer: 'return=representation' },
+    });
+    expect(written.text).toBe('[{"id":2,"weight":9007199254740993}]');
+  });
+
+  it('passes the whole body to a procedure of one unnamed json argument', async () => {
+    const summed = await rest('POST', 'rpc/sum_of', { body: '{"a": 0.1, "b": 0.2}' });
+    expect(summed.text).toBe('0.3');
   });
 
   it('leaves the refusal of a value it cannot hold to the database', async () => {
@@ -278,6 +298,18 @@ describe('counting', () => {
     const past = await rest('GET', 'gadgets?select=id&offset=5', { headers: { prefer: 'count=exact' } });
     expect(past.status).toBe(416);
     expect(code(past)).toBe('PGRST103');
+  });
+
+  it('pages with a Range header as with limit and offset', async () => {
+    const ranged = await rest('GET', 'gadgets?select=id&order=id', {
+      headers: { range: '1-2', prefer: 'count=exact' },
+    });
+    expect(ranged.body).toEqual([{ id: 2 }, { id: 3 }]);
+    expect(ranged.headers.get('content-range')).toBe('1-2/3');
+    const both = await rest('GET', 'gadgets?select=id&order=id&limit=2', { headers: { range: '1-' } });
+    expect(both.body).toEqual([{ id: 2 }]);
+    const backwards = await rest('GET', 'gadgets?select=id', { headers: { range: '2-1' } });
+    expect(backwards.status).toBe(416);
   });
 
   it('counts the rows a write touched and those a procedure returned', async () => {

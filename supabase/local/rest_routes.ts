@@ -5,12 +5,16 @@ import type { CatalogRelation } from './catalog.ts';
 import { quoteIdent, type RequestClaims } from './database.ts';
 import { checkMaxAffected, type RestBody, RestError, type RestResult, toRestError } from './rest_errors.ts';
 import {
+  type AnswerRow,
+  answerSql,
   type ComputedField,
   contentRange,
   type EmbedCatalog,
   type FilterNode,
   filterSql,
   foreignKeyKey,
+  joinAnswers,
+  NO_ROWS,
   notSupported,
   type OrderTerm,
   orderSql,
@@ -19,6 +23,7 @@ import {
   parseOrder,
   parsePrefer,
   parseSelect,
+  RawJson,
   type RelationFacts,
   type RestRelation,
   type SelectItem,
@@ -39,6 +44,9 @@ export type RestRequest = {
   search: URLSearchParams;
   prefer: PreferHeader;
   wantsObject: boolean;
+  stripNulls: boolean;
+  /** The `Range` request header (`first-last` or `first-`), which pages a read like limit and offset. */
+  range?: string;
   body: RestBody | undefined;
   claims: RequestClaims;
 };
@@ -203,7 +211,7 @@ function embedCatalog(tx: Transaction, embedded: Map<string, CatalogRelation | u
   };
 }
 
-type Written = { rows: unknown[]; total: number; inserted: number };
+type Written = { answer: AnswerRow; total: number; inserted: number };
 
 /**
  * Runs one insert, update or delete (`statement` has no returning clause; its
@@ -215,7 +223,7 @@ async function runWrite(
   tx: Transaction,
   statement: string,
   params: SqlParams,
-  need: { list: string | null; inserted: boolean; count: boolean },
+  need: { list: string | null; inserted: boolean; count: boolean; stripNulls: boolean },
 ): Promise<Written | null> {
   const returning: string[] = [];
   if (need.list !== null) returning.push('_base as _row');
@@ -225,25 +233,28 @@ async function runWrite(
     await tx.query(statement, params.values);
     return null;
   }
-  const body =
+  const rows =
     need.list !== null
       ? `(select coalesce(json_agg(_t), '[]'::json) from (select ${need.list} from (select (_w._row).* from _w) as _base) _t)`
       : `'[]'::json`;
   const inserted = need.inserted ? '(select count(*)::int from _w where _ins)' : '0';
-  const result = await tx.query<Written>(
+  const result = await tx.query<AnswerRow & { total: number; inserted: number }>(
     `with _w as (${statement} returning ${returning.join(', ')})
-     select ${body} as rows, (select count(*)::int from _w) as total, ${inserted} as inserted`,
+     select _s.*, (select count(*)::int from _w) as total, ${inserted} as inserted
+       from (${answerSql(rows, need.stripNulls)}) _s`,
     params.values,
   );
-  return result.rows[0] ?? { rows: [], total: 0, inserted: 0 };
+  const row = result.rows[0];
+  if (!row) return { answer: NO_ROWS, total: 0, inserted: 0 };
+  return { answer: { body: row.body, n: row.n, first: row.first }, total: row.total, inserted: row.inserted };
 }
 
-async function readRows(tx: Transaction, sql: string, params: SqlParams): Promise<unknown[]> {
-  const result = await tx.query<{ body: unknown[] }>(
-    `select coalesce(json_agg(_t), '[]'::json) as body from (${sql}) _t`,
+async function readAnswer(tx: Transaction, sql: string, params: SqlParams, stripNulls: boolean): Promise<AnswerRow> {
+  const result = await tx.query<AnswerRow>(
+    answerSql(`(select coalesce(json_agg(_t), '[]'::json) from (${sql}) _t)`, stripNulls),
     params.values,
   );
-  return result.rows[0]?.body ?? [];
+  return result.rows[0] ?? NO_ROWS;
 }
 
 /** The planner's estimate of the rows `sql` returns. */
@@ -273,6 +284,23 @@ async function countRows(
   return n;
 }
 
+/** The rows a read asks for: `limit`/`offset` and a `Range` header, both when both are sent. */
+function pageOf(req: RestRequest): { limit: number | null; offset: number } {
+  const limit = integerParam(req.search, 'limit');
+  const offset = integerParam(req.search, 'offset') ?? 0;
+  if (!req.range) return { limit, offset };
+  const match = /^(?:items=)?\s*(\d+)-(\d*)\s*$/.exec(req.range);
+  if (!match || (match[2] !== '' && Number(match[2]) < Number(match[1]))) {
+    throw new RestError(416, 'PGRST103', 'Requested range not satisfiable', null);
+  }
+  const first = Math.max(Number(match[1]), offset);
+  const ends = [match[2] === '' ? null : Number(match[2]) + 1, limit === null ? null : offset + limit].filter(
+    (end): end is number => end !== null,
+  );
+  const end = ends.length ? Math.min(...ends) : null;
+  return { limit: end === null ? null : Math.max(0, end - first), offset: first };
+}
+
 /** 200 for a whole result, 206 for a page of a counted one, 416 for an offset past its end. */
 function rangeStatus(offset: number, returned: number, total: number | null): number {
   if (total === null) return 200;
@@ -292,8 +320,8 @@ function preferenceHeaders(prefer: PreferHeader): Record<string, string> {
 }
 
 /** `Prefer: return=headers-only`: where the first written row can be read again. */
-function locationOf(rel: CatalogRelation, rows: unknown[]): Record<string, string> {
-  const row = rows[0] as Record<string, unknown> | undefined;
+function locationOf(rel: CatalogRelation, answer: AnswerRow): Record<string, string> {
+  const row = answer.first === null ? undefined : (JSON.parse(answer.first) as Record<string, unknown>);
   if (!row || !rel.primaryKey.length) return {};
   const query = rel.primaryKey.map((c) => `${encodeURIComponent(c)}=eq.${encodeURIComponent(String(row[c]))}`);
   return { location: `/${rel.name}?${query.join('&')}` };
@@ -334,19 +362,18 @@ export async function executeRest(core: BackendCore, req: RestRequest): Promise<
       };
       const params = new SqlParams();
       const { list, from } = await fromWhere(params);
-      const limit = integerParam(req.search, 'limit');
-      const offset = integerParam(req.search, 'offset') ?? 0;
+      const { limit, offset } = pageOf(req);
       const orderBy = orderSql(order, rel, '_base', params);
       const page = `${limit !== null ? ` limit ${limit}` : ''}${offset ? ` offset ${offset}` : ''}`;
-      const rows = await readRows(tx, `select ${list} ${from}${orderBy}${page}`, params);
+      const answer = await readAnswer(tx, `select ${list} ${from}${orderBy}${page}`, params, req.stripNulls);
       let total: number | null = null;
       if (req.prefer.count) {
         const countParams = new SqlParams();
         total = await countRows(tx, req.prefer.count, (await fromWhere(countParams)).from, countParams);
       }
-      const status = rangeStatus(offset, rows.length, total);
-      headers['content-range'] = contentRange(offset, rows.length, total);
-      return { status, body: req.method === 'HEAD' ? null : shapeRows(rows, req.wantsObject), headers };
+      const status = rangeStatus(offset, answer.n, total);
+      headers['content-range'] = contentRange(offset, answer.n, total);
+      return { status, body: req.method === 'HEAD' ? null : shapeRows(answer, req.wantsObject), headers };
     }
 
     const wantRows = req.prefer.returnMode === 'representation';
@@ -382,6 +409,7 @@ export async function executeRest(core: BackendCore, req: RestRequest): Promise<
         list: await selectList(params),
         inserted: upsert === 'merge-duplicates',
         count,
+        stripNulls: req.stripNulls,
       });
       // Missing keys are null, as the client's `columns=` asks; with `missing=default`
       // a row that lacks a column takes that column's default, so it is written alone.
@@ -408,18 +436,21 @@ export async function executeRest(core: BackendCore, req: RestRequest): Promise<
           params,
         });
       }
-      const written: Written = { rows: [], total: 0, inserted: 0 };
+      const answers: AnswerRow[] = [];
+      let total = 0;
+      let inserted = 0;
       for (const statement of statements) {
         const one = await runWrite(tx, statement.sql, statement.params, await need(statement.params));
-        written.rows.push(...(one?.rows ?? []));
-        written.total += one?.total ?? 0;
-        written.inserted += one?.inserted ?? 0;
+        if (one) answers.push(one.answer);
+        total += one?.total ?? 0;
+        inserted += one?.inserted ?? 0;
       }
-      if (req.prefer.count) headers['content-range'] = contentRange(0, written.total, written.total);
-      if (headersOnly) Object.assign(headers, locationOf(rel, written.rows));
+      const answer = joinAnswers(answers);
+      if (req.prefer.count) headers['content-range'] = contentRange(0, total, total);
+      if (headersOnly) Object.assign(headers, locationOf(rel, answer));
       // An upsert that only merged into rows already there created nothing.
-      const status = upsert === 'merge-duplicates' && written.inserted === 0 ? 200 : 201;
-      return { status, body: wantRows ? shapeRows(written.rows, req.wantsObject) : null, headers };
+      const status = upsert === 'merge-duplicates' && inserted === 0 ? 200 : 201;
+      return { status, body: wantRows ? shapeRows(answer, req.wantsObject) : null, headers };
     }
 
     // With limit or offset, only the rows that page of the filtered, ordered rows holds are written.
@@ -448,11 +479,11 @@ export async function executeRest(core: BackendCore, req: RestRequest): Promise<
       statement = `delete from ${table} as _base${writeWhere(params)}`;
     }
     const list = wantRows ? (await selectListSql(items, rel, '_base', params, lookup)).list : null;
-    const written = await runWrite(tx, statement, params, { list, inserted: false, count });
+    const written = await runWrite(tx, statement, params, { list, inserted: false, count, stripNulls: req.stripNulls });
     checkMaxAffected(req.prefer.maxAffected, written?.total ?? 0);
     if (req.prefer.count && written) headers['content-range'] = contentRange(0, written.total, written.total);
     if (!wantRows) return { status: 204, body: null, headers };
-    return { status: 200, body: shapeRows(written?.rows ?? [], req.wantsObject), headers };
+    return { status: 200, body: shapeRows(written?.answer ?? NO_ROWS, req.wantsObject), headers };
   });
 }
 
@@ -593,26 +624,14 @@ function negotiate(accept: string | undefined): Representation {
   throw new RestError(406, 'PGRST107', `None of these media types are available: ${offered.join(', ')}`, null);
 }
 
-function withoutNulls(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(withoutNulls);
-  if (value && typeof value === 'object') {
-    return Object.fromEntries(
-      Object.entries(value)
-        .filter(([, member]) => member !== null)
-        .map(([key, member]) => [key, withoutNulls(member)]),
-    );
-  }
-  return value;
-}
-
 function respond(c: Context, result: RestResult, representation: Representation): Response {
   const headers: Record<string, string> = { ...(result.headers ?? {}) };
   if (result.body === null || result.status === 204 || c.req.method === 'HEAD') {
     return new Response(null, { status: result.status, headers });
   }
-  const body = representation.stripNulls ? withoutNulls(result.body) : result.body;
   headers['content-type'] = `${representation.object ? OBJECT_MEDIA : 'application/json'}; charset=utf-8`;
-  return new Response(JSON.stringify(body), { status: result.status, headers });
+  if (result.body instanceof RawJson) return new Response(result.body.text, { status: result.status, headers });
+  return new Response(JSON.stringify(result.body), { status: result.status, headers });
 }
 
 function errorResponse(error: RestError): Response {
@@ -676,6 +695,8 @@ export function restRoutes(core: BackendCore): Hono {
         search: url.searchParams,
         prefer,
         wantsObject: representation.object,
+        stripNulls: representation.stripNulls,
+        range: method === 'GET' ? c.req.header('range') : undefined,
         body,
         claims: caller.claims,
       };

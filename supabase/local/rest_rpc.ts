@@ -3,13 +3,18 @@ import type { CatalogFunction, CatalogRelation } from './catalog.ts';
 import { quoteIdent, type RequestClaims } from './database.ts';
 import { checkMaxAffected, type RestBody, RestError, type RestResult } from './rest_errors.ts';
 import {
+  type AnswerRow,
+  answerSql,
   contentRange,
   filterSql,
+  NO_ROWS,
+  notSupported,
   orderSql,
   type PreferHeader,
   parseFilters,
   parseOrder,
   parseSelect,
+  RawJson,
   SqlParams,
   shapeRows,
 } from './rest_query.ts';
@@ -21,6 +26,7 @@ export type RpcRequest = {
   search: URLSearchParams;
   prefer: PreferHeader;
   wantsObject: boolean;
+  stripNulls: boolean;
   body: RestBody | undefined;
   claims: RequestClaims;
 };
@@ -29,11 +35,18 @@ function quoteLiteral(text: string): string {
   return `'${text.replaceAll("'", "''")}'`;
 }
 
-function pickFunction(candidates: CatalogFunction[], given: string[], name: string): CatalogFunction {
+/** A function of one unnamed json or jsonb argument, which takes the whole body. */
+function takesWholeBody(fn: CatalogFunction): boolean {
+  return fn.args.length === 1 && fn.args[0].name === '' && (fn.args[0].type === 'json' || fn.args[0].type === 'jsonb');
+}
+
+function pickFunction(candidates: CatalogFunction[], given: string[], name: string, posted: boolean): CatalogFunction {
   const fits = candidates.filter((fn) => {
     const names = new Set(fn.args.map((a) => a.name));
     return given.every((g) => names.has(g)) && fn.args.every((a) => a.hasDefault || given.includes(a.name));
   });
+  const wholeBody = posted ? candidates.filter(takesWholeBody) : [];
+  if (fits.length === 0 && wholeBody.length === 1) return wholeBody[0];
   if (fits.length === 0) {
     const params = given.length ? given.join(', ') : '';
     throw new RestError(
@@ -97,14 +110,15 @@ export async function restRpc(core: BackendCore, req: RpcRequest): Promise<RestR
     throw new RestError(405, 'PGRST101', 'Only GET and POST are allowed for functions', null);
   }
   const candidates = await core.catalog.functionsNamed(req.name);
-  const fn = pickFunction(candidates, Object.keys(args), req.name);
+  const fn = pickFunction(candidates, Object.keys(args), req.name, req.method === 'POST');
   const params = new SqlParams();
   const given = fn.args.filter((a) => Object.hasOwn(args, a.name));
   // A call without arguments must bind no body parameter, or the statement has more parameters than placeholders.
-  const bodyParam = given.length > 0 ? params.add(argsText) : '';
-  const call = `${quoteIdent(fn.schema)}.${quoteIdent(fn.name)}(${given
-    .map((a) => `${quoteIdent(a.name)} => ${argumentSql(a, bodyParam)}`)
-    .join(', ')})`;
+  const bodyParam = given.length > 0 || takesWholeBody(fn) ? params.add(argsText) : '';
+  const argumentList = takesWholeBody(fn)
+    ? `${bodyParam}::json::${fn.args[0].type}`
+    : given.map((a) => `${quoteIdent(a.name)} => ${argumentSql(a, bodyParam)}`).join(', ');
+  const call = `${quoteIdent(fn.schema)}.${quoteIdent(fn.name)}(${argumentList})`;
 
   const filters = parseFilters(req.search, reserved);
   const orderTerms = parseOrder(req.search.get('order'));
@@ -129,27 +143,32 @@ export async function restRpc(core: BackendCore, req: RpcRequest): Promise<RestR
         // The total of every row the call returns, before limit and offset; exact whichever count was asked for.
         // The call runs once, whether or not it is counted.
         const total = req.prefer.count || req.prefer.maxAffected !== null ? '(select count(*)::int from _r)' : 'null';
-        const result = await tx.query<{ body: unknown[]; total: number | null }>(
+        const rows = `coalesce((select json_agg(${value}) from (${inner}) _t), '[]'::json)`;
+        const result = await tx.query<AnswerRow & { total: number | null }>(
           `with _r as materialized (${filtered})
-           select coalesce((select json_agg(${value}) from (${inner}) _t), '[]'::json) as body, ${total} as total`,
+           select _s.*, ${total} as total from (${answerSql(rows, req.stripNulls)}) _s`,
           params.values,
         );
-        const rows = result.rows[0]?.body ?? [];
+        const answer = result.rows[0] ?? NO_ROWS;
         const counted = result.rows[0]?.total ?? null;
         checkMaxAffected(req.prefer.maxAffected, counted ?? 0);
         const offsetAt = offset && /^\d+$/.test(offset) ? Number(offset) : 0;
-        const headers = { 'content-range': contentRange(offsetAt, rows.length, req.prefer.count ? counted : null) };
-        return { status: 200, body: shapeRows(rows, req.wantsObject), headers };
+        const headers = { 'content-range': contentRange(offsetAt, answer.n, req.prefer.count ? counted : null) };
+        return { status: 200, body: shapeRows(answer, req.wantsObject), headers };
       }
-      const result = await tx.query<{ body: unknown }>(
-        `with _r as materialized (${filtered}) select to_json(_t) as body from (${inner}) _t`,
+      const result = await tx.query<{ body: string | null }>(
+        `with _r as materialized (${filtered}) select ${jsonText('to_json(_t)', req.stripNulls)} as body from (${inner}) _t`,
         params.values,
       );
-      return { status: 200, body: result.rows[0]?.body ?? null };
+      return { status: 200, body: new RawJson(result.rows[0]?.body ?? 'null') };
     }
-    const result = await tx.query<{ body: unknown }>(`select to_json(${call}) as body`, params.values);
-    return { status: 200, body: result.rows[0]?.body ?? null };
+    const result = await tx.query<{ body: string | null }>(`select to_json(${call})::text as body`, params.values);
+    return { status: 200, body: new RawJson(result.rows[0]?.body ?? 'null') };
   });
+}
+
+function jsonText(value: string, stripNulls: boolean): string {
+  return `${stripNulls ? `json_strip_nulls(${value})` : value}::text`;
 }
 
 /** The select list over a function's result rows: plain columns and aliases only. */
@@ -159,7 +178,7 @@ function resultColumns(select: string | null, fn: CatalogFunction): string {
   const parts = items.map((item) => {
     if (item.kind === 'star') return '_base.*';
     if (item.kind !== 'column' || item.path.length || item.cast) {
-      throw new RestError(400, 'PGRST100', '"only plain columns can be selected from a function result"', null);
+      throw notSupported('embeds, JSON paths and casts in the select list of a function result');
     }
     return `_base.${quoteIdent(item.name)} as ${quoteIdent(item.alias ?? item.name)}`;
   });
