@@ -426,6 +426,40 @@ describe('embedding', () => {
     ]);
   });
 
+  it('filters, orders and pages the embedded rows, and filters parents by them', async () => {
+    await backend.sql(`insert into public.parts values (2, 1, null, 'axle'), (3, 1, null, 'bolt')`);
+    try {
+      const filtered = await admin
+        .from('makers')
+        .select('name, parts!parts_maker_id_fkey(name)')
+        .eq('parts.name', 'gear')
+        .order('id');
+      expect(filtered.data).toEqual([
+        { name: 'Acme', parts: [{ name: 'gear' }] },
+        { name: 'Birch', parts: [] },
+      ]);
+      const inner = await admin
+        .from('makers')
+        .select('name, parts!parts_maker_id_fkey!inner(name)')
+        .in('parts.name', ['axle', 'bolt']);
+      expect(inner.data).toEqual([{ name: 'Acme', parts: [{ name: 'axle' }, { name: 'bolt' }] }]);
+      const paged = await admin
+        .from('makers')
+        .select('name, p:parts!parts_maker_id_fkey(name)')
+        .eq('id', 1)
+        .order('name', { referencedTable: 'p', ascending: false })
+        .limit(2, { referencedTable: 'p' })
+        .single();
+      expect(paged.data).toEqual({ name: 'Acme', p: [{ name: 'gear' }, { name: 'bolt' }] });
+      const withProfile = await rest('GET', 'makers?select=name,maker_profiles(motto)&maker_profiles=not.is.null');
+      expect(withProfile.body).toEqual([{ name: 'Acme', maker_profiles: { motto: 'Built to last' } }]);
+      const without = await rest('GET', 'makers?select=name,maker_profiles(motto)&maker_profiles=is.null');
+      expect(without.body).toEqual([{ name: 'Birch', maker_profiles: null }]);
+    } finally {
+      await backend.sql('delete from public.parts where id > 1');
+    }
+  });
+
   it('keeps only parents with a related row under !inner', async () => {
     const { data } = await admin.from('makers').select('name, parts!parts_maker_id_fkey!inner(name)');
     expect(data).toEqual([{ name: 'Acme', parts: [{ name: 'gear' }] }]);
@@ -437,7 +471,15 @@ describe('what the local backend refuses by name', () => {
     ['a to-many spread', 'GET', 'makers?select=name,...parts!parts_maker_id_fkey(name)', {}, 501, 'PGRSTL00'],
     ['an aggregate', 'GET', 'gadgets?select=weight.sum()', {}, 400, 'PGRST123'],
     ['count()', 'GET', 'gadgets?select=count()', {}, 400, 'PGRST123'],
-    ['a filter on an embed', 'GET', 'makers?select=name,parts(name)&parts.name=eq.gear', {}, 501, 'PGRSTL00'],
+    ['options for an embed not selected', 'GET', 'makers?select=name&parts.name=eq.gear', {}, 400, 'PGRST108'],
+    [
+      'an embed compared as a value',
+      'GET',
+      'makers?select=name,maker_profiles(motto)&maker_profiles=eq.x',
+      {},
+      400,
+      'PGRST120',
+    ],
     ['ordering by an embed', 'GET', 'parts?select=name&order=makers(name)', {}, 501, 'PGRSTL00'],
     ['csv', 'GET', 'gadgets', { accept: 'text/csv' }, 406, 'PGRST107'],
     [

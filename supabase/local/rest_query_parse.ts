@@ -301,19 +301,57 @@ function parseLogicItem(item: string): FilterNode {
   return node;
 }
 
-/** Filters from the query string (everything that is not a reserved parameter). */
-export function parseFilters(search: URLSearchParams, extraReserved: Set<string> = new Set()): FilterNode[] {
+/** What a request asks of one embedded resource: `path.col=…`, `path.or=…`, `path.order`, `path.limit`, `path.offset`. */
+export type EmbedOptions = { filters: FilterNode[]; order: OrderTerm[]; limit: number | null; offset: number | null };
+
+function pageNumber(key: string, value: string): number {
+  if (!/^\d+$/.test(value)) throw new RestError(400, 'PGRST100', `"failed to parse ${key} (${value})"`, null);
+  return Number(value);
+}
+
+/**
+ * Filters from the query string (everything that is not a reserved parameter).
+ * A dotted key is about an embedded resource (its alias or name, then the
+ * column or `order`/`limit`/`offset`/`or`/`and`); it goes to `embedded`, and
+ * without that map (a procedure's result has no embeds) it is refused.
+ */
+export function parseFilters(
+  search: URLSearchParams,
+  extraReserved: Set<string> = new Set(),
+  embedded?: Map<string, EmbedOptions>,
+): FilterNode[] {
   const filters: FilterNode[] = [];
   for (const [key, value] of search) {
     if (extraReserved.has(key)) continue;
     if (key === 'or' || key === 'and') filters.push(parseLogic(key, false, value));
     else if (key === 'not.or' || key === 'not.and') filters.push(parseLogic(key.slice(4) as 'and' | 'or', true, value));
     else if (RESERVED_PARAMS.has(key)) continue;
-    else if (key.includes('.')) {
-      throw notSupported(`filters, order or limits on an embedded resource (${key})`);
+    else if (key.includes('.') && !key.slice(0, key.search(/->|$/)).startsWith('"')) {
+      if (!embedded) throw notSupported(`filters, order or limits on an embedded resource (${key})`);
+      addEmbedOption(embedded, key, value);
     } else filters.push(parseCondition(key, value));
   }
   return filters;
+}
+
+function addEmbedOption(embedded: Map<string, EmbedOptions>, key: string, value: string): void {
+  const arrow = key.indexOf('->');
+  const head = arrow < 0 ? key : key.slice(0, arrow);
+  const cut = head.lastIndexOf('.');
+  let path = key.slice(0, cut);
+  const last = key.slice(cut + 1);
+  let negate = false;
+  if ((last === 'or' || last === 'and') && path.endsWith('.not')) {
+    negate = true;
+    path = path.slice(0, -4);
+  }
+  const options = embedded.get(path) ?? { filters: [], order: [], limit: null, offset: null };
+  embedded.set(path, options);
+  if (last === 'order') options.order = parseOrder(value);
+  else if (last === 'limit') options.limit = pageNumber(key, value);
+  else if (last === 'offset') options.offset = pageNumber(key, value);
+  else if (last === 'or' || last === 'and') options.filters.push(parseLogic(last, negate, value));
+  else options.filters.push(parseCondition(key.slice(cut + 1), value));
 }
 
 export function parseOrder(text: string | null): OrderTerm[] {

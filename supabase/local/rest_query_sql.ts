@@ -3,6 +3,7 @@ import type { CatalogRelation } from './catalog.ts';
 import { quoteIdent } from './database.ts';
 import { RestError } from './rest_errors.ts';
 import {
+  type EmbedOptions,
   type FilterNode,
   type JsonPathStep,
   notSupported,
@@ -86,11 +87,30 @@ function splitOperator(raw: string): { op: string; modifier?: string } {
 }
 
 /** SQL for one filter tree, with every value bound and every column checked. */
-export function filterSql(node: FilterNode, rel: CatalogRelation, alias: string, params: SqlParams): string {
+export function filterSql(
+  node: FilterNode,
+  rel: CatalogRelation,
+  alias: string,
+  params: SqlParams,
+  presence?: Map<string, string>,
+): string {
   if (node.kind === 'logic') {
-    const parts = node.children.map((child) => filterSql(child, rel, alias, params));
+    const parts = node.children.map((child) => filterSql(child, rel, alias, params, presence));
     const joined = parts.length ? `(${parts.join(node.op === 'and' ? ' and ' : ' or ')})` : 'true';
     return node.negate ? `not ${joined}` : joined;
+  }
+  const present = rel.columns.has(node.column) ? undefined : presence?.get(node.column);
+  if (present) {
+    // An embed in a filter of its parent: only whether it has a (matching) row.
+    if (node.op !== 'is' || node.value.toLowerCase() !== 'null' || node.path.length) {
+      throw new RestError(
+        400,
+        'PGRST120',
+        'An embedded resource can only be filtered using the is.null or not.is.null operators',
+        null,
+      );
+    }
+    return node.negate ? present : `not ${present}`;
   }
   const field = fieldOf(rel, alias, node.column);
   const type = field.type;
@@ -167,6 +187,8 @@ export type EmbedCatalog = {
   facts(rel: CatalogRelation): Promise<RelationFacts>;
   /** Tables with a foreign key to each of `parent` and `target`, through which they relate many-to-many. */
   junctions(parent: CatalogRelation, target: CatalogRelation): Promise<Junction[]>;
+  /** The request's filters, order and page of each embed, by its path of aliases or names (`a.b`). */
+  options?: Map<string, EmbedOptions>;
 };
 
 /** A table between two: the column pairs (its column, the other table's column) of its key to each. */
@@ -190,9 +212,12 @@ export async function selectListSql(
   params: SqlParams,
   catalog: EmbedCatalog,
   depth = 0,
-): Promise<{ list: string; innerJoins: string[] }> {
+  path = '',
+): Promise<{ list: string; innerJoins: string[]; presence: Map<string, string> }> {
   const parts: string[] = [];
   const innerJoins: string[] = [];
+  // Whether each embed has a (matching) related row, by its key, for `key=is.null` filters on the parent.
+  const presence = new Map<string, string>();
   for (const item of items) {
     if (item.kind === 'star') parts.push(`${alias}.*`);
     else if (item.kind === 'column') {
@@ -201,17 +226,19 @@ export async function selectListSql(
       const name = item.alias ?? (item.path.length ? item.path[item.path.length - 1].key : item.name);
       parts.push(`${expr} as ${quoteIdent(name)}`);
     } else {
-      const embedded = await embedSql(item, rel, alias, params, catalog, depth + 1);
+      const key = item.alias ?? item.name;
+      const embedded = await embedSql(item, rel, alias, params, catalog, depth + 1, path ? `${path}.${key}` : key);
+      presence.set(key, embedded.present);
       if (item.spread) {
         // The embedded row's fields, each read out of the one related row (null without one).
         for (const field of embedded.fields) {
           parts.push(`(${embedded.sql} -> ${params.add(field)}::text) as ${quoteIdent(field)}`);
         }
-      } else parts.push(`${embedded.sql} as ${quoteIdent(item.alias ?? item.name)}`);
+      } else parts.push(`${embedded.sql} as ${quoteIdent(key)}`);
       if (item.inner) innerJoins.push(embedded.present);
     }
   }
-  return { list: parts.join(', ') || `${alias}.*`, innerJoins };
+  return { list: parts.join(', ') || `${alias}.*`, innerJoins, presence };
 }
 
 type Relationship = {
@@ -308,6 +335,7 @@ async function embedSql(
   params: SqlParams,
   catalog: EmbedCatalog,
   depth: number,
+  path: string,
 ): Promise<{ sql: string; present: string; fields: string[] }> {
   const target = await catalog.relation(item.name);
   if (!target) throw noRelationship(rel, item.name);
@@ -325,11 +353,15 @@ async function embedSql(
     : relationship.pairs
         .map(([child, parent]) => `${childAlias}.${quoteIdent(child)} = ${alias}.${quoteIdent(parent)}`)
         .join(' and ');
-  const inner = await selectListSql(item.items, target, childAlias, params, catalog, depth);
-  const from = `from ${quoteIdent(target.schema)}.${quoteIdent(target.name)} as ${childAlias} where ${join}`;
+  const inner = await selectListSql(item.items, target, childAlias, params, catalog, depth, path);
+  const options = catalog.options?.get(path);
+  const filters = (options?.filters ?? []).map((f) => ` and ${filterSql(f, target, childAlias, params)}`).join('');
+  const from = `from ${quoteIdent(target.schema)}.${quoteIdent(target.name)} as ${childAlias} where ${join}${filters}`;
+  const order = orderSql(options?.order ?? [], target, childAlias, params);
+  const page = `${options?.limit != null ? ` limit ${options.limit}` : ''}${options?.offset ? ` offset ${options.offset}` : ''}`;
   const sql = relationship.toOne
     ? `(select row_to_json(_j${depth}) from (select ${inner.list} ${from} limit 1) _j${depth})`
-    : `(select coalesce(json_agg(_j${depth}), '[]'::json) from (select ${inner.list} ${from}) _j${depth})`;
+    : `(select coalesce(json_agg(_j${depth}), '[]'::json) from (select ${inner.list} ${from}${order}${page}) _j${depth})`;
   // `!inner`: the parent is kept only where a related row is visible (and passes the embed's own inner joins).
   const innerWhere = inner.innerJoins.length ? ` and ${inner.innerJoins.join(' and ')}` : '';
   return { sql, present: `exists (select 1 ${from}${innerWhere})`, fields: outputNames(item.items, target) };

@@ -10,6 +10,7 @@ import {
   type ComputedField,
   contentRange,
   type EmbedCatalog,
+  type EmbedOptions,
   type FilterNode,
   filterSql,
   foreignKeyKey,
@@ -90,8 +91,14 @@ function integerParam(search: URLSearchParams, name: string): number | null {
   return Number(raw);
 }
 
-function whereSql(filters: FilterNode[], rel: CatalogRelation, alias: string, params: SqlParams): string {
-  const parts = filters.map((f) => filterSql(f, rel, alias, params));
+function whereSql(
+  filters: FilterNode[],
+  rel: CatalogRelation,
+  alias: string,
+  params: SqlParams,
+  presence?: Map<string, string>,
+): string {
+  const parts = filters.map((f) => filterSql(f, rel, alias, params, presence));
   return parts.length ? ` where ${parts.join(' and ')}` : '';
 }
 
@@ -148,9 +155,14 @@ function writtenNames(req: RestRequest): string[] {
 const factsCache = new WeakMap<CatalogRelation, RelationFacts>();
 
 /** The catalog facts embedding needs, read through the request's own transaction and kept per catalog load. */
-function embedCatalog(tx: Transaction, embedded: Map<string, CatalogRelation | undefined>): EmbedCatalog {
+function embedCatalog(
+  tx: Transaction,
+  embedded: Map<string, CatalogRelation | undefined>,
+  options: Map<string, EmbedOptions>,
+): EmbedCatalog {
   const regclass = (rel: CatalogRelation) => `${quoteIdent(rel.schema)}.${quoteIdent(rel.name)}`;
   return {
+    options,
     relation: async (name) => embedded.get(name),
     async facts(rel) {
       const cached = factsCache.get(rel);
@@ -339,7 +351,9 @@ export async function executeRest(core: BackendCore, req: RestRequest): Promise<
   // Every catalog read happens before the transaction: the database is one connection.
   const fresh = await core.catalog.relationWithColumns(found.name, writtenNames(req));
   const items = checkedSelect(req.search.get('select'));
-  const filters = parseFilters(req.search);
+  const embedOptions = new Map<string, EmbedOptions>();
+  const filters = parseFilters(req.search, new Set(), embedOptions);
+  checkEmbedPaths(items, embedOptions);
   const order = parseOrder(req.search.get('order'));
   const read = namesRead(items, found.name, filters, order);
   const rel = await withComputedFields(core, fresh ?? found, read.get(found.name));
@@ -352,11 +366,11 @@ export async function executeRest(core: BackendCore, req: RestRequest): Promise<
   const headers = preferenceHeaders(req.prefer);
 
   return runRestTransaction(core, req.claims, req.prefer, async (tx): Promise<RestResult> => {
-    const lookup = embedCatalog(tx, embedded);
+    const lookup = embedCatalog(tx, embedded, embedOptions);
     if (req.method === 'GET' || req.method === 'HEAD') {
       const fromWhere = async (params: SqlParams) => {
-        const { list, innerJoins } = await selectListSql(items, rel, '_base', params, lookup);
-        let where = whereSql(filters, rel, '_base', params);
+        const { list, innerJoins, presence } = await selectListSql(items, rel, '_base', params, lookup);
+        let where = whereSql(filters, rel, '_base', params, presence);
         if (innerJoins.length) where += `${where ? ' and ' : ' where '}${innerJoins.join(' and ')}`;
         return { list, from: `from ${table} as _base${where}` };
       };
@@ -514,6 +528,31 @@ function jsonArrayElements(text: string): string[] {
     }
   }
   return elements;
+}
+
+/** Options for an embed the select list does not hold are PostgREST's PGRST108. */
+function checkEmbedPaths(items: SelectItem[], options: Map<string, EmbedOptions>): void {
+  const paths = new Set<string>();
+  const walk = (list: SelectItem[], prefix: string) => {
+    for (const item of list) {
+      if (item.kind !== 'embed') continue;
+      const path = `${prefix}${item.alias ?? item.name}`;
+      paths.add(path);
+      walk(item.items, `${path}.`);
+    }
+  };
+  walk(items, '');
+  for (const path of options.keys()) {
+    if (!paths.has(path)) {
+      throw new RestError(
+        400,
+        'PGRST108',
+        `'${path}' is not an embedded resource in this request`,
+        null,
+        `Verify that '${path}' is included in the 'select' query parameter.`,
+      );
+    }
+  }
 }
 
 /** The names a request reads of each relation it touches (select list, filters, order), by relation. */
