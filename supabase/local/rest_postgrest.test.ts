@@ -460,6 +460,15 @@ describe('embedding', () => {
     }
   });
 
+  it('orders parents by a column of a to-one embed', async () => {
+    const names = async (order: string) => {
+      const answer = await rest('GET', `makers?select=name,maker_profiles(motto)&order=${order}`);
+      return (answer.body as { name: string }[]).map((r) => r.name);
+    };
+    expect(await names('maker_profiles(motto).asc.nullslast')).toEqual(['Acme', 'Birch']);
+    expect(await names('maker_profiles(motto).desc.nullsfirst')).toEqual(['Birch', 'Acme']);
+  });
+
   it('keeps only parents with a related row under !inner', async () => {
     const { data } = await admin.from('makers').select('name, parts!parts_maker_id_fkey!inner(name)');
     expect(data).toEqual([{ name: 'Acme', parts: [{ name: 'gear' }] }]);
@@ -480,7 +489,15 @@ describe('what the local backend refuses by name', () => {
       400,
       'PGRST120',
     ],
-    ['ordering by an embed', 'GET', 'parts?select=name&order=makers(name)', {}, 501, 'PGRSTL00'],
+    ['ordering by an embed not selected', 'GET', 'parts?select=name&order=makers(name)', {}, 400, 'PGRST108'],
+    [
+      'ordering by a to-many embed',
+      'GET',
+      'makers?select=name,parts!parts_maker_id_fkey(name)&order=parts(name)',
+      {},
+      400,
+      'PGRST118',
+    ],
     ['csv', 'GET', 'gadgets', { accept: 'text/csv' }, 406, 'PGRST107'],
     [
       'a query plan',

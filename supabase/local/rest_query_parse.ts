@@ -21,7 +21,14 @@ export type FilterNode =
   | { kind: 'cond'; column: string; path: JsonPathStep[]; negate: boolean; op: string; value: string }
   | { kind: 'logic'; op: 'and' | 'or'; negate: boolean; children: FilterNode[] };
 
-export type OrderTerm = { column: string; path: JsonPathStep[]; descending: boolean; nulls?: 'first' | 'last' };
+export type OrderTerm = {
+  column: string;
+  path: JsonPathStep[];
+  descending: boolean;
+  nulls?: 'first' | 'last';
+  /** `embed(col)`: a column of a to-one embed, by the embed's alias or name. */
+  relation?: string;
+};
 
 const CASTS = new Set([
   'text',
@@ -359,8 +366,12 @@ export function parseOrder(text: string | null): OrderTerm[] {
   return splitTopLevel(text).map((term) => {
     // `col`, `col->a->>b` or `"a.b"`, then its modifiers; dots inside quotes are part of a name.
     const parts = splitTopLevel(term.trim(), '.');
-    if (parts[0].includes('(')) throw notSupported(`ordering by an embedded resource (${term})`);
-    const { name: column, path } = parseColumnPath(parts[0]);
+    const related = /^([^()]+)\(([^()]+)\)$/.exec(parts[0]);
+    if (parts[0].includes('(') && !related) {
+      throw new RestError(400, 'PGRST100', `"failed to parse order (${text})"`, null);
+    }
+    const relation = related ? unquote(related[1]) : undefined;
+    const { name: column, path } = parseColumnPath(related ? related[2] : parts[0]);
     let descending = false;
     let nulls: 'first' | 'last' | undefined;
     for (const modifier of parts.slice(1)) {
@@ -370,7 +381,7 @@ export function parseOrder(text: string | null): OrderTerm[] {
       else if (modifier === 'nullslast') nulls = 'last';
       else throw new RestError(400, 'PGRST100', `"failed to parse order (${text})"`, null);
     }
-    return { column, path, descending, nulls };
+    return { column, path, descending, nulls, relation };
   });
 }
 

@@ -169,10 +169,42 @@ function listOrArray(value: string): string[] {
   return listValues(v);
 }
 
-export function orderSql(terms: OrderTerm[], rel: CatalogRelation, alias: string, params: SqlParams): string {
+/** A column of an embed, for ordering its parent: null when the embed is to-many. */
+export type RelatedColumn = (column: string) => string | null;
+
+export function orderSql(
+  terms: OrderTerm[],
+  rel: CatalogRelation,
+  alias: string,
+  params: SqlParams,
+  related?: Map<string, RelatedColumn>,
+): string {
   if (!terms.length) return '';
   const parts = terms.map((t) => {
-    const target = pathSql(fieldOf(rel, alias, t.column).sql, t.path, params);
+    let field: string;
+    if (t.relation) {
+      const read = related?.get(t.relation);
+      if (!read) {
+        throw new RestError(
+          400,
+          'PGRST108',
+          `'${t.relation}' is not an embedded resource in this request`,
+          null,
+          `Verify that '${t.relation}' is included in the 'select' query parameter.`,
+        );
+      }
+      const sql = read(t.column);
+      if (sql === null) {
+        throw new RestError(
+          400,
+          'PGRST118',
+          `A related order on '${t.relation}' is not possible`,
+          `'${rel.name}' and '${t.relation}' do not form a many-to-one or one-to-one relationship`,
+        );
+      }
+      field = sql;
+    } else field = fieldOf(rel, alias, t.column).sql;
+    const target = pathSql(field, t.path, params);
     return `${target} ${t.descending ? 'desc' : 'asc'}${t.nulls ? ` nulls ${t.nulls}` : ''}`;
   });
   return ` order by ${parts.join(', ')}`;
@@ -213,9 +245,15 @@ export async function selectListSql(
   catalog: EmbedCatalog,
   depth = 0,
   path = '',
-): Promise<{ list: string; innerJoins: string[]; presence: Map<string, string> }> {
+): Promise<{
+  list: string;
+  innerJoins: string[];
+  presence: Map<string, string>;
+  related: Map<string, RelatedColumn>;
+}> {
   const parts: string[] = [];
   const innerJoins: string[] = [];
+  const related = new Map<string, RelatedColumn>();
   // Whether each embed has a (matching) related row, by its key, for `key=is.null` filters on the parent.
   const presence = new Map<string, string>();
   for (const item of items) {
@@ -229,6 +267,7 @@ export async function selectListSql(
       const key = item.alias ?? item.name;
       const embedded = await embedSql(item, rel, alias, params, catalog, depth + 1, path ? `${path}.${key}` : key);
       presence.set(key, embedded.present);
+      related.set(key, embedded.column);
       if (item.spread) {
         // The embedded row's fields, each read out of the one related row (null without one).
         for (const field of embedded.fields) {
@@ -238,7 +277,7 @@ export async function selectListSql(
       if (item.inner) innerJoins.push(embedded.present);
     }
   }
-  return { list: parts.join(', ') || `${alias}.*`, innerJoins, presence };
+  return { list: parts.join(', ') || `${alias}.*`, innerJoins, presence, related };
 }
 
 type Relationship = {
@@ -336,7 +375,7 @@ async function embedSql(
   catalog: EmbedCatalog,
   depth: number,
   path: string,
-): Promise<{ sql: string; present: string; fields: string[] }> {
+): Promise<{ sql: string; present: string; fields: string[]; column: RelatedColumn }> {
   const target = await catalog.relation(item.name);
   if (!target) throw noRelationship(rel, item.name);
   const relationship = await relationshipOf(item, rel, target, catalog);
@@ -364,7 +403,9 @@ async function embedSql(
     : `(select coalesce(json_agg(_j${depth}), '[]'::json) from (select ${inner.list} ${from}${order}${page}) _j${depth})`;
   // `!inner`: the parent is kept only where a related row is visible (and passes the embed's own inner joins).
   const innerWhere = inner.innerJoins.length ? ` and ${inner.innerJoins.join(' and ')}` : '';
-  return { sql, present: `exists (select 1 ${from}${innerWhere})`, fields: outputNames(item.items, target) };
+  const column: RelatedColumn = (name) =>
+    relationship.toOne ? `(select ${fieldOf(target, childAlias, name).sql} ${from} limit 1)` : null;
+  return { sql, present: `exists (select 1 ${from}${innerWhere})`, fields: outputNames(item.items, target), column };
 }
 
 /** The names of the fields a select list writes, in order. */

@@ -369,15 +369,15 @@ export async function executeRest(core: BackendCore, req: RestRequest): Promise<
     const lookup = embedCatalog(tx, embedded, embedOptions);
     if (req.method === 'GET' || req.method === 'HEAD') {
       const fromWhere = async (params: SqlParams) => {
-        const { list, innerJoins, presence } = await selectListSql(items, rel, '_base', params, lookup);
+        const { list, innerJoins, presence, related } = await selectListSql(items, rel, '_base', params, lookup);
         let where = whereSql(filters, rel, '_base', params, presence);
         if (innerJoins.length) where += `${where ? ' and ' : ' where '}${innerJoins.join(' and ')}`;
-        return { list, from: `from ${table} as _base${where}` };
+        return { list, from: `from ${table} as _base${where}`, related };
       };
       const params = new SqlParams();
-      const { list, from } = await fromWhere(params);
+      const { list, from, related } = await fromWhere(params);
       const { limit, offset } = pageOf(req);
-      const orderBy = orderSql(order, rel, '_base', params);
+      const orderBy = orderSql(order, rel, '_base', params, related);
       const page = `${limit !== null ? ` limit ${limit}` : ''}${offset ? ` offset ${offset}` : ''}`;
       const answer = await readAnswer(tx, `select ${list} ${from}${orderBy}${page}`, params, req.stripNulls);
       let total: number | null = null;
@@ -580,7 +580,7 @@ function namesRead(
   };
   walkItems(root, items);
   filters.forEach(walkFilter);
-  for (const term of order) add(root, term.column);
+  for (const term of order) if (!term.relation) add(root, term.column);
   return names;
 }
 
