@@ -169,6 +169,17 @@ function listOrArray(value: string): string[] {
   return listValues(v);
 }
 
+/** Options or an order for an embed the select list does not hold. */
+export function notEmbedded(path: string): RestError {
+  return new RestError(
+    400,
+    'PGRST108',
+    `'${path}' is not an embedded resource in this request`,
+    null,
+    `Verify that '${path}' is included in the 'select' query parameter.`,
+  );
+}
+
 /** A column of an embed, for ordering its parent: null when the embed is to-many. */
 export type RelatedColumn = (column: string) => string | null;
 
@@ -184,15 +195,7 @@ export function orderSql(
     let field: string;
     if (t.relation) {
       const read = related?.get(t.relation);
-      if (!read) {
-        throw new RestError(
-          400,
-          'PGRST108',
-          `'${t.relation}' is not an embedded resource in this request`,
-          null,
-          `Verify that '${t.relation}' is included in the 'select' query parameter.`,
-        );
-      }
+      if (!read) throw notEmbedded(t.relation);
       const sql = read(t.column);
       if (sql === null) {
         throw new RestError(
