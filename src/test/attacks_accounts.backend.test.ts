@@ -67,3 +67,22 @@ describe('a blacklisted account', () => {
     expect(answer.status).toBe(200);
   });
 });
+
+describe('the web-search key', () => {
+  it('reaches no one, not even someone who paired two phones of their own to read it', async () => {
+    await backend.sql("update public.kv_config set value = $1::jsonb where key = 'voice_duplex_websearch'", [
+      JSON.stringify({ enabled: true, api_key: 'sk-search-secret' }),
+    ]);
+    const [first, second] = await Promise.all([backend.createUser('13670000103'), backend.createUser('13670000104')]);
+    await pairUsers(backend, {
+      code: 'ATK-TWO-PHONES',
+      elderPhone: second.phone,
+      juniorId: first.id,
+      elderId: second.id,
+    });
+    for (const user of [first, second]) {
+      const { data } = await user.client.from('kv_config').select('value').eq('key', 'voice_duplex_websearch');
+      expect(data).toEqual([{ value: { enabled: true } }]);
+    }
+  });
+});
