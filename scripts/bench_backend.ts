@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { BENCH_READY, type BenchServerInfo } from './bench_backend_server.ts';
+import { BENCH_READY, type BenchServerInfo } from './bench_backend_ready.ts';
 
 const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 3000);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 4);
@@ -201,6 +201,8 @@ async function main(): Promise<void> {
     for (const clientsCount of MIXED_CLIENTS) {
       const users = durable.info.users.slice(0, clientsCount);
       const clients = users.map((user) => clientFor(durable.info, user.accessToken));
+      // Each client's first request opens its connection: not part of the load.
+      await Promise.all(clients.map((client, i) => mixedStep(client, i)));
       const plain = await median(() => measure(clientsCount, (i, step) => mixedStep(clients[i], step)));
       print(`${clientsCount} clients, none subscribed`, plain);
       const unsubscribe = await subscribe(

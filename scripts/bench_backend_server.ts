@@ -4,14 +4,7 @@
 import { JwtKeys } from '../supabase/local/jwt.ts';
 import { startLocalBackend } from '../supabase/local/server.ts';
 import { backendSettings } from '../supabase/local/settings.ts';
-
-export const BENCH_READY = 'bench-backend ready ';
-
-export type BenchServerInfo = {
-  url: string;
-  anonKey: string;
-  users: { id: string; accessToken: string }[];
-};
+import { BENCH_READY, type BenchServerInfo } from './bench_backend_ready.ts';
 
 function arg(name: string): string | undefined {
   const at = process.argv.indexOf(`--${name}`);
