@@ -115,7 +115,7 @@ class SelectReader {
   private at = 0;
   constructor(private readonly text: string) {}
 
-  fail(expecting: string): never {
+  private fail(expecting: string): never {
     const found = this.at < this.text.length ? `"${this.text[this.at]}"` : 'end of input';
     throw new RestError(
       400,
@@ -166,11 +166,11 @@ class SelectReader {
     return out;
   }
 
-  list(depth: number): SelectItem[] {
+  private list(): SelectItem[] {
     const items: SelectItem[] = [];
     for (;;) {
       this.skipSpaces();
-      items.push(this.item(depth));
+      items.push(this.item());
       this.skipSpaces();
       if (!this.eat(',')) break;
     }
@@ -178,19 +178,19 @@ class SelectReader {
   }
 
   readAll(): SelectItem[] {
-    const items = this.list(0);
+    const items = this.list();
     if (this.at < this.text.length) this.fail('",", "->", "->>", "::" or end of input');
     return items;
   }
 
-  private item(depth: number): SelectItem {
+  private item(): SelectItem {
     if (this.eat('*')) return { kind: 'star' };
     if (this.eat('...')) {
       const name = this.name();
       const hints: string[] = [];
       while (this.eat('!')) hints.push(this.name('embed hint'));
       if (!this.peek('(')) this.fail('"("');
-      return { ...this.embed(name, undefined, hints, depth), spread: true };
+      return { ...this.embed(name, undefined, hints), spread: true };
     }
     let alias: string | undefined;
     let name = this.name();
@@ -202,13 +202,13 @@ class SelectReader {
     }
     if (this.peek('(')) {
       if (name === 'count' && this.peek('()')) throw aggregatesDisabled();
-      return this.embed(name, alias, [], depth);
+      return this.embed(name, alias, []);
     }
     if (this.peek('!')) {
       const hints: string[] = [];
       while (this.eat('!')) hints.push(this.name('embed hint'));
       if (!this.peek('(')) this.fail('"("');
-      return this.embed(name, alias, hints, depth);
+      return this.embed(name, alias, hints);
     }
     const path: JsonPathStep[] = [];
     for (;;) {
@@ -217,10 +217,10 @@ class SelectReader {
       path.push({ arrow, key: this.name('json key') });
     }
     if (this.peek('.')) {
-      this.at++;
+      const dotAt = this.at++;
       const fn = this.name('aggregate function');
       if (AGGREGATES.has(fn) && this.peek('()')) throw aggregatesDisabled();
-      this.at -= fn.length + 1;
+      this.at = dotAt;
       this.fail('",", "->", "->>", "::" or end of input');
     }
     let cast: string | undefined;
@@ -235,15 +235,10 @@ class SelectReader {
     return { kind: 'column', name, alias, cast, path };
   }
 
-  private embed(
-    name: string,
-    alias: string | undefined,
-    hints: string[],
-    depth: number,
-  ): Extract<SelectItem, { kind: 'embed' }> {
+  private embed(name: string, alias: string | undefined, hints: string[]): Extract<SelectItem, { kind: 'embed' }> {
     this.at++; // (
     this.skipSpaces();
-    const items = this.peek(')') ? [{ kind: 'star' } as SelectItem] : this.list(depth + 1);
+    const items = this.peek(')') ? [{ kind: 'star' } as SelectItem] : this.list();
     if (!this.eat(')')) this.fail('",", ")" or a field name');
     const inner = hints.includes('inner');
     const hint = hints.find((h) => h !== 'inner' && h !== 'left');
