@@ -65,6 +65,8 @@ beforeAll(async () => {
       language sql immutable as $$ select p_value $$;
     create function public.sum_of(json) returns numeric
       language sql immutable as $$ select ($1 ->> 'a')::numeric + ($1 ->> 'b')::numeric $$;
+    create function public.pick(p_value int) returns text language sql immutable as $$ select 'int' $$;
+    create function public.pick(p_value text) returns text language sql immutable as $$ select 'text' $$;
     create function public.add_gadget(p_id int, p_label text) returns setof public.gadgets
       language sql as $$ insert into public.gadgets (id, label) values (p_id, p_label) returning * $$;
     insert into public.makers values (1, 'Acme'), (2, 'Birch');
@@ -498,27 +500,29 @@ describe('what the local backend refuses by name', () => {
       400,
       'PGRST118',
     ],
-    ['csv', 'GET', 'gadgets', { accept: 'text/csv' }, 406, 'PGRST107'],
+    ['csv', 'GET', 'gadgets', { headers: { accept: 'text/csv' } }, 406, 'PGRST107'],
     [
       'a query plan',
       'GET',
       'gadgets',
-      { accept: 'application/vnd.pgrst.plan+text; for="application/json"' },
+      { headers: { accept: 'application/vnd.pgrst.plan+text; for="application/json"' } },
       406,
       'PGRST107',
     ],
-    ['another schema', 'GET', 'gadgets', { 'accept-profile': 'private' }, 406, 'PGRST106'],
-    ['PUT', 'PUT', 'gadgets?id=eq.1', {}, 501, 'PGRSTL00'],
+    ['another schema', 'GET', 'gadgets', { headers: { 'accept-profile': 'private' } }, 406, 'PGRST106'],
+    ['PUT', 'PUT', 'gadgets?id=eq.1', { body: '{"id": 1}' }, 501, 'PGRSTL00'],
+    ['an overloaded procedure both fit', 'POST', 'rpc/pick', { body: '{"p_value": 1}' }, 300, 'PGRST203'],
+    ['the OpenAPI description', 'GET', '', {}, 501, 'PGRSTL00'],
     [
       'an unknown preference under strict handling',
       'GET',
       'gadgets',
-      { prefer: 'handling=strict, foo' },
+      { headers: { prefer: 'handling=strict, foo' } },
       400,
       'PGRST122',
     ],
-  ])('answers %s', async (_what, method, path, headers, status, expected) => {
-    const answer = await rest(method, path, { headers, body: method === 'PUT' ? '{"id": 1}' : undefined });
+  ])('answers %s', async (_what, method, path, options, status, expected) => {
+    const answer = await rest(method, path, options);
     expect(answer.status, JSON.stringify(answer.body)).toBe(status);
     expect(code(answer)).toBe(expected);
     if (expected === 'PGRSTL00') {

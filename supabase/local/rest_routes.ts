@@ -1,7 +1,7 @@
 import { type Context, Hono } from 'hono';
 import { type BackendCore, resolveCaller } from './backend_core.ts';
 import { type RestBody, RestError, type RestResult, toRestError } from './rest_errors.ts';
-import { parsePrefer, RawJson } from './rest_query.ts';
+import { notSupported, parsePrefer, RawJson } from './rest_query.ts';
 import { restRpc } from './rest_rpc.ts';
 import { executeRest } from './rest_table.ts';
 
@@ -85,7 +85,10 @@ async function readBody(c: Context): Promise<RestBody> {
 
 export function restRoutes(core: BackendCore): Hono {
   const app = new Hono();
-  app.all('/:name{.+}', async (c) => {
+  const schemaDescription = () => errorResponse(notSupported('the OpenAPI description of the schema'));
+  app.all('/', schemaDescription);
+  app.all('/:name{.*}', async (c) => {
+    if (c.req.param('name') === '') return schemaDescription();
     const caller = await resolveCaller(core, {
       authorization: c.req.header('authorization'),
       apikey: c.req.header('apikey'),

@@ -59,7 +59,19 @@ function pickFunction(candidates: CatalogFunction[], given: string[], name: stri
       `Searched for the function public.${name} with parameters ${params} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
     );
   }
-  return fits.sort((a, b) => a.args.length - b.args.length)[0];
+  const fewest = Math.min(...fits.map((fn) => fn.args.length));
+  const best = fits.filter((fn) => fn.args.length === fewest);
+  if (best.length > 1) {
+    // Overloads the same arguments fit: the hosted server refuses to guess.
+    throw new RestError(
+      300,
+      'PGRST203',
+      `Could not choose the best candidate function between: ${best.map((fn) => fn.signature).join(', ')}`,
+      null,
+      'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+    );
+  }
+  return best[0];
 }
 
 /**
