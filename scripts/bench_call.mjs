@@ -132,12 +132,20 @@ function installDriver() {
         channel.port2.postMessage(null);
       }),
     );
+  /** What the call screen shows, for a turn that went wrong. */
+  const shown = () =>
+    `route ${document.querySelector('[data-current="true"][data-route]')?.getAttribute('data-route')}, dialog state ${root()?.dataset.dialogState}, indicator "${indicator()}", subtitle "${subtitle()}"`;
   /** Once `done()` holds: the end of the frame that paints it, and when it first held. */
-  const paintedWhen = (done) =>
-    new Promise((resolve) => {
+  const paintedWhen = (done, what) =>
+    new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        observer.disconnect();
+        reject(new Error(`${what} not shown within 10 s: ${shown()}`));
+      }, 10_000);
       const check = () => {
         if (!done()) return false;
         observer.disconnect();
+        clearTimeout(timer);
         const heldAt = performance.now();
         void afterPaint().then((paintedAt) => resolve({ heldAt, paintedAt }));
         return true;
@@ -148,7 +156,11 @@ function installDriver() {
     });
   /** No backend request in flight and a frame drawn since: the next window starts on a quiet page. */
   const settle = async () => {
-    while (bench.inFlight > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    const deadline = performance.now() + 10_000;
+    while (bench.inFlight > 0) {
+      if (performance.now() > deadline) throw new Error(`${bench.inFlight} backend requests unanswered after 10 s`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
     await afterPaint();
   };
   window.__benchTurn = async (n) => {
@@ -160,16 +172,17 @@ function installDriver() {
 
     let start = performance.now();
     await hook.emit('onASREnded', said);
-    const recognised = (await paintedWhen(() => root()?.dataset.dialogState === 'thinking')).paintedAt - start;
+    const recognised =
+      (await paintedWhen(() => root()?.dataset.dialogState === 'thinking', 'thinking')).paintedAt - start;
     await settle();
 
     start = performance.now();
     await hook.emit('onChatResponse', '好');
-    const speakingDrawn = (await paintedWhen(() => indicator().includes('正在说话'))).paintedAt;
+    const speakingDrawn = (await paintedWhen(() => indicator().includes('正在说话'), 'speaking')).paintedAt;
     const speaking = speakingDrawn - start;
     // The typewriter shows the first character on its own step: timed from that step's timer callback
     // (or from the speaking frame, should the step come before it was drawn).
-    const first = await paintedWhen(() => subtitle() === '好');
+    const first = await paintedWhen(() => subtitle() === '好', 'the first subtitle character');
     const subtitleCause = Math.max(speakingDrawn, Math.min(bench.timerStart, first.heldAt));
     const subtitleMs = first.paintedAt - subtitleCause;
     await settle();
@@ -177,8 +190,12 @@ function installDriver() {
     start = performance.now();
     await hook.emit('onChatEnded', `benchreply_${n}`);
     const listening =
-      (await paintedWhen(() => root()?.dataset.dialogState === 'listening' && indicator().includes('正在听')))
-        .paintedAt - start;
+      (
+        await paintedWhen(
+          () => root()?.dataset.dialogState === 'listening' && indicator().includes('正在听'),
+          'listening',
+        )
+      ).paintedAt - start;
     await settle();
     return { recognised, speaking, subtitle: subtitleMs, listening };
   };
