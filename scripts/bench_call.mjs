@@ -32,6 +32,8 @@ const GOAL_GROWTH = 0.1;
 const START_TIMEOUT_MS = 60_000;
 /** BENCH_CALL_PROFILE=file.cpuprofile: a CPU profile of the first 30 timed turns, from a build that keeps its names. */
 const PROFILE_FILE = process.env.BENCH_CALL_PROFILE ?? null;
+/** BENCH_CALL_TRACE=file.json: a performance trace (main-thread tasks, style, layout, paint) of the same turns. */
+const TRACE_FILE = process.env.BENCH_CALL_TRACE ?? null;
 const PROFILED_TURNS = 30;
 
 const workDir = await mkdtemp(join(tmpdir(), 'velmora-bench-call-'));
@@ -294,7 +296,26 @@ try {
   const turns = [];
   const samples = [];
   const started = Date.now();
+  const traceEvents = [];
+  browser.on('Tracing.dataCollected', ({ value }) => traceEvents.push(...value));
   for (let n = 1; n <= TURNS; n++) {
+    if (TRACE_FILE && n === WARM_UP_TURNS + 1) {
+      await browser.send('Tracing.start', {
+        categories: 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink.user_timing',
+        transferMode: 'ReportEvents',
+      });
+    }
+    if (TRACE_FILE && n === WARM_UP_TURNS + 1 + PROFILED_TURNS) {
+      const complete = new Promise((resolve) => {
+        const stop = browser.on('Tracing.tracingComplete', () => {
+          stop();
+          resolve();
+        });
+      });
+      await browser.send('Tracing.end');
+      await complete;
+      await writeFile(TRACE_FILE, JSON.stringify({ traceEvents }));
+    }
     if (PROFILE_FILE && n === WARM_UP_TURNS + 1) {
       await send('Profiler.enable');
       await send('Profiler.setSamplingInterval', { interval: 100 });

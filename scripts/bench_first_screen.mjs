@@ -247,7 +247,8 @@ const range = (values, format) => `${format(Math.min(...values))}-${format(Math.
  * (median and range, and the files of the run with the median size), and the median time to that
  * text, also as a multiple of the bare page's. `goals` prints the signed-out start's goals beside.
  */
-async function printFigures(label, runs, dir, { bareMedian = null, goals = false, firstScreen = null } = {}) {
+async function printFigures(label, runs, dir, { bare = null, goals = false, firstScreen = null } = {}) {
+  const bareMedian = bare ? median(bare.filter((r) => r.first !== null).map((r) => r.first)) : null;
   console.log(`${label}:`);
   const reached = runs.filter((r) => r.first !== null);
   if (reached.length === 0) {
@@ -279,9 +280,19 @@ async function printFigures(label, runs, dir, { bareMedian = null, goals = false
   const ratioText = bareMedian
     ? ` = ${ratio.toFixed(2)} x the bare React page${goals ? ` (goal at most ${GOAL_RATIO} x: ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'})` : ''}`
     : '';
+  // Each round's pages load one after the other, so a round's multiple is the steadier figure on a
+  // machine whose load drifts: the median of the rounds' multiples, beside the multiple of the medians.
+  const rounds = bare
+    ? runs.map((r, i) => (r.first !== null && bare[i].first !== null ? r.first / bare[i].first : null))
+    : [];
+  const perRound = rounds.filter((v) => v !== null);
+  const perRoundText =
+    perRound.length > 0
+      ? `; the rounds' multiples: median ${median(perRound).toFixed(2)} x (${range(perRound, (v) => v.toFixed(2))})`
+      : '';
   const missing = runs.length - reached.length;
   console.log(
-    `  first text: ${m.toFixed(0)} ms median of ${firsts.length}${ratioText} (${range(firsts, (v) => v.toFixed(0))} ms, CPU ${CPU_SLOWDOWN}x slower)${missing ? `; ${missing} runs without a first text within ${TIMEOUT_MS / 1000} s` : ''}`,
+    `  first text: ${m.toFixed(0)} ms median of ${firsts.length}${ratioText} (${range(firsts, (v) => v.toFixed(0))} ms, CPU ${CPU_SLOWDOWN}x slower)${perRoundText}${missing ? `; ${missing} runs without a first text within ${TIMEOUT_MS / 1000} s` : ''}`,
   );
   return m;
 }
@@ -404,17 +415,16 @@ async function measureAll() {
       }
     }
     console.log(`${RUNS} runs of each page, interleaved; first text = the first contentful paint`);
-    const bareMedian = await printFigures('bare React page (one line of text)', bare, bareDir);
-    if (bareMedian === null) return;
+    if ((await printFigures('bare React page (one line of text)', bare, bareDir)) === null) return;
     for (const each of builds) {
       const of = builds.length > 1 ? `, ${each.label}` : '';
       await printFigures(`signed-out first start (role choice, consent dialog)${of}`, each.signedOut, each.dir, {
-        bareMedian,
+        bare,
         goals: true,
         firstScreen: '/role_select',
       });
       const inMedian = await printFigures(`signed-in start (family home)${of}`, each.signedIn, each.dir, {
-        bareMedian,
+        bare,
         firstScreen: '/junior/home',
       });
       const homeChunk = await homeChunkOf(each.dir);
