@@ -32,6 +32,8 @@ const GOAL_GROWTH = 0.1;
 const START_TIMEOUT_MS = 60_000;
 /** BENCH_CALL_PROFILE=file.cpuprofile: a CPU profile of the first 30 timed turns, from a build that keeps its names. */
 const PROFILE_FILE = process.env.BENCH_CALL_PROFILE ?? null;
+/** BENCH_CALL_TRACE=file.json: a performance trace (main-thread tasks, style, layout, paint) of the same turns. */
+const TRACE_FILE = process.env.BENCH_CALL_TRACE ?? null;
 const PROFILED_TURNS = 30;
 
 const workDir = await mkdtemp(join(tmpdir(), 'velmora-bench-call-'));
@@ -132,12 +134,20 @@ function installDriver() {
         channel.port2.postMessage(null);
       }),
     );
+  /** What the call screen shows, for a turn that went wrong. */
+  const shown = () =>
+    `route ${document.querySelector('[data-current="true"][data-route]')?.getAttribute('data-route')}, dialog state ${root()?.dataset.dialogState}, indicator "${indicator()}", subtitle "${subtitle()}"`;
   /** Once `done()` holds: the end of the frame that paints it, and when it first held. */
-  const paintedWhen = (done) =>
-    new Promise((resolve) => {
+  const paintedWhen = (done, what) =>
+    new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        observer.disconnect();
+        reject(new Error(`${what} not shown within 10 s: ${shown()}`));
+      }, 10_000);
       const check = () => {
         if (!done()) return false;
         observer.disconnect();
+        clearTimeout(timer);
         const heldAt = performance.now();
         void afterPaint().then((paintedAt) => resolve({ heldAt, paintedAt }));
         return true;
@@ -148,7 +158,11 @@ function installDriver() {
     });
   /** No backend request in flight and a frame drawn since: the next window starts on a quiet page. */
   const settle = async () => {
-    while (bench.inFlight > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    const deadline = performance.now() + 10_000;
+    while (bench.inFlight > 0) {
+      if (performance.now() > deadline) throw new Error(`${bench.inFlight} backend requests unanswered after 10 s`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
     await afterPaint();
   };
   window.__benchTurn = async (n) => {
@@ -160,16 +174,17 @@ function installDriver() {
 
     let start = performance.now();
     await hook.emit('onASREnded', said);
-    const recognised = (await paintedWhen(() => root()?.dataset.dialogState === 'thinking')).paintedAt - start;
+    const recognised =
+      (await paintedWhen(() => root()?.dataset.dialogState === 'thinking', 'thinking')).paintedAt - start;
     await settle();
 
     start = performance.now();
     await hook.emit('onChatResponse', '好');
-    const speakingDrawn = (await paintedWhen(() => indicator().includes('正在说话'))).paintedAt;
+    const speakingDrawn = (await paintedWhen(() => indicator().includes('正在说话'), 'speaking')).paintedAt;
     const speaking = speakingDrawn - start;
     // The typewriter shows the first character on its own step: timed from that step's timer callback
     // (or from the speaking frame, should the step come before it was drawn).
-    const first = await paintedWhen(() => subtitle() === '好');
+    const first = await paintedWhen(() => subtitle() === '好', 'the first subtitle character');
     const subtitleCause = Math.max(speakingDrawn, Math.min(bench.timerStart, first.heldAt));
     const subtitleMs = first.paintedAt - subtitleCause;
     await settle();
@@ -177,8 +192,12 @@ function installDriver() {
     start = performance.now();
     await hook.emit('onChatEnded', `benchreply_${n}`);
     const listening =
-      (await paintedWhen(() => root()?.dataset.dialogState === 'listening' && indicator().includes('正在听')))
-        .paintedAt - start;
+      (
+        await paintedWhen(
+          () => root()?.dataset.dialogState === 'listening' && indicator().includes('正在听'),
+          'listening',
+        )
+      ).paintedAt - start;
     await settle();
     return { recognised, speaking, subtitle: subtitleMs, listening };
   };
@@ -277,7 +296,26 @@ try {
   const turns = [];
   const samples = [];
   const started = Date.now();
+  const traceEvents = [];
+  browser.on('Tracing.dataCollected', ({ value }) => traceEvents.push(...value));
   for (let n = 1; n <= TURNS; n++) {
+    if (TRACE_FILE && n === WARM_UP_TURNS + 1) {
+      await browser.send('Tracing.start', {
+        categories: 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink.user_timing',
+        transferMode: 'ReportEvents',
+      });
+    }
+    if (TRACE_FILE && n === WARM_UP_TURNS + 1 + PROFILED_TURNS) {
+      const complete = new Promise((resolve) => {
+        const stop = browser.on('Tracing.tracingComplete', () => {
+          stop();
+          resolve();
+        });
+      });
+      await browser.send('Tracing.end');
+      await complete;
+      await writeFile(TRACE_FILE, JSON.stringify({ traceEvents }));
+    }
     if (PROFILE_FILE && n === WARM_UP_TURNS + 1) {
       await send('Profiler.enable');
       await send('Profiler.setSamplingInterval', { interval: 100 });

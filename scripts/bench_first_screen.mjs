@@ -9,9 +9,11 @@
 // The machine may be shared, so each figure is the median of several runs
 // (BENCH_RUNS, default 7), the runs of the three pages interleaved. Prints
 // figures beside their goals; asserts nothing.
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { mkdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { createServer as createHttpServer } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { extname, join, normalize, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import react from '@vitejs/plugin-react';
@@ -23,6 +25,7 @@ const CPU_SLOWDOWN = 4;
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const workDir = join(tmpdir(), `velmora-bench-${process.pid}`);
 const appDir = join(workDir, 'app');
+const baselineDir = join(workDir, 'baseline');
 const bareDir = join(workDir, 'bare');
 const bareSrcDir = join(workDir, 'bare-src');
 const smsLog = join(workDir, 'sms.log');
@@ -34,6 +37,8 @@ const DEV_PORT = Number(process.env.BENCH_DEV_PORT ?? 4179);
 const GOAL_SCRIPT_KB = 150;
 const GOAL_RATIO = 1.5;
 const TIMEOUT_MS = 30_000;
+/** BENCH_BASELINE=<git revision>: that revision's app is built too and measured in turn with this one. */
+const BASELINE = process.env.BENCH_BASELINE ?? null;
 const JUNIOR_HOME_MODULE = 'src/features/junior/presentation/junior_home_page.tsx';
 
 /** An in-memory backend of its own, so the first screen is the real one and not the offline page. */
@@ -242,7 +247,8 @@ const range = (values, format) => `${format(Math.min(...values))}-${format(Math.
  * (median and range, and the files of the run with the median size), and the median time to that
  * text, also as a multiple of the bare page's. `goals` prints the signed-out start's goals beside.
  */
-async function printFigures(label, runs, dir, { bareMedian = null, goals = false, firstScreen = null } = {}) {
+async function printFigures(label, runs, dir, { bare = null, goals = false, firstScreen = null } = {}) {
+  const bareMedian = bare ? median(bare.filter((r) => r.first !== null).map((r) => r.first)) : null;
   console.log(`${label}:`);
   const reached = runs.filter((r) => r.first !== null);
   if (reached.length === 0) {
@@ -274,11 +280,103 @@ async function printFigures(label, runs, dir, { bareMedian = null, goals = false
   const ratioText = bareMedian
     ? ` = ${ratio.toFixed(2)} x the bare React page${goals ? ` (goal at most ${GOAL_RATIO} x: ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'})` : ''}`
     : '';
+  // Each round's pages load one after the other, so a round's multiple is the steadier figure on a
+  // machine whose load drifts: the median of the rounds' multiples, beside the multiple of the medians.
+  const rounds = bare
+    ? runs.map((r, i) => (r.first !== null && bare[i].first !== null ? r.first / bare[i].first : null))
+    : [];
+  const perRound = rounds.filter((v) => v !== null);
+  const perRoundText =
+    perRound.length > 0
+      ? `; the rounds' multiples: median ${median(perRound).toFixed(2)} x (${range(perRound, (v) => v.toFixed(2))})`
+      : '';
   const missing = runs.length - reached.length;
   console.log(
-    `  first text: ${m.toFixed(0)} ms median of ${firsts.length}${ratioText} (${range(firsts, (v) => v.toFixed(0))} ms, CPU ${CPU_SLOWDOWN}x slower)${missing ? `; ${missing} runs without a first text within ${TIMEOUT_MS / 1000} s` : ''}`,
+    `  first text: ${m.toFixed(0)} ms median of ${firsts.length}${ratioText} (${range(firsts, (v) => v.toFixed(0))} ms, CPU ${CPU_SLOWDOWN}x slower)${perRoundText}${missing ? `; ${missing} runs without a first text within ${TIMEOUT_MS / 1000} s` : ''}`,
   );
   return m;
+}
+
+const CONTENT_TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.json': 'application/json',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+  '.mp4': 'video/mp4',
+};
+
+/**
+ * A static server for built apps on `port`, answering from whichever directory `serve(dir)` named
+ * last (the app's index page for any path that is no file), so that two builds take turns on one
+ * origin.
+ */
+async function switchingServer(port) {
+  let root = null;
+  const server = createHttpServer(async (request, response) => {
+    const path = normalize(decodeURIComponent(new URL(request.url, 'http://x').pathname));
+    let file = join(root, path);
+    if (!file.startsWith(root) || !(await stat(file).catch(() => null))?.isFile()) file = join(root, 'index.html');
+    response.writeHead(200, {
+      'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-cache',
+    });
+    response.end(await readFile(file));
+  });
+  await new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', resolve);
+  });
+  return {
+    serve: (dir) => {
+      root = resolve(dir);
+    },
+    close: () => new Promise((done) => server.close(done)),
+  };
+}
+
+/** The app as it stood at `revision`, built like this one: its files exported beside this checkout's packages. */
+async function buildBaseline(revision) {
+  const source = join(workDir, 'baseline-src');
+  await mkdir(source, { recursive: true });
+  const archive = spawnSync('git', ['archive', '--format=tar', revision], { maxBuffer: 1 << 30 });
+  if (archive.status !== 0) throw new Error(`git archive ${revision}: ${archive.stderr.toString()}`);
+  const untar = spawnSync('tar', ['-x', '-C', source], { input: archive.stdout });
+  if (untar.status !== 0) throw new Error(`tar: ${untar.stderr.toString()}`);
+  await symlink(resolve('node_modules'), join(source, 'node_modules'));
+  await build({
+    root: source,
+    configFile: join(source, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: baselineDir, emptyOutDir: true, manifest: true, chunkSizeWarningLimit: 4096 },
+  });
+}
+
+/** The signed-in start's order: the home's chunk asked for against the session restore's profile refresh answered. */
+function printHomeOrder(runs, homeChunk) {
+  const pairs = runs
+    .map((r) => {
+      const home = r.timings.get(homeChunk);
+      const profile = [...r.timings.entries()].find(([path]) => path.startsWith('/rest/v1/user_profiles'))?.[1];
+      return home && profile ? [home[0], profile[1]] : null;
+    })
+    .filter((p) => p !== null);
+  if (pairs.length === 0) return;
+  const homeAsked = median(pairs.map((p) => p[0]));
+  const profileAnswered = median(pairs.filter((p) => p[1] !== null).map((p) => p[1]));
+  const before = pairs.filter((p) => p[1] !== null && p[0] < p[1]).length;
+  console.log(
+    `  home chunk asked for at ${homeAsked.toFixed(0)} ms median, the session restore's profile refresh answered at ${profileAnswered.toFixed(0)} ms median; asked before the answer in ${before} of ${pairs.length} runs`,
+  );
+}
+
+async function homeChunkOf(dir) {
+  const manifest = JSON.parse(await readFile(join(dir, '.vite', 'manifest.json'), 'utf8'));
+  return manifest[JUNIOR_HOME_MODULE] ? `/${manifest[JUNIOR_HOME_MODULE].file}` : null;
 }
 
 async function measureAll() {
@@ -287,13 +385,10 @@ async function measureAll() {
     build: { outDir: appDir, emptyOutDir: true, manifest: true, chunkSizeWarningLimit: 4096 },
   });
   await buildBarePage();
-  const manifest = JSON.parse(await readFile(join(appDir, '.vite', 'manifest.json'), 'utf8'));
-  const homeChunk = manifest[JUNIOR_HOME_MODULE] ? `/${manifest[JUNIOR_HOME_MODULE].file}` : null;
-  const appServer = await preview({
-    logLevel: 'warn',
-    build: { outDir: appDir },
-    preview: { port: APP_PORT, strictPort: true, host: '127.0.0.1' },
-  });
+  if (BASELINE) await buildBaseline(BASELINE);
+  const builds = [{ label: 'this checkout', dir: appDir }];
+  if (BASELINE) builds.push({ label: `baseline ${BASELINE}`, dir: baselineDir });
+  const appServer = await switchingServer(APP_PORT);
   const bareServer = await preview({
     configFile: false,
     root: bareSrcDir,
@@ -307,46 +402,37 @@ async function measureAll() {
   const browser = await launchBareChromium(CHROMIUM, ['--disable-gpu']);
   try {
     const bare = [];
-    const signedOut = [];
-    const signedIn = [];
+    for (const each of builds) Object.assign(each, { signedOut: [], signedIn: [] });
     for (let i = 0; i < RUNS; i++) {
       bare.push(await measure(browser, bareUrl));
-      signedOut.push(await measure(browser, appUrl));
-      signedIn.push(await measure(browser, appUrl, { storage }));
+      for (const each of builds) {
+        appServer.serve(each.dir);
+        each.signedOut.push(await measure(browser, appUrl));
+      }
+      for (const each of builds) {
+        appServer.serve(each.dir);
+        each.signedIn.push(await measure(browser, appUrl, { storage }));
+      }
     }
     console.log(`${RUNS} runs of each page, interleaved; first text = the first contentful paint`);
-    const bareMedian = await printFigures('bare React page (one line of text)', bare, bareDir);
-    if (bareMedian === null) return;
-    await printFigures('signed-out first start (role choice, consent dialog)', signedOut, appDir, {
-      bareMedian,
-      goals: true,
-      firstScreen: '/role_select',
-    });
-    const inMedian = await printFigures('signed-in start (family home)', signedIn, appDir, {
-      bareMedian,
-      firstScreen: '/junior/home',
-    });
-    if (inMedian !== null && homeChunk) {
-      // The home's chunk is asked for while the profile refresh after the session restore is still out.
-      const pairs = signedIn
-        .map((r) => {
-          const home = r.timings.get(homeChunk);
-          const profile = [...r.timings.entries()].find(([path]) => path.startsWith('/rest/v1/user_profiles'))?.[1];
-          return home && profile ? [home[0], profile[1]] : null;
-        })
-        .filter((p) => p !== null);
-      if (pairs.length > 0) {
-        const homeAsked = median(pairs.map((p) => p[0]));
-        const profileAnswered = median(pairs.filter((p) => p[1] !== null).map((p) => p[1]));
-        const before = pairs.filter((p) => p[1] !== null && p[0] < p[1]).length;
-        console.log(
-          `  home chunk asked for at ${homeAsked.toFixed(0)} ms median, the session restore's profile refresh answered at ${profileAnswered.toFixed(0)} ms median; asked before the answer in ${before} of ${pairs.length} runs`,
-        );
-      }
+    if ((await printFigures('bare React page (one line of text)', bare, bareDir)) === null) return;
+    for (const each of builds) {
+      const of = builds.length > 1 ? `, ${each.label}` : '';
+      await printFigures(`signed-out first start (role choice, consent dialog)${of}`, each.signedOut, each.dir, {
+        bare,
+        goals: true,
+        firstScreen: '/role_select',
+      });
+      const inMedian = await printFigures(`signed-in start (family home)${of}`, each.signedIn, each.dir, {
+        bare,
+        firstScreen: '/junior/home',
+      });
+      const homeChunk = await homeChunkOf(each.dir);
+      if (inMedian !== null && homeChunk) printHomeOrder(each.signedIn, homeChunk);
     }
   } finally {
     await browser.close();
-    await new Promise((resolve) => appServer.httpServer.close(resolve));
+    await appServer.close();
     await new Promise((resolve) => bareServer.httpServer.close(resolve));
   }
 }
