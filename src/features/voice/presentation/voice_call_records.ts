@@ -8,6 +8,9 @@ type S = _VoiceCallPageState;
 
 const TAG = '[VoiceCallPage]';
 
+/** The summary of a call in which the elder said nothing, as the server's summary words it. */
+export const ELDER_SAID_NOTHING_SUMMARY = '本次通话长辈没有说话。';
+
 export type EndReason = 'user_hangup' | 'silence_timeout' | 'disconnect' | 'sos_dialout';
 
 const nowIso = (s: S) => new Date(s.deps.now()).toISOString();
@@ -266,7 +269,12 @@ export const recordMembers = {
       role === 'elder' ? me : (textOf(pairing?.elder_user_id) ?? this.deps.readString('linked_elder_user_id'));
     const juniorId =
       role === 'elder' ? (textOf(pairing?.junior_user_id) ?? this.deps.readString('linked_junior_user_id')) : me;
-    const insight = this.deps.buildSessionInsight(this._lastAssistantReply, this._transcripts);
+    // Only the companion spoke (the greeting, say): the call and its length are kept,
+    // but its words are no summary of what the elder said.
+    const insight =
+      this._transcripts.length === 0
+        ? { summary: ELDER_SAID_NOTHING_SUMMARY, moodTags: [] }
+        : this.deps.buildSessionInsight(this._lastAssistantReply, this._transcripts);
     const at = nowIso(this);
     try {
       await this._queueCallRowWrite(() => this.deps.records.upsertCall(this._callRow(callId, 'completed', at)));
