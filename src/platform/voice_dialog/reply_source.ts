@@ -4,6 +4,19 @@ import type { VoiceEngineReplySource } from './definitions.ts';
 
 const REPLY_TIMEOUT_MS = 15_000;
 
+/** The reason the dialogue function gave with a failed answer (a model server that failed, say). */
+async function failureReason(error: unknown): Promise<string> {
+  const context = (error as { context?: unknown } | null)?.context;
+  if (!(context instanceof Response)) return '';
+  try {
+    const body = (await context.clone().json()) as { reason?: unknown; error?: unknown } | null;
+    const reason = body?.reason ?? body?.error;
+    return typeof reason === 'string' && reason !== '' ? ` (${reason})` : '';
+  } catch {
+    return '';
+  }
+}
+
 /**
  * The browser engine's language model: the backend's dialogue function, sent
  * the session's persona prompt and its last turns. No answer gives null, and
@@ -20,7 +33,7 @@ export const createOrchestratorReplySource =
         body: { callId: null, pairCode: null, text, mode: 'call', prompt, turns },
         timeout: REPLY_TIMEOUT_MS,
       });
-      if (error) throw error;
+      if (error) throw new Error(`${errorText(error)}${await failureReason(error)}`);
       const reply = (data as { reply?: unknown } | null)?.reply;
       return typeof reply === 'string' && reply.trim() !== '' ? reply.trim() : null;
     } catch (error) {

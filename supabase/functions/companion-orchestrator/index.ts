@@ -2,6 +2,7 @@ import { type FunctionContext, readJsonObject } from '../_shared/context.ts';
 import { type DialogueTurn, llmProviderFromEnv } from '../_shared/llm_provider.ts';
 import { callerPairingNames, DEFAULT_PAIRING_NAMES } from '../_shared/pairing_names.ts';
 import { renderPersonaPrompt } from '../render-active-prompt/persona_prompt.ts';
+import { modelTurn, sentToolExchange } from './model_turn.ts';
 
 const MAX_TEXT_LENGTH = 500;
 const MAX_PROMPT_LENGTH = 8000;
@@ -49,8 +50,13 @@ async function storedTurns(ctx: FunctionContext, callId: string, userId: string)
 /**
  * The companion's reply to one utterance of a call: {"reply": text}. The body
  * is {"callId", "pairCode", "text", "mode"} and, from the browser engine, the
- * persona prompt ("prompt") and the last turns ("turns"). The names come from
- * the caller's own pairing; the pair code in the body is not trusted for them.
+ * persona prompt ("prompt"), the last turns ("turns"), "tools": "caller" and,
+ * after a tool call, its result ("toolResult"). The model may ask for the
+ * memory tool: the browser engine is then answered {"toolCall": {"call_id",
+ * "name", "arguments"}} and runs it through the call screen; other callers
+ * get the reply after this function ran the tool itself. A configured model
+ * that fails is answered 502 with the reason. The names come from the
+ * caller's own pairing; the pair code in the body is not trusted for them.
  */
 export default async function handler(req: Request, ctx: FunctionContext): Promise<Response> {
   const user = ctx.requireUser();
@@ -63,11 +69,16 @@ export default async function handler(req: Request, ctx: FunctionContext): Promi
     const turns = sentTurns(body.turns) ?? (callId ? await storedTurns(ctx, callId, user.id) : []);
     const systemPrompt =
       clip(body.prompt, MAX_PROMPT_LENGTH) ?? renderPersonaPrompt({ ...names, isScheduled: false, topic: null });
-    const provider = llmProviderFromEnv(ctx.env, (error) => {
-      console.error(`[companion-orchestrator] model failed, stand-in answers: ${(error as Error)?.message ?? error}`);
-    });
-    const reply = await provider.reply({ systemPrompt, turns, text, elderTitle: names.elderTitle });
-    return ctx.json({ reply });
+    const exchange = sentToolExchange(body.toolResult);
+    const request = { systemPrompt, turns, text, elderTitle: names.elderTitle, exchanges: exchange ? [exchange] : [] };
+    const runner = body.tools === 'caller' ? 'caller' : 'server';
+    try {
+      return ctx.json(await modelTurn(ctx, user.id, llmProviderFromEnv(ctx.env), request, runner));
+    } catch (error) {
+      const reason = (error as Error)?.message ?? String(error);
+      console.error(`[companion-orchestrator] model failed: ${reason}`);
+      return ctx.json({ error: '对话模型暂时无法回答', reason }, 502);
+    }
   } catch (error) {
     return ctx.json({ error: `生成回复失败: ${(error as Error).message}` }, 500);
   }

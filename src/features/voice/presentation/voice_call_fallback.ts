@@ -257,9 +257,11 @@ export const fallbackMembers = {
     try {
       const pairCode = this.deps.readString('linked_pair_code');
       let reply = '';
+      let isFallbackReply = false;
       for await (const answer of this.deps.chat(text, { callId, mode: 'call', pairCode })) {
         if (!this.mounted) break;
         reply = answer.text;
+        isFallbackReply = answer.isFallback;
         if (!this._fallbackStoresNothing()) this._appendTranscript(text);
       }
       if (this.mounted && !isBlank(reply)) {
@@ -275,7 +277,9 @@ export const fallbackMembers = {
         if (this.deps.isBackendReady() && !this._fallbackStoresNothing()) {
           await this._upsertActiveCall(callId);
           await this._insertCallEvent(callId, 'transcript', text, { senderUserId: this.deps.currentUserId() });
-          await this._insertCallEvent(callId, 'assistant_reply', reply);
+          // A fixed reply is no one's words: the record keeps what the elder said, not it.
+          if (isFallbackReply) debugLog(`${TAG} 固定回复不记为AI回复: ${reply}`);
+          else await this._insertCallEvent(callId, 'assistant_reply', reply);
         }
       } else if (this.mounted) {
         await this._speakApology(NOT_HEARD_APOLOGY);

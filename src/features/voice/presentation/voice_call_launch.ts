@@ -272,11 +272,14 @@ export const launchMembers = {
       }
     } finally {
       this._flowRunning = false;
-      if (this.mounted) {
-        this.setState(() => {
-          this._connecting = false;
-        });
-      }
+      // The fallback path has no engine event to clear its start text: once the
+      // flow is over, the turn's own steps are what the elder sees.
+      const change = () => {
+        this._connecting = false;
+        if (this._connectingText === FALLBACK_CONNECTING_TEXT) this._connectingText = null;
+      };
+      if (this.mounted) this.setState(change);
+      else change();
     }
   },
 

@@ -40,7 +40,7 @@ function MiddleRegion({ state }: { state: _VoiceCallPageState }) {
       return (
         <div key="loader" className={styles.middle} data-testid="call-connecting" data-middle="loader">
           <CallSpinner size={28} label="正在连接" />
-          {state._connectingText !== null && <div className={styles.statusText}>{state._connectingText}</div>}
+          {state._loaderText() !== null && <div className={styles.statusText}>{state._loaderText()}</div>}
         </div>
       );
     case 'countdown':
@@ -49,14 +49,18 @@ function MiddleRegion({ state }: { state: _VoiceCallPageState }) {
           <HangupCountdownCapsule seconds={state._hangupCountdown} />
         </div>
       );
-    case 'status':
+    case 'status': {
+      // On the fallback path the reply being spoken is the subtitle, as the engine's replies are.
+      const text = state._ending || state._errorText !== null ? '' : state._displayedAssistantText;
       return (
         <div key="status" className={styles.middle} data-middle="status">
           <div className={styles.statusText} data-testid="call-status">
             {state._getStatusText()}
           </div>
+          <StreamingSubtitle text={text} visible={state._captionVisible && text !== ''} />
         </div>
       );
+    }
     default: {
       const text = state._displayedAssistantText;
       return (
