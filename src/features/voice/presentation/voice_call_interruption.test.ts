@@ -72,6 +72,25 @@ describe('the network level', () => {
     page.state.unmount();
   });
 
+  it('a blip the session outlives: silence after it still ends the call by itself', async () => {
+    const { page, engine, state } = await connectedPage();
+    engine.levels.add('offline');
+    await settle(0);
+    expect(state.phase).toBe('interrupted');
+    engine.levels.add('normal');
+    await settle(0);
+    expect(page.navigator.dialogUp).toBe(false);
+    expect(state.phase).toBe('in_conversation');
+    await settle(30_000);
+    expect(state.phase).toBe('closing_phase');
+    await settle(20_000);
+    expect(state.phase).toBe('countdown');
+    await settle(20_000);
+    expect(state.phase).toBe('ending');
+    expect(endReasons(page)).toEqual(['silence_timeout']);
+    page.state.unmount();
+  });
+
   it('the same level reported again while the dialog is up leaves the dialog to the elder', async () => {
     const { page, engine, state } = await connectedPage();
     engine.emit({ state: 'error', error: '网络断开', errorCode: 'network' });

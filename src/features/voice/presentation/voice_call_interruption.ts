@@ -41,9 +41,13 @@ export const interruptionMembers = {
     }
     if (!wasDown) return;
     this._dismissInterruptedDialog();
-    if (this._connectedAt !== null && !this._ending && !this._sdkSessionActive && this._engineSessionId !== null) {
+    if (this._connectedAt === null || this._ending) return;
+    if (!this._sdkSessionActive && this._engineSessionId !== null) {
       void this._reconnectSession();
+      return;
     }
+    // The call outlived the blip: the dialog stopped the silence rule, so it starts again here.
+    this._maybeStartSilenceDetection();
   },
 
   async _showInterruptedDialog(this: S): Promise<void> {
