@@ -25,16 +25,40 @@ async function failureReason(error: unknown): Promise<string> {
  */
 export const createOrchestratorReplySource =
   (clientOf: () => Pick<SupabaseClient, 'functions'> | null): VoiceEngineReplySource =>
-  async ({ text, prompt, turns }) => {
+  async ({ text, prompt, turns, toolResults }) => {
     const client = clientOf();
     if (!client) return null;
     try {
       const { data, error } = await client.functions.invoke('companion-orchestrator', {
-        body: { callId: null, pairCode: null, text, mode: 'call', prompt, turns },
+        body: {
+          callId: null,
+          pairCode: null,
+          text,
+          mode: 'call',
+          prompt,
+          turns,
+          // The engine runs the model's tools itself, through the app, as a phone's engine does.
+          tools: 'caller',
+          toolResults: (toolResults ?? []).map((call) => ({
+            call_id: call.callId,
+            name: call.name,
+            arguments: call.arguments,
+            result: call.result,
+          })),
+        },
         timeout: REPLY_TIMEOUT_MS,
       });
       if (error) throw new Error(`${errorText(error)}${await failureReason(error)}`);
-      const reply = (data as { reply?: unknown } | null)?.reply;
+      const answer = (data ?? {}) as {
+        reply?: unknown;
+        toolCall?: { call_id?: unknown; name?: unknown; arguments?: unknown };
+      };
+      const call = answer.toolCall;
+      if (call && typeof call.call_id === 'string' && typeof call.name === 'string') {
+        const args = typeof call.arguments === 'string' ? call.arguments : JSON.stringify(call.arguments ?? {});
+        return { callId: call.call_id, name: call.name, arguments: args };
+      }
+      const reply = answer.reply;
       return typeof reply === 'string' && reply.trim() !== '' ? reply.trim() : null;
     } catch (error) {
       debugLog(`[VoiceDialogWeb] 对话服务调用失败: ${errorText(error)}`);

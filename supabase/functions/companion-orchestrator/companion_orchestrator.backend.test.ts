@@ -193,7 +193,7 @@ describe('companion-orchestrator with a model server', () => {
       mode: 'call',
       tools: 'caller',
       turns: [],
-      toolResult: { ...first.data?.toolCall, result: '您买了鲫鱼' },
+      toolResults: [{ ...first.data?.toolCall, result: '您买了鲫鱼' }],
     });
     expect(second.data).toEqual({ reply: '记得，您买了鲫鱼' });
     expect(seen).toHaveLength(2);

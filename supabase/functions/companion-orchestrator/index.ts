@@ -2,7 +2,7 @@ import { type FunctionContext, readJsonObject } from '../_shared/context.ts';
 import { type DialogueTurn, llmProviderFromEnv } from '../_shared/llm_provider.ts';
 import { callerPairingNames, DEFAULT_PAIRING_NAMES } from '../_shared/pairing_names.ts';
 import { renderPersonaPrompt } from '../render-active-prompt/persona_prompt.ts';
-import { modelTurn, sentToolExchange } from './model_turn.ts';
+import { modelTurn, sentToolExchanges } from './model_turn.ts';
 
 const MAX_TEXT_LENGTH = 500;
 const MAX_PROMPT_LENGTH = 8000;
@@ -51,7 +51,7 @@ async function storedTurns(ctx: FunctionContext, callId: string, userId: string)
  * The companion's reply to one utterance of a call: {"reply": text}. The body
  * is {"callId", "pairCode", "text", "mode"} and, from the browser engine, the
  * persona prompt ("prompt"), the last turns ("turns"), "tools": "caller" and,
- * after a tool call, its result ("toolResult"). The model may ask for the
+ * after tool calls, their results ("toolResults"). The model may ask for the
  * memory tool: the browser engine is then answered {"toolCall": {"call_id",
  * "name", "arguments"}} and runs it through the call screen; other callers
  * get the reply after this function ran the tool itself. A configured model
@@ -69,8 +69,8 @@ export default async function handler(req: Request, ctx: FunctionContext): Promi
     const turns = sentTurns(body.turns) ?? (callId ? await storedTurns(ctx, callId, user.id) : []);
     const systemPrompt =
       clip(body.prompt, MAX_PROMPT_LENGTH) ?? renderPersonaPrompt({ ...names, isScheduled: false, topic: null });
-    const exchange = sentToolExchange(body.toolResult);
-    const request = { systemPrompt, turns, text, elderTitle: names.elderTitle, exchanges: exchange ? [exchange] : [] };
+    const exchanges = sentToolExchanges(body.toolResults);
+    const request = { systemPrompt, turns, text, elderTitle: names.elderTitle, exchanges };
     const runner = body.tools === 'caller' ? 'caller' : 'server';
     try {
       return ctx.json(await modelTurn(ctx, user.id, llmProviderFromEnv(ctx.env), request, runner));

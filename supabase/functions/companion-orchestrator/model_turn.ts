@@ -34,8 +34,17 @@ function textOf(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-/** The tool exchange a caller sends back with the utterance: {"call_id", "name", "arguments", "result"}. */
-export function sentToolExchange(value: unknown): ToolExchange | null {
+/** The tool exchanges a caller sends back with the utterance, oldest first; the malformed are left out. */
+export function sentToolExchanges(value: unknown): ToolExchange[] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .slice(0, MAX_TOOL_ROUNDS)
+    .map(sentToolExchange)
+    .filter((exchange): exchange is ToolExchange => exchange !== null);
+}
+
+/** One exchange: {"call_id", "name", "arguments", "result"}. */
+function sentToolExchange(value: unknown): ToolExchange | null {
   if (value === null || typeof value !== 'object') return null;
   const map = value as Record<string, unknown>;
   const id = textOf(map.call_id)?.trim();
