@@ -99,13 +99,13 @@ export const dialogEventMembers = {
 
     // 2. Barge-in.
     if (event.bargeIn) {
-      if (this._hangupCountdown > 0 || this._hangupPending) this._onElderSpokeDuringCountdown();
+      if (this.silence.isHangingUp) this.silence.onElderSpokeDuringCountdown();
       if (this._aiSpeaking) this._bargeInInterruptAi();
     }
     // 3. Exit intent.
-    if (event.exitIntent && this._hangupCountdown <= 0 && !this._hangupPending) {
+    if (event.exitIntent && !this.silence.isHangingUp) {
       debugLog(`${TAG} 检测到退出意图，等待告别语播完后进入倒计时`);
-      this._onSilenceDetected({ playClosingLine: false });
+      this.silence.onSilenceDetected({ playClosingLine: false });
     }
     // 4. Tool call.
     if (event.functionCall) void this._handleFunctionCall(event.functionCall);
@@ -150,7 +150,7 @@ export const dialogEventMembers = {
     ];
     if (after.some((value, index) => value !== before[index])) this.setState();
     // 6. Microphone level during the countdown.
-    this._onMicLevelDuringCountdown(event);
+    this.silence.onMicLevel(event.micAmplitude);
     // 7, 8. Interruption.
     if (this._disconnectGraceTimer && isActive(state)) this._cancelDisconnectGraceTimer();
     if (this._interruptedDialogShown && this._networkLevel !== 'offline' && isActive(state)) {
@@ -201,7 +201,7 @@ export const dialogEventMembers = {
       this._pendingAssistantSegments.push(segment);
       this._lastAssistantReply = this._pendingAssistantSegments.join('');
       this._aiSpeaking = true;
-      if (this._hangupCountdown <= 0 && !this._hangupPending) this._pauseSilenceDetection();
+      if (!this.silence.isHangingUp) this.silence.pauseSilenceDetection();
       if (this._sdkNativeVoiceEnabled) {
         this._startStreamingDisplay(segment);
         debugLog(`${TAG} SDK原生语音模式: AI回复分段 ${segment.slice(0, 20)} (${this._lastAssistantReply.length}字)`);
@@ -223,7 +223,7 @@ export const dialogEventMembers = {
           this._aiSpeaking = false;
         });
         this._scheduleVideoPause();
-        this._maybeStartSilenceDetection();
+        this.silence.maybeStartSilenceDetection();
       }
     }
     // 13. Errors.
@@ -251,8 +251,7 @@ export const dialogEventMembers = {
   /** Recognised speech: the turn's text, the silence rules and the end of a reply being spoken. */
   _takeAsrText(this: S, text: string): void {
     this._asrTurn.updateText(text);
-    if (this._hangupCountdown > 0 || this._hangupPending) this._onElderSpokeDuringCountdown();
-    else this._pauseSilenceDetection();
+    this.silence.onElderSpoke();
     this._bargeInInterruptAi();
   },
 
@@ -289,7 +288,7 @@ export const dialogEventMembers = {
           this._aiSpeaking = false;
         });
         this._scheduleVideoPause();
-        this._maybeStartSilenceDetection();
+        this.silence.maybeStartSilenceDetection();
       }
     }, TYPEWRITER_TICK_MS);
   },
@@ -343,7 +342,7 @@ export const dialogEventMembers = {
         });
         debugLog(`${TAG} 数字人视频播完缓冲结束 → 暂停`);
       }
-      if (this._hangupPending && this._hangupCountdown <= 0) this._startHangupCountdown();
+      if (this.silence.isClosingPhase && this.silence.countdownSeconds <= 0) this.silence.startHangupCountdown();
     }, VIDEO_PAUSE_MS);
   },
 

@@ -117,8 +117,8 @@ export const fallbackMembers = {
       this._quietSince = null;
       debugLog(`${TAG} 检测到长辈开始说话`);
       // The elder speaking: as on the engine path, a running hang-up is called off.
-      if (this._hangupPending || this._hangupCountdown > 0) this._onElderSpokeDuringCountdown();
-      this._pauseSilenceDetection();
+      if (this.silence.isHangingUp) this.silence.onElderSpokeDuringCountdown();
+      this.silence.pauseSilenceDetection();
       return;
     }
     if (level > SPEECH_LEVEL) this._quietSince = null;
@@ -215,7 +215,7 @@ export const fallbackMembers = {
   _endProcessing(this: S): void {
     this._isProcessing = false;
     if (this.mounted) this.setState();
-    this._maybeStartSilenceDetection();
+    this.silence.maybeStartSilenceDetection();
     this._resumeListeningAfterTurn();
   },
 
@@ -240,7 +240,7 @@ export const fallbackMembers = {
       this._endProcessing();
       return;
     }
-    this._pauseSilenceDetection();
+    this.silence.pauseSilenceDetection();
     void this._checkSensitiveWords(trimmed);
     void this._sendTextToLlm(trimmed);
   },
@@ -294,7 +294,7 @@ export const fallbackMembers = {
           this._isProcessing = false;
           this._isReplying = false;
         });
-        this._maybeStartSilenceDetection();
+        this.silence.maybeStartSilenceDetection();
         this._resumeListeningAfterTurn();
       } else {
         this._isThinking = false;

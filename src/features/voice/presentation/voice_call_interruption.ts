@@ -47,12 +47,12 @@ export const interruptionMembers = {
       return;
     }
     // The call outlived the blip: the dialog stopped the silence rule, so it starts again here.
-    this._maybeStartSilenceDetection();
+    this.silence.maybeStartSilenceDetection();
   },
 
   async _showInterruptedDialog(this: S): Promise<void> {
     if (!this.mounted || this._ending || this._interruptedDialogShown) return;
-    this._cancelSilenceTimer();
+    this.silence.cancelSilenceTimer();
     this.setState(() => {
       this._interruptedDialogShown = true;
     });
@@ -95,7 +95,7 @@ export const interruptionMembers = {
 
   async _reconnectSession(this: S): Promise<void> {
     if (!this.mounted) return;
-    this._cancelSilenceTimer();
+    this.silence.cancelSilenceTimer();
     await this._saveAsrIfNeeded();
     if (!this.mounted) return;
     this._typewriterTimer?.cancel();
@@ -146,7 +146,7 @@ export const interruptionMembers = {
       this._sdkSessionActive = true;
     });
     this._startElapsedTimer();
-    this._maybeStartSilenceDetection();
+    this.silence.maybeStartSilenceDetection();
     debugLog(`${TAG} 重连成功，接续 sessionId=${this._engineSessionId}`);
     this.deps.track(203, '通话重连成功', CALL_PAGE_NAME, '重连成功');
     this.deps.showToast(this.context, CALL_RESUMED_TOAST);
@@ -189,9 +189,9 @@ export const interruptionMembers = {
   },
 
   _resumeAfterOutage(this: S): void {
-    this._pauseSilenceDetection();
-    this._cancelHangupPending();
-    this._maybeStartSilenceDetection();
+    this.silence.pauseSilenceDetection();
+    this.silence.cancelHangupPending();
+    this.silence.maybeStartSilenceDetection();
     this.setState(() => {
       this._sdkSessionActive = true;
     });

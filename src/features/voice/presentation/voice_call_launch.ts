@@ -252,7 +252,7 @@ export const launchMembers = {
       this._connectedAt = this.deps.now();
       this._notePhase();
       this._startElapsedTimer();
-      this._maybeStartSilenceDetection();
+      this.silence.maybeStartSilenceDetection();
       this.deps.track(203, 'AI接通电话', CALL_PAGE_NAME, '通话接通', {
         linked_pair_code: this.deps.readString('linked_pair_code') ?? '',
         connect_duration_ms: this.deps.now() - started,
@@ -319,7 +319,7 @@ export const launchMembers = {
     const websearch = await this.deps.loadWebsearchConfig();
     if (!this.mounted) return;
     debugLog(`${TAG} 联网搜索配置: ${websearch.toString()}`);
-    if (speakerId) void this._preSynthesizeClosingLine(speakerId, output.speed, output.loudness);
+    if (speakerId) void this.silence.preSynthesizeClosingLine(speakerId, output.speed, output.loudness);
 
     const generation = ++this._sessionStartGeneration;
     let givenUp = false;

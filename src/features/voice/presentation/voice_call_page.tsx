@@ -27,7 +27,7 @@ export function backdropBlurTarget(state: _VoiceCallPageState): number {
 /** Which rule of the middle region holds: the first that matches. */
 export function middleRegionRule(state: _VoiceCallPageState): 'loader' | 'countdown' | 'status' | 'indicator' {
   if (state._showConnectionLoader()) return 'loader';
-  if (state._hangupCountdown >= 1) return 'countdown';
+  if (state.silence.countdownSeconds >= 1) return 'countdown';
   if (!state._sdkNativeVoiceEnabled || state._errorText !== null || state._ending) return 'status';
   return 'indicator';
 }
@@ -46,7 +46,7 @@ function MiddleRegion({ state }: { state: _VoiceCallPageState }) {
     case 'countdown':
       return (
         <div key="countdown" className={styles.middle} data-middle="countdown">
-          <HangupCountdownCapsule seconds={state._hangupCountdown} />
+          <HangupCountdownCapsule seconds={state.silence.countdownSeconds} />
         </div>
       );
     case 'status': {

@@ -40,7 +40,8 @@ function setFields(state: _VoiceCallPageState, f: Fields): void {
   state._sdkSessionActive = f.sessionActive ?? true;
   state._showConnectHint = f.hint !== undefined;
   if (f.hint !== undefined) state._connectHintText = f.hint;
-  state._hangupCountdown = f.countdown ?? 0;
+  // The countdown is the silence rule's: its seconds stand in for 20 s of quiet here.
+  vi.spyOn(state.silence, 'countdownSeconds', 'get').mockReturnValue(f.countdown ?? 0);
   state._captionVisible = f.captions ?? true;
   if (f.name !== undefined) state._juniorName = f.name;
   state._networkLevel = f.network ?? 'normal';

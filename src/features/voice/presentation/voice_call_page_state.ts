@@ -9,7 +9,6 @@ import type { VoiceDialogService, VoiceDialogState } from '../../../core/service
 import type { VolcengineAsrService } from '../../../core/services/call/volcengine_asr_service.ts';
 import type { DigitalHumanVideoLayout } from '../../../core/services/digital_human/digital_human_video_layout.ts';
 import type { AppLifecycleState } from '../../../platform/app_lifecycle.ts';
-import type { AudioPlayer } from '../../../platform/audio_player.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
 import { afterNextFrame } from '../../../platform/post_frame.ts';
@@ -24,7 +23,7 @@ import { defaultVoiceCallPageDeps, type PageMonitor, type VoiceCallPageDeps } fr
 import { type RecordMembers, recordMembers } from './voice_call_records.ts';
 import { type SafetyMembers, safetyMembers } from './voice_call_safety.ts';
 import { type ScreenMembers, screenMembers } from './voice_call_screen.ts';
-import { type SilenceMembers, silenceMembers } from './voice_call_silence.ts';
+import { CallSilence, type SilenceHost } from './voice_call_silence.ts';
 import { RECONNECTING_TEXT } from './voice_call_texts.ts';
 
 export { CALL_PAGE_NAME, CONNECT_FAILED_TEXT, RECONNECTING_TEXT } from './voice_call_texts.ts';
@@ -157,17 +156,8 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
   _interruptedDialogShown = false;
   _disconnectGraceTimer: TimerHandle | null = null;
 
-  // Silence and hang-up
-  _silenceTimer: TimerHandle | null = null;
-  _hangupPending = false;
-  _closingFallbackTimer: TimerHandle | null = null;
-  _hangupCountdown = 0;
-  _hangupCountdownTimer: TimerHandle | null = null;
-  _micLoudSince: number | null = null;
-  _closingLineAudio: Uint8Array | null = null;
-  _closingAudioPlayer: AudioPlayer | null = null;
-  _closingAudioPlaying = false;
-  _closingAudioCompleteSubscription: StreamSubscription | null = null;
+  /** Silence, the closing line and the automatic hang-up. */
+  readonly silence: CallSilence;
 
   // SOS and sensitive words
   _sosDialedOut = false;
@@ -193,6 +183,7 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
     super();
     this.deps = { ...defaultVoiceCallPageDeps, ...deps };
     this._pageOpenedAt = this.deps.now();
+    this.silence = new CallSilence(this._silenceHost());
     this.widget = { launchRequest: null, callId: null };
   }
 
@@ -211,8 +202,8 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
     if (this._interruptedDialogShown) return 'interrupted';
     const connected = this._connectedAt !== null;
     if (this._connectingText === RECONNECTING_TEXT || (connected && this._connecting)) return 'reconnecting';
-    if (this._hangupCountdown > 0) return 'countdown';
-    if (this._hangupPending) return 'closing_phase';
+    if (this.silence.countdownSeconds > 0) return 'countdown';
+    if (this.silence.isClosingPhase) return 'closing_phase';
     if (connected) return 'in_conversation';
     if (this._connecting || this._flowRunning) return 'connecting';
     if (this._errorText !== null) return 'failed';
@@ -230,6 +221,41 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
   override setState(change?: () => void): void {
     super.setState(change);
     this._notePhase();
+  }
+
+  /** What the silence rule reads of the call and asks of the page. */
+  private _silenceHost(): SilenceHost {
+    return {
+      isBlocked: () =>
+        !this.mounted || this._ending || this._interruptedDialogShown || this._networkLevel === 'offline',
+      isShown: () => this.mounted,
+      isEnding: () => this._ending,
+      isConnected: () => this._connectedAt !== null,
+      isTurnUnderWay: () =>
+        (!this._sdkNativeVoiceEnabled && (this._isReplying || this._isProcessing || this._isThinking)) ||
+        this._aiStillSpeaking ||
+        this._aiSpeaking,
+      isCompanionSpeaking: () => this._aiStillSpeaking || this._aiSpeaking || this._dialogState === 'speaking',
+      nativeService: () => (this._sdkNativeVoiceEnabled ? this._dialogService : null),
+      closingLineText: () => `${this._elderTitle}，您在忙的话${this._juniorName}先陪您到这，随时想聊再找我，我一直都在`,
+      setTimeout: (callback, ms) => this.setTimeout(callback, ms),
+      setInterval: (callback, ms) => this.setInterval(callback, ms),
+      redraw: () => {
+        if (this.mounted) this.setState();
+        else this._notePhase();
+      },
+      now: () => this.deps.now(),
+      track: (actionId, objName, page, region, extra) => this.deps.track(actionId, objName, page, region, extra),
+      createAudioPlayer: () => this.deps.createAudioPlayer(),
+      synthesize: (speakerId, text, options) => this.deps.synthesizeClosingLine(speakerId, text, options),
+      callDurationSeconds: () => this._callDurationSeconds(),
+      callSource: () => this._launchRequest?.callSource ?? 'active',
+      finishCall: (reason) => this._finishCall(reason),
+      cancelVideoPause: () => {
+        this._videoPauseTimer?.cancel();
+        this._videoPauseTimer = null;
+      },
+    };
   }
 
   /** Starts timers through the page's registry; exposed to the concern modules. */
@@ -281,9 +307,6 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
     for (const timer of [
       this._elapsedTimer,
       this._amplitudeTimer,
-      this._silenceTimer,
-      this._hangupCountdownTimer,
-      this._closingFallbackTimer,
       this._connectHintTimer,
       this._unblurTimer,
       this._typewriterTimer,
@@ -294,9 +317,6 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
     }
     this._elapsedTimer = null;
     this._amplitudeTimer = null;
-    this._silenceTimer = null;
-    this._hangupCountdownTimer = null;
-    this._closingFallbackTimer = null;
     this._connectHintTimer = null;
     this._unblurTimer = null;
     this._typewriterTimer = null;
@@ -307,14 +327,9 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
     this.deps.clearSosPhonesCache();
     this._dialogEventSubscription?.();
     this._dialogNetworkSubscription?.();
-    this._closingAudioCompleteSubscription?.();
     this._dialogEventSubscription = null;
     this._dialogNetworkSubscription = null;
-    this._closingAudioCompleteSubscription = null;
-    const player = this._closingAudioPlayer;
-    this._closingAudioPlayer = null;
-    this._closingLineAudio = null;
-    if (player) void quietly(() => player.dispose());
+    this.silence.dispose();
     const service = this._dialogService;
     this._dialogService = null;
     // A start still in flight or given up counts too: the engine must not stay listening.
@@ -355,7 +370,6 @@ export interface _VoiceCallPageState
   extends LaunchMembers,
     DialogEventMembers,
     RecordMembers,
-    SilenceMembers,
     InterruptionMembers,
     SafetyMembers,
     FallbackMembers,
@@ -366,7 +380,6 @@ for (const members of [
   launchMembers,
   dialogEventMembers,
   recordMembers,
-  silenceMembers,
   interruptionMembers,
   safetyMembers,
   fallbackMembers,

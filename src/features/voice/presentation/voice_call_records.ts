@@ -197,7 +197,7 @@ export const recordMembers = {
   },
 
   async _runFinishCall(this: S, reason: EndReason): Promise<void> {
-    this._cancelSilenceTimer();
+    this.silence.cancelSilenceTimer();
     this._dismissInterruptedDialog();
     const navigator = this.context.navigator;
     const route = this.context.route;

@@ -233,7 +233,7 @@ export const safetyMembers = {
 
   _onSosPhoneDialed(this: S): void {
     debugLog(`${TAG} SOS 拨号：断开 AI 通话`);
-    this._cancelSilenceTimer();
+    this.silence.cancelSilenceTimer();
     this._stopAmplitudeMonitoring();
     // Without the engine the conversation is the level watch: no further utterance is taken.
     this._stopUtteranceWatch();
