@@ -182,7 +182,7 @@ export const dialogEventMembers = {
         debugLog(`${TAG} ASR final set: _latestAsrText="${text}"`);
       }
       void this._saveAsrIfNeeded();
-      this._checkSensitiveWords(this._asrTurn.currentText ?? '');
+      this.sensitiveWords.checkSensitiveWords(this._asrTurn.currentText ?? '');
     } else if (!isBlank(event.asrText)) {
       const text = extractAsrText(event.asrText ?? '');
       if (text !== '') {

@@ -346,10 +346,10 @@ describe('the fallback turn during a call', () => {
     const { page, state, recorder, asr } = await fallbackPage();
     page.mount();
     await settle();
-    state._onSosPhoneDialed();
+    state.sos.onSosPhoneDialed();
     await speak(recorder, 1_000);
     expect(asr.sessions).toBe(0);
-    expect(state._sosDialedOut).toBe(true);
+    expect(state.sos.hasDialedOut).toBe(true);
   });
 
   it('without recognition the call does not start', async () => {

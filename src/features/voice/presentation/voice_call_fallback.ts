@@ -241,7 +241,7 @@ export const fallbackMembers = {
       return;
     }
     this.silence.pauseSilenceDetection();
-    void this._checkSensitiveWords(trimmed);
+    void this.sensitiveWords.checkSensitiveWords(trimmed);
     void this._sendTextToLlm(trimmed);
   },
 

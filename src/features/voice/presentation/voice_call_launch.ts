@@ -61,7 +61,7 @@ export const launchMembers = {
     } else {
       void this._loadJuniorAvatar();
     }
-    void this._loadSensitiveWords();
+    void this.sensitiveWords.loadSensitiveWords();
     queueMicrotask(() => {
       if (this.mounted) void this._guardPairingState();
     });
@@ -403,8 +403,7 @@ export const launchMembers = {
   },
 
   _onAppResumed(this: S): void {
-    if (this._sosDialedOut) {
-      this._sosDialedOut = false;
+    if (this.sos.takeDialedOut()) {
       if (this.mounted && !this._ending) void this._finishCall('sos_dialout');
       return;
     }

@@ -82,18 +82,18 @@ function MiddleRegion({ state }: { state: _VoiceCallPageState }) {
 
 /** The sensitive-word banner's place under the network banner. */
 function SensitiveBannerSlot({ state }: { state: _VoiceCallPageState }) {
-  const text = state._sensitiveBannerText;
+  const text = state.sensitiveWords.bannerText;
   if (text === null) return null;
   return (
     <div
       className={styles.sensitiveSlot}
       data-testid="sensitive-banner-slot"
-      data-seconds={state._sensitiveBannerSeconds}
+      data-seconds={state.sensitiveWords.bannerSeconds}
     >
       <SensitiveWordBanner
         text={text}
-        seconds={state._sensitiveBannerSeconds}
-        onDismiss={() => state._dismissSensitiveWordBanner()}
+        seconds={state.sensitiveWords.bannerSeconds}
+        onDismiss={() => state.sensitiveWords.dismissSensitiveWordBanner()}
       />
     </div>
   );
@@ -128,7 +128,7 @@ export function buildVoiceCallScreen(state: _VoiceCallPageState) {
             <AppBackButton size={28} tint="#fff" onPressed={ending ? undefined : () => void state._confirmHangUp()} />
           </div>
           <div className={styles.spacer} />
-          <_SosButton busy={state._sosBusy} onTap={() => void state._handleSos()} />
+          <_SosButton busy={state.sos.isBusy} onTap={() => void state.sos.handleSos()} />
         </div>
         <div className={styles.elapsed} data-testid="call-elapsed">
           {state._getElapsedDisplayText()}

@@ -45,8 +45,8 @@ function setFields(state: _VoiceCallPageState, f: Fields): void {
   state._captionVisible = f.captions ?? true;
   if (f.name !== undefined) state._juniorName = f.name;
   state._networkLevel = f.network ?? 'normal';
-  state._sosBusy = f.sosBusy ?? false;
-  state._sensitiveBannerText = f.banner ?? null;
+  vi.spyOn(state.sos, 'isBusy', 'get').mockReturnValue(f.sosBusy ?? false);
+  vi.spyOn(state.sensitiveWords, 'bannerText', 'get').mockReturnValue(f.banner ?? null);
   const shown = f.subtitle ?? '';
   const heading = f.typing ?? shown;
   state._displayedAssistantText = shown;
@@ -190,7 +190,7 @@ describe('the bands at the top', () => {
 describe('the buttons', () => {
   it('the SOS button runs the help handler, and while busy shows a spinner and does nothing', () => {
     const { state, redraw } = draw({});
-    const sos = vi.spyOn(state, '_handleSos').mockResolvedValue();
+    const sos = vi.spyOn(state.sos, 'handleSos').mockResolvedValue();
     fireEvent.click(screen.getByTestId('call-sos'));
     expect(sos).toHaveBeenCalledTimes(1);
     redraw({ sosBusy: true });

@@ -1,4 +1,3 @@
-import type { SensitiveWordRule } from '../../../core/models/alert_models.ts';
 import type { TableChannel } from '../../../core/services/backend/table_channel.ts';
 import type { DeviceTtsService } from '../../../core/services/call/device_tts_service.ts';
 import type { NetworkQualityLevel } from '../../../core/services/call/network_quality_monitor.ts';
@@ -21,7 +20,7 @@ import { type InterruptionMembers, interruptionMembers } from './voice_call_inte
 import { type LaunchMembers, launchMembers, type VoiceCallPageProps } from './voice_call_launch.ts';
 import { defaultVoiceCallPageDeps, type PageMonitor, type VoiceCallPageDeps } from './voice_call_page_deps.ts';
 import { type RecordMembers, recordMembers } from './voice_call_records.ts';
-import { type SafetyMembers, safetyMembers } from './voice_call_safety.ts';
+import { CallSos, SensitiveWordWatch } from './voice_call_safety.ts';
 import { type ScreenMembers, screenMembers } from './voice_call_screen.ts';
 import { CallSilence, type SilenceHost } from './voice_call_silence.ts';
 import { RECONNECTING_TEXT } from './voice_call_texts.ts';
@@ -160,19 +159,8 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
   readonly silence: CallSilence;
 
   // SOS and sensitive words
-  _sosDialedOut = false;
-  _sosBusy = false;
-  _sensitiveBannerText: string | null = null;
-  _sensitiveBannerSeconds = 10;
-  /** The SOS confirmation is up: a second press must not open another. */
-  _sosConfirming = false;
-  /** The numbers of the last SOS, offered again when the dialler does not open. */
-  _sosDialPhones: string[] = [];
-  _sensitiveRules: SensitiveWordRule[] = [];
-  /** The read of the rules now running, which checks arriving meanwhile wait for. */
-  _sensitiveRulesLoading: Promise<boolean> | null = null;
-  _reportedSensitiveRules = new Set<string>();
-  _sensitiveRulesLoaded = false;
+  readonly sos: CallSos;
+  readonly sensitiveWords: SensitiveWordWatch;
 
   private _phase: VoiceCallPhase = 'opening';
   private _released = false;
@@ -184,6 +172,21 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
     this.deps = { ...defaultVoiceCallPageDeps, ...deps };
     this._pageOpenedAt = this.deps.now();
     this.silence = new CallSilence(this._silenceHost());
+    this.sensitiveWords = new SensitiveWordWatch({
+      deps: this.deps,
+      isShown: () => this.mounted,
+      redraw: () => this.setState(),
+      callId: () => this._callId,
+    });
+    this.sos = new CallSos({
+      deps: this.deps,
+      context: () => this.context,
+      isShown: () => this.mounted,
+      isEnding: () => this._ending,
+      redraw: () => this.setState(),
+      cutConversationForDialling: () => this._cutConversationForDialling(),
+      resumeConversation: () => this._resumeConversationAfterFailedDial(),
+    });
     this.widget = { launchRequest: null, callId: null };
   }
 
@@ -221,6 +224,29 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
   override setState(change?: () => void): void {
     super.setState(change);
     this._notePhase();
+  }
+
+  /** Dialling an SOS number cuts the AI conversation: no engine session, no further utterance. */
+  private _cutConversationForDialling(): void {
+    this.silence.cancelSilenceTimer();
+    this._stopAmplitudeMonitoring();
+    // Without the engine the conversation is the level watch: no further utterance is taken.
+    this._stopUtteranceWatch();
+    const service = this._dialogService;
+    if (service && this._sdkSessionActive) {
+      void service.stopSession().catch(() => undefined);
+      this._sdkSessionActive = false;
+      this._engineSessionOpen = false;
+    }
+  }
+
+  /** The dialler did not open: the engine session, or the fallback's listening, comes back. */
+  private _resumeConversationAfterFailedDial(): void {
+    if (this._sdkMode) void this._reconnectSession();
+    else if (this._isListening) {
+      this._startAmplitudeMonitoring();
+      this._listenForUtterance();
+    }
   }
 
   /** What the silence rule reads of the call and asks of the page. */
@@ -371,7 +397,6 @@ export interface _VoiceCallPageState
     DialogEventMembers,
     RecordMembers,
     InterruptionMembers,
-    SafetyMembers,
     FallbackMembers,
     ScreenMembers {}
 
@@ -381,7 +406,6 @@ for (const members of [
   dialogEventMembers,
   recordMembers,
   interruptionMembers,
-  safetyMembers,
   fallbackMembers,
   screenMembers,
 ]) {

@@ -221,7 +221,7 @@ export const recordMembers = {
     this._resetAsrState();
     // The call's utterances are all written: speech the engine still reports belongs to no call.
     this._recordsClosed = true;
-    this._resetSensitiveWordsForEnd();
+    this.sensitiveWords.resetForEnd();
 
     const service = this._dialogService;
     if (service && this._sdkSessionActive) {
