@@ -149,6 +149,8 @@ export const dialogEventMembers = {
       this._showConnectHint,
     ];
     if (after.some((value, index) => value !== before[index])) this.setState();
+    // A failed start whose text an engine event cleared is no failure any more.
+    if (this.phase === 'failed' && this._errorText === null) this.transition(this._restingPhase());
     // 6. Microphone level during the countdown.
     this.silence.onMicLevel(event.micAmplitude);
     // 7, 8. Interruption.
@@ -235,6 +237,10 @@ export const dialogEventMembers = {
         this._connecting = false;
         this._sdkSessionActive = false;
       });
+      // A start still under way fails by itself; one that is over has failed now.
+      if (!connected && (this.phase === 'opening' || (this.phase === 'connecting' && !this._flowRunning))) {
+        this.transition({ name: 'failed', errorText: CONNECT_FAILED_TEXT });
+      }
       if (event.errorCode === 'reconnect_failed') {
         debugLog(`${TAG} 检测到重连失败，弹出中断弹窗`);
         if (!this._ending) {

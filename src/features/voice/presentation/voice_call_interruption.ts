@@ -53,9 +53,7 @@ export const interruptionMembers = {
   async _showInterruptedDialog(this: S): Promise<void> {
     if (!this.mounted || this._ending || this._interruptedDialogShown) return;
     this.silence.cancelSilenceTimer();
-    this.setState(() => {
-      this._interruptedDialogShown = true;
-    });
+    this.transition({ name: 'interrupted', connectedAt: this._connectedAt });
     this.deps.track(211, '通话中断重连界面展示', CALL_PAGE_NAME, '断线重连界面曝光');
     this._vibrateOnce([0, 300]);
     const answer = await CallActionDialog.show(this.context, {
@@ -64,13 +62,8 @@ export const interruptionMembers = {
       confirmText: '重新连接',
       cancelText: '挂断',
     });
-    if (this._interruptedDialogShown && this.mounted) {
-      this.setState(() => {
-        this._interruptedDialogShown = false;
-      });
-    } else {
-      this._interruptedDialogShown = false;
-    }
+    // Closed from outside, the dialog has already left the phase.
+    if (this._interruptedDialogShown) this.transition(this._restingPhase());
     if (!this.mounted || answer === undefined) return;
     const hasServerSession = this._engineSessionId !== null;
     if (answer) {
@@ -84,9 +77,7 @@ export const interruptionMembers = {
 
   _dismissInterruptedDialog(this: S): void {
     if (!this.mounted || !this._interruptedDialogShown) return;
-    this.setState(() => {
-      this._interruptedDialogShown = false;
-    });
+    this.transition(this._restingPhase());
     // Only the dialog goes: whatever else is on top stays.
     const navigator = navigatorOf(this.context);
     const top = navigator?.currentRoute;
@@ -100,6 +91,7 @@ export const interruptionMembers = {
     if (!this.mounted) return;
     this._typewriterTimer?.cancel();
     this._typewriterTimer = null;
+    this.transition({ name: 'reconnecting', connectedAt: this._connectedAt });
     this.setState(() => {
       this._errorText = null;
       this._connectingText = RECONNECTING_TEXT;
@@ -142,9 +134,8 @@ export const interruptionMembers = {
       return;
     }
     if (!this.mounted) return;
-    this.setState(() => {
-      this._sdkSessionActive = true;
-    });
+    this._sdkSessionActive = true;
+    this.transition(this._restingPhase());
     this._startElapsedTimer();
     this.silence.maybeStartSilenceDetection();
     debugLog(`${TAG} 重连成功，接续 sessionId=${this._engineSessionId}`);

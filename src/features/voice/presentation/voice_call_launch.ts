@@ -215,6 +215,8 @@ export const launchMembers = {
     }
     const native = this._sdkNativeVoiceEnabled;
     this._flowRunning = true;
+    const connectedAt = this._connectedAt;
+    this.transition(connectedAt === null ? { name: 'connecting' } : { name: 'reconnecting', connectedAt });
     this.setState(() => {
       this._connecting = true;
       this._errorText = null;
@@ -249,8 +251,7 @@ export const launchMembers = {
         if (!this._isListening) throw new Error('语音服务启动失败');
       }
       if (!this.mounted) return;
-      this._connectedAt = this.deps.now();
-      this._notePhase();
+      this.transition({ name: 'in_conversation', connectedAt: this.deps.now() });
       this._startElapsedTimer();
       this.silence.maybeStartSilenceDetection();
       this.deps.track(203, 'AI接通电话', CALL_PAGE_NAME, '通话接通', {
@@ -269,6 +270,7 @@ export const launchMembers = {
         this.setState(() => {
           this._errorText = CONNECT_FAILED_TEXT;
         });
+        if (this.phase === 'connecting') this.transition({ name: 'failed', errorText: CONNECT_FAILED_TEXT });
       }
     } finally {
       this._flowRunning = false;

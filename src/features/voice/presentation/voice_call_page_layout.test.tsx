@@ -32,7 +32,7 @@ function setFields(state: _VoiceCallPageState, f: Fields): void {
     state._sdkMode = true;
     state._dialogService ??= new ScriptedDialogService();
   }
-  state._ending = f.ending ?? false;
+  if (f.ending) state.transition({ name: 'ending', connectedAt: null, reason: 'user_hangup' });
   state._connecting = f.connecting ?? false;
   state._connectingText = f.connectingText ?? null;
   state._errorText = f.errorText ?? null;

@@ -23,21 +23,25 @@ import { type RecordMembers, recordMembers } from './voice_call_records.ts';
 import { CallSos, SensitiveWordWatch } from './voice_call_safety.ts';
 import { type ScreenMembers, screenMembers } from './voice_call_screen.ts';
 import { CallSilence, type SilenceHost } from './voice_call_silence.ts';
-import { RECONNECTING_TEXT } from './voice_call_texts.ts';
 
 export { CALL_PAGE_NAME, CONNECT_FAILED_TEXT, RECONNECTING_TEXT } from './voice_call_texts.ts';
 
-/** The call as a whole, named from the page's flags. */
+/** Why a call ended. */
+export type EndReason = 'user_hangup' | 'silence_timeout' | 'disconnect' | 'sos_dialout';
+
+/** The call as a whole: each phase with the data that holds only in it. */
 export type VoiceCallPhase =
-  | 'opening'
-  | 'connecting'
-  | 'failed'
-  | 'in_conversation'
-  | 'closing_phase'
-  | 'countdown'
-  | 'interrupted'
-  | 'reconnecting'
-  | 'ending';
+  | { readonly name: 'opening' }
+  | { readonly name: 'connecting' }
+  | { readonly name: 'failed'; readonly errorText: string }
+  | { readonly name: 'in_conversation'; readonly connectedAt: number }
+  | { readonly name: 'closing_phase'; readonly connectedAt: number }
+  | { readonly name: 'countdown'; readonly connectedAt: number; readonly secondsLeft: number }
+  | { readonly name: 'interrupted'; readonly connectedAt: number | null }
+  | { readonly name: 'reconnecting'; readonly connectedAt: number | null }
+  | { readonly name: 'ending'; readonly connectedAt: number | null; readonly reason: EndReason };
+
+export type VoiceCallPhaseName = VoiceCallPhase['name'];
 
 /**
  * The state of the call screen: the whole call. Its members live in modules
@@ -96,10 +100,8 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
   _connectingText: string | null = null;
   _errorText: string | null = null;
   _dialogState: VoiceDialogState = 'idle';
-  _connectedAt: number | null = null;
   _elapsed = 0;
   _elapsedTimer: TimerHandle | null = null;
-  _ending = false;
 
   // Audio route
   _handsFree = true;
@@ -152,7 +154,6 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
 
   // Interruption
   _networkLevel: NetworkQualityLevel = 'normal';
-  _interruptedDialogShown = false;
   _disconnectGraceTimer: TimerHandle | null = null;
 
   /** Silence, the closing line and the automatic hang-up. */
@@ -162,7 +163,7 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
   readonly sos: CallSos;
   readonly sensitiveWords: SensitiveWordWatch;
 
-  private _phase: VoiceCallPhase = 'opening';
+  private _phase: VoiceCallPhase = { name: 'opening' };
   private _released = false;
   private _cancelConfigureFrame: (() => void) | null = null;
   private _cancelFirstFrame: (() => void) | null = null;
@@ -195,35 +196,69 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
     return this._sdkMode && this._dialogService !== null;
   }
 
-  get phase(): VoiceCallPhase {
+  /** The name of the call's phase. */
+  get phase(): VoiceCallPhaseName {
+    return this._phase.name;
+  }
+
+  /** The call's phase with its data. */
+  get callPhase(): VoiceCallPhase {
     return this._phase;
   }
 
-  /** The call's state as its flags make it. */
-  _derivePhase(): VoiceCallPhase {
-    if (this._ending) return 'ending';
-    if (this._interruptedDialogShown) return 'interrupted';
-    const connected = this._connectedAt !== null;
-    if (this._connectingText === RECONNECTING_TEXT || (connected && this._connecting)) return 'reconnecting';
-    if (this.silence.countdownSeconds > 0) return 'countdown';
-    if (this.silence.isClosingPhase) return 'closing_phase';
-    if (connected) return 'in_conversation';
-    if (this._connecting || this._flowRunning) return 'connecting';
-    if (this._errorText !== null) return 'failed';
-    return 'opening';
+  /** When the conversation started; null before it did. */
+  get _connectedAt(): number | null {
+    return 'connectedAt' in this._phase ? this._phase.connectedAt : null;
   }
 
-  /** Logs a change of the call's state once. */
-  _notePhase(): void {
-    const next = this._derivePhase();
-    if (next === this._phase) return;
-    debugLog(`[VoiceCallPage] 通话状态: ${this._phase} → ${next}`);
+  /** The call is being finished. */
+  get _ending(): boolean {
+    return this._phase.name === 'ending';
+  }
+
+  /** The interrupted dialog is up. */
+  get _interruptedDialogShown(): boolean {
+    return this._phase.name === 'interrupted';
+  }
+
+  /**
+   * The one place the call's phase changes; a change of phase is logged once
+   * with the previous and the next, and the screen is drawn again.
+   */
+  transition(next: VoiceCallPhase): void {
+    const previous = this._phase;
+    if (previous.name === 'ending' && next.name !== 'ending') return;
     this._phase = next;
+    if (previous.name !== next.name) debugLog(`[VoiceCallPage] 通话状态: ${previous.name} → ${next.name}`);
+    if (this.mounted) this.setState();
   }
 
-  override setState(change?: () => void): void {
-    super.setState(change);
-    this._notePhase();
+  /**
+   * The phase the call rests in once a passing one (the interrupted dialog, a
+   * reconnect) is over: the conversation as the silence rule stands, the
+   * connection still under way, its failure, or the opening.
+   */
+  _restingPhase(): VoiceCallPhase {
+    const connectedAt = this._connectedAt;
+    if (connectedAt !== null) {
+      const secondsLeft = this.silence.countdownSeconds;
+      if (secondsLeft > 0) return { name: 'countdown', connectedAt, secondsLeft };
+      if (this.silence.isClosingPhase) return { name: 'closing_phase', connectedAt };
+      return { name: 'in_conversation', connectedAt };
+    }
+    if (this._flowRunning) return { name: 'connecting' };
+    if (this._errorText !== null) return { name: 'failed', errorText: this._errorText };
+    return { name: 'opening' };
+  }
+
+  /** The silence rule moved between talking, the closing phase and the countdown. */
+  private _onSilenceChanged(): void {
+    const name = this._phase.name;
+    if (name === 'in_conversation' || name === 'closing_phase' || name === 'countdown') {
+      this.transition(this._restingPhase());
+    } else if (this.mounted) {
+      this.setState();
+    }
   }
 
   /** Dialling an SOS number cuts the AI conversation: no engine session, no further utterance. */
@@ -266,10 +301,7 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
       closingLineText: () => `${this._elderTitle}，您在忙的话${this._juniorName}先陪您到这，随时想聊再找我，我一直都在`,
       setTimeout: (callback, ms) => this.setTimeout(callback, ms),
       setInterval: (callback, ms) => this.setInterval(callback, ms),
-      redraw: () => {
-        if (this.mounted) this.setState();
-        else this._notePhase();
-      },
+      redraw: () => this._onSilenceChanged(),
       now: () => this.deps.now(),
       track: (actionId, objName, page, region, extra) => this.deps.track(actionId, objName, page, region, extra),
       createAudioPlayer: () => this.deps.createAudioPlayer(),

@@ -1,6 +1,6 @@
 import type { CallRowWrite } from '../../../core/services/call/call_record_service.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
-import type { _VoiceCallPageState } from './voice_call_page_state.ts';
+import type { _VoiceCallPageState, EndReason } from './voice_call_page_state.ts';
 import { CALL_PAGE_NAME } from './voice_call_texts.ts';
 import { CallActionDialog } from './widgets/call_action_dialog.tsx';
 
@@ -10,8 +10,6 @@ const TAG = '[VoiceCallPage]';
 
 /** The summary of a call in which the elder said nothing, as the server's summary words it. */
 export const ELDER_SAID_NOTHING_SUMMARY = '本次通话长辈没有说话。';
-
-export type EndReason = 'user_hangup' | 'silence_timeout' | 'disconnect' | 'sos_dialout';
 
 const nowIso = (s: S) => new Date(s.deps.now()).toISOString();
 const clip = (text: string, max: number) => (text.length > max ? `${text.slice(0, max)}...` : text);
@@ -202,9 +200,7 @@ export const recordMembers = {
     const navigator = this.context.navigator;
     const route = this.context.route;
     const callId = this._callId ?? this._readCallId();
-    this.setState(() => {
-      this._ending = true;
-    });
+    this.transition({ name: 'ending', connectedAt: this._connectedAt, reason });
     this.deps.track(202, '点击挂断电话', CALL_PAGE_NAME, '通话挂断点击', {
       call_duration_seconds: this._callDurationSeconds(),
       end_reason: reason,
