@@ -283,7 +283,8 @@ describe('the fallback turn during a call', () => {
     await speak(recorder, 1_000);
     await settle(1_500);
     expect(tts()?.speak).toHaveBeenCalledWith(NOT_HEARD_APOLOGY);
-    expect(state._displayedAssistantText + state._streamingAssistantText).toContain('抱歉');
+    await settle(150 * 30);
+    expect(state.subtitles.displayedText).toContain('抱歉');
   });
 
   it('the page closing during the request: nothing is spoken or written', async () => {

@@ -267,12 +267,12 @@ export const fallbackMembers = {
       if (this.mounted && !isBlank(reply)) {
         this._redraw(() => (this._isReplying = true));
         try {
-          this._startStreamingDisplay(reply);
+          this.subtitles.startStreamingDisplay(reply);
           await this._ttsService?.speak(reply);
         } catch (error) {
           debugLog(`${TAG} TTS播放异常: ${errorText(error)}`);
         }
-        this._stopStreamingDisplay();
+        this.subtitles.stopStreamingDisplay();
         this._redraw(() => (this._isReplying = false));
         if (this.deps.isBackendReady() && !this._fallbackStoresNothing()) {
           await this._upsertActiveCall(callId);
@@ -304,7 +304,7 @@ export const fallbackMembers = {
   },
 
   async _speakApology(this: S, apology: string): Promise<void> {
-    this._startStreamingDisplay(apology);
+    this.subtitles.startStreamingDisplay(apology);
     this._redraw(() => (this._isReplying = true));
     try {
       await this._ttsService?.speak(apology);
@@ -318,14 +318,14 @@ export const fallbackMembers = {
     void (async () => {
       this._startAmplitudeSimulation();
       try {
-        this._startStreamingDisplay(text);
+        this.subtitles.startStreamingDisplay(text);
         await this._ttsService?.speak(text);
         await this._dialogService?.notifyTtsComplete();
       } catch (error) {
         debugLog(`[VoiceCall] handleChatResponse error: ${errorText(error)}`);
       } finally {
         this._stopAmplitudeSimulation();
-        this._stopStreamingDisplay();
+        this.subtitles.stopStreamingDisplay();
       }
     })();
   },

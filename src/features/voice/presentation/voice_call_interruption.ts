@@ -89,30 +89,18 @@ export const interruptionMembers = {
     this.silence.cancelSilenceTimer();
     await this._saveAsrIfNeeded();
     if (!this.mounted) return;
-    this._typewriterTimer?.cancel();
-    this._typewriterTimer = null;
     this.transition({ name: 'reconnecting', connectedAt: this._connectedAt });
+    this.subtitles.clearForReconnect();
     this.setState(() => {
       this._errorText = null;
       this._connectingText = RECONNECTING_TEXT;
       this._dialogState = 'connecting';
-      this._displayedAssistantText = '';
-      this._displayedGraphemeCount = 0;
-      this._streamingAssistantText = '';
-      this._streamingGraphemes = [];
-      this._aiSpeaking = false;
-      this._videoSpeaking = false;
     });
     // The elder's subtitle line was saved above; the next utterance starts a new one.
     this._resetAsrState();
-    this._videoPauseTimer?.cancel();
-    this._videoPauseTimer = null;
-    if (this._pendingAssistantSegments.length > 0) {
-      const reply = this._pendingAssistantSegments.join('');
-      this._pendingAssistantSegments = [];
-      this._lastAssistantReply = reply;
-      await this._persistDialogEvent(reply);
-    }
+    // The reply the outage cut off is stored as far as it came.
+    const reply = this.subtitles.takePendingReply();
+    if (reply !== null) await this._persistDialogEvent(reply);
     const service = this._dialogService;
     try {
       if (!this._sdkNativeVoiceEnabled || !service || this._engineSessionId === null) {

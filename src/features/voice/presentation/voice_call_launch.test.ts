@@ -230,6 +230,6 @@ describe('closing the page', () => {
     expect(page.state._elapsed).toBe(ticks);
     engine.emit({ state: 'listening', chatText: '还在吗' });
     await settle();
-    expect(page.state._pendingAssistantSegments).toEqual([]);
+    expect(page.state.subtitles.isReplyArriving).toBe(false);
   });
 });

@@ -51,7 +51,7 @@ function MiddleRegion({ state }: { state: _VoiceCallPageState }) {
       );
     case 'status': {
       // On the fallback path the reply being spoken is the subtitle, as the engine's replies are.
-      const text = state._ending || state._errorText !== null ? '' : state._displayedAssistantText;
+      const text = state._ending || state._errorText !== null ? '' : state.subtitles.displayedText;
       return (
         <div key="status" className={styles.middle} data-middle="status">
           <div className={styles.statusText} data-testid="call-status">
@@ -62,7 +62,7 @@ function MiddleRegion({ state }: { state: _VoiceCallPageState }) {
       );
     }
     default: {
-      const text = state._displayedAssistantText;
+      const text = state.subtitles.displayedText;
       return (
         <div key="indicator" className={styles.middle} data-middle="indicator">
           <CallStateIndicator
@@ -116,7 +116,7 @@ export function buildVoiceCallScreen(state: _VoiceCallPageState) {
         idleVideoUrl={state._digitalHumanVideoIdleUrl}
         layout={state._digitalHumanVideoLayout}
         active={state._backdropActive}
-        speaking={state._videoSpeaking}
+        speaking={state.subtitles.isVideoSpeaking}
         blurSigma={backdropBlurTarget(state)}
       />
       <div className={styles.column}>

@@ -49,11 +49,12 @@ function setFields(state: _VoiceCallPageState, f: Fields): void {
   vi.spyOn(state.sensitiveWords, 'bannerText', 'get').mockReturnValue(f.banner ?? null);
   const shown = f.subtitle ?? '';
   const heading = f.typing ?? shown;
-  state._displayedAssistantText = shown;
-  state._displayedGraphemeCount = [...shown].length;
-  state._streamingAssistantText = heading;
-  state._streamingGraphemes = [...heading];
-  state._aiSpeaking = f.typing !== undefined;
+  // The reply on screen as the typewriter would leave it: `shown` typed, heading for `heading`.
+  vi.spyOn(state.subtitles, 'displayedText', 'get').mockReturnValue(shown);
+  vi.spyOn(state.subtitles, 'isReplying', 'get').mockReturnValue(f.typing !== undefined);
+  vi.spyOn(state.subtitles, 'isStillSpeaking', 'get').mockReturnValue(
+    f.typing !== undefined && [...shown].length < [...heading].length,
+  );
 }
 
 function Screen({ state }: { state: _VoiceCallPageState }) {

@@ -23,6 +23,7 @@ import { type RecordMembers, recordMembers } from './voice_call_records.ts';
 import { CallSos, SensitiveWordWatch } from './voice_call_safety.ts';
 import { type ScreenMembers, screenMembers } from './voice_call_screen.ts';
 import { CallSilence, type SilenceHost } from './voice_call_silence.ts';
+import { CallSubtitles } from './voice_call_subtitles.ts';
 
 export { CALL_PAGE_NAME, CONNECT_FAILED_TEXT, RECONNECTING_TEXT } from './voice_call_texts.ts';
 
@@ -125,18 +126,8 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
   _elderTitle = '您';
 
   // Dialogue and subtitles
-  _aiSpeaking = false;
-  _bargedIn = false;
-  _pendingAssistantSegments: string[] = [];
-  _lastAssistantReply = '';
-  _displayedAssistantText = '';
-  /** Grapheme clusters of `_displayedAssistantText`, kept so each tick needs no new count. */
-  _displayedGraphemeCount = 0;
-  _streamingAssistantText = '';
-  _streamingGraphemes: string[] = [];
-  _typewriterTimer: TimerHandle | null = null;
-  _videoSpeaking = false;
-  _videoPauseTimer: TimerHandle | null = null;
+  /** The companion's reply on screen: segments, the typed subtitle, the speaking video. */
+  readonly subtitles: CallSubtitles;
   readonly _asrTurn = new VoiceAsrTurnController();
   _engineSessionId: string | null = null;
   _engineLogId: string | null = null;
@@ -173,6 +164,20 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
     this.deps = { ...defaultVoiceCallPageDeps, ...deps };
     this._pageOpenedAt = this.deps.now();
     this.silence = new CallSilence(this._silenceHost());
+    this.subtitles = new CallSubtitles({
+      isShown: () => this.mounted,
+      isEnding: () => this._ending,
+      isEngineSpeaking: () => this._dialogState === 'speaking',
+      setTimeout: (callback, ms) => this.setTimeout(callback, ms),
+      setInterval: (callback, ms) => this.setInterval(callback, ms),
+      redraw: () => {
+        if (this.mounted) this.setState();
+      },
+      onReplyShownToEnd: () => this.silence.maybeStartSilenceDetection(),
+      onVideoPaused: () => {
+        if (this.silence.isClosingPhase && this.silence.countdownSeconds <= 0) this.silence.startHangupCountdown();
+      },
+    });
     this.sensitiveWords = new SensitiveWordWatch({
       deps: this.deps,
       isShown: () => this.mounted,
@@ -294,9 +299,8 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
       isConnected: () => this._connectedAt !== null,
       isTurnUnderWay: () =>
         (!this._sdkNativeVoiceEnabled && (this._isReplying || this._isProcessing || this._isThinking)) ||
-        this._aiStillSpeaking ||
-        this._aiSpeaking,
-      isCompanionSpeaking: () => this._aiStillSpeaking || this._aiSpeaking || this._dialogState === 'speaking',
+        this.subtitles.isReplying,
+      isCompanionSpeaking: () => this.subtitles.isReplying || this._dialogState === 'speaking',
       nativeService: () => (this._sdkNativeVoiceEnabled ? this._dialogService : null),
       closingLineText: () => `${this._elderTitle}，您在忙的话${this._juniorName}先陪您到这，随时想聊再找我，我一直都在`,
       setTimeout: (callback, ms) => this.setTimeout(callback, ms),
@@ -309,10 +313,7 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
       callDurationSeconds: () => this._callDurationSeconds(),
       callSource: () => this._launchRequest?.callSource ?? 'active',
       finishCall: (reason) => this._finishCall(reason),
-      cancelVideoPause: () => {
-        this._videoPauseTimer?.cancel();
-        this._videoPauseTimer = null;
-      },
+      cancelVideoPause: () => this.subtitles.cancelVideoPause(),
     };
   }
 
@@ -367,9 +368,7 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
       this._amplitudeTimer,
       this._connectHintTimer,
       this._unblurTimer,
-      this._typewriterTimer,
       this._disconnectGraceTimer,
-      this._videoPauseTimer,
     ]) {
       timer?.cancel();
     }
@@ -377,9 +376,7 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
     this._amplitudeTimer = null;
     this._connectHintTimer = null;
     this._unblurTimer = null;
-    this._typewriterTimer = null;
     this._disconnectGraceTimer = null;
-    this._videoPauseTimer = null;
     this._networkMonitor?.stop();
     this._networkMonitor = null;
     this.deps.clearSosPhonesCache();
@@ -388,6 +385,7 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
     this._dialogEventSubscription = null;
     this._dialogNetworkSubscription = null;
     this.silence.dispose();
+    this.subtitles.dispose();
     const service = this._dialogService;
     this._dialogService = null;
     // A start still in flight or given up counts too: the engine must not stay listening.

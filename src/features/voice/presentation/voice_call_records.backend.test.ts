@@ -230,7 +230,8 @@ describe('the records of a call', () => {
     engine.emit({ state: 'listening', asrText: '晚安', isAsrFinal: true });
     engine.emit({ state: 'speaking', chatText: '晚安，好梦' });
     engine.emit({ state: 'listening' });
-    await vi.waitFor(() => expect(state._pendingAssistantSegments).toEqual([]), BACKEND_WAIT);
+    await vi.waitFor(() => expect(state.subtitles.lastAssistantReply).toBe('晚安，好梦'), BACKEND_WAIT);
+    await vi.waitFor(() => expect(state.subtitles.isReplyArriving).toBe(false), BACKEND_WAIT);
     await state._finishCall('user_hangup');
     await storesDone(callId, 2);
     // Any write of the row still queued has run by now.

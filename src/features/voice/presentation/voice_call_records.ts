@@ -206,12 +206,10 @@ export const recordMembers = {
       end_reason: reason,
       call_source: this._launchRequest?.callSource ?? 'active',
     });
-    if (this._pendingAssistantSegments.length > 0) {
-      const reply = this._pendingAssistantSegments.join('');
-      this._pendingAssistantSegments = [];
+    const cutOff = this.subtitles.takePendingReply();
+    if (cutOff !== null) {
       await this._saveAsrIfNeeded();
-      await this._persistDialogEvent(reply);
-      this._lastAssistantReply = reply;
+      await this._persistDialogEvent(cutOff);
     }
     await this._saveAsrIfNeeded();
     this._resetAsrState();
@@ -236,9 +234,9 @@ export const recordMembers = {
       debugLog(`${TAG} 停止语音播报失败: ${errorText(error)}`);
     }
 
-    const hasContent = this._transcripts.length > 0 || this._lastAssistantReply.trim() !== '';
+    const hasContent = this._transcripts.length > 0 || this.subtitles.lastAssistantReply.trim() !== '';
     debugLog(
-      `${TAG} 结束通话: callId=${callId}, hasContent=${hasContent}, transcriptCount=${this._transcripts.length}, assistantReplyLength=${this._lastAssistantReply.length}`,
+      `${TAG} 结束通话: callId=${callId}, hasContent=${hasContent}, transcriptCount=${this._transcripts.length}, assistantReplyLength=${this.subtitles.lastAssistantReply.length}`,
     );
     if (this.deps.isBackendReady()) {
       try {
@@ -270,7 +268,7 @@ export const recordMembers = {
     const insight =
       this._transcripts.length === 0
         ? { summary: ELDER_SAID_NOTHING_SUMMARY, moodTags: [] }
-        : this.deps.buildSessionInsight(this._lastAssistantReply, this._transcripts);
+        : this.deps.buildSessionInsight(this.subtitles.lastAssistantReply, this._transcripts);
     const at = nowIso(this);
     try {
       await this._queueCallRowWrite(() => this.deps.records.upsertCall(this._callRow(callId, 'completed', at)));

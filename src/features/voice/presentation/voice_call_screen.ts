@@ -45,12 +45,12 @@ export const screenMembers = {
   },
 
   _uiDialogState(this: S): VoiceDialogState {
-    return this._aiStillSpeaking ? 'speaking' : this._dialogState;
+    return this.subtitles.isStillSpeaking ? 'speaking' : this._dialogState;
   },
 
   _waveformAmplitude(this: S): number {
     if (this._sdkNativeVoiceEnabled) {
-      return this._aiStillSpeaking || this._dialogState === 'speaking' ? 0.7 : 0.05;
+      return this.subtitles.isStillSpeaking || this._dialogState === 'speaking' ? 0.7 : 0.05;
     }
     return this._isListening ? 0.7 : 0.05;
   },
