@@ -1,6 +1,7 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, type Page, test } from '@playwright/test';
+import { pairUsers } from '../src/test/fixtures.ts';
 import { startLocalBackend, type TestBackend } from '../src/test/local_backend.ts';
 import { currentRoute, type PairedElder, serviceRoleClient, signInPairedElder } from './app_driver.ts';
 import { CALL_TEST_OPTIONS, callShot, SESSION_MODULE } from './call_driver.ts';
@@ -63,11 +64,19 @@ test.afterAll(async () => {
 /** The elder paired and signed in, with the dialogue function's requests sent to the test's own backend. */
 async function elderWithOwnDialogue(page: Page): Promise<PairedElder> {
   const paired = await signInPairedElder(page);
-  // The same signing key: the elder's token holds there once the user exists.
-  await own.sql('insert into auth.users (id, phone) values ($1, $2) on conflict do nothing', [
-    paired.elderId,
-    paired.elderPhone,
-  ]);
+  // The same signing key: the elder's token holds there once the users and their pairing exist.
+  for (const [id, phone] of [
+    [paired.elderId, paired.elderPhone],
+    [paired.juniorId, paired.juniorPhone],
+  ]) {
+    await own.sql('insert into auth.users (id, phone) values ($1, $2) on conflict do nothing', [id, phone]);
+  }
+  await pairUsers(own, {
+    code: paired.pairCode,
+    elderPhone: paired.elderPhone,
+    juniorId: paired.juniorId,
+    elderId: paired.elderId,
+  });
   await page.route('**/functions/v1/companion-orchestrator', async (route) => {
     const response = await route.fetch({ url: `${own.url}/functions/v1/companion-orchestrator` });
     await route.fulfill({ response });

@@ -86,8 +86,14 @@ export class StandInLlmProvider implements LlmProvider {
   }
 }
 
+/** How a model server failed, as a caller may be told it: no address or message of the server in it. */
+export type LlmFailureKind = 'status' | 'timeout' | 'empty' | 'invalid';
+
 export class LlmProviderError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly kind: LlmFailureKind = 'invalid',
+  ) {
     super(message);
     this.name = 'LlmProviderError';
   }
@@ -120,7 +126,7 @@ export class OpenAiCompatibleLlmProvider implements LlmProvider {
 
   async reply(request: DialogueRequest): Promise<string> {
     const answer = await this.answer({ ...request, tools: undefined });
-    if (answer.kind !== 'reply') throw new LlmProviderError('model answer has no text');
+    if (answer.kind !== 'reply') throw new LlmProviderError('model answer has no text', 'empty');
     return answer.text;
   }
 
@@ -155,7 +161,7 @@ export class OpenAiCompatibleLlmProvider implements LlmProvider {
         body: JSON.stringify(body),
         signal: controller.signal,
       });
-      if (!response.ok) throw new LlmProviderError(`model server answered ${response.status}`);
+      if (!response.ok) throw new LlmProviderError(`model server answered ${response.status}`, 'status');
       const answer = (await response.json()) as {
         choices?: { message?: { content?: unknown; tool_calls?: unknown } }[];
       };
@@ -163,10 +169,13 @@ export class OpenAiCompatibleLlmProvider implements LlmProvider {
       const call = request.tools && request.tools.length > 0 ? firstToolCall(message?.tool_calls) : null;
       if (call) return { kind: 'tool_call', call };
       const content = message?.content;
-      if (typeof content !== 'string' || content.trim() === '') throw new LlmProviderError('model answer has no text');
+      if (typeof content !== 'string' || content.trim() === '') {
+        throw new LlmProviderError('model answer has no text', 'empty');
+      }
       return { kind: 'reply', text: content.trim() };
     } catch (error) {
-      if (controller.signal.aborted) throw new LlmProviderError(`model server timed out after ${this.timeoutMs} ms`);
+      if (controller.signal.aborted)
+        throw new LlmProviderError(`model server timed out after ${this.timeoutMs} ms`, 'timeout');
       throw error instanceof LlmProviderError
         ? error
         : new LlmProviderError(String((error as Error)?.message ?? error));

@@ -109,17 +109,15 @@ describe('companion-orchestrator', () => {
     expect(hello.data?.reply).toMatch(/^老妈，/);
   });
 
-  it("reads nothing of another user's call, and takes no names from a pair code", async () => {
-    const { data } = await ask(stranger, {
+  it('answers no one outside an accepted pairing, whatever call id or pair code they send', async () => {
+    const { data, status } = await ask(stranger, {
       callId: '1800000000001',
       pairCode: 'PAIR-O1',
       text: '是一条鲫鱼',
       mode: 'call',
     });
-    expect(data?.reply).toBeTruthy();
-    expect(data?.reply).not.toContain('菜市场');
-    const hello = await ask(stranger, { callId: null, pairCode: 'PAIR-O1', text: '你好', mode: 'call' });
-    expect(hello.data?.reply).not.toContain('老妈');
+    expect(status).toBe(403);
+    expect(JSON.stringify(data ?? '')).not.toContain('菜市场');
   });
 
   it('uses the turns the browser engine sent in place of the stored ones', async () => {
@@ -155,15 +153,15 @@ describe('companion-orchestrator', () => {
 describe('companion-orchestrator with a model server', () => {
   const hanging = () => undefined;
   it.each([
-    ['answers 500', modelSays({}, 500), /answered 500/],
-    ['hangs', hanging, /timed out after 500 ms/],
-    ['answers empty', modelSays({ content: '  ' }), /no text/],
+    ['answers 500', modelSays({}, 500), 'status'],
+    ['hangs', hanging, 'timeout'],
+    ['answers empty', modelSays({ content: '  ' }), 'empty'],
   ])('answers 502 with the reason, never the stand-in, when the model %s', async (_name, answer, reason) => {
     await useModelServer(answer);
     const { data, status, failure } = await ask(elder, { callId: null, text: '今天吃了饺子', mode: 'call' });
     expect(status).toBe(502);
     expect(data?.reply).toBeUndefined();
-    expect(failure?.reason).toMatch(reason);
+    expect(failure).toEqual({ error: '对话模型暂时无法回答', reason });
   });
 
   it('runs the memory search itself when the model asks and the caller has no tool path', async () => {

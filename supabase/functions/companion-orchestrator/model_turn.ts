@@ -1,5 +1,6 @@
 import type { FunctionContext } from '../_shared/context.ts';
 import type { DialogueRequest, DialogueTool, LlmProvider, ToolCall, ToolExchange } from '../_shared/llm_provider.ts';
+import { logFailure } from '../_shared/request.ts';
 import { searchMemories } from '../memory-search/search.ts';
 
 /** The memory tool a phone's voice engine offers its model; the browser engine and this function offer it too. */
@@ -70,7 +71,7 @@ async function runToolHere(ctx: FunctionContext, userId: string, call: ToolCall)
   const query = recallQueryOf(call);
   if (query === '') return NO_MEMORY;
   const hits = await searchMemories(ctx, userId, query, RECALL_TOP_K).catch((error: unknown) => {
-    console.error(`[companion-orchestrator] memory search failed: ${(error as Error)?.message ?? error}`);
+    logFailure('companion-orchestrator', error);
     return [];
   });
   const texts = hits.map((hit) => hit.text.trim()).filter((text) => text !== '');

@@ -1,4 +1,6 @@
+import { activeCaller } from '../_shared/caller.ts';
 import { type FunctionContext, readJsonObject } from '../_shared/context.ts';
+import { logFailure } from '../_shared/request.ts';
 import { recallQuery, searchMemories, topKOf } from './search.ts';
 
 /**
@@ -6,13 +8,14 @@ import { recallQuery, searchMemories, topKOf } from './search.ts';
  * and answers the best matches: {"success": true, "results": [{"text", ...}]}.
  */
 export default async function handler(req: Request, ctx: FunctionContext): Promise<Response> {
-  const user = ctx.requireUser();
+  const user = await activeCaller(ctx);
   const body = await readJsonObject(req);
   const query = recallQuery(body.query);
   if (query === '') return ctx.json({ success: true, results: [] });
   try {
     return ctx.json({ success: true, results: await searchMemories(ctx, user.id, query, topKOf(body.top_k)) });
   } catch (error) {
-    return ctx.json({ success: false, error: `记忆检索失败: ${(error as Error).message}` }, 500);
+    logFailure('memory-search', error);
+    return ctx.json({ success: false, error: '记忆检索失败' }, 500);
   }
 }

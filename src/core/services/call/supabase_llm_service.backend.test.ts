@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { AppSupabase } from '../../../app/supabase.ts';
 import { captureDebugLog } from '../../../platform/debug_log.ts';
 import { bindAppSupabase, signInApp } from '../../../test/app_backend.ts';
+import { pairWithNewJunior } from '../../../test/fixtures.ts';
 import { watchFunctionRequests } from '../../../test/function_requests.ts';
 import { startLocalBackend, type TestBackend } from '../../../test/local_backend.ts';
 import { type ChatReply, SupabaseLlmService } from './supabase_llm_service.ts';
@@ -57,6 +58,7 @@ describe('with the backend ready', () => {
   beforeAll(async () => {
     await bindAppSupabase(backend);
     await signInApp(backend, '13950000001');
+    await pairWithNewJunior(backend, '13950000001', '13950000091');
   });
 
   it('yields the dialogue function\'s reply, sending the call\'s ids and the mode "call"', async () => {
