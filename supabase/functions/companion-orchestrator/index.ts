@@ -1,9 +1,10 @@
 import { type CallLimits, pairedCaller } from '../_shared/caller.ts';
 import { type FunctionContext, readJsonObject } from '../_shared/context.ts';
-import { type DialogueTurn, llmProviderFromEnv } from '../_shared/llm_provider.ts';
+import { type DialogueTurn, LlmProviderError, llmProviderFromEnv } from '../_shared/llm_provider.ts';
 import { callerPairingNames, DEFAULT_PAIRING_NAMES } from '../_shared/pairing_names.ts';
 import { logFailure } from '../_shared/request.ts';
 import { isScheduledSource, renderPersonaPrompt } from '../render-active-prompt/persona_prompt.ts';
+import { modelTurn, sentToolExchanges } from './model_turn.ts';
 
 const MAX_TEXT_LENGTH = 500;
 const MAX_TOPIC_LENGTH = 200;
@@ -57,6 +58,12 @@ async function storedTurns(ctx: FunctionContext, callId: string, userId: string)
  * ("companion_topic"). Only a side of an accepted pairing may ask, within its
  * limits. The system prompt is always the persona prompt rendered here from the
  * caller's own pairing: a prompt in the body is ignored, and so is the pair code.
+ * The browser engine also sends "tools": "caller" and, after tool calls, their
+ * results ("toolResults"). The model may ask for the memory tool: the browser
+ * engine is then answered {"toolCall": {"call_id", "name", "arguments"}} and
+ * runs it through the call screen; other callers get the reply after this
+ * function ran the tool itself. A configured model that fails is answered 502
+ * with how it failed ("reason": status, timeout, empty or invalid).
  */
 export default async function handler(req: Request, ctx: FunctionContext): Promise<Response> {
   const body = await readJsonObject(req);
@@ -72,11 +79,17 @@ export default async function handler(req: Request, ctx: FunctionContext): Promi
       isScheduled: isScheduledSource(clip(body.call_source, MAX_TOPIC_LENGTH)),
       topic: clip(body.companion_topic, MAX_TOPIC_LENGTH),
     });
-    const provider = llmProviderFromEnv(ctx.env, (error) => {
-      console.error(`[companion-orchestrator] model failed, stand-in answers: ${(error as Error)?.message ?? error}`);
-    });
-    const reply = await provider.reply({ systemPrompt, turns, text, elderTitle: names.elderTitle });
-    return ctx.json({ reply });
+    const exchanges = sentToolExchanges(body.toolResults);
+    const request = { systemPrompt, turns, text, elderTitle: names.elderTitle, exchanges };
+    const runner = body.tools === 'caller' ? 'caller' : 'server';
+    try {
+      return ctx.json(await modelTurn(ctx, user.id, llmProviderFromEnv(ctx.env), request, runner));
+    } catch (error) {
+      if (!(error instanceof LlmProviderError)) throw error;
+      // The log has the server's own words; the caller only how it failed.
+      logFailure('companion-orchestrator', new Error(`model failed: ${error.message}`));
+      return ctx.json({ error: '对话模型暂时无法回答', reason: error.kind }, 502);
+    }
   } catch (error) {
     logFailure('companion-orchestrator', error);
     return ctx.json({ error: '生成回复失败' }, 500);

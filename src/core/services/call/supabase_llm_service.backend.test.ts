@@ -77,6 +77,21 @@ describe('with the backend ready', () => {
     expect(log.lines).not.toContain('[LlmService] 使用fallback回复');
   });
 
+  it("answers a failed model server with the fixed reply, marked as no one's words, and logs the reason", async () => {
+    // Nothing listens there: the function's model request is refused at once.
+    process.env.VELMORA_LLM_URL = 'http://127.0.0.1:9';
+    const log = captureDebugLog();
+    const answers: ChatReply[] = [];
+    try {
+      for await (const answer of SupabaseLlmService.chat('今天天气好', { mode: 'call' })) answers.push(answer);
+    } finally {
+      delete process.env.VELMORA_LLM_URL;
+      log.stop();
+    }
+    expect(answers).toEqual([{ text: '今天天气不错，适合出去走走散散心。', isFallback: true }]);
+    expect(log.lines.find((line) => line.startsWith('[LlmService] companion-orchestrator 调用失败: '))).toMatch(/502/);
+  });
+
   it('yields nothing for a blank text and sends nothing', async () => {
     const requests = watchFunctionRequests('companion-orchestrator');
     expect(await replies(SupabaseLlmService.chat('   ', { mode: 'call' }))).toEqual([]);
