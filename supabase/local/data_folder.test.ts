@@ -106,7 +106,8 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  for (const started of running) await stopBackendProcess(started.child, 'SIGKILL');
+  // All at once: a hook that runs out of time must not leave a backend behind.
+  await Promise.all(running.map((started) => stopBackendProcess(started.child, 'SIGKILL')));
   for (const at of mounts.reverse()) {
     try {
       execFileSync('umount', [at], { stdio: 'ignore' });
