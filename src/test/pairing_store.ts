@@ -18,6 +18,8 @@ export type PairingReads = {
 export type TestPairingStore = PairingStore & {
   /** Each feed the store opened, newest last. */
   readonly feeds: TableChannelSpec[];
+  /** How many of them are still open. */
+  readonly openFeeds: number;
   /** A change of a row on the newest open feed, as the backend would tell it. */
   emitFeedChange(): void;
 };
@@ -41,11 +43,16 @@ export function testPairingStore(reads: PairingReads = {}, role = 'elder'): Test
       return null;
     },
   });
-  return Object.assign(store, {
-    feeds,
-    emitFeedChange() {
-      const index = owners.findLastIndex((owner) => !owner.signal.aborted);
-      if (index >= 0) feeds[index]?.onChange({} as never);
+  return Object.defineProperties(
+    Object.assign(store, {
+      feeds,
+      emitFeedChange() {
+        const index = owners.findLastIndex((owner) => !owner.signal.aborted);
+        if (index >= 0) feeds[index]?.onChange({} as never);
+      },
+    }),
+    {
+      openFeeds: { get: () => owners.filter((owner) => !owner.signal.aborted).length },
     },
-  });
+  ) as TestPairingStore;
 }

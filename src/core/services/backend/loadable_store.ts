@@ -79,6 +79,29 @@ export abstract class LoadableStore<T> {
     return stop;
   }
 
+  /**
+   * For a page that reads on demand and follows the feed as well: `onChange`
+   * hears the snapshots of reads the page did not ask for, while the returned
+   * `refresh` answers the page's own reads to it directly, so no answer is
+   * handled twice.
+   */
+  follow(owner: StoreWatchOwner, onChange: (state: Loadable<T>) => void): { refresh(): Promise<Loadable<T>> } {
+    let ownReads = 0;
+    this.watch(owner, (state) => {
+      if (ownReads === 0) onChange(state);
+    });
+    return {
+      refresh: async () => {
+        ownReads++;
+        try {
+          return await this.refresh();
+        } finally {
+          ownReads--;
+        }
+      },
+    };
+  }
+
   /** A read that starts no earlier than this call; resolves with the snapshot it left. */
   refresh(): Promise<Loadable<T>> {
     if (!this._running) return this._start();
@@ -89,10 +112,13 @@ export abstract class LoadableStore<T> {
     return this._queued;
   }
 
-  /** The snapshot once a read has ended: a ready one at once, else the read under way or a new one. */
+  /**
+   * The snapshot once a read has ended: a ready one at once while the feed
+   * keeps it current, else the read under way or a new one.
+   */
   async load(): Promise<Loadable<T>> {
     const state = this.state;
-    if (state.status === 'ready') return state;
+    if (state.status === 'ready' && this._feed) return state;
     if (this._running && this._owner === this.currentUser()) return this._queued ?? this._running;
     return this.refresh();
   }

@@ -65,6 +65,8 @@ export type JuniorProfile = Partial<
 
 export type ElderProfile = { elderRecordAccessEnabled?: boolean; avatarUrl?: string };
 
+export type ElderProfileRead = { profile: ElderProfile; failed: boolean };
+
 export type { ActivePairingLookup, PairingRow };
 
 const PROFILE_COLUMNS =
@@ -439,8 +441,16 @@ export class AppProfileService {
   }
 
   async fetchLinkedElderProfile(): Promise<ElderProfile> {
-    const elderId = this.mirror.text('linked_elder_user_id');
-    if (elderId === null || !AppSupabase.isReady) return {};
+    return (await this.readElderProfile(this.mirror.text('linked_elder_user_id'))).profile;
+  }
+
+  /**
+   * The profile of the elder of a pairing the caller holds; `failed` tells a
+   * read the backend could not answer apart from an elder without a row.
+   */
+  async readElderProfile(elderUserId: string | null | undefined): Promise<ElderProfileRead> {
+    const elderId = normalizeString(elderUserId);
+    if (elderId === null || !AppSupabase.isReady) return { profile: {}, failed: false };
     try {
       const row = await runBackendQuery<PairingRow | null>((signal) =>
         this._client()
@@ -450,16 +460,17 @@ export class AppProfileService {
           .abortSignal(signal)
           .maybeSingle(),
       );
-      if (!row) return {};
+      if (!row) return { profile: {}, failed: false };
       const metadata = row.metadata;
-      const result: ElderProfile = {
+      const profile: ElderProfile = {
         elderRecordAccessEnabled: !(isJsonObject(metadata) && metadata.elder_record_access_enabled === false),
       };
       const avatarUrl = normalizeString(row.avatar_url);
-      if (avatarUrl !== null) result.avatarUrl = avatarUrl;
-      return result;
-    } catch {
-      return {};
+      if (avatarUrl !== null) profile.avatarUrl = avatarUrl;
+      return { profile, failed: false };
+    } catch (error) {
+      debugLog(`[AppProfileService] 读取长辈资料失败: ${errorText(error)}`);
+      return { profile: {}, failed: true };
     }
   }
 

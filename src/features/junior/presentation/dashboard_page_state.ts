@@ -1,5 +1,4 @@
 import { AppSupabase } from '../../../app/supabase.ts';
-import type { PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
 import { AlertService } from '../../../core/services/alerts/alert_service.ts';
 import {
   openTableChannel,
@@ -21,7 +20,7 @@ import {
   consumePendingNotificationRoute,
   type PendingRouteHandler,
 } from '../../../core/services/notifications/pending_notification_route.ts';
-import { AppPairingService } from '../../../core/services/pairing/pairing_service.ts';
+import { type PairingLoadable, PairingStore } from '../../../core/services/pairing/pairing_store.ts';
 import { AuthorizationService } from '../../../core/services/profile/authorization_service.ts';
 import { BlacklistService } from '../../../core/services/profile/blacklist_service.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
@@ -46,7 +45,8 @@ export class BindingReadFailed extends Error {
 }
 
 export type DashboardDeps = {
-  pairing: Pick<AppPairingService, 'lookupCurrentPairing' | 'refreshAndPersist'>;
+  /** The family member's pairing; its feed reloads the binding on any change of their requests. */
+  pairingStore: Pick<PairingStore, 'follow' | 'current'>;
   authorization: Pick<AuthorizationService, 'checkElderAuthorization'>;
   history: Pick<typeof SessionHistoryService, 'fetchCurrentUserSessions' | 'fetchDismissedCount'>;
   checkin: Pick<typeof CheckinService, 'fetchStats' | 'fetchSafetyScore'>;
@@ -68,7 +68,7 @@ export type DashboardDeps = {
 
 export function defaultDashboardDeps(): DashboardDeps {
   return {
-    pairing: AppPairingService.instance,
+    pairingStore: PairingStore.instance,
     authorization: AuthorizationService.instance,
     history: SessionHistoryService,
     checkin: CheckinService,
@@ -114,17 +114,22 @@ export class JuniorDashboardPageState extends PageState<JuniorDashboardProps> {
   sessionsFetchedAt: Date | null = null;
   checkinStats: CheckinStats | null = null;
   safetyScore: SafetyScore | null = null;
-  pairChannel: TableChannel | null = null;
   checkinChannel: TableChannel | null = null;
   alertChannel: TableChannel | null = null;
+
+  private _pairing: { refresh(): Promise<PairingLoadable> } | null = null;
 
   constructor(readonly deps: DashboardDeps = defaultDashboardDeps()) {
     super();
   }
 
   override initState(): void {
+    this._pairing = this.deps.pairingStore.follow(this, (state) => {
+      debugLog(`${TAG} Realtime: pair_requests changed`);
+      this._reloadAfterBinding(state);
+      void this._loadSessions();
+    });
     void this._openingLoads();
-    this._subscribeToPairingChanges();
     this._subscribeToCheckinChanges();
     this._subscribeToAlertChanges();
     void this.deps.askNotificationPermission();
@@ -144,7 +149,6 @@ export class JuniorDashboardPageState extends PageState<JuniorDashboardProps> {
 
   override dispose(): void {
     // The channels close with the page; forget them so a remount opens fresh ones.
-    this.pairChannel = null;
     this.checkinChannel = null;
     this.alertChannel = null;
     this.checkinChannelElderId = null;
@@ -156,7 +160,7 @@ export class JuniorDashboardPageState extends PageState<JuniorDashboardProps> {
   }
 
   private _pairCodeOrMirror(): string {
-    return this.pairCode ?? this.deps.readString('linked_pair_code') ?? '';
+    return this.pairCode ?? this.deps.pairingStore.current?.code ?? '';
   }
 
   private async _openingLoads(): Promise<void> {
@@ -176,16 +180,14 @@ export class JuniorDashboardPageState extends PageState<JuniorDashboardProps> {
     void this._loadSessions();
   }
 
-  async _loadBindingState(): Promise<void> {
-    const lookup = await this.deps.pairing.lookupCurrentPairing();
-    if (lookup.failed) throw new BindingReadFailed();
-    const pairing = lookup.snapshot;
+  /** The binding from the pairing the feed just read (`given`), or read first. */
+  async _loadBindingState(given?: PairingLoadable): Promise<void> {
+    const state = given ?? (await this._pairing?.refresh());
+    if (state?.status !== 'ready') throw new BindingReadFailed();
+    const pairing = state.value.current;
     const linked = pairing?.status === 'accepted';
     const setupCompleted = this.deps.readBool('junior_setup_completed');
-    // The consent check reads the pairing from the metadata mirror: a mirror that does not yet hold
-    // this accepted pairing (made or renewed elsewhere) is repaired first, or the check answers "allowed".
-    if (linked && pairing && !this._mirrorHolds(pairing)) await this.deps.pairing.refreshAndPersist('junior');
-    const authorized = linked ? ((await this.deps.authorization.checkElderAuthorization()) ?? true) : true;
+    const authorized = linked ? ((await this.deps.authorization.checkElderAuthorization(pairing)) ?? true) : true;
     const title = this.deps.readString('junior_elder_title')?.trim();
     if (!this.mounted) return;
     this.setState(() => {
@@ -207,15 +209,6 @@ export class JuniorDashboardPageState extends PageState<JuniorDashboardProps> {
         current_tab: 'dashboard',
       });
     }
-  }
-
-  private _mirrorHolds(pairing: PairingSnapshot): boolean {
-    const read = (key: string) => this.deps.readString(key)?.trim();
-    return (
-      read('pair_status') === 'accepted' &&
-      read('linked_pair_code') === pairing.code.trim() &&
-      !!read('linked_elder_user_id')
-    );
   }
 
   async _loadSessions({ force = false }: { force?: boolean } = {}): Promise<void> {
@@ -318,8 +311,8 @@ export class JuniorDashboardPageState extends PageState<JuniorDashboardProps> {
   }
 
   /** After the binding load of an event or a return: the figures that follow the pairing. */
-  _reloadAfterBinding(): void {
-    void this._loadBindingState()
+  _reloadAfterBinding(given?: PairingLoadable): void {
+    void this._loadBindingState(given)
       .then(() => {
         if (!this.mounted || !this.linked) return;
         void this._loadCheckinStats();
@@ -328,24 +321,8 @@ export class JuniorDashboardPageState extends PageState<JuniorDashboardProps> {
       .catch((error: unknown) => debugLog(`${TAG} 关联状态加载失败: ${errorText(error)}`));
   }
 
-  _subscribeToPairingChanges(): void {
-    const userId = this.deps.currentUserId();
-    if (!userId) return;
-    this.pairChannel = this.deps.openChannel(this, {
-      name: 'public:pair_requests:dashboard',
-      table: 'pair_requests',
-      event: '*',
-      filter: { column: 'junior_user_id', value: userId },
-      onChange: () => {
-        debugLog(`${TAG} Realtime: pair_requests changed`);
-        this._reloadAfterBinding();
-        void this._loadSessions();
-      },
-    });
-  }
-
   _subscribeToCheckinChanges(): void {
-    const elderId = (this.elderUserId ?? this.deps.readString('linked_elder_user_id') ?? '').trim();
+    const elderId = (this.elderUserId ?? this.deps.pairingStore.current?.elderUserId ?? '').trim();
     if (elderId === '') return;
     if (this.checkinChannel && !this.checkinChannel.isClosed && this.checkinChannelElderId === elderId) return;
     this._closeCheckinChannel();
