@@ -13,6 +13,8 @@ export type PairingReads = {
   lookupPairing?: () => Promise<PairingLookup>;
   fetchPendingPairRequestForCurrentUser?: () => Promise<PairingSnapshot | null>;
   getLastUnpairAt?: () => Promise<Date | null>;
+  /** The metadata mirror's offline copy of the pairing. */
+  offline?: PairingSnapshot | null;
 };
 
 export type TestPairingStore = PairingStore & {
@@ -33,6 +35,7 @@ export function testPairingStore(reads: PairingReads = {}, role = 'elder'): Test
       readActivePairing: async () => ({ ...(await lookup()), row: null }),
       fetchPendingPairRequestForCurrentUser: reads.fetchPendingPairRequestForCurrentUser ?? (async () => null),
       getLastUnpairAt: reads.getLastUnpairAt ?? (async () => null),
+      _buildLocalSnapshot: () => reads.offline ?? null,
     },
     profiles: { writePairingMirror: vi.fn(async () => {}) },
     mirror: { text: (key) => (key === 'user_role' ? role : null) },

@@ -10,7 +10,10 @@ import { AppPairingService } from './pairing_service.ts';
 
 /** The signed-in user's pairing as every screen sees it. */
 export type PairingState = {
-  /** The accepted pairing; none while there is none. */
+  /**
+   * The current pairing: the accepted one as the backend reads it, none while
+   * there is none; without a backend the mirror's copy, whatever its status.
+   */
   readonly current: PairingSnapshot | null;
   /**
    * For an elder without a pairing: the invitation addressed to them, unless
@@ -22,7 +25,10 @@ export type PairingState = {
 export type PairingLoadable = Loadable<PairingState>;
 
 export type PairingStoreDeps = {
-  pairing: Pick<AppPairingService, 'readActivePairing' | 'fetchPendingPairRequestForCurrentUser' | 'getLastUnpairAt'>;
+  pairing: Pick<
+    AppPairingService,
+    'readActivePairing' | 'fetchPendingPairRequestForCurrentUser' | 'getLastUnpairAt' | '_buildLocalSnapshot'
+  >;
   profiles: Pick<AppProfileService, 'writePairingMirror'>;
   mirror: Pick<UserMetadataMirror, 'text'>;
   currentUserId: () => string | null;
@@ -63,9 +69,18 @@ export class PairingStore extends LoadableStore<PairingState> {
     this.deps = { ...defaultDeps(), ...deps };
   }
 
-  /** The accepted pairing as last read, or none. */
+  /** The current pairing as last read, or none. */
   get current(): PairingSnapshot | null {
     return this.value?.current ?? null;
+  }
+
+  /**
+   * The current pairing as last read, else, before any read has answered for
+   * this user, the offline copy the metadata mirror keeps (for a first display).
+   */
+  lastKnown(): PairingSnapshot | null {
+    const state = this.state;
+    return state.value ? state.value.current : this.deps.pairing._buildLocalSnapshot();
   }
 
   /** Whether the last read found an accepted pairing. */
@@ -90,8 +105,8 @@ export class PairingStore extends LoadableStore<PairingState> {
         debugLog(`${this.tag} 写入配对镜像失败: ${errorText(error)}`);
       }
     }
-    const current = found.snapshot?.isAccepted ? found.snapshot : null;
-    const invitation = !current && role === 'elder' && !found.offline ? await this._invitation() : null;
+    const current = found.snapshot;
+    const invitation = !current?.isAccepted && role === 'elder' && !found.offline ? await this._invitation() : null;
     return { ok: true, value: { current, invitation } };
   }
 

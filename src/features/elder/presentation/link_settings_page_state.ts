@@ -158,7 +158,8 @@ export class _ElderLinkSettingsPageState extends PageState {
       await this._loadFailed(state.error);
       return;
     }
-    const { current, invitation } = state.value;
+    const { invitation } = state.value;
+    const current = state.value.current?.isAccepted ? state.value.current : null;
     if (!this.mounted) return;
     const isNewPairing = current !== null && current.juniorUserId !== this.currentPairing?.juniorUserId;
     this.setState(() => {
