@@ -11,7 +11,7 @@ import {
   showForegroundIncomingCall,
 } from '../core/services/notifications/notification_dispatch.ts';
 import { PushNotificationService } from '../core/services/notifications/push_notification_service.ts';
-import { AppPairingService } from '../core/services/pairing/pairing_service.ts';
+import { PairingStore } from '../core/services/pairing/pairing_store.ts';
 import { AppProfileService } from '../core/services/profile/profile_service.ts';
 import { TrackingManager } from '../core/services/tracking/tracking_manager.ts';
 import { showIncomingCallSheet } from '../shared/widgets/incoming_call_sheet.tsx';
@@ -36,7 +36,7 @@ export function appPostLaunchNeighbours(): PostLaunchNeighbours {
     },
     // Start-up alone needs the failure: a network failure keeps the offline page.
     hydrateCurrentUserMetadata: () => AppProfileService.instance.hydrateCurrentUserMetadata({ passFailuresOn: true }),
-    refreshElderPairing: () => AppPairingService.instance.refreshAndPersist('elder'),
+    refreshElderPairing: () => PairingStore.instance.refreshCurrent(),
     localNotifications: {
       initialize: (onTap) => local.initialize(onTap),
       getLaunchPayload: () => local.getLaunchPayload(),

@@ -83,6 +83,15 @@ export class PairingStore extends LoadableStore<PairingState> {
     return state.value ? state.value.current : this.deps.pairing._buildLocalSnapshot();
   }
 
+  /**
+   * A read, answering the current pairing it found; a failed read answers none
+   * (the mirror and the last value stay), as the screens that only ask once expect.
+   */
+  async refreshCurrent(): Promise<PairingSnapshot | null> {
+    const state = await this.refresh();
+    return state.status === 'ready' ? state.value.current : null;
+  }
+
   /** Whether the last read found an accepted pairing. */
   get isPaired(): boolean {
     return this.current?.isAccepted === true;

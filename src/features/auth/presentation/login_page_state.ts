@@ -5,6 +5,7 @@ import { PendingRoleService } from '../../../core/services/auth/pending_role_ser
 import { PrivacyConsentService } from '../../../core/services/auth/privacy_consent_service.ts';
 import { SystemSettingsService } from '../../../core/services/device/system_settings_service.ts';
 import { AppPairingService } from '../../../core/services/pairing/pairing_service.ts';
+import { PairingStore } from '../../../core/services/pairing/pairing_store.ts';
 import { AppProfileService } from '../../../core/services/profile/profile_service.ts';
 import { AdAttributionService } from '../../../core/services/tracking/ad_attribution_service.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
@@ -90,7 +91,7 @@ export const loginPageDeps: LoginPageDeps = {
   fetchCurrentPairing: () => AppPairingService.instance.fetchCurrentPairing(),
   fetchPendingPairRequestForCurrentUser: () => AppPairingService.instance.fetchPendingPairRequestForCurrentUser(),
   acceptPairRequest: (code) => AppPairingService.instance.acceptPairRequest(code),
-  refreshAndPersist: (role) => AppPairingService.instance.refreshAndPersist(role),
+  refreshAndPersist: () => PairingStore.instance.refreshCurrent(),
   bindUser: (userId) => AdAttributionService.instance.bindUser(userId),
   reportRegister: (userId) => AdAttributionService.instance.reportRegister(userId),
   readPendingRole: () => PendingRoleService.instance.read(),

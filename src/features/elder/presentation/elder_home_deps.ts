@@ -36,7 +36,7 @@ import {
   consumePendingNotificationRoute,
   type PendingRouteHandler,
 } from '../../../core/services/notifications/pending_notification_route.ts';
-import { AppPairingService, type PairingLookup } from '../../../core/services/pairing/pairing_service.ts';
+import { PairingStore } from '../../../core/services/pairing/pairing_store.ts';
 import { BlacklistService } from '../../../core/services/profile/blacklist_service.ts';
 import { AppProfileService, type JuniorProfile } from '../../../core/services/profile/profile_service.ts';
 import { type PendingTrigger, ScheduleService } from '../../../core/services/schedule/schedule_service.ts';
@@ -68,7 +68,8 @@ export type ElderHomeDeps = {
 
   resolveElderSideBlocked(): Promise<boolean>;
   showBlacklistNotice(context: PageContext): Promise<void>;
-  lookupCurrentPairing(): Promise<PairingLookup>;
+  /** The elder's pairing; its feed sends the elder to the link settings once the pairing ends. */
+  pairingStore: Pick<PairingStore, 'follow'>;
   fetchLinkedJuniorProfile(): Promise<JuniorProfile>;
   getTodayTip(): Promise<FraudTip | null>;
   closeTipForToday(): Promise<void>;
@@ -130,7 +131,7 @@ export const elderHomeDeps: ElderHomeDeps = {
 
   resolveElderSideBlocked: () => BlacklistService.instance.resolveElderSideBlocked(),
   showBlacklistNotice: (context) => BlacklistGuardDialog.show(context, { elderStyle: true }),
-  lookupCurrentPairing: () => AppPairingService.instance.lookupCurrentPairing(),
+  pairingStore: PairingStore.instance,
   fetchLinkedJuniorProfile: () => AppProfileService.instance.fetchLinkedJuniorProfile(),
   getTodayTip: () => FraudTipService.getTodayTip(),
   closeTipForToday: () => FraudTipService.closeTipForToday(),

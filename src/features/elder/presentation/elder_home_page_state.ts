@@ -11,6 +11,7 @@ import {
   ELDER_START_CALL_NOTIFICATION_ASK,
 } from '../../../core/services/notifications/notification_permission_ask.ts';
 import type { PendingNotificationArgs } from '../../../core/services/notifications/pending_notification_route.ts';
+import type { PairingLoadable } from '../../../core/services/pairing/pairing_store.ts';
 import type { AppLifecycleState } from '../../../platform/app_lifecycle.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import type { NavigatorState } from '../../../platform/navigator_state.ts';
@@ -68,7 +69,7 @@ export class _ElderHomePageState extends PageState {
   // Realtime channels and the foreground poll.
   _triggerChannel: TableChannel | null = null;
   _scheduleChannel: TableChannel | null = null;
-  _pairingChannel: TableChannel | null = null;
+  private _pairing: { refresh(): Promise<PairingLoadable> } | null = null;
   _pollTimer: TimerHandle | null = null;
 
   // Check-in.
@@ -105,11 +106,10 @@ export class _ElderHomePageState extends PageState {
     // Each mount opens its own channels and poll; the registry closes them with the page.
     this._triggerChannel = null;
     this._scheduleChannel = null;
-    this._pairingChannel = null;
+    this._pairing = this.deps.pairingStore.follow(this, (state) => void this._onPairingUpdate(state));
     void this._loadJuniorAvatar();
     void this._subscribeToScheduledTriggers();
     void this._subscribeToScheduleUpdates();
-    this._subscribeToPairingChanges();
     this._startForegroundPoll();
     void this._loadTodayCheckin();
     void this._loadFraudTip();
@@ -146,10 +146,9 @@ export class _ElderHomePageState extends PageState {
 
   override dispose(): void {
     this._stopForegroundPoll();
-    for (const channel of [this._triggerChannel, this._scheduleChannel, this._pairingChannel]) void channel?.close();
+    for (const channel of [this._triggerChannel, this._scheduleChannel]) void channel?.close();
     this._triggerChannel = null;
     this._scheduleChannel = null;
-    this._pairingChannel = null;
   }
 
   // ------------------------------------------------------------ entry checks
@@ -193,12 +192,12 @@ export class _ElderHomePageState extends PageState {
    * elder away: a failed read says nothing about the pairing, so the page stays.
    */
   async _guardPairingState(): Promise<boolean> {
-    const lookup = await this.deps.lookupCurrentPairing();
-    if (lookup.failed) {
+    const state = await this._pairing?.refresh();
+    if (state?.status !== 'ready') {
       debugLog('[ElderHome] _guardPairingState: pairing read failed, staying');
       return this.mounted;
     }
-    if (lookup.snapshot?.status === 'accepted') return true;
+    if (state.value.current?.status === 'accepted') return true;
     if (!this.mounted) return false;
     debugLog('[ElderHome] _guardPairingState: pairing not accepted, redirecting to link_settings');
     this._leaveForLinkSettings();
@@ -274,33 +273,21 @@ export class _ElderHomePageState extends PageState {
 
   // --------------------------------------------------------- pairing watch
 
-  _subscribeToPairingChanges(): void {
-    const pairCode = this.deps.readString('linked_pair_code');
-    if (!pairCode || !this.deps.isBackendReady()) return;
-    this._pairingChannel = this.deps.openChannel(this, {
-      name: 'public:pair_requests:elder_home',
-      table: 'pair_requests',
-      event: 'UPDATE',
-      filter: { column: 'code', value: pairCode },
-      onChange: (payload) => void this._onPairingUpdate(payload.new as Record<string, unknown>),
-    });
-  }
-
-  async _onPairingUpdate(row: Record<string, unknown> | null | undefined): Promise<void> {
+  /** A read of the pairing the page did not ask for (the feed heard a change of the elder's requests). */
+  async _onPairingUpdate(state: PairingLoadable): Promise<void> {
     debugLog('[ElderHome] Realtime: pair_requests updated');
-    const status = String(row?.status ?? '');
+    if (state.status !== 'ready') {
+      debugLog('[ElderHome] Realtime: pairing read failed, staying');
+      return;
+    }
+    const status = state.value.current?.status ?? '';
     if (status === 'accepted') {
       void this._loadJuniorAvatar();
       void this._syncLocalNotifications();
       return;
     }
     debugLog(`[ElderHome] Realtime: pairing status=${status}, redirecting to link_settings`);
-    const lookup = await this.deps.lookupCurrentPairing();
-    if (lookup.failed) {
-      debugLog('[ElderHome] Realtime: pairing read failed, staying');
-      return;
-    }
-    if (lookup.snapshot?.status !== 'accepted' && this.mounted) this._leaveForLinkSettings();
+    if (this.mounted) this._leaveForLinkSettings();
   }
 
   // ------------------------------------------------------------ loads

@@ -1,6 +1,6 @@
 import { AppSupabase } from '../../../app/supabase.ts';
 import type { PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
-import { AppPairingService } from '../../../core/services/pairing/pairing_service.ts';
+import { PairingStore } from '../../../core/services/pairing/pairing_store.ts';
 import { AppProfileService } from '../../../core/services/profile/profile_service.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
@@ -29,7 +29,7 @@ export type ElderSettingsDeps = {
 
 const appDeps = (): Omit<ElderSettingsDeps, 'confirmRoleSwitch'> => ({
   hydrateCurrentUserMetadata: () => AppProfileService.instance.hydrateCurrentUserMetadata(),
-  refreshAndPersist: (role) => AppPairingService.instance.refreshAndPersist(role),
+  refreshAndPersist: () => PairingStore.instance.refreshCurrent(),
   userMetadata: () => AppSupabase.userMetadata,
   saveCurrentUserProfile: (args) => AppProfileService.instance.saveCurrentUserProfile(args),
   confirmSignOut: (context) =>

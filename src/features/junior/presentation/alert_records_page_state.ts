@@ -1,7 +1,8 @@
 import { AppSupabase } from '../../../app/supabase.ts';
 import type { AlertRecord } from '../../../core/models/alert_models.ts';
+import type { PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
 import { AlertService } from '../../../core/services/alerts/alert_service.ts';
-import { AppPairingService } from '../../../core/services/pairing/pairing_service.ts';
+import { PairingStore } from '../../../core/services/pairing/pairing_store.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { PageState } from '../../../platform/page_state.ts';
 import type { ScrollPosition } from '../../../shared/widgets/kit/paged_list_view.tsx';
@@ -17,7 +18,8 @@ const PAIR_CODE_KEY = 'linked_pair_code';
 /** What the page reaches outside itself; tests pass fakes. */
 export type AlertRecordsPageDeps = {
   alerts: Pick<AlertService, 'readRecords' | 'markRead'>;
-  pairing: Pick<AppPairingService, 'refreshAndPersist'>;
+  /** The family member's pairing, read when the mirror holds no code. */
+  pairing: { refreshAndPersist(role: string): Promise<PairingSnapshot | null> };
   readString: (key: string) => string | null;
   track: (actionId: number, objName: string, pageName: string, region: string) => void;
   showCallDialog: (context: ScreenContext, phone: string) => Promise<void>;
@@ -28,7 +30,7 @@ export function defaultAlertRecordsPageDeps(
 ): AlertRecordsPageDeps {
   return {
     alerts: AlertService.instance,
-    pairing: AppPairingService.instance,
+    pairing: { refreshAndPersist: () => PairingStore.instance.refreshCurrent() },
     readString: (key) => AppSupabase.readString(key),
     track: (actionId, objName, pageName, region) => TrackingManager.instance.track(actionId, objName, pageName, region),
     showCallDialog,

@@ -4,7 +4,7 @@ import {
   askNotificationPermission,
   JUNIOR_SETTINGS_NOTIFICATION_ASK,
 } from '../../../core/services/notifications/notification_permission_ask.ts';
-import { AppPairingService } from '../../../core/services/pairing/pairing_service.ts';
+import { PairingStore } from '../../../core/services/pairing/pairing_store.ts';
 import { AppProfileService } from '../../../core/services/profile/profile_service.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
@@ -40,7 +40,7 @@ export type JuniorSettingsDeps = {
 export function appSettingsDeps(confirmRoleSwitch: JuniorSettingsDeps['confirmRoleSwitch']): JuniorSettingsDeps {
   return {
     hydrateCurrentUserMetadata: () => AppProfileService.instance.hydrateCurrentUserMetadata(),
-    refreshAndPersist: (role) => AppPairingService.instance.refreshAndPersist(role),
+    refreshAndPersist: () => PairingStore.instance.refreshCurrent(),
     readString: (key) => AppSupabase.readString(key),
     askNotificationPermission: () => askNotificationPermission(JUNIOR_SETTINGS_NOTIFICATION_ASK),
     confirmSignOut: showLogoutConfirmDialog,
