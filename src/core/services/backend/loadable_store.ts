@@ -19,7 +19,7 @@ const LOADING = Object.freeze({ status: 'loading', value: null }) as Loadable<ne
 
 /**
  * The shape every domain store shares: one snapshot object that changes only
- * when a read ends (so `useSyncExternalStore` can hold it), reads that start
+ * when a read ends with something new (so `useSyncExternalStore` can hold it), reads that start
  * no earlier than the call that asked (a read already running is followed by
  * one more, shared by everyone who asked meanwhile), and a live feed that is
  * open exactly while someone listens.
@@ -41,6 +41,15 @@ export abstract class LoadableStore<T> {
 
   /** Opens the domain's live feed for `owner`; each change it hears calls `onChange`. */
   protected abstract openFeed(owner: StoreWatchOwner, onChange: () => void): void;
+
+  /**
+   * Whether a new read found what the last one did: then the snapshot stays
+   * the same object and nobody is told (a feed hears many changes that change
+   * nothing the screens show). Unless a store says otherwise, every read counts.
+   */
+  protected sameValue(_previous: T, _next: T): boolean {
+    return false;
+  }
 
   /** The signed-in user's id, or none; a change of user starts the store over. */
   protected abstract currentUser(): string | null;
@@ -149,13 +158,15 @@ export abstract class LoadableStore<T> {
         outcome = { ok: false, error };
       }
       if (generation !== this._generation || user !== this.currentUser()) return this.state;
-      const last = this._owner === user ? this._state.value : null;
+      const previous = this._owner === user ? this._state : LOADING;
       this._owner = user;
       if (outcome.ok) {
-        this._set({ status: 'ready', value: outcome.value });
+        if (previous.status !== 'ready' || !this.sameValue(previous.value, outcome.value)) {
+          this._set({ status: 'ready', value: outcome.value });
+        }
       } else {
         debugLog(`${this.tag} 读取失败，保留上次的值: ${errorText(outcome.error)}`);
-        this._set({ status: 'failed', value: last, error: outcome.error });
+        if (previous.status !== 'failed') this._set({ status: 'failed', value: previous.value, error: outcome.error });
       }
       return this._state;
     })();

@@ -44,6 +44,21 @@ export function isInvitationBeforeUnpair(invitation: PairingSnapshot, lastUnpair
   return invitation.createdAt.getTime() < lastUnpairAt.getTime();
 }
 
+function sameSnapshot(a: PairingSnapshot | null, b: PairingSnapshot | null): boolean {
+  if (a === null || b === null) return a === b;
+  const time = (date: Date | null) => date?.getTime() ?? null;
+  return (
+    a.code === b.code &&
+    a.status === b.status &&
+    a.elderPhone === b.elderPhone &&
+    a.juniorUserId === b.juniorUserId &&
+    a.elderUserId === b.elderUserId &&
+    a.juniorDisplayName === b.juniorDisplayName &&
+    time(a.createdAt) === time(b.createdAt) &&
+    time(a.acceptedAt) === time(b.acceptedAt)
+  );
+}
+
 const defaultDeps = (): PairingStoreDeps => ({
   pairing: AppPairingService.instance,
   profiles: AppProfileService.instance,
@@ -95,6 +110,10 @@ export class PairingStore extends LoadableStore<PairingState> {
   /** Whether the last read found an accepted pairing. */
   get isPaired(): boolean {
     return this.current?.isAccepted === true;
+  }
+
+  protected override sameValue(previous: PairingState, next: PairingState): boolean {
+    return sameSnapshot(previous.current, next.current) && sameSnapshot(previous.invitation, next.invitation);
   }
 
   protected currentUser(): string | null {

@@ -55,6 +55,23 @@ export class UserMetadataMirror {
     return typeof value === 'boolean' ? value : fallback;
   }
 
+  /** An int key, or null when it is absent or not a whole number. */
+  int(key: UserMetadataKey): number | null {
+    const value = this.backend.metadata[key];
+    return typeof value === 'number' && Number.isInteger(value) ? value : null;
+  }
+
+  /** A list key, or an empty list when it is absent or not a list. */
+  list(key: UserMetadataKey): unknown[] {
+    const value = this.backend.metadata[key];
+    return Array.isArray(value) ? value : [];
+  }
+
+  /** Whether the offline copy says the pairing is accepted: for the first screen, before any read. */
+  get isPairingAccepted(): boolean {
+    return this.text('pair_status') === 'accepted';
+  }
+
   async merge(patch: UserMetadata): Promise<void> {
     if (Object.keys(patch).length === 0) return;
     try {

@@ -1,4 +1,8 @@
-import { AppSupabase, AppSupabaseAuthException, type SmsAuthVerifyResult } from '../../../app/supabase.ts';
+import {
+  AppSession,
+  AppSupabaseAuthException,
+  type SmsAuthVerifyResult,
+} from '../../../core/services/auth/app_session.ts';
 import { AppProfileService } from '../../../core/services/profile/profile_service.ts';
 import { AdAttributionService } from '../../../core/services/tracking/ad_attribution_service.ts';
 import type { NavigatorState } from '../../../platform/navigator_state.ts';
@@ -25,9 +29,9 @@ export type VerifyPageDeps = {
 };
 
 export const verifyPageDeps: VerifyPageDeps = {
-  isReady: () => AppSupabase.isReady,
-  smsAuthSend: (phone) => AppSupabase.smsAuthSend(phone),
-  smsAuthVerify: (phone, code) => AppSupabase.smsAuthVerify(phone, code),
+  isReady: () => AppSession.isBackendReady,
+  smsAuthSend: (phone) => AppSession.smsAuthSend(phone),
+  smsAuthVerify: (phone, code) => AppSession.smsAuthVerify(phone, code),
   hydrateCurrentUserMetadata: () => AppProfileService.instance.hydrateCurrentUserMetadata(),
   bindUser: (userId) => AdAttributionService.instance.bindUser(userId),
   reportRegister: (userId) => AdAttributionService.instance.reportRegister(userId),

@@ -1,4 +1,4 @@
-import { AppSupabase } from '../../../app/supabase.ts';
+import { AppSession } from '../../../core/services/auth/app_session.ts';
 import {
   openTableChannel,
   type TableChannel,
@@ -39,6 +39,8 @@ import {
 import { PairingStore } from '../../../core/services/pairing/pairing_store.ts';
 import { BlacklistService } from '../../../core/services/profile/blacklist_service.ts';
 import { AppProfileService, type JuniorProfile } from '../../../core/services/profile/profile_service.ts';
+import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
+import type { UserMetadataTextKey } from '../../../core/services/profile/user_metadata_schema.ts';
 import { type PendingTrigger, ScheduleService } from '../../../core/services/schedule/schedule_service.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import type { PageContext } from '../../../platform/page_state.ts';
@@ -62,7 +64,7 @@ export type ScheduledPushArgs = {
 /** Everything the elder home reaches outside itself; the page uses `elderHomeDeps`, tests their own. */
 export type ElderHomeDeps = {
   currentUserId(): string | null;
-  readString(key: string): string | null;
+  readString(key: UserMetadataTextKey): string | null;
   isBackendReady(): boolean;
   nowMs(): number;
 
@@ -124,9 +126,9 @@ export function localDateText(ms: number): string {
 }
 
 export const elderHomeDeps: ElderHomeDeps = {
-  currentUserId: () => AppSupabase.currentUserId,
-  readString: (key) => AppSupabase.readString(key),
-  isBackendReady: () => AppSupabase.isReady,
+  currentUserId: () => AppSession.currentUserId,
+  readString: (key) => UserMetadataMirror.instance.read(key),
+  isBackendReady: () => AppSession.isBackendReady,
   nowMs: () => Date.now(),
 
   resolveElderSideBlocked: () => BlacklistService.instance.resolveElderSideBlocked(),

@@ -26,7 +26,7 @@ export type ElderLinkSettingsDeps = {
   openNetworkFailure: (navigator: NavigatorState<AppRoutes>) => Promise<unknown>;
   hydrateCurrentUserMetadata: () => Promise<void>;
   /** The elder's pairing and the invitation waiting for them; its feed keeps the page current. */
-  pairingStore: Pick<PairingStore, 'refresh' | 'watch'>;
+  pairingStore: Pick<PairingStore, 'follow'>;
   fetchDisplayNamesByUserIds: (ids: Iterable<unknown>) => Promise<Record<string, string>>;
   fetchPairingHistory: (excludeCode: string | null, role: string) => Promise<PairingSnapshot[]>;
   acceptPairRequest: (code: string) => Promise<PairingSnapshot>;
@@ -84,6 +84,7 @@ export class _ElderLinkSettingsPageState extends PageState {
   isHistoryLoading = true;
   isBusy = false;
   private _monitor: Monitor | null = null;
+  private _pairing: { refresh(): Promise<Loadable<PairingState>> } | null = null;
   // Overlapping failed loads (a realtime reload and the start) would each push one.
   private _networkFailureShown = false;
   private readonly deps: ElderLinkSettingsDeps;
@@ -97,7 +98,7 @@ export class _ElderLinkSettingsPageState extends PageState {
     // The store's feed reads again on any change of the elder's requests (an
     // invitation arriving, the pairing ended by the family member); each new
     // answer redraws the section.
-    this.deps.pairingStore.watch(this, (state) => void this._showPairing(state));
+    this._pairing = this.deps.pairingStore.follow(this, (state) => void this._showPairing(state));
     void this._loadData();
   }
 
@@ -147,8 +148,8 @@ export class _ElderLinkSettingsPageState extends PageState {
       await this._loadFailed(error);
       return;
     }
-    // The watch set up in `initState` draws what the read answers.
-    await this.deps.pairingStore.refresh();
+    const state = await this._pairing?.refresh();
+    if (state) await this._showPairing(state);
   }
 
   /** Draws the store's answer; a failed read says nothing about the pairing, so what was shown stays. */

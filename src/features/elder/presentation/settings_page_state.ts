@@ -1,7 +1,7 @@
-import { AppSupabase } from '../../../app/supabase.ts';
 import type { PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
 import { PairingStore } from '../../../core/services/pairing/pairing_store.ts';
 import { AppProfileService } from '../../../core/services/profile/profile_service.ts';
+import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
 import { AppDialog } from '../../../shared/widgets/app_dialog.tsx';
@@ -30,7 +30,7 @@ export type ElderSettingsDeps = {
 const appDeps = (): Omit<ElderSettingsDeps, 'confirmRoleSwitch'> => ({
   hydrateCurrentUserMetadata: () => AppProfileService.instance.hydrateCurrentUserMetadata(),
   refreshAndPersist: () => PairingStore.instance.refreshCurrent(),
-  userMetadata: () => AppSupabase.userMetadata,
+  userMetadata: () => UserMetadataMirror.instance.metadata,
   saveCurrentUserProfile: (args) => AppProfileService.instance.saveCurrentUserProfile(args),
   confirmSignOut: (context) =>
     AppDialog.confirm(context, '取消', '确认', '是否确认退出登陆？', '确认退出', { elderMode: true }),

@@ -1,5 +1,5 @@
-import { AppSupabase } from '../../../app/supabase.ts';
 import { AlertService } from '../../../core/services/alerts/alert_service.ts';
+import { AppSession } from '../../../core/services/auth/app_session.ts';
 import {
   openTableChannel,
   type TableChannel,
@@ -23,6 +23,8 @@ import {
 import { type PairingLoadable, PairingStore } from '../../../core/services/pairing/pairing_store.ts';
 import { AuthorizationService } from '../../../core/services/profile/authorization_service.ts';
 import { BlacklistService } from '../../../core/services/profile/blacklist_service.ts';
+import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
+import type { UserMetadataKey, UserMetadataTextKey } from '../../../core/services/profile/user_metadata_schema.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
@@ -52,8 +54,8 @@ export type DashboardDeps = {
   checkin: Pick<typeof CheckinService, 'fetchStats' | 'fetchSafetyScore'>;
   alerts: Pick<AlertService, 'fetchUnreadCount'>;
   blacklist: Pick<BlacklistService, 'resolvePairedElderBlacklisted'>;
-  readBool: (key: string) => boolean;
-  readString: (key: string) => string | null;
+  readBool: (key: UserMetadataKey) => boolean;
+  readString: (key: UserMetadataTextKey) => string | null;
   currentUserId: () => string | null;
   consumePendingRoute: (handler: PendingRouteHandler) => Promise<void>;
   askNotificationPermission: () => Promise<unknown>;
@@ -74,9 +76,9 @@ export function defaultDashboardDeps(): DashboardDeps {
     checkin: CheckinService,
     alerts: AlertService.instance,
     blacklist: BlacklistService.instance,
-    readBool: (key) => AppSupabase.readBool(key),
-    readString: (key) => AppSupabase.readString(key),
-    currentUserId: () => AppSupabase.currentUserId,
+    readBool: (key) => UserMetadataMirror.instance.flag(key),
+    readString: (key) => UserMetadataMirror.instance.read(key),
+    currentUserId: () => AppSession.currentUserId,
     consumePendingRoute: consumePendingNotificationRoute,
     askNotificationPermission: () => askNotificationPermission(JUNIOR_DASHBOARD_NOTIFICATION_ASK),
     runSilentUpdateCheck: () => runSilentUpdateCheck(false),

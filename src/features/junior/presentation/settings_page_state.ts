@@ -1,4 +1,3 @@
-import { AppSupabase } from '../../../app/supabase.ts';
 import type { PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
 import {
   askNotificationPermission,
@@ -6,6 +5,8 @@ import {
 } from '../../../core/services/notifications/notification_permission_ask.ts';
 import { PairingStore } from '../../../core/services/pairing/pairing_store.ts';
 import { AppProfileService } from '../../../core/services/profile/profile_service.ts';
+import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
+import type { UserMetadataTextKey } from '../../../core/services/profile/user_metadata_schema.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
@@ -28,7 +29,7 @@ type Track = (
 export type JuniorSettingsDeps = {
   hydrateCurrentUserMetadata: () => Promise<void>;
   refreshAndPersist: (role: string) => Promise<PairingSnapshot | null>;
-  readString: (key: string) => string | null;
+  readString: (key: UserMetadataTextKey) => string | null;
   askNotificationPermission: () => Promise<unknown>;
   confirmSignOut: (context: ScreenContext) => Promise<boolean | null | undefined>;
   /** The spinner, the sign-out (failures ignored), the setup draft cleared and "/role_select" alone. */
@@ -41,7 +42,7 @@ export function appSettingsDeps(confirmRoleSwitch: JuniorSettingsDeps['confirmRo
   return {
     hydrateCurrentUserMetadata: () => AppProfileService.instance.hydrateCurrentUserMetadata(),
     refreshAndPersist: () => PairingStore.instance.refreshCurrent(),
-    readString: (key) => AppSupabase.readString(key),
+    readString: (key) => UserMetadataMirror.instance.read(key),
     askNotificationPermission: () => askNotificationPermission(JUNIOR_SETTINGS_NOTIFICATION_ASK),
     confirmSignOut: showLogoutConfirmDialog,
     signOutToRoleSelect: (context) => signOutToRoleSelect(context),
@@ -71,7 +72,7 @@ export class _JuniorSettingsPageState extends PageState {
     this.deps = deps;
   }
 
-  private _text(key: string): string | null {
+  private _text(key: UserMetadataTextKey): string | null {
     const value = this.deps.readString(key)?.trim() ?? '';
     return value === '' ? null : value;
   }
