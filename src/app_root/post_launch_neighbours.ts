@@ -12,7 +12,7 @@ import {
 } from '../core/services/notifications/notification_dispatch.ts';
 import { PushNotificationService } from '../core/services/notifications/push_notification_service.ts';
 import { PairingStore } from '../core/services/pairing/pairing_store.ts';
-import { AppProfileService } from '../core/services/profile/profile_service.ts';
+import { ProfileStore } from '../core/services/profile/profile_store.ts';
 import { TrackingManager } from '../core/services/tracking/tracking_manager.ts';
 import { showIncomingCallSheet } from '../shared/widgets/incoming_call_sheet.tsx';
 import type { PostLaunchNeighbours } from './post_launch_init.ts';
@@ -35,7 +35,11 @@ export function appPostLaunchNeighbours(): PostLaunchNeighbours {
       canReachSupabase: () => NetworkQualityMonitor.canReachSupabase(),
     },
     // Start-up alone needs the failure: a network failure keeps the offline page.
-    hydrateCurrentUserMetadata: () => AppProfileService.instance.hydrateCurrentUserMetadata({ passFailuresOn: true }),
+    hydrateCurrentUserMetadata: async () => {
+      // Start-up tells a dead network (the offline page stays) from a bad answer: the failure is passed on.
+      const state = await ProfileStore.instance.refresh();
+      if (state.status === 'failed') throw state.error;
+    },
     refreshElderPairing: () => PairingStore.instance.refreshCurrent(),
     localNotifications: {
       initialize: (onTap) => local.initialize(onTap),

@@ -167,6 +167,25 @@ export class AppProfileService {
     );
   }
 
+  /**
+   * The columns of the user's own row as the backend changed them (the video
+   * figure, the voice), laid over the metadata where they differ. Names kept in
+   * the metadata still win, and the pairing keys come from `pair_requests` only.
+   */
+  async applyProfileRow(row: PairingRow | null | undefined): Promise<void> {
+    const userId = AppSupabase.currentUserId;
+    if (!row || !userId || normalizeString(row.id) !== userId) return;
+    const current = this.mirror.metadata;
+    const columns = buildMetadataPatchFromRecord({ ...row, metadata: null }, {});
+    const patch: Metadata = {};
+    for (const [key, value] of Object.entries(withoutPairingKeys(columns))) {
+      const storedWins = ['junior_my_nickname', 'junior_elder_title', 'junior_voice_ready'].includes(key);
+      if (storedWins && Object.hasOwn(current, key)) continue;
+      if (!holdsValue(current, key, value)) patch[key] = value;
+    }
+    if (Object.keys(patch).length > 0) await this.mirror.merge(patch);
+  }
+
   // ---------------------------------------------------------------------------
   // Profile writes
 

@@ -11,6 +11,7 @@ import { SystemSettingsService } from '../../../core/services/device/system_sett
 import { AppPairingService } from '../../../core/services/pairing/pairing_service.ts';
 import { PairingStore } from '../../../core/services/pairing/pairing_store.ts';
 import { AppProfileService } from '../../../core/services/profile/profile_service.ts';
+import { ProfileStore } from '../../../core/services/profile/profile_store.ts';
 import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
 import type { UserMetadataKey, UserMetadataTextKey } from '../../../core/services/profile/user_metadata_schema.ts';
 import { AdAttributionService } from '../../../core/services/tracking/ad_attribution_service.ts';
@@ -93,7 +94,7 @@ export const loginPageDeps: LoginPageDeps = {
   isReady: () => AppSession.isBackendReady,
   smsAuthSend: (phone) => AppSession.smsAuthSend(phone),
   smsAuthVerify: (phone, code) => AppSession.smsAuthVerify(phone, code),
-  hydrateCurrentUserMetadata: () => AppProfileService.instance.hydrateCurrentUserMetadata(),
+  hydrateCurrentUserMetadata: () => ProfileStore.instance.refreshProfile(),
   readString: (key) => UserMetadataMirror.instance.read(key),
   readBool: (key) => UserMetadataMirror.instance.flag(key),
   isPairingAccepted: () => UserMetadataMirror.instance.isPairingAccepted,

@@ -3,7 +3,7 @@ import {
   AppSupabaseAuthException,
   type SmsAuthVerifyResult,
 } from '../../../core/services/auth/app_session.ts';
-import { AppProfileService } from '../../../core/services/profile/profile_service.ts';
+import { ProfileStore } from '../../../core/services/profile/profile_store.ts';
 import { AdAttributionService } from '../../../core/services/tracking/ad_attribution_service.ts';
 import type { NavigatorState } from '../../../platform/navigator_state.ts';
 import { PageState } from '../../../platform/page_state.ts';
@@ -32,7 +32,7 @@ export const verifyPageDeps: VerifyPageDeps = {
   isReady: () => AppSession.isBackendReady,
   smsAuthSend: (phone) => AppSession.smsAuthSend(phone),
   smsAuthVerify: (phone, code) => AppSession.smsAuthVerify(phone, code),
-  hydrateCurrentUserMetadata: () => AppProfileService.instance.hydrateCurrentUserMetadata(),
+  hydrateCurrentUserMetadata: () => ProfileStore.instance.refreshProfile(),
   bindUser: (userId) => AdAttributionService.instance.bindUser(userId),
   reportRegister: (userId) => AdAttributionService.instance.reportRegister(userId),
   toast: (context, message) => AppToast.showOnOverlay(rootOverlayOf(context), message),

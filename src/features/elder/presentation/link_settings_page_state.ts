@@ -3,7 +3,7 @@ import type { Loadable } from '../../../core/services/backend/loadable_store.ts'
 import { NetworkQualityMonitor } from '../../../core/services/call/network_quality_monitor.ts';
 import { AppPairingService } from '../../../core/services/pairing/pairing_service.ts';
 import { type PairingState, PairingStore } from '../../../core/services/pairing/pairing_store.ts';
-import { AppProfileService } from '../../../core/services/profile/profile_service.ts';
+import { ProfileStore } from '../../../core/services/profile/profile_store.ts';
 import { AdAttributionService } from '../../../core/services/tracking/ad_attribution_service.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import type { NavigatorState } from '../../../platform/navigator_state.ts';
@@ -42,7 +42,7 @@ const appDeps = (): Omit<ElderLinkSettingsDeps, 'confirmLink' | 'confirmUnpair'>
   // Never started: the page only asks it for one look at a time.
   createMonitor: () => new NetworkQualityMonitor(() => undefined),
   openNetworkFailure: (navigator) => navigator.pushNamed('/elder/network_failure'),
-  hydrateCurrentUserMetadata: () => AppProfileService.instance.hydrateCurrentUserMetadata(),
+  hydrateCurrentUserMetadata: () => ProfileStore.instance.refreshProfile(),
   pairingStore: PairingStore.instance,
   fetchDisplayNamesByUserIds: (ids) => AppPairingService.instance.fetchDisplayNamesByUserIds(ids),
   fetchPairingHistory: (code, role) => AppPairingService.instance.fetchPairingHistory(code, role),

@@ -1,6 +1,7 @@
 import type { PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
 import { PairingStore } from '../../../core/services/pairing/pairing_store.ts';
 import { AppProfileService } from '../../../core/services/profile/profile_service.ts';
+import { ProfileStore } from '../../../core/services/profile/profile_store.ts';
 import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
@@ -28,7 +29,7 @@ export type ElderSettingsDeps = {
 };
 
 const appDeps = (): Omit<ElderSettingsDeps, 'confirmRoleSwitch'> => ({
-  hydrateCurrentUserMetadata: () => AppProfileService.instance.hydrateCurrentUserMetadata(),
+  hydrateCurrentUserMetadata: () => ProfileStore.instance.refreshProfile(),
   refreshAndPersist: () => PairingStore.instance.refreshCurrent(),
   userMetadata: () => UserMetadataMirror.instance.metadata,
   saveCurrentUserProfile: (args) => AppProfileService.instance.saveCurrentUserProfile(args),

@@ -2,7 +2,7 @@ import { PairingActionException, type PairingSnapshot } from '../../../core/mode
 import { PairFunnel } from '../../../core/services/pairing/pair_funnel.ts';
 import { AppPairingService } from '../../../core/services/pairing/pairing_service.ts';
 import { type PairingLoadable, PairingStore } from '../../../core/services/pairing/pairing_store.ts';
-import { AppProfileService } from '../../../core/services/profile/profile_service.ts';
+import { ProfileStore } from '../../../core/services/profile/profile_store.ts';
 import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
@@ -50,7 +50,7 @@ export type JuniorLinkSettingsScreens = Pick<
 export function appLinkSettingsDeps(screens: JuniorLinkSettingsScreens): JuniorLinkSettingsDeps {
   const pairing = AppPairingService.instance;
   return {
-    hydrateCurrentUserMetadata: () => AppProfileService.instance.hydrateCurrentUserMetadata(),
+    hydrateCurrentUserMetadata: () => ProfileStore.instance.refreshProfile(),
     pairingStore: PairingStore.instance,
     fetchPairingHistory: (code, role) => pairing.fetchPairingHistory(code, role),
     fetchDisplayNamesByUserIds: (ids) => pairing.fetchDisplayNamesByUserIds(ids),

@@ -2,7 +2,8 @@ import type { PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
 import { PairFunnel } from '../../../core/services/pairing/pair_funnel.ts';
 import { AppPairingService } from '../../../core/services/pairing/pairing_service.ts';
 import { type PairingLoadable, PairingStore } from '../../../core/services/pairing/pairing_store.ts';
-import { AppProfileService } from '../../../core/services/profile/profile_service.ts';
+import type { AppProfileService } from '../../../core/services/profile/profile_service.ts';
+import { ProfileStore } from '../../../core/services/profile/profile_store.ts';
 import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { type SystemClipboard, systemClipboard } from '../../../platform/clipboard.ts';
@@ -94,7 +95,7 @@ export function defaultLinkInvitePageDeps(screens: LinkInviteScreens): LinkInvit
   return {
     pairing: AppPairingService.instance,
     pairingStore: PairingStore.instance,
-    profiles: AppProfileService.instance,
+    profiles: { hydrateCurrentUserMetadata: () => ProfileStore.instance.refreshProfile() },
     profile: UserMetadataMirror.instance,
     track: (actionId, objName, pageName, region, extra) =>
       TrackingManager.instance.track(actionId, objName, pageName, region, extra),
