@@ -1,9 +1,4 @@
 import { AppSession } from '../../../core/services/auth/app_session.ts';
-import {
-  openTableChannel,
-  type TableChannel,
-  type TableChannelSpec,
-} from '../../../core/services/backend/table_channel.ts';
 import { IncomingCallService } from '../../../core/services/call/incoming_call_service.ts';
 import {
   VoiceCallBootstrapper,
@@ -109,7 +104,8 @@ export type ElderHomeDeps = {
   consumePendingNotificationRoute(handler: PendingRouteHandler): Promise<void>;
   pushElderScheduledPage(args: ScheduledPushArgs): Promise<boolean>;
   isTriggerHandled(triggerId: string): boolean;
-  openChannel(owner: { readonly signal: AbortSignal }, spec: TableChannelSpec): TableChannel | null;
+  watchTriggers: (typeof ScheduleService)['watchTriggers'];
+  watchSchedule: (typeof ScheduleService)['watchSchedule'];
 
   stagePrewarm(config: DigitalHumanBackdropConfig): void;
   waitPrewarmReady(): Promise<void>;
@@ -168,7 +164,8 @@ export const elderHomeDeps: ElderHomeDeps = {
   pushElderScheduledPage: (a) =>
     pushElderScheduledPage(a.slotLabel, a.triggerId, a.slotTime, undefined, a.theme, a.entrySource, a.autoAnswer),
   isTriggerHandled: (triggerId) => isTriggerHandled(triggerId),
-  openChannel: (owner, spec) => openTableChannel(owner, spec),
+  watchTriggers: (owner, elderUserId, listener) => ScheduleService.watchTriggers(owner, elderUserId, listener),
+  watchSchedule: (owner, watch, onChange) => ScheduleService.watchSchedule(owner, watch, onChange),
 
   stagePrewarm: (config) => DigitalHumanBackdropPrewarm.instance.stage(config),
   waitPrewarmReady: () => DigitalHumanBackdropPrewarm.instance.waitUntilReady(),

@@ -11,6 +11,7 @@ import { FraudTip } from '../../../core/services/companion/fraud_tip_service.ts'
 import type { NotificationAskOutcome } from '../../../core/services/notifications/notification_permission_ask.ts';
 import type { PairingLookup } from '../../../core/services/pairing/pairing_service.ts';
 import { PAIRING_CHANNEL } from '../../../core/services/pairing/pairing_store.ts';
+import { ScheduleService } from '../../../core/services/schedule/schedule_service.ts';
 import { captureDebugLog } from '../../../platform/debug_log.ts';
 import { NavigatorState } from '../../../platform/navigator_state.ts';
 import { testPairingStore } from '../../../test/pairing_store.ts';
@@ -90,6 +91,11 @@ function setUp(world: World = {}, allOverrides: Overrides = {}) {
     routes: Object.fromEntries(ROUTES.map((name) => [name, () => null])),
     initialRoute: { name: '/elder/home', build: () => null },
   });
+  const openChannel = (_owner: unknown, spec: TableChannelSpec) => {
+    const channel = { spec, name: spec.name, isClosed: false, close: vi.fn(async () => {}) } as FakeChannel;
+    channels.push(channel);
+    return channel;
+  };
   const deps: ElderHomeDeps = {
     currentUserId: () => ELDER_ID,
     readString: (key) => metadata[key] || null,
@@ -144,11 +150,9 @@ function setUp(world: World = {}, allOverrides: Overrides = {}) {
       return true;
     }),
     isTriggerHandled: vi.fn(() => false),
-    openChannel: vi.fn((_owner, spec: TableChannelSpec) => {
-      const channel = { spec, name: spec.name, isClosed: false, close: vi.fn(async () => {}) } as FakeChannel;
-      channels.push(channel);
-      return channel;
-    }),
+    watchTriggers: (owner, elderUserId, listener) =>
+      ScheduleService.watchTriggers(owner, elderUserId, listener, openChannel),
+    watchSchedule: (owner, watch, onChange) => ScheduleService.watchSchedule(owner, watch, onChange, openChannel),
     stagePrewarm: vi.fn(),
     waitPrewarmReady: vi.fn(async () => {}),
     prepareLight: vi.fn(async () => VoiceCallBootstrapResult.success(launchRequest())),

@@ -12,6 +12,7 @@ import {
 } from '../../../core/services/notifications/notification_permission_ask.ts';
 import type { PendingNotificationArgs } from '../../../core/services/notifications/pending_notification_route.ts';
 import type { PairingLoadable } from '../../../core/services/pairing/pairing_store.ts';
+import type { TriggerRecord } from '../../../core/services/schedule/schedule_service.ts';
 import type { AppLifecycleState } from '../../../platform/app_lifecycle.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import type { NavigatorState } from '../../../platform/navigator_state.ts';
@@ -373,20 +374,16 @@ export class _ElderHomePageState extends PageState {
   async _subscribeToScheduledTriggers(): Promise<void> {
     const userId = this.deps.currentUserId();
     if (!userId || !this.deps.isBackendReady()) return;
-    this._triggerChannel = this.deps.openChannel(this, {
-      name: `scheduled_triggers:${userId}`,
-      table: 'scheduled_call_triggers',
-      event: 'INSERT',
-      filter: { column: 'elder_user_id', value: userId },
-      onChange: (payload) => this._onTriggerInserted(payload.new as Record<string, unknown>),
+    this._triggerChannel = this.deps.watchTriggers(this, userId, {
+      onTrigger: (trigger) => this._onTriggerInserted(trigger),
       onStatus: (status, error) => this._onTriggerChannelStatus(status, error),
     });
   }
 
-  _onTriggerInserted(row: Record<string, unknown> | null | undefined): void {
-    if (!row || textOf(row.status) !== 'pending') return;
-    const triggerId = textOf(row.id);
-    const slotLabel = textOf(row.slot_label);
+  _onTriggerInserted(trigger: TriggerRecord): void {
+    if (trigger.status !== 'pending') return;
+    const triggerId = trigger.id === '' ? null : trigger.id;
+    const slotLabel = trigger.slot_label;
     this._trackDiagnostic('notification_realtime_trigger_received', { triggerId, slotLabel });
     void this._navigateToScheduled(slotLabel, triggerId);
   }
@@ -403,17 +400,11 @@ export class _ElderHomePageState extends PageState {
   async _subscribeToScheduleUpdates(): Promise<void> {
     const pairCode = this.deps.readString('linked_pair_code');
     if (!pairCode || !this.deps.isBackendReady()) return;
-    this._scheduleChannel = this.deps.openChannel(this, {
-      name: 'public:companion_schedules:elder_home',
-      table: 'companion_schedules',
-      event: '*',
-      filter: { column: 'pair_code', value: pairCode },
-      onChange: (payload) => {
-        if (payload.eventType === 'INSERT') debugLog('[ElderHome] Realtime: companion_schedules inserted');
-        else if (payload.eventType === 'UPDATE') debugLog('[ElderHome] Realtime: companion_schedules updated');
-        else return;
-        void this._syncLocalNotifications();
-      },
+    this._scheduleChannel = this.deps.watchSchedule(this, { pairCode, screen: 'elder_home' }, (event) => {
+      if (event === 'INSERT') debugLog('[ElderHome] Realtime: companion_schedules inserted');
+      else if (event === 'UPDATE') debugLog('[ElderHome] Realtime: companion_schedules updated');
+      else return;
+      void this._syncLocalNotifications();
     });
   }
 

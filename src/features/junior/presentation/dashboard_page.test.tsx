@@ -35,8 +35,12 @@ function deps(lookup: PairingLookup, sessions: SessionHistoryItem[] = []): Dashb
     pairingStore: testPairingStore({ lookupPairing: async () => lookup }, 'junior'),
     authorization: { checkElderAuthorization: async () => true },
     history: { fetchCurrentUserSessions: async () => sessions, fetchDismissedCount: async () => 0 },
-    checkin: { fetchStats: async () => ZERO_CHECKIN_STATS, fetchSafetyScore: async () => DEFAULT_SAFETY_SCORE },
-    alerts: { fetchUnreadCount: async () => 0 },
+    checkin: {
+      fetchStats: async () => ZERO_CHECKIN_STATS,
+      fetchSafetyScore: async () => DEFAULT_SAFETY_SCORE,
+      watchCheckins: () => null,
+    },
+    alerts: { fetchUnreadCount: async () => 0, watchAlerts: () => null },
     blacklist: { resolvePairedElderBlacklisted: async () => false },
     readBool: (key) => key === 'junior_setup_completed',
     readString: () => null,
@@ -47,7 +51,6 @@ function deps(lookup: PairingLookup, sessions: SessionHistoryItem[] = []): Dashb
     showBlacklistGuard: async () => {},
     track: () => {},
     toast: () => {},
-    openChannel: () => null,
     afterFirstFrame: () => {},
     now: () => NOW,
   };

@@ -1,7 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
-import type { TableChannel, TableChannelSpec } from '../../../core/services/backend/table_channel.ts';
-import { type SafetyScore, ZERO_CHECKIN_STATS } from '../../../core/services/checkin/checkin_service.ts';
+import { AlertService } from '../../../core/services/alerts/alert_service.ts';
+import type {
+  TableChannel,
+  TableChannelOwner,
+  TableChannelSpec,
+} from '../../../core/services/backend/table_channel.ts';
+import {
+  CheckinService,
+  type SafetyScore,
+  ZERO_CHECKIN_STATS,
+} from '../../../core/services/checkin/checkin_service.ts';
 import { SessionHistoryItem } from '../../../core/services/history/session_history_service.ts';
 import type { PairingLookup } from '../../../core/services/pairing/pairing_service.ts';
 import { PAIRING_CHANNEL } from '../../../core/services/pairing/pairing_store.ts';
@@ -45,6 +54,20 @@ function fakeDeps(metadata: Record<string, unknown> = { junior_setup_completed: 
     return { snapshot: pairing('accepted'), failed: false };
   });
   const pairingStore = testPairingStore({ lookupPairing: () => lookupCurrentPairing() }, 'junior');
+  function openChannel(_owner: TableChannelOwner, spec: TableChannelSpec) {
+    const channel = {
+      name: spec.name,
+      closed: false,
+      get isClosed() {
+        return this.closed;
+      },
+      close: async () => {
+        channel.closed = true;
+      },
+    };
+    opened.push({ spec, channel });
+    return channel;
+  }
   const deps: DashboardDeps = {
     pairingStore,
     authorization: { checkElderAuthorization: vi.fn(async () => true) },
@@ -56,6 +79,7 @@ function fakeDeps(metadata: Record<string, unknown> = { junior_setup_completed: 
       fetchDismissedCount: vi.fn(async () => 2),
     },
     checkin: {
+      watchCheckins: (owner, watch, onChange) => CheckinService.watchCheckins(owner, watch, onChange, openChannel),
       fetchStats: vi.fn(async () => {
         calls.push('stats');
         return ZERO_CHECKIN_STATS;
@@ -66,6 +90,8 @@ function fakeDeps(metadata: Record<string, unknown> = { junior_setup_completed: 
       }),
     },
     alerts: {
+      watchAlerts: (owner, watch, onChange) =>
+        new AlertService(undefined, openChannel).watchAlerts(owner, watch, onChange),
       fetchUnreadCount: vi.fn(async () => {
         calls.push('unread');
         return 0;
@@ -81,20 +107,6 @@ function fakeDeps(metadata: Record<string, unknown> = { junior_setup_completed: 
     showBlacklistGuard: vi.fn(async () => {}),
     track: (...args) => tracked.push(args),
     toast: (_c, message) => toasts.push(message),
-    openChannel: (_owner, spec) => {
-      const channel = {
-        name: spec.name,
-        closed: false,
-        get isClosed() {
-          return this.closed;
-        },
-        close: async () => {
-          channel.closed = true;
-        },
-      };
-      opened.push({ spec, channel });
-      return channel;
-    },
     afterFirstFrame: (callback) => frames.push(callback),
     now: () => now,
   };

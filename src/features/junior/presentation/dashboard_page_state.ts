@@ -1,11 +1,6 @@
 import { AlertService } from '../../../core/services/alerts/alert_service.ts';
 import { AppSession } from '../../../core/services/auth/app_session.ts';
-import {
-  openTableChannel,
-  type TableChannel,
-  type TableChannelOwner,
-  type TableChannelSpec,
-} from '../../../core/services/backend/table_channel.ts';
+import type { TableChannel } from '../../../core/services/backend/table_channel.ts';
 import { CheckinService, type CheckinStats, type SafetyScore } from '../../../core/services/checkin/checkin_service.ts';
 import {
   SessionAggregateStats,
@@ -51,8 +46,8 @@ export type DashboardDeps = {
   pairingStore: Pick<PairingStore, 'follow' | 'current'>;
   authorization: Pick<AuthorizationService, 'checkElderAuthorization'>;
   history: Pick<typeof SessionHistoryService, 'fetchCurrentUserSessions' | 'fetchDismissedCount'>;
-  checkin: Pick<typeof CheckinService, 'fetchStats' | 'fetchSafetyScore'>;
-  alerts: Pick<AlertService, 'fetchUnreadCount'>;
+  checkin: Pick<typeof CheckinService, 'fetchStats' | 'fetchSafetyScore' | 'watchCheckins'>;
+  alerts: Pick<AlertService, 'fetchUnreadCount' | 'watchAlerts'>;
   blacklist: Pick<BlacklistService, 'resolvePairedElderBlacklisted'>;
   readBool: (key: UserMetadataKey) => boolean;
   readString: (key: UserMetadataTextKey) => string | null;
@@ -63,7 +58,6 @@ export type DashboardDeps = {
   showBlacklistGuard: (context: ScreenContext) => Promise<void>;
   track: (actionId: number, objName: string, pageName: string, region: string, extra?: Record<string, unknown>) => void;
   toast: (context: ScreenContext, message: string) => void;
-  openChannel: (owner: TableChannelOwner, spec: TableChannelSpec) => TableChannel | null;
   afterFirstFrame: (callback: () => void) => void;
   now: () => Date;
 };
@@ -86,7 +80,6 @@ export function defaultDashboardDeps(): DashboardDeps {
     track: (actionId, objName, pageName, region, extra) =>
       TrackingManager.instance.track(actionId, objName, pageName, region, extra),
     toast: (context, message) => AppToast.show(context, message),
-    openChannel: openTableChannel,
     afterFirstFrame: (callback) => void afterNextFrame(callback),
     now: () => new Date(),
   };
@@ -329,16 +322,10 @@ export class JuniorDashboardPageState extends PageState<JuniorDashboardProps> {
     if (this.checkinChannel && !this.checkinChannel.isClosed && this.checkinChannelElderId === elderId) return;
     this._closeCheckinChannel();
     this.checkinChannelElderId = elderId;
-    this.checkinChannel = this.deps.openChannel(this, {
-      name: 'public:daily_checkins:dashboard',
-      table: 'daily_checkins',
-      event: 'INSERT',
-      filter: { column: 'elder_user_id', value: elderId },
-      onChange: () => {
-        debugLog(`${TAG} Realtime: daily_checkins changed`);
-        void this._loadCheckinStats();
-        void this._loadSafetyScore();
-      },
+    this.checkinChannel = this.deps.checkin.watchCheckins(this, { elderUserId: elderId, screen: 'dashboard' }, () => {
+      debugLog(`${TAG} Realtime: daily_checkins changed`);
+      void this._loadCheckinStats();
+      void this._loadSafetyScore();
     });
   }
 
@@ -351,16 +338,10 @@ export class JuniorDashboardPageState extends PageState<JuniorDashboardProps> {
   _subscribeToAlertChanges(): void {
     const userId = this.deps.currentUserId();
     if (!userId) return;
-    this.alertChannel = this.deps.openChannel(this, {
-      name: 'public:alert_records:dashboard',
-      table: 'alert_records',
-      event: 'INSERT',
-      filter: { column: 'junior_user_id', value: userId },
-      onChange: () => {
-        debugLog(`${TAG} Realtime: alert_records changed`);
-        void this._loadUnreadAlertCount();
-        void this._loadSafetyScore();
-      },
+    this.alertChannel = this.deps.alerts.watchAlerts(this, { juniorUserId: userId, screen: 'dashboard' }, () => {
+      debugLog(`${TAG} Realtime: alert_records changed`);
+      void this._loadUnreadAlertCount();
+      void this._loadSafetyScore();
     });
   }
 
