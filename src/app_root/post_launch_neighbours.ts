@@ -13,6 +13,7 @@ import {
 import { PushNotificationService } from '../core/services/notifications/push_notification_service.ts';
 import { PairingStore } from '../core/services/pairing/pairing_store.ts';
 import { ProfileStore } from '../core/services/profile/profile_store.ts';
+import { UserMetadataMirror } from '../core/services/profile/user_metadata_mirror.ts';
 import { TrackingManager } from '../core/services/tracking/tracking_manager.ts';
 import { showIncomingCallSheet } from '../shared/widgets/incoming_call_sheet.tsx';
 import type { PostLaunchNeighbours } from './post_launch_init.ts';
@@ -28,7 +29,7 @@ export function appPostLaunchNeighbours(): PostLaunchNeighbours {
       hasStoredLogin: () => AppSupabase.currentUser !== null || AppSupabase.currentSession !== null,
       ensureActiveSession: () => AppSupabase.ensureActiveSession(),
       signOutSilently: () => AppSupabase.signOutSilently(),
-      readRole: () => AppSupabase.readString('user_role'),
+      readRole: () => UserMetadataMirror.instance.read('user_role'),
     },
     network: {
       hasNetworkInterface: () => NetworkQualityMonitor.hasNetworkInterface(),

@@ -10,6 +10,7 @@ import {
   type TableChannelOwner,
   type TableChannelStatus,
 } from '../backend/table_channel.ts';
+import { UserMetadataMirror } from '../profile/user_metadata_mirror.ts';
 
 /** One planned call of the family member's weekly plan. */
 export class CompanionScheduleSlot {
@@ -183,11 +184,11 @@ export const ScheduleService = {
     args: { pairCode?: string | null; juniorUserId?: string | null; elderUserId?: string | null } = {},
   ): Promise<boolean> {
     if (!AppSupabase.isReady) return false;
-    const pairCode = _normalizeString(args.pairCode ?? AppSupabase.readString('linked_pair_code'));
+    const pairCode = _normalizeString(args.pairCode ?? UserMetadataMirror.instance.read('linked_pair_code'));
     const juniorUserId = _normalizeString(args.juniorUserId ?? AppSupabase.currentUserId);
-    const elderUserId = _normalizeString(args.elderUserId ?? AppSupabase.readString('linked_elder_user_id'));
+    const elderUserId = _normalizeString(args.elderUserId ?? UserMetadataMirror.instance.read('linked_elder_user_id'));
     if (pairCode === null || juniorUserId === null || elderUserId === null) return false;
-    const enabled = AppSupabase.readBool('junior_schedule_enabled', true);
+    const enabled = UserMetadataMirror.instance.flag('junior_schedule_enabled', true);
     await ScheduleService.saveSchedule(elderUserId, enabled, juniorUserId, pairCode, _readSlotsFromLocalMetadata());
     return true;
   },
