@@ -59,7 +59,7 @@ export class _JuniorAlertRecordsPageState extends PageState {
 
   override initState(): void {
     void this._loadRecords();
-    this.deps.track(211, '告警中心页曝光', ALERT_RECORDS_PAGE_NAME, '告警中心页曝光');
+    this.once('exposure', () => this.deps.track(211, '告警中心页曝光', ALERT_RECORDS_PAGE_NAME, '告警中心页曝光'));
   }
 
   private _pairCode(): string {

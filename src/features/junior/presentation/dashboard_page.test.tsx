@@ -34,7 +34,11 @@ function deps(lookup: PairingLookup, sessions: SessionHistoryItem[] = []): Dashb
   return {
     pairingStore: testPairingStore({ lookupPairing: async () => lookup }, 'junior'),
     authorization: { checkElderAuthorization: async () => true },
-    history: { fetchCurrentUserSessions: async () => sessions, fetchDismissedCount: async () => 0 },
+    history: {
+      fetchCurrentUserSessions: async () => sessions,
+      fetchDismissedCount: async () => 0,
+      fetchCallFigures: async () => null,
+    },
     checkin: {
       fetchStats: async () => ZERO_CHECKIN_STATS,
       fetchSafetyScore: async () => DEFAULT_SAFETY_SCORE,
@@ -51,7 +55,7 @@ function deps(lookup: PairingLookup, sessions: SessionHistoryItem[] = []): Dashb
     showBlacklistGuard: async () => {},
     track: () => {},
     toast: () => {},
-    afterFirstFrame: () => {},
+    afterFirstFrame: () => () => {},
     now: () => NOW,
   };
 }

@@ -85,7 +85,7 @@ export class JuniorHomePageState extends PageState {
       void this._loadState(state);
     });
     void this._loadState();
-    void this.deps.askNotificationPermission();
+    this.once('notification-ask', () => void this.deps.askNotificationPermission());
   }
 
   /** The view from the pairing the feed just read (`given`), or read first. */
@@ -166,7 +166,7 @@ export class UnlinkedViewState extends PageState {
   }
 
   override initState(): void {
-    this.deps.enterGuide('home_unlinked');
+    this.once('funnel', () => this.deps.enterGuide('home_unlinked'));
     void this._prefillPhone();
   }
 

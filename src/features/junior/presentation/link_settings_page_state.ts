@@ -112,7 +112,7 @@ export class _JuniorLinkSettingsPageState extends PageState {
   }
 
   override initState(): void {
-    this.deps.enterGuide('link_settings');
+    this.once('funnel', () => this.deps.enterGuide('link_settings'));
     this._pairing = this.deps.pairingStore.follow(this, (state) => {
       if (this.mounted) this._showRead(state);
     });

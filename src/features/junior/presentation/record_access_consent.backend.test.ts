@@ -72,7 +72,11 @@ function openDetail() {
 function openDashboard() {
   const state = new JuniorDashboardPageState({
     ...defaultDashboardDeps(),
-    history: { fetchCurrentUserSessions: async () => [], fetchDismissedCount: async () => 0 },
+    history: {
+      fetchCurrentUserSessions: async () => [],
+      fetchDismissedCount: async () => 0,
+      fetchCallFigures: async () => null,
+    },
     checkin: {
       fetchStats: async () => null as never,
       fetchSafetyScore: async () => null as never,
@@ -83,7 +87,7 @@ function openDashboard() {
     consumePendingRoute: async () => undefined,
     askNotificationPermission: async () => undefined,
     runSilentUpdateCheck: () => undefined,
-    afterFirstFrame: () => undefined,
+    afterFirstFrame: () => () => undefined,
     track: () => undefined,
   });
   state.mount(undefined, {});

@@ -120,7 +120,7 @@ export class _LinkInvitePageState extends PageState {
   }
 
   override initState(): void {
-    this.deps.enterGuide('link_invite');
+    this.once('funnel', () => this.deps.enterGuide('link_invite'));
     this.phoneText = this.deps.profile.text('linked_elder_phone') ?? '';
     this._pairing = this.deps.pairingStore.follow(this, (state) => this._showFromFeed(state));
     void this._loadPairingState();

@@ -61,7 +61,7 @@ export const launchMembers = {
     } else {
       void this._loadJuniorAvatar();
     }
-    void this._loadSensitiveWords();
+    void this.sensitiveWords.loadSensitiveWords();
     queueMicrotask(() => {
       if (this.mounted) void this._guardPairingState();
     });
@@ -215,6 +215,8 @@ export const launchMembers = {
     }
     const native = this._sdkNativeVoiceEnabled;
     this._flowRunning = true;
+    const connectedAt = this._connectedAt;
+    this.transition(connectedAt === null ? { name: 'connecting' } : { name: 'reconnecting', connectedAt });
     this.setState(() => {
       this._connecting = true;
       this._errorText = null;
@@ -249,10 +251,9 @@ export const launchMembers = {
         if (!this._isListening) throw new Error('语音服务启动失败');
       }
       if (!this.mounted) return;
-      this._connectedAt = this.deps.now();
-      this._notePhase();
+      this.transition({ name: 'in_conversation', connectedAt: this.deps.now() });
       this._startElapsedTimer();
-      this._maybeStartSilenceDetection();
+      this.silence.maybeStartSilenceDetection();
       this.deps.track(203, 'AI接通电话', CALL_PAGE_NAME, '通话接通', {
         linked_pair_code: this.deps.readString('linked_pair_code') ?? '',
         connect_duration_ms: this.deps.now() - started,
@@ -269,14 +270,18 @@ export const launchMembers = {
         this.setState(() => {
           this._errorText = CONNECT_FAILED_TEXT;
         });
+        if (this.phase === 'connecting') this.transition({ name: 'failed', errorText: CONNECT_FAILED_TEXT });
       }
     } finally {
       this._flowRunning = false;
-      if (this.mounted) {
-        this.setState(() => {
-          this._connecting = false;
-        });
-      }
+      // The fallback path has no engine event to clear its start text: once the
+      // flow is over, the turn's own steps are what the elder sees.
+      const change = () => {
+        this._connecting = false;
+        if (this._connectingText === FALLBACK_CONNECTING_TEXT) this._connectingText = null;
+      };
+      if (this.mounted) this.setState(change);
+      else change();
     }
   },
 
@@ -316,7 +321,7 @@ export const launchMembers = {
     const websearch = await this.deps.loadWebsearchConfig();
     if (!this.mounted) return;
     debugLog(`${TAG} 联网搜索配置: ${websearch.toString()}`);
-    if (speakerId) void this._preSynthesizeClosingLine(speakerId, output.speed, output.loudness);
+    if (speakerId) void this.silence.preSynthesizeClosingLine(speakerId, output.speed, output.loudness);
 
     const generation = ++this._sessionStartGeneration;
     let givenUp = false;
@@ -400,8 +405,7 @@ export const launchMembers = {
   },
 
   _onAppResumed(this: S): void {
-    if (this._sosDialedOut) {
-      this._sosDialedOut = false;
+    if (this.sos.takeDialedOut()) {
       if (this.mounted && !this._ending) void this._finishCall('sos_dialout');
       return;
     }

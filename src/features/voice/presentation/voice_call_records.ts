@@ -1,6 +1,6 @@
 import type { CallRowWrite } from '../../../core/services/call/call_record_service.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
-import type { _VoiceCallPageState } from './voice_call_page_state.ts';
+import type { _VoiceCallPageState, EndReason } from './voice_call_page_state.ts';
 import { CALL_PAGE_NAME } from './voice_call_texts.ts';
 import { CallActionDialog } from './widgets/call_action_dialog.tsx';
 
@@ -8,7 +8,8 @@ type S = _VoiceCallPageState;
 
 const TAG = '[VoiceCallPage]';
 
-export type EndReason = 'user_hangup' | 'silence_timeout' | 'disconnect' | 'sos_dialout';
+/** The summary of a call in which the elder said nothing, as the server's summary words it. */
+export const ELDER_SAID_NOTHING_SUMMARY = '本次通话长辈没有说话。';
 
 const nowIso = (s: S) => new Date(s.deps.now()).toISOString();
 const clip = (text: string, max: number) => (text.length > max ? `${text.slice(0, max)}...` : text);
@@ -194,31 +195,27 @@ export const recordMembers = {
   },
 
   async _runFinishCall(this: S, reason: EndReason): Promise<void> {
-    this._cancelSilenceTimer();
+    this.silence.cancelSilenceTimer();
     this._dismissInterruptedDialog();
     const navigator = this.context.navigator;
     const route = this.context.route;
     const callId = this._callId ?? this._readCallId();
-    this.setState(() => {
-      this._ending = true;
-    });
+    this.transition({ name: 'ending', connectedAt: this._connectedAt, reason });
     this.deps.track(202, '点击挂断电话', CALL_PAGE_NAME, '通话挂断点击', {
       call_duration_seconds: this._callDurationSeconds(),
       end_reason: reason,
       call_source: this._launchRequest?.callSource ?? 'active',
     });
-    if (this._pendingAssistantSegments.length > 0) {
-      const reply = this._pendingAssistantSegments.join('');
-      this._pendingAssistantSegments = [];
+    const cutOff = this.subtitles.takePendingReply();
+    if (cutOff !== null) {
       await this._saveAsrIfNeeded();
-      await this._persistDialogEvent(reply);
-      this._lastAssistantReply = reply;
+      await this._persistDialogEvent(cutOff);
     }
     await this._saveAsrIfNeeded();
     this._resetAsrState();
     // The call's utterances are all written: speech the engine still reports belongs to no call.
     this._recordsClosed = true;
-    this._resetSensitiveWordsForEnd();
+    this.sensitiveWords.resetForEnd();
 
     const service = this._dialogService;
     if (service && this._sdkSessionActive) {
@@ -237,9 +234,9 @@ export const recordMembers = {
       debugLog(`${TAG} 停止语音播报失败: ${errorText(error)}`);
     }
 
-    const hasContent = this._transcripts.length > 0 || this._lastAssistantReply.trim() !== '';
+    const hasContent = this._transcripts.length > 0 || this.subtitles.lastAssistantReply.trim() !== '';
     debugLog(
-      `${TAG} 结束通话: callId=${callId}, hasContent=${hasContent}, transcriptCount=${this._transcripts.length}, assistantReplyLength=${this._lastAssistantReply.length}`,
+      `${TAG} 结束通话: callId=${callId}, hasContent=${hasContent}, transcriptCount=${this._transcripts.length}, assistantReplyLength=${this.subtitles.lastAssistantReply.length}`,
     );
     if (this.deps.isBackendReady()) {
       try {
@@ -266,7 +263,12 @@ export const recordMembers = {
       role === 'elder' ? me : (textOf(pairing?.elder_user_id) ?? this.deps.readString('linked_elder_user_id'));
     const juniorId =
       role === 'elder' ? (textOf(pairing?.junior_user_id) ?? this.deps.readString('linked_junior_user_id')) : me;
-    const insight = this.deps.buildSessionInsight(this._lastAssistantReply, this._transcripts);
+    // Only the companion spoke (the greeting, say): the call and its length are kept,
+    // but its words are no summary of what the elder said.
+    const insight =
+      this._transcripts.length === 0
+        ? { summary: ELDER_SAID_NOTHING_SUMMARY, moodTags: [] }
+        : this.deps.buildSessionInsight(this.subtitles.lastAssistantReply, this._transcripts);
     const at = nowIso(this);
     try {
       await this._queueCallRowWrite(() => this.deps.records.upsertCall(this._callRow(callId, 'completed', at)));
