@@ -24,9 +24,9 @@ const sessionMetadata: MetadataBackend = {
 
 /**
  * The offline copy of the profile and the pairing: the signed-in user's stored
- * metadata. The profile and pairing stores (and the profile service they
- * read through) are its only writers; everyone else reads it through the
- * typed keys, and hears each write.
+ * metadata. Every write of it goes through here (the stores, the services they
+ * read through, the setup steps), so the profile store hears each one; every
+ * read goes through the typed keys of `USER_METADATA_SCHEMA`.
  */
 export class UserMetadataMirror {
   static readonly instance = new UserMetadataMirror();
