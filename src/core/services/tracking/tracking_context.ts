@@ -5,6 +5,7 @@ import { AppSupabase } from '../../../app/supabase.ts';
 import { readAppInfo } from '../../../platform/app_info.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { registerSingletonReset } from '../../../shared/utils/singleton_resets.ts';
+import { UserMetadataMirror } from '../profile/user_metadata_mirror.ts';
 
 export type TrackingNetworkType = 'wifi' | '4g' | 'ethernet' | 'none' | 'unknown';
 
@@ -91,7 +92,7 @@ export class TrackingContext {
   /** The `user_role` of the user metadata, or the empty text. */
   get roleType(): string {
     try {
-      return AppSupabase.readString('user_role') ?? '';
+      return UserMetadataMirror.instance.read('user_role') ?? '';
     } catch {
       return '';
     }

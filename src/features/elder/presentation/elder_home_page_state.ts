@@ -11,6 +11,8 @@ import {
   ELDER_START_CALL_NOTIFICATION_ASK,
 } from '../../../core/services/notifications/notification_permission_ask.ts';
 import type { PendingNotificationArgs } from '../../../core/services/notifications/pending_notification_route.ts';
+import type { PairingLoadable } from '../../../core/services/pairing/pairing_store.ts';
+import type { TriggerRecord } from '../../../core/services/schedule/schedule_service.ts';
 import type { AppLifecycleState } from '../../../platform/app_lifecycle.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import type { NavigatorState } from '../../../platform/navigator_state.ts';
@@ -68,7 +70,7 @@ export class _ElderHomePageState extends PageState {
   // Realtime channels and the foreground poll.
   _triggerChannel: TableChannel | null = null;
   _scheduleChannel: TableChannel | null = null;
-  _pairingChannel: TableChannel | null = null;
+  private _pairing: { refresh(): Promise<PairingLoadable> } | null = null;
   _pollTimer: TimerHandle | null = null;
 
   // Check-in.
@@ -105,11 +107,10 @@ export class _ElderHomePageState extends PageState {
     // Each mount opens its own channels and poll; the registry closes them with the page.
     this._triggerChannel = null;
     this._scheduleChannel = null;
-    this._pairingChannel = null;
+    this._pairing = this.deps.pairingStore.follow(this, (state) => void this._onPairingUpdate(state));
     void this._loadJuniorAvatar();
     void this._subscribeToScheduledTriggers();
     void this._subscribeToScheduleUpdates();
-    this._subscribeToPairingChanges();
     this._startForegroundPoll();
     void this._loadTodayCheckin();
     void this._loadFraudTip();
@@ -148,10 +149,9 @@ export class _ElderHomePageState extends PageState {
 
   override dispose(): void {
     this._stopForegroundPoll();
-    for (const channel of [this._triggerChannel, this._scheduleChannel, this._pairingChannel]) void channel?.close();
+    for (const channel of [this._triggerChannel, this._scheduleChannel]) void channel?.close();
     this._triggerChannel = null;
     this._scheduleChannel = null;
-    this._pairingChannel = null;
   }
 
   // ------------------------------------------------------------ entry checks
@@ -195,12 +195,12 @@ export class _ElderHomePageState extends PageState {
    * elder away: a failed read says nothing about the pairing, so the page stays.
    */
   async _guardPairingState(): Promise<boolean> {
-    const lookup = await this.deps.lookupCurrentPairing();
-    if (lookup.failed) {
+    const state = await this._pairing?.refresh();
+    if (state?.status !== 'ready') {
       debugLog('[ElderHome] _guardPairingState: pairing read failed, staying');
       return this.mounted;
     }
-    if (lookup.snapshot?.status === 'accepted') return true;
+    if (state.value.current?.status === 'accepted') return true;
     if (!this.mounted) return false;
     debugLog('[ElderHome] _guardPairingState: pairing not accepted, redirecting to link_settings');
     this._leaveForLinkSettings();
@@ -276,33 +276,21 @@ export class _ElderHomePageState extends PageState {
 
   // --------------------------------------------------------- pairing watch
 
-  _subscribeToPairingChanges(): void {
-    const pairCode = this.deps.readString('linked_pair_code');
-    if (!pairCode || !this.deps.isBackendReady()) return;
-    this._pairingChannel = this.deps.openChannel(this, {
-      name: 'public:pair_requests:elder_home',
-      table: 'pair_requests',
-      event: 'UPDATE',
-      filter: { column: 'code', value: pairCode },
-      onChange: (payload) => void this._onPairingUpdate(payload.new as Record<string, unknown>),
-    });
-  }
-
-  async _onPairingUpdate(row: Record<string, unknown> | null | undefined): Promise<void> {
+  /** A read of the pairing the page did not ask for (the feed heard a change of the elder's requests). */
+  async _onPairingUpdate(state: PairingLoadable): Promise<void> {
     debugLog('[ElderHome] Realtime: pair_requests updated');
-    const status = String(row?.status ?? '');
+    if (state.status !== 'ready') {
+      debugLog('[ElderHome] Realtime: pairing read failed, staying');
+      return;
+    }
+    const status = state.value.current?.status ?? '';
     if (status === 'accepted') {
       void this._loadJuniorAvatar();
       void this._syncLocalNotifications();
       return;
     }
     debugLog(`[ElderHome] Realtime: pairing status=${status}, redirecting to link_settings`);
-    const lookup = await this.deps.lookupCurrentPairing();
-    if (lookup.failed) {
-      debugLog('[ElderHome] Realtime: pairing read failed, staying');
-      return;
-    }
-    if (lookup.snapshot?.status !== 'accepted' && this.mounted) this._leaveForLinkSettings();
+    if (this.mounted) this._leaveForLinkSettings();
   }
 
   // ------------------------------------------------------------ loads
@@ -388,20 +376,16 @@ export class _ElderHomePageState extends PageState {
   async _subscribeToScheduledTriggers(): Promise<void> {
     const userId = this.deps.currentUserId();
     if (!userId || !this.deps.isBackendReady()) return;
-    this._triggerChannel = this.deps.openChannel(this, {
-      name: `scheduled_triggers:${userId}`,
-      table: 'scheduled_call_triggers',
-      event: 'INSERT',
-      filter: { column: 'elder_user_id', value: userId },
-      onChange: (payload) => this._onTriggerInserted(payload.new as Record<string, unknown>),
+    this._triggerChannel = this.deps.watchTriggers(this, userId, {
+      onTrigger: (trigger) => this._onTriggerInserted(trigger),
       onStatus: (status, error) => this._onTriggerChannelStatus(status, error),
     });
   }
 
-  _onTriggerInserted(row: Record<string, unknown> | null | undefined): void {
-    if (!row || textOf(row.status) !== 'pending') return;
-    const triggerId = textOf(row.id);
-    const slotLabel = textOf(row.slot_label);
+  _onTriggerInserted(trigger: TriggerRecord): void {
+    if (trigger.status !== 'pending') return;
+    const triggerId = trigger.id === '' ? null : trigger.id;
+    const slotLabel = trigger.slot_label;
     this._trackDiagnostic('notification_realtime_trigger_received', { triggerId, slotLabel });
     void this._navigateToScheduled(slotLabel, triggerId);
   }
@@ -418,17 +402,11 @@ export class _ElderHomePageState extends PageState {
   async _subscribeToScheduleUpdates(): Promise<void> {
     const pairCode = this.deps.readString('linked_pair_code');
     if (!pairCode || !this.deps.isBackendReady()) return;
-    this._scheduleChannel = this.deps.openChannel(this, {
-      name: 'public:companion_schedules:elder_home',
-      table: 'companion_schedules',
-      event: '*',
-      filter: { column: 'pair_code', value: pairCode },
-      onChange: (payload) => {
-        if (payload.eventType === 'INSERT') debugLog('[ElderHome] Realtime: companion_schedules inserted');
-        else if (payload.eventType === 'UPDATE') debugLog('[ElderHome] Realtime: companion_schedules updated');
-        else return;
-        void this._syncLocalNotifications();
-      },
+    this._scheduleChannel = this.deps.watchSchedule(this, { pairCode, screen: 'elder_home' }, (event) => {
+      if (event === 'INSERT') debugLog('[ElderHome] Realtime: companion_schedules inserted');
+      else if (event === 'UPDATE') debugLog('[ElderHome] Realtime: companion_schedules updated');
+      else return;
+      void this._syncLocalNotifications();
     });
   }
 

@@ -1,4 +1,4 @@
-import { AppSupabase, type UserMetadata } from '../../../app/supabase.ts';
+import { AppSession, type UserMetadata } from '../../../core/services/auth/app_session.ts';
 import {
   DigitalHumanException,
   type DigitalHumanQueryResult,
@@ -13,6 +13,8 @@ import {
   VideoPlayerSegmentDriver,
 } from '../../../core/services/digital_human/segmented_video_looper.ts';
 import { AppProfileService, type JuniorProfile } from '../../../core/services/profile/profile_service.ts';
+import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
+import type { UserMetadataKey, UserMetadataTextKey } from '../../../core/services/profile/user_metadata_schema.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { DoubaoVoiceCloneService } from '../../../core/services/voice/doubao_voice_clone_service.ts';
 import { type AudioPlayer, bytesSource, createAudioPlayer } from '../../../platform/audio_player.ts';
@@ -39,8 +41,8 @@ export const TASK_QUERY_TIMEOUT_MS = 20_000;
 const VIDEO_OPTIONS: VideoPlayerOptions = { mixWithOthers: true, allowBackgroundPlayback: false };
 
 export type DigitalHumanPreviewDeps = {
-  readString: (key: string) => string | null;
-  readInt: (key: string) => number | null;
+  readString: (key: UserMetadataTextKey) => string | null;
+  readInt: (key: UserMetadataKey) => number | null;
   mergeUserMetadata: (patch: UserMetadata) => Promise<void>;
   currentUserId: () => string | null;
   fetchProfile: (userId: string) => Promise<JuniorProfile>;
@@ -55,10 +57,10 @@ export type DigitalHumanPreviewDeps = {
 };
 
 const defaultDeps: DigitalHumanPreviewDeps = {
-  readString: (key) => AppSupabase.readString(key),
-  readInt: (key) => AppSupabase.readInt(key),
-  mergeUserMetadata: (patch) => AppSupabase.mergeUserMetadata(patch),
-  currentUserId: () => AppSupabase.currentUserId,
+  readString: (key) => UserMetadataMirror.instance.read(key),
+  readInt: (key) => UserMetadataMirror.instance.int(key),
+  mergeUserMetadata: (patch) => UserMetadataMirror.instance.merge(patch),
+  currentUserId: () => AppSession.currentUserId,
   fetchProfile: (userId) => AppProfileService.instance.fetchUserProfileById(userId),
   query: (taskId) => DigitalHumanService.instance.query(taskId),
   synthesize: (resourceId, text) => DoubaoVoiceCloneService.instance.synthesizePreview(resourceId, text),

@@ -1,5 +1,5 @@
+import type { UserMetadata } from '../../../core/services/auth/app_session.ts';
 /** One clone attempt of the voice setup page: speaker, training, success and failure. */
-import type { UserMetadata } from '../../../app/supabase.ts';
 import { fileExtensionOf } from '../../../core/services/profile/setup_storage_service.ts';
 import {
   DoubaoVoiceCloneException,
