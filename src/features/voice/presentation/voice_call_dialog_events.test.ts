@@ -217,30 +217,28 @@ describe('engine states and errors', () => {
   it('an error before the conversation started shows the failure and starts no grace timer', async () => {
     const engine = new ScriptedDialogService({ startSession: 'hold' });
     const page = callPage({ argument: launchRequest({ dialogService: engine }) });
-    const grace = vi.spyOn(page.state, '_startDisconnectGraceTimer');
     page.mount();
     await settle();
     engine.emit({ state: 'error', error: '鉴权失败', errorCode: 'auth' });
     await settle(0);
     expect(page.state._errorText).toBe(CONNECT_FAILED_TEXT);
     expect(page.state._connecting).toBe(false);
-    expect(grace).not.toHaveBeenCalled();
+    expect(page.state.interruption.isGraceRunning).toBe(false);
     expect(page.vibrations).toEqual([]);
     page.state.unmount();
   });
 
   it('an error while connected vibrates and starts the grace timer; a failed reconnect shows the dialog', async () => {
     const { page, engine, state } = await connectedPage();
-    const grace = vi.spyOn(state, '_startDisconnectGraceTimer');
-    const interrupted = vi.spyOn(state, '_showInterruptedDialog');
     engine.emit({ state: 'error', error: '网络断开', errorCode: 'network' });
     await settle(0);
     expect(state._errorText).toBeNull();
     expect(state._sdkSessionActive).toBe(false);
-    expect(grace).toHaveBeenCalledTimes(1);
+    expect(state.interruption.isGraceRunning).toBe(true);
     engine.emit({ state: 'error', error: '重连失败', errorCode: 'reconnect_failed' });
     await settle(0);
-    expect(interrupted).toHaveBeenCalledTimes(1);
+    expect(state.phase).toBe('interrupted');
+    expect(page.navigator.showModal).toHaveBeenCalledTimes(1);
     // The error's own buzz, the reconnect failure's, and the dialog's as it comes up.
     expect(page.vibrations).toEqual([
       [0, 300],

@@ -136,9 +136,9 @@ export const dialogEventMembers = {
     // 6. Microphone level during the countdown.
     this.silence.onMicLevel(event.micAmplitude);
     // 7, 8. Interruption.
-    if (this._disconnectGraceTimer && isActive(state)) this._cancelDisconnectGraceTimer();
-    if (this._interruptedDialogShown && this._networkLevel !== 'offline' && isActive(state)) {
-      this._onConnectionCameBack();
+    if (this.interruption.isGraceRunning && isActive(state)) this.interruption.cancelDisconnectGraceTimer();
+    if (this._interruptedDialogShown && this.interruption.networkLevel !== 'offline' && isActive(state)) {
+      this.interruption.onConnectionCameBack();
     }
     // 9. First active state.
     if (this._connectLatencyMs === null && isActive(state)) {
@@ -213,11 +213,11 @@ export const dialogEventMembers = {
         debugLog(`${TAG} 检测到重连失败，弹出中断弹窗`);
         if (!this._ending) {
           this._vibrateOnce([0, 300]);
-          this._showInterruptedDialog();
+          void this.interruption.showInterruptedDialog();
         }
       } else if (connected && !this._ending) {
         this._vibrateOnce([0, 300]);
-        this._startDisconnectGraceTimer();
+        this.interruption.startDisconnectGraceTimer();
       }
     }
   },

@@ -35,7 +35,7 @@ describe('the network level', () => {
   it('offline twice, from both monitors, raises one dialog and stops silence handling', async () => {
     const { page, engine, state } = await connectedPage();
     expect(state.silence.isCountingSilence).toBe(true);
-    state._onNetworkQualityChanged('offline');
+    state.interruption.onNetworkQualityChanged('offline');
     engine.levels.add('offline');
     await settle(0);
     expect(dialogsShown(page)).toBe(1);
@@ -52,14 +52,14 @@ describe('the network level', () => {
     ['no engine id: no reconnect', null, false, 0],
   ])('offline, then weak before a tap closes the dialog; %s', async (_name, sessionId, live, reconnects) => {
     const { page, engine, state } = await connectedPage({ sessionId });
-    state._onNetworkQualityChanged('offline');
+    state.interruption.onNetworkQualityChanged('offline');
     await settle(0);
     state._sdkSessionActive = live;
-    state._onNetworkQualityChanged('weak');
+    state.interruption.onNetworkQualityChanged('weak');
     await settle(0);
     expect(page.navigator.dialogUp).toBe(false);
     expect(state._interruptedDialogShown).toBe(false);
-    expect(state._networkLevel).toBe('weak');
+    expect(state.interruption.networkLevel).toBe('weak');
     expect(engine.count('reconnect')).toBe(reconnects);
     // The dialog closed from outside answers nothing: no click event, no hang-up.
     expect(tracked(page, '点击挂断')).toEqual([]);
@@ -97,7 +97,7 @@ describe('the network level', () => {
     await settle(5000);
     expect(page.navigator.dialogUp).toBe(true);
     engine.levels.add('normal');
-    state._onNetworkQualityChanged('normal');
+    state.interruption.onNetworkQualityChanged('normal');
     await settle(0);
     expect(page.navigator.dialogUp).toBe(true);
     expect(engine.count('reconnect')).toBe(0);
@@ -106,9 +106,9 @@ describe('the network level', () => {
 
   it('weak without an outage only redraws the banner', async () => {
     const { page, engine, state } = await connectedPage();
-    state._onNetworkQualityChanged('critical');
+    state.interruption.onNetworkQualityChanged('critical');
     await settle(0);
-    expect(state._networkLevel).toBe('critical');
+    expect(state.interruption.networkLevel).toBe('critical');
     expect(dialogsShown(page)).toBe(0);
     expect(engine.count('reconnect')).toBe(0);
     page.state.unmount();
@@ -137,7 +137,7 @@ describe('an engine error after the call started', () => {
     expect(dialogsShown(page)).toBe(0);
     await settle(200);
     expect(dialogsShown(page)).toBe(1);
-    state._onNetworkQualityChanged('offline');
+    state.interruption.onNetworkQualityChanged('offline');
     await settle(0);
     expect(dialogsShown(page)).toBe(1);
     page.state.unmount();
@@ -160,7 +160,7 @@ describe('an engine error after the call started', () => {
 describe('the dialog buttons', () => {
   it('"挂断" ends the call with disconnect and tells whether a server session was known', async () => {
     const { page, state } = await connectedPage();
-    state._onNetworkQualityChanged('offline');
+    state.interruption.onNetworkQualityChanged('offline');
     await settle(0);
     page.navigator.answerDialog(false);
     await settle();
@@ -200,9 +200,9 @@ describe('the dialog buttons', () => {
       }
     };
     engine.emit({ state: 'error', error: '网络断开', errorCode: 'network' });
-    state._onNetworkQualityChanged('offline');
+    state.interruption.onNetworkQualityChanged('offline');
     await settle(0);
-    state._onNetworkQualityChanged('normal');
+    state.interruption.onNetworkQualityChanged('normal');
     await settle(0);
     expect(engine.count('reconnect')).toBe(1);
     expect(state._errorText).toBe(RECONNECT_FAILED_TEXT);
@@ -225,7 +225,7 @@ describe('the dialog buttons', () => {
     const { page, engine } = await connectedPage();
     engine.emit({ state: 'speaking', chatText: '我给您讲个' });
     await settle(0);
-    page.state._onNetworkQualityChanged('offline');
+    page.state.interruption.onNetworkQualityChanged('offline');
     await settle(0);
     page.navigator.answerDialog(true);
     await settle();
@@ -247,7 +247,7 @@ describe('a reconnect through the conversation flow that brings nothing up is a 
     });
     if (cause === 'offline') online = false;
     else state._connecting = true;
-    void state._reconnectSession();
+    void state.interruption.reconnectSession();
     await settle();
     expect(page.toasts).toEqual([]);
     expect(tracked(page, '通话重连成功')).toEqual([]);

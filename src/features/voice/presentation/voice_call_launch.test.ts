@@ -158,10 +158,10 @@ describe('the launch', () => {
       argument: launchRequest({ dialogService: engine }),
       deps: { hasNetworkInterface: async () => false },
     });
-    const interrupted = vi.spyOn(page.state, '_showInterruptedDialog');
     page.mount();
     await settle();
-    expect(interrupted).toHaveBeenCalledTimes(1);
+    expect(page.state.phase).toBe('interrupted');
+    expect(page.navigator.showModal).toHaveBeenCalledTimes(1);
     expect(engine.count('startSession')).toBe(0);
     page.state.unmount();
   });
@@ -195,16 +195,16 @@ describe('the return to the foreground', () => {
   it('shows the interrupted dialog in native mode once the engine reported idle', async () => {
     const engine = new ScriptedDialogService();
     const page = callPage({ argument: launchRequest({ dialogService: engine }) });
-    const interrupted = vi.spyOn(page.state, '_showInterruptedDialog');
     page.mount();
     await settle();
     page.state.didChangeAppLifecycleState('resumed');
-    expect(interrupted).not.toHaveBeenCalled();
+    expect(page.navigator.showModal).not.toHaveBeenCalled();
     engine.emit({ state: 'idle' });
     await settle();
     page.state.didChangeAppLifecycleState('paused');
     page.state.didChangeAppLifecycleState('resumed');
-    expect(interrupted).toHaveBeenCalledTimes(1);
+    expect(page.state.phase).toBe('interrupted');
+    expect(page.navigator.showModal).toHaveBeenCalledTimes(1);
     page.state.unmount();
   });
 });

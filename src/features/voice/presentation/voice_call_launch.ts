@@ -65,7 +65,7 @@ export const launchMembers = {
     queueMicrotask(() => {
       if (this.mounted) void this._guardPairingState();
     });
-    const monitor = this.deps.createNetworkMonitor((level) => this._onNetworkQualityChanged(level));
+    const monitor = this.deps.createNetworkMonitor((level) => this.interruption.onNetworkQualityChanged(level));
     this._networkMonitor = monitor;
     monitor.start();
     this._runAfterNextFrame(() => {
@@ -149,7 +149,7 @@ export const launchMembers = {
     this._dialogService = service;
     this._dialogEventSubscription = service.eventStream.listen((event) => this._onDialogEvent(event));
     this._dialogNetworkSubscription = service.networkQualityStream.listen((level) =>
-      this._onNetworkQualityChanged(level),
+      this.interruption.onNetworkQualityChanged(level),
     );
     this._sdkMode = prewarmed || isInitialised(service);
   },
@@ -210,7 +210,7 @@ export const launchMembers = {
     if (!this.mounted) return;
     if (!online) {
       debugLog(`${TAG} 断网预检：无网络，跳过端到端初始化，弹中断弹窗`);
-      this._showInterruptedDialog();
+      void this.interruption.showInterruptedDialog();
       return;
     }
     const native = this._sdkNativeVoiceEnabled;
@@ -411,10 +411,10 @@ export const launchMembers = {
     }
     if (!this.mounted || this._ending || this._connectedAt === null || this._interruptedDialogShown) return;
     if (this._sdkNativeVoiceEnabled) {
-      if (!this._sdkSessionActive) this._showInterruptedDialog();
+      if (!this._sdkSessionActive) void this.interruption.showInterruptedDialog();
       return;
     }
-    if (!this._isListening && !this._isProcessing) this._showInterruptedDialog();
+    if (!this._isListening && !this._isProcessing) void this.interruption.showInterruptedDialog();
   },
 };
 

@@ -102,7 +102,7 @@ function SensitiveBannerSlot({ state }: { state: _VoiceCallPageState }) {
 /** The whole call screen, drawn from the page state on every change. */
 export function buildVoiceCallScreen(state: _VoiceCallPageState) {
   const ending = state._ending;
-  const level = state._networkLevel;
+  const level = state.interruption.networkLevel;
   return (
     <div
       className={styles.page}

@@ -44,7 +44,7 @@ function setFields(state: _VoiceCallPageState, f: Fields): void {
   vi.spyOn(state.silence, 'countdownSeconds', 'get').mockReturnValue(f.countdown ?? 0);
   state._captionVisible = f.captions ?? true;
   if (f.name !== undefined) state._juniorName = f.name;
-  state._networkLevel = f.network ?? 'normal';
+  vi.spyOn(state.interruption, 'networkLevel', 'get').mockReturnValue(f.network ?? 'normal');
   vi.spyOn(state.sos, 'isBusy', 'get').mockReturnValue(f.sosBusy ?? false);
   vi.spyOn(state.sensitiveWords, 'bannerText', 'get').mockReturnValue(f.banner ?? null);
   const shown = f.subtitle ?? '';

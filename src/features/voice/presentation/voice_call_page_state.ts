@@ -1,6 +1,5 @@
 import type { TableChannel } from '../../../core/services/backend/table_channel.ts';
 import type { DeviceTtsService } from '../../../core/services/call/device_tts_service.ts';
-import type { NetworkQualityLevel } from '../../../core/services/call/network_quality_monitor.ts';
 import type { RealAudioRecorder } from '../../../core/services/call/real_audio_recorder.ts';
 import type { SupabaseLlmService } from '../../../core/services/call/supabase_llm_service.ts';
 import type { VoiceCallLaunchRequest } from '../../../core/services/call/voice_call_bootstrapper.ts';
@@ -16,7 +15,7 @@ import type { StreamSubscription } from '../../../shared/utils/broadcast_stream.
 import { VoiceAsrTurnController } from './voice_asr_turn_controller.ts';
 import { type DialogEventMembers, dialogEventMembers } from './voice_call_dialog_events.ts';
 import { type FallbackMembers, fallbackMembers } from './voice_call_fallback.ts';
-import { type InterruptionMembers, interruptionMembers } from './voice_call_interruption.ts';
+import { CallInterruption, RECONNECT_FAILED_TEXT, ReconnectFailure } from './voice_call_interruption.ts';
 import { type LaunchMembers, launchMembers, type VoiceCallPageProps } from './voice_call_launch.ts';
 import { defaultVoiceCallPageDeps, type PageMonitor, type VoiceCallPageDeps } from './voice_call_page_deps.ts';
 import { type RecordMembers, recordMembers } from './voice_call_records.ts';
@@ -24,6 +23,7 @@ import { CallSos, SensitiveWordWatch } from './voice_call_safety.ts';
 import { type ScreenMembers, screenMembers } from './voice_call_screen.ts';
 import { CallSilence, type SilenceHost } from './voice_call_silence.ts';
 import { CallSubtitles } from './voice_call_subtitles.ts';
+import { RECONNECTING_TEXT } from './voice_call_texts.ts';
 
 export { CALL_PAGE_NAME, CONNECT_FAILED_TEXT, RECONNECTING_TEXT } from './voice_call_texts.ts';
 
@@ -144,8 +144,8 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
   _recordsClosed = false;
 
   // Interruption
-  _networkLevel: NetworkQualityLevel = 'normal';
-  _disconnectGraceTimer: TimerHandle | null = null;
+  /** Network interruption and reconnection. */
+  readonly interruption: CallInterruption;
 
   /** Silence, the closing line and the automatic hang-up. */
   readonly silence: CallSilence;
@@ -177,6 +177,37 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
       onVideoPaused: () => {
         if (this.silence.isClosingPhase && this.silence.countdownSeconds <= 0) this.silence.startHangupCountdown();
       },
+    });
+    this.interruption = new CallInterruption({
+      deps: this.deps,
+      context: () => this.context,
+      isShown: () => this.mounted,
+      isEnding: () => this._ending,
+      isInterrupted: () => this._interruptedDialogShown,
+      connectedAt: () => this._connectedAt,
+      hasLiveSession: () => this._sdkSessionActive,
+      engineSessionId: () => this._engineSessionId,
+      silence: this.silence,
+      enterInterrupted: () => this.transition({ name: 'interrupted', connectedAt: this._connectedAt }),
+      leaveInterrupted: () => this.transition(this._restingPhase()),
+      vibrate: (pattern) => this._vibrateOnce(pattern),
+      finishCall: (reason) => this._finishCall(reason),
+      prepareReconnect: () => this._prepareReconnect(),
+      resume: () => this._resumeSession(),
+      showReconnectFailed: () =>
+        this.setState(() => {
+          this._connectingText = null;
+          this._errorText = RECONNECT_FAILED_TEXT;
+          this._dialogState = 'error';
+        }),
+      markReconnected: () => {
+        this._sdkSessionActive = true;
+        this.transition(this._restingPhase());
+        this._startElapsedTimer();
+      },
+      markSessionLive: () => this.setState(() => (this._sdkSessionActive = true)),
+      setTimeout: (callback, ms) => this.setTimeout(callback, ms),
+      redraw: () => this.setState(),
     });
     this.sensitiveWords = new SensitiveWordWatch({
       deps: this.deps,
@@ -266,6 +297,42 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
     }
   }
 
+  /** Before a reconnect: the pending utterance saved, the call shown reconnecting, the cut-off reply stored. */
+  private async _prepareReconnect(): Promise<boolean> {
+    await this._saveAsrIfNeeded();
+    if (!this.mounted) return false;
+    this.transition({ name: 'reconnecting', connectedAt: this._connectedAt });
+    this.subtitles.clearForReconnect();
+    this.setState(() => {
+      this._errorText = null;
+      this._connectingText = RECONNECTING_TEXT;
+      this._dialogState = 'connecting';
+    });
+    // The elder's subtitle line was saved above; the next utterance starts a new one.
+    this._resetAsrState();
+    // The reply the outage cut off is stored as far as it came.
+    const reply = this.subtitles.takePendingReply();
+    if (reply !== null) await this._persistDialogEvent(reply);
+    return true;
+  }
+
+  /** The engine resumes its session when it can; else the whole conversation flow runs again. */
+  private async _resumeSession(): Promise<void> {
+    const service = this._dialogService;
+    if (this._sdkNativeVoiceEnabled && service && this._engineSessionId !== null) {
+      await service.reconnect();
+      return;
+    }
+    // Counted as a reconnect only when the call is up afterwards: the flow also returns
+    // quietly when it is already running or finds no network (it raises the dialog then).
+    if (this._connecting || this._flowRunning) throw new ReconnectFailure('通话连接进行中');
+    await this._startConversationFlow();
+    if (this._errorText !== null) throw new ReconnectFailure(this._errorText);
+    if (this._interruptedDialogShown) throw new ReconnectFailure('无可用网络');
+    const up = this._connectedAt !== null && (this._sdkNativeVoiceEnabled ? this._sdkSessionActive : this._isListening);
+    if (!up) throw new ReconnectFailure('通话未恢复');
+  }
+
   /** Dialling an SOS number cuts the AI conversation: no engine session, no further utterance. */
   private _cutConversationForDialling(): void {
     this.silence.cancelSilenceTimer();
@@ -282,7 +349,7 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
 
   /** The dialler did not open: the engine session, or the fallback's listening, comes back. */
   private _resumeConversationAfterFailedDial(): void {
-    if (this._sdkMode) void this._reconnectSession();
+    if (this._sdkMode) void this.interruption.reconnectSession();
     else if (this._isListening) {
       this._startAmplitudeMonitoring();
       this._listenForUtterance();
@@ -293,7 +360,7 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
   private _silenceHost(): SilenceHost {
     return {
       isBlocked: () =>
-        !this.mounted || this._ending || this._interruptedDialogShown || this._networkLevel === 'offline',
+        !this.mounted || this._ending || this._interruptedDialogShown || this.interruption.networkLevel === 'offline',
       isShown: () => this.mounted,
       isEnding: () => this._ending,
       isConnected: () => this._connectedAt !== null,
@@ -363,20 +430,13 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
     void this.deps.keepAlive.endCall().catch(() => undefined);
     void this._transcriptChannel?.close();
     this._transcriptChannel = null;
-    for (const timer of [
-      this._elapsedTimer,
-      this._amplitudeTimer,
-      this._connectHintTimer,
-      this._unblurTimer,
-      this._disconnectGraceTimer,
-    ]) {
+    for (const timer of [this._elapsedTimer, this._amplitudeTimer, this._connectHintTimer, this._unblurTimer]) {
       timer?.cancel();
     }
     this._elapsedTimer = null;
     this._amplitudeTimer = null;
     this._connectHintTimer = null;
     this._unblurTimer = null;
-    this._disconnectGraceTimer = null;
     this._networkMonitor?.stop();
     this._networkMonitor = null;
     this.deps.clearSosPhonesCache();
@@ -385,6 +445,7 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
     this._dialogEventSubscription = null;
     this._dialogNetworkSubscription = null;
     this.silence.dispose();
+    this.interruption.dispose();
     this.subtitles.dispose();
     const service = this._dialogService;
     this._dialogService = null;
@@ -426,18 +487,10 @@ export interface _VoiceCallPageState
   extends LaunchMembers,
     DialogEventMembers,
     RecordMembers,
-    InterruptionMembers,
     FallbackMembers,
     ScreenMembers {}
 
 // Descriptors, not values: a module may define getters.
-for (const members of [
-  launchMembers,
-  dialogEventMembers,
-  recordMembers,
-  interruptionMembers,
-  fallbackMembers,
-  screenMembers,
-]) {
+for (const members of [launchMembers, dialogEventMembers, recordMembers, fallbackMembers, screenMembers]) {
   Object.defineProperties(_VoiceCallPageState.prototype, Object.getOwnPropertyDescriptors(members));
 }

@@ -196,7 +196,7 @@ export const recordMembers = {
 
   async _runFinishCall(this: S, reason: EndReason): Promise<void> {
     this.silence.cancelSilenceTimer();
-    this._dismissInterruptedDialog();
+    this.interruption.dismissInterruptedDialog();
     const navigator = this.context.navigator;
     const route = this.context.route;
     const callId = this._callId ?? this._readCallId();
