@@ -186,6 +186,52 @@ describe('Prefer: tx=rollback', () => {
   });
 });
 
+describe('the status and headers a procedure sets', () => {
+  beforeAll(async () => {
+    await backend.sql(`
+      create table public.answer_log (note text);
+      create function public.answer_with(p_status text, p_headers text, p_note text) returns jsonb
+        language plpgsql as $$
+        begin
+          insert into public.answer_log values (p_note);
+          perform set_config('response.status', p_status, true);
+          perform set_config('response.headers', p_headers, true);
+          return jsonb_build_object('code', 'PT429', 'message', 'slow down', 'details', null, 'hint', null);
+        end $$;
+    `);
+  });
+  const notes = async () =>
+    (await backend.sql<{ note: string }>('select note from public.answer_log')).map((r) => r.note);
+
+  it('answers with them, keeps what the call wrote, and the client reads the body as its error', async () => {
+    const raw = await rest('POST', 'rpc/answer_with', {
+      body: JSON.stringify({ p_status: '429', p_headers: '[{"Retry-After": "60"}, {"X-Probe": "a"}]', p_note: 'raw' }),
+    });
+    expect([raw.status, raw.headers.get('retry-after'), raw.headers.get('x-probe')]).toEqual([429, '60', 'a']);
+    expect(raw.body).toEqual({ code: 'PT429', message: 'slow down', details: null, hint: null });
+    const client = await admin.rpc('answer_with', { p_status: '400', p_headers: '[]', p_note: 'client' });
+    expect([client.status, client.error?.message, client.data]).toEqual([400, 'slow down', null]);
+    expect(await notes()).toEqual(['raw', 'client']);
+    // The settings end with their transaction: the next call answers as usual.
+    const plain = await admin.rpc('echo_text', { p_value: 'x' });
+    expect([plain.status, plain.data]).toEqual([200, 'x']);
+  });
+
+  it.each([
+    ['a status that is not one', 'abc', '[]', 'PGRST112'],
+    ['a status out of range', '99', '[]', 'PGRST112'],
+    ['headers that are not a list', '200', '{"a": "b"}', 'PGRST111'],
+    ['a header of two keys', '200', '[{"a": "b", "c": "d"}]', 'PGRST111'],
+    ['a header that is not text', '200', '[{"a": 1}]', 'PGRST111'],
+  ])('refuses %s with 500 and keeps nothing', async (_what, status, headers, expected) => {
+    const answer = await rest('POST', 'rpc/answer_with', {
+      body: JSON.stringify({ p_status: status, p_headers: headers, p_note: 'refused' }),
+    });
+    expect([answer.status, code(answer)]).toEqual([500, expected]);
+    expect(await notes()).not.toContain('refused');
+  });
+});
+
 describe('request bodies reach the database as written', () => {
   it('keeps numbers exactly, in tables and in procedure arguments', async () => {
     const answer = await rest('POST', 'gadgets', {
