@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { type Browser, expect, type Page } from '@playwright/test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { APP_MODULES } from './app_modules.ts';
 
 /** Where the e2e backend writes each SMS code it "sends", one "<phone> <code>" line per code. */
 export const SMS_LOG = 'test-results/sms.log';
@@ -46,20 +47,7 @@ export async function smsCodeFor(phone: string, logFile = SMS_LOG): Promise<stri
 // Two real users: the family member in the test's page, the elder in a second
 // browser context, each signed in by SMS code through the app's own services.
 
-/** Modules of the running app, as the development server serves them: importing one gives the app's own instance. */
-export const APP_MODULES = {
-  settings: '/src/app/build_settings.ts',
-  session: '/src/app/supabase.ts',
-  consent: '/src/core/services/auth/privacy_consent_service.ts',
-  navigator: '/src/platform/navigator_state.ts',
-  profile: '/src/core/services/profile/profile_service.ts',
-  pairing: '/src/core/services/pairing/pairing_service.ts',
-  checkin: '/src/core/services/checkin/checkin_service.ts',
-  alerts: '/src/core/services/alerts/alert_service.ts',
-  authorization: '/src/core/services/profile/authorization_service.ts',
-  history: '/src/core/services/history/session_history_service.ts',
-  elderCall: '/src/test/roads/elder_call_record.ts',
-} as const;
+export { APP_MODULES } from './app_modules.ts';
 
 export type E2eBackend = { url: string; anonKey: string };
 

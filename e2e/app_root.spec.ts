@@ -1,9 +1,10 @@
 import { expect, type Page, test } from '@playwright/test';
 import { currentRoute, freshPhone, smsCodeFor } from './app_driver.ts';
+import { APP_MODULES } from './app_modules.ts';
 
 /** Modules of the running app, as the development server serves them: importing one gives the app's own instance. */
-const SETTINGS_MODULE = '/src/app/build_settings.ts';
-const SESSION_MODULE = '/src/app/supabase.ts';
+const SETTINGS_MODULE = APP_MODULES.settings;
+const SESSION_MODULE = APP_MODULES.session;
 
 type AppSession = {
   AppSupabase: {

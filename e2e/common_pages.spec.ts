@@ -5,14 +5,7 @@ import { answerFromRelease } from '../supabase/functions/version-check/release.t
 import { JwtKeys, projectKeyClaims } from '../supabase/local/jwt.ts';
 import { DEVELOPMENT_JWT_SECRET } from '../supabase/local/settings.ts';
 import { currentRoute, freshPhone, SMS_LOG, smsCodeFor } from './app_driver.ts';
-
-/** Modules of the running app as the development server serves them: importing one gives the app's own instance. */
-const MODULES = {
-  session: '/src/app/supabase.ts',
-  consent: '/src/core/services/auth/privacy_consent_service.ts',
-  profile: '/src/core/services/profile/profile_service.ts',
-  navigator: '/src/platform/navigator_state.ts',
-};
+import { APP_MODULES, DEV_PAGES } from './app_modules.ts';
 
 type AppModules = {
   AppSupabase: {
@@ -58,7 +51,7 @@ async function signIn(page: Page, role: 'junior' | 'elder'): Promise<string> {
       await PrivacyConsentService.instance.markAgreed();
       await AppSupabase.smsAuthSend(p);
     },
-    { m: MODULES, p: phone },
+    { m: APP_MODULES, p: phone },
   );
   const code = await smsCodeFor(phone, SMS_LOG);
   const userId = await page.evaluate(
@@ -75,7 +68,7 @@ async function signIn(page: Page, role: 'junior' | 'elder'): Promise<string> {
         });
       return result.userId;
     },
-    { m: MODULES, p: phone, c: code, r: role },
+    { m: APP_MODULES, p: phone, c: code, r: role },
   );
   await page.reload();
   await expect(currentRoute(page)).toHaveAttribute(
@@ -99,7 +92,7 @@ async function push(page: Page, name: string, args?: unknown) {
       const { appNavigatorKey } = (await import(m.navigator)) as AppModules;
       void appNavigatorKey.currentState?.pushNamed(n, a);
     },
-    { m: MODULES, n: name, a: args },
+    { m: APP_MODULES, n: name, a: args },
   );
   await expect(currentRoute(page)).toHaveAttribute('data-route', name);
 }
@@ -109,7 +102,7 @@ async function currentArguments(page: Page): Promise<unknown> {
     const { appNavigatorKey } = (await import(m.navigator)) as AppModules;
     const args = appNavigatorKey.currentState?.currentRoute?.arguments;
     return args && typeof args === 'object' ? { ...args } : args;
-  }, MODULES);
+  }, APP_MODULES);
 }
 
 async function back(page: Page) {
@@ -122,7 +115,7 @@ test.describe('the blocked-account notice', () => {
     ['账号受限（长辈）', 'blacklist-elder', '当前账号异常，暂时无法使用请晚点再来', 'elder'],
   ] as const) {
     test(`${label}: its wording and size; a tap outside keeps it`, async ({ page }) => {
-      await page.goto('/src/shared/widgets/dev/shared_dialogs.html');
+      await page.goto(DEV_PAGES.sharedDialogs);
       await page.getByRole('button', { name: label, exact: true }).click();
       const dialog = page.getByRole('dialog', { name: '提示' });
       await expect(dialog).toContainText(text);
@@ -301,7 +294,7 @@ test.describe('the version page and the update dialog', () => {
     await page.evaluate(async (m) => {
       const { appNavigatorKey } = (await import(m.navigator)) as AppModules;
       await (appNavigatorKey.currentState as unknown as { maybePop(): Promise<boolean> }).maybePop();
-    }, MODULES);
+    }, APP_MODULES);
     await expect(dialog).toBeVisible();
     await shoot(page, 'update-dialog-forced');
     // In a browser the store link of the shipped row is not a web link: the upgrade ends with its message.
@@ -344,7 +337,7 @@ test.describe('account deletion', () => {
       return (appNavigatorKey.currentState as unknown as { routes: { name: string | null }[] }).routes.map(
         (r) => r.name,
       );
-    }, MODULES);
+    }, APP_MODULES);
     expect(stack.filter((name) => name !== null)).toEqual(['/role_select']);
 
     await page.reload();
@@ -352,7 +345,7 @@ test.describe('account deletion', () => {
     await expect(page.getByRole('dialog', { name: '个人信息保护指引' })).toBeVisible();
     const signedIn = await page.evaluate(
       async (m) => ((await import(m.session)) as AppModules).AppSupabase.currentUserId,
-      MODULES,
+      APP_MODULES,
     );
     expect(signedIn).toBeNull();
     const { data } = await (await serviceClient()).auth.admin.getUserById(userId);

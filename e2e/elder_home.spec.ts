@@ -1,5 +1,6 @@
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { currentRoute, type PairedElder, serviceRoleClient, settledShot, signInPairedElder } from './app_driver.ts';
+import { APP_MODULES } from './app_modules.ts';
 import { callLaunchOptions } from './call_driver.ts';
 import { holdMicrophoneAnswer, releaseMicrophone, seedCompanion, untilTriggerChannelJoined } from './elder_driver.ts';
 
@@ -94,7 +95,7 @@ test('a fired schedule slot opens exactly one ringing screen with its slot label
           const { AppSupabase } = await import(session);
           const rows = await AppSupabase.clientOrNull?.from('user_push_tokens').select('enabled');
           return (rows?.data as { enabled: boolean }[] | null)?.filter((r) => r.enabled).length ?? 0;
-        }, '/src/app/supabase.ts'),
+        }, APP_MODULES.session),
       { timeout: 15_000 },
     )
     .toBe(1);
@@ -108,7 +109,7 @@ test('a fired schedule slot opens exactly one ringing screen with its slot label
   const args = await page.evaluate(async (module) => {
     const { appNavigatorKey } = await import(module);
     return appNavigatorKey.currentState?.currentRoute?.arguments;
-  }, '/src/platform/navigator_state.ts');
+  }, APP_MODULES.navigator);
   expect(args).toEqual({ slotLabel: '午间问候', triggerId });
   // The push of the same trigger and later checks open nothing more.
   await page.waitForTimeout(3000);

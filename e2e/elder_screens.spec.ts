@@ -314,10 +314,7 @@ test('link settings offline: the network-failure page covers it, and a retry onl
   const page = pair.elder;
   await expect(currentRoute(page).getByText('暂无邀请')).toBeVisible();
   // The development server serves each page's module on demand: fetch the offline page's while online.
-  await page.evaluate(
-    (path) => import(/* @vite-ignore */ path),
-    '/src/features/elder/presentation/network_failure_page.tsx',
-  );
+  await page.evaluate((path) => import(/* @vite-ignore */ path), APP_MODULES.elderNetworkFailurePage);
   await page.context().setOffline(true);
   await page.evaluate(async (m) => {
     const { appNavigatorKey } = await import(/* @vite-ignore */ m.navigator);

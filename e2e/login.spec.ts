@@ -1,10 +1,11 @@
 import { expect, type Page, test } from '@playwright/test';
 import { backendOf, currentRoute, freshPhone, signInElsewhere, smsCodeFor } from './app_driver.ts';
+import { APP_MODULES } from './app_modules.ts';
 
 /** Modules of the running app, as the development server serves them: importing one gives the app's own instance. */
-const SESSION_MODULE = '/src/app/supabase.ts';
-const CONSENT_MODULE = '/src/core/services/auth/privacy_consent_service.ts';
-const NAVIGATOR_MODULE = '/src/platform/navigator_state.ts';
+const SESSION_MODULE = APP_MODULES.session;
+const CONSENT_MODULE = APP_MODULES.consent;
+const NAVIGATOR_MODULE = APP_MODULES.navigator;
 
 async function shoot(page: Page, name: string) {
   await page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });

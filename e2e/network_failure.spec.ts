@@ -1,8 +1,9 @@
 import { expect, type Page, test } from '@playwright/test';
 import { currentRoute } from './app_driver.ts';
+import { APP_MODULES } from './app_modules.ts';
 
 /** The app's own navigator module, as the development server serves it. */
-const NAVIGATOR_MODULE = '/src/platform/navigator_state.ts';
+const NAVIGATOR_MODULE = APP_MODULES.navigator;
 
 type NavigatorModule = {
   appNavigatorKey: {
@@ -44,7 +45,7 @@ test('the network-failure page stays while offline and closes with true once the
   await page.evaluate(async (module) => {
     const { PrivacyConsentService } = await import(module);
     await PrivacyConsentService.instance.markAgreed();
-  }, '/src/core/services/auth/privacy_consent_service.ts');
+  }, APP_MODULES.consent);
   await page.reload();
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/role_select');
   await openNetworkFailurePage(page);

@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { currentRoute } from './app_driver.ts';
+import { APP_MODULES } from './app_modules.ts';
 
 async function shoot(page: Page, name: string) {
   await page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
@@ -21,8 +22,8 @@ async function agree(page: Page) {
 }
 
 /** Modules of the running app as the development server serves them: importing one gives the app's own instance. */
-const NAVIGATOR_MODULE = '/src/platform/navigator_state.ts';
-const ROUTE_ARGS_MODULE = '/src/app_root/route_args.ts';
+const NAVIGATOR_MODULE = APP_MODULES.navigator;
+const ROUTE_ARGS_MODULE = APP_MODULES.routeArgs;
 
 type Navigation = {
   appNavigatorKey: {

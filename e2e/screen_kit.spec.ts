@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
+import { DEV_PAGES } from './app_modules.ts';
 
-const GALLERY = '/src/shared/widgets/dev/screen_kit.html';
+const GALLERY = DEV_PAGES.screenKit;
 const SECTIONS = ['kit-buttons', 'kit-fields', 'kit-switches', 'kit-pickers', 'kit-loadables', 'kit-list'] as const;
 
 async function openGallery(page: Page, elder: boolean) {

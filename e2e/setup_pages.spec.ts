@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { currentRoute, freshPhone, mergeMetadata, openOnlyRoute, signInJunior, userMetadataOf } from './app_driver.ts';
+import { APP_MODULES } from './app_modules.ts';
 
 const phone = () => freshPhone('137');
 const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
@@ -98,7 +99,7 @@ test.describe('preview page without a video', () => {
     await page.evaluate(async (module) => {
       const { appNavigatorKey } = await import(module);
       void appNavigatorKey.currentState?.pushNamed('/junior/digital_human_preview');
-    }, '/src/platform/navigator_state.ts');
+    }, APP_MODULES.navigator);
     await expect(page.getByText('您的数字人生成失败')).toBeVisible();
     await shot(page, 'preview-failed');
     await page.getByRole('button', { name: '我知道了' }).click();

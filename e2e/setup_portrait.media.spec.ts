@@ -3,6 +3,7 @@ import { nodeClient } from '../src/test/local_backend.ts';
 import { JwtKeys, projectKeyClaims } from '../supabase/local/jwt.ts';
 import { DEVELOPMENT_JWT_SECRET } from '../supabase/local/settings.ts';
 import { currentRoute, freshPhone, openOnlyRoute, signInJunior, userMetadataOf } from './app_driver.ts';
+import { APP_MODULES, type AppModule } from './app_modules.ts';
 import { fakeMediaLaunchOptions, GROUP_PHOTO, PORTRAIT_FIXTURES } from './media/media_fixtures.ts';
 
 const launch = fakeMediaLaunchOptions({ video: PORTRAIT_FIXTURES.cameraStream });
@@ -67,10 +68,10 @@ test('a camera photo passes the face check, is uploaded and submitted, and the p
   );
   const userId = String(
     metadata.user_id ??
-      (await page.evaluate(async () => {
-        const { AppSupabase } = await import('/src/app/supabase.ts' as string);
+      (await page.evaluate(async (session) => {
+        const { AppSupabase } = (await import(session)) as AppModule<'session'>;
         return AppSupabase.currentUserId as string;
-      })),
+      }, APP_MODULES.session)),
   );
   // A slot of its own: the voice tests beside this one take the whole free pool for a while, and a
   // clone running at the same time could be handed the same free slot.
@@ -79,10 +80,13 @@ test('a camera photo passes the face check, is uploaded and submitted, and the p
     .from('voice_speakers')
     .insert({ speaker_id: speakerId, status: 'consumed', assigned_user_id: userId, voice_library_id: `lib_${userId}` });
   expect(speaker.error).toBeNull();
-  await page.evaluate(async (id) => {
-    const { AppSupabase } = await import('/src/app/supabase.ts' as string);
-    await AppSupabase.mergeUserMetadata({ junior_voice_resource_id: id });
-  }, speakerId);
+  await page.evaluate(
+    async ({ id, session }) => {
+      const { AppSupabase } = (await import(session)) as AppModule<'session'>;
+      await AppSupabase.mergeUserMetadata({ junior_voice_resource_id: id });
+    },
+    { id: speakerId, session: APP_MODULES.session },
+  );
 
   // The local generator finishes a task four seconds after its submission.
   await page.waitForTimeout(4500);

@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
+import { DEV_PAGES } from './app_modules.ts';
 
-const DEV_PAGE = '/src/shared/widgets/dev/shared_dialogs.html';
+const DEV_PAGE = DEV_PAGES.sharedDialogs;
 
 async function openDevPage(page: Page) {
   await page.goto(DEV_PAGE);

@@ -4,14 +4,7 @@ import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { currentRoute, freshPhone, SMS_LOG, smsCodeFor } from './app_driver.ts';
-
-/** Modules of the running app as the development server serves them: importing one gives the app's own instance. */
-const MODULES = {
-  settings: '/src/app/build_settings.ts',
-  session: '/src/app/supabase.ts',
-  consent: '/src/core/services/auth/privacy_consent_service.ts',
-  profile: '/src/core/services/profile/profile_service.ts',
-};
+import { APP_MODULES } from './app_modules.ts';
 
 type AppModules = {
   buildSettings: { supabaseUrl: string };
@@ -37,7 +30,7 @@ async function signInWithConsent(page: Page, phone: string, smsLog: string): Pro
       await PrivacyConsentService.instance.markAgreed();
       await AppSupabase.smsAuthSend(p);
     },
-    { m: MODULES, p: phone },
+    { m: APP_MODULES, p: phone },
   );
   const code = await smsCodeFor(phone, smsLog);
   await page.evaluate(
@@ -45,7 +38,7 @@ async function signInWithConsent(page: Page, phone: string, smsLog: string): Pro
       const { AppSupabase } = (await import(m.session)) as AppModules;
       if (!(await AppSupabase.smsAuthVerify(p, c))) throw new Error('sign-in gave no result');
     },
-    { m: MODULES, p: phone, c: code },
+    { m: APP_MODULES, p: phone, c: code },
   );
 }
 
@@ -53,14 +46,14 @@ async function becomeJuniorWithSetupDone(page: Page): Promise<void> {
   await page.evaluate(async (m) => {
     const { AppProfileService } = (await import(m.profile)) as AppModules;
     await AppProfileService.instance.saveJuniorSetup({ setupCompleted: true });
-  }, MODULES);
+  }, APP_MODULES);
 }
 
 async function becomeElder(page: Page): Promise<void> {
   await page.evaluate(async (m) => {
     const { AppProfileService } = (await import(m.profile)) as AppModules;
     await AppProfileService.instance.saveCurrentUserProfile({ role: 'elder', metadataPatch: { user_role: 'elder' } });
-  }, MODULES);
+  }, APP_MODULES);
 }
 
 test('a cold start without consent shows the role choice and restores no session', async ({ page }) => {
@@ -226,7 +219,7 @@ test('the offline page when the backend is stopped, and its retry once the backe
     await expect(currentRoute(page)).toHaveAttribute('data-route', '/role_select');
     const sharedUrl = await page.evaluate(
       async (m) => ((await import(m.settings)) as AppModules).buildSettings.supabaseUrl,
-      MODULES,
+      APP_MODULES,
     );
     const route = await routeBackendTo(page, sharedUrl, backend.url);
     await signInWithConsent(page, freshPhone('138'), backend.smsLog);
@@ -246,7 +239,7 @@ test('the offline page when the backend is stopped, and its retry once the backe
         appNavigatorKey: { currentState: { maybePop(): Promise<boolean> } | null };
       };
       return appNavigatorKey.currentState?.maybePop();
-    }, '/src/platform/navigator_state.ts');
+    }, APP_MODULES.navigator);
     expect(handled).toBe(true);
     await expect(currentRoute(page)).toHaveAttribute('data-route', '/startup/network_failure');
 

@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { pairUsers } from '../src/test/fixtures.ts';
 import { startLocalBackend, type TestBackend } from '../src/test/local_backend.ts';
+import { APP_MODULES } from './app_modules.ts';
 
 const PAGE = '/e2e/pages/voice_dialog.html';
 let backend: TestBackend;
@@ -87,7 +88,7 @@ test('the development panel speaks for the elder while a session runs', async ({
     (window as unknown as { heard: string[] }).heard = heard;
     await service.initialize(true);
     await service.startSession({ systemPrompt: '你是小明', speed: 0, loudness: 30, enableVolcWebsearch: false });
-  }, '/src/core/services/call/voice_dialog_service_factory.ts');
+  }, APP_MODULES.voiceDialog);
   const panel = page.getByRole('region', { name: '语音调试' });
   await expect(panel).toBeVisible();
   await panel.getByRole('textbox', { name: '长辈说' }).fill('今天降温了');
