@@ -1,6 +1,6 @@
 /** Helpers the browser tests share for driving the app and its e2e backend. */
 import { readFile } from 'node:fs/promises';
-import { type Browser, expect, type Page } from '@playwright/test';
+import { type Browser, expect, type Locator, type Page, test } from '@playwright/test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { APP_MODULES } from './app_modules.ts';
@@ -14,18 +14,44 @@ export const currentRoute = (page: Page) => page.locator('[data-current="true"][
 /** The development aids' buttons, left out of screenshots. */
 export const DEV_AIDS = '[class*="_fab_"], [class*="_toggle_"]';
 
+export type ShotOptions = {
+  /** What is left out: the development aids unless given. */
+  hidden?: string;
+  /** `'disabled'` stops endless animations (spinners, pulses) at their start, for the same frame on every run. */
+  animations?: 'disabled';
+  /** The whole scrolled page rather than the viewport. */
+  fullPage?: boolean;
+};
+
+/** Endless animations stopped at their start. */
+export const STILL_SHOT: ShotOptions = { animations: 'disabled' };
+
 /**
- * A screenshot once every finite animation (a route's or a dialog's entrance)
- * has ended; endless ones run on. What `hidden` selects (the development aids
- * unless given) is left out.
+ * A screenshot of `target` (a page, or one element of it) once every finite
+ * animation (a route's or a dialog's entrance) has ended; endless ones run on
+ * unless `animations` stops them. The development aids are left out unless
+ * `hidden` (or a string in place of the options) says what to leave out instead.
  */
-export async function settledShot(page: Page, path: string, hidden: string = DEV_AIDS): Promise<void> {
+export async function settledShot(
+  target: Page | Locator,
+  path: string,
+  options: ShotOptions | string = {},
+): Promise<void> {
+  const { hidden = DEV_AIDS, animations, fullPage } = typeof options === 'string' ? { hidden: options } : options;
+  const page = 'page' in target ? target.page() : target;
   await page.waitForFunction(() =>
     document
       .getAnimations()
       .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
   );
-  await page.screenshot({ path, style: `${hidden} { visibility: hidden !important; }` });
+  const style = `${hidden} { visibility: hidden !important; }`;
+  if ('page' in target) await target.screenshot({ path, style, animations });
+  else await target.screenshot({ path, style, animations, fullPage });
+}
+
+/** `settledShot` into the running test's output folder as `<name>.png`. */
+export function shot(target: Page | Locator, name: string, options?: ShotOptions | string): Promise<void> {
+  return settledShot(target, test.info().outputPath(`${name}.png`), options);
 }
 
 /** The latest code `logFile` holds for `phone`, waiting a few seconds for it to be written. */

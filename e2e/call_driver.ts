@@ -56,9 +56,3 @@ export async function signInAfterConsent(page: Page, phone: string): Promise<voi
     { p: phone, c: code, session: SESSION_MODULE },
   );
 }
-
-/** A screenshot of the call, without the development panel for typed speech that floats over every screen. */
-export async function callShot(page: Page, name: string, outputPath: (file: string) => string): Promise<void> {
-  await page.addStyleTag({ content: 'section[aria-label="语音调试"] { visibility: hidden; }' });
-  await page.screenshot({ path: outputPath(`${name}.png`) });
-}

@@ -71,6 +71,8 @@ async function untilRinging(page: Page): Promise<void> {
 }
 
 test('a fired slot rings over the home; "挂断" goes home, and the trigger rings no more', async ({ page }) => {
+  // A clock of the test's own, stepped to show that nothing the app has timed opens a call after the stale answer.
+  await page.clock.install();
   const paired = await elderWaitingOnHome(page, { portrait: true });
   const triggerId = await fireSlot(paired);
   await untilRinging(page);
@@ -116,12 +118,15 @@ test('a fired slot rings over the home; "挂断" goes home, and the trigger ring
   await shot(page, 'hung_up_home');
 
   // Hidden and shown again: the home checks for pending triggers, and this one is done.
+  const pendingRead = page.waitForResponse(
+    (response) => response.url().includes('/rest/v1/scheduled_call_triggers') && response.request().method() === 'GET',
+  );
   await page.evaluate(async (lifecycle) => {
     const { appLifecycle } = await import(lifecycle);
     appLifecycle.moveTo('paused');
     appLifecycle.moveTo('resumed');
   }, APP_MODULES.lifecycle);
-  await page.waitForTimeout(3000);
+  await pendingRead;
   await expect(routesNamed(page, '/elder/scheduled')).toHaveCount(0);
 
   // The iOS call screen's "answered" for the dismissed trigger: the stale answer goes home without a call.
@@ -138,7 +143,7 @@ test('a fired slot rings over the home; "挂断" goes home, and the trigger ring
   );
   await staleLine;
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/home', { timeout: 15_000 });
-  await page.waitForTimeout(2000);
+  await page.clock.runFor(2000);
   await expect(routesNamed(page, '/elder/call')).toHaveCount(0);
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/home');
   expect((await triggerRow(paired, triggerId)).status).toBe('dismissed');

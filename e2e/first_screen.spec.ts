@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { shot } from './app_driver.ts';
 
 test('the app opens at phone size and a signed-out user lands on the role choice', async ({ page }) => {
   await page.goto('/');
@@ -13,7 +14,7 @@ test('the app opens at phone size and a signed-out user lands on the role choice
   });
   expect(root.unit).toBe('1px');
   expect(root.primary).toMatch(/^#[0-9A-F]{6}$/);
-  await page.screenshot({ path: test.info().outputPath('first-screen.png') });
+  await shot(page, 'first-screen');
 });
 
 test('a development build opens the network log over the first screen', async ({ page }) => {

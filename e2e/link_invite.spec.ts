@@ -3,7 +3,7 @@ import {
   backendOf,
   currentRoute,
   freshPhone,
-  settledShot,
+  shot,
   signInElsewhere,
   smsCodeFor,
   untilChannelJoined,
@@ -59,7 +59,6 @@ async function routeNames(page: Page): Promise<string[]> {
   }, NAVIGATOR_MODULE);
 }
 
-const shot = (page: Page, name: string) => settledShot(page, test.info().outputPath(`${name}.png`));
 const toast = (page: Page) => page.getByRole('status');
 const phoneField = (page: Page) => page.getByRole('textbox', { name: '长辈手机号' });
 const sheet = (page: Page) => page.getByTestId('share-invite-sheet');

@@ -1,9 +1,16 @@
-import { expect, type Page, test } from '@playwright/test';
-import { currentRoute, freshPhone, mergeMetadata, openOnlyRoute, signInJunior, userMetadataOf } from './app_driver.ts';
+import { expect, test } from '@playwright/test';
+import {
+  currentRoute,
+  freshPhone,
+  mergeMetadata,
+  openOnlyRoute,
+  shot,
+  signInJunior,
+  userMetadataOf,
+} from './app_driver.ts';
 import { APP_MODULES } from './app_modules.ts';
 
 const phone = () => freshPhone('137');
-const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 
 test.describe('nickname page', () => {
   test('names are typed within five characters each, saved trimmed, and lead to the portrait step', async ({

@@ -2,7 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { nodeClient } from '../src/test/local_backend.ts';
 import { JwtKeys, projectKeyClaims } from '../supabase/local/jwt.ts';
 import { DEVELOPMENT_JWT_SECRET } from '../supabase/local/settings.ts';
-import { currentRoute, freshPhone, openOnlyRoute, signInJunior, userMetadataOf } from './app_driver.ts';
+import { currentRoute, freshPhone, openOnlyRoute, shot, signInJunior, userMetadataOf } from './app_driver.ts';
 import { APP_MODULES, type AppModule } from './app_modules.ts';
 import { fakeMediaLaunchOptions, GROUP_PHOTO, PORTRAIT_FIXTURES } from './media/media_fixtures.ts';
 
@@ -11,7 +11,6 @@ test.use({ launchOptions: { ...launch, args: [...launch.args, '--autoplay-policy
 
 const backendUrl = `http://127.0.0.1:${Number(process.env.E2E_BACKEND_PORT ?? 54329)}`;
 const phone = () => freshPhone('136');
-const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 /** The first detection warms the detector's shaders up; later ones are quick. */
 const DETECTION_TIMEOUT = { timeout: 60_000 };
 

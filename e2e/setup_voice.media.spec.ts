@@ -6,6 +6,7 @@ import {
   openOnlyRoute,
   pushRoute,
   serviceRoleClient,
+  shot,
   signInJunior,
   userMetadataOf,
 } from './app_driver.ts';
@@ -18,7 +19,6 @@ test.use({ launchOptions: { ...launch, args: [...launch.args, '--autoplay-policy
 test.describe.configure({ mode: 'serial' });
 
 const phone = () => freshPhone('137');
-const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 const SENTENCE_MS = 6_500;
 
 async function openVoiceStep(page: Page): Promise<void> {

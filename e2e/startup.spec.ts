@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { currentRoute, freshPhone, SMS_LOG, smsCodeFor } from './app_driver.ts';
+import { currentRoute, freshPhone, SMS_LOG, shot, smsCodeFor } from './app_driver.ts';
 import { APP_MODULES } from './app_modules.ts';
 
 type AppModules = {
@@ -66,7 +66,7 @@ test('a cold start without consent shows the role choice and restores no session
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/role_select');
   await expect(page.getByRole('heading', { name: '请选择角色', includeHidden: true })).toBeVisible();
   expect(authRequests).toEqual([]);
-  await page.screenshot({ path: test.info().outputPath('cold-start-signed-out.png') });
+  await shot(page, 'cold-start-signed-out');
 });
 
 test.describe('a cold start with a stored session', () => {
@@ -80,7 +80,7 @@ test.describe('a cold start with a stored session', () => {
     await becomeJuniorWithSetupDone(page);
     await page.reload();
     await expect(currentRoute(page)).toHaveAttribute('data-route', '/junior/home');
-    await page.screenshot({ path: test.info().outputPath('cold-start-junior.png') });
+    await shot(page, 'cold-start-junior');
   });
 
   test('of an elder without a pairing lands on the link settings', async ({ page }) => {
@@ -88,7 +88,7 @@ test.describe('a cold start with a stored session', () => {
     await becomeElder(page);
     await page.reload();
     await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/link_settings');
-    await page.screenshot({ path: test.info().outputPath('cold-start-elder.png') });
+    await shot(page, 'cold-start-elder');
   });
 });
 
@@ -231,7 +231,7 @@ test('the offline page when the backend is stopped, and its retry once the backe
     // The refresh of the stored session gives up, the backend does not answer: the offline page, session kept.
     await expect(currentRoute(page)).toHaveAttribute('data-route', '/startup/network_failure', { timeout: 60_000 });
     await expect(page.getByText('网络连接失败')).toBeVisible();
-    await page.screenshot({ path: test.info().outputPath('startup-offline.png') });
+    await shot(page, 'startup-offline');
 
     // The back key is refused: the page stays, and the app is not sent away.
     const handled = await page.evaluate(async (m) => {
@@ -248,14 +248,14 @@ test('the offline page when the backend is stopped, and its retry once the backe
     await page.getByRole('button', { name: '刷新重试' }).click();
     await expect(page.getByRole('status')).toHaveText('网络仍未恢复，请检查网络设置');
     await expect(page.getByRole('button', { name: '刷新重试' })).toBeEnabled();
-    await page.screenshot({ path: test.info().outputPath('startup-offline-still-offline.png') });
+    await shot(page, 'startup-offline-still-offline');
     await page.context().setOffline(false);
 
     await backend.start();
     route.restore();
     await page.getByRole('button', { name: '刷新重试' }).click();
     await expect(currentRoute(page)).toHaveAttribute('data-route', '/junior/home', { timeout: 60_000 });
-    await page.screenshot({ path: test.info().outputPath('startup-offline-retried.png') });
+    await shot(page, 'startup-offline-retried');
   } finally {
     await backend.stop();
     await rm(dataDir, { recursive: true, force: true });
