@@ -71,7 +71,3 @@ export function imagePicker(): ImagePicker {
   picker ??= new BrowserImagePicker();
   return picker;
 }
-
-export function setImagePickerForTests(next: ImagePicker | null): void {
-  picker = next;
-}

@@ -54,7 +54,6 @@ export class WebPushSdk implements PushSdk {
   private subscribedAs: string | null = null;
   private isWatchingAuth = false;
   private lastMessage: PushMessage | null = null;
-  private launchMessage: PushMessage | null = null;
 
   constructor(private readonly backend: PushBackend) {}
 
@@ -72,10 +71,9 @@ export class WebPushSdk implements PushSdk {
 
   async deleteAlias(): Promise<void> {}
 
+  /** A browser page is never opened by tapping a notification. */
   async getLaunchAppNotification(): Promise<PushMessage | null> {
-    const message = this.launchMessage;
-    this.launchMessage = null;
-    return message;
+    return null;
   }
 
   /** For the development panel: the last push, as if its notification were tapped now. */
@@ -93,11 +91,6 @@ export class WebPushSdk implements PushSdk {
   /** For the development panel and tests: a push that arrives without the backend. */
   deliverLocally(message: PushMessage): void {
     this.receive(message);
-  }
-
-  /** For tests: what the next launch reports as its launching notification. */
-  setLaunchNotificationForTests(message: PushMessage | null): void {
-    this.launchMessage = message;
   }
 
   /** One id per device: concurrent first asks share the same read (and the same new id). */
