@@ -14,7 +14,7 @@ import {
 } from '../../../core/services/digital_human/segmented_video_looper.ts';
 import { AppProfileService, type JuniorProfile } from '../../../core/services/profile/profile_service.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
-import { DoubaoVoiceCloneService } from '../../../core/services/voice/doubao_voice_clone_service.ts';
+import { appVoiceClone } from '../../../core/services/voice/app_voice_clone.ts';
 import { type AudioPlayer, bytesSource, createAudioPlayer } from '../../../platform/audio_player.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
@@ -61,7 +61,7 @@ const defaultDeps: DigitalHumanPreviewDeps = {
   currentUserId: () => AppSupabase.currentUserId,
   fetchProfile: (userId) => AppProfileService.instance.fetchUserProfileById(userId),
   query: (taskId) => DigitalHumanService.instance.query(taskId),
-  synthesize: (resourceId, text) => DoubaoVoiceCloneService.instance.synthesizePreview(resourceId, text),
+  synthesize: (resourceId, text) => appVoiceClone.synthesizePreview(resourceId, text),
   files: () => temporaryFiles(),
   createAudioPlayer: () => createAudioPlayer(),
   openVideo: (url) => openVideoPlayer(url, VIDEO_OPTIONS),

@@ -7,10 +7,10 @@ import { JuniorSetupDraftService } from '../../../core/services/profile/junior_s
 import { AppProfileService } from '../../../core/services/profile/profile_service.ts';
 import { SetupStorageService } from '../../../core/services/profile/setup_storage_service.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
-import {
-  DoubaoVoiceCloneService,
-  type DoubaoVoiceCloneTaskResult,
-  type SubmitTrainingArgs,
+import { appVoiceClone } from '../../../core/services/voice/app_voice_clone.ts';
+import type {
+  DoubaoVoiceCloneTaskResult,
+  SubmitTrainingArgs,
 } from '../../../core/services/voice/doubao_voice_clone_service.ts';
 import { VoiceCloneTextConfigService } from '../../../core/services/voice/voice_clone_text_config_service.ts';
 import {
@@ -132,7 +132,7 @@ export const defaultVoiceDeps = (): SetupVoiceDeps => ({
   toast: (context, message) => AppToast.show(context, message),
   track: (actionId, objName, region, extra) =>
     TrackingManager.instance.track(actionId, objName, VOICE_PAGE_NAME, region, extra),
-  clone: DoubaoVoiceCloneService.instance,
+  clone: appVoiceClone,
   update: VoiceUpdateService.instance,
   fetchOwnVoiceProfile: (userId) => VoiceSetupStateService.instance.fetchOwnVoiceProfile(userId),
   fetchSpeakerAssignment: (speakerId) => VoiceSetupStateService.instance.fetchSpeakerAssignment(speakerId),

@@ -34,7 +34,7 @@ import { PairFunnel } from '../../../core/services/pairing/pair_funnel.ts';
 import { AppPairingService } from '../../../core/services/pairing/pairing_service.ts';
 import { AppProfileService, type JuniorProfile } from '../../../core/services/profile/profile_service.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
-import { DoubaoVoiceCloneService } from '../../../core/services/voice/doubao_voice_clone_service.ts';
+import { appVoiceClone } from '../../../core/services/voice/app_voice_clone.ts';
 import { VoiceLibraryService } from '../../../core/services/voice/voice_library_service.ts';
 import { VoiceOutputConfigService } from '../../../core/services/voice/voice_output_config_service.ts';
 import { VoiceWebsearchConfigService } from '../../../core/services/voice/voice_websearch_config_service.ts';
@@ -144,8 +144,7 @@ export const defaultVoiceCallPageDeps: VoiceCallPageDeps = {
   currentUserId: () => AppSupabase.currentUserId,
   records: CallRecordService.instance,
   createAudioPlayer: () => createAudioPlayer(),
-  synthesizeClosingLine: (speakerId, text, options) =>
-    DoubaoVoiceCloneService.instance.synthesizePreview(speakerId, text, options),
+  synthesizeClosingLine: (speakerId, text, options) => appVoiceClone.synthesizePreview(speakerId, text, options),
   showToast: (context, message) => AppToast.show(context, message),
   loadSensitiveWords: () => AlertService.instance.loadSensitiveWords(),
   reportSensitiveWord: (keyword, ruleId, callId) => AlertService.instance.reportSensitiveWord(keyword, ruleId, callId),
