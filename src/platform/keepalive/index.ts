@@ -1,4 +1,4 @@
-import { Device } from '@capacitor/device';
+import { readDeviceFacts } from '../device_facts.ts';
 import { MethodChannel } from '../method_channel.ts';
 import { KEEPALIVE_CHANNEL, type KeepAliveNativeMethods } from './definitions.ts';
 import { KeepAliveWeb } from './web.ts';
@@ -16,6 +16,5 @@ keepAliveChannel.serveInBrowser({
 
 /** The phone's maker as the system names it (any letter case); empty when unknown. */
 export async function deviceManufacturer(): Promise<string> {
-  const info = await Device.getInfo();
-  return info.manufacturer ?? '';
+  return (await readDeviceFacts()).manufacturer;
 }

@@ -1,9 +1,8 @@
-import { Capacitor } from '@capacitor/core';
-import { Device } from '@capacitor/device';
 import { buildSettings } from '../../../app/build_settings.ts';
 import { AppSupabase, type BackendClient } from '../../../app/supabase.ts';
 import { type StringKeyedMap, toStringKeyedMap } from '../../../platform/channel_maps/string_keyed_map.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
+import { APP_PLATFORM, readNativeDeviceIdentifier } from '../../../platform/device_facts.ts';
 import {
   ANDROID_EXTRA_KEY,
   PUSH_TOKEN_UNBIND_STEP,
@@ -21,7 +20,6 @@ export type PushPayloadHandler = (payload: StringKeyedMap) => void;
 
 const TOKENS_TABLE = 'user_push_tokens';
 const DEVICE_ID_KEY = 'push_device_id';
-const PLATFORM = 'android';
 const ALIAS_TIMEOUT_MS = 3000;
 const DISABLE_TIMEOUT_MS = 5000;
 const REQUEST_TIMEOUT_MS = 10_000;
@@ -216,13 +214,11 @@ export class PushNotificationService {
    * account only when it comes from the same device.
    */
   private async _deviceId(): Promise<string | null> {
-    if (Capacitor.isNativePlatform()) {
-      try {
-        const { identifier } = await Device.getId();
-        if (identifier && identifier.length <= 128) return identifier;
-      } catch (error) {
-        debugLog(`[JPush] 读取设备标识失败: ${errorText(error)}`);
-      }
+    try {
+      const identifier = await readNativeDeviceIdentifier();
+      if (identifier && identifier.length <= 128) return identifier;
+    } catch (error) {
+      debugLog(`[JPush] 读取设备标识失败: ${errorText(error)}`);
     }
     // The browser build (and a device that gives none): an id of this installation kept in its preferences.
     try {
@@ -264,7 +260,7 @@ export class PushNotificationService {
                 user_id: userId,
                 registration_id: registrationId,
                 device_id: deviceId,
-                platform: PLATFORM,
+                platform: APP_PLATFORM,
                 apns_environment: null,
                 enabled: true,
                 // UTC with a trailing "Z", like every other time the app writes.
@@ -275,9 +271,9 @@ export class PushNotificationService {
             .abortSignal(signal),
         REQUEST_TIMEOUT_MS,
       );
-      debugLog(`[JPush] Token 上报成功 | userId=${userId} | platform=${PLATFORM}`);
+      debugLog(`[JPush] Token 上报成功 | userId=${userId} | platform=${APP_PLATFORM}`);
       TrackingManager.instance.track(903, 'push_token_uploaded', '推送服务', '通知诊断', {
-        platform: PLATFORM,
+        platform: APP_PLATFORM,
         hasToken: 'true',
       });
     } catch (error) {

@@ -1,6 +1,7 @@
 import { AppSupabase } from '../../../app/supabase.ts';
 import { readAppInfo } from '../../../platform/app_info.ts';
 import { debugLog, errorText, valueText } from '../../../platform/debug_log.ts';
+import { APP_PLATFORM } from '../../../platform/device_facts.ts';
 import { preferences } from '../../../platform/preferences.ts';
 import { ObservableValue } from '../../../shared/utils/observable_value.ts';
 import { SemVer } from '../../../shared/utils/sem_ver.ts';
@@ -179,7 +180,7 @@ export class VersionCheckService {
     const data = await invokeServerFunction(
       client,
       'version-check',
-      { platform: 'android', currentVersion: local },
+      { platform: APP_PLATFORM, currentVersion: local },
       CHECK_TIMEOUT_MS,
     );
     if (typeof data === 'object' && data !== null && !Array.isArray(data)) return data as RemoteVersion;

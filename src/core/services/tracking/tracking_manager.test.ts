@@ -72,6 +72,7 @@ describe('an ordinary event record', () => {
     expect(record).toMatchObject({
       app_name: '澄昕',
       user_id: 'user-1',
+      platform: 'android',
       system: 'Android 14',
       phone_model: 'Acme P7',
       brand: 'acme',

@@ -1,5 +1,6 @@
 import { buildSettings } from '../../../app/build_settings.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
+import { APP_PLATFORM } from '../../../platform/device_facts.ts';
 import { registerSingletonReset } from '../../../shared/utils/singleton_resets.ts';
 import { isTimeoutError, withTimeout } from '../../../shared/utils/with_timeout.ts';
 import { TrackingContext } from './tracking_context.ts';
@@ -193,7 +194,7 @@ export class TrackingManager {
       entry_id: '',
       user_id: '',
       role_type: '',
-      platform: 'android',
+      platform: APP_PLATFORM,
       system: '',
       phone_model: '',
       brand: '',
@@ -255,7 +256,7 @@ export class TrackingManager {
       from_id: '',
       entry_id: '',
       user_id: context.userId,
-      platform: 'android',
+      platform: APP_PLATFORM,
       system: context.system ?? '',
       phone_model: context.phoneModel ?? '',
       brand: context.brand ?? '',
