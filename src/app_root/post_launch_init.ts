@@ -1,4 +1,5 @@
 import type { Session } from '../app/supabase.ts';
+import { TrackAction } from '../core/services/tracking/track_action.ts';
 import { debugLog, errorText } from '../platform/debug_log.ts';
 import { isTimeoutError } from '../shared/utils/with_timeout.ts';
 
@@ -214,7 +215,9 @@ async function setUpNotifications(n: PostLaunchNeighbours): Promise<string | nul
   await guarded(async () => {
     launchPayload = await n.localNotifications.getLaunchPayload();
     if (launchPayload !== null) {
-      n.track(902, 'notification_local_launched_app', '通知点击', '通知诊断', { payload: launchPayload });
+      n.track(TrackAction.notificationDispatchDiagnostic, 'notification_local_launched_app', '通知点击', '通知诊断', {
+        payload: launchPayload,
+      });
     }
   });
   await guarded(() =>

@@ -5,6 +5,7 @@ import { appNavigatorKey, type NavigatorState } from '../../../platform/navigato
 import { AppRouteNames, type AppRoutes } from '../../../shared/constants/app_routes.ts';
 import { registerSingletonReset } from '../../../shared/utils/singleton_resets.ts';
 import { ScheduleService } from '../schedule/schedule_service.ts';
+import { TrackAction } from '../tracking/track_action.ts';
 import { TrackingManager } from '../tracking/tracking_manager.ts';
 import { HandledTriggers, isTriggerHandled, markTriggerHandled } from './handled_triggers.ts';
 import { IosCallActionStash } from './ios_call_action_stash.ts';
@@ -194,7 +195,7 @@ function _dispatchScheduledCall(payload: NotificationPayload): void {
   const extra = slotEventExtra(fields);
   extra.source = source ?? 'unknown';
   if (fields.triggerId !== undefined) extra.triggerId = fields.triggerId;
-  track(902, object, extra);
+  track(TrackAction.notificationDispatchDiagnostic, object, extra);
 
   let entrySource: string | undefined;
   if (source === 'fullscreen_intent') {
@@ -246,7 +247,10 @@ function _dispatchAlert(type: string, payload: NotificationPayload): void {
     return;
   }
   state.lastAlertDispatch = { type, at: now };
-  track(902, 'notification_alert_fired', { alertType: type, source: textOf(payload.source) ?? 'unknown' });
+  track(TrackAction.notificationDispatchDiagnostic, 'notification_alert_fired', {
+    alertType: type,
+    source: textOf(payload.source) ?? 'unknown',
+  });
   setPendingNotificationRoute(ALERT_RECORDS_ROUTE, null);
   const nav = navigator();
   if (isInitialRouteSettled() && nav) {
@@ -261,7 +265,7 @@ function _dispatchReengage(payload: NotificationPayload): void {
   if (readRole() !== 'junior') return;
   const text = (key: string) => textOf(payload[key]) ?? '';
   track(
-    902,
+    TrackAction.notificationDispatchDiagnostic,
     '未配对push点击',
     {
       logId: text('logId'),
@@ -342,8 +346,8 @@ export async function showForegroundIncomingCall(
   const title = textOf(payload.title);
   const extra = slotEventExtra(fields);
   if (fields.triggerId !== undefined) extra.triggerId = fields.triggerId;
-  track(902, 'notification_foreground_sheet', extra);
-  track(211, 'APP前台运行时来电弹窗曝光', { ...extra }, '定时唤起通话', '前台来电弹窗曝光');
+  track(TrackAction.notificationDispatchDiagnostic, 'notification_foreground_sheet', extra);
+  track(TrackAction.exposure, 'APP前台运行时来电弹窗曝光', { ...extra }, '定时唤起通话', '前台来电弹窗曝光');
 
   state.foregroundCallSheetShowing = true;
   try {
@@ -397,7 +401,10 @@ export function handleIosCallAction(action: string, payload: NotificationPayload
     case 'incoming':
     case 'answered': {
       const answered = action === 'answered';
-      if (answered) track(902, 'ios_callkit_answered', { triggerId: fields.triggerId ?? '' });
+      if (answered)
+        track(TrackAction.notificationDispatchDiagnostic, 'ios_callkit_answered', {
+          triggerId: fields.triggerId ?? '',
+        });
       const entrySource = answered ? textOf(payload.source) : 'foreground';
       const args: Record<string, unknown> = {
         ...compact({ triggerId: fields.triggerId }),

@@ -13,6 +13,7 @@ import { createPushSdk, type PushBackend } from '../../../platform/jpush/index.t
 import { preferences } from '../../../platform/preferences.ts';
 import { withTimeout } from '../../../shared/utils/with_timeout.ts';
 import { runBackendQuery } from '../backend/backend_request.ts';
+import { TrackAction } from '../tracking/track_action.ts';
 import { TrackingManager } from '../tracking/tracking_manager.ts';
 import { JPushCollectControlHelper } from './jpush_collect_control_helper.ts';
 
@@ -272,7 +273,7 @@ export class PushNotificationService {
         REQUEST_TIMEOUT_MS,
       );
       debugLog(`[JPush] Token 上报成功 | userId=${userId} | platform=${APP_PLATFORM}`);
-      TrackingManager.instance.track(903, 'push_token_uploaded', '推送服务', '通知诊断', {
+      TrackingManager.instance.track(TrackAction.pushDiagnostic, 'push_token_uploaded', '推送服务', '通知诊断', {
         platform: APP_PLATFORM,
         hasToken: 'true',
       });
@@ -311,7 +312,7 @@ export class PushNotificationService {
     } catch {
       // Sent without type and message id.
     }
-    TrackingManager.instance.track(903, name, '推送服务', '通知诊断', extra);
+    TrackingManager.instance.track(TrackAction.pushDiagnostic, name, '推送服务', '通知诊断', extra);
   }
 }
 

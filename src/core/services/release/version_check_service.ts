@@ -9,6 +9,7 @@ import { serviceClock } from '../../../shared/utils/service_clock.ts';
 import { registerSingletonReset } from '../../../shared/utils/singleton_resets.ts';
 import { isTimeoutError } from '../../../shared/utils/with_timeout.ts';
 import { invokeServerFunction } from '../backend/backend_request.ts';
+import { TrackAction } from '../tracking/track_action.ts';
 import { TrackingManager } from '../tracking/tracking_manager.ts';
 
 export type UpdateType = 'none' | 'optional' | 'force';
@@ -201,7 +202,7 @@ export class VersionCheckService {
   }
 
   private _trackUpdateDetected(type: UpdateType, local: string, latest: string): void {
-    TrackingManager.instance.track(1001, 'version_check', UPDATE_TRACKING_PAGE, '版本检测命中', {
+    TrackingManager.instance.track(TrackAction.versionCheck, 'version_check', UPDATE_TRACKING_PAGE, '版本检测命中', {
       type,
       local,
       latest,

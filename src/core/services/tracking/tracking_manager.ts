@@ -3,6 +3,7 @@ import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { APP_PLATFORM } from '../../../platform/device_facts.ts';
 import { registerSingletonReset } from '../../../shared/utils/singleton_resets.ts';
 import { isTimeoutError, withTimeout } from '../../../shared/utils/with_timeout.ts';
+import { TrackAction } from './track_action.ts';
 import { TrackingContext } from './tracking_context.ts';
 
 /** One flat analytics record, sent as a JSON object with its keys in this order. */
@@ -126,7 +127,7 @@ export class TrackingManager {
     pageName: string,
     region: string,
   ): Promise<void> {
-    await this._enqueueEvent(202, extra, objName, pageName, region);
+    await this._enqueueEvent(TrackAction.click, extra, objName, pageName, region);
     await this.flush();
   }
 

@@ -1,5 +1,6 @@
 import { PrivacyConsentService } from '../../../core/services/auth/privacy_consent_service.ts';
 import { CrashDiagnosticsService } from '../../../core/services/crash/crash_diagnostics_service.ts';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { TrackingContext } from '../../../core/services/tracking/tracking_context.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
@@ -68,7 +69,7 @@ export async function runPrivacyAgreement(
   try {
     await services.markAgreed();
     await services.onConsentGranted();
-    services.track(202, '点击同意隐私协议', variant.pageName, '同意隐私协议');
+    services.track(TrackAction.click, '点击同意隐私协议', variant.pageName, '同意隐私协议');
     await services.initializeTrackingContext();
     void services
       .reportFirstLaunchOnce()

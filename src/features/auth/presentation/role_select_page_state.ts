@@ -1,6 +1,7 @@
 import { AppSupabase } from '../../../app/supabase.ts';
 import { PendingRoleService } from '../../../core/services/auth/pending_role_service.ts';
 import { PrivacyConsentService } from '../../../core/services/auth/privacy_consent_service.ts';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import type { NavigatorState } from '../../../platform/navigator_state.ts';
@@ -123,7 +124,7 @@ export class _RoleSelectPageState extends PageState {
     const role = button.role;
     const hasSession = this.deps.hasSession();
     this.deps.track(
-      202,
+      TrackAction.click,
       role === 'elder' ? '点击"我是长辈"卡片' : '点击"我是晚辈"卡片',
       ROLE_SELECT_PAGE_NAME,
       role === 'elder' ? '我是长辈点击' : '我是晚辈点击',

@@ -4,6 +4,7 @@ import {
   type UpdateDecision,
   VersionCheckService,
 } from '../../../core/services/release/version_check_service.ts';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { appNavigatorKey, type NavigatorKey, type NavigatorState } from '../../../platform/navigator_state.ts';
 import { AppToast } from '../../../shared/widgets/app_toast.tsx';
@@ -35,7 +36,7 @@ const appDeps = (): UpdatePromptDeps => ({
 
 /** The analytics of a dialog being shown; shared with the version page, which shows it too. */
 export function trackUpdateDialogShown(track: UpdatePromptDeps['track'], decision: UpdateDecision): void {
-  track(1002, 'update_dialog', UPDATE_TRACKING_PAGE, '升级弹窗曝光', {
+  track(TrackAction.updateDialog, 'update_dialog', UPDATE_TRACKING_PAGE, '升级弹窗曝光', {
     type: decision.type,
     latestVersion: decision.latestVersion,
   });
@@ -85,7 +86,7 @@ export class UpdatePrompt {
     versionCheck.prompted = true;
     trackUpdateDialogShown(track, decision);
     if (decision.type === 'force') {
-      track(1006, 'force_update_block', UPDATE_TRACKING_PAGE, '强制升级阻断', {
+      track(TrackAction.forceUpdateBlock, 'force_update_block', UPDATE_TRACKING_PAGE, '强制升级阻断', {
         minVersion: decision.minVersion,
         latestVersion: decision.latestVersion,
       });

@@ -1,5 +1,6 @@
 import { NetworkQualityMonitor } from '../../../core/services/call/network_quality_monitor.ts';
 import { SystemSettingsService } from '../../../core/services/device/system_settings_service.ts';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
@@ -60,7 +61,7 @@ export class _NetworkFailurePageState extends PageState<NetworkFailurePageProps>
     this.setState(() => {
       this.busy = true;
     });
-    this._track(202, '用户点击刷新重试', '点击刷新重试');
+    this._track(TrackAction.click, '用户点击刷新重试', '点击刷新重试');
     let online = false;
     try {
       online = await this.monitor.checkOnlineNow();
@@ -71,7 +72,7 @@ export class _NetworkFailurePageState extends PageState<NetworkFailurePageProps>
     this.setState(() => {
       this.busy = false;
     });
-    this._track(203, online ? '网络已恢复' : '网络仍未恢复', '刷新重试结果', { online });
+    this._track(TrackAction.result, online ? '网络已恢复' : '网络仍未恢复', '刷新重试结果', { online });
     if (online) {
       this.context.navigator?.pop(true);
       return;
@@ -80,7 +81,7 @@ export class _NetworkFailurePageState extends PageState<NetworkFailurePageProps>
   }
 
   async _onOpenSettingsPressed(): Promise<void> {
-    this._track(202, '用户点击去设置网络', '点击去设置网络');
+    this._track(TrackAction.click, '用户点击去设置网络', '点击去设置网络');
     try {
       await this.deps.openAppSettings();
     } catch (error) {

@@ -2,6 +2,7 @@ import { AppSupabase } from '../../../app/supabase.ts';
 import type { AlertRecord } from '../../../core/models/alert_models.ts';
 import { AlertService } from '../../../core/services/alerts/alert_service.ts';
 import { AppPairingService } from '../../../core/services/pairing/pairing_service.ts';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { PageState } from '../../../platform/page_state.ts';
 import type { ScrollPosition } from '../../../shared/widgets/kit/paged_list_view.tsx';
@@ -56,7 +57,7 @@ export class _JuniorAlertRecordsPageState extends PageState {
 
   override initState(): void {
     void this._loadRecords();
-    this.deps.track(211, '告警中心页曝光', ALERT_RECORDS_PAGE_NAME, '告警中心页曝光');
+    this.deps.track(TrackAction.exposure, '告警中心页曝光', ALERT_RECORDS_PAGE_NAME, '告警中心页曝光');
   }
 
   private _pairCode(): string {
@@ -130,7 +131,7 @@ export class _JuniorAlertRecordsPageState extends PageState {
   }
 
   async _call(phone: string): Promise<void> {
-    this.deps.track(202, '告警中心页点击「立即拨号」', ALERT_RECORDS_PAGE_NAME, '告警中心页点击');
+    this.deps.track(TrackAction.click, '告警中心页点击「立即拨号」', ALERT_RECORDS_PAGE_NAME, '告警中心页点击');
     await this.deps.showCallDialog(this.context, phone);
   }
 }

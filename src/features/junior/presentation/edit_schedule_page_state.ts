@@ -1,6 +1,7 @@
 import { AppSupabase } from '../../../app/supabase.ts';
 import { AppProfileService, type SaveJuniorSetupArgs } from '../../../core/services/profile/profile_service.ts';
 import { ScheduleService } from '../../../core/services/schedule/schedule_service.ts';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
@@ -58,14 +59,14 @@ export class _EditSchedulePageState extends PageState {
     this.rangeEditor = new ScheduleRangeEditor(
       this,
       {
-        onAdd: () => this.deps.track(202, '添加新时段', EDIT_SCHEDULE_PAGE_NAME, '添加时段点击'),
+        onAdd: () => this.deps.track(TrackAction.click, '添加新时段', EDIT_SCHEDULE_PAGE_NAME, '添加时段点击'),
         onEdit: (oldTime, newTime) =>
-          this.deps.track(202, '点击已有时段编辑', EDIT_SCHEDULE_PAGE_NAME, '时段编辑', {
+          this.deps.track(TrackAction.click, '点击已有时段编辑', EDIT_SCHEDULE_PAGE_NAME, '时段编辑', {
             old_time: oldTime,
             new_time: newTime,
           }),
         onRemove: (deletedTime) =>
-          this.deps.track(202, '点击删除某时段', EDIT_SCHEDULE_PAGE_NAME, '时段删除点击', {
+          this.deps.track(TrackAction.click, '点击删除某时段', EDIT_SCHEDULE_PAGE_NAME, '时段删除点击', {
             deleted_time: deletedTime,
           }),
       },
@@ -82,7 +83,7 @@ export class _EditSchedulePageState extends PageState {
     }
     if (!this._exposed) {
       this._exposed = true;
-      this.deps.track(211, '编辑陪伴计划页进入', EDIT_SCHEDULE_PAGE_NAME, '陪伴设置页浏览', {
+      this.deps.track(TrackAction.exposure, '编辑陪伴计划页进入', EDIT_SCHEDULE_PAGE_NAME, '陪伴设置页浏览', {
         range_count: this.ranges.length,
       });
     }
@@ -99,7 +100,9 @@ export class _EditSchedulePageState extends PageState {
   async _submit(): Promise<void> {
     if (!this.isButtonEnabled) return;
     const navigator = this.context.navigator;
-    this.deps.track(202, '点击保存', EDIT_SCHEDULE_PAGE_NAME, '设置保存', { range_count: this.ranges.length });
+    this.deps.track(TrackAction.click, '点击保存', EDIT_SCHEDULE_PAGE_NAME, '设置保存', {
+      range_count: this.ranges.length,
+    });
     this.setState(() => {
       this.saving = true;
     });

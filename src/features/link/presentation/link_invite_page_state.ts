@@ -9,6 +9,7 @@ import {
 import { PairFunnel } from '../../../core/services/pairing/pair_funnel.ts';
 import { AppPairingService } from '../../../core/services/pairing/pairing_service.ts';
 import { AppProfileService } from '../../../core/services/profile/profile_service.ts';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { type SystemClipboard, systemClipboard } from '../../../platform/clipboard.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
@@ -225,7 +226,7 @@ export class _LinkInvitePageState extends PageState {
       this.deps.toast(this.context, '请输入11位手机号');
       return;
     }
-    this.deps.track(202, '点击"生成关联链接并分享"', LINK_INVITE_PAGE_NAME, '生成关联链接点击', {
+    this.deps.track(TrackAction.click, '点击"生成关联链接并分享"', LINK_INVITE_PAGE_NAME, '生成关联链接点击', {
       linked_pair_code: this.pairing?.code ?? '',
     });
     this.setState(() => {
@@ -255,7 +256,9 @@ export class _LinkInvitePageState extends PageState {
   }
 
   async _copyPairCode(code: string): Promise<void> {
-    this.deps.track(202, '点击"复制链接"', LINK_INVITE_PAGE_NAME, '链接分享点击', { linked_pair_code: code });
+    this.deps.track(TrackAction.click, '点击"复制链接"', LINK_INVITE_PAGE_NAME, '链接分享点击', {
+      linked_pair_code: code,
+    });
     try {
       await this.deps.clipboard.writeText(code);
     } catch (error) {

@@ -4,6 +4,7 @@ import {
   type UpdateDecision,
   VersionCheckService,
 } from '../../../../core/services/release/version_check_service.ts';
+import { TrackAction } from '../../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../../core/services/tracking/tracking_manager.ts';
 import { NavigatorContext, RouteContext, usePopScope } from '../../../../platform/navigator.tsx';
 import type { NavigatorState } from '../../../../platform/navigator_state.ts';
@@ -97,7 +98,7 @@ export function UpdateDialog({
   };
 
   const onUpgrade = () => {
-    track(1003, 'upgrade_button', UPDATE_TRACKING_PAGE, '升级点击', {
+    track(TrackAction.upgradeButton, 'upgrade_button', UPDATE_TRACKING_PAGE, '升级点击', {
       type: decision.type,
       latestVersion: decision.latestVersion,
     });
@@ -105,7 +106,9 @@ export function UpdateDialog({
     if (!force) close();
   };
   const onSkip = () => {
-    track(1004, 'skip_button', UPDATE_TRACKING_PAGE, '升级跳过', { latestVersion: decision.latestVersion });
+    track(TrackAction.skipButton, 'skip_button', UPDATE_TRACKING_PAGE, '升级跳过', {
+      latestVersion: decision.latestVersion,
+    });
     if (decision.latestVersion !== null) void skipVersion(decision.latestVersion);
     skip?.();
     close();

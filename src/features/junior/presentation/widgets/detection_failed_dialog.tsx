@@ -1,4 +1,5 @@
 import { useId } from 'react';
+import { TrackAction } from '../../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../../core/services/tracking/tracking_manager.ts';
 import { debugLog } from '../../../../platform/debug_log.ts';
 import { navigatorOf, type ScreenContext } from '../../../../shared/widgets/screen_context.ts';
@@ -65,7 +66,7 @@ export async function showDetectionFailedDialog(
         onAction={() => {
           if (trackPageName && confirmRegion) {
             TrackingManager.instance.track(
-              202,
+              TrackAction.click,
               options.confirmObjName ?? '点击确认返回重新拍摄/选图',
               trackPageName,
               confirmRegion,
@@ -79,7 +80,7 @@ export async function showDetectionFailedDialog(
   );
   if (trackPageName && exposeRegion) {
     TrackingManager.instance.track(
-      211,
+      TrackAction.exposure,
       options.exposeObjName ?? '校验不通过提示弹窗展示',
       trackPageName,
       exposeRegion,

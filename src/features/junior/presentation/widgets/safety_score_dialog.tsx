@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { TrackAction } from '../../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../../core/services/tracking/tracking_manager.ts';
 import { AppSheetBody, AppSheetHeader, showAppSheet } from '../../../../shared/widgets/kit/app_sheet.tsx';
 import type { ScreenContext } from '../../../../shared/widgets/screen_context.ts';
@@ -23,7 +24,7 @@ function DimensionItem({ caption, score }: { caption: string; score: number }) {
 
 function SafetyScoreContent({ scores, onClose }: { scores: SafetyScoreParts; onClose: () => void }) {
   useEffect(() => {
-    TrackingManager.instance.track(211, '安全分详情弹窗曝光', '晚辈看板', '安全分详情曝光');
+    TrackingManager.instance.track(TrackAction.exposure, '安全分详情弹窗曝光', '晚辈看板', '安全分详情曝光');
   }, []);
   const tier = safetyTierOf(scores.total);
   return (
