@@ -24,7 +24,7 @@ function newRegistrationId(): string {
 export type PushBackend = {
   /** The backend client's auth part, or null while the backend is not ready. */
   client(): Pick<SupabaseClient, 'auth'> | null;
-  /** Its realtime channels (loaded on demand), or null while the backend is not ready. */
+  /** Its realtime channels (loaded on demand), or null when there are none (already reported); never fails. */
   realtime(): Promise<Pick<SupabaseClient, 'channel' | 'removeChannel'> | null>;
   /** The signed-in user's id, or null. */
   userId(): string | null;
@@ -128,17 +128,16 @@ export class WebPushSdk implements PushSdk {
     const previous = this.channel;
     this.channel = null;
     this.subscribedAs = userId;
-    let realtime: Pick<SupabaseClient, 'channel' | 'removeChannel'> | null;
-    try {
-      realtime = await this.backend.realtime();
-    } catch (error) {
-      debugLog(`[WebPush] 订阅失败: ${errorText(error)}`);
+    const realtime = await this.backend.realtime();
+    if (!realtime) {
+      // Tried again at the next sign-in or sign-out, unless one took over meanwhile.
+      if (this.subscribedAs === userId) this.subscribedAs = null;
       return;
     }
-    if (previous && realtime) void realtime.removeChannel(previous);
+    if (previous) void realtime.removeChannel(previous);
     // A later sign-in or sign-out took over while the realtime part was loading.
     if (this.subscribedAs !== userId) return;
-    if (!realtime || !userId || !this.registrationId) return;
+    if (!userId || !this.registrationId) return;
     this.channel = realtime
       .channel(`push_deliveries:${this.registrationId}`)
       .on(

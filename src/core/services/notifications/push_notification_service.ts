@@ -13,6 +13,7 @@ import { createPushSdk, type PushBackend } from '../../../platform/jpush/index.t
 import { preferences } from '../../../platform/preferences.ts';
 import { withTimeout } from '../../../shared/utils/with_timeout.ts';
 import { runBackendQuery } from '../backend/backend_request.ts';
+import { realtimeParts } from '../backend/realtime_parts.ts';
 import { TrackAction } from '../tracking/track_action.ts';
 import { TrackingManager } from '../tracking/tracking_manager.ts';
 import { JPushCollectControlHelper } from './jpush_collect_control_helper.ts';
@@ -51,7 +52,7 @@ function describe(message: PushMessage): string {
 /** The app's backend client and signed-in user, as the browser's push SDK reads them. */
 export const appPushBackend: PushBackend = {
   client: () => AppSupabase.clientOrNull,
-  realtime: () => AppSupabase.deferredParts(),
+  realtime: () => realtimeParts('push_deliveries'),
   userId: () => AppSupabase.currentUser?.id ?? null,
 };
 
