@@ -18,6 +18,7 @@ import {
 } from './pending_notification_route.ts';
 import { PushNotificationService } from './push_notification_service.ts';
 import { resolveReengageRoute } from './reengage_route.ts';
+import { readScheduledCall, type ScheduledCallArgs, scheduledCallText } from './scheduled_call_args.ts';
 
 /** What the incoming-call sheet shows and does; the sheet itself is drawn above this layer. */
 export type IncomingCallSheetOptions = {
@@ -119,11 +120,7 @@ export function _isInCallFlow(route: string | null): boolean {
 }
 
 /** A payload value as text: texts as they are, numbers and booleans in their text form; empty counts as none. */
-function textOf(value: unknown): string | undefined {
-  if (typeof value === 'string') return value === '' ? undefined : value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return undefined;
-}
+const textOf = scheduledCallText;
 
 function track(
   actionId: number,
@@ -135,22 +132,12 @@ function track(
   TrackingManager.instance.track(actionId, objName, page, region, extra);
 }
 
-type ScheduledFields = {
-  slotLabel?: string;
-  slotTime?: string;
-  triggerId?: string;
-  callerName?: string;
-  theme?: string;
-};
+type ScheduledFields = Pick<ScheduledCallArgs, 'slotLabel' | 'slotTime' | 'triggerId' | 'callerName' | 'theme'>;
 
+/** The call a payload names; its `source` and `autoAnswer` are the dispatch's own to set. */
 function scheduledFields(payload: NotificationPayload): ScheduledFields {
-  return {
-    slotLabel: textOf(payload.slotLabel),
-    slotTime: textOf(payload.slotTime),
-    triggerId: textOf(payload.triggerId),
-    callerName: textOf(payload.callerName),
-    theme: textOf(payload.theme),
-  };
+  const { slotLabel, slotTime, triggerId, callerName, theme } = readScheduledCall(payload);
+  return { slotLabel, slotTime, triggerId, callerName, theme };
 }
 
 /** Only the keys that have a value. */

@@ -10,7 +10,8 @@ import {
   ELDER_HOME_NOTIFICATION_ASK,
   ELDER_START_CALL_NOTIFICATION_ASK,
 } from '../../../core/services/notifications/notification_permission_ask.ts';
-import type { PendingNotificationArgs } from '../../../core/services/notifications/pending_notification_route.ts';
+import type { PendingNotificationRoute } from '../../../core/services/notifications/pending_notification_route.ts';
+import { readScheduledCall } from '../../../core/services/notifications/scheduled_call_args.ts';
 import type { AppLifecycleState } from '../../../platform/app_lifecycle.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import type { NavigatorState } from '../../../platform/navigator_state.ts';
@@ -122,7 +123,7 @@ export class _ElderHomePageState extends PageState {
     this._started = true;
     void this._runEntrySequence();
     void this._syncLocalNotifications();
-    void this.deps.consumePendingNotificationRoute((route, args) => this._handlePendingRoute(route, args));
+    void this.deps.consumePendingNotificationRoute((pending) => this._handlePendingRoute(pending));
     void this._checkPendingTriggers();
     void this._warmupVoiceDialogSdk();
     this.deps.runSilentUpdateCheck(true);
@@ -517,25 +518,22 @@ export class _ElderHomePageState extends PageState {
    * taken here; any other stays pending for the screen it belongs to. A
    * trigger the ringing screen already handled is taken without ringing again.
    */
-  async _handlePendingRoute(route: string, args: PendingNotificationArgs | null): Promise<boolean> {
+  async _handlePendingRoute(pending: PendingNotificationRoute): Promise<boolean> {
     if (!this.mounted) return false;
-    if (route !== SCHEDULED_ROUTE) return false;
-    const read = (key: string) => {
-      const value = args?.[key];
-      return typeof value === 'string' && value !== '' ? value : undefined;
-    };
-    const triggerId = read('triggerId');
+    if (pending.route !== SCHEDULED_ROUTE) return false;
+    const call = readScheduledCall(pending.args);
+    const triggerId = call.triggerId;
     if (triggerId && this.deps.isTriggerHandled(triggerId)) {
       debugLog(`[_navigateToScheduled] triggerId ${triggerId} 已处理（全局），跳过`);
       return true;
     }
     const pushed = await this.deps.pushElderScheduledPage({
-      slotLabel: read('slotLabel'),
+      slotLabel: call.slotLabel,
       triggerId,
-      slotTime: read('slotTime'),
-      theme: read('theme'),
-      entrySource: read('source'),
-      autoAnswer: args?.autoAnswer === true,
+      slotTime: call.slotTime,
+      theme: call.theme,
+      entrySource: call.source,
+      autoAnswer: call.autoAnswer === true,
     });
     if (pushed && triggerId) this._lastNavigatedTriggerId = triggerId;
     return pushed;

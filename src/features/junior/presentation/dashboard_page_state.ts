@@ -131,7 +131,7 @@ export class JuniorDashboardPageState extends PageState<JuniorDashboardProps> {
     this.deps.runSilentUpdateCheck();
     this.deps.afterFirstFrame(() => {
       if (!this.mounted) return;
-      void this.deps.consumePendingRoute(async (route) => {
+      void this.deps.consumePendingRoute(async ({ route }) => {
         if (route !== '/junior/alert_records' || !this.mounted) return false;
         void navigatorOf(this.context)?.pushNamed('/junior/alert_records');
         return true;
