@@ -23,6 +23,7 @@ async function openSignIn(page: Page, role: 'junior' | 'elder', shots = false) {
   await page.getByRole('button', { name: role === 'junior' ? '我是晚辈' : '我是长辈' }).click();
   await expect(currentRoute(page)).toHaveAttribute('data-route', `/onboarding/${role}`);
   if (role === 'junior') {
+    await expect(page.getByTestId('onboarding_next_arrow')).toBeVisible();
     if (shots) await shot(page, 'guide', STILL_SHOT);
     await page.getByTestId('onboarding_next_arrow').click();
     await page.getByTestId('onboarding_cta').click();
@@ -72,6 +73,7 @@ async function inviteElder(page: Page, elderPhone: string, displayName: string) 
 test.describe('signing in by SMS code', () => {
   test('a family member: consent, guide, code, agreement dialog, then the photo step', async ({ page }) => {
     await openSignIn(page, 'junior', true);
+    await expect(phoneField(page)).toBeVisible();
     await shot(page, 'login-empty', STILL_SHOT);
 
     const logo = await loginPage(page).getByRole('img', { name: '澄昕' }).boundingBox();
@@ -115,6 +117,7 @@ test.describe('signing in by SMS code', () => {
     // The photo step asks for its consent at once, in a dialog over itself.
     await expect(page.locator('[data-route="/junior/setup_photo"]')).toHaveCount(1);
     await expect(page.locator('[data-route="/login"]')).toHaveCount(0);
+    await expect(page.getByRole('dialog', { name: '授权告知' })).toBeVisible();
     await shot(page, 'after-sign-in-junior', STILL_SHOT);
   });
 
