@@ -10,6 +10,7 @@ import { NavigatorContext, RouteContext, usePopScope } from '../../../../platfor
 import type { NavigatorState } from '../../../../platform/navigator_state.ts';
 import { AppButton } from '../../../../shared/widgets/kit/app_button.tsx';
 import { cx } from '../../../../shared/widgets/kit/class_names.ts';
+import { showModalOverPage } from '../../../../shared/widgets/modal_over_page.ts';
 import styles from './update_dialog.module.css';
 
 export const DEFAULT_CHANGELOG = '修复了一些已知问题，提升了使用体验。';
@@ -140,7 +141,7 @@ export type ShowUpdateDialogOptions = Omit<UpdateDialogProps, 'decision' | 'elde
 
 /** Shows the dialog over everything on `navigator`; closable by the barrier and back only when not forced. */
 export function showUpdateDialogOn(navigator: NavigatorState, options: ShowUpdateDialogOptions): Promise<unknown> {
-  return navigator.showModal(() => <UpdateDialog {...options} />, {
+  return showModalOverPage(navigator, 'UpdateDialog', () => <UpdateDialog {...options} />, {
     barrierDismissible: options.decision.type !== 'force',
   });
 }
