@@ -142,6 +142,7 @@ test.describe('the onboarding guide', () => {
     await agree(page);
     await page.getByRole('button', { name: '我是晚辈' }).click();
     await expect(await currentRoute(page)).toHaveAttribute('data-route', '/onboarding/junior');
+    await expect(page.getByTestId('onboarding_next_arrow')).toBeVisible();
     await shot(page, 'guide-junior-1', STILL_SHOT);
 
     await page.mouse.move(320, 400);
