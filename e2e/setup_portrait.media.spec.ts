@@ -87,8 +87,15 @@ test('a camera photo passes the face check, is uploaded and submitted, and the p
     { id: speakerId, session: APP_MODULES.session },
   );
 
-  // The local generator finishes a task four seconds after its submission.
-  await page.waitForTimeout(4500);
+  // The local generator finishes a task a few seconds after its submission: this one was submitted long enough ago.
+  const due = await admin
+    .from('digital_human_tasks')
+    .update({ created_at: new Date(Date.now() - 60_000).toISOString() })
+    .eq('user_id', userId)
+    .eq('status', 'processing')
+    .select('id');
+  expect(due.error).toBeNull();
+  expect(due.data).toHaveLength(1);
   await openOnlyRoute(page, '/junior/digital_human_preview');
   await expect(page.getByTestId('preview-video-segmented')).toBeVisible({ timeout: 30_000 });
   await expect(page.getByTestId('digital-human-preview-page')).toHaveAttribute('data-speaking', 'true', {
