@@ -214,6 +214,16 @@ test.describe('alerts of the family member', () => {
     for (let i = 0; i < 6; i++) await startMinute.press('PageDown');
     await page.getByRole('spinbutton', { name: '结束小时' }).press('ArrowUp');
     await expect(startMinute).toHaveAttribute('aria-valuetext', '30');
+    // Both ":" between hour and minute lie over the highlight band, not under it.
+    const separatorsOnTop = await page.getByTestId('late-night-sheet').evaluate((sheet) =>
+      [...sheet.querySelectorAll<HTMLElement>('span[aria-hidden="true"]')]
+        .filter((span) => span.textContent === ':')
+        .map((span) => {
+          const box = span.getBoundingClientRect();
+          return document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) === span;
+        }),
+    );
+    expect(separatorsOnTop).toEqual([true, true]);
     await shotUnfocused(page, 'late-night-sheet');
     await page.getByRole('button', { name: '保存' }).click();
     await expect(sheet(page)).toHaveCount(0);

@@ -26,6 +26,9 @@ export type ShotOptions = {
 /** Endless animations stopped at their start. */
 export const STILL_SHOT: ShotOptions = { animations: 'disabled' };
 
+/** Nothing left out: for pictures of the development aids themselves. */
+export const SHOWING_DEV_AIDS: ShotOptions = { hidden: '' };
+
 /**
  * A screenshot of `target` (a page, or one element of it) once every finite
  * animation (a route's or a dialog's entrance) has ended; endless ones run on
@@ -44,7 +47,7 @@ export async function settledShot(
       .getAnimations()
       .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
   );
-  const style = `${hidden} { visibility: hidden !important; }`;
+  const style = hidden ? `${hidden} { visibility: hidden !important; }` : undefined;
   if ('page' in target) await target.screenshot({ path, style, animations });
   else await target.screenshot({ path, style, animations, fullPage });
 }

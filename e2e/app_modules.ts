@@ -58,6 +58,10 @@ const SOURCES = {
     '/src/core/services/history/session_history_service.ts',
     () => import('../src/core/services/history/session_history_service.ts'),
   ),
+  tracking: served(
+    '/src/core/services/tracking/tracking_manager.ts',
+    () => import('../src/core/services/tracking/tracking_manager.ts'),
+  ),
   elderCall: served('/src/test/roads/elder_call_record.ts', () => import('../src/test/roads/elder_call_record.ts')),
   bootstrap: served(
     '/src/core/services/call/voice_call_bootstrapper.ts',

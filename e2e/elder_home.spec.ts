@@ -1,4 +1,5 @@
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { answerFromRelease } from '../supabase/functions/version-check/release.ts';
 import { currentRoute, type PairedElder, serviceRoleClient, settledShot, signInPairedElder } from './app_driver.ts';
 import { APP_MODULES } from './app_modules.ts';
 import { callLaunchOptions } from './call_driver.ts';
@@ -268,4 +269,27 @@ test('a check-in the backend refuses says so and leaves the pill to try again', 
   const pill = home(page).getByRole('button', { name: '打卡', exact: true });
   await expect(pill).toHaveAttribute('aria-disabled', 'false');
   await expect(page.getByTestId('checkin-success-dialog')).toHaveCount(0);
+});
+
+test('a forced update waits until the notification dialog of the entry has closed', async ({ page }) => {
+  // This page alone is told of a forced release; the shipped row stays for the other tests.
+  await page.route('**/functions/v1/version-check', async (route) => {
+    if (route.request().method() !== 'POST') return route.continue();
+    const { platform, currentVersion } = route.request().postDataJSON() as Record<string, string>;
+    const release = { android: { latestVersion: '9.0.0', minVersion: '9.0.0', changelog: '修复了重要问题' } };
+    await route.fulfill({ json: answerFromRelease(release, platform, currentVersion) });
+  });
+  const checked = page.waitForResponse('**/functions/v1/version-check', { timeout: 30_000 });
+  await openHome(page);
+  const denied = page.getByRole('dialog', { name: '需要通知权限' });
+  await expect(denied).toBeVisible({ timeout: 15_000 });
+  // The update check has answered: still the one dialog.
+  await checked;
+  await expect(page.getByRole('dialog')).toHaveCount(1);
+  await shot(page, 'entry_denied_before_update');
+  await denied.getByRole('button', { name: '暂不' }).click();
+  const update = page.getByRole('dialog', { name: '需要更新' });
+  await expect(update).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('dialog')).toHaveCount(1);
+  await shot(page, 'entry_forced_update_after');
 });

@@ -329,3 +329,23 @@ test('link settings offline: the network-failure page covers it, and a retry onl
   await expect(currentRoute(page).getByText('暂无邀请')).toBeVisible();
   await pair.close();
 });
+
+test('link settings opened alone go back to the settings, whose back arrow then leads home', async ({
+  browser,
+  page: juniorPage,
+}) => {
+  const pair = await twoUsers(browser, juniorPage);
+  const page = pair.elder;
+  await expect(currentRoute(page)).not.toHaveAttribute('data-route', '/');
+  await page.evaluate(async (m) => {
+    const { appNavigatorKey } = await import(/* @vite-ignore */ m.navigator);
+    void appNavigatorKey.currentState.pushNamedAndRemoveUntil('/elder/link_settings', () => false);
+  }, APP_MODULES);
+  await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/link_settings');
+  await currentRoute(page).getByRole('button', { name: '返回' }).click();
+  await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/settings');
+  await shot(page, 'settings-alone', STILL_SHOT);
+  await currentRoute(page).getByRole('button', { name: '返回' }).click();
+  await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/home');
+  await pair.close();
+});

@@ -125,7 +125,8 @@ test('a signed-out cold start shows the role choice before any chunk of the post
     }).observe(document, { childList: true, subtree: true });
   });
   await page.goto(appUrl);
-  await expect(currentRoute(page)).toHaveAttribute('data-route', '/role_select');
+  // The consent dialog may already lie over the role choice: the role choice is looked for as a route.
+  await expect(page.locator('[data-route="/role_select"]')).toHaveCount(1);
   await expect(page.getByRole('heading', { name: '请选择角色', includeHidden: true })).toBeVisible();
   const beforeFirstScreen = [...scripts];
   expect(beforeFirstScreen.filter((file) => postLaunch.has(file))).toEqual([]);
@@ -133,19 +134,22 @@ test('a signed-out cold start shows the role choice before any chunk of the post
   await expect(page.getByRole('dialog', { name: '个人信息保护指引' })).toBeVisible();
   expect(scripts.filter((file) => postLaunch.has(file))).toEqual([]);
   // The realtime and storage parts come once the first screen has replaced the spinner (the remote
-  // configurations' feeds ask for them during start-up, and wait).
+  // configurations start during start-up, and wait). A script's timing entry appears once it has loaded.
   await expect.poll(() => scripts.filter((file) => deferred.has(file)).length).toBeGreaterThan(0);
-  const order = await page.evaluate(
-    (files) => {
-      const shown = (window as unknown as { __firstScreenAt?: number }).__firstScreenAt ?? null;
-      const asked = performance
-        .getEntriesByType('resource')
-        .filter((entry) => files.includes(new URL(entry.name).pathname))
-        .map((entry) => entry.startTime);
-      return { shown, firstAsked: asked.length > 0 ? Math.min(...asked) : null };
-    },
-    [...deferred],
-  );
+  const readOrder = () =>
+    page.evaluate(
+      (files) => {
+        const shown = (window as unknown as { __firstScreenAt?: number }).__firstScreenAt ?? null;
+        const asked = performance
+          .getEntriesByType('resource')
+          .filter((entry) => files.includes(new URL(entry.name).pathname))
+          .map((entry) => entry.startTime);
+        return { shown, firstAsked: asked.length > 0 ? Math.min(...asked) : null };
+      },
+      [...deferred],
+    );
+  await expect.poll(async () => (await readOrder()).firstAsked).not.toBeNull();
+  const order = await readOrder();
   expect(order.shown).not.toBeNull();
   expect(order.firstAsked).not.toBeNull();
   expect(order.firstAsked as number).toBeGreaterThan(order.shown as number);

@@ -197,7 +197,8 @@ test.describe('family home and dashboard', () => {
       await expect(page.getByTestId('mood-detail')).toHaveText(
         '长辈暂未授权查看近期沟通摘要，授权后会在这里展示更完整的状态信息。',
       );
-      await expect(page.getByTestId('metric').nth(1)).toContainText('0次');
+      // The figures need no access: still the two calls.
+      await expect(page.getByTestId('metric').nth(1)).toContainText('2次');
       await shot(page, 'dashboard-unauthorized');
 
       // The elder ends the pairing: back to the invitation view.

@@ -68,8 +68,16 @@ test('the generating page shows the portrait and goes on to the schedule once', 
   // The address cannot be loaded: the drawn placeholder stands in.
   await expect(page.locator('[data-testid="setup-generating-page"] img[data-source="placeholder"]')).toBeVisible();
   await shot(page, 'generating');
+  // With the route transition, as a user sees it, the second tap lands on the sliding-in schedule page.
+  await page.evaluate(async (module) => {
+    const { setRouteTransitionsEnabled } = await import(/* @vite-ignore */ module);
+    setRouteTransitionsEnabled(true);
+  }, APP_MODULES.navigator);
   await page.getByRole('button', { name: '下一步' }).dblclick();
   await expect(await currentRoute(page)).toHaveAttribute('data-route', '/junior/setup_schedule');
+  // The second tap, landing on the schedule page's text, selects none of it.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  expect(await page.evaluate(() => window.getSelection()?.toString() ?? '')).toBe('');
 });
 
 test('the portrait step asks for consent first; refusing leaves for the family home', async ({ page }) => {

@@ -18,8 +18,11 @@ async function openPortraitStep(page: Page): Promise<void> {
   await signInJunior(page, phone());
   await openOnlyRoute(page, '/junior/setup_photo');
   await page.getByRole('button', { name: '同意', exact: true }).click();
+  // The detector's weights load as the camera page opens, before any photo is taken.
+  const weights = page.waitForRequest(/tiny_face_detector_model.*\.bin/);
   await page.getByTestId('upload-area').click();
   await expect(await currentRoute(page)).toHaveAttribute('data-route', '/junior/setup_camera');
+  await weights;
 }
 
 async function pickFromGallery(page: Page, file: string): Promise<void> {
@@ -40,7 +43,11 @@ test('a camera photo passes the face check, is uploaded and submitted, and the p
   await shot(page, 'camera');
 
   await page.getByRole('button', { name: '拍照' }).click();
+  // The check shows itself at once, on the camera page and then on the photo page.
+  await expect(page.getByTestId('portrait-checking').first()).toBeVisible({ timeout: 1_000 });
+  await shot(page, 'camera-checking');
   await expect(page.getByRole('heading', { name: '预览你的形象' })).toBeVisible(DETECTION_TIMEOUT);
+  await expect(page.getByTestId('portrait-checking')).toHaveCount(0);
   await expect(page.getByText('检查是否清晰')).toBeVisible();
   await expect(page.locator('[data-testid="preview-area"] img[data-source="file"]')).toBeVisible();
   await shot(page, 'avatar-preview');
@@ -115,6 +122,7 @@ test('gallery photos with several faces or none are refused on the device', asyn
   test.setTimeout(120_000);
   await openPortraitStep(page);
   await pickFromGallery(page, GROUP_PHOTO);
+  await expect(page.getByTestId('portrait-checking')).toBeVisible({ timeout: 1_000 });
   const dialog = page.getByRole('dialog');
   await expect(dialog).toBeVisible(DETECTION_TIMEOUT);
   await expect(dialog).toContainText(/检测到多张人脸|未检测到人脸/);

@@ -168,6 +168,28 @@ test('the network goes and comes back: the interrupted dialog, "通话已恢复"
   for (const context of contexts) await context.close();
 });
 
+test('a network blip the call outlives, then silence: the closing line, the countdown and the automatic hang-up', async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const { elder, contexts } = await elderOnCall(browser);
+  const dialog = elder.getByTestId('call-action-dialog');
+
+  await elder.context().setOffline(true);
+  await runUntil(elder, () => dialog.isVisible());
+  await elder.context().setOffline(false);
+  await runUntil(elder, async () => (await dialog.count()) === 0, 100);
+  await shot(elder, 'blip-01-back');
+
+  // The elder stays silent: 30 s later the farewell, then the countdown, then the call ends by itself.
+  await runUntil(elder, async () => (await indicator(elder).textContent()) === '小明正在说话...', 250, 40_000);
+  await runUntil(elder, visible(elder, 'hangup-countdown'), 250, 30_000);
+  await shot(elder, 'blip-02-countdown');
+  await runUntil(elder, async () => (await currentRoute(elder).getAttribute('data-route')) !== '/elder/call', 500);
+  await expect(currentRoute(elder)).toHaveAttribute('data-route', '/elder/home', { timeout: 20_000 });
+  for (const context of contexts) await context.close();
+});
+
 // The engine's confirmation is held (`holdSessionCreated`), so the reconnect's 15 s run out on the
 // test's clock. The clock moves in 100 ms steps: the network probes time themselves on it, and a
 // longer jump while one is under way reads as a slow network, which closes the dialog by itself.

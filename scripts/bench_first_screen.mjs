@@ -9,53 +9,49 @@
 // The machine may be shared, so each figure is the median of several runs
 // (BENCH_RUNS, default 7), the runs of the three pages interleaved. Prints
 // figures beside their goals; asserts nothing.
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { spawnSync } from 'node:child_process';
+import { mkdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { createServer as createHttpServer } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { extname, join, normalize, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import react from '@vitejs/plugin-react';
-import { build, preview } from 'vite';
-import { runGroup, signInByCode, startMemoryBackend } from './bench_support.mjs';
+import { build, loadConfigFromFile, preview } from 'vite';
+import { launchBareChromium, runGroup, signInByCode, startMemoryBackend } from './bench_support.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const CPU_SLOWDOWN = 4;
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const workDir = join(tmpdir(), `velmora-bench-${process.pid}`);
 const appDir = join(workDir, 'app');
+const baselineDir = join(workDir, 'baseline');
 const bareDir = join(workDir, 'bare');
 const bareSrcDir = join(workDir, 'bare-src');
 const smsLog = join(workDir, 'sms.log');
+/** Ports: the backend, the app's preview, the bare page's preview, the development server (used once, to sign in). */
 const BACKEND_PORT = Number(process.env.BENCH_BACKEND_PORT ?? 54377);
-/** The app's preview port; the bare page and the development server (used once, to sign in) take free ports. */
-const APP_PORT = Number(process.env.BENCH_APP_PORT ?? 0);
+const APP_PORT = Number(process.env.BENCH_APP_PORT ?? 4177);
+const BARE_PORT = Number(process.env.BENCH_BARE_PORT ?? 4178);
+const DEV_PORT = Number(process.env.BENCH_DEV_PORT ?? 4179);
 const GOAL_SCRIPT_KB = 150;
 const GOAL_RATIO = 1.5;
 const TIMEOUT_MS = 30_000;
+/** BENCH_BASELINE=<git revision>: that revision's app is built too and measured in turn with this one. */
+const BASELINE = process.env.BENCH_BASELINE ?? null;
 const JUNIOR_HOME_MODULE = 'src/features/junior/presentation/junior_home_page.tsx';
 
 /** An in-memory backend of its own, so the first screen is the real one and not the offline page. */
 const startBackend = () => startMemoryBackend({ port: BACKEND_PORT, smsLog });
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /**
  * The browser storage of a family member who agreed to the terms, signed in and
  * finished the setup: made once through the app's own modules on a development
  * server, then planted in every signed-in run before the app's scripts run.
  */
-async function signedInStorage(browser) {
-  const port = await freePort();
+async function signedInStorage() {
+  const port = DEV_PORT;
+  let browser = null;
   const { child, stop } = runGroup(
     'npx',
     ['vite', '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock'],
@@ -72,8 +68,8 @@ async function signedInStorage(browser) {
       });
       child.on('exit', (code) => reject(new Error(`the development server did not start (exit ${code})`)));
     });
-    const context = await browser.newContext();
-    const page = await context.newPage();
+    browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run'] });
+    const page = await browser.newPage();
     await page.goto(`http://127.0.0.1:${port}/`);
     await page.locator('[data-current="true"][data-route="/role_select"]').waitFor({ timeout: 60_000 });
     await signInByCode(page, `137${String(Date.now()).slice(-8)}`, smsLog);
@@ -85,33 +81,50 @@ async function signedInStorage(browser) {
       });
       await AppProfileService.instance.saveJuniorSetup({ setupCompleted: true });
     });
-    const storage = await page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
-    await context.close();
-    return storage;
+    return await page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
   } finally {
+    await browser?.close();
     stop();
   }
 }
 
 /**
- * In the page: once the first text stands, the time and the scripts of the page's origin loaded by then,
- * both read at that moment (what arrives while the answer travels back does not count). For the app the
- * first text is the navigator's current route once it is no longer the spinner home and shows text.
+ * In the page, once its first contentful paint has been reported: the time of that paint (the
+ * frame's presentation, after its style, layout and paint), the route whose text it painted (the
+ * navigator's page holding the first element painted; none for the bare page), and the scripts of
+ * the page's origin whose response had ended by then.
  */
-function firstTextIn(kind) {
-  if (kind === 'app') {
-    const current = document.querySelector('[data-current="true"][data-route]');
-    if (!current || current.getAttribute('data-route') === '/' || current.textContent.trim() === '') return false;
-  } else if (document.body.textContent.trim() === '') {
-    return false;
-  }
-  const at = performance.now();
-  const scripts = performance
+async function firstPaintIn() {
+  const paint = performance.getEntriesByName('first-contentful-paint')[0];
+  const largest = await new Promise((resolve) => {
+    const observer = new PerformanceObserver((list) => {
+      observer.disconnect();
+      resolve(list.getEntries());
+    });
+    observer.observe({ type: 'largest-contentful-paint', buffered: true });
+    setTimeout(() => resolve([]), 1000);
+  });
+  const element = largest[0]?.element ?? null;
+  const at = paint ? paint.startTime : null;
+  const scripts =
+    at === null
+      ? []
+      : performance
+          .getEntriesByType('resource')
+          .filter((e) => e.responseEnd > 0 && e.responseEnd <= at && new URL(e.name).origin === location.origin)
+          .map((e) => new URL(e.name).pathname)
+          .filter((path) => path.endsWith('.js'));
+  const timings = performance
     .getEntriesByType('resource')
-    .filter((e) => e.responseEnd > 0 && e.responseEnd <= at && new URL(e.name).origin === location.origin)
-    .map((e) => new URL(e.name).pathname)
-    .filter((path) => path.endsWith('.js'));
-  return { at, scripts };
+    .map((e) => [new URL(e.name).pathname, [e.startTime, e.responseEnd > 0 ? e.responseEnd : null]]);
+  return {
+    first: at,
+    scripts: [...new Set(scripts)],
+    timings,
+    // Null when the element painted first has since left the page (a page that re-rendered its content).
+    shownRoute: element ? (element.closest('[data-route]')?.getAttribute('data-route') ?? 'no page') : null,
+    text: element ? element.textContent.trim().slice(0, 20) : '',
+  };
 }
 
 function median(values) {
@@ -120,50 +133,57 @@ function median(values) {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-async function measure(browser, url, { kind, storage = null, route = null }) {
-  const context = await browser.newContext({
-    viewport: { width: 402, height: 869 },
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+/**
+ * One cold load of `url` in a browser context of its own. Nothing of the harness runs in the page
+ * before its first text: the browser is driven over the bare protocol (no automation library, no
+ * Runtime domain, so console lines capture no stack trace), the paint is reported by the browser's
+ * performance timeline, and the page is asked about it only afterwards. A signed-in run plants its
+ * storage with a script of a few `localStorage.setItem` calls before the page's own, as a phone
+ * would already hold it.
+ */
+async function measure(chromium, url, { storage = null } = {}) {
+  const { browserContextId } = await chromium.send('Target.createBrowserContext');
+  const { targetId } = await chromium.send('Target.createTarget', { url: 'about:blank', browserContextId });
+  const { sessionId } = await chromium.send('Target.attachToTarget', { targetId, flatten: true });
+  const send = (method, params) => chromium.send(method, params, sessionId);
+  const painted = new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), TIMEOUT_MS);
+    const stop = chromium.on('PerformanceTimeline.timelineEventAdded', (_event, from) => {
+      if (from !== sessionId) return;
+      clearTimeout(timer);
+      stop();
+      resolve(true);
+    });
   });
-  if (storage) {
-    await context.addInitScript((entries) => {
-      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-    }, storage);
-  }
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  /** Path → [start, end] in ms since the navigation, for the requests of interest. */
-  const timings = new Map();
-  let origin = 0;
-  page.on('request', (request) => {
-    const path = new URL(request.url()).pathname;
-    if (!timings.has(path)) timings.set(path, [performance.now() - origin, null]);
-  });
-  page.on('requestfinished', (request) => {
-    const path = new URL(request.url()).pathname;
-    const entry = timings.get(path);
-    if (entry && entry[1] === null) entry[1] = performance.now() - origin;
-  });
-  origin = performance.now();
-  await page.goto(url, { waitUntil: 'commit' });
-  let first = null;
-  let loaded = [];
   try {
-    const shown = await (
-      await page.waitForFunction(firstTextIn, kind, { polling: 'raf', timeout: TIMEOUT_MS })
-    ).jsonValue();
-    first = shown.at;
-    loaded = [...new Set(shown.scripts)];
-  } catch {
-    first = null;
+    // No Network domain either: with it every request the page makes captures its initiator's stack
+    // trace. A fresh browser context starts with an empty cache anyway.
+    await send('Page.enable');
+    await send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await send('Emulation.setDeviceMetricsOverride', { width: 402, height: 869, deviceScaleFactor: 1, mobile: false });
+    await send('Emulation.setLocaleOverride', { locale: 'zh-CN' });
+    await send('Emulation.setTimezoneOverride', { timezoneId: 'Asia/Shanghai' });
+    await send('PerformanceTimeline.enable', { eventTypes: ['largest-contentful-paint'] });
+    if (storage) {
+      await send('Page.addScriptToEvaluateOnNewDocument', {
+        source: `for (const [k, v] of Object.entries(${JSON.stringify(storage)})) localStorage.setItem(k, v);`,
+      });
+    }
+    await send('Page.navigate', { url });
+    let shown = { first: null, scripts: [], timings: [], route: null, text: '' };
+    if (await painted) {
+      const { result } = await send('Runtime.evaluate', {
+        expression: `(${firstPaintIn.toString()})()`,
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      shown = result.value;
+    }
+    // The first request of each path counts.
+    return { ...shown, timings: new Map(shown.timings.reverse()) };
+  } finally {
+    await chromium.send('Target.disposeBrowserContext', { browserContextId });
   }
-  const shownRoute = route ? await page.locator('[data-current="true"][data-route]').getAttribute('data-route') : null;
-  await context.close();
-  return { first, scripts: loaded, timings, shownRoute };
 }
 
 async function gzippedSize(dir, paths) {
@@ -176,6 +196,14 @@ async function gzippedSize(dir, paths) {
     gzipped += gzipSync(bytes, { level: 9 }).length;
   }
   return { raw, gzipped };
+}
+
+/** The app's own build plug-in that puts Chromium's compile hint on the first script, so both pages have it. */
+async function compileHintPlugin() {
+  const loaded = await loadConfigFromFile({ command: 'build', mode: 'production' });
+  const plugin = (loaded?.config.plugins ?? []).flat().find((p) => p?.name === 'first-script-compile-hint');
+  if (!plugin) throw new Error('vite.config.ts has no first-script-compile-hint plug-in');
+  return plugin;
 }
 
 async function buildBarePage() {
@@ -192,7 +220,7 @@ async function buildBarePage() {
     configFile: false,
     root: bareSrcDir,
     logLevel: 'warn',
-    plugins: [react()],
+    plugins: [react(), await compileHintPlugin()],
     resolve: { alias: { react: resolve('node_modules/react'), 'react-dom': resolve('node_modules/react-dom') } },
     build: { outDir: bareDir, emptyOutDir: true, target: 'es2022' },
   });
@@ -211,88 +239,200 @@ async function main() {
   }
 }
 
-function printFigures(label, runs, dir, bareMedian, goals = false) {
-  const firsts = runs.map((r) => r.first).filter((v) => v !== null);
-  const scripts = runs[runs.length - 1].scripts;
-  return gzippedSize(dir, scripts).then((size) => {
-    console.log(`${label}:`);
-    const kbGoal = goals ? ` (goal at most ${GOAL_SCRIPT_KB} KB)` : '';
-    console.log(
-      `  JavaScript by the first text: ${(size.gzipped / 1024).toFixed(1)} KB gzipped${kbGoal}; ${(size.raw / 1024).toFixed(1)} KB raw, ${scripts.length} files`,
-    );
-    for (const path of scripts) console.log(`    ${path}`);
-    if (firsts.length === 0) {
-      console.log('  first text: not reached within 30 s');
-      return null;
-    }
-    const m = median(firsts);
-    const ratio = bareMedian
-      ? ` = ${(m / bareMedian).toFixed(2)} x the bare React page${goals ? ` (goal at most ${GOAL_RATIO} x)` : ''}`
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+const range = (values, format) => `${format(Math.min(...values))}-${format(Math.max(...values))}`;
+
+/**
+ * One page's figures over its runs: the gzipped JavaScript each run had loaded by its first text
+ * (median and range, and the files of the run with the median size), and the median time to that
+ * text, also as a multiple of the bare page's. `goals` prints the signed-out start's goals beside.
+ */
+async function printFigures(label, runs, dir, { bare = null, goals = false, firstScreen = null } = {}) {
+  const bareMedian = bare ? median(bare.filter((r) => r.first !== null).map((r) => r.first)) : null;
+  console.log(`${label}:`);
+  const reached = runs.filter((r) => r.first !== null);
+  if (reached.length === 0) {
+    console.log(`  first text: not reached within ${TIMEOUT_MS / 1000} s in any run`);
+    return null;
+  }
+  const sizes = [];
+  for (const run of reached) sizes.push({ run, ...(await gzippedSize(dir, run.scripts)) });
+  sizes.sort((a, b) => a.gzipped - b.gzipped);
+  const middle = sizes[Math.floor((sizes.length - 1) / 2)];
+  const sizeMedian = median(sizes.map((s) => s.gzipped));
+  const sizeGoal = goals
+    ? ` (goal at most ${GOAL_SCRIPT_KB} KB: ${sizeMedian <= GOAL_SCRIPT_KB * 1024 ? 'met' : 'NOT met'})`
+    : '';
+  console.log(
+    `  JavaScript by the first text: ${kb(sizeMedian)} gzipped median${sizeGoal}, ${range(
+      sizes.map((s) => s.gzipped),
+      kb,
+    )} over ${sizes.length} runs; the median run: ${kb(middle.raw)} raw, ${middle.run.scripts.length} files`,
+  );
+  if (process.env.BENCH_LIST_FILES === '1') for (const path of middle.run.scripts) console.log(`    ${path}`);
+  const elsewhere = firstScreen ? reached.filter((r) => r.shownRoute !== null && r.shownRoute !== firstScreen) : [];
+  for (const run of elsewhere) {
+    console.log(`  a run's first text was not on ${firstScreen}: on ${run.shownRoute} ("${run.text}")`);
+  }
+  const firsts = reached.map((r) => r.first);
+  const m = median(firsts);
+  const ratio = m / (bareMedian ?? m);
+  const ratioText = bareMedian
+    ? ` = ${ratio.toFixed(2)} x the bare React page${goals ? ` (goal at most ${GOAL_RATIO} x: ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'})` : ''}`
+    : '';
+  // Each round's pages load one after the other, so a round's multiple is the steadier figure on a
+  // machine whose load drifts: the median of the rounds' multiples, beside the multiple of the medians.
+  const rounds = bare
+    ? runs.map((r, i) => (r.first !== null && bare[i].first !== null ? r.first / bare[i].first : null))
+    : [];
+  const perRound = rounds.filter((v) => v !== null);
+  const perRoundText =
+    perRound.length > 0
+      ? `; the rounds' multiples: median ${median(perRound).toFixed(2)} x (${range(perRound, (v) => v.toFixed(2))})`
       : '';
-    console.log(
-      `  first text: ${m.toFixed(0)} ms median of ${firsts.length}${ratio} (${Math.min(...firsts).toFixed(0)}-${Math.max(...firsts).toFixed(0)} ms, CPU ${CPU_SLOWDOWN}x slower)`,
-    );
-    return m;
+  const missing = runs.length - reached.length;
+  console.log(
+    `  first text: ${m.toFixed(0)} ms median of ${firsts.length}${ratioText} (${range(firsts, (v) => v.toFixed(0))} ms, CPU ${CPU_SLOWDOWN}x slower)${perRoundText}${missing ? `; ${missing} runs without a first text within ${TIMEOUT_MS / 1000} s` : ''}`,
+  );
+  return m;
+}
+
+const CONTENT_TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.json': 'application/json',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+  '.mp4': 'video/mp4',
+};
+
+/**
+ * A static server for built apps on `port`, answering from whichever directory `serve(dir)` named
+ * last (the app's index page for any path that is no file), so that two builds take turns on one
+ * origin.
+ */
+async function switchingServer(port) {
+  let root = null;
+  const server = createHttpServer(async (request, response) => {
+    const path = normalize(decodeURIComponent(new URL(request.url, 'http://x').pathname));
+    let file = join(root, path);
+    if (!file.startsWith(root) || !(await stat(file).catch(() => null))?.isFile()) file = join(root, 'index.html');
+    response.writeHead(200, {
+      'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-cache',
+    });
+    response.end(await readFile(file));
+  });
+  await new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', resolve);
+  });
+  return {
+    serve: (dir) => {
+      root = resolve(dir);
+    },
+    close: () => new Promise((done) => server.close(done)),
+  };
+}
+
+/** The app as it stood at `revision`, built like this one: its files exported beside this checkout's packages. */
+async function buildBaseline(revision) {
+  const source = join(workDir, 'baseline-src');
+  await mkdir(source, { recursive: true });
+  const archive = spawnSync('git', ['archive', '--format=tar', revision], { maxBuffer: 1 << 30 });
+  if (archive.status !== 0) throw new Error(`git archive ${revision}: ${archive.stderr.toString()}`);
+  const untar = spawnSync('tar', ['-x', '-C', source], { input: archive.stdout });
+  if (untar.status !== 0) throw new Error(`tar: ${untar.stderr.toString()}`);
+  await symlink(resolve('node_modules'), join(source, 'node_modules'));
+  await build({
+    root: source,
+    configFile: join(source, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: baselineDir, emptyOutDir: true, manifest: true, chunkSizeWarningLimit: 4096 },
   });
 }
 
+/** The signed-in start's order: the home's chunk asked for against the session restore's profile refresh answered. */
+function printHomeOrder(runs, homeChunk) {
+  const pairs = runs
+    .map((r) => {
+      const home = r.timings.get(homeChunk);
+      const profile = [...r.timings.entries()].find(([path]) => path.startsWith('/rest/v1/user_profiles'))?.[1];
+      return home && profile ? [home[0], profile[1]] : null;
+    })
+    .filter((p) => p !== null);
+  if (pairs.length === 0) return;
+  const homeAsked = median(pairs.map((p) => p[0]));
+  const profileAnswered = median(pairs.filter((p) => p[1] !== null).map((p) => p[1]));
+  const before = pairs.filter((p) => p[1] !== null && p[0] < p[1]).length;
+  console.log(
+    `  home chunk asked for at ${homeAsked.toFixed(0)} ms median, the session restore's profile refresh answered at ${profileAnswered.toFixed(0)} ms median; asked before the answer in ${before} of ${pairs.length} runs`,
+  );
+}
+
+async function homeChunkOf(dir) {
+  const manifest = JSON.parse(await readFile(join(dir, '.vite', 'manifest.json'), 'utf8'));
+  return manifest[JUNIOR_HOME_MODULE] ? `/${manifest[JUNIOR_HOME_MODULE].file}` : null;
+}
+
 async function measureAll() {
-  await build({ logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true, manifest: true } });
-  await buildBarePage();
-  const manifest = JSON.parse(await readFile(join(appDir, '.vite', 'manifest.json'), 'utf8'));
-  const homeChunk = manifest[JUNIOR_HOME_MODULE] ? `/${manifest[JUNIOR_HOME_MODULE].file}` : null;
-  const appServer = await preview({
+  await build({
     logLevel: 'warn',
-    build: { outDir: appDir },
-    preview: { port: APP_PORT, strictPort: APP_PORT !== 0, host: '127.0.0.1' },
+    build: { outDir: appDir, emptyOutDir: true, manifest: true, chunkSizeWarningLimit: 4096 },
   });
+  await buildBarePage();
+  if (BASELINE) await buildBaseline(BASELINE);
+  const builds = [{ label: 'this checkout', dir: appDir }];
+  if (BASELINE) builds.push({ label: `baseline ${BASELINE}`, dir: baselineDir });
+  const appServer = await switchingServer(APP_PORT);
   const bareServer = await preview({
     configFile: false,
     root: bareSrcDir,
     logLevel: 'warn',
     build: { outDir: bareDir },
-    preview: { port: 0, host: '127.0.0.1' },
+    preview: { port: BARE_PORT, strictPort: true, host: '127.0.0.1' },
   });
-  const appUrl = appServer.resolvedUrls?.local?.[0];
-  const bareUrl = bareServer.resolvedUrls?.local?.[0];
-  if (!appUrl || !bareUrl) throw new Error('a preview server did not report its address');
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run'] });
+  const appUrl = `http://127.0.0.1:${APP_PORT}/`;
+  const bareUrl = `http://127.0.0.1:${BARE_PORT}/`;
+  const storage = await signedInStorage();
+  const browser = await launchBareChromium(CHROMIUM, ['--disable-gpu']);
   try {
-    const storage = await signedInStorage(browser);
     const bare = [];
-    const signedOut = [];
-    const signedIn = [];
+    for (const each of builds) Object.assign(each, { signedOut: [], signedIn: [] });
     for (let i = 0; i < RUNS; i++) {
-      bare.push(await measure(browser, bareUrl, { kind: 'bare' }));
-      signedOut.push(await measure(browser, appUrl, { kind: 'app' }));
-      signedIn.push(await measure(browser, appUrl, { kind: 'app', storage, route: true }));
-    }
-    const bareMedian = await printFigures('bare React page (one line of text)', bare, bareDir, null);
-    if (bareMedian === null) return;
-    await printFigures('signed-out first start (role choice, consent dialog)', signedOut, appDir, bareMedian, true);
-    const inMedian = await printFigures('signed-in start (family home)', signedIn, appDir, bareMedian);
-    const routes = [...new Set(signedIn.map((r) => r.shownRoute))];
-    console.log(`  screens reached: ${routes.join(', ')}`);
-    if (inMedian !== null && homeChunk) {
-      // The home's chunk is asked for while the profile refresh after the session restore is still out.
-      const overlaps = signedIn.map((r) => {
-        const home = r.timings.get(homeChunk);
-        const profile = [...r.timings.entries()].find(([path]) => path.startsWith('/rest/v1/user_profiles'))?.[1];
-        return home && profile ? [home[0], profile[1]] : null;
-      });
-      const pairs = overlaps.filter((p) => p !== null);
-      if (pairs.length > 0) {
-        const homeAsked = median(pairs.map((p) => p[0]));
-        const profileAnswered = median(pairs.map((p) => p[1]));
-        const before = pairs.filter((p) => p[1] !== null && p[0] < p[1]).length;
-        console.log(
-          `  home chunk asked for at ${homeAsked.toFixed(0)} ms median, the session restore's profile refresh answered at ${profileAnswered.toFixed(0)} ms median; asked before the answer in ${before} of ${pairs.length} runs`,
-        );
+      bare.push(await measure(browser, bareUrl));
+      for (const each of builds) {
+        appServer.serve(each.dir);
+        each.signedOut.push(await measure(browser, appUrl));
       }
+      for (const each of builds) {
+        appServer.serve(each.dir);
+        each.signedIn.push(await measure(browser, appUrl, { storage }));
+      }
+    }
+    console.log(`${RUNS} runs of each page, interleaved; first text = the first contentful paint`);
+    if ((await printFigures('bare React page (one line of text)', bare, bareDir)) === null) return;
+    for (const each of builds) {
+      const of = builds.length > 1 ? `, ${each.label}` : '';
+      await printFigures(`signed-out first start (role choice, consent dialog)${of}`, each.signedOut, each.dir, {
+        bare,
+        goals: true,
+        firstScreen: '/role_select',
+      });
+      const inMedian = await printFigures(`signed-in start (family home)${of}`, each.signedIn, each.dir, {
+        bare,
+        firstScreen: '/junior/home',
+      });
+      const homeChunk = await homeChunkOf(each.dir);
+      if (inMedian !== null && homeChunk) printHomeOrder(each.signedIn, homeChunk);
     }
   } finally {
     await browser.close();
-    await new Promise((resolve) => appServer.httpServer.close(resolve));
+    await appServer.close();
     await new Promise((resolve) => bareServer.httpServer.close(resolve));
   }
 }

@@ -35,7 +35,6 @@ export type BuildSettings = {
    * `volcengine-asr` server function's provider.
    */
   asrProxyUrl: string;
-  asrProxyToken: string;
   /** Host whose look-up tells the call whether the network is there; blank for the backend's own host. */
   precheckHost: string;
   /** Where the legal documents are served ("/legal/..."); the app's own origin unless set. */
@@ -59,7 +58,6 @@ export const buildSettings: BuildSettings = {
   wechatAppId: setting('VITE_WECHAT_APP_ID', ''),
   wechatUniversalLink: setting('VITE_WECHAT_UNIVERSAL_LINK', ''),
   asrProxyUrl: setting('VITE_ASR_PROXY_URL', ''),
-  asrProxyToken: setting('VITE_ASR_PROXY_TOKEN', ''),
   precheckHost: setting('VITE_PRECHECK_HOST', ''),
   siteOrigin: setting('VITE_SITE_ORIGIN', ownOrigin()),
   largeModelFilingNumber: setting('VITE_LARGE_MODEL_FILING_NUMBER', 'velmora-local-llm-filing'),

@@ -5,7 +5,7 @@ import { frameworkRootErrorOptions } from '../core/services/diagnostics/framewor
 import { setWebAppExitHandler } from '../platform/app_exit.ts';
 import { PUSH_TOKEN_UNBIND_STEP } from '../platform/jpush/definitions.ts';
 import { splashScreen } from '../platform/splash_screen.ts';
-import { warmStartupWebPlugins } from '../platform/startup_web_plugins.ts';
+import '../platform/startup_web_plugins.ts';
 import { setWeChatCardPresenter } from '../platform/wechat/web.ts';
 import { CompanionApp } from './companion_app.tsx';
 import { runStartup } from './startup.ts';
@@ -41,7 +41,6 @@ export async function main(
 ): Promise<void> {
   if (!container) return;
   registerUpperLayerHooks();
-  warmStartupWebPlugins();
   // The backend's realtime and storage parts wait until the first screen is drawn.
   AppSupabase.holdDeferredParts();
   try {

@@ -17,11 +17,8 @@ export const APP_TITLE = '澄昕';
 const DevVoicePanel = lazy(async () => ({
   default: (await import('../shared/widgets/dev/dev_voice_panel.tsx')).DevVoicePanel,
 }));
-const DevNotificationPanel = lazy(async () => ({
-  default: (await import('../shared/widgets/dev/dev_notification_panel.tsx')).DevNotificationPanel,
-}));
-const NetworkLogButton = lazy(async () => ({
-  default: (await import('../shared/widgets/network_log_view.tsx')).NetworkLogButton,
+const DevAids = lazy(async () => ({
+  default: (await import('../shared/widgets/dev/dev_aids.tsx')).DevAids,
 }));
 
 /**
@@ -53,9 +50,8 @@ export function CompanionApp({ createState }: { createState?: () => _CompanionAp
       />
       {buildSettings.isDevelopment ? (
         <Suspense fallback={null}>
-          <DevNotificationPanel />
           <DevVoicePanel />
-          <NetworkLogButton />
+          <DevAids />
         </Suspense>
       ) : null}
     </>

@@ -7,8 +7,13 @@ import { PairFunnel } from '../core/services/pairing/pair_funnel.ts';
 import { JuniorSetupDraftService } from '../core/services/profile/junior_setup_draft_service.ts';
 import { WeChatShareService } from '../core/services/share/wechat_share_service.ts';
 import { TrackingContext } from '../core/services/tracking/tracking_context.ts';
+import { VoiceOutputConfigService } from '../core/services/voice/voice_output_config_service.ts';
+import { VoiceQualityConfigService } from '../core/services/voice/voice_quality_config_service.ts';
+import { VoiceWebsearchConfigService } from '../core/services/voice/voice_websearch_config_service.ts';
 import { captureDebugLog } from '../platform/debug_log.ts';
+import { firstScreenDrawn, releaseFirstScreenGate } from './first_screen_gate.ts';
 import { _subscribeAuthEvents, resetStartupForTests, runStartup, startupConsentFlag } from './startup.ts';
+import { appStartupDeps } from './startup_deps.ts';
 import { startupNeighbours } from './startup_neighbours.ts';
 
 const consent = PrivacyConsentService.instance;
@@ -100,6 +105,47 @@ describe('main before the root is shown', () => {
     );
     expect(showRoot).not.toHaveBeenCalled();
     expect(spies.version).not.toHaveBeenCalled();
+  });
+});
+
+describe('the remote configurations', () => {
+  it('start at their step but load and read only once the first screen is drawn', async () => {
+    spyOnStartup();
+    vi.spyOn(consent, 'preload').mockResolvedValue();
+    vi.spyOn(AppSupabase, 'isReady', 'get').mockReturnValue(true);
+    const started = [
+      vi.spyOn(VoiceQualityConfigService.instance, 'initialize').mockResolvedValue(),
+      vi.spyOn(VoiceOutputConfigService.instance, 'initialize').mockResolvedValue(),
+      vi.spyOn(VoiceWebsearchConfigService.instance, 'initialize').mockResolvedValue(),
+      vi.spyOn(startupNeighbours, 'initializeVoiceCloneTextConfig').mockResolvedValue(),
+    ];
+    const showRoot = vi.fn();
+    await runStartup(showRoot);
+    expect(showRoot).toHaveBeenCalledTimes(1);
+    // Start-up has gone on past them: nothing of theirs has run yet.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    for (const spy of started) expect(spy).not.toHaveBeenCalled();
+    releaseFirstScreenGate();
+    await vi.waitFor(() => {
+      for (const spy of started) expect(spy).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  it('are let go once the first screen has been drawn and the page has gone idle', async () => {
+    let drawn = false;
+    void firstScreenDrawn().then(() => {
+      drawn = true;
+    });
+    let codeThere = () => {};
+    appStartupDeps().firstScreenShown(
+      new Promise<void>((resolve) => {
+        codeThere = resolve;
+      }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(drawn).toBe(false);
+    codeThere();
+    await vi.waitFor(() => expect(drawn).toBe(true));
   });
 });
 

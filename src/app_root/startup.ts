@@ -9,6 +9,7 @@ import { debugLog, errorText } from '../platform/debug_log.ts';
 import { splashScreen } from '../platform/splash_screen.ts';
 import { withTimeout } from '../shared/utils/with_timeout.ts';
 import { currentFirstScreenRoute } from './first_screen_choice.ts';
+import { firstScreenDrawn } from './first_screen_gate.ts';
 import { loadPostLaunchWork } from './post_launch_loader.ts';
 import { preloadFirstScreenPage } from './route_table.tsx';
 import { startupNeighbours } from './startup_neighbours.ts';
@@ -47,12 +48,15 @@ export async function _preloadStartupConsent(): Promise<boolean> {
 }
 
 function startConfig(initialize: () => Promise<void>, failureLog: string): void {
-  void Promise.resolve()
+  void firstScreenDrawn()
     .then(initialize)
     .catch((error: unknown) => debugLog(`${failureLog}${errorText(error)}`));
 }
 
-/** The remote configurations load alongside start-up; each keeps its defaults on failure. */
+/**
+ * The remote configurations start here, without being awaited; their code and first reads wait
+ * until the first screen is drawn (nothing before it reads them). Each keeps its defaults on failure.
+ */
 export function _startRemoteConfigs(): void {
   startConfig(
     async () =>

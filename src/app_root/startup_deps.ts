@@ -3,6 +3,7 @@ import { flushPendingIosCallActionIfLoaded } from '../core/services/notification
 import { TrackingManager } from '../core/services/tracking/tracking_manager.ts';
 import { afterNextFrame, whenIdle } from '../platform/post_frame.ts';
 import { splashScreen } from '../platform/splash_screen.ts';
+import { releaseFirstScreenGate } from './first_screen_gate.ts';
 import type { _PostLaunchInitResult } from './post_launch_init.ts';
 import { loadPostLaunchWork } from './post_launch_loader.ts';
 import { startupConsentFlag } from './startup.ts';
@@ -36,7 +37,14 @@ export function appStartupDeps(): StartupDeps {
     releaseSplash: () => splashScreen.release(),
     // What start-up held back for the first screen loads once that screen has been drawn and settled.
     firstScreenShown: (drawn) =>
-      void drawn.then(() => afterNextFrame(() => whenIdle(() => AppSupabase.releaseDeferredParts()))),
+      void drawn.then(() =>
+        afterNextFrame(() =>
+          whenIdle(() => {
+            AppSupabase.releaseDeferredParts();
+            releaseFirstScreenGate();
+          }),
+        ),
+      ),
     track: (actionId, objName, pageName, region, extra) =>
       TrackingManager.instance.track(actionId, objName, pageName, region, extra),
     flushAnalytics: () => TrackingManager.instance.flush(),

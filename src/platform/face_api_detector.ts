@@ -49,7 +49,21 @@ export async function createFaceApiDetector(options: FaceDetectorOptions): Promi
     inputSize: INPUT_SIZE,
     scoreThreshold: SCORE_THRESHOLD,
   });
+  let warmedUp: Promise<void> | null = null;
   return {
+    warmUp() {
+      // The first run compiles the runtime's kernels, which takes longer than the detection itself.
+      warmedUp ??= (async () => {
+        const blank = document.createElement('canvas');
+        blank.width = 64;
+        blank.height = 64;
+        await faceapi.detectAllFaces(blank, detectorOptions).withFaceLandmarks(true);
+        debugLog('[FaceDetector] 预热完成');
+      })().catch((error: unknown) => {
+        debugLog(`[FaceDetector] 预热失败: ${error instanceof Error ? error.message : String(error)}`);
+      });
+      return warmedUp;
+    },
     async processImage(path: string): Promise<DetectedFace[]> {
       const image = await loadImageFile(path);
       const results = await faceapi.detectAllFaces(image, detectorOptions).withFaceLandmarks(true);

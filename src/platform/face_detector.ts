@@ -1,9 +1,9 @@
 /**
  * The on-device face detector behind the portrait check. On the web it is a
  * small neural detector with 68 face landmarks, loaded with its weights (served
- * by the app itself) on the first detection, since only the photo pages need
- * it. Boxes are in image pixels; head angles are degrees, null when the
- * detector cannot tell one.
+ * by the app itself) when the camera page opens (`warmUp`) or else on the first
+ * detection, since only the photo pages need it. Boxes are in image pixels;
+ * head angles are degrees, null when the detector cannot tell one.
  */
 import { temporaryFileName, temporaryFiles } from './temporary_files.ts';
 
@@ -27,6 +27,11 @@ export type FaceDetectorOptions = {
 export type FaceDetector = {
   /** The faces in the image file at `path` (a temporary file). Throws when it cannot be read. */
   processImage(path: string): Promise<DetectedFace[]>;
+  /**
+   * Loads the model and runs it once on a blank picture, so that the first real
+   * photo is checked as quickly as the later ones. Never fails.
+   */
+  warmUp?(): Promise<void>;
 };
 
 export type Point = { x: number; y: number };
@@ -82,13 +87,29 @@ export class WebFaceDetector implements FaceDetector {
 
   constructor(private readonly _options: FaceDetectorOptions) {}
 
+  private _load(): Promise<FaceDetector> {
+    if (!this._loaded) {
+      const loading = import('./face_api_detector.ts').then((module) => module.createFaceApiDetector(this._options));
+      // A failed load may succeed on the next photo (a network blip while fetching the weights).
+      loading.catch(() => {
+        if (this._loaded === loading) this._loaded = null;
+      });
+      this._loaded = loading;
+    }
+    return this._loaded;
+  }
+
   processImage(path: string): Promise<DetectedFace[]> {
-    this._loaded ??= import('./face_api_detector.ts').then((module) => module.createFaceApiDetector(this._options));
-    // A failed load may succeed on the next photo (a network blip while fetching the weights).
-    this._loaded.catch(() => {
-      this._loaded = null;
-    });
-    return this._loaded.then((detector) => detector.processImage(path));
+    return this._load().then((detector) => detector.processImage(path));
+  }
+
+  async warmUp(): Promise<void> {
+    try {
+      const detector = await this._load();
+      await detector.warmUp?.();
+    } catch {
+      // The first photo tries the load again and reports its own failure.
+    }
   }
 }
 

@@ -6,7 +6,8 @@ afterEach(() => vi.restoreAllMocks());
 describe('the browser host look-up', () => {
   it.each([
     ['a bare host name', 'dns.example.com', 'https://dns.example.com/'],
-    ['an address with its scheme', 'http://127.0.0.1:54321', 'http://127.0.0.1:54321/'],
+    ['a backend address with its scheme', 'http://127.0.0.1:54321', 'http://127.0.0.1:54321/auth/v1/health'],
+    ['an address with a path of its own', 'https://probe.example/ping', 'https://probe.example/ping'],
   ])('takes any answer to a no-cors request for %s as resolved', async (_, host, url) => {
     const fetch = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response(null, { status: 404 }));
     expect((await browserHostLookup(host)).length).toBe(1);

@@ -10,6 +10,8 @@ export type PickImageOptions = {
   maxWidth: number;
   /** JPEG quality, 0 to 100. */
   imageQuality: number;
+  /** Called once the user has chosen a photo, before it is read and re-encoded. */
+  onChosen?: () => void;
 };
 
 export type ImagePicker = {
@@ -50,9 +52,10 @@ async function decode(file: File): Promise<HTMLImageElement> {
 }
 
 export class BrowserImagePicker implements ImagePicker {
-  async pickImage({ maxWidth, imageQuality }: PickImageOptions): Promise<string | null> {
+  async pickImage({ maxWidth, imageQuality, onChosen }: PickImageOptions): Promise<string | null> {
     const file = await chooseFile('image/jpeg,image/png');
     if (!file) return null;
+    onChosen?.();
     const image = await decode(file);
     const scale = Math.min(1, maxWidth / image.naturalWidth);
     const canvas = document.createElement('canvas');

@@ -16,6 +16,7 @@ class CounterState extends PageState<{ step: number }> {
   }
   initState(): void {
     this.log.push('init');
+    this.once('exposure', () => this.log.push('exposed'));
     this.setInterval(() => this.setState(() => this.ticks++), 1000);
     this.addSubscription(() => this.log.push('unsubscribed'));
     this.addChannel({ unsubscribe: () => this.log.push('channel removed') });
@@ -71,7 +72,8 @@ describe('a page state under StrictMode', () => {
         <CounterPage log={log} step={1} />
       </StrictMode>,
     );
-    expect(log).toEqual(['init', 'channel removed', 'unsubscribed', 'aborted', 'dispose', 'init']);
+    // What goes through `once` (an exposure event) happened on the first mount only.
+    expect(log).toEqual(['init', 'exposed', 'channel removed', 'unsubscribed', 'aborted', 'dispose', 'init']);
     act(() => {
       vi.advanceTimersByTime(3000);
     });
@@ -83,7 +85,7 @@ describe('a page state under StrictMode', () => {
     const { unmount } = render(<CounterPage log={log} step={1} />);
     const state = lastState!;
     unmount();
-    expect(log).toEqual(['init', 'channel removed', 'unsubscribed', 'aborted', 'dispose']);
+    expect(log).toEqual(['init', 'exposed', 'channel removed', 'unsubscribed', 'aborted', 'dispose']);
     expect(state.mounted).toBe(false);
     vi.advanceTimersByTime(5000);
     expect(state.ticks).toBe(0);

@@ -24,7 +24,10 @@ const EMPTY_CONTEXT: PageContext = { navigator: null, route: null };
  * work in `initState`, stop it in `dispose`. Both run again when React mounts
  * the same state twice (StrictMode), so whatever `initState` starts must go
  * through the registry (`setTimeout`, `setInterval`, `addSubscription`,
- * `addChannel`, `signal`), which `dispose` clears in one call.
+ * `addChannel`, `signal`), which `dispose` clears in one call, and what must
+ * happen once per page (an exposure event, a funnel step, a permission ask)
+ * goes through `once`. An async step started by a mount that React undid
+ * checks that mount's `signal`, not `mounted`, which the next mount sets again.
  *
  * `W` is the page's own input (its constructor arguments as the component
  * received them); `didUpdateWidget` hears when it changes.
@@ -36,6 +39,7 @@ export abstract class PageState<W = undefined> {
   private version = 0;
   private readonly listeners = new Set<() => void>();
   private readonly resources = new ResourceRegistry();
+  private readonly _onceDone = new Set<string>();
 
   /** True from `initState` until `dispose`: the check after every wait. */
   get mounted(): boolean {
@@ -85,6 +89,16 @@ export abstract class PageState<W = undefined> {
 
   protected clearInterval(handle: TimerHandle | number | null | undefined): void {
     this.resources.clearInterval(handle);
+  }
+
+  /**
+   * Runs `action` the first time this state is mounted and never again for `key`,
+   * however often React mounts the same state (twice in development).
+   */
+  protected once(key: string, action: () => void): void {
+    if (this._onceDone.has(key)) return;
+    this._onceDone.add(key);
+    action();
   }
 
   /** Registers a subscription released on dispose; the returned function releases it early. */

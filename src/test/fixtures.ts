@@ -26,3 +26,20 @@ export async function pairUsers(backend: Pick<TestBackend, 'sql'>, seed: Pairing
     [seed.code, seed.elderPhone, seed.status ?? 'accepted', seed.juniorId, seed.elderId, seed.at ?? null],
   );
 }
+
+/**
+ * Gives the account of `elderPhone` an accepted pairing with a new family member
+ * (signed in on `juniorPhone`), for tests of functions only a paired user may use.
+ */
+export async function pairWithNewJunior(
+  backend: Pick<TestBackend, 'sql' | 'createUser'>,
+  elderPhone: string,
+  juniorPhone: string,
+): Promise<void> {
+  const junior = await backend.createUser(juniorPhone);
+  const [elder] = await backend.sql<{ id: string }>(
+    'select id from auth.users where public.normalize_cn_phone(phone) = $1',
+    [elderPhone],
+  );
+  await pairUsers(backend, { code: `PAIR-${elderPhone}`, elderPhone, juniorId: junior.id, elderId: elder.id });
+}

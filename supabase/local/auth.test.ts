@@ -163,29 +163,52 @@ describe('SMS sign-in', () => {
 });
 
 describe('sessions', () => {
-  it('rotates refresh tokens, and ends the session when a used one comes back', async () => {
+  /** Moves a token's rotation back past the reuse interval, as if the replay came later. */
+  const ageRotation = (token: string) =>
+    backend.sql(
+      `update auth.refresh_tokens set revoked_at = now() - interval '11 seconds'
+        where token_hash = encode(sha256(convert_to($1, 'utf8')), 'hex')`,
+      [token],
+    );
+
+  it('answers a token sent again right after its rotation with the same successor, and the session goes on', async () => {
     const user = await backend.createUser('13900000010');
     const first = await user.client.auth.refreshSession({ refresh_token: user.refreshToken });
     expect(first.error).toBeNull();
-    expect(first.data.session?.refresh_token).not.toBe(user.refreshToken);
+    const rotated = String(first.data.session?.refresh_token);
+    expect(rotated).not.toBe(user.refreshToken);
+    // The first answer was lost: the client sends the same token again.
+    const retry = await nodeClient(backend.url, backend.anonKey).auth.refreshSession({
+      refresh_token: user.refreshToken,
+    });
+    expect(retry.error).toBeNull();
+    expect(retry.data.session?.refresh_token).toBe(rotated);
+    expect(retry.data.user?.id).toBe(first.data.user?.id);
+    const next = await nodeClient(backend.url, backend.anonKey).auth.refreshSession({ refresh_token: rotated });
+    expect(next.error).toBeNull();
+    const read = await nodeClient(backend.url, backend.anonKey).auth.getUser(String(next.data.session?.access_token));
+    expect(read.error).toBeNull();
+  });
+
+  it.each([
+    ['after the reuse interval', 'late'],
+    ['two rotations back', 'stale'],
+  ] as const)('ends the session when a used token comes back %s', async (_, kind) => {
+    const user = await backend.createUser(kind === 'late' ? '13900000019' : '13900000029');
+    const first = await user.client.auth.refreshSession({ refresh_token: user.refreshToken });
+    let current = String(first.data.session?.refresh_token);
+    if (kind === 'late') await ageRotation(user.refreshToken);
+    else {
+      const second = await nodeClient(backend.url, backend.anonKey).auth.refreshSession({ refresh_token: current });
+      current = String(second.data.session?.refresh_token);
+    }
     const replay = await nodeClient(backend.url, backend.anonKey).auth.refreshSession({
       refresh_token: user.refreshToken,
     });
     expect(replay.error?.code).toBe('refresh_token_already_used');
     // A replay means the token was copied: the session it belongs to ends, successor and all.
-    const rotated = String(first.data.session?.refresh_token);
-    const next = await nodeClient(backend.url, backend.anonKey).auth.refreshSession({ refresh_token: rotated });
+    const next = await nodeClient(backend.url, backend.anonKey).auth.refreshSession({ refresh_token: current });
     expect(next.error?.code).toBe('session_expired');
-  });
-
-  it('refreshes a rotated token once, and refuses it the second time', async () => {
-    const user = await backend.createUser('13900000019');
-    const first = await user.client.auth.refreshSession({ refresh_token: user.refreshToken });
-    const rotated = String(first.data.session?.refresh_token);
-    const next = await nodeClient(backend.url, backend.anonKey).auth.refreshSession({ refresh_token: rotated });
-    expect(next.error).toBeNull();
-    const twice = await nodeClient(backend.url, backend.anonKey).auth.refreshSession({ refresh_token: rotated });
-    expect(twice.error?.code).toBe('refresh_token_already_used');
   });
 
   it('replaces the whole metadata map and reads the user', async () => {

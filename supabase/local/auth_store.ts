@@ -25,6 +25,9 @@ const USER_COLUMNS = `id, aud, role, email, phone, raw_user_meta_data, raw_app_m
 const OTP_TTL_SECONDS = 3600;
 const OTP_MAX_FAILED = 5;
 
+/** How long a rotated refresh token still answers with its successor, as on the hosted auth service. */
+export const REFRESH_TOKEN_REUSE_SECONDS = 10;
+
 export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
@@ -217,13 +220,17 @@ export class AuthStore {
   }
 
   /**
-   * Rotates a refresh token: the presented one is revoked and a new one issued
-   * for the same session. A token presented a second time is refused.
+   * Rotates a refresh token: the presented one is revoked and its successor
+   * issued for the same session. A client whose refresh answer was lost sends
+   * the same token again: within `REFRESH_TOKEN_REUSE_SECONDS` of its rotation,
+   * and while its successor is still the session's current token, it gets that
+   * successor again. Any other use of a used token ends the session.
    */
   async refresh(
     refreshToken: string,
   ): Promise<{ ok: true; session: Record<string, unknown> } | { ok: false; code: string; message: string }> {
-    const next = randomBytes(24).toString('base64url');
+    // The successor is derived from the token, so a retry can be answered without keeping any token in the clear.
+    const next = this.core.keys.derive(`refresh:${refreshToken}`);
     const outcome = await this.core.db.transaction(async (tx) => {
       const found = await tx.query<{
         id: number;
@@ -231,11 +238,15 @@ export class AuthStore {
         user_id: string;
         revoked: boolean;
         ended: boolean;
+        retry: boolean;
       }>(
-        `select r.id, r.session_id, r.user_id, r.revoked, s.revoked_at is not null as ended
+        `select r.id, r.session_id, r.user_id, r.revoked, s.revoked_at is not null as ended,
+                r.revoked_at > now() - make_interval(secs => $2)
+                  and exists (select 1 from auth.refresh_tokens c
+                               where c.parent_id = r.id and c.token_hash = $3 and not c.revoked) as retry
            from auth.refresh_tokens r join auth.sessions s on s.id = r.session_id
           where r.token_hash = $1 for update of r`,
-        [sha256(refreshToken)],
+        [sha256(refreshToken), REFRESH_TOKEN_REUSE_SECONDS, sha256(next)],
       );
       const row = found.rows[0];
       if (!row)
@@ -250,6 +261,7 @@ export class AuthStore {
           code: 'session_expired',
           message: 'Invalid Refresh Token: Session Expired',
         };
+      if (row.revoked && row.retry) return { ok: true as const, sessionId: row.session_id, userId: row.user_id };
       if (row.revoked) {
         // A used token coming back means it was copied: the whole session ends, so
         // neither the thief nor the holder of its successor refreshes again.
@@ -260,12 +272,11 @@ export class AuthStore {
           message: 'Invalid Refresh Token: Already Used',
         };
       }
-      await tx.query('update auth.refresh_tokens set revoked = true where id = $1', [row.id]);
-      await tx.query('insert into auth.refresh_tokens (token_hash, session_id, user_id) values ($1, $2, $3)', [
-        sha256(next),
-        row.session_id,
-        row.user_id,
-      ]);
+      await tx.query('update auth.refresh_tokens set revoked = true, revoked_at = now() where id = $1', [row.id]);
+      await tx.query(
+        'insert into auth.refresh_tokens (token_hash, session_id, user_id, parent_id) values ($1, $2, $3, $4)',
+        [sha256(next), row.session_id, row.user_id, row.id],
+      );
       return { ok: true as const, sessionId: row.session_id, userId: row.user_id };
     });
     if (!outcome.ok) return outcome;

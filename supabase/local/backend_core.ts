@@ -2,11 +2,14 @@ import type { PGlite } from '@electric-sql/pglite';
 import type { Catalog } from './catalog.ts';
 import type { RequestClaims } from './database.ts';
 import { bearerToken, type JwtKeys, type VerifiedToken } from './jwt.ts';
+import type { ObjectFiles } from './object_files.ts';
 
 /** What every route of the local backend shares. */
 export type BackendCore = {
   db: PGlite;
   catalog: Catalog;
+  /** Where stored objects' bytes are kept. */
+  objects: ObjectFiles;
   keys: JwtKeys;
   anonKey: string;
   serviceRoleKey: string;

@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PGlite, type Transaction } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { checkTablesReadable, clearNewFolder, inspectDataFolder, openFailure, StartFailure } from './data_folder.ts';
+import { CommitFlusher, DURABLE_START_PARAMS, DurableNodeFS } from './durability.ts';
 
 export type DbRole = 'anon' | 'authenticated' | 'service_role';
 
@@ -45,6 +47,9 @@ create table if not exists auth.refresh_tokens (
   revoked boolean not null default false,
   created_at timestamptz not null default now()
 );
+alter table auth.refresh_tokens
+  add column if not exists parent_id bigint references auth.refresh_tokens (id) on delete set null,
+  add column if not exists revoked_at timestamptz;
 create table if not exists auth.one_time_tokens (
   id bigint generated always as identity primary key,
   user_id uuid not null references auth.users (id) on delete cascade,
@@ -54,9 +59,15 @@ create table if not exists auth.one_time_tokens (
   failed_attempts int not null default 0,
   used_at timestamptz
 );
+-- Bytes of objects stored by earlier versions of this server; read still, never written.
 create table if not exists storage.object_data (
   object_id uuid primary key references storage.objects (id) on delete cascade,
   bytes bytea not null
+);
+-- Which file under the data folder holds an object's bytes (object_files.ts).
+create table if not exists storage.object_files (
+  object_id uuid primary key,
+  file text not null unique
 );
 create table if not exists realtime.changes (
   id bigint generated always as identity primary key,
@@ -94,8 +105,43 @@ export type OpenDatabaseOptions = {
 
 export async function openDatabase(options: OpenDatabaseOptions): Promise<PGlite> {
   if (!options.dataDir) return openMemoryDatabase(options.migrationsDir);
-  const db = await PGlite.create({ dataDir: options.dataDir, extensions: { pgcrypto } });
-  await prepare(db, options.migrationsDir);
+  return openDataFolder(options.dataDir, options.migrationsDir);
+}
+
+/**
+ * Opens the database in a data folder, or creates it in an empty or missing
+ * one; anything else stops with a `StartFailure` and leaves the folder alone.
+ * Commits reach the disk (see `durability.ts`).
+ */
+async function openDataFolder(dir: string, migrationsDir: string): Promise<PGlite> {
+  const kind = inspectDataFolder(dir);
+  const stderr: string[] = [];
+  let db: PGlite;
+  try {
+    db = await PGlite.create({
+      fs: new DurableNodeFS(dir),
+      startParams: DURABLE_START_PARAMS,
+      extensions: { pgcrypto },
+      // What PostgreSQL says while it starts: the reason a folder would not open.
+      onStderr: (line: string) => {
+        if (stderr.length < 200) stderr.push(line);
+        return false;
+      },
+    });
+  } catch (error) {
+    if (kind === 'new') clearNewFolder(dir);
+    throw openFailure(dir, kind, error, stderr);
+  }
+  // A damaged database is left as it is: closing it would write a checkpoint into it.
+  if (kind === 'existing') await checkTablesReadable(db, dir);
+  try {
+    await prepare(db, migrationsDir);
+    await new CommitFlusher(db).flush();
+  } catch (error) {
+    await db.close().catch(() => undefined);
+    if (error instanceof StartFailure || error instanceof MigrationError) throw error;
+    throw openFailure(dir, kind, error, stderr);
+  }
   return db;
 }
 

@@ -97,7 +97,12 @@ describe('tokens', () => {
     const victim = await backend.createUser('13600000043');
     const first = await victim.client.auth.refreshSession({ refresh_token: victim.refreshToken });
     expect(first.error).toBeNull();
-    // The thief replays the token the victim already used.
+    // The thief replays the token the victim already used, past the interval a lost answer may be retried in.
+    await backend.sql(
+      `update auth.refresh_tokens set revoked_at = now() - interval '11 seconds'
+        where token_hash = encode(sha256(convert_to($1, 'utf8')), 'hex')`,
+      [victim.refreshToken],
+    );
     const thief = nodeClient(backend.url, backend.anonKey);
     expect((await thief.auth.refreshSession({ refresh_token: victim.refreshToken })).error).not.toBeNull();
     const successor = first.data.session?.refresh_token ?? '';

@@ -18,8 +18,9 @@ export type FunctionsHostOptions = {
 };
 
 /**
- * The request as the hosted gateway hands it on: `x-forwarded-for` names the
- * address the request came from, whatever the client itself claimed.
+ * The request as the hosted gateway hands it on: `cf-connecting-ip` and
+ * `x-forwarded-for` name the address the request came from, whatever the
+ * client itself claimed.
  */
 function withClientAddress(c: Context): Request {
   let address = '';
@@ -30,7 +31,11 @@ function withClientAddress(c: Context): Request {
   }
   const headers = new Headers(c.req.raw.headers);
   headers.delete('x-forwarded-for');
-  if (address) headers.set('x-forwarded-for', address);
+  headers.delete('cf-connecting-ip');
+  if (address) {
+    headers.set('x-forwarded-for', address);
+    headers.set('cf-connecting-ip', address);
+  }
   const init: RequestInit & { duplex?: 'half' } = { headers };
   return new Request(c.req.raw, init);
 }

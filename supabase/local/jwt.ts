@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import { errors, jwtVerify, SignJWT } from 'jose';
 import type { DbRole } from './database.ts';
 
@@ -13,6 +14,11 @@ export class JwtKeys {
 
   constructor(secret: string) {
     this.key = new TextEncoder().encode(secret);
+  }
+
+  /** A value only this secret gives for `text` (the successor of a refresh token). */
+  derive(text: string): string {
+    return createHmac('sha256', this.key).update(text).digest('base64url').slice(0, 32);
   }
 
   sign(claims: JwtClaims): Promise<string> {

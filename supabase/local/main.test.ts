@@ -1,46 +1,21 @@
 // @vitest-environment node
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { startBackendProcess, stopBackendProcess } from './backend_process.ts';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const running: ChildProcess[] = [];
 const folders: string[] = [];
 
-type Started = { child: ChildProcess; ready: Record<string, unknown> | null; output: string; exitCode: number | null };
-
-/** Runs `npm run backend`'s command and resolves at its ready line, or when it exits without one. */
-function startBackend(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<Started> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'supabase/local/main.ts', ...args], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  running.push(child);
-  let output = '';
-  return new Promise((resolve) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const line = output.split('\n').find((l) => l.startsWith('velmora-backend ready '));
-      if (line)
-        resolve({ child, ready: JSON.parse(line.slice('velmora-backend ready '.length)), output, exitCode: null });
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.on('exit', (code) => resolve({ child, ready: null, output, exitCode: code }));
-  });
+async function startBackend(args: string[], env: NodeJS.ProcessEnv = process.env) {
+  const started = await startBackendProcess(args, env);
+  running.push(started.child);
+  return { ...started, output: started.output() };
 }
 
-function stop(child: ChildProcess): Promise<number | null> {
-  if (child.exitCode !== null) return Promise.resolve(child.exitCode);
-  return new Promise((resolve) => {
-    child.on('exit', (code) => resolve(code));
-    child.kill('SIGTERM');
-  });
-}
+const stop = (child: ChildProcess) => stopBackendProcess(child);
 
 afterAll(async () => {
   for (const child of running) await stop(child);

@@ -2,6 +2,7 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { folderFailure, StartFailure } from './data_folder.ts';
 import { startLocalBackend } from './server.ts';
 import { backendSettings, DEVELOPMENT_JWT_SECRET } from './settings.ts';
 
@@ -53,12 +54,29 @@ function lockDataDir(dir: string): () => void {
   return () => rmSync(lock, { force: true });
 }
 
+/** A start that cannot go on: one line with the cause and what to do, and a non-zero exit. */
+function refuse(failure: StartFailure): never {
+  console.error(`velmora-backend cannot start: ${failure.message}`);
+  unlock();
+  process.exit(1);
+}
+
 let unlock = () => {};
 if (dataDir) {
-  mkdirSync(dataDir, { recursive: true });
-  unlock = lockDataDir(dataDir);
+  try {
+    mkdirSync(dirname(dataDir), { recursive: true });
+    unlock = lockDataDir(dataDir);
+  } catch (error) {
+    refuse(folderFailure(dataDir, error));
+  }
 }
-if (smsLog) mkdirSync(dirname(smsLog), { recursive: true });
+if (smsLog) {
+  try {
+    mkdirSync(dirname(smsLog), { recursive: true });
+  } catch (error) {
+    refuse(folderFailure(dirname(smsLog), error));
+  }
+}
 
 try {
   const backend = await startLocalBackend({ port, host, dataDir, smsLogFile: smsLog, accessTokenTtlSeconds: ttl });
@@ -77,7 +95,9 @@ try {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 } catch (error) {
-  console.error(`velmora-backend failed to start: ${error instanceof Error ? error.message : String(error)}`);
+  if (error instanceof StartFailure) refuse(error);
+  const text = error instanceof Error ? error.message : JSON.stringify(error);
+  console.error(`velmora-backend failed to start: ${text}`);
   unlock();
   process.exit(1);
 }

@@ -419,34 +419,72 @@ describe('the socket protocol', () => {
     ws.close();
   });
 
-  it('judges a change once per reader, however many identical bindings ask', async () => {
+  it('judges a change once per reader across bindings with different filters, and bounds what one user holds', async () => {
+    // A user of its own: what others hold counts towards the bound.
+    const carol = await backend.createUser('13700000009');
     const { ws, messages } = await open();
-    const binding = { event: 'INSERT', schema: 'public', table: 'rt_notes' };
+    const filters = [
+      ...Array.from({ length: 80 }, (_, i) => `title=eq.filtered ${i}`),
+      ...Array.from({ length: 19 }, (_, i) => `id=gt.${-i}`),
+      'title=in.("filtered 7",other)',
+    ];
+    const replyTo = (ref: string) =>
+      until(() => messages.find((m) => m[1] === ref && m[3] === 'phx_reply'), `reply ${ref}`).then(
+        (m) => m[4] as { status: string; response: { postgres_changes?: { id: number; filter: string }[] } },
+      );
+    const ids = new Map<number, string>();
     for (let i = 0; i < 5; i++) {
+      const postgres_changes = filters
+        .slice(i * 20, i * 20 + 20)
+        .map((filter) => ({ event: 'INSERT', schema: 'public', table: 'rt_notes', filter }));
       ws.send(
         JSON.stringify([
-          `s${i}`,
-          `s${i}`,
-          `realtime:same${i}`,
+          `f${i}`,
+          `f${i}`,
+          `realtime:filters${i}`,
           'phx_join',
-          {
-            config: { postgres_changes: Array(REALTIME_LIMITS.bindingsPerChannel).fill(binding) },
-            access_token: alice.accessToken,
-          },
+          { config: { postgres_changes }, access_token: carol.accessToken },
         ]),
       );
+      const reply = await replyTo(`f${i}`);
+      expect(reply).toMatchObject({ status: 'ok' });
+      for (const bound of reply.response.postgres_changes ?? []) ids.set(bound.id, bound.filter);
     }
-    await until(() => messages.find((m) => m[1] === 's4' && m[3] === 'phx_reply'), 'joins');
+    // Past what one user may hold, on this socket or another.
+    const second = await open();
+    second.ws.send(
+      JSON.stringify([
+        'x',
+        'x',
+        'realtime:one-too-many',
+        'phx_join',
+        {
+          config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'rt_notes' }] },
+          access_token: carol.accessToken,
+        },
+      ]),
+    );
+    const refused = await until(() => second.messages.find((m) => m[1] === 'x' && m[3] === 'phx_reply'), 'refusal');
+    expect(refused[4]).toMatchObject({ status: 'error', response: { reason: expect.stringContaining('per user') } });
+    second.ws.close();
+
     const transactions = vi.spyOn(PGlite.prototype, 'transaction');
     try {
-      await alice.client.from('rt_notes').insert({ title: 'judged once' });
+      await carol.client.from('rt_notes').insert({ title: 'filtered 7' });
       await until(
-        () => (messages.filter((m) => m[3] === 'postgres_changes').length >= 5 ? true : undefined),
-        'delivery to every channel',
+        // One message to each channel with a matching binding, all sent from one delivery.
+        () => (messages.filter((m) => m[3] === 'postgres_changes').length >= 2 ? true : undefined),
+        'delivery to the matching channels',
       );
-      // The insert's own transaction and one check, not one per binding (100 here).
+      const delivered = messages
+        .filter((m) => m[3] === 'postgres_changes')
+        .flatMap((m) => (m[4] as { ids: number[] }).ids.map((id) => ids.get(id)));
+      expect(delivered.sort()).toEqual(
+        ['title=eq.filtered 7', 'title=in.("filtered 7",other)', ...filters.slice(80, 99)].sort(),
+      );
+      // The insert's own transaction and one check for all 100 bindings.
       expect(transactions.mock.calls.length).toBeGreaterThan(0);
-      expect(transactions.mock.calls.length).toBeLessThan(10);
+      expect(transactions.mock.calls.length).toBeLessThan(5);
     } finally {
       transactions.mockRestore();
       ws.close();

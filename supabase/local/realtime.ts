@@ -4,7 +4,13 @@ import type { ServerType } from '@hono/node-server';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { type BackendCore, verifyToken } from './backend_core.ts';
 import type { RequestClaims } from './database.ts';
-import { type ChangeFilter, canSeeChange, type RealtimeChange } from './realtime_visibility.ts';
+import {
+  type ChangeFilter,
+  filterMatches,
+  judgeChange,
+  type Reader,
+  type RealtimeChange,
+} from './realtime_visibility.ts';
 
 const WEBSOCKET_PATH = '/realtime/v1/websocket';
 const FILTER_OPS = new Set(['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in']);
@@ -13,12 +19,23 @@ const FILTER_OPS = new Set(['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in']);
 // socket, token or address may hold is bounded; the app needs a few of each.
 export const REALTIME_LIMITS = {
   bindingsPerChannel: 20,
+  /** Over all of one user's channels and sockets. */
+  bindingsPerUser: 100,
   channelsPerSocket: 50,
   socketsPerToken: 20,
   socketsPerAddress: 200,
 } as const;
 
 export type ChangeEvent = 'INSERT' | 'UPDATE' | 'DELETE' | '*';
+
+/**
+ * Who reads a change, for sharing one visibility check: the claims without
+ * what differs from one token of a user to the next.
+ */
+function readerKey(claims: RequestClaims): string {
+  const { iat: _iat, exp: _exp, session_id: _session, amr: _amr, ...rest } = claims;
+  return JSON.stringify(rest);
+}
 
 export type { ChangeFilter };
 
@@ -160,6 +177,12 @@ class Connection {
     if (!this.subscriptions.has(message.topic) && this.subscriptions.size >= REALTIME_LIMITS.channelsPerSocket) {
       return this.reply(message, 'error', {
         reason: `Too many channels: at most ${REALTIME_LIMITS.channelsPerSocket} per connection`,
+      });
+    }
+    const held = this.hub.bindingsOf(claims, { connection: this, topic: message.topic });
+    if (held + requested.length > REALTIME_LIMITS.bindingsPerUser) {
+      return this.reply(message, 'error', {
+        reason: `Too many bindings: at most ${REALTIME_LIMITS.bindingsPerUser} per user`,
       });
     }
     const bindings: Binding[] = [];
@@ -379,55 +402,80 @@ export class Realtime {
   }
 
   private async deliver(change: RealtimeChange): Promise<void> {
-    // One check per reader and filter: identical bindings, channels or sockets share its answer.
-    const judged = new Map<string, Promise<Awaited<ReturnType<typeof canSeeChange>>>>();
-    const visibility = (claims: RequestClaims, binding: Binding) => {
-      const key = `${JSON.stringify(claims)}\n${binding.filterText ?? ''}`;
-      let answer = judged.get(key);
-      if (!answer) {
-        answer = canSeeChange(this.core, change, claims, binding.filter);
-        judged.set(key, answer);
-      }
-      return answer;
-    };
+    const nowSeconds = Math.floor(Date.now() / 1000);
+    const rel =
+      change.schema_name === this.core.catalog.schema ? await this.core.catalog.relation(change.table_name) : null;
+    const row = change.event === 'DELETE' ? change.old_record : change.record;
+    if (!rel || !row) return;
+    // Filters are tested on the row first; one check per reader serves all of that reader's bindings,
+    // and only a filter the row alone cannot decide goes into the reader's check.
+    const readers = new Map<string, Reader>();
+    const wanted: { connection: Connection; subscription: Subscription; binding: Binding; reader: string }[] = [];
     for (const connection of [...this.connections]) {
-      connection.dropExpired(Math.floor(Date.now() / 1000));
+      connection.dropExpired(nowSeconds);
       for (const subscription of connection.subscriptionsList) {
-        const ids: number[] = [];
-        let primaryKey: string[] | null = null;
         for (const binding of subscription.bindings) {
           if (binding.schema !== '*' && binding.schema !== change.schema_name) continue;
           if (binding.table && binding.table !== change.table_name) continue;
           if (binding.event !== '*' && binding.event !== change.event) continue;
-          const visible = await visibility(subscription.claims, binding);
-          if (!visible.ok) continue;
-          primaryKey = visible.primaryKey;
-          ids.push(binding.id);
+          const matched = binding.filter ? filterMatches(binding.filter, rel, row) : true;
+          if (matched === false) continue;
+          const sqlFilter = matched === 'unknown' ? binding.filter : null;
+          const reader = `${readerKey(subscription.claims)}\n${sqlFilter ? binding.filterText : ''}`;
+          if (!readers.has(reader)) readers.set(reader, { claims: subscription.claims, filter: sqlFilter });
+          wanted.push({ connection, subscription, binding, reader });
         }
-        if (!ids.length) continue;
-        const keyOnly = (record: Record<string, unknown> | null) =>
-          record && primaryKey?.length ? Object.fromEntries(primaryKey.map((k) => [k, record[k]])) : {};
-        connection.send({
-          joinRef: subscription.joinRef,
-          ref: null,
-          topic: subscription.topic,
-          event: 'postgres_changes',
-          payload: {
-            ids,
-            data: {
-              schema: change.schema_name,
-              table: change.table_name,
-              commit_timestamp: change.commit_timestamp,
-              type: change.event,
-              columns: [],
-              record: change.event === 'DELETE' ? {} : (change.record ?? {}),
-              old_record: change.event === 'INSERT' ? {} : keyOnly(change.old_record),
-              errors: null,
-            },
-          },
-        });
       }
     }
+    if (!wanted.length) return;
+    const keys = [...readers.keys()];
+    const verdict = await judgeChange(this.core, change, [...readers.values()]);
+    const visible = new Set(keys.filter((_, i) => verdict.visible[i]));
+    const bySubscription = new Map<Subscription, { connection: Connection; ids: number[] }>();
+    for (const { connection, subscription, binding, reader } of wanted) {
+      if (!visible.has(reader)) continue;
+      const entry = bySubscription.get(subscription) ?? { connection, ids: [] };
+      entry.ids.push(binding.id);
+      bySubscription.set(subscription, entry);
+    }
+    const keyOnly = (record: Record<string, unknown> | null) =>
+      record && verdict.primaryKey.length ? Object.fromEntries(verdict.primaryKey.map((k) => [k, record[k]])) : {};
+    for (const [subscription, { connection, ids }] of bySubscription) {
+      connection.send({
+        joinRef: subscription.joinRef,
+        ref: null,
+        topic: subscription.topic,
+        event: 'postgres_changes',
+        payload: {
+          ids,
+          data: {
+            schema: change.schema_name,
+            table: change.table_name,
+            commit_timestamp: change.commit_timestamp,
+            type: change.event,
+            columns: [],
+            record: change.event === 'DELETE' ? {} : (change.record ?? {}),
+            old_record: change.event === 'INSERT' ? {} : keyOnly(change.old_record),
+            errors: null,
+          },
+        },
+      });
+    }
+  }
+
+  /** Bindings a user holds on every socket, but for the channel `topic` of `except`. */
+  bindingsOf(claims: RequestClaims, except: { connection: Connection; topic: string }): number {
+    const key = readerKey(claims);
+    let count = 0;
+    // Without a user (the public key) the socket's own limits apply.
+    const sockets = typeof claims.sub === 'string' ? this.connections : [except.connection];
+    for (const connection of sockets) {
+      for (const subscription of connection.subscriptionsList) {
+        if (connection === except.connection && subscription.topic === except.topic) continue;
+        if (readerKey(subscription.claims) === key) count += subscription.bindings.length;
+      }
+    }
+    return count;
   }
 
   async close(): Promise<void> {

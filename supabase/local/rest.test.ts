@@ -58,8 +58,8 @@ beforeAll(async () => {
     .from('notes')
     .insert([
       { title: 'a1', rank: 3, tags: ['x'] },
-      { title: 'a2', rank: null, extra: { k: 'v' } },
-      { title: 'a3', rank: 1 },
+      { title: 'a2', rank: null, tags: [], extra: { k: 'v' } },
+      { title: 'a3', rank: 1, tags: [] },
     ])
     .select();
   expect(seed.error).toBeNull();
@@ -256,7 +256,7 @@ describe('writing tables', () => {
       { onConflict: 'owner,name' },
     );
     expect(again.error).toBeNull();
-    expect(again.status).toBe(201);
+    expect(again.status).toBe(200);
     const rows = await alice.client.from('prefs').select('name, value').in('name', ['lang', 'size']).order('name');
     expect(rows.data).toEqual([
       { name: 'lang', value: 'en' },

@@ -1,6 +1,9 @@
 /** A REST answer before it is written: status, body, and any headers of its own. */
 export type RestResult = { status: number; body: unknown; headers?: Record<string, string> };
 
+/** A request body as it arrived, and as parsed: numbers reach the database from `text`, as written. */
+export type RestBody = { text: string; value: unknown };
+
 /** An error answered in the hosted REST server's shape: `{ code, message, details, hint }`. */
 export class RestError extends Error {
   constructor(
@@ -17,6 +20,17 @@ export class RestError extends Error {
   body(): Record<string, unknown> {
     return { code: this.code, message: this.message, details: this.details, hint: this.hint };
   }
+}
+
+/** `Prefer: handling=strict, max-affected=n` with more rows than n: the write is rolled back. */
+export function checkMaxAffected(maxAffected: number | null, affected: number): void {
+  if (maxAffected === null || affected <= maxAffected) return;
+  throw new RestError(
+    400,
+    'PGRST124',
+    'Query result exceeds max-affected preference constraint',
+    `The query affects ${affected} rows`,
+  );
 }
 
 type PgError = { code?: string; message?: string; detail?: string; hint?: string };

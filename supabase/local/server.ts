@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { appendFileSync } from 'node:fs';
 import type { Server as HttpServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PGlite } from '@electric-sql/pglite';
@@ -13,9 +13,12 @@ import type { BackendCore } from './backend_core.ts';
 import { BODY_LIMITS, bodyLimit } from './body_limit.ts';
 import { Catalog } from './catalog.ts';
 import { collectorRoutes, type TravelLogStore } from './collector.ts';
+import { StartFailure } from './data_folder.ts';
 import { openDatabase } from './database.ts';
+import { CommitFlusher } from './durability.ts';
 import { functionsRoutes } from './functions_host.ts';
 import { JwtKeys, projectKeyClaims } from './jwt.ts';
+import { ObjectFiles } from './object_files.ts';
 import { Realtime } from './realtime.ts';
 import { restRoutes } from './rest_routes.ts';
 import { startScheduleJob } from './schedule_job.ts';
@@ -72,6 +75,34 @@ export function isLoopbackHost(host: string): boolean {
   return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
 }
 
+function listenFailure(error: unknown, host: string, port: number): StartFailure {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE') {
+    return new StartFailure(`port ${port} on ${host} is in use by another program: stop it, or start with --port N`);
+  }
+  if (code === 'EACCES')
+    return new StartFailure(`port ${port} needs more rights than this user has: pick one above 1023`);
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') {
+    return new StartFailure(`${host} is not an address of this machine: start with --host and one of its own`);
+  }
+  return new StartFailure(`cannot listen on ${host}:${port} (${code ?? String(error)})`);
+}
+
+/** Fails with a `StartFailure` when nothing can listen on the port. */
+async function checkPortFree(host: string, port: number): Promise<void> {
+  const probe = createServer();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      probe.once('error', reject);
+      probe.listen(port, host, () => resolve());
+    });
+  } catch (error) {
+    throw listenFailure(error, host, port);
+  } finally {
+    await new Promise((resolve) => probe.close(resolve));
+  }
+}
+
 export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
   const settings = backendSettings();
   const secret = options.jwtSecret ?? settings.jwtSecret;
@@ -84,7 +115,13 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const keys = new JwtKeys(secret);
   const anonKey = await keys.sign(projectKeyClaims('anon'));
   const serviceRoleKey = await keys.sign(projectKeyClaims('service_role'));
+  const hostname = options.host ?? '127.0.0.1';
+  // A port in use is found before the minutes a migration of a large folder can take.
+  if (options.port) await checkPortFree(hostname, options.port);
   const db = await openDatabase({ dataDir: options.dataDir, migrationsDir: join(projectDir, 'migrations') });
+  const flusher = new CommitFlusher(options.dataDir ? db : null);
+  const objects = ObjectFiles.create(options.dataDir);
+  await objects.tidy(db);
   const catalog = new Catalog(db);
   const smsCodes = new Map<string, SmsRecord>();
   const gatewayToken = randomBytes(24).toString('base64url');
@@ -94,6 +131,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const core: BackendCore = {
     db,
     catalog,
+    objects,
     keys,
     anonKey,
     serviceRoleKey,
@@ -118,6 +156,23 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       return c.json({ code: 'unknown_host', message: 'This backend does not answer to that host name' }, 421);
     }
     return next();
+  });
+  // A write is answered once its commit is on the disk; reads never wait for a flush.
+  app.use('*', async (c, next) => {
+    await next();
+    if (c.req.method === 'GET' || c.req.method === 'HEAD' || c.req.method === 'OPTIONS') return;
+    try {
+      await flusher.flush();
+    } catch (error) {
+      console.error(`[backend] ${c.req.method} ${c.req.path}: the commit could not be put on the disk:`, error);
+      c.res = c.json(
+        {
+          code: 'not_on_disk',
+          message: 'The change could not be put on the disk; it may be lost if the backend stops',
+        },
+        503,
+      );
+    }
   });
   app.use(
     '*',
@@ -181,11 +236,17 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     return c.json({ code: 'internal_error', message: 'The local backend failed on this request' }, 500);
   });
 
-  const server: ServerType = await new Promise((resolve) => {
-    const s = serve({ fetch: app.fetch, port: options.port ?? 0, hostname: options.host ?? '127.0.0.1' }, () =>
-      resolve(s),
-    );
-  });
+  let server: ServerType;
+  try {
+    server = await new Promise((resolve, reject) => {
+      const s = serve({ fetch: app.fetch, port: options.port ?? 0, hostname }, () => resolve(s));
+      s.once('error', reject);
+    });
+  } catch (error) {
+    await db.close().catch(() => undefined);
+    objects.close();
+    throw listenFailure(error, hostname, options.port ?? 0);
+  }
   // Node closes an idle kept-alive connection after 5 s by default. A client (supabase-js's fetch) may
   // send its next request on it in the same moment: the server's close then resets a request in flight,
   // and the caller sees "fetch failed". That moment comes often in this process, whose database work can
@@ -193,7 +254,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   // with a long one it is always the client that lets an idle connection go.
   (server as HttpServer).keepAliveTimeout = IDLE_CONNECTION_MS;
   const port = (server.address() as AddressInfo).port;
-  baseUrl = `http://${options.host ?? '127.0.0.1'}:${port}`;
+  baseUrl = `http://${hostname}:${port}`;
   realtime = new Realtime(core, server);
   await realtime.start();
   const scheduleJob = startScheduleJob(core);
@@ -224,6 +285,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         (server as { closeAllConnections?: () => void }).closeAllConnections?.();
       });
       await db.close();
+      objects.close();
     },
   };
 }

@@ -1,11 +1,15 @@
-import { createHash } from 'node:crypto';
+import { Readable } from 'node:stream';
 import type { Transaction } from '@electric-sql/pglite';
 import { type Context, Hono } from 'hono';
 import { type BackendCore, resolveCaller } from './backend_core.ts';
 import { BODY_LIMITS, BodyTooLarge, declaredOver, readCapped } from './body_limit.ts';
 import { type RequestClaims, runAs } from './database.ts';
+import { type ObjectFiles, ObjectTooLarge, type WrittenFile } from './object_files.ts';
 
 type StorageFailure = { status: number; error: string; message: string };
+
+/** A signed link lives at most a year (the video figure's link is made for that long). */
+const MAX_SIGNED_URL_SECONDS = 365 * 24 * 3600;
 
 class StorageError extends Error {
   constructor(readonly failure: StorageFailure) {
@@ -28,6 +32,8 @@ function fromDatabase(error: unknown): StorageFailure {
     return { status: 403, error: 'Unauthorized', message: 'new row violates row-level security policy' };
   if (code === '23505') return { status: 409, error: 'Duplicate', message: 'The resource already exists' };
   if (code === '23503') return { status: 404, error: 'Bucket not found', message: 'Bucket not found' };
+  // A user's storage quota (the migrations' `storage_quota_allows`), with its own message.
+  if (code === '53400') return { status: 413, error: 'Payload too large', message: (error as Error).message };
   if (error instanceof StorageError) return error.failure;
   return { status: 500, error: 'internal', message: error instanceof Error ? error.message : String(error) };
 }
@@ -54,12 +60,33 @@ type ObjectRow = {
   updated_at: string;
 };
 
-async function readBytes(tx: Transaction, objectId: string): Promise<Uint8Array> {
+/** An object's bytes: a file, or (objects stored by earlier versions of this server) a row of `storage.object_data`. */
+type StoredContent = { size: number; body(start: number, end: number): BodyInit; close(): Promise<void> };
+
+async function storedContent(tx: Transaction, files: ObjectFiles, objectId: string): Promise<StoredContent> {
   await tx.query('set local role postgres');
+  const named = await tx.query<{ file: string }>('select file from storage.object_files where object_id = $1', [
+    objectId,
+  ]);
+  const handle = named.rows[0] ? await files.open(named.rows[0].file) : null;
+  if (handle) {
+    const { size } = await handle.stat();
+    return {
+      size,
+      body: (start, end) =>
+        Readable.toWeb(handle.createReadStream({ start, end, autoClose: true })) as unknown as ReadableStream,
+      close: () => handle.close().catch(() => undefined),
+    };
+  }
   const result = await tx.query<{ bytes: Uint8Array }>('select bytes from storage.object_data where object_id = $1', [
     objectId,
   ]);
-  return result.rows[0]?.bytes ?? new Uint8Array();
+  const bytes = result.rows[0]?.bytes ?? new Uint8Array();
+  return {
+    size: bytes.byteLength,
+    body: (start, end) => Buffer.from(bytes.subarray(start, end + 1)),
+    close: async () => undefined,
+  };
 }
 
 /** One `bytes=a-b` range (media players seek with these); anything else is served whole. */
@@ -84,11 +111,11 @@ export function byteRange(
 
 const INLINE_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp', 'image/gif']);
 
-function fileResponse(
+async function fileResponse(
   meta: Record<string, unknown>,
-  bytes: Uint8Array,
+  content: StoredContent,
   options: { headOnly?: boolean; range?: string | null } = {},
-): Response {
+): Promise<Response> {
   const type = typeof meta.mimetype === 'string' ? meta.mimetype : 'application/octet-stream';
   const headers: Record<string, string> = {
     'content-type': type,
@@ -100,14 +127,22 @@ function fileResponse(
     etag: typeof meta.eTag === 'string' ? meta.eTag : '',
     'accept-ranges': 'bytes',
   };
-  const range = byteRange(options.range, bytes.byteLength);
+  const size = content.size;
+  const range = byteRange(options.range, size);
   if (range === 'unsatisfiable') {
-    return new Response(null, { status: 416, headers: { ...headers, 'content-range': `bytes */${bytes.byteLength}` } });
+    await content.close();
+    return new Response(null, { status: 416, headers: { ...headers, 'content-range': `bytes */${size}` } });
   }
-  const body = range ? bytes.subarray(range.start, range.end + 1) : bytes;
-  if (range) headers['content-range'] = `bytes ${range.start}-${range.end}/${bytes.byteLength}`;
-  headers['content-length'] = String(body.byteLength);
-  return new Response(options.headOnly ? null : Buffer.from(body), { status: range ? 206 : 200, headers });
+  const start = range ? range.start : 0;
+  const end = range ? range.end : size - 1;
+  if (range) headers['content-range'] = `bytes ${range.start}-${range.end}/${size}`;
+  headers['content-length'] = String(Math.max(0, end - start + 1));
+  const status = range ? 206 : 200;
+  if (options.headOnly || end < start) {
+    await content.close();
+    return new Response(options.headOnly ? null : new Uint8Array(), { status, headers });
+  }
+  return new Response(content.body(start, end), { status, headers });
 }
 
 /** An object upload (POST or PUT of /object/<bucket>/<name>), as against the JSON calls beside it. */
@@ -144,36 +179,36 @@ function refusedType(type: string): StorageFailure {
   };
 }
 
-async function uploadBody(
-  c: Context,
-  limits: BucketLimits,
-): Promise<{ bytes: Uint8Array; mimetype: string; cacheControl: string }> {
+type UploadBody = { source: ReadableStream<Uint8Array> | Uint8Array; mimetype: string; cacheControl: string };
+
+/** A raw body is streamed to its file as it comes; a form is read whole (within the bucket's limit) for its file part. */
+async function uploadBody(c: Context, limits: BucketLimits): Promise<UploadBody> {
   const type = c.req.header('content-type') ?? 'application/octet-stream';
+  if (!type.startsWith('multipart/form-data')) {
+    return {
+      source: c.req.raw.body ?? new Uint8Array(),
+      mimetype: type,
+      cacheControl: c.req.header('cache-control') ?? 'max-age=3600',
+    };
+  }
   // A multipart body carries its form fields besides the file.
-  const slack = type.startsWith('multipart/form-data') ? 64 * 1024 : 0;
   let raw: Uint8Array<ArrayBuffer>;
   try {
-    raw = await readCapped(c.req.raw, limits.fileSizeLimit + slack);
+    raw = await readCapped(c.req.raw, limits.fileSizeLimit + 64 * 1024);
   } catch (error) {
     if (error instanceof BodyTooLarge) throw new StorageError(tooLarge);
     throw error;
   }
-  let body: { bytes: Uint8Array; mimetype: string; cacheControl: string };
-  if (type.startsWith('multipart/form-data')) {
-    const form = await new Response(raw, { headers: { 'content-type': type } }).formData();
-    let file: File | null = null;
-    for (const [, value] of form) if (typeof value !== 'string') file = value;
-    if (!file) throw new StorageError({ status: 400, error: 'invalid_body', message: 'No file in the form' });
-    const cache = form.get('cacheControl');
-    body = {
-      bytes: new Uint8Array(await file.arrayBuffer()),
-      mimetype: file.type || 'application/octet-stream',
-      cacheControl: `max-age=${typeof cache === 'string' ? cache : '3600'}`,
-    };
-  } else {
-    body = { bytes: raw, mimetype: type, cacheControl: c.req.header('cache-control') ?? 'max-age=3600' };
-  }
-  if (body.bytes.byteLength > limits.fileSizeLimit) throw new StorageError(tooLarge);
+  const form = await new Response(raw, { headers: { 'content-type': type } }).formData();
+  let file: File | null = null;
+  for (const [, value] of form) if (typeof value !== 'string') file = value;
+  if (!file) throw new StorageError({ status: 400, error: 'invalid_body', message: 'No file in the form' });
+  const cache = form.get('cacheControl');
+  const body = {
+    source: new Uint8Array(await file.arrayBuffer()),
+    mimetype: file.type || 'application/octet-stream',
+    cacheControl: `max-age=${typeof cache === 'string' ? cache : '3600'}`,
+  };
   if (!mimeAllowed(body.mimetype, limits.allowedMimeTypes)) throw new StorageError(refusedType(body.mimetype));
   return body;
 }
@@ -220,17 +255,26 @@ export function storageRoutes(core: BackendCore): Hono {
     }
     const claims = await caller(c);
     if (claims instanceof Response) return claims;
+    let written: WrittenFile | null = null;
+    let replaced: string | null = null;
     try {
       const body = await uploadBody(c, limits);
+      try {
+        written = await core.objects.write(body.source, limits.fileSizeLimit);
+      } catch (error) {
+        if (error instanceof ObjectTooLarge) throw new StorageError(tooLarge);
+        throw error;
+      }
       const metadata = {
         mimetype: body.mimetype,
-        size: body.bytes.byteLength,
+        size: written.size,
         cacheControl: body.cacheControl,
-        eTag: `"${createHash('md5').update(body.bytes).digest('hex')}"`,
-        contentLength: body.bytes.byteLength,
+        eTag: `"${written.md5}"`,
+        contentLength: written.size,
         lastModified: new Date().toISOString(),
       };
       const owner = typeof claims.sub === 'string' ? claims.sub : null;
+      const file = written.file;
       const row = await runAs(core.db, claims, async (tx) => {
         const sql =
           mode === 'update'
@@ -248,16 +292,15 @@ export function storageRoutes(core: BackendCore): Hono {
         const id = result.rows[0]?.id;
         if (!id) throw new StorageError(notFound);
         await tx.query('set local role postgres');
-        await tx.query(
-          `insert into storage.object_data (object_id, bytes) values ($1, $2)
-           on conflict (object_id) do update set bytes = excluded.bytes`,
-          [id, body.bytes],
-        );
+        replaced = await core.objects.attach(tx, id, file);
         return id;
       });
+      written = null;
+      await core.objects.remove([replaced]);
       core.afterWrite();
       return c.json({ Id: row, Key: `${target.bucket}/${target.name}` });
     } catch (error) {
+      if (written) await core.objects.remove([written.file]);
       return failure(fromDatabase(error));
     }
   }
@@ -276,8 +319,8 @@ export function storageRoutes(core: BackendCore): Hono {
         );
         const row = found.rows[0];
         if (!row) throw new StorageError(notFound);
-        return fileResponse(row.metadata, await readBytes(tx, row.id), request);
-      });
+        return { metadata: row.metadata, content: await storedContent(tx, core.objects, row.id) };
+      }).then(({ metadata, content }) => fileResponse(metadata, content, request));
     } catch (error) {
       return failure(fromDatabase(error));
     }
@@ -290,8 +333,12 @@ export function storageRoutes(core: BackendCore): Hono {
     if (!target) return failure({ status: 400, error: 'invalid_key', message: 'Invalid object name' });
     const body = (await c.req.json().catch(() => ({}))) as { expiresIn?: unknown };
     const expiresIn = Number(body.expiresIn);
-    if (!Number.isFinite(expiresIn) || expiresIn <= 0) {
-      return failure({ status: 400, error: 'invalid_expiry', message: 'expiresIn must be a positive number' });
+    if (!Number.isFinite(expiresIn) || expiresIn <= 0 || expiresIn > MAX_SIGNED_URL_SECONDS) {
+      return failure({
+        status: 400,
+        error: 'invalid_expiry',
+        message: `expiresIn must be a positive number of at most ${MAX_SIGNED_URL_SECONDS} seconds`,
+      });
     }
     // Only someone who may read the object can hand out a link to it.
     const visible = await runAs(core.db, claims, (tx) =>
@@ -411,12 +458,20 @@ export function storageRoutes(core: BackendCore): Hono {
     if (claims instanceof Response) return claims;
     const body = (await c.req.json().catch(() => ({}))) as { prefixes?: unknown };
     const names = Array.isArray(body.prefixes) ? body.prefixes.filter((p): p is string => typeof p === 'string') : [];
-    const deleted = await runAs(core.db, claims, (tx) =>
-      tx.query<ObjectRow>(
+    let files: string[] = [];
+    const deleted = await runAs(core.db, claims, async (tx) => {
+      const gone = await tx.query<ObjectRow>(
         'delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning id, name, metadata',
         [c.req.param('bucket'), names],
-      ),
-    );
+      );
+      await tx.query('set local role postgres');
+      files = await core.objects.detach(
+        tx,
+        gone.rows.map((row) => row.id),
+      );
+      return gone;
+    });
+    await core.objects.remove(files);
     core.afterWrite();
     return c.json(
       deleted.rows.map((r) => ({ id: r.id, name: r.name, bucket_id: c.req.param('bucket'), metadata: r.metadata })),

@@ -63,7 +63,12 @@ export type VoiceEngineReplyRequest = {
   prompt: string | null;
   /** The session's last turns, oldest first (the utterance itself not among them). */
   turns: { role: 'user' | 'assistant'; text: string }[];
+  /** The tool calls of this utterance so far, each with the result the app answered. */
+  toolResults?: (VoiceEngineToolCall & { result: string })[];
 };
 
-/** Finds the companion's answer to one utterance; null when there is none. */
-export type VoiceEngineReplySource = (request: VoiceEngineReplyRequest) => Promise<string | null>;
+/** A tool the model wants run before it answers; the engine hands it to the app ("onFunctionCall"). */
+export type VoiceEngineToolCall = { callId: string; name: string; arguments: string };
+
+/** Finds the companion's answer to one utterance (its words, or a tool call first); null when there is none. */
+export type VoiceEngineReplySource = (request: VoiceEngineReplyRequest) => Promise<string | VoiceEngineToolCall | null>;

@@ -23,7 +23,8 @@ declare global {
   }
 }
 
-// Development builds only: tests and the panel speak for the elder through it.
-if (import.meta.env.DEV && typeof window !== 'undefined') {
+// Development builds only: tests and the panel speak for the elder through it. The call bench
+// builds for production with VITE_VOICE_ENGINE_TEST_HOOK=1 to keep it; other builds drop it.
+if ((import.meta.env.DEV || import.meta.env.VITE_VOICE_ENGINE_TEST_HOOK === '1') && typeof window !== 'undefined') {
   window.__velmoraVoiceEngine = voiceDialogWeb.testHook();
 }

@@ -6,7 +6,7 @@ import {
   resetMethodChannelsForTests,
 } from '../method_channel.ts';
 import { speechDurationMs } from '../speech_duration.ts';
-import { VOICE_DIALOG_CHANNEL, type VoiceEngineReplyRequest } from './definitions.ts';
+import { VOICE_DIALOG_CHANNEL, type VoiceEngineReplyRequest, type VoiceEngineToolCall } from './definitions.ts';
 import type { EngineSpeech } from './speech.ts';
 import { quotedLine, replySegments, VoiceDialogWeb } from './web.ts';
 
@@ -30,7 +30,9 @@ let requests: VoiceEngineReplyRequest[];
 let engine: VoiceDialogWeb;
 let unregister: () => void;
 
-function setUp(reply: (request: VoiceEngineReplyRequest) => string | null = () => '好的，我记住了。您还好吗？') {
+function setUp(
+  reply: (request: VoiceEngineReplyRequest) => string | VoiceEngineToolCall | null = () => '好的，我记住了。您还好吗？',
+) {
   requests = [];
   engine = new VoiceDialogWeb({
     speech: timedSpeech,
@@ -107,6 +109,7 @@ describe('a session', () => {
         { role: 'user', text: '我今天去公园了' },
         { role: 'assistant', text: '公园里花开了吗？' },
       ],
+      toolResults: [],
     });
   });
 
@@ -226,6 +229,34 @@ describe('uplink events', () => {
     await toolResult('c1');
     await runUntilIdle();
     expect(args('onChatResponse')).toEqual(['已通知家人。']);
+  });
+
+  it("hands the model's tool call to the app and answers with the model's words about its result", async () => {
+    setUp((request) =>
+      request.toolResults?.length
+        ? `记得，${request.toolResults[0].result}`
+        : { callId: 'm-1', name: 'recall_memory', arguments: '{"query":"孙子"}' },
+    );
+    await start();
+    await runUntilIdle();
+    received = [];
+    await engine.testHook().say('还记得我孙子吗');
+    await runUntilIdle();
+    expect(args('onFunctionCall')).toEqual([{ name: 'recall_memory', call_id: 'm-1', arguments: '{"query":"孙子"}' }]);
+    expect(names()).not.toContain('onChatResponse');
+    await channel.invokeMethod('sendUplinkEvent', {
+      eventJson: JSON.stringify({
+        type: 'conversation.item.create',
+        event_id: 'event_9',
+        items: [{ call_id: 'm-1', role: 'tool', content: [{ type: 'input_text', text: '孙子上周来了' }] }],
+      }),
+    });
+    await runUntilIdle();
+    expect(args('onChatResponse').join('')).toBe('记得，孙子上周来了');
+    expect(requests.at(-1)).toMatchObject({
+      text: '还记得我孙子吗',
+      toolResults: [{ callId: 'm-1', name: 'recall_memory', arguments: '{"query":"孙子"}', result: '孙子上周来了' }],
+    });
   });
 
   it('speaks the greeting of sayHello as a reply', async () => {

@@ -6,8 +6,10 @@ import {
   VOICE_DIALOG_CHANNEL,
   type VoiceDialogCallback,
   type VoiceEngineCall,
+  type VoiceEngineReplyRequest,
   type VoiceEngineReplySource,
   type VoiceEngineTestHook,
+  type VoiceEngineToolCall,
 } from './definitions.ts';
 import { browserEngineSpeech, type EngineSpeech, simulatedLevel } from './speech.ts';
 
@@ -90,6 +92,8 @@ export class VoiceDialogWeb {
   private work: Promise<void> = Promise.resolve();
   private speaking: { abort: AbortController; done: Promise<void> } | null = null;
   private readonly pendingToolCalls = new Set<string>();
+  /** Tool calls of the model waiting for the app's result, by call id. */
+  private readonly toolContinuations = new Map<string, (result: string) => void>();
   private pendingInstruction: string | null = null;
   private replySource: VoiceEngineReplySource;
   private readonly speech: EngineSpeech;
@@ -197,6 +201,7 @@ export class VoiceDialogWeb {
     this.cancelSpeech();
     this.session = null;
     this.pendingToolCalls.clear();
+    this.toolContinuations.clear();
     this.pendingInstruction = null;
     this.sessionActive.value = false;
     this.enqueue(() => this.emit('onEngineStop'));
@@ -240,6 +245,14 @@ export class VoiceDialogWeb {
     const text = contentText(first);
     if (first.role === 'tool') {
       const callId = textOf(first.call_id);
+      const continuation = callId ? this.toolContinuations.get(callId) : undefined;
+      if (callId && continuation) {
+        this.toolContinuations.delete(callId);
+        this.pendingToolCalls.delete(callId);
+        continuation(text);
+        return null;
+      }
+      // A call raised through the test hook: its result is spoken as it is.
       if (callId && this.pendingToolCalls.delete(callId) && text) {
         this.enqueue(() => this.reply(session, text, false));
       }
@@ -282,9 +295,18 @@ export class VoiceDialogWeb {
     await this.emit('onASREnded', text);
     const context = session.turns.slice(-CONTEXT_TURNS);
     session.turns.push({ role: 'user', text });
-    let answer: string | null = null;
+    await this.answerUtterance(session, { text, prompt: session.prompt, turns: context, toolResults: [] });
+  }
+
+  /**
+   * Asks for the answer to an utterance and speaks it. A tool the model asks
+   * for first goes to the app as "onFunctionCall"; the app's tool result
+   * (an uplink event) asks again with it.
+   */
+  private async answerUtterance(session: Session, request: VoiceEngineReplyRequest): Promise<void> {
+    let answer: string | VoiceEngineToolCall | null = null;
     try {
-      answer = await this.replySource({ text, prompt: session.prompt, turns: context });
+      answer = await this.replySource(request);
     } catch {
       answer = null;
     }
@@ -293,10 +315,19 @@ export class VoiceDialogWeb {
       await this.emit('onError', JSON.stringify({ status_code: 'llm_unavailable', message: '对话服务暂不可用' }));
       return;
     }
+    if (typeof answer !== 'string') {
+      const call = answer;
+      this.toolContinuations.set(call.callId, (result) => {
+        const toolResults = [...(request.toolResults ?? []), { ...call, result }];
+        this.enqueue(() => this.answerUtterance(session, { ...request, toolResults }));
+      });
+      await this.emit('onFunctionCall', { name: call.name, call_id: call.callId, arguments: call.arguments });
+      return;
+    }
     await this.reply(
       session,
       answer,
-      LEAVE_WORDS.some((word) => text.includes(word)),
+      LEAVE_WORDS.some((word) => request.text.includes(word)),
     );
   }
 

@@ -1,10 +1,12 @@
-import styles from './spinner_page.module.css';
-
-/** The centred spinner that stands while start-up decides the first screen. */
+/**
+ * The centred spinner that stands while start-up decides the first screen. The
+ * page itself (index.html) draws the same markup, styled there, before any
+ * script runs; the app root's first render puts this in its place unchanged.
+ */
 export function SpinnerPage() {
   return (
-    <div className={styles.page} data-testid="spinner-page">
-      <div className={styles.spinner} role="progressbar" aria-label="加载中" />
+    <div className="startup-spinner-page" data-testid="spinner-page">
+      <div className="startup-spinner" role="progressbar" aria-label="加载中" />
     </div>
   );
 }

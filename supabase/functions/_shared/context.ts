@@ -37,12 +37,5 @@ export function jsonResponse(body: unknown, status = 200): Response {
   });
 }
 
-/** Reads a JSON object body; anything else gives an empty object. */
-export async function readJsonObject(req: Request): Promise<Record<string, unknown>> {
-  try {
-    const body: unknown = await req.json();
-    return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
+/** The body's one reader, with its checks of method and shape. */
+export { readJsonObject } from './request.ts';

@@ -114,15 +114,60 @@ describe('the provider the settings choose', () => {
     expect(llmProviderFromEnv({})).toBeInstanceOf(StandInLlmProvider);
   });
 
-  it("answers with the stand-in's reply when the model server fails", async () => {
+  it('is the model server with an address, whose failure is a failure and not the stand-in speaking', async () => {
     const model = await fakeModelServer(json({}, 500));
-    const failures: unknown[] = [];
-    const provider = llmProviderFromEnv({ VELMORA_LLM_URL: model.url, VELMORA_LLM_MODEL: 'm' }, (e) =>
-      failures.push(e),
-    );
-    expect(await provider.reply(request)).toBe(await new StandInLlmProvider().reply(request));
-    expect(failures).toHaveLength(1);
+    const provider = llmProviderFromEnv({ VELMORA_LLM_URL: model.url, VELMORA_LLM_MODEL: 'm' });
+    await expect(provider.reply(request)).rejects.toThrow(/answered 500/);
     expect(model.seen[0].headers.authorization).toBeUndefined();
+  });
+});
+
+describe('tools offered to the model', () => {
+  const tool = { name: 'recall_memory', description: '回忆', parameters: { type: 'object' } };
+
+  it('offers the tools and answers the call the model asks for', async () => {
+    const model = await fakeModelServer(
+      json({
+        choices: [
+          {
+            message: {
+              content: null,
+              tool_calls: [
+                { id: 'c-1', type: 'function', function: { name: 'recall_memory', arguments: '{"query":"孙子"}' } },
+              ],
+            },
+          },
+        ],
+      }),
+    );
+    const provider = new OpenAiCompatibleLlmProvider({ url: model.url, model: 'm' });
+    expect(await provider.answer({ ...request, tools: [tool] })).toEqual({
+      kind: 'tool_call',
+      call: { id: 'c-1', name: 'recall_memory', arguments: '{"query":"孙子"}' },
+    });
+    expect(model.seen[0].body.tools).toEqual([{ type: 'function', function: tool }]);
+    // Without tools offered, a call is no answer.
+    await expect(provider.reply(request)).rejects.toThrow(/no text/);
+    expect(model.seen[1].body.tools).toBeUndefined();
+  });
+
+  it('sends an answered call back after the utterance, as the assistant call and the tool result', async () => {
+    const model = await fakeModelServer(json({ choices: [{ message: { content: '您说过孙子上周来了。' } }] }));
+    const provider = new OpenAiCompatibleLlmProvider({ url: model.url, model: 'm' });
+    const call = { id: 'c-1', name: 'recall_memory', arguments: '{"query":"孙子"}' };
+    const answer = await provider.answer({ ...request, tools: [tool], exchanges: [{ call, result: '孙子上周来了' }] });
+    expect(answer).toEqual({ kind: 'reply', text: '您说过孙子上周来了。' });
+    expect((model.seen[0].body.messages as unknown[]).slice(-3)).toEqual([
+      { role: 'user', content: '买了一条鱼' },
+      {
+        role: 'assistant',
+        content: null,
+        tool_calls: [
+          { id: 'c-1', type: 'function', function: { name: 'recall_memory', arguments: '{"query":"孙子"}' } },
+        ],
+      },
+      { role: 'tool', tool_call_id: 'c-1', content: '孙子上周来了' },
+    ]);
   });
 });
 

@@ -15,10 +15,28 @@ export type DialogueRequest = {
   text: string;
   /** How the persona addresses the elder, for the stand-in's wording. */
   elderTitle: string;
+  /** Tools the model may call instead of answering. */
+  tools?: readonly DialogueTool[];
+  /** Tool calls of this utterance already answered, in order. */
+  exchanges?: readonly ToolExchange[];
 };
 
+/** A function the model may ask for, with its parameters as JSON Schema. */
+export type DialogueTool = { name: string; description: string; parameters: Record<string, unknown> };
+
+/** A call the model asked for: its id, the tool's name and the arguments as JSON text. */
+export type ToolCall = { id: string; name: string; arguments: string };
+
+/** A tool call and the result the model is given for it. */
+export type ToolExchange = { call: ToolCall; result: string };
+
+/** The model's answer to an utterance: words to speak, or a tool it wants called first. */
+export type DialogueAnswer = { kind: 'reply'; text: string } | { kind: 'tool_call'; call: ToolCall };
+
 export type LlmProvider = {
+  /** The model's words; a model that asks for a tool instead fails. */
   reply(request: DialogueRequest): Promise<string>;
+  answer(request: DialogueRequest): Promise<DialogueAnswer>;
 };
 
 export const LLM_TIMEOUT_MS = 10_000;
@@ -52,6 +70,10 @@ function shortTopic(text: string): string {
  * need no model.
  */
 export class StandInLlmProvider implements LlmProvider {
+  async answer(request: DialogueRequest): Promise<DialogueAnswer> {
+    return { kind: 'reply', text: await this.reply(request) };
+  }
+
   async reply(request: DialogueRequest): Promise<string> {
     const text = request.text.trim();
     const rule = RULES.find((r) => r.words.some((word) => text.includes(word)));
@@ -64,8 +86,14 @@ export class StandInLlmProvider implements LlmProvider {
   }
 }
 
+/** How a model server failed, as a caller may be told it: no address or message of the server in it. */
+export type LlmFailureKind = 'status' | 'timeout' | 'empty' | 'invalid';
+
 export class LlmProviderError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly kind: LlmFailureKind = 'invalid',
+  ) {
     super(message);
     this.name = 'LlmProviderError';
   }
@@ -97,29 +125,57 @@ export class OpenAiCompatibleLlmProvider implements LlmProvider {
   }
 
   async reply(request: DialogueRequest): Promise<string> {
-    const messages = [
+    const answer = await this.answer({ ...request, tools: undefined });
+    if (answer.kind !== 'reply') throw new LlmProviderError('model answer has no text', 'empty');
+    return answer.text;
+  }
+
+  async answer(request: DialogueRequest): Promise<DialogueAnswer> {
+    const messages: Record<string, unknown>[] = [
       { role: 'system', content: request.systemPrompt },
       ...request.turns.map((turn) => ({ role: turn.role, content: turn.text })),
       { role: 'user', content: request.text },
     ];
+    for (const { call, result } of request.exchanges ?? []) {
+      messages.push({
+        role: 'assistant',
+        content: null,
+        tool_calls: [{ id: call.id, type: 'function', function: { name: call.name, arguments: call.arguments } }],
+      });
+      messages.push({ role: 'tool', tool_call_id: call.id, content: result });
+    }
+    const body: Record<string, unknown> = { model: this.options.model, messages, temperature: 0.7, max_tokens: 300 };
+    if (request.tools && request.tools.length > 0) {
+      body.tools = request.tools.map((tool) => ({ type: 'function', function: tool }));
+      body.tool_choice = 'auto';
+    }
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (this.options.key) headers.authorization = `Bearer ${this.options.key}`;
     const controller = new AbortController();
+    // The time-out covers the body too: a server that sends its headers and then stalls is a hang as well.
     const timer = setTimeout(() => controller.abort(), this.timeoutMs);
     try {
       const response = await this.fetchImpl(chatCompletionsUrl(this.options.url), {
         method: 'POST',
         headers,
-        body: JSON.stringify({ model: this.options.model, messages, temperature: 0.7, max_tokens: 300 }),
+        body: JSON.stringify(body),
         signal: controller.signal,
       });
-      if (!response.ok) throw new LlmProviderError(`model server answered ${response.status}`);
-      const body = (await response.json()) as { choices?: { message?: { content?: unknown } }[] };
-      const content = body?.choices?.[0]?.message?.content;
-      if (typeof content !== 'string' || content.trim() === '') throw new LlmProviderError('model answer has no text');
-      return content.trim();
+      if (!response.ok) throw new LlmProviderError(`model server answered ${response.status}`, 'status');
+      const answer = (await response.json()) as {
+        choices?: { message?: { content?: unknown; tool_calls?: unknown } }[];
+      };
+      const message = answer?.choices?.[0]?.message;
+      const call = request.tools && request.tools.length > 0 ? firstToolCall(message?.tool_calls) : null;
+      if (call) return { kind: 'tool_call', call };
+      const content = message?.content;
+      if (typeof content !== 'string' || content.trim() === '') {
+        throw new LlmProviderError('model answer has no text', 'empty');
+      }
+      return { kind: 'reply', text: content.trim() };
     } catch (error) {
-      if (controller.signal.aborted) throw new LlmProviderError(`model server timed out after ${this.timeoutMs} ms`);
+      if (controller.signal.aborted)
+        throw new LlmProviderError(`model server timed out after ${this.timeoutMs} ms`, 'timeout');
       throw error instanceof LlmProviderError
         ? error
         : new LlmProviderError(String((error as Error)?.message ?? error));
@@ -129,35 +185,34 @@ export class OpenAiCompatibleLlmProvider implements LlmProvider {
   }
 }
 
-/** Tries the primary provider and answers with the stand-in's reply when it fails. */
-export class FallbackLlmProvider implements LlmProvider {
-  constructor(
-    private readonly primary: LlmProvider,
-    private readonly fallback: LlmProvider = new StandInLlmProvider(),
-    private readonly onFailure: (error: unknown) => void = () => undefined,
-  ) {}
-
-  async reply(request: DialogueRequest): Promise<string> {
-    try {
-      return await this.primary.reply(request);
-    } catch (error) {
-      this.onFailure(error);
-      return this.fallback.reply(request);
-    }
+/** The first well-formed function call of a model message, or null. */
+function firstToolCall(value: unknown): ToolCall | null {
+  if (!Array.isArray(value)) return null;
+  for (const item of value) {
+    const fn = (item as { function?: { name?: unknown; arguments?: unknown } } | null)?.function;
+    const id = (item as { id?: unknown } | null)?.id;
+    if (typeof fn?.name !== 'string' || fn.name === '') continue;
+    const args = typeof fn.arguments === 'string' ? fn.arguments : JSON.stringify(fn.arguments ?? {});
+    return { id: typeof id === 'string' && id !== '' ? id : `call_${fn.name}`, name: fn.name, arguments: args };
   }
+  return null;
 }
 
-/** The provider the settings choose: the model server when VELMORA_LLM_URL is set, else the stand-in. */
-export function llmProviderFromEnv(
-  env: Record<string, string | undefined>,
-  onFailure?: (error: unknown) => void,
-): LlmProvider {
+/**
+ * The provider the settings choose: the model server when VELMORA_LLM_URL is
+ * set, else the stand-in. A configured server's failure is thrown, never
+ * answered by the stand-in: its words would pass for the model's. The wait
+ * for it is VELMORA_LLM_TIMEOUT_MS (default 10 s).
+ */
+export function llmProviderFromEnv(env: Record<string, string | undefined>): LlmProvider {
   const url = env.VELMORA_LLM_URL?.trim();
   if (!url) return new StandInLlmProvider();
   const model = env.VELMORA_LLM_MODEL?.trim() || 'default';
-  return new FallbackLlmProvider(
-    new OpenAiCompatibleLlmProvider({ url, model, key: env.VELMORA_LLM_KEY?.trim() || null }),
-    new StandInLlmProvider(),
-    onFailure,
-  );
+  const timeout = Number(env.VELMORA_LLM_TIMEOUT_MS);
+  return new OpenAiCompatibleLlmProvider({
+    url,
+    model,
+    key: env.VELMORA_LLM_KEY?.trim() || null,
+    timeoutMs: Number.isFinite(timeout) && timeout > 0 ? Math.min(timeout, LLM_TIMEOUT_MS) : LLM_TIMEOUT_MS,
+  });
 }

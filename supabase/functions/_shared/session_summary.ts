@@ -121,7 +121,10 @@ export async function summarizeSession(
   model: LlmProvider | null,
   onFailure: (error: unknown) => void = () => undefined,
 ): Promise<SessionSummary> {
-  if (!model || lines.length === 0) return standInSessionSummary(lines);
+  // A call in which the elder said nothing has nothing to summarise: a model
+  // given only the companion's greeting invents a conversation.
+  const elderSpoke = lines.some((line) => line.kind === 'transcript' && line.text.trim() !== '');
+  if (!model || !elderSpoke) return standInSessionSummary(lines);
   const transcript = lines
     .map((line) => `${line.kind === 'transcript' ? '长辈' : '助手'}：${clip(line.text, 300)}`)
     .join('\n');

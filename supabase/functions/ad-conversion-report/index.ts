@@ -6,7 +6,6 @@ import { checkReport } from './report.ts';
  * pairing) and stores them for the attribution that runs behind this function.
  */
 export default async function handler(req: Request, ctx: FunctionContext): Promise<Response> {
-  if (req.method !== 'POST') return ctx.json({ ok: false, error: 'method not allowed' }, 405);
   const checked = checkReport(await readJsonObject(req), ctx.user?.id ?? null);
   if (!checked.ok) return ctx.json({ ok: false, error: checked.error }, checked.status);
   const { error } = await ctx.admin.from('ad_conversion_reports').insert(checked.row);

@@ -1,4 +1,5 @@
 import type { FunctionContext, FunctionUser } from '../_shared/context.ts';
+import { logFailure } from '../_shared/request.ts';
 
 const UTC_PLUS_8_MS = 28_800_000;
 
@@ -49,9 +50,7 @@ export async function checkinAction(
       checkin_date: checkinDate,
     });
   } catch (error) {
-    return ctx.json(
-      { success: false, already_checked: false, streak_days: 0, error: `打卡失败: ${(error as Error).message}` },
-      500,
-    );
+    logFailure('companion-action', error);
+    return ctx.json({ success: false, already_checked: false, streak_days: 0, error: '打卡失败' }, 500);
   }
 }

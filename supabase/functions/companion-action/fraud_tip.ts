@@ -1,4 +1,5 @@
 import type { FunctionContext, FunctionUser } from '../_shared/context.ts';
+import { logFailure } from '../_shared/request.ts';
 import { shanghaiDay } from './checkin.ts';
 
 type FraudTipRow = { id: string; tip_key: string; content: string; category: string };
@@ -43,6 +44,7 @@ export async function getFraudTipAction(
     if (!tip) return ctx.json({ success: false, error: '暂无防诈提示' });
     return ctx.json({ success: true, tip });
   } catch (error) {
-    return ctx.json({ success: false, error: `获取防诈提示失败: ${(error as Error).message}` }, 500);
+    logFailure('companion-action', error);
+    return ctx.json({ success: false, error: '获取防诈提示失败' }, 500);
   }
 }

@@ -4,6 +4,7 @@
  * the video URL and layout. The generator itself is the local stand-in in
  * generator.ts.
  */
+import { activeCaller } from '../_shared/caller.ts';
 import { type FunctionContext, readJsonObject } from '../_shared/context.ts';
 import { completeTask, describeTask, isDue, type TaskRow } from './generator.ts';
 import { checkPortrait } from './portrait.ts';
@@ -16,8 +17,7 @@ function text(value: unknown): string | null {
 }
 
 export default async function handler(req: Request, ctx: FunctionContext): Promise<Response> {
-  if (req.method !== 'POST') return ctx.json({ error: '请求方式不支持' }, 405);
-  const user = ctx.requireUser();
+  const user = await activeCaller(ctx);
   const body = await readJsonObject(req);
 
   switch (body.action) {

@@ -4,6 +4,7 @@
  * slot and synthesis in a cloned voice. The outside service is the local
  * stand-in beside this file; the slots and tasks live in the database.
  */
+import { activeCaller } from '../_shared/caller.ts';
 import { type FunctionContext, type FunctionUser, readJsonObject } from '../_shared/context.ts';
 import {
   base64ByteLength,
@@ -208,22 +209,29 @@ const consumeSlot: Action = async (body, user, ctx) => {
   return ctx.json({ success: false, reason: data === 'not_ready' ? 'training not finished' : 'speaker not bound' });
 };
 
+/**
+ * The slot a voice id names, among the slots the caller may see (free ones, one's
+ * own, the paired family member's): the app holds either the speaker id of the
+ * slot or the library id the trained voice got, which the slot keeps.
+ */
+async function visibleSlotOf(ctx: FunctionContext, voiceId: string) {
+  const columns = 'speaker_id, assigned_user_id, voice_library_id';
+  const bySpeaker = await ctx.asCaller.from('voice_speakers').select(columns).eq('speaker_id', voiceId).maybeSingle();
+  if (bySpeaker.error || bySpeaker.data) return bySpeaker;
+  return ctx.asCaller.from('voice_speakers').select(columns).eq('voice_library_id', voiceId).limit(1).maybeSingle();
+}
+
 const synthesizePreview: Action = async (body, _user, ctx) => {
   const resourceId = text(body.resourceId);
   const sentence = text(body.text);
   if (!resourceId || !sentence) return failure(ctx, 400, 'resourceId and text are required', '45001001');
   if (sentence.length > MAX_TEXT_LENGTH) return failure(ctx, 400, 'text is too long', '45001126');
-  // Read as the caller: only one's own voice or the paired family member's is visible.
-  const slot = await ctx.asCaller
-    .from('voice_speakers')
-    .select('assigned_user_id, voice_library_id')
-    .eq('speaker_id', resourceId)
-    .maybeSingle();
+  const slot = await visibleSlotOf(ctx, resourceId);
   if (slot.error) return databaseFailure(ctx, 'synthesize_preview', slot.error);
   if (!slot.data?.assigned_user_id || !slot.data.voice_library_id) {
     return failure(ctx, 404, 'voice does not exist', '45001110');
   }
-  return ctx.json({ audioBase64: synthesizeMp3Base64(sentence), mimeType: 'audio/mpeg' });
+  return ctx.json({ audioBase64: synthesizeMp3Base64(slot.data.speaker_id, sentence), mimeType: 'audio/mpeg' });
 };
 
 const actions: Record<string, Action> = {
@@ -237,11 +245,10 @@ const actions: Record<string, Action> = {
 };
 
 export default async function handler(req: Request, ctx: FunctionContext): Promise<Response> {
-  if (req.method !== 'POST') return failure(ctx, 405, 'method not allowed');
   const body = await readJsonObject(req);
+  const user = await activeCaller(ctx);
   const action = typeof body.action === 'string' ? body.action : '';
   const run = Object.hasOwn(actions, action) ? actions[action] : undefined;
   if (!run) return failure(ctx, 400, `unknown action: ${action}`, '45001001');
-  const user = ctx.requireUser();
   return run(body, user, ctx);
 }

@@ -3,7 +3,9 @@
  * development and tests see the same road every time. A task is queued for
  * its first second, processing until its third, then ready, or failed when
  * the sample was too short to hold a voice. Synthesis answers one fixed,
- * valid MP3 clip whatever the text.
+ * valid MP3 clip whatever the text, tagged with the speaker it was made in
+ * (an ID3v1 tag whose title is the speaker id), so a listener can tell the
+ * voices apart.
  */
 import { PREVIEW_MP3_BASE64 } from './assets/preview_mp3.ts';
 
@@ -52,7 +54,26 @@ export function base64ByteLength(text: string): number | null {
   return (compact.length / 4) * 3 - padding;
 }
 
-/** The synthesised clip, as the Base64 payload of an audio/mpeg data URI. */
-export function synthesizeMp3Base64(_text: string): string {
-  return PREVIEW_MP3_BASE64;
+const ID3V1_BYTES = 128;
+const ID3V1_TITLE_BYTES = 30;
+
+/** An ID3v1 tag (appended to an MP3 stream) with `title` and nothing else. */
+function id3v1Tag(title: string): Uint8Array {
+  const tag = new Uint8Array(ID3V1_BYTES);
+  tag.set([0x54, 0x41, 0x47]); // "TAG"
+  const titleBytes = new TextEncoder().encode(title).slice(0, ID3V1_TITLE_BYTES);
+  tag.set(titleBytes, 3);
+  tag[ID3V1_BYTES - 1] = 0xff; // no genre
+  return tag;
+}
+
+/** The synthesised clip in the voice of `speakerId`, as the Base64 payload of an audio/mpeg data URI. */
+export function synthesizeMp3Base64(speakerId: string, _text: string): string {
+  const clip = Uint8Array.from(atob(PREVIEW_MP3_BASE64), (c) => c.charCodeAt(0));
+  const tagged = new Uint8Array(clip.length + ID3V1_BYTES);
+  tagged.set(clip);
+  tagged.set(id3v1Tag(speakerId), clip.length);
+  let binary = '';
+  for (const byte of tagged) binary += String.fromCharCode(byte);
+  return btoa(binary);
 }

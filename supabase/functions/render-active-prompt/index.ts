@@ -1,5 +1,7 @@
+import { activeCaller } from '../_shared/caller.ts';
 import { type FunctionContext, readJsonObject } from '../_shared/context.ts';
 import { juniorPairingNames } from '../_shared/pairing_names.ts';
+import { logFailure } from '../_shared/request.ts';
 import { isScheduledSource, renderGreeting, renderPersonaPrompt } from './persona_prompt.ts';
 
 const MAX_TOPIC_LENGTH = 200;
@@ -16,7 +18,7 @@ function textOrNull(value: unknown): string | null {
  * ("companion_topic"). Answers {"success", "prompt", "greeting"}.
  */
 export default async function handler(req: Request, ctx: FunctionContext): Promise<Response> {
-  const user = ctx.requireUser();
+  const user = await activeCaller(ctx);
   const body = await readJsonObject(req);
   const isScheduled = isScheduledSource(textOrNull(body.call_source));
   const topic = textOrNull(body.companion_topic)?.slice(0, MAX_TOPIC_LENGTH) ?? null;
@@ -36,6 +38,7 @@ export default async function handler(req: Request, ctx: FunctionContext): Promi
     const context = { ...names, isScheduled, topic };
     return ctx.json({ success: true, prompt: renderPersonaPrompt(context), greeting: renderGreeting(context) });
   } catch (error) {
-    return ctx.json({ success: false, error: `生成通话提示失败: ${(error as Error).message}` }, 500);
+    logFailure('render-active-prompt', error);
+    return ctx.json({ success: false, error: '生成通话提示失败' }, 500);
   }
 }

@@ -1,4 +1,5 @@
-import type { FunctionContext } from '../_shared/context.ts';
+import { type FunctionContext, readJsonObject } from '../_shared/context.ts';
+import { logFailure } from '../_shared/request.ts';
 import { removeUserFiles } from './stored_files.ts';
 
 /**
@@ -9,15 +10,20 @@ import { removeUserFiles } from './stored_files.ts';
  * there and the user can ask again, rather than leaving files nobody owns.
  */
 export default async function handler(req: Request, ctx: FunctionContext): Promise<Response> {
-  if (req.method !== 'POST') return ctx.json({ success: false, error: 'method not allowed' }, 405);
   const user = ctx.requireUser();
+  // A body it cannot read is no request to delete anything.
+  await readJsonObject(req);
   try {
     await removeUserFiles(ctx.admin, user.id);
   } catch (error) {
-    return ctx.json({ success: false, error: error instanceof Error ? error.message : String(error) }, 500);
+    logFailure('request-account-deletion', error);
+    return ctx.json({ success: false, error: 'deletion failed' }, 500);
   }
   const { data, error } = await ctx.admin.rpc('delete_user_account', { p_user_id: user.id });
-  if (error) return ctx.json({ success: false, error: error.message }, 500);
+  if (error) {
+    logFailure('request-account-deletion', error.message);
+    return ctx.json({ success: false, error: 'deletion failed' }, 500);
+  }
   const ok = data !== null && typeof data === 'object' && (data as Record<string, unknown>).success === true;
   if (!ok) return ctx.json({ success: false, error: 'deletion failed' }, 500);
   return ctx.json({ success: true, user_id: user.id });

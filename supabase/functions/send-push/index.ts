@@ -1,3 +1,4 @@
+import { activeCaller } from '../_shared/caller.ts';
 import { type FunctionContext, readJsonObject } from '../_shared/context.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -33,10 +34,9 @@ function optionalText(value: unknown): string | null | undefined {
  * { ok: true, delivered: <devices> }.
  */
 export default async function handler(req: Request, ctx: FunctionContext): Promise<Response> {
-  if (req.method !== 'POST') return ctx.json({ ok: false, error: 'method_not_allowed' }, 405);
   const token = bearer(req);
   const isBackend = token !== null && sameSecret(token, ctx.env.SUPABASE_SERVICE_ROLE_KEY);
-  const caller = isBackend ? null : ctx.requireUser();
+  const caller = isBackend ? null : await activeCaller(ctx);
 
   const body = await readJsonObject(req);
   const target = body.userId === undefined ? caller?.id : body.userId;

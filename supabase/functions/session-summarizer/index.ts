@@ -1,4 +1,6 @@
+import { activeCaller } from '../_shared/caller.ts';
 import { type FunctionContext, readJsonObject } from '../_shared/context.ts';
+import { uuidField } from '../_shared/request.ts';
 import { summarizeSession, summaryModelFromEnv, type TranscriptLine } from '../_shared/session_summary.ts';
 
 const MAX_EVENTS = 400;
@@ -11,15 +13,18 @@ function idText(value: unknown, max: number): string | null {
 
 /**
  * Writes the server's summary of a finished call into its session row. Only a
- * party of that session (its elder or its family member) may ask, and only for
- * the call the session belongs to. Answers {success, summary}.
+ * party of that session may ask, and only for the call the session belongs to:
+ * its elder always, its family member only while the elder lets them read the
+ * call's records (still paired, record access on). Answers {success, summary}.
  */
 export default async function handler(req: Request, ctx: FunctionContext): Promise<Response> {
-  const user = ctx.requireUser();
+  const user = await activeCaller(ctx);
   const body = await readJsonObject(req);
-  const sessionId = idText(body.sessionId, 64);
   const callId = idText(body.callId, 64);
-  if (!sessionId || !callId) return ctx.json({ success: false, error: 'sessionId 与 callId 不能为空' }, 400);
+  if (!callId || body.sessionId === undefined) {
+    return ctx.json({ success: false, error: 'sessionId 与 callId 不能为空' }, 400);
+  }
+  const sessionId = uuidField(body, 'sessionId');
 
   const session = await ctx.admin
     .from('companionship_sessions')
@@ -38,6 +43,11 @@ export default async function handler(req: Request, ctx: FunctionContext): Promi
 
   // Call ids are unique per owner only: the session's call is its elder's.
   if (!row.elder_user_id) return ctx.json({ success: false, error: '会话没有长辈' }, 400);
+  if (row.elder_user_id !== user.id) {
+    const allowed = await ctx.asCaller.rpc('can_read_elder_records', { p_elder: row.elder_user_id });
+    if (allowed.error) return ctx.json({ success: false, error: '读取会话失败' }, 500);
+    if (allowed.data !== true) return ctx.json({ success: false, error: '长辈未授权查看通话记录' }, 403);
+  }
   const events = await ctx.admin
     .from('call_events')
     .select('kind,text,created_at')

@@ -18,13 +18,13 @@ const LINES: [string, string][] = [
   ['transcript', '中午吃了鱼，挺开心的'],
 ];
 
-async function seedSession(callId: string): Promise<string> {
+async function seedSession(callId: string, lines: [string, string][] = LINES): Promise<string> {
   await backend.sql("insert into public.calls (id, initiated_by, status) values ($1, $2, 'completed')", [
     callId,
     elder.id,
   ]);
   let second = 0;
-  for (const [kind, text] of LINES) {
+  for (const [kind, text] of lines) {
     second += 1;
     await backend.sql(
       "insert into public.call_events (call_id, kind, text, created_at) values ($1, $2, $3, now() - interval '1 hour' + make_interval(secs => $4))",
@@ -142,5 +142,25 @@ describe('session-summarizer', () => {
     expect(fallback.data?.summary).toBe(
       standInSessionSummary(LINES.map(([kind, text]) => ({ kind: kind as 'transcript', text }))).summary,
     );
+  });
+
+  it('says plainly that the elder said nothing, without asking the model, when only the companion spoke', async () => {
+    const seen: string[] = [];
+    modelServer = createServer((req, res) => {
+      seen.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ choices: [{ message: { content: '{"summary": "长辈聊了家常"}' } }] }));
+    });
+    await new Promise<void>((resolve) => modelServer?.listen(0, '127.0.0.1', resolve));
+    process.env.VELMORA_LLM_URL = `http://127.0.0.1:${(modelServer.address() as AddressInfo).port}`;
+
+    const sessionId = await seedSession('1810000000005', [['assistant_reply', '妈，我来陪您聊聊天啦']]);
+    const { data } = await summarize(elder, { sessionId, callId: '1810000000005' });
+    expect(data).toEqual({ success: true, summary: '本次通话长辈没有说话。' });
+    expect(await stored(sessionId)).toMatchObject({
+      ai_detailed_summary: '本次通话中长辈没有说话，陪伴助手进行了问候。',
+      ai_keywords: [],
+    });
+    expect(seen).toEqual([]);
   });
 });

@@ -1,3 +1,4 @@
+import { clientAddress } from '../_shared/client_address.ts';
 import { type FunctionContext, readJsonObject } from '../_shared/context.ts';
 import { sendSms } from '../_shared/sms.ts';
 
@@ -6,8 +7,9 @@ const RESEND_INTERVAL_SECONDS = 60;
 const MAX_WRONG_TRIES = 5;
 /**
  * Codes per number and per caller (client address) by the hour and the day, and
- * wrong codes for a number within a day before it is locked: a person signing in
- * never comes near them, a script texting strangers or guessing codes soon does.
+ * wrong codes one caller may send for a number within a day before that caller
+ * (never the number for everyone) is locked out of it: a person signing in never
+ * comes near them, a script texting strangers or guessing codes soon does.
  */
 const SEND_LIMITS = {
   phone_hour: 5,
@@ -69,12 +71,6 @@ function hashSecret(ctx: FunctionContext): string {
   return ctx.env.SMS_CODE_SECRET || ctx.env.SUPABASE_SERVICE_ROLE_KEY;
 }
 
-/** The client's address as the gateway tells it (its first hop). */
-function callerOf(req: Request): string | null {
-  const forwarded = req.headers.get('x-forwarded-for')?.split(',')[0]?.trim();
-  return forwarded ? forwarded.slice(0, 64) : null;
-}
-
 async function sendCode(phone: string, caller: string | null, ctx: FunctionContext): Promise<Response> {
   const code = sixDigitCode();
   const { data, error } = await ctx.admin.rpc('sms_code_issue', {
@@ -98,10 +94,11 @@ async function sendCode(phone: string, caller: string | null, ctx: FunctionConte
   return ctx.json(sent ? { ok: true } : { ok: false, error: MESSAGES.sendFailed });
 }
 
-async function verifyCode(phone: string, code: string, ctx: FunctionContext): Promise<Response> {
+async function verifyCode(phone: string, code: string, caller: string | null, ctx: FunctionContext): Promise<Response> {
   if (!CODE_PATTERN.test(code)) return ctx.json({ ok: false, error: MESSAGES.badCode });
-  const locked = await ctx.admin.rpc('sms_phone_locked', {
+  const locked = await ctx.admin.rpc('sms_caller_locked', {
     p_phone: phone,
+    p_caller: caller,
     p_failures: sendLimits(ctx.env).lock_failures,
   });
   if (locked.error) return ctx.json({ ok: false, error: MESSAGES.signInFailed });
@@ -110,6 +107,7 @@ async function verifyCode(phone: string, code: string, ctx: FunctionContext): Pr
     p_phone: phone,
     p_code_hash: await codeHash(hashSecret(ctx), phone, code),
     p_max_attempts: MAX_WRONG_TRIES,
+    p_caller: caller,
   });
   if (error || !data) return ctx.json({ ok: false, error: MESSAGES.signInFailed });
   const checked = data as { ok: boolean; reason?: string; user_id?: string | null };
@@ -124,17 +122,23 @@ async function verifyCode(phone: string, code: string, ctx: FunctionContext): Pr
   }
 
   let email: string;
+  let userId: string;
   let isNewUser = false;
   if (checked.user_id) {
     const found = await ctx.admin.auth.admin.getUserById(checked.user_id);
     if (found.error || !found.data.user?.email) return ctx.json({ ok: false, error: MESSAGES.signInFailed });
     email = found.data.user.email;
+    userId = checked.user_id;
   } else {
     email = phoneEmail(phone);
     const created = await ctx.admin.auth.admin.createUser({ email, phone, email_confirm: true, phone_confirm: true });
-    if (created.error) return ctx.json({ ok: false, error: MESSAGES.signInFailed });
+    if (created.error || !created.data.user) return ctx.json({ ok: false, error: MESSAGES.signInFailed });
+    userId = created.data.user.id;
     isNewUser = true;
   }
+  // A phone blacklisted under an earlier, deleted account stays blacklisted in the new one.
+  const carried = await ctx.admin.rpc('blacklist_carry_over', { p_user: userId });
+  if (carried.error) return ctx.json({ ok: false, error: MESSAGES.signInFailed });
   const link = await ctx.admin.auth.admin.generateLink({ type: 'magiclink', email });
   const token = link.data.properties?.email_otp;
   if (link.error || !token) return ctx.json({ ok: false, error: MESSAGES.signInFailed });
@@ -149,7 +153,7 @@ export default async function handler(req: Request, ctx: FunctionContext): Promi
     return ctx.json({ ok: false, error: MESSAGES.unknownAction });
   }
   if (!PHONE_PATTERN.test(phone)) return ctx.json({ ok: false, error: MESSAGES.badPhone });
-  if (body.action === 'send_code') return sendCode(phone, callerOf(req), ctx);
+  if (body.action === 'send_code') return sendCode(phone, clientAddress(req), ctx);
   const code = typeof body.code === 'string' ? body.code.trim() : '';
-  return verifyCode(phone, code, ctx);
+  return verifyCode(phone, code, clientAddress(req), ctx);
 }

@@ -9,7 +9,6 @@ const MAX_VERSION_LENGTH = 64;
  * Open to signed-out callers too: the release row holds nothing private.
  */
 export default async function handler(req: Request, ctx: FunctionContext): Promise<Response> {
-  if (req.method !== 'POST') return ctx.json({ error: 'method not allowed' }, 405);
   const body = await readJsonObject(req);
   const { platform, currentVersion } = body;
   if (typeof platform !== 'string' || platform.trim() === '') {

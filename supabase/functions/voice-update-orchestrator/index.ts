@@ -3,6 +3,7 @@
  * is backed up before a new voice is trained, the new voice becomes current
  * once training succeeded, and the backup comes back when it failed.
  */
+import { activeCaller } from '../_shared/caller.ts';
 import { type FunctionContext, type FunctionUser, readJsonObject } from '../_shared/context.ts';
 
 type Body = Record<string, unknown>;
@@ -76,11 +77,10 @@ const actions: Record<string, Action> = {
 };
 
 export default async function handler(req: Request, ctx: FunctionContext): Promise<Response> {
-  if (req.method !== 'POST') return ctx.json({ success: false, error: 'method not allowed' }, 405);
   const body = await readJsonObject(req);
+  const user = await activeCaller(ctx);
   const action = typeof body.action === 'string' ? body.action : '';
   const run = Object.hasOwn(actions, action) ? actions[action] : undefined;
   if (!run) return ctx.json({ success: false, error: `unknown action: ${action}` }, 400);
-  const user = ctx.requireUser();
   return run(body, user, ctx);
 }

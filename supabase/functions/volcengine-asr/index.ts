@@ -5,12 +5,15 @@
  * callers only. The recognition service is the provider the settings choose
  * (see `_shared/speech_recognition.ts`); its credentials stay here, never in the app.
  */
+import { type CallLimits, pairedCaller } from '../_shared/caller.ts';
 import { type FunctionContext, readJsonObject } from '../_shared/context.ts';
 import { CONFIG_MISSING_MESSAGE, speechRecognitionProviderFromEnv } from '../_shared/speech_recognition.ts';
 
 const SAMPLE_RATE = 16_000;
-/** One minute of 16 kHz 16-bit PCM; an utterance on the call is far shorter. */
-const MAX_AUDIO_BYTES = 60 * SAMPLE_RATE * 2;
+/** 30 s of 16 kHz 16-bit PCM: the call's recorder stops an utterance at 20 s. */
+const MAX_AUDIO_BYTES = 30 * SAMPLE_RATE * 2;
+/** An utterance every few seconds at the most, as in a call. */
+export const RECOGNITION_LIMITS: CallLimits = { perMinute: 30, perDay: 1000 };
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 function refuse(ctx: FunctionContext, status: number, error: string, errorMessage: string): Response {
@@ -26,8 +29,8 @@ function decodeBase64(text: string): Uint8Array | null {
 }
 
 export default async function handler(req: Request, ctx: FunctionContext): Promise<Response> {
-  ctx.requireUser();
   const body = await readJsonObject(req);
+  await pairedCaller(ctx, 'volcengine-asr', RECOGNITION_LIMITS);
   if (body.action !== 'recognize') return refuse(ctx, 400, 'unsupported_action', '不支持的识别请求');
   if (body.audioFormat !== 'pcm' || body.sampleRate !== SAMPLE_RATE) {
     return refuse(ctx, 400, 'unsupported_audio', '仅支持 16kHz 单声道 PCM 音频');

@@ -68,7 +68,8 @@ describe('who may read kv_config', () => {
     expect(anonRead.error).toBeNull();
     expect(anonRead.data).toEqual([]);
     const userRead = await user.client.from('kv_config').select('value').eq('key', KEY).single();
-    expect(userRead.data).toEqual({ value: { enabled: true, api_key: 'search-key-1' } });
+    // The search key itself stays on the server.
+    expect(userRead.data).toEqual({ value: { enabled: true } });
 
     // A table the anonymous role may read marks, on the anonymous socket, that every earlier change was handed out.
     await backend.sql(`
@@ -99,10 +100,7 @@ describe('who may read kv_config', () => {
     await vi.waitFor(() => expect(anonProbe).toEqual([{ id: 1 }]), BACKEND_WAIT);
     expect(anonConfig).toEqual([]);
     await vi.waitFor(
-      () =>
-        expect(userConfig).toEqual([
-          expect.objectContaining({ key: KEY, value: { enabled: true, api_key: 'search-key-2' } }),
-        ]),
+      () => expect(userConfig).toEqual([expect.objectContaining({ key: KEY, value: { enabled: true } })]),
       BACKEND_WAIT,
     );
     await Promise.all([anon.removeAllChannels(), user.client.removeAllChannels()]);
@@ -125,16 +123,10 @@ describe('a feed opened before sign-in', () => {
       await signedOutReadAnswered(since);
       await signInApp(backend, await pairedPhone());
       // Signed out the row was out of sight, which is not the same as missing: no empty list came first.
-      await vi.waitFor(
-        () => expect(seen).toEqual([[{ key: KEY, value: { enabled: true, api_key: 'after-sign-in' } }]]),
-        BACKEND_WAIT,
-      );
+      await vi.waitFor(() => expect(seen).toEqual([[{ key: KEY, value: { enabled: true } }]]), BACKEND_WAIT);
 
       await setRow({ enabled: false, api_key: 'live' });
-      await vi.waitFor(
-        () => expect(seen.at(-1)).toEqual([{ key: KEY, value: { enabled: false, api_key: 'live' } }]),
-        BACKEND_WAIT,
-      );
+      await vi.waitFor(() => expect(seen.at(-1)).toEqual([{ key: KEY, value: { enabled: false } }]), BACKEND_WAIT);
       expect(errors).toEqual([]);
     } finally {
       await watch.close();
@@ -142,7 +134,7 @@ describe('a feed opened before sign-in', () => {
   });
 
   it('reports a realtime part that failed to load, and opens the feed with the next session', async () => {
-    await setRow({ enabled: true, api_key: 'after-a-failed-load' });
+    await setRow({ enabled: false });
     const log = captureDebugLog();
     vi.spyOn(AppSupabase, 'deferredParts').mockRejectedValueOnce(new Error('chunk failed'));
     const seen: KvConfigRow[][] = [];
@@ -155,7 +147,7 @@ describe('a feed opened before sign-in', () => {
       );
       await signInApp(backend, await pairedPhone());
       await vi.waitFor(
-        () => expect(seen).toEqual([[{ key: KEY, value: { enabled: true, api_key: 'after-a-failed-load' } }]]),
+        () => expect(seen).toEqual([[{ key: KEY, value: { enabled: false } }]]),
         BACKEND_WAIT,
       );
       expect(errors).toEqual([]);
@@ -172,7 +164,7 @@ describe('a feed opened before sign-in', () => {
     const seen: unknown[] = [];
     const watch = watchKvConfigRow(KEY, (rows) => seen.push(rows[0]?.value), { tag: 'probe' });
     try {
-      await vi.waitFor(() => expect(seen).toEqual([{ enabled: true, api_key: 'first-user' }]), BACKEND_WAIT);
+      await vi.waitFor(() => expect(seen).toEqual([{ enabled: true }]), BACKEND_WAIT);
       await AppSupabase.signOutSilently();
       // The socket hands the public key to the feed; a join made after it is answered once the server took it.
       const client = await AppSupabase.deferredParts();
@@ -181,18 +173,15 @@ describe('a feed opened before sign-in', () => {
       await new Promise<void>((joined) =>
         client.channel('after-sign-out').subscribe((status) => status === 'SUBSCRIBED' && joined()),
       );
-      await setRow({ enabled: true, api_key: 'changed-while-out' });
+      await setRow({ enabled: false, api_key: 'changed-while-out' });
       await signInApp(backend, await pairedPhone());
-      await vi.waitFor(
-        () => expect(seen.at(-1)).toEqual({ enabled: true, api_key: 'changed-while-out' }),
-        BACKEND_WAIT,
-      );
+      await vi.waitFor(() => expect(seen.at(-1)).toEqual({ enabled: false }), BACKEND_WAIT);
     } finally {
       await watch.close();
     }
   });
 
-  it('gives the web search its key once the user signs in', async () => {
+  it('turns the web search on once the user signs in, never handing out its key', async () => {
     await setRow({ enabled: true, api_key: 'service-key' });
     const service = VoiceWebsearchConfigService.instance;
     const since = lastLogId();
@@ -201,9 +190,6 @@ describe('a feed opened before sign-in', () => {
     expect([service.config.enabled, service.config.apiKey]).toEqual([false, '']);
 
     await signInApp(backend, await pairedPhone());
-    await vi.waitFor(
-      () => expect([service.config.enabled, service.config.apiKey]).toEqual([true, 'service-key']),
-      BACKEND_WAIT,
-    );
+    await vi.waitFor(() => expect([service.config.enabled, service.config.apiKey]).toEqual([true, '']), BACKEND_WAIT);
   });
 });

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { AppSupabase } from '../../../app/supabase.ts';
 import { captureDebugLog } from '../../../platform/debug_log.ts';
 import { bindAppSupabase, signInApp } from '../../../test/app_backend.ts';
+import { pairWithNewJunior } from '../../../test/fixtures.ts';
 import { watchFunctionRequests } from '../../../test/function_requests.ts';
 import { startLocalBackend, type TestBackend } from '../../../test/local_backend.ts';
 import { type ChatReply, SupabaseLlmService } from './supabase_llm_service.ts';
@@ -57,6 +58,7 @@ describe('with the backend ready', () => {
   beforeAll(async () => {
     await bindAppSupabase(backend);
     await signInApp(backend, '13950000001');
+    await pairWithNewJunior(backend, '13950000001', '13950000091');
   });
 
   it('yields the dialogue function\'s reply, sending the call\'s ids and the mode "call"', async () => {
@@ -73,6 +75,21 @@ describe('with the backend ready', () => {
       { callId: '1766000000000', pairCode: null, text: '我刚吃过药了', mode: 'call' },
     ]);
     expect(log.lines).not.toContain('[LlmService] 使用fallback回复');
+  });
+
+  it("answers a failed model server with the fixed reply, marked as no one's words, and logs the reason", async () => {
+    // Nothing listens there: the function's model request is refused at once.
+    process.env.VELMORA_LLM_URL = 'http://127.0.0.1:9';
+    const log = captureDebugLog();
+    const answers: ChatReply[] = [];
+    try {
+      for await (const answer of SupabaseLlmService.chat('今天天气好', { mode: 'call' })) answers.push(answer);
+    } finally {
+      delete process.env.VELMORA_LLM_URL;
+      log.stop();
+    }
+    expect(answers).toEqual([{ text: '今天天气不错，适合出去走走散散心。', isFallback: true }]);
+    expect(log.lines.find((line) => line.startsWith('[LlmService] companion-orchestrator 调用失败: '))).toMatch(/502/);
   });
 
   it('yields nothing for a blank text and sends nothing', async () => {

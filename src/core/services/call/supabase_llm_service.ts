@@ -6,10 +6,14 @@
 import { AppSupabase } from '../../../app/supabase.ts';
 import { debugLog, errorText, valueText } from '../../../platform/debug_log.ts';
 import { isJsonObject } from '../../../shared/utils/json_fields.ts';
-import { invokeServerFunction } from '../backend/backend_request.ts';
+import { FunctionStatusError, invokeServerFunction } from '../backend/backend_request.ts';
 
-/** One reply of the companion. */
-export type ChatReply = { readonly text: string };
+/**
+ * One reply of the companion. `isFallback` marks a fixed reply chosen by the
+ * words of the utterance: no model said it, so it is spoken but never stored
+ * as the companion's line.
+ */
+export type ChatReply = { readonly text: string; readonly isFallback: boolean };
 
 export type ChatOptions = {
   callId?: string | null;
@@ -37,6 +41,13 @@ function _buildFallbackReply(text: string): string {
   return DEFAULT_FALLBACK_REPLY;
 }
 
+/** The reason the dialogue function gave for a failed answer (a model server that failed, say). */
+function failureReason(error: unknown): string {
+  if (!(error instanceof FunctionStatusError) || !isJsonObject(error.body)) return '';
+  const reason = error.body.reason ?? error.body.error;
+  return typeof reason === 'string' && reason !== '' ? ` (${reason})` : '';
+}
+
 async function* chat(text: string, options: ChatOptions = {}): AsyncGenerator<ChatReply, void, undefined> {
   const utterance = text.trim();
   if (utterance === '') return;
@@ -45,7 +56,7 @@ async function* chat(text: string, options: ChatOptions = {}): AsyncGenerator<Ch
   const client = ready ? AppSupabase.clientOrNull : null;
   if (!client) {
     debugLog('[LlmService] Supabase未就绪，使用fallback');
-    yield { text: _buildFallbackReply(utterance) };
+    yield { text: _buildFallbackReply(utterance), isFallback: true };
     return;
   }
 
@@ -67,14 +78,14 @@ async function* chat(text: string, options: ChatOptions = {}): AsyncGenerator<Ch
       debugLog('[LlmService] companion-orchestrator 返回格式异常，使用fallback');
     }
   } catch (error) {
-    debugLog(`[LlmService] companion-orchestrator 调用失败: ${errorText(error)}`);
+    debugLog(`[LlmService] companion-orchestrator 调用失败: ${errorText(error)}${failureReason(error)}`);
   }
   if (reply !== null) {
-    yield { text: reply };
+    yield { text: reply, isFallback: false };
     return;
   }
   debugLog('[LlmService] 使用fallback回复');
-  yield { text: _buildFallbackReply(utterance) };
+  yield { text: _buildFallbackReply(utterance), isFallback: true };
 }
 
 /** Stateless: every call of `chat` stands alone. */

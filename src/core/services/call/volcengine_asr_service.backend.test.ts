@@ -8,6 +8,7 @@ import { NETWORK_LOG_MASK } from '../../../platform/logging_http_client.ts';
 import { networkLog } from '../../../platform/network_log.ts';
 import type { SingleStream } from '../../../shared/utils/single_stream.ts';
 import { bindAppSupabase, signInApp } from '../../../test/app_backend.ts';
+import { pairWithNewJunior } from '../../../test/fixtures.ts';
 import { plantRefusedToken, watchFunctionRequests } from '../../../test/function_requests.ts';
 import { startLocalBackend, type TestBackend } from '../../../test/local_backend.ts';
 import { normalizeProxyUrl, VolcengineAsrException, VolcengineAsrService } from './volcengine_asr_service.ts';
@@ -62,6 +63,7 @@ beforeAll(async () => {
   backend = await startLocalBackend();
   await bindAppSupabase(backend);
   await signInApp(backend, PHONE);
+  await pairWithNewJunior(backend, PHONE, '13960000091');
 });
 
 beforeEach(() => {
@@ -124,7 +126,7 @@ describe('recognition by the server function', () => {
       { VELMORA_ASR_URL: 'http://127.0.0.1:9' },
       '火山识别配置缺失，请检查启动参数',
     ],
-    ['audio past a minute', () => pcm(61_000), {}, '录音太长，请分段说话'],
+    ['audio past half a minute', () => pcm(31_000), {}, '录音太长，请分段说话'],
   ])('reports %s as its message', async (_, audio, env, message) => {
     Object.assign(process.env, env);
     expect(await recognize(new VolcengineAsrService({ proxyUrl: '' }), audio())).toEqual({ texts: [], error: message });
@@ -238,22 +240,20 @@ describe('after HTTP 401 from the function', () => {
 });
 
 describe('recognition by the proxy', () => {
-  it('posts the PCM with the bearer token, masked in the network log', async () => {
+  it("posts the PCM with the user's own access token, masked in the network log", async () => {
     const proxy = proxyAnswering(200, { text: ' 我吃过饭了 ' });
-    const service = new VolcengineAsrService({
-      proxyUrl: 'http://10.0.0.2:8080',
-      proxyToken: ' proxy-secret ',
-      fetch: proxy.fetch,
-    });
+    const service = new VolcengineAsrService({ proxyUrl: 'http://10.0.0.2:8080', fetch: proxy.fetch });
+    const accessToken = AppSupabase.currentSession?.access_token ?? '';
+    expect(accessToken).not.toBe('');
     networkLog.clear();
     expect(await recognize(service, pcm(100))).toEqual({ texts: ['我吃过饭了'], error: null });
     expect(proxy.sent[0].url).toBe('http://10.0.0.2:8080/recognize');
-    expect(proxy.sent[0].headers.get('authorization')).toBe('Bearer proxy-secret');
+    expect(proxy.sent[0].headers.get('authorization')).toBe(`Bearer ${accessToken}`);
     expect(proxy.sent[0].body).toMatchObject({ audioFormat: 'pcm', sampleRate: 16000 });
     expect(proxy.sent[0].body).not.toHaveProperty('action');
     const entries = networkLog.entries();
     expect(entries.length).toBeGreaterThan(0);
-    expect(entries.every((entry) => !JSON.stringify(entry).includes('proxy-secret'))).toBe(true);
+    expect(entries.every((entry) => !JSON.stringify(entry).includes(accessToken))).toBe(true);
     expect(JSON.parse(entries[0].requestHeaders).authorization).toBe(NETWORK_LOG_MASK);
   });
 

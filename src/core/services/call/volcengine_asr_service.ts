@@ -117,7 +117,6 @@ class ByteBuffer {
 
 export type VolcengineAsrOptions = {
   proxyUrl?: string;
-  proxyToken?: string;
   /** What carries the proxy's requests (the platform's `fetch` by default); they go to the in-app network log either way. */
   fetch?: typeof fetch;
 };
@@ -131,7 +130,6 @@ export class VolcengineAsrService {
   private readonly _cluster = 'volcengine_streaming_common';
   private readonly _functionName = 'volcengine-asr';
   private readonly _proxyUrl: string | null;
-  private readonly _proxyToken: string | null;
   private readonly _httpClient: typeof fetch;
   private _resultController: SingleStreamController<string> | null = null;
   private _buffer: ByteBuffer | null = null;
@@ -141,7 +139,6 @@ export class VolcengineAsrService {
   constructor(options: VolcengineAsrOptions = {}) {
     this._httpClient = new LoggingHttpClient(options.fetch).fetch;
     this._proxyUrl = normalizeProxyUrl(options.proxyUrl ?? buildSettings.asrProxyUrl);
-    this._proxyToken = _readString(options.proxyToken ?? buildSettings.asrProxyToken);
   }
 
   async start(): Promise<SingleStream<string>> {
@@ -290,8 +287,10 @@ export class VolcengineAsrService {
   }
 
   private async _invokeRecognizeViaProxy(url: string, bytes: Uint8Array): Promise<JsonMap> {
+    // The proxy authenticates the user's own session, as the server function does.
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (this._proxyToken) headers.Authorization = `Bearer ${this._proxyToken}`;
+    const accessToken = AppSupabase.currentSession?.access_token;
+    if (accessToken) headers.Authorization = `Bearer ${accessToken}`;
     const abort = new AbortController();
     const { status, text } = await withTimeout(
       async () => {

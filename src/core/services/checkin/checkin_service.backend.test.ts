@@ -120,7 +120,7 @@ describe('what the family member sees', () => {
     expect([byDay['2026-02-06'].hasCall, byDay['2026-02-07'].hasCall]).toEqual([false, true]);
   });
 
-  it('keeps calls and moods out of the calendar and statistics while the elder withholds record access', async () => {
+  it('keeps moods out of the calendar and statistics while the elder withholds record access, and shows the call days', async () => {
     const today = await backend.sql<{ day: string }>('select public.shanghai_day(now()) as day');
     await backend.sql(
       `insert into public.companionship_sessions (pair_code, junior_user_id, elder_user_id, summary, mood_tags)
@@ -139,11 +139,12 @@ describe('what the family member sees', () => {
       [ids.elder],
     );
     try {
+      // Whether there was a call is a figure; the mood is content.
       const day = await todayOf();
-      expect(day?.hasCall).toBe(false);
+      expect(day?.hasCall).toBe(true);
       expect(day?.moodLevel ?? null).toBeNull();
       const stats = await CheckinService.fetchStats('PAIR-C1');
-      expect(stats).toMatchObject({ todayHasCall: false });
+      expect(stats).toMatchObject({ todayHasCall: true });
       expect(stats.todayMoodLevel ?? null).toBeNull();
       // The elder still sees their own.
       await actAs('elder');

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { DetectedFace, FaceDetector } from '../../../platform/face_detector.ts';
 import { PortraitDetectionResult, PortraitDetectionService } from './portrait_detection_service.ts';
 
@@ -84,6 +84,28 @@ describe('PortraitDetectionService.detect', () => {
     await service.detect('/tmp/a.jpg');
     await service.detect('/tmp/b.jpg');
     expect(created).toBe(1);
+  });
+
+  it('warms the detector it then checks with, and a detector that cannot warm up still checks', async () => {
+    const warmUp = vi.fn(async () => {});
+    let created = 0;
+    const service = new PortraitDetectionService(
+      () => {
+        created++;
+        return { processImage: async () => [face()], warmUp };
+      },
+      () => true,
+    );
+    await service.warmUp();
+    expect(await service.detect('/tmp/a.jpg')).toBe(P.passed);
+    expect([created, warmUp.mock.calls.length]).toEqual([1, 1]);
+
+    const plain = new PortraitDetectionService(
+      () => ({ processImage: async () => [] }),
+      () => true,
+    );
+    await plain.warmUp();
+    expect(await plain.detect('/tmp/a.jpg')).toBe(P.noFace);
   });
 });
 

@@ -59,6 +59,17 @@ export class PortraitDetectionService {
     this._detector = null;
   }
 
+  /** Makes the detector and loads its model ahead of the first check; never fails. */
+  warmUp(): Promise<void> {
+    try {
+      this._detector ??= this._createDetector();
+      return this._detector.warmUp?.() ?? Promise.resolve();
+    } catch (error) {
+      debugLog(`[PortraitDetection] 预加载失败: ${errorText(error)}`);
+      return Promise.resolve();
+    }
+  }
+
   /** Checks the photo at `path`; never fails. */
   async detect(path: string): Promise<PortraitDetectionResult> {
     try {

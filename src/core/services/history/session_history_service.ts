@@ -75,6 +75,9 @@ function filterByPairCode(items: SessionHistoryItem[], pairCode: string | undefi
   return items.filter((item) => item.pairCode === code);
 }
 
+/** How many calls, how long in all, how many hang-ups: figures, which need no record access. */
+export type CallFigures = { callCount: number; totalDurationSeconds: number; hangupCount: number };
+
 // biome-ignore lint/complexity/noStaticOnlyClass: callers name the service as one object (SessionHistoryService.fetchX)
 export class SessionHistoryService {
   static readonly buildSessionInsight = buildSessionInsight;
@@ -274,6 +277,33 @@ export class SessionHistoryService {
     } catch (error) {
       debugLog(`[SessionHistory] deleteSession error: ${errorText(error)}`);
       return false;
+    }
+  }
+
+  /**
+   * The pairing's call figures since `since` (count, total duration, hang-ups):
+   * figures need no record access, so they stand where the sessions are withheld.
+   * Null when they could not be read.
+   */
+  static async fetchCallFigures(pairCode: string, since: Date): Promise<CallFigures | null> {
+    const client = readyClient();
+    if (!client || pairCode === '') return null;
+    try {
+      const data = await runBackendQuery((signal) =>
+        client
+          .rpc('get_elder_call_figures', { p_pair_code: pairCode, p_since: since.toISOString() })
+          .abortSignal(signal),
+      );
+      if (!isJsonObject(data)) return null;
+      const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0);
+      return {
+        callCount: count(data.call_count),
+        totalDurationSeconds: count(data.total_duration_seconds),
+        hangupCount: count(data.hangup_count),
+      };
+    } catch (error) {
+      debugLog(`[SessionHistory] fetchCallFigures error: ${errorText(error)}`);
+      return null;
     }
   }
 

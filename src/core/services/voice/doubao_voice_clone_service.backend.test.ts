@@ -5,6 +5,7 @@ import { captureDebugLog } from '../../../platform/debug_log.ts';
 import { bindAppSupabase, signInApp } from '../../../test/app_backend.ts';
 import { plantRefusedToken, watchFunctionRequests } from '../../../test/function_requests.ts';
 import { startLocalBackend, type TestBackend } from '../../../test/local_backend.ts';
+import { synthesisSpeakerOf } from '../../../test/synthesis_speaker.ts';
 import { DoubaoVoiceCloneException, DoubaoVoiceCloneService } from './doubao_voice_clone_service.ts';
 import { VoiceCloneErrorMessages } from './voice_clone_error_messages.ts';
 
@@ -81,6 +82,10 @@ describe('a voice cloned through the local stand-in', () => {
     // An MPEG audio frame header: eleven set sync bits.
     expect(audio?.[0]).toBe(0xff);
     expect((audio?.[1] ?? 0) & 0xe0).toBe(0xe0);
+    expect(synthesisSpeakerOf(audio)).toBe(speakerId);
+    // The library id the profile keeps names the same voice.
+    const byLibraryId = await service.synthesizePreview(ready.voiceLibraryId ?? '', '您好');
+    expect(synthesisSpeakerOf(byLibraryId)).toBe(speakerId);
   });
 
   it('fails a too-short sample with a code that maps to the recording advice, and frees the slot on release', async () => {
@@ -113,6 +118,12 @@ describe('a voice cloned through the local stand-in', () => {
       );
       await expect(service.getTaskResult(submitted.taskId)).rejects.toBeInstanceOf(DoubaoVoiceCloneException);
       await expect(service.synthesizePreview('S_vm000001', '你好')).rejects.toBeInstanceOf(DoubaoVoiceCloneException);
+      // Nor is a stranger's voice reached through its library id.
+      const [trained] = await backend.sql<{ voice_library_id: string }>(
+        'select voice_library_id from public.voice_speakers where assigned_user_id = $1 and voice_library_id is not null',
+        [ids.junior],
+      );
+      await expect(service.synthesizePreview(trained.voice_library_id, '你好')).rejects.toThrow();
     } finally {
       await signInApp(backend, phones.junior);
       await service.releaseSpeaker();

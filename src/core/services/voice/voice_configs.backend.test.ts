@@ -91,15 +91,13 @@ describe('voice output and web search', () => {
     expect([service.config.speed, service.config.loudness]).toEqual([20, 10]);
   });
 
-  it('keep a key given with a non-boolean "enabled" and never log it', async () => {
+  it('take a non-boolean "enabled" as off, and never get the search key, which stays on the server', async () => {
     const log = captureDebugLog();
     try {
       await setRow(VOICE_WEBSEARCH_CONFIG_KEY, { enabled: 'true', api_key: 'sk-live-123' });
       const service = VoiceWebsearchConfigService.instance;
       await service.ensureLoaded();
-      expect(service.config.enabled).toBe(false);
-      expect(service.config.apiKey).toBe('sk-live-123');
-      expect(String(service.config)).toBe('VoiceWebsearchConfig(enabled: false, apiKey: <set>)');
+      expect(String(service.config)).toBe('VoiceWebsearchConfig(enabled: false, apiKey: <empty>)');
       expect(log.lines.join('\n')).not.toContain('sk-live-123');
     } finally {
       log.stop();

@@ -5,7 +5,9 @@ import { captureDebugLog } from '../../../platform/debug_log.ts';
 import { bindAppSupabase, signInApp } from '../../../test/app_backend.ts';
 import { pairUsers } from '../../../test/fixtures.ts';
 import { BACKEND_WAIT, startLocalBackend, type TestBackend } from '../../../test/local_backend.ts';
+import { synthesisSpeakerOf } from '../../../test/synthesis_speaker.ts';
 import { type KvConfigRow, watchKvConfigRow } from '../backend/kv_config_stream.ts';
+import { DoubaoVoiceCloneException, DoubaoVoiceCloneService } from './doubao_voice_clone_service.ts';
 import { BUILT_IN_TRAINING_TEXTS, VoiceCloneTextConfigService } from './voice_clone_text_config_service.ts';
 import { VoiceLibraryService } from './voice_library_service.ts';
 
@@ -99,6 +101,14 @@ describe("the speaker id of the elder's call", () => {
       .select('speaker_id')
       .in('speaker_id', ['S_vm000003', 'S_vm000004']);
     expect(visible?.data).toEqual([{ speaker_id: 'S_vm000003' }]);
+  });
+
+  it("is synthesised from the family member's speaker or library id, never from a stranger's", async () => {
+    const synthesize = (voiceId: string) => DoubaoVoiceCloneService.instance.synthesizePreview(voiceId, '妈，我到家了');
+    expect(synthesisSpeakerOf(await synthesize('S_vm000003'))).toBe('S_vm000003');
+    expect(synthesisSpeakerOf(await synthesize('vl-task-7'))).toBe('S_vm000003');
+    await expect(synthesize('vl-s')).rejects.toThrow(DoubaoVoiceCloneException);
+    await expect(synthesize('S_vm000004')).rejects.toThrow(DoubaoVoiceCloneException);
   });
 });
 

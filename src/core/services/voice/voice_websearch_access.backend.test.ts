@@ -45,15 +45,18 @@ beforeEach(async () => {
 });
 
 describe('the web-search row', () => {
-  it('is read by a paired elder and by the paired family member', async () => {
+  it('is read by a paired elder and by the paired family member, without the key, which stays on the server', async () => {
     for (const who of ['elder', 'junior'] as const) {
       await signInApp(backend, phones[who]);
       await VoiceWebsearchConfigService.instance.resetForTests();
       await (await AppSupabase.deferredParts())?.removeAllChannels();
       await VoiceWebsearchConfigService.instance.ensureLoaded();
-      expect(VoiceWebsearchConfigService.instance.config.apiKey).toBe('sk-search-9');
+      expect(VoiceWebsearchConfigService.instance.config.apiKey).toBe('');
       expect(VoiceWebsearchConfigService.instance.config.enabled).toBe(true);
     }
+    expect(await backend.sql("select value from private.service_keys where name = 'voice_duplex_websearch'")).toEqual([
+      { value: 'sk-search-9' },
+    ]);
   });
 
   it.each([

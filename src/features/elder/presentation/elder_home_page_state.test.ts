@@ -405,6 +405,19 @@ describe('the entry guides', () => {
     expect(t.deps.openAppNotificationSettings).toHaveBeenCalledTimes(settings ? 1 : 0);
   });
 
+  it('the update prompt is asked for only once the denied dialog of the entry sequence has closed', async () => {
+    let close: (answer: boolean) => void = () => {};
+    const t = setUp(
+      { notification: 'refused' },
+      { showNotificationDeniedDialog: vi.fn(() => new Promise<boolean>((resolve) => (close = resolve))) },
+    );
+    t.state._onFirstFrame();
+    await vi.waitFor(() => expect(t.deps.showNotificationDeniedDialog).toHaveBeenCalled());
+    expect(t.deps.runSilentUpdateCheck).not.toHaveBeenCalled();
+    close(false);
+    await vi.waitFor(() => expect(t.deps.runSilentUpdateCheck).toHaveBeenCalledWith(true));
+  });
+
   it('a permanently denied permission shows the denied dialog on every new home', async () => {
     const shown = vi.fn(async () => false);
     for (let i = 0; i < 2; i++) {

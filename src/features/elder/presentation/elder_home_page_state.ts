@@ -121,12 +121,14 @@ export class _ElderHomePageState extends PageState {
   _onFirstFrame(): void {
     if (this._started || !this.mounted) return;
     this._started = true;
-    void this._runEntrySequence();
+    // The update prompt follows the entry sequence's notices and guides, so the elder never faces two dialogs.
+    void this._runEntrySequence().finally(() => {
+      if (this.mounted) this.deps.runSilentUpdateCheck(true);
+    });
     void this._syncLocalNotifications();
     void this.deps.consumePendingNotificationRoute((pending) => this._handlePendingRoute(pending));
     void this._checkPendingTriggers();
     void this._warmupVoiceDialogSdk();
-    this.deps.runSilentUpdateCheck(true);
   }
 
   override didChangeAppLifecycleState(state: AppLifecycleState): void {

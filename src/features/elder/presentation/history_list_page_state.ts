@@ -163,9 +163,11 @@ export class _ElderHistoryDetailPageState extends PageState<ElderHistoryDetailPr
     this._refreshed = null;
     this._fetchConversation(given);
     void this._refreshSession(given.id);
-    this.deps.track(211, '对话详情页曝光', ELDER_HISTORY_PAGE_NAME, '对话详情页浏览', {
-      has_ai_summary: given.aiSummary !== undefined && given.aiSummary !== null,
-    });
+    this.once('exposure', () =>
+      this.deps.track(211, '对话详情页曝光', ELDER_HISTORY_PAGE_NAME, '对话详情页浏览', {
+        has_ai_summary: given.aiSummary !== undefined && given.aiSummary !== null,
+      }),
+    );
   }
 
   private async _refreshSession(id: string): Promise<void> {

@@ -10,6 +10,7 @@ import { PageState } from '../../../platform/page_state.ts';
 import type { AppRoutes } from '../../../shared/constants/app_routes.ts';
 import { AppToast } from '../../../shared/widgets/app_toast.tsx';
 import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
+import { popOrShowAlone } from './elder_back.ts';
 import { type Track, trackEvent } from './elder_tracking.ts';
 
 export const LINK_SETTINGS_PAGE_NAME = '关联设置';
@@ -87,12 +88,7 @@ function failureText(error: unknown): string {
 
 /** Where the header's back arrow goes: back when something is below, else the elder's settings. */
 export function handleElderLinkSettingsBack(navigator: NavigatorState<AppRoutes> | null): void {
-  if (!navigator) return;
-  if (navigator.canPop()) {
-    navigator.pop();
-    return;
-  }
-  void navigator.pushNamedAndRemoveUntil('/elder/settings', () => false);
+  popOrShowAlone(navigator, '/elder/settings');
 }
 
 export class _ElderLinkSettingsPageState extends PageState {

@@ -94,7 +94,7 @@ export function ElderSettingsPage() {
     <PageScaffold
       elderMode
       testId="elder-settings-page"
-      header={{ title: <span className={styles.pageTitle}>设置</span> }}
+      header={{ title: <span className={styles.pageTitle}>设置</span>, onBack: () => state._back() }}
       bottom={
         <div className={styles.bottom}>
           <button type="button" className={styles.logout} onClick={() => void state._signOutAndGoLogin()}>

@@ -99,3 +99,19 @@ describe('signing out', () => {
     expect(deps.signOutToRoleSelect).toHaveBeenCalledTimes(times);
   });
 });
+
+describe('the back arrow', () => {
+  it.each([
+    [true, 'pop'],
+    [false, '/elder/home'],
+  ])('with something below (%s) goes %s', (canPop, where) => {
+    const { state, navigator } = setUp();
+    const nav = navigator as unknown as Record<string, unknown>;
+    nav.canPop = () => canPop;
+    nav.pop = vi.fn();
+    nav.pushNamedAndRemoveUntil = vi.fn(async () => undefined);
+    state._back();
+    if (where === 'pop') expect(nav.pop).toHaveBeenCalled();
+    else expect(nav.pushNamedAndRemoveUntil).toHaveBeenCalledWith(where, expect.any(Function));
+  });
+});

@@ -9,6 +9,7 @@ import { AppDialog } from '../../../shared/widgets/app_dialog.tsx';
 import { AppToast } from '../../../shared/widgets/app_toast.tsx';
 import { signOutToRoleSelect } from '../../../shared/widgets/logout_flow.tsx';
 import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
+import { popOrShowAlone } from './elder_back.ts';
 import { type Track, trackEvent } from './elder_tracking.ts';
 
 export const ELDER_SETTINGS_PAGE_NAME = '长辈设置';
@@ -85,6 +86,11 @@ export class _ElderSettingsPageState extends PageState {
   _openLinkSettings(): void {
     this.deps.track(TrackAction.click, '点击"关联设置"', ELDER_SETTINGS_PAGE_NAME, '关联设置点击');
     void this.context.navigator?.pushNamed('/elder/link_settings');
+  }
+
+  /** The header's back arrow: back when something is below, else the elder home (after link settings' own back). */
+  _back(): void {
+    popOrShowAlone(this.context.navigator, '/elder/home');
   }
 
   _openSettingsDetail(): void {

@@ -57,7 +57,9 @@ export class _JuniorAlertRecordsPageState extends PageState {
 
   override initState(): void {
     void this._loadRecords();
-    this.deps.track(TrackAction.exposure, '告警中心页曝光', ALERT_RECORDS_PAGE_NAME, '告警中心页曝光');
+    this.once('exposure', () =>
+      this.deps.track(TrackAction.exposure, '告警中心页曝光', ALERT_RECORDS_PAGE_NAME, '告警中心页曝光'),
+    );
   }
 
   private _pairCode(): string {

@@ -6,6 +6,7 @@ declare const styles: {
   readonly caption: string;
   readonly cardItem: string;
   readonly cards: string;
+  readonly checking: string;
   readonly close: string;
   readonly cross: string;
   readonly guide: string;

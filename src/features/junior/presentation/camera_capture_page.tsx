@@ -13,6 +13,7 @@ import redCross from '../../../shared/assets/junior/red_cross.svg';
 import { cx } from '../../../shared/widgets/kit/class_names.ts';
 import styles from './camera_capture_page.module.css';
 import { _CameraCapturePageState } from './camera_capture_page_state.ts';
+import { PortraitCheckingSign } from './widgets/portrait_checking_sign.tsx';
 
 const BAD_EXAMPLES: [string, string][] = [
   ['他人照片', badOther],
@@ -99,6 +100,7 @@ export function CameraCapturePage() {
         </div>
         <p className={styles.note}>照片会自动美化，且仅长辈可见</p>
       </div>
+      {state.isChecking ? <PortraitCheckingSign className={styles.checking} spinnerClassName={styles.spinner} /> : null}
       {state.snackBar ? (
         <div className={styles.snackBar} role="status">
           {state.snackBar}

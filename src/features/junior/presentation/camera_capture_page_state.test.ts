@@ -11,13 +11,19 @@ const back: CameraDescription = { name: 'b', lensDirection: 'back' };
 const back2: CameraDescription = { name: 'b2', lensDirection: 'back' };
 
 function setUp(cameras: CameraDescription[], status: FakeCameraPlatform['status'] = 'granted') {
+  const warmUp = vi.fn(async () => {});
   const camera = new FakeCameraPlatform();
   camera.cameras = cameras;
   camera.status = status;
   const deps: CameraCaptureDeps = {
     camera: () => camera,
-    picker: () => ({ pickImage: async () => '/tmp/photo_2.jpg' }),
-    detection: () => ({ detect: vi.fn(async () => PortraitDetectionResult.passed) }),
+    picker: () => ({
+      pickImage: async (options) => {
+        options.onChosen?.();
+        return '/tmp/photo_2.jpg';
+      },
+    }),
+    detection: () => ({ detect: vi.fn(async () => PortraitDetectionResult.passed), warmUp }),
     confirm: vi.fn(async () => true),
     openAppSettings: vi.fn(async () => true),
     failedDialog: vi.fn(async () => undefined),
@@ -25,7 +31,7 @@ function setUp(cameras: CameraDescription[], status: FakeCameraPlatform['status'
   const { navigator, calls } = recordingNavigator();
   const state = new _CameraCapturePageState(deps);
   state.mount(pageContext(navigator, '/junior/setup_camera'));
-  return { state, camera, deps, calls };
+  return { state, camera, deps, calls, warmUp };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -148,11 +154,52 @@ describe('a photo', () => {
 
   it('that fails keeps the page open behind the dialog', async () => {
     const t = setUp([front]);
-    t.deps.detection = () => ({ detect: async () => PortraitDetectionResult.angleTooLarge });
+    t.deps.detection = () => ({ detect: async () => PortraitDetectionResult.angleTooLarge, warmUp: t.warmUp });
     await settle();
     await t.state._takePicture();
     expect(t.deps.failedDialog).toHaveBeenCalledWith(expect.anything(), PortraitDetectionResult.angleTooLarge.message);
     expect(t.calls.filter((c) => c.method === 'pop')).toEqual([]);
+  });
+
+  it.each([
+    ['a camera photo', (t: ReturnType<typeof setUp>) => t.state._takePicture()],
+    ['a gallery photo', (t: ReturnType<typeof setUp>) => t.state._pickFromGallery()],
+  ])('%s shows the check at once and takes no second photo meanwhile', async (_name, take) => {
+    const t = setUp([front]);
+    let answer: (result: PortraitDetectionResult) => void = () => {};
+    const detect = vi.fn(() => new Promise<PortraitDetectionResult>((resolve) => (answer = resolve)));
+    t.deps.detection = () => ({ detect, warmUp: t.warmUp });
+    await settle();
+    // The model loads as the page opens, not at the first check.
+    expect(t.warmUp).toHaveBeenCalledTimes(1);
+    const first = take(t);
+    await vi.waitFor(() => expect(t.state.isChecking).toBe(true));
+    await t.state._takePicture();
+    await t.state._pickFromGallery();
+    expect(detect).toHaveBeenCalledTimes(1);
+    answer(PortraitDetectionResult.noFace);
+    await first;
+    expect(t.state.isChecking).toBe(false);
+    expect(t.deps.failedDialog).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the camera', '拍照失败：sensor busy', (t: ReturnType<typeof setUp>) => t.state._takePicture()],
+    ['the gallery', '相册选择失败：sensor busy', (t: ReturnType<typeof setUp>) => t.state._pickFromGallery()],
+  ])('a photo %s fails to give ends the sign with the snack bar', async (_name, text, take) => {
+    const t = setUp([front]);
+    await settle();
+    t.camera.controllers[0].takePicture = async () => {
+      throw new Error('sensor busy');
+    };
+    t.deps.picker = () => ({
+      pickImage: async (options) => {
+        options.onChosen?.();
+        throw new Error('sensor busy');
+      },
+    });
+    await take(t);
+    expect([t.state.isChecking, t.state.snackBar]).toEqual([false, text]);
   });
 
   it('the close icon returns no path', () => {

@@ -23,7 +23,7 @@ export const SNACK_BAR_MS = 4000;
 export type CameraCaptureDeps = {
   camera: () => CameraPlatform;
   picker: () => ImagePicker;
-  detection: () => Pick<PortraitDetectionService, 'detect'>;
+  detection: () => Pick<PortraitDetectionService, 'detect' | 'warmUp'>;
   confirm: (context: ScreenContext) => Promise<boolean | undefined>;
   openAppSettings: () => Promise<unknown>;
   failedDialog: (context: ScreenContext, message: string) => Promise<boolean | undefined>;
@@ -59,6 +59,8 @@ export class _CameraCapturePageState extends PageState {
   cameras: CameraDescription[] | null = null;
   cameraIndex = 0;
   isInitializing = false;
+  /** A photo's face check runs: the page shows it and takes no other photo meanwhile. */
+  isChecking = false;
   private _initialCameraChosen = false;
   /** The snack bar's text while it stands. */
   snackBar: string | null = null;
@@ -70,6 +72,8 @@ export class _CameraCapturePageState extends PageState {
 
   override initState(): void {
     void this._initCamera();
+    // The first check of a session would otherwise wait for the detector's model.
+    void this.deps.detection().warmUp();
   }
 
   override didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -173,28 +177,44 @@ export class _CameraCapturePageState extends PageState {
     this.context.navigator?.pop();
   }
 
+  private _setChecking(checking: boolean): void {
+    if (!this.mounted || this.isChecking === checking) return;
+    this.setState(() => {
+      this.isChecking = checking;
+    });
+  }
+
   async _takePicture(): Promise<void> {
     const controller = this.controller;
-    if (!controller?.isInitialized) return;
+    if (!controller?.isInitialized || this.isChecking) return;
     track(TrackAction.click, '点击圆形拍照主按钮', '拍照按钮点击');
+    // From the shutter on the page shows that the photo is on its way.
+    this._setChecking(true);
     try {
       const path = await controller.takePicture();
       if (!this.mounted) return;
       track(TrackAction.result, '完成拍照触发校验', '拍照完成');
       await this._validateAndReturn(path);
     } catch (error) {
+      this._setChecking(false);
       this._showSnackBar(`拍照失败：${messageOf(error)}`);
     }
   }
 
   async _pickFromGallery(): Promise<void> {
+    if (this.isChecking) return;
     track(TrackAction.click, '点击「相册」按钮跳转系统相册', '相册选择点击');
     try {
-      const path = await this.deps.picker().pickImage({ maxWidth: 1440, imageQuality: 90 });
+      const path = await this.deps.picker().pickImage({
+        maxWidth: 1440,
+        imageQuality: 90,
+        onChosen: () => this._setChecking(true),
+      });
       if (!path || !this.mounted) return;
       track(TrackAction.result, '从相册选择照片完成', '相册选图完成');
       await this._validateAndReturn(path);
     } catch (error) {
+      this._setChecking(false);
       this._showSnackBar(`相册选择失败：${messageOf(error)}`);
     }
   }
@@ -217,13 +237,16 @@ export class _CameraCapturePageState extends PageState {
 
   async _validateAndReturn(path: string): Promise<void> {
     track(TrackAction.result, '照片人脸校验开始', '人脸校验开始');
+    this._setChecking(true);
     const result = await this.deps.detection().detect(path);
     if (!this.mounted) return;
     if (result.passed) {
+      // The sign stays until the page has gone.
       track(TrackAction.result, '照片符合要求校验通过', '人脸校验通过');
       this.context.navigator?.pop(path);
       return;
     }
+    this._setChecking(false);
     track(TrackAction.result, result.message, PortraitDetectionService.failureRegionFor(result.message));
     await this.deps.failedDialog(this.context, result.message);
   }

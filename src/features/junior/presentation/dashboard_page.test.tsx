@@ -33,7 +33,11 @@ function deps(lookup: PairingLookup, sessions: SessionHistoryItem[] = []): Dashb
   return {
     pairing: { lookupCurrentPairing: async () => lookup, refreshAndPersist: async () => null },
     authorization: { checkElderAuthorization: async () => true },
-    history: { fetchCurrentUserSessions: async () => sessions, fetchDismissedCount: async () => 0 },
+    history: {
+      fetchCurrentUserSessions: async () => sessions,
+      fetchDismissedCount: async () => 0,
+      fetchCallFigures: async () => null,
+    },
     checkin: { fetchStats: async () => ZERO_CHECKIN_STATS, fetchSafetyScore: async () => DEFAULT_SAFETY_SCORE },
     alerts: { fetchUnreadCount: async () => 0 },
     blacklist: { resolvePairedElderBlacklisted: async () => false },
@@ -47,7 +51,7 @@ function deps(lookup: PairingLookup, sessions: SessionHistoryItem[] = []): Dashb
     track: () => {},
     toast: () => {},
     openChannel: () => null,
-    afterFirstFrame: () => {},
+    afterFirstFrame: () => () => {},
     now: () => NOW,
   };
 }

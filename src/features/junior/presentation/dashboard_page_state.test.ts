@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
 import type { TableChannel, TableChannelSpec } from '../../../core/services/backend/table_channel.ts';
 import { type SafetyScore, ZERO_CHECKIN_STATS } from '../../../core/services/checkin/checkin_service.ts';
-import { SessionHistoryItem } from '../../../core/services/history/session_history_service.ts';
+import { SessionAggregateStats, SessionHistoryItem } from '../../../core/services/history/session_history_service.ts';
 import type { PairingLookup } from '../../../core/services/pairing/pairing_service.ts';
 import { type DashboardDeps, JuniorDashboardPageState, SESSION_CACHE_MS } from './dashboard_page_state.ts';
 
@@ -53,6 +53,7 @@ function fakeDeps(metadata: Record<string, unknown> = { junior_setup_completed: 
         return [];
       }),
       fetchDismissedCount: vi.fn(async () => 2),
+      fetchCallFigures: vi.fn(async () => null),
     },
     checkin: {
       fetchStats: vi.fn(async () => {
@@ -94,7 +95,13 @@ function fakeDeps(metadata: Record<string, unknown> = { junior_setup_completed: 
       opened.push({ spec, channel });
       return channel;
     },
-    afterFirstFrame: (callback) => frames.push(callback),
+    afterFirstFrame: (callback) => {
+      frames.push(callback);
+      return () => {
+        const index = frames.indexOf(callback);
+        if (index >= 0) frames.splice(index, 1);
+      };
+    },
     now: () => now,
   };
   return {
@@ -252,6 +259,22 @@ describe('the session cache', () => {
     expect(state.aggregate).toMatchObject({ totalDurationSeconds: 90, sessionCount: 1, dismissedCount: 2 });
     const [code, since, before] = vi.mocked(deps.history.fetchDismissedCount).mock.calls[0];
     expect([code, since, before]).toEqual(['PAIR-1', new Date(2025, 1, 14), new Date(2025, 2, 16)]);
+    expect(deps.history.fetchCallFigures).not.toHaveBeenCalled();
+  });
+
+  it('takes the figures from the figures read while the elder withholds the sessions', async () => {
+    const fake = fakeDeps();
+    vi.mocked(fake.deps.authorization.checkElderAuthorization).mockResolvedValue(false);
+    vi.mocked(fake.deps.history.fetchCallFigures).mockResolvedValue({
+      callCount: 3,
+      totalDurationSeconds: 61,
+      hangupCount: 1,
+    });
+    const { state, deps } = open(fake);
+    await flush();
+    expect(state.recentSessions).toEqual([]);
+    expect(state.aggregate).toEqual(new SessionAggregateStats(61, 3, 1, 2));
+    expect(vi.mocked(deps.history.fetchCallFigures).mock.calls[0]).toEqual(['PAIR-1', new Date(2025, 1, 14)]);
   });
 });
 
@@ -318,6 +341,20 @@ describe('after the first frame', () => {
     expect(tracked.filter((t) => t[0] === 901)).toEqual([
       [901, '配对长辈被限制，进入数据看板弹窗提示', '晚辈看板', '黑名单拦截-数据看板'],
     ]);
+  });
+
+  it('mounted twice at once, as a development build does, shows one notice, one ask and one exposure', async () => {
+    const fake = fakeDeps();
+    vi.mocked(fake.deps.blacklist.resolvePairedElderBlacklisted).mockResolvedValue(true);
+    const { state, frames, deps, tracked } = open(fake);
+    state.unmount();
+    state.mount(undefined, { onBindingLost: vi.fn() });
+    await flush();
+    for (const frame of [...frames]) frame();
+    await flush();
+    expect(deps.showBlacklistGuard).toHaveBeenCalledTimes(1);
+    expect(deps.askNotificationPermission).toHaveBeenCalledTimes(1);
+    expect(tracked.filter((t) => t[0] === 211)).toHaveLength(1);
   });
 });
 

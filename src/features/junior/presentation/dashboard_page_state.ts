@@ -9,6 +9,7 @@ import {
 } from '../../../core/services/backend/table_channel.ts';
 import { CheckinService, type CheckinStats, type SafetyScore } from '../../../core/services/checkin/checkin_service.ts';
 import {
+  type CallFigures,
   SessionAggregateStats,
   type SessionHistoryItem,
   SessionHistoryService,
@@ -48,7 +49,7 @@ export class BindingReadFailed extends Error {
 export type DashboardDeps = {
   pairing: Pick<AppPairingService, 'lookupCurrentPairing' | 'refreshAndPersist'>;
   authorization: Pick<AuthorizationService, 'checkElderAuthorization'>;
-  history: Pick<typeof SessionHistoryService, 'fetchCurrentUserSessions' | 'fetchDismissedCount'>;
+  history: Pick<typeof SessionHistoryService, 'fetchCurrentUserSessions' | 'fetchDismissedCount' | 'fetchCallFigures'>;
   checkin: Pick<typeof CheckinService, 'fetchStats' | 'fetchSafetyScore'>;
   alerts: Pick<AlertService, 'fetchUnreadCount'>;
   blacklist: Pick<BlacklistService, 'resolvePairedElderBlacklisted'>;
@@ -62,7 +63,8 @@ export type DashboardDeps = {
   track: (actionId: number, objName: string, pageName: string, region: string, extra?: Record<string, unknown>) => void;
   toast: (context: ScreenContext, message: string) => void;
   openChannel: (owner: TableChannelOwner, spec: TableChannelSpec) => TableChannel | null;
-  afterFirstFrame: (callback: () => void) => void;
+  /** Runs `callback` after the next frame; the answer cancels it. */
+  afterFirstFrame: (callback: () => void) => () => void;
   now: () => Date;
 };
 
@@ -85,7 +87,7 @@ export function defaultDashboardDeps(): DashboardDeps {
       TrackingManager.instance.track(actionId, objName, pageName, region, extra),
     toast: (context, message) => AppToast.show(context, message),
     openChannel: openTableChannel,
-    afterFirstFrame: (callback) => void afterNextFrame(callback),
+    afterFirstFrame: (callback) => afterNextFrame(callback),
     now: () => new Date(),
   };
 }
@@ -111,6 +113,8 @@ export class JuniorDashboardPageState extends PageState<JuniorDashboardProps> {
   recentSessions: SessionHistoryItem[] = [];
   aggregate: SessionAggregateStats = SessionAggregateStats.empty;
   dismissedCount = 0;
+  /** The window's figures, read while the elder withholds the sessions themselves. */
+  callFigures: CallFigures | null = null;
   sessionsFetchedAt: Date | null = null;
   checkinStats: CheckinStats | null = null;
   safetyScore: SafetyScore | null = null;
@@ -127,19 +131,24 @@ export class JuniorDashboardPageState extends PageState<JuniorDashboardProps> {
     this._subscribeToPairingChanges();
     this._subscribeToCheckinChanges();
     this._subscribeToAlertChanges();
-    void this.deps.askNotificationPermission();
+    this.once('notification-ask', () => void this.deps.askNotificationPermission());
     this.deps.runSilentUpdateCheck();
-    this.deps.afterFirstFrame(() => {
-      if (!this.mounted) return;
-      void this.deps.consumePendingRoute(async ({ route }) => {
-        if (route !== '/junior/alert_records' || !this.mounted) return false;
-        void navigatorOf(this.context)?.pushNamed('/junior/alert_records');
-        return true;
-      });
-    });
-    this.deps.afterFirstFrame(() => {
-      if (this.mounted) void this._checkBlacklistAndGuard();
-    });
+    // Scheduled on every mount: a mount that React undoes at once (StrictMode) cancels its own.
+    this.addSubscription(
+      this.deps.afterFirstFrame(() => {
+        if (!this.mounted) return;
+        void this.deps.consumePendingRoute(async ({ route }) => {
+          if (route !== '/junior/alert_records' || !this.mounted) return false;
+          void navigatorOf(this.context)?.pushNamed('/junior/alert_records');
+          return true;
+        });
+      }),
+    );
+    this.addSubscription(
+      this.deps.afterFirstFrame(() => {
+        if (this.mounted) void this._checkBlacklistAndGuard();
+      }),
+    );
   }
 
   override dispose(): void {
@@ -246,15 +255,21 @@ export class JuniorDashboardPageState extends PageState<JuniorDashboardProps> {
     const recent = sessionsInWindow(sessions, now);
     const pairCode = this._pairCodeOrMirror();
     let dismissed = 0;
+    let figures: CallFigures | null = null;
     if (pairCode !== '') {
       const window = callWindow(now);
       dismissed = await this.deps.history.fetchDismissedCount(pairCode, window.start, window.end);
       if (!this.mounted) return;
+      if (!this.authorized) {
+        figures = await this.deps.history.fetchCallFigures(pairCode, window.start);
+        if (!this.mounted) return;
+      }
     }
     this.setState(() => {
       this.allSessions = sessions;
       this.recentSessions = recent;
       this.dismissedCount = dismissed;
+      this.callFigures = figures;
       this.sessionsFetchedAt = this.deps.now();
       this.sessionsLoading = false;
     });
@@ -264,7 +279,15 @@ export class JuniorDashboardPageState extends PageState<JuniorDashboardProps> {
   _updateRecent30DayStats(): void {
     if (!this.mounted) return;
     this.setState(() => {
-      this.aggregate = SessionAggregateStats.fromSessions(this.recentSessions, this.dismissedCount);
+      const figures = this.authorized ? null : this.callFigures;
+      this.aggregate = figures
+        ? new SessionAggregateStats(
+            figures.totalDurationSeconds,
+            figures.callCount,
+            figures.hangupCount,
+            this.dismissedCount,
+          )
+        : SessionAggregateStats.fromSessions(this.recentSessions, this.dismissedCount);
     });
   }
 

@@ -94,7 +94,7 @@ export class JuniorHomePageState extends PageState {
   override initState(): void {
     void this._loadState();
     this._subscribeToPairingChanges();
-    void this.deps.askNotificationPermission();
+    this.once('notification-ask', () => void this.deps.askNotificationPermission());
   }
 
   override dispose(): void {
@@ -196,7 +196,7 @@ export class UnlinkedViewState extends PageState {
   }
 
   override initState(): void {
-    this.deps.enterGuide('home_unlinked');
+    this.once('funnel', () => this.deps.enterGuide('home_unlinked'));
     void this._prefillPhone();
   }
 

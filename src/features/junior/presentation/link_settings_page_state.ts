@@ -128,7 +128,7 @@ export class _JuniorLinkSettingsPageState extends PageState {
   }
 
   override initState(): void {
-    this.deps.enterGuide('link_settings');
+    this.once('funnel', () => this.deps.enterGuide('link_settings'));
     void this._loadData();
   }
 

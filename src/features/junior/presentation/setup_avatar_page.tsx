@@ -10,6 +10,7 @@ import styles from './setup_avatar_page.module.css';
 import { _SetupAvatarPageState } from './setup_avatar_page_state.ts';
 import type { PortraitSource } from './setup_generating_page_state.ts';
 import { JuniorSetupHeader } from './widgets/junior_setup_header.tsx';
+import { PortraitCheckingSign } from './widgets/portrait_checking_sign.tsx';
 import { PortraitImage } from './widgets/portrait_image.tsx';
 import {
   SetupBottom,
@@ -146,7 +147,12 @@ export function SetupAvatarPage(props: SetupPageProps) {
               <span className={styles.highlight}>作为长辈看到您的背景。</span>📷
             </p>
           )}
-          {picked ? <_PreviewArea source={state.preview} onTap={tap} /> : <_UploadArea onTap={tap} />}
+          <div className={styles.areaBox}>
+            {picked ? <_PreviewArea source={state.preview} onTap={tap} /> : <_UploadArea onTap={tap} />}
+            {state.isChecking ? (
+              <PortraitCheckingSign className={styles.checking} spinnerClassName={styles.checkingSpinner} />
+            ) : null}
+          </div>
         </SetupGlassCard>
       </SetupScroll>
       <SetupBottom>

@@ -235,6 +235,21 @@ describe('taps and answers', () => {
     expect(t.uploads).toHaveLength(1);
   });
 
+  it('a returned photo shows its check at once; taps wait until it has ended', async () => {
+    const t = setUp();
+    let answer: (result: PortraitDetectionResult) => void = () => {};
+    vi.mocked(t.deps.portraitCheck).mockImplementationOnce(
+      () => new Promise<PortraitDetectionResult>((resolve) => (answer = resolve)),
+    );
+    const checking = t.state._validateAndApplyPhoto('/tmp/p.jpg');
+    expect(t.state.isChecking).toBe(true);
+    await t.state._handleUploadAreaTap();
+    expect(t.calls.filter((c) => c.method === 'pushNamed')).toEqual([]);
+    answer(PortraitDetectionResult.passed);
+    await checking;
+    expect([t.state.isChecking, t.state.source, t.state.canSubmit]).toEqual([false, 'picked', true]);
+  });
+
   it('a photo refused on the device shows the dialog; the action reopens the camera', async () => {
     const t = setUp({ cameraResult: '' });
     vi.mocked(t.deps.portraitCheck).mockResolvedValueOnce(PortraitDetectionResult.multipleFaces);

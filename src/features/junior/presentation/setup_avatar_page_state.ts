@@ -88,6 +88,8 @@ function toastText(error: unknown): string {
 export class _SetupAvatarPageState extends PageState<SetupPageProps> {
   private _dependenciesHandled = false;
   isSubmitting = false;
+  /** The photo the camera page returned is being checked. */
+  isChecking = false;
   source: _AvatarSource = 'none';
   localPhotoPath: string | null = null;
   avatarUrl: string | null = null;
@@ -103,7 +105,7 @@ export class _SetupAvatarPageState extends PageState<SetupPageProps> {
   }
 
   get canSubmit(): boolean {
-    return this.source === 'picked' && !this.isSubmitting;
+    return this.source === 'picked' && !this.isSubmitting && !this.isChecking;
   }
 
   /** The picture of the preview. */
@@ -152,15 +154,21 @@ export class _SetupAvatarPageState extends PageState<SetupPageProps> {
   }
 
   async _handleUploadAreaTap(): Promise<void> {
-    if (this.isSubmitting) return;
+    if (this.isSubmitting || this.isChecking) return;
     track(TrackAction.click, '点击照片上传区域', '上传照片点击');
     const result = await this.context.navigator?.pushNamed('/junior/setup_camera');
     if (this.mounted && typeof result === 'string' && result !== '') await this._validateAndApplyPhoto(result);
   }
 
   async _validateAndApplyPhoto(path: string): Promise<void> {
+    this.setState(() => {
+      this.isChecking = true;
+    });
     const result = await this.deps.portraitCheck(path);
     if (!this.mounted) return;
+    this.setState(() => {
+      this.isChecking = false;
+    });
     if (result.passed) {
       track(TrackAction.result, '照片在引导页回显展示', '照片回显成功');
       this.setState(() => {
@@ -195,7 +203,7 @@ export class _SetupAvatarPageState extends PageState<SetupPageProps> {
   }
 
   async _submit(isEdit: boolean): Promise<void> {
-    if (this.source !== 'picked' || this.isSubmitting) return;
+    if (this.source !== 'picked' || this.isSubmitting || this.isChecking) return;
     if (!isEdit) track(TrackAction.click, '照片上传后点击「下一步」', '照片下一步点击');
     const navigator = this.context.navigator;
     this.setState(() => {

@@ -276,22 +276,30 @@ export async function _handleCloneSuccess(
   // Confirmed: from here on, leaving the page no longer releases the speaker.
   s._speakerAssigned = false;
   const path = s._recordingPath ?? s.draft.recordingPath;
-  if (path) void s._uploadOriginalAudio(path);
-  if (isEdit) {
-    try {
-      await s.deps.update.commitUpdate({
-        resourceId,
-        taskId: result.taskId,
-        voiceLibraryId: result.voiceLibraryId,
-      });
+  let stateSaved = () => {};
+  const afterStateSaved = new Promise<void>((resolve) => {
+    stateSaved = resolve;
+  });
+  if (path) void s._uploadOriginalAudio(path, afterStateSaved);
+  try {
+    if (isEdit) {
+      try {
+        await s.deps.update.commitUpdate({
+          resourceId,
+          taskId: result.taskId,
+          voiceLibraryId: result.voiceLibraryId,
+        });
+        await s._persistVoiceCloneState(result);
+      } catch (error) {
+        debugLog(`[SetupVoicePage] 提交更新失败: ${errorText(error)}`);
+        await s._handleUpdateError(true);
+        throw error;
+      }
+    } else {
       await s._persistVoiceCloneState(result);
-    } catch (error) {
-      debugLog(`[SetupVoicePage] 提交更新失败: ${errorText(error)}`);
-      await s._handleUpdateError(true);
-      throw error;
     }
-  } else {
-    await s._persistVoiceCloneState(result);
+  } finally {
+    stateSaved();
   }
   if (!s.mounted) return;
   s.setState(() => {
@@ -324,7 +332,17 @@ export async function _persistVoiceCloneState(s: _SetupVoicePageState, result: D
   });
 }
 
-export async function _uploadOriginalAudio(s: _SetupVoicePageState, path: string): Promise<void> {
+/**
+ * Uploads the recording and stores where it lies. The keys are written into the
+ * profile row as well as the session's metadata, after the clone state's own
+ * save (`afterStateSaved`), whose copy of the metadata would otherwise drop them
+ * from the row, so "试听" finds the recording after a restart or on another device.
+ */
+export async function _uploadOriginalAudio(
+  s: _SetupVoicePageState,
+  path: string,
+  afterStateSaved: Promise<void> = Promise.resolve(),
+): Promise<void> {
   if (!s.deps.isBackendReady()) {
     debugLog('[声纹诊断] _uploadOriginalAudio: Supabase 未就绪，跳过上传');
     return;
@@ -335,17 +353,26 @@ export async function _uploadOriginalAudio(s: _SetupVoicePageState, path: string
     return;
   }
   const extension = fileExtensionOf(path) || 'wav';
+  let keys: UserMetadata;
   try {
     const fileName = `original_${s.deps.now()}.${extension}`;
     debugLog(`[声纹诊断] _uploadOriginalAudio: objectPath=${userId}/${fileName}`);
     const objectPath = await s.deps.upload(userId, fileName, path);
     const url = await s.deps.signedUrl(objectPath, SIGNED_URL_SECONDS);
-    await s.deps.mergeUserMetadata({ junior_voice_audio_url: url, junior_voice_audio_storage_path: objectPath });
+    keys = { junior_voice_audio_url: url, junior_voice_audio_storage_path: objectPath };
+    await s.deps.mergeUserMetadata(keys);
     if (s.mounted) s._audioUrl = url;
     s.deps.track(TrackAction.click, 'Storage upload 成功', '原始录音上传', { audio_extension: extension });
   } catch (error) {
     debugLog(`[声纹诊断] _uploadOriginalAudio: 上传失败（不影响复刻流程）| error=${errorText(error)}`);
     s.deps.track(TrackAction.click, 'Storage upload 失败', '原始录音上传', { fail_reason: errorText(error) });
+    return;
+  }
+  await afterStateSaved;
+  try {
+    await s.deps.saveProfileMetadata(keys);
+  } catch (error) {
+    debugLog(`[声纹诊断] _uploadOriginalAudio: 录音地址写入资料失败 | error=${errorText(error)}`);
   }
 }
 

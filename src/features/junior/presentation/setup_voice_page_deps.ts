@@ -98,6 +98,8 @@ export type SetupVoiceDeps = {
     voiceLibraryId: string | undefined;
     metadataPatch: UserMetadata;
   }) => Promise<void>;
+  /** Lays `patch` over the metadata, in the profile row too. */
+  saveProfileMetadata: (patch: UserMetadata) => Promise<void>;
   upload: (userId: string, fileName: string, localPath: string) => Promise<string>;
   signedUrl: (objectPath: string, expiresInSeconds: number) => Promise<string>;
 };
@@ -137,6 +139,9 @@ export const defaultVoiceDeps = (): SetupVoiceDeps => ({
   fetchOwnVoiceProfile: (userId) => VoiceSetupStateService.instance.fetchOwnVoiceProfile(userId),
   fetchSpeakerAssignment: (speakerId) => VoiceSetupStateService.instance.fetchSpeakerAssignment(speakerId),
   saveJuniorSetup: (args) => AppProfileService.instance.saveJuniorSetup(args),
+  saveProfileMetadata: async (patch) => {
+    await AppProfileService.instance.saveCurrentUserProfile({ metadataPatch: patch });
+  },
   upload: (userId, fileName, localPath) =>
     SetupStorageService.instance.uploadToUserFolder('voice-training', userId, fileName, localPath),
   signedUrl: (objectPath, seconds) => SetupStorageService.instance.signedUrl('voice-training', objectPath, seconds),

@@ -3,13 +3,18 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppSupabase } from '../../../app/supabase.ts';
 import { setupPagePropsFromArgument } from '../../../app_root/route_args.ts';
 import { JuniorSetupDraftService } from '../../../core/services/profile/junior_setup_draft_service.ts';
-import { DoubaoVoiceCloneTrainingText } from '../../../core/services/voice/doubao_voice_clone_service.ts';
+import { AppProfileService } from '../../../core/services/profile/profile_service.ts';
+import {
+  DoubaoVoiceCloneService,
+  DoubaoVoiceCloneTrainingText,
+} from '../../../core/services/voice/doubao_voice_clone_service.ts';
 import { FakeAudioPlayer } from '../../../platform/audio_player.ts';
 import { FakeAudioRecorder } from '../../../platform/audio_recorder.ts';
 import { MemoryTemporaryFiles, setTemporaryFilesForTests } from '../../../platform/temporary_files.ts';
 import { encodeWav } from '../../../platform/wav.ts';
 import { bindAppSupabase, signInApp } from '../../../test/app_backend.ts';
 import { BACKEND_WAIT, startLocalBackend, type TestBackend } from '../../../test/local_backend.ts';
+import { synthesisSpeakerOf } from '../../../test/synthesis_speaker.ts';
 import { defaultVoiceDeps } from './setup_voice_page_deps.ts';
 import { _SetupVoicePageState } from './setup_voice_page_state.ts';
 import { pageContext, recordingNavigator } from './test_navigator.ts';
@@ -113,6 +118,28 @@ describe('the voice setup against the local backend', () => {
       junior_voice_text_id: '5001',
     });
     state.unmount();
+
+    // After a restart the metadata is rebuilt from the row: the recording is still
+    // found, and the stored voice id still synthesises in the trained voice.
+    const audioUrl = AppSupabase.readString('junior_voice_audio_url');
+    await vi.waitFor(async () => {
+      const [row] = await backend.sql<{ url: string | null }>(
+        "select metadata ->> 'junior_voice_audio_url' as url from public.user_profiles where id = $1",
+        [userId],
+      );
+      expect(row.url).toBe(audioUrl);
+    }, BACKEND_WAIT);
+    await AppProfileService.instance.hydrateCurrentUserMetadata();
+    expect(AppSupabase.userMetadata).toMatchObject({
+      junior_voice_audio_url: audioUrl,
+      junior_voice_audio_storage_path: objectPath,
+      junior_voice_resource_id: (await profile()).voice_library_id,
+    });
+    const preview = await DoubaoVoiceCloneService.instance.synthesizePreview(
+      AppSupabase.readString('junior_voice_resource_id') ?? '',
+      SENTENCE,
+    );
+    expect(synthesisSpeakerOf(preview)).toBe(resourceId);
   });
 
   it('replaces the voice in edit mode and commits it', async () => {

@@ -145,6 +145,7 @@ function setUp(options: Options = {}) {
     fetchOwnVoiceProfile: vi.fn(async () => (options.profile === undefined ? null : options.profile)),
     fetchSpeakerAssignment: vi.fn(async () => (options.speakerRow === undefined ? null : options.speakerRow)),
     saveJuniorSetup: vi.fn(async () => {}),
+    saveProfileMetadata: vi.fn(async () => {}),
     upload: vi.fn(async (userId: string, fileName: string) => `${userId}/${fileName}`),
     signedUrl: vi.fn(async (objectPath: string, seconds: number) => `http://signed/${objectPath}?s=${seconds}`),
   };
@@ -526,10 +527,16 @@ describe('a clone attempt in setup mode', () => {
       },
     });
     expect(t.deps.upload).toHaveBeenCalledWith('user-1', `original_${NOW}.wav`, '/tmp/voice_clone_9.wav');
-    expect(t.metadata()).toMatchObject({
+    const audioKeys = {
       junior_voice_audio_url: `http://signed/user-1/original_${NOW}.wav?s=604800`,
       junior_voice_audio_storage_path: `user-1/original_${NOW}.wav`,
-    });
+    };
+    expect(t.metadata()).toMatchObject(audioKeys);
+    // The row gets the recording's keys after the clone state's save, which would drop them.
+    await vi.waitFor(() => expect(t.deps.saveProfileMetadata).toHaveBeenCalledWith(audioKeys));
+    expect(vi.mocked(t.deps.saveJuniorSetup).mock.invocationCallOrder[0]).toBeLessThan(
+      vi.mocked(t.deps.saveProfileMetadata).mock.invocationCallOrder[0],
+    );
   });
 
   it('a queued submission stores the marker, toasts and polls to ready once', async () => {

@@ -321,7 +321,8 @@ export class _SetupVoicePageState extends PageState<SetupPageProps> {
   _persistVoiceCloneState = (
     ...args: Parameters<typeof _persistVoiceCloneState> extends [unknown, ...infer R] ? R : never
   ) => _persistVoiceCloneState(this, ...args);
-  _uploadOriginalAudio = (path: string) => _uploadOriginalAudio(this, path);
+  _uploadOriginalAudio = (path: string, afterStateSaved?: Promise<void>) =>
+    _uploadOriginalAudio(this, path, afterStateSaved);
   _handleCloneFailure = (message: string, isEdit: boolean) => _handleCloneFailure(this, message, isEdit);
   _finalizeCloneFailureLocal = () => _finalizeCloneFailureLocal(this);
   _handleUpdateError = (isEdit: boolean) => _handleUpdateError(this, isEdit);

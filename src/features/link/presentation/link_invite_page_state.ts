@@ -123,7 +123,7 @@ export class _LinkInvitePageState extends PageState {
   }
 
   override initState(): void {
-    this.deps.enterGuide('link_invite');
+    this.once('funnel', () => this.deps.enterGuide('link_invite'));
     this.phoneText = this.deps.readString('linked_elder_phone') ?? '';
     void this._loadPairingState();
   }

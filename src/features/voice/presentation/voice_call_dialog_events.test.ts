@@ -32,18 +32,18 @@ describe('the subtitle typewriter', () => {
     engine.emit({ state: 'speaking', chatText: '你好' });
     engine.emit({ state: 'speaking', chatText: ' 吗？呀 ' });
     await settle(0);
-    expect(state._displayedAssistantText).toBe('');
+    expect(state.subtitles.displayedText).toBe('');
     const shown: string[] = [];
     for (let i = 0; i < 5; i++) {
       await settle(150);
-      shown.push(state._displayedAssistantText);
+      shown.push(state.subtitles.displayedText);
     }
     expect(shown).toEqual(['你', '你好', '你好吗', '你好吗？', '你好吗？呀']);
-    expect(state._aiStillSpeaking).toBe(false);
+    expect(state.subtitles.isStillSpeaking).toBe(false);
     engine.emit({ state: 'listening', replyId: 'r-1' });
     await settle(0);
     expect(insertedEvents(page)).toEqual([['assistant_reply', '你好吗？呀', 'r-1']]);
-    expect(state._aiSpeaking).toBe(false);
+    expect(state.subtitles.isReplying).toBe(false);
     page.state.unmount();
   });
 
@@ -51,14 +51,14 @@ describe('the subtitle typewriter', () => {
     const { engine, state, page } = await connectedPage();
     engine.emit({ state: 'speaking', chatText: '👨‍👩‍👧好呀' });
     await settle(150);
-    expect(state._displayedAssistantText).toBe('👨‍👩‍👧');
+    expect(state.subtitles.displayedText).toBe('👨‍👩‍👧');
     engine.emit({ state: 'listening' });
     await settle(0);
     expect(state._uiDialogState()).toBe('speaking');
     await settle(300);
-    expect(state._displayedAssistantText).toBe('👨‍👩‍👧好呀');
+    expect(state.subtitles.displayedText).toBe('👨‍👩‍👧好呀');
     await settle(150);
-    expect(state._aiSpeaking).toBe(false);
+    expect(state.subtitles.isReplying).toBe(false);
     expect(state._uiDialogState()).toBe('listening');
     page.state.unmount();
   });
@@ -70,9 +70,9 @@ describe('the subtitle typewriter', () => {
     engine.emit({ state: 'listening' });
     engine.emit({ state: 'speaking', chatText: '二' });
     await settle(0);
-    expect(state._displayedAssistantText).toBe('');
+    expect(state.subtitles.displayedText).toBe('');
     await settle(150);
-    expect(state._displayedAssistantText).toBe('二');
+    expect(state.subtitles.displayedText).toBe('二');
     page.state.unmount();
   });
 });
@@ -84,16 +84,14 @@ describe('barge-in', () => {
     await settle(300);
     engine.emit({ state: 'speaking', bargeIn: true });
     await settle(0);
-    expect(state._displayedAssistantText).toBe('');
-    expect(state._bargedIn).toBe(true);
-    expect(state._streamingAssistantText).toBe('');
+    expect(state.subtitles.displayedText).toBe('');
     engine.emit({ state: 'speaking', chatText: '残留' });
     await settle(300);
-    expect(state._displayedAssistantText).toBe('');
+    expect(state.subtitles.displayedText).toBe('');
     engine.emit({ state: 'listening' });
     engine.emit({ state: 'speaking', chatText: '新的' });
     await settle(300);
-    expect(state._displayedAssistantText).toBe('新的');
+    expect(state.subtitles.displayedText).toBe('新的');
     expect(insertedEvents(page)).toEqual([]);
     page.state.unmount();
   });
@@ -105,8 +103,8 @@ describe('barge-in', () => {
     engine.emit({ state: 'speaking', asrText: '等一下' });
     await settle(0);
     expect(state._asrTurn.currentText).toBe('等一下');
-    expect(state._displayedAssistantText).toBe('');
-    expect(state._pendingAssistantSegments).toEqual([]);
+    expect(state.subtitles.displayedText).toBe('');
+    expect(state.subtitles.isReplyArriving).toBe(false);
     page.state.unmount();
   });
 });

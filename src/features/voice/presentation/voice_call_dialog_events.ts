@@ -4,6 +4,7 @@ import {
   type VoiceDialogState,
 } from '../../../core/services/call/voice_dialog_service.ts';
 import { formatRecallResults } from '../../../core/services/companion/memory_recall_service.ts';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import type { _VoiceCallPageState } from './voice_call_page_state.ts';
 import { CALL_PAGE_NAME, CONNECT_FAILED_TEXT } from './voice_call_texts.ts';
@@ -11,16 +12,8 @@ import { CALL_PAGE_NAME, CONNECT_FAILED_TEXT } from './voice_call_texts.ts';
 type S = _VoiceCallPageState;
 
 const TAG = '[VoiceCallPage]';
-export const TYPEWRITER_TICK_MS = 150;
-export const VIDEO_PAUSE_MS = 2_000;
 export const NO_MEMORY_TEXT = '暂时没有找到相关的聊天记忆';
 export const UNSUPPORTED_TOOL_TEXT = '该功能暂时不可用';
-
-const segmenter = new Intl.Segmenter('zh', { granularity: 'grapheme' });
-
-export function graphemes(text: string): string[] {
-  return Array.from(segmenter.segment(text), (part) => part.segment);
-}
 
 const isActive = (state: VoiceDialogState) => state === 'listening' || state === 'thinking' || state === 'speaking';
 const isBlank = (text: string | null | undefined): boolean => text == null || text.trim() === '';
@@ -75,12 +68,6 @@ const quoted = (text: string | null) => (text === null ? 'null' : `"${text}"`);
 
 /** The handler of the engine's events: state, recognised speech, the reply's subtitle, tool calls. */
 export const dialogEventMembers = {
-  /** A reply is in progress and the subtitle has not caught up with it. */
-  get _aiStillSpeaking(): boolean {
-    const self = this as unknown as S;
-    return self._aiSpeaking && self._displayedGraphemeCount < self._streamingGraphemes.length;
-  },
-
   _onDialogEvent(this: S, event: VoiceDialogEvent): void {
     if (!this.mounted) return;
     // 1. The engine's ids of the session.
@@ -99,13 +86,13 @@ export const dialogEventMembers = {
 
     // 2. Barge-in.
     if (event.bargeIn) {
-      if (this._hangupCountdown > 0 || this._hangupPending) this._onElderSpokeDuringCountdown();
-      if (this._aiSpeaking) this._bargeInInterruptAi();
+      if (this.silence.isHangingUp) this.silence.onElderSpokeDuringCountdown();
+      if (this.subtitles.isReplying) this.subtitles.bargeInInterruptAi();
     }
     // 3. Exit intent.
-    if (event.exitIntent && this._hangupCountdown <= 0 && !this._hangupPending) {
+    if (event.exitIntent && !this.silence.isHangingUp) {
       debugLog(`${TAG} 检测到退出意图，等待告别语播完后进入倒计时`);
-      this._onSilenceDetected({ playClosingLine: false });
+      this.silence.onSilenceDetected({ playClosingLine: false });
     }
     // 4. Tool call.
     if (event.functionCall) void this._handleFunctionCall(event.functionCall);
@@ -114,7 +101,7 @@ export const dialogEventMembers = {
     const state = event.state;
     const before = [
       this._dialogState,
-      this._videoSpeaking,
+      this.subtitles.isVideoSpeaking,
       this._errorText,
       this._sdkSessionActive,
       this._connectingText,
@@ -122,11 +109,7 @@ export const dialogEventMembers = {
       this._showConnectHint,
     ];
     this._dialogState = state;
-    this._videoSpeaking = this._aiSpeaking || state === 'speaking';
-    if (this._videoSpeaking) {
-      this._videoPauseTimer?.cancel();
-      this._videoPauseTimer = null;
-    }
+    this.subtitles.onEngineState(state === 'speaking');
     if (state !== 'error') this._errorText = null;
     if (state === 'idle') this._sdkSessionActive = false;
     // A `connecting` of the engine's own (a reconnect starting) keeps the page's connection text.
@@ -141,7 +124,7 @@ export const dialogEventMembers = {
     }
     const after = [
       this._dialogState,
-      this._videoSpeaking,
+      this.subtitles.isVideoSpeaking,
       this._errorText,
       this._sdkSessionActive,
       this._connectingText,
@@ -149,8 +132,10 @@ export const dialogEventMembers = {
       this._showConnectHint,
     ];
     if (after.some((value, index) => value !== before[index])) this.setState();
+    // A failed start whose text an engine event cleared is no failure any more.
+    if (this.phase === 'failed' && this._errorText === null) this.transition(this._restingPhase());
     // 6. Microphone level during the countdown.
-    this._onMicLevelDuringCountdown(event);
+    this.silence.onMicLevel(event.micAmplitude);
     // 7, 8. Interruption.
     if (this._disconnectGraceTimer && isActive(state)) this._cancelDisconnectGraceTimer();
     if (this._interruptedDialogShown && this._networkLevel !== 'offline' && isActive(state)) {
@@ -165,7 +150,7 @@ export const dialogEventMembers = {
       }
       if (!this._readyTracked) {
         this._readyTracked = true;
-        this.deps.track(203, 'voice_call_ready', CALL_PAGE_NAME, '通话就绪', {
+        this.deps.track(TrackAction.result, 'voice_call_ready', CALL_PAGE_NAME, '通话就绪', {
           state,
           mounted_to_ready_ms: this.deps.now() - this._pageOpenedAt,
           connect_latency_ms: this._connectLatencyMs ?? -1,
@@ -182,7 +167,7 @@ export const dialogEventMembers = {
         debugLog(`${TAG} ASR final set: _latestAsrText="${text}"`);
       }
       void this._saveAsrIfNeeded();
-      this._checkSensitiveWords(this._asrTurn.currentText ?? '');
+      this.sensitiveWords.checkSensitiveWords(this._asrTurn.currentText ?? '');
     } else if (!isBlank(event.asrText)) {
       const text = extractAsrText(event.asrText ?? '');
       if (text !== '') {
@@ -192,39 +177,25 @@ export const dialogEventMembers = {
     }
     // 11. Reply segment.
     if (!isBlank(event.chatText)) {
-      if (this._bargedIn) {
-        debugLog(`${TAG} 忽略打断后的残留 AI 分段`);
-        return;
-      }
       const segment = (event.chatText ?? '').trim();
-      if (this._pendingAssistantSegments.length === 0) this._stopStreamingDisplay({ keepAiSpeaking: true });
-      this._pendingAssistantSegments.push(segment);
-      this._lastAssistantReply = this._pendingAssistantSegments.join('');
-      this._aiSpeaking = true;
-      if (this._hangupCountdown <= 0 && !this._hangupPending) this._pauseSilenceDetection();
+      if (!this.subtitles.addSegment(segment)) return;
+      if (!this.silence.isHangingUp) this.silence.pauseSilenceDetection();
+      const reply = this.subtitles.lastAssistantReply;
       if (this._sdkNativeVoiceEnabled) {
-        this._startStreamingDisplay(segment);
-        debugLog(`${TAG} SDK原生语音模式: AI回复分段 ${segment.slice(0, 20)} (${this._lastAssistantReply.length}字)`);
+        this.subtitles.startStreamingDisplay(segment);
+        debugLog(`${TAG} SDK原生语音模式: AI回复分段 ${segment.slice(0, 20)} (${reply.length}字)`);
       } else {
-        this._handleChatResponse(this._lastAssistantReply);
+        this._handleChatResponse(reply);
       }
     }
     // 12. Back to listening: the reply has ended.
     if (state === 'listening') {
-      this._bargedIn = false;
-      if (this._pendingAssistantSegments.length > 0) {
-        const reply = this._pendingAssistantSegments.join('');
-        this._pendingAssistantSegments = [];
+      const reply = this.subtitles.takePendingReply();
+      if (reply !== null) {
         debugLog(`${TAG} AI一轮回复结束，合并存库: ${reply.slice(0, 30)} (${reply.length}字)`);
         void this._completeDialogTurn(reply, event.replyId);
       }
-      if (!this._aiStillSpeaking && this._aiSpeaking) {
-        this.setState(() => {
-          this._aiSpeaking = false;
-        });
-        this._scheduleVideoPause();
-        this._maybeStartSilenceDetection();
-      }
+      this.subtitles.onEngineListening();
     }
     // 13. Errors.
     if (event.error) {
@@ -235,6 +206,10 @@ export const dialogEventMembers = {
         this._connecting = false;
         this._sdkSessionActive = false;
       });
+      // A start still under way fails by itself; one that is over has failed now.
+      if (!connected && (this.phase === 'opening' || (this.phase === 'connecting' && !this._flowRunning))) {
+        this.transition({ name: 'failed', errorText: CONNECT_FAILED_TEXT });
+      }
       if (event.errorCode === 'reconnect_failed') {
         debugLog(`${TAG} 检测到重连失败，弹出中断弹窗`);
         if (!this._ending) {
@@ -251,100 +226,12 @@ export const dialogEventMembers = {
   /** Recognised speech: the turn's text, the silence rules and the end of a reply being spoken. */
   _takeAsrText(this: S, text: string): void {
     this._asrTurn.updateText(text);
-    if (this._hangupCountdown > 0 || this._hangupPending) this._onElderSpokeDuringCountdown();
-    else this._pauseSilenceDetection();
-    this._bargeInInterruptAi();
+    this.silence.onElderSpoke();
+    this.subtitles.bargeInInterruptAi();
   },
 
   _extractAsrText(this: S, raw: string): string {
     return extractAsrText(raw);
-  },
-
-  _startStreamingDisplay(this: S, segment: string): void {
-    if (!this.mounted) return;
-    this._streamingAssistantText += segment;
-    for (const cluster of graphemes(segment)) this._streamingGraphemes.push(cluster);
-    this._ensureTypewriterRunning();
-  },
-
-  _ensureTypewriterRunning(this: S): void {
-    if (this._typewriterTimer) return;
-    this._typewriterTimer = this._startInterval(() => {
-      if (!this.mounted) {
-        this._typewriterTimer?.cancel();
-        this._typewriterTimer = null;
-        return;
-      }
-      if (this._displayedGraphemeCount < this._streamingGraphemes.length) {
-        this.setState(() => {
-          this._displayedAssistantText += this._streamingGraphemes[this._displayedGraphemeCount];
-          this._displayedGraphemeCount += 1;
-        });
-        return;
-      }
-      this._typewriterTimer?.cancel();
-      this._typewriterTimer = null;
-      if (this._aiSpeaking && this._dialogState !== 'speaking') {
-        this.setState(() => {
-          this._aiSpeaking = false;
-        });
-        this._scheduleVideoPause();
-        this._maybeStartSilenceDetection();
-      }
-    }, TYPEWRITER_TICK_MS);
-  },
-
-  _stopStreamingDisplay(this: S, options: { keepAiSpeaking?: boolean } = {}): void {
-    const keepAiSpeaking = options.keepAiSpeaking ?? false;
-    this._typewriterTimer?.cancel();
-    this._typewriterTimer = null;
-    this._streamingAssistantText = '';
-    this._streamingGraphemes = [];
-    if (this.mounted) {
-      this.setState(() => {
-        this._displayedAssistantText = '';
-        this._displayedGraphemeCount = 0;
-        this._aiSpeaking = false;
-        this._videoSpeaking = keepAiSpeaking;
-      });
-    }
-    this._videoPauseTimer?.cancel();
-    this._videoPauseTimer = null;
-  },
-
-  _bargeInInterruptAi(this: S): void {
-    if (!this._aiSpeaking && this._streamingAssistantText === '' && !this._bargedIn) return;
-    this._typewriterTimer?.cancel();
-    this._typewriterTimer = null;
-    this._pendingAssistantSegments = [];
-    this.setState(() => {
-      this._aiSpeaking = false;
-      this._bargedIn = true;
-      this._streamingAssistantText = '';
-      this._streamingGraphemes = [];
-      this._displayedAssistantText = '';
-      this._displayedGraphemeCount = 0;
-      this._videoSpeaking = false;
-    });
-    this._videoPauseTimer?.cancel();
-    this._videoPauseTimer = null;
-    debugLog(`${TAG} 长辈打断 AI，停止本轮文字播报`);
-  },
-
-  _scheduleVideoPause(this: S): void {
-    if (!this._videoSpeaking) return;
-    this._videoPauseTimer?.cancel();
-    this._videoPauseTimer = this._startTimeout(() => {
-      this._videoPauseTimer = null;
-      if (!this.mounted || this._ending || this._aiSpeaking || this._dialogState === 'speaking') return;
-      if (this._videoSpeaking) {
-        this.setState(() => {
-          this._videoSpeaking = false;
-        });
-        debugLog(`${TAG} 数字人视频播完缓冲结束 → 暂停`);
-      }
-      if (this._hangupPending && this._hangupCountdown <= 0) this._startHangupCountdown();
-    }, VIDEO_PAUSE_MS);
   },
 
   async _handleFunctionCall(this: S, call: Readonly<Record<string, unknown>>): Promise<void> {
@@ -387,6 +274,4 @@ export const dialogEventMembers = {
   },
 };
 
-export type DialogEventMembers = Omit<typeof dialogEventMembers, '_aiStillSpeaking'> & {
-  readonly _aiStillSpeaking: boolean;
-};
+export type DialogEventMembers = typeof dialogEventMembers;

@@ -1,3 +1,4 @@
+import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RealAudioRecorder, RecordingState } from '../../../core/services/call/real_audio_recorder.ts';
 import type { ChatReply } from '../../../core/services/call/supabase_llm_service.ts';
@@ -6,6 +7,8 @@ import { MemoryTemporaryFiles } from '../../../platform/temporary_files.ts';
 import { BroadcastController } from '../../../shared/utils/broadcast_stream.ts';
 import { SingleStreamController } from '../../../shared/utils/single_stream.ts';
 import { findPcmDataOffset, NOT_HEARD_APOLOGY } from './voice_call_fallback.ts';
+import { buildVoiceCallScreen } from './voice_call_page.tsx';
+import type { _VoiceCallPageState } from './voice_call_page_state.ts';
 import { callPage, launchRequest, ScriptedDialogService } from './voice_call_test_support.ts';
 
 const settle = (ms = 50) => vi.advanceTimersByTimeAsync(ms);
@@ -87,7 +90,7 @@ class FakeAsr {
   dispose() {}
 }
 
-type ChatScript = { replies?: string[]; holdUntil?: Promise<void>; fails?: boolean };
+type ChatScript = { replies?: string[]; holdUntil?: Promise<void>; fails?: boolean; isFallback?: boolean };
 
 async function fallbackPage(options: { chat?: ChatScript; backendReady?: boolean } = {}) {
   const files = new MemoryTemporaryFiles();
@@ -109,12 +112,21 @@ async function fallbackPage(options: { chat?: ChatScript; backendReady?: boolean
         return (async function* (): AsyncGenerator<ChatReply> {
           if (script.holdUntil) await script.holdUntil;
           if (script.fails) throw new Error('对话失败');
-          for (const reply of script.replies ?? ['是呀，适合出去走走']) yield { text: reply };
+          for (const reply of script.replies ?? ['是呀，适合出去走走'])
+            yield { text: reply, isFallback: script.isFallback ?? false };
         })();
       },
     },
   });
   return { page, state: page.state, recorder, asr, files, chatCalls, tts: () => page.state._ttsService };
+}
+
+/** What the middle of the call screen reads: its rule and its text, subtitle included. */
+function middleOf(state: _VoiceCallPageState): { rule: string | null; text: string } {
+  const host = document.createElement('div');
+  host.innerHTML = renderToStaticMarkup(buildVoiceCallScreen(state));
+  const middle = host.querySelector('[data-middle]') as HTMLElement | null;
+  return { rule: middle?.dataset.middle ?? null, text: middle?.textContent?.trim() ?? '' };
 }
 
 /** Speech for `ms`, then quiet for `quietMs`, in level events every 100 ms. */
@@ -177,6 +189,43 @@ describe('the fallback turn during a call', () => {
     expect(recorder.recordings).toBe(1);
   });
 
+  it('shows each step of the turn with its own text, and the spoken reply as a subtitle', async () => {
+    let answer!: () => void;
+    const holdUntil = new Promise<void>((resolve) => (answer = resolve));
+    const { page, state, recorder, tts } = await fallbackPage({ chat: { holdUntil } });
+    page.mount();
+    await settle();
+    let spoken!: () => void;
+    vi.mocked(tts()?.speak as () => Promise<void>).mockImplementation(
+      () => new Promise<void>((resolve) => (spoken = resolve)),
+    );
+    expect(middleOf(state)).toEqual({ rule: 'status', text: '正在听您说话...' });
+    await speak(recorder, 1_000);
+    expect(middleOf(state)).toEqual({ rule: 'loader', text: '正在识别语音...' });
+    await settle(1_000);
+    expect(middleOf(state)).toEqual({ rule: 'loader', text: 'AI正在思考...' });
+    answer();
+    await settle(150 * 12);
+    expect(middleOf(state)).toEqual({ rule: 'status', text: 'AI正在回答...是呀，适合出去走走' });
+    spoken();
+    await settle();
+    expect(middleOf(state)).toEqual({ rule: 'status', text: '正在听您说话...' });
+  });
+
+  it("speaks a fixed reply when the dialogue had none, and stores the elder's words but not it", async () => {
+    const fixed = '今天天气不错，适合出去走走散散心。';
+    const { page, state, recorder, tts } = await fallbackPage({ chat: { replies: [fixed], isFallback: true } });
+    page.mount();
+    await settle();
+    await speak(recorder, 1_000);
+    await settle(1_100);
+    expect(tts()?.speak).toHaveBeenCalledWith(fixed);
+    expect((page.deps.records.insertCallEvent as ReturnType<typeof vi.fn>).mock.calls.map((call) => call[0])).toEqual([
+      expect.objectContaining({ kind: 'transcript', text: '今天天气不错' }),
+    ]);
+    expect(state._isListening).toBe(true);
+  });
+
   it.each([
     ['a short noise does not begin an utterance', 200, 1_300, true],
     ['speech that pauses for less than 1.2 s goes on', 1_000, 800, true],
@@ -234,7 +283,8 @@ describe('the fallback turn during a call', () => {
     await speak(recorder, 1_000);
     await settle(1_500);
     expect(tts()?.speak).toHaveBeenCalledWith(NOT_HEARD_APOLOGY);
-    expect(state._displayedAssistantText + state._streamingAssistantText).toContain('抱歉');
+    await settle(150 * 30);
+    expect(state.subtitles.displayedText).toContain('抱歉');
   });
 
   it('the page closing during the request: nothing is spoken or written', async () => {
@@ -297,10 +347,10 @@ describe('the fallback turn during a call', () => {
     const { page, state, recorder, asr } = await fallbackPage();
     page.mount();
     await settle();
-    state._onSosPhoneDialed();
+    state.sos.onSosPhoneDialed();
     await speak(recorder, 1_000);
     expect(asr.sessions).toBe(0);
-    expect(state._sosDialedOut).toBe(true);
+    expect(state.sos.hasDialedOut).toBe(true);
   });
 
   it('without recognition the call does not start', async () => {

@@ -117,8 +117,8 @@ export const fallbackMembers = {
       this._quietSince = null;
       debugLog(`${TAG} 检测到长辈开始说话`);
       // The elder speaking: as on the engine path, a running hang-up is called off.
-      if (this._hangupPending || this._hangupCountdown > 0) this._onElderSpokeDuringCountdown();
-      this._pauseSilenceDetection();
+      if (this.silence.isHangingUp) this.silence.onElderSpokeDuringCountdown();
+      this.silence.pauseSilenceDetection();
       return;
     }
     if (level > SPEECH_LEVEL) this._quietSince = null;
@@ -215,7 +215,7 @@ export const fallbackMembers = {
   _endProcessing(this: S): void {
     this._isProcessing = false;
     if (this.mounted) this.setState();
-    this._maybeStartSilenceDetection();
+    this.silence.maybeStartSilenceDetection();
     this._resumeListeningAfterTurn();
   },
 
@@ -240,8 +240,8 @@ export const fallbackMembers = {
       this._endProcessing();
       return;
     }
-    this._pauseSilenceDetection();
-    void this._checkSensitiveWords(trimmed);
+    this.silence.pauseSilenceDetection();
+    void this.sensitiveWords.checkSensitiveWords(trimmed);
     void this._sendTextToLlm(trimmed);
   },
 
@@ -257,25 +257,29 @@ export const fallbackMembers = {
     try {
       const pairCode = this.deps.readString('linked_pair_code');
       let reply = '';
+      let isFallbackReply = false;
       for await (const answer of this.deps.chat(text, { callId, mode: 'call', pairCode })) {
         if (!this.mounted) break;
         reply = answer.text;
+        isFallbackReply = answer.isFallback;
         if (!this._fallbackStoresNothing()) this._appendTranscript(text);
       }
       if (this.mounted && !isBlank(reply)) {
         this._redraw(() => (this._isReplying = true));
         try {
-          this._startStreamingDisplay(reply);
+          this.subtitles.startStreamingDisplay(reply);
           await this._ttsService?.speak(reply);
         } catch (error) {
           debugLog(`${TAG} TTS播放异常: ${errorText(error)}`);
         }
-        this._stopStreamingDisplay();
+        this.subtitles.stopStreamingDisplay();
         this._redraw(() => (this._isReplying = false));
         if (this.deps.isBackendReady() && !this._fallbackStoresNothing()) {
           await this._upsertActiveCall(callId);
           await this._insertCallEvent(callId, 'transcript', text, { senderUserId: this.deps.currentUserId() });
-          await this._insertCallEvent(callId, 'assistant_reply', reply);
+          // A fixed reply is no one's words: the record keeps what the elder said, not it.
+          if (isFallbackReply) debugLog(`${TAG} 固定回复不记为AI回复: ${reply}`);
+          else await this._insertCallEvent(callId, 'assistant_reply', reply);
         }
       } else if (this.mounted) {
         await this._speakApology(NOT_HEARD_APOLOGY);
@@ -290,7 +294,7 @@ export const fallbackMembers = {
           this._isProcessing = false;
           this._isReplying = false;
         });
-        this._maybeStartSilenceDetection();
+        this.silence.maybeStartSilenceDetection();
         this._resumeListeningAfterTurn();
       } else {
         this._isThinking = false;
@@ -300,7 +304,7 @@ export const fallbackMembers = {
   },
 
   async _speakApology(this: S, apology: string): Promise<void> {
-    this._startStreamingDisplay(apology);
+    this.subtitles.startStreamingDisplay(apology);
     this._redraw(() => (this._isReplying = true));
     try {
       await this._ttsService?.speak(apology);
@@ -314,14 +318,14 @@ export const fallbackMembers = {
     void (async () => {
       this._startAmplitudeSimulation();
       try {
-        this._startStreamingDisplay(text);
+        this.subtitles.startStreamingDisplay(text);
         await this._ttsService?.speak(text);
         await this._dialogService?.notifyTtsComplete();
       } catch (error) {
         debugLog(`[VoiceCall] handleChatResponse error: ${errorText(error)}`);
       } finally {
         this._stopAmplitudeSimulation();
-        this._stopStreamingDisplay();
+        this.subtitles.stopStreamingDisplay();
       }
     })();
   },

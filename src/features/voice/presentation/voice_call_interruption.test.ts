@@ -34,14 +34,14 @@ const endReasons = (page: ReturnType<typeof callPage>) =>
 describe('the network level', () => {
   it('offline twice, from both monitors, raises one dialog and stops silence handling', async () => {
     const { page, engine, state } = await connectedPage();
-    expect(state._silenceTimer).not.toBeNull();
+    expect(state.silence.isCountingSilence).toBe(true);
     state._onNetworkQualityChanged('offline');
     engine.levels.add('offline');
     await settle(0);
     expect(dialogsShown(page)).toBe(1);
     expect(tracked(page, '通话中断重连界面展示')).toHaveLength(1);
     expect(page.vibrations).toEqual([[0, 300]]);
-    expect(state._silenceTimer).toBeNull();
+    expect(state.silence.isCountingSilence).toBe(false);
     expect(state.phase).toBe('interrupted');
     page.state.unmount();
   });
@@ -67,8 +67,27 @@ describe('the network level', () => {
     if (reconnects) {
       expect(page.toasts).toEqual([CALL_RESUMED_TOAST]);
       expect(tracked(page, '通话重连成功')).toHaveLength(1);
-      expect(state._silenceTimer).not.toBeNull();
+      expect(state.silence.isCountingSilence).toBe(true);
     }
+    page.state.unmount();
+  });
+
+  it('a blip the session outlives: silence after it still ends the call by itself', async () => {
+    const { page, engine, state } = await connectedPage();
+    engine.levels.add('offline');
+    await settle(0);
+    expect(state.phase).toBe('interrupted');
+    engine.levels.add('normal');
+    await settle(0);
+    expect(page.navigator.dialogUp).toBe(false);
+    expect(state.phase).toBe('in_conversation');
+    await settle(30_000);
+    expect(state.phase).toBe('closing_phase');
+    await settle(20_000);
+    expect(state.phase).toBe('countdown');
+    await settle(20_000);
+    expect(state.phase).toBe('ending');
+    expect(endReasons(page)).toEqual(['silence_timeout']);
     page.state.unmount();
   });
 
@@ -107,7 +126,7 @@ describe('an engine error after the call started', () => {
     expect(dialogsShown(page)).toBe(0);
     expect(page.toasts).toEqual([CALL_RESUMED_TOAST]);
     expect(state._sdkSessionActive).toBe(true);
-    expect(state._silenceTimer).not.toBeNull();
+    expect(state.silence.isCountingSilence).toBe(true);
     page.state.unmount();
   });
 
@@ -133,7 +152,7 @@ describe('an engine error after the call started', () => {
     await settle(0);
     expect(page.navigator.dialogUp).toBe(false);
     expect(page.toasts).toEqual([CALL_RESUMED_TOAST]);
-    expect(state._silenceTimer).not.toBeNull();
+    expect(state.silence.isCountingSilence).toBe(true);
     page.state.unmount();
   });
 });

@@ -1,4 +1,5 @@
 import type { NetworkQualityLevel } from '../../../core/services/call/network_quality_monitor.ts';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
 import { navigatorOf } from '../../../shared/widgets/screen_context.ts';
 import type { _VoiceCallPageState } from './voice_call_page_state.ts';
@@ -41,18 +42,20 @@ export const interruptionMembers = {
     }
     if (!wasDown) return;
     this._dismissInterruptedDialog();
-    if (this._connectedAt !== null && !this._ending && !this._sdkSessionActive && this._engineSessionId !== null) {
+    if (this._connectedAt === null || this._ending) return;
+    if (!this._sdkSessionActive && this._engineSessionId !== null) {
       void this._reconnectSession();
+      return;
     }
+    // The call outlived the blip: the dialog stopped the silence rule, so it starts again here.
+    this.silence.maybeStartSilenceDetection();
   },
 
   async _showInterruptedDialog(this: S): Promise<void> {
     if (!this.mounted || this._ending || this._interruptedDialogShown) return;
-    this._cancelSilenceTimer();
-    this.setState(() => {
-      this._interruptedDialogShown = true;
-    });
-    this.deps.track(211, '通话中断重连界面展示', CALL_PAGE_NAME, '断线重连界面曝光');
+    this.silence.cancelSilenceTimer();
+    this.transition({ name: 'interrupted', connectedAt: this._connectedAt });
+    this.deps.track(TrackAction.exposure, '通话中断重连界面展示', CALL_PAGE_NAME, '断线重连界面曝光');
     this._vibrateOnce([0, 300]);
     const answer = await CallActionDialog.show(this.context, {
       title: '通话已中断',
@@ -60,29 +63,26 @@ export const interruptionMembers = {
       confirmText: '重新连接',
       cancelText: '挂断',
     });
-    if (this._interruptedDialogShown && this.mounted) {
-      this.setState(() => {
-        this._interruptedDialogShown = false;
-      });
-    } else {
-      this._interruptedDialogShown = false;
-    }
+    // Closed from outside, the dialog has already left the phase.
+    if (this._interruptedDialogShown) this.transition(this._restingPhase());
     if (!this.mounted || answer === undefined) return;
     const hasServerSession = this._engineSessionId !== null;
     if (answer) {
-      this.deps.track(202, '点击重新连接', CALL_PAGE_NAME, '断线重连点击', { has_server_session: hasServerSession });
+      this.deps.track(TrackAction.click, '点击重新连接', CALL_PAGE_NAME, '断线重连点击', {
+        has_server_session: hasServerSession,
+      });
       await this._reconnectSession();
     } else {
-      this.deps.track(202, '点击挂断', CALL_PAGE_NAME, '断线挂断点击', { has_server_session: hasServerSession });
+      this.deps.track(TrackAction.click, '点击挂断', CALL_PAGE_NAME, '断线挂断点击', {
+        has_server_session: hasServerSession,
+      });
       await this._finishCall('disconnect');
     }
   },
 
   _dismissInterruptedDialog(this: S): void {
     if (!this.mounted || !this._interruptedDialogShown) return;
-    this.setState(() => {
-      this._interruptedDialogShown = false;
-    });
+    this.transition(this._restingPhase());
     // Only the dialog goes: whatever else is on top stays.
     const navigator = navigatorOf(this.context);
     const top = navigator?.currentRoute;
@@ -91,32 +91,21 @@ export const interruptionMembers = {
 
   async _reconnectSession(this: S): Promise<void> {
     if (!this.mounted) return;
-    this._cancelSilenceTimer();
+    this.silence.cancelSilenceTimer();
     await this._saveAsrIfNeeded();
     if (!this.mounted) return;
-    this._typewriterTimer?.cancel();
-    this._typewriterTimer = null;
+    this.transition({ name: 'reconnecting', connectedAt: this._connectedAt });
+    this.subtitles.clearForReconnect();
     this.setState(() => {
       this._errorText = null;
       this._connectingText = RECONNECTING_TEXT;
       this._dialogState = 'connecting';
-      this._displayedAssistantText = '';
-      this._displayedGraphemeCount = 0;
-      this._streamingAssistantText = '';
-      this._streamingGraphemes = [];
-      this._aiSpeaking = false;
-      this._videoSpeaking = false;
     });
     // The elder's subtitle line was saved above; the next utterance starts a new one.
     this._resetAsrState();
-    this._videoPauseTimer?.cancel();
-    this._videoPauseTimer = null;
-    if (this._pendingAssistantSegments.length > 0) {
-      const reply = this._pendingAssistantSegments.join('');
-      this._pendingAssistantSegments = [];
-      this._lastAssistantReply = reply;
-      await this._persistDialogEvent(reply);
-    }
+    // The reply the outage cut off is stored as far as it came.
+    const reply = this.subtitles.takePendingReply();
+    if (reply !== null) await this._persistDialogEvent(reply);
     const service = this._dialogService;
     try {
       if (!this._sdkNativeVoiceEnabled || !service || this._engineSessionId === null) {
@@ -133,18 +122,17 @@ export const interruptionMembers = {
         this._errorText = RECONNECT_FAILED_TEXT;
         this._dialogState = 'error';
       });
-      this.deps.track(203, '通话重连失败', CALL_PAGE_NAME, '重连失败', { error: reason });
+      this.deps.track(TrackAction.result, '通话重连失败', CALL_PAGE_NAME, '重连失败', { error: reason });
       await this._showInterruptedDialog();
       return;
     }
     if (!this.mounted) return;
-    this.setState(() => {
-      this._sdkSessionActive = true;
-    });
+    this._sdkSessionActive = true;
+    this.transition(this._restingPhase());
     this._startElapsedTimer();
-    this._maybeStartSilenceDetection();
+    this.silence.maybeStartSilenceDetection();
     debugLog(`${TAG} 重连成功，接续 sessionId=${this._engineSessionId}`);
-    this.deps.track(203, '通话重连成功', CALL_PAGE_NAME, '重连成功');
+    this.deps.track(TrackAction.result, '通话重连成功', CALL_PAGE_NAME, '重连成功');
     this.deps.showToast(this.context, CALL_RESUMED_TOAST);
   },
 
@@ -185,9 +173,9 @@ export const interruptionMembers = {
   },
 
   _resumeAfterOutage(this: S): void {
-    this._pauseSilenceDetection();
-    this._cancelHangupPending();
-    this._maybeStartSilenceDetection();
+    this.silence.pauseSilenceDetection();
+    this.silence.cancelHangupPending();
+    this.silence.maybeStartSilenceDetection();
     this.setState(() => {
       this._sdkSessionActive = true;
     });

@@ -94,13 +94,13 @@ describe('the launch', () => {
       argument: launchRequest({ dialogService: engine }),
       deps: { getJuniorVoiceLibraryId: () => new Promise(() => undefined) },
     });
-    const closingLine = vi.spyOn(page.state, '_preSynthesizeClosingLine');
     page.mount();
     await settle(7_900);
     expect(engine.count('startSession')).toBe(0);
     await settle(200);
     expect(engine.lastArgs<StartSessionParameters>('startSession').speakerId).toBeNull();
-    expect(closingLine).not.toHaveBeenCalled();
+    // No closing line is synthesised without a voice.
+    expect(page.synthesize).not.toHaveBeenCalled();
     page.state.unmount();
   });
 
@@ -230,6 +230,6 @@ describe('closing the page', () => {
     expect(page.state._elapsed).toBe(ticks);
     engine.emit({ state: 'listening', chatText: '还在吗' });
     await settle();
-    expect(page.state._pendingAssistantSegments).toEqual([]);
+    expect(page.state.subtitles.isReplyArriving).toBe(false);
   });
 });

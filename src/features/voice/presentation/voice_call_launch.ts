@@ -1,6 +1,7 @@
 import { VoiceCallLaunchRequest } from '../../../core/services/call/voice_call_bootstrapper.ts';
 import type { VoiceDialogService } from '../../../core/services/call/voice_dialog_service.ts';
 import { DigitalHumanVideoLayout } from '../../../core/services/digital_human/digital_human_video_layout.ts';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { TimeoutError, withTimeout } from '../../../shared/utils/with_timeout.ts';
 import type { _VoiceCallPageState } from './voice_call_page_state.ts';
@@ -61,7 +62,7 @@ export const launchMembers = {
     } else {
       void this._loadJuniorAvatar();
     }
-    void this._loadSensitiveWords();
+    void this.sensitiveWords.loadSensitiveWords();
     queueMicrotask(() => {
       if (this.mounted) void this._guardPairingState();
     });
@@ -71,7 +72,7 @@ export const launchMembers = {
     this._runAfterNextFrame(() => {
       if (!this.mounted || this._firstFrameTracked) return;
       this._firstFrameTracked = true;
-      this.deps.track(203, 'voice_call_page_first_frame', CALL_PAGE_NAME, '通话页首帧', {
+      this.deps.track(TrackAction.result, 'voice_call_page_first_frame', CALL_PAGE_NAME, '通话页首帧', {
         mounted_to_first_frame_ms: this.deps.now() - this._pageOpenedAt,
       });
     }, 'firstFrame');
@@ -215,6 +216,8 @@ export const launchMembers = {
     }
     const native = this._sdkNativeVoiceEnabled;
     this._flowRunning = true;
+    const connectedAt = this._connectedAt;
+    this.transition(connectedAt === null ? { name: 'connecting' } : { name: 'reconnecting', connectedAt });
     this.setState(() => {
       this._connecting = true;
       this._errorText = null;
@@ -249,11 +252,10 @@ export const launchMembers = {
         if (!this._isListening) throw new Error('语音服务启动失败');
       }
       if (!this.mounted) return;
-      this._connectedAt = this.deps.now();
-      this._notePhase();
+      this.transition({ name: 'in_conversation', connectedAt: this.deps.now() });
       this._startElapsedTimer();
-      this._maybeStartSilenceDetection();
-      this.deps.track(203, 'AI接通电话', CALL_PAGE_NAME, '通话接通', {
+      this.silence.maybeStartSilenceDetection();
+      this.deps.track(TrackAction.result, 'AI接通电话', CALL_PAGE_NAME, '通话接通', {
         linked_pair_code: this.deps.readString('linked_pair_code') ?? '',
         connect_duration_ms: this.deps.now() - started,
       });
@@ -269,14 +271,18 @@ export const launchMembers = {
         this.setState(() => {
           this._errorText = CONNECT_FAILED_TEXT;
         });
+        if (this.phase === 'connecting') this.transition({ name: 'failed', errorText: CONNECT_FAILED_TEXT });
       }
     } finally {
       this._flowRunning = false;
-      if (this.mounted) {
-        this.setState(() => {
-          this._connecting = false;
-        });
-      }
+      // The fallback path has no engine event to clear its start text: once the
+      // flow is over, the turn's own steps are what the elder sees.
+      const change = () => {
+        this._connecting = false;
+        if (this._connectingText === FALLBACK_CONNECTING_TEXT) this._connectingText = null;
+      };
+      if (this.mounted) this.setState(change);
+      else change();
     }
   },
 
@@ -316,7 +322,7 @@ export const launchMembers = {
     const websearch = await this.deps.loadWebsearchConfig();
     if (!this.mounted) return;
     debugLog(`${TAG} 联网搜索配置: ${websearch.toString()}`);
-    if (speakerId) void this._preSynthesizeClosingLine(speakerId, output.speed, output.loudness);
+    if (speakerId) void this.silence.preSynthesizeClosingLine(speakerId, output.speed, output.loudness);
 
     const generation = ++this._sessionStartGeneration;
     let givenUp = false;
@@ -400,8 +406,7 @@ export const launchMembers = {
   },
 
   _onAppResumed(this: S): void {
-    if (this._sosDialedOut) {
-      this._sosDialedOut = false;
+    if (this.sos.takeDialedOut()) {
       if (this.mounted && !this._ending) void this._finishCall('sos_dialout');
       return;
     }

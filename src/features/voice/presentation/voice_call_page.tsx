@@ -27,7 +27,7 @@ export function backdropBlurTarget(state: _VoiceCallPageState): number {
 /** Which rule of the middle region holds: the first that matches. */
 export function middleRegionRule(state: _VoiceCallPageState): 'loader' | 'countdown' | 'status' | 'indicator' {
   if (state._showConnectionLoader()) return 'loader';
-  if (state._hangupCountdown >= 1) return 'countdown';
+  if (state.silence.countdownSeconds >= 1) return 'countdown';
   if (!state._sdkNativeVoiceEnabled || state._errorText !== null || state._ending) return 'status';
   return 'indicator';
 }
@@ -40,25 +40,29 @@ function MiddleRegion({ state }: { state: _VoiceCallPageState }) {
       return (
         <div key="loader" className={styles.middle} data-testid="call-connecting" data-middle="loader">
           <CallSpinner size={28} label="正在连接" />
-          {state._connectingText !== null && <div className={styles.statusText}>{state._connectingText}</div>}
+          {state._loaderText() !== null && <div className={styles.statusText}>{state._loaderText()}</div>}
         </div>
       );
     case 'countdown':
       return (
         <div key="countdown" className={styles.middle} data-middle="countdown">
-          <HangupCountdownCapsule seconds={state._hangupCountdown} />
+          <HangupCountdownCapsule seconds={state.silence.countdownSeconds} />
         </div>
       );
-    case 'status':
+    case 'status': {
+      // On the fallback path the reply being spoken is the subtitle, as the engine's replies are.
+      const text = state._ending || state._errorText !== null ? '' : state.subtitles.displayedText;
       return (
         <div key="status" className={styles.middle} data-middle="status">
           <div className={styles.statusText} data-testid="call-status">
             {state._getStatusText()}
           </div>
+          <StreamingSubtitle text={text} visible={state._captionVisible && text !== ''} />
         </div>
       );
+    }
     default: {
-      const text = state._displayedAssistantText;
+      const text = state.subtitles.displayedText;
       return (
         <div key="indicator" className={styles.middle} data-middle="indicator">
           <CallStateIndicator
@@ -78,18 +82,18 @@ function MiddleRegion({ state }: { state: _VoiceCallPageState }) {
 
 /** The sensitive-word banner's place under the network banner. */
 function SensitiveBannerSlot({ state }: { state: _VoiceCallPageState }) {
-  const text = state._sensitiveBannerText;
+  const text = state.sensitiveWords.bannerText;
   if (text === null) return null;
   return (
     <div
       className={styles.sensitiveSlot}
       data-testid="sensitive-banner-slot"
-      data-seconds={state._sensitiveBannerSeconds}
+      data-seconds={state.sensitiveWords.bannerSeconds}
     >
       <SensitiveWordBanner
         text={text}
-        seconds={state._sensitiveBannerSeconds}
-        onDismiss={() => state._dismissSensitiveWordBanner()}
+        seconds={state.sensitiveWords.bannerSeconds}
+        onDismiss={() => state.sensitiveWords.dismissSensitiveWordBanner()}
       />
     </div>
   );
@@ -112,7 +116,7 @@ export function buildVoiceCallScreen(state: _VoiceCallPageState) {
         idleVideoUrl={state._digitalHumanVideoIdleUrl}
         layout={state._digitalHumanVideoLayout}
         active={state._backdropActive}
-        speaking={state._videoSpeaking}
+        speaking={state.subtitles.isVideoSpeaking}
         blurSigma={backdropBlurTarget(state)}
       />
       <div className={styles.column}>
@@ -124,7 +128,7 @@ export function buildVoiceCallScreen(state: _VoiceCallPageState) {
             <AppBackButton size={28} tint="#fff" onPressed={ending ? undefined : () => void state._confirmHangUp()} />
           </div>
           <div className={styles.spacer} />
-          <_SosButton busy={state._sosBusy} onTap={() => void state._handleSos()} />
+          <_SosButton busy={state.sos.isBusy} onTap={() => void state.sos.handleSos()} />
         </div>
         <div className={styles.elapsed} data-testid="call-elapsed">
           {state._getElapsedDisplayText()}

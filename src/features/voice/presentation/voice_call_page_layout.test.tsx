@@ -32,7 +32,7 @@ function setFields(state: _VoiceCallPageState, f: Fields): void {
     state._sdkMode = true;
     state._dialogService ??= new ScriptedDialogService();
   }
-  state._ending = f.ending ?? false;
+  if (f.ending) state.transition({ name: 'ending', connectedAt: null, reason: 'user_hangup' });
   state._connecting = f.connecting ?? false;
   state._connectingText = f.connectingText ?? null;
   state._errorText = f.errorText ?? null;
@@ -40,19 +40,21 @@ function setFields(state: _VoiceCallPageState, f: Fields): void {
   state._sdkSessionActive = f.sessionActive ?? true;
   state._showConnectHint = f.hint !== undefined;
   if (f.hint !== undefined) state._connectHintText = f.hint;
-  state._hangupCountdown = f.countdown ?? 0;
+  // The countdown is the silence rule's: its seconds stand in for 20 s of quiet here.
+  vi.spyOn(state.silence, 'countdownSeconds', 'get').mockReturnValue(f.countdown ?? 0);
   state._captionVisible = f.captions ?? true;
   if (f.name !== undefined) state._juniorName = f.name;
   state._networkLevel = f.network ?? 'normal';
-  state._sosBusy = f.sosBusy ?? false;
-  state._sensitiveBannerText = f.banner ?? null;
+  vi.spyOn(state.sos, 'isBusy', 'get').mockReturnValue(f.sosBusy ?? false);
+  vi.spyOn(state.sensitiveWords, 'bannerText', 'get').mockReturnValue(f.banner ?? null);
   const shown = f.subtitle ?? '';
   const heading = f.typing ?? shown;
-  state._displayedAssistantText = shown;
-  state._displayedGraphemeCount = [...shown].length;
-  state._streamingAssistantText = heading;
-  state._streamingGraphemes = [...heading];
-  state._aiSpeaking = f.typing !== undefined;
+  // The reply on screen as the typewriter would leave it: `shown` typed, heading for `heading`.
+  vi.spyOn(state.subtitles, 'displayedText', 'get').mockReturnValue(shown);
+  vi.spyOn(state.subtitles, 'isReplying', 'get').mockReturnValue(f.typing !== undefined);
+  vi.spyOn(state.subtitles, 'isStillSpeaking', 'get').mockReturnValue(
+    f.typing !== undefined && [...shown].length < [...heading].length,
+  );
 }
 
 function Screen({ state }: { state: _VoiceCallPageState }) {
@@ -189,7 +191,7 @@ describe('the bands at the top', () => {
 describe('the buttons', () => {
   it('the SOS button runs the help handler, and while busy shows a spinner and does nothing', () => {
     const { state, redraw } = draw({});
-    const sos = vi.spyOn(state, '_handleSos').mockResolvedValue();
+    const sos = vi.spyOn(state.sos, 'handleSos').mockResolvedValue();
     fireEvent.click(screen.getByTestId('call-sos'));
     expect(sos).toHaveBeenCalledTimes(1);
     redraw({ sosBusy: true });

@@ -1,4 +1,3 @@
-import type { SensitiveWordRule } from '../../../core/models/alert_models.ts';
 import type { TableChannel } from '../../../core/services/backend/table_channel.ts';
 import type { DeviceTtsService } from '../../../core/services/call/device_tts_service.ts';
 import type { NetworkQualityLevel } from '../../../core/services/call/network_quality_monitor.ts';
@@ -9,7 +8,6 @@ import type { VoiceDialogService, VoiceDialogState } from '../../../core/service
 import type { VolcengineAsrService } from '../../../core/services/call/volcengine_asr_service.ts';
 import type { DigitalHumanVideoLayout } from '../../../core/services/digital_human/digital_human_video_layout.ts';
 import type { AppLifecycleState } from '../../../platform/app_lifecycle.ts';
-import type { AudioPlayer } from '../../../platform/audio_player.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
 import { afterNextFrame } from '../../../platform/post_frame.ts';
@@ -22,24 +20,29 @@ import { type InterruptionMembers, interruptionMembers } from './voice_call_inte
 import { type LaunchMembers, launchMembers, type VoiceCallPageProps } from './voice_call_launch.ts';
 import { defaultVoiceCallPageDeps, type PageMonitor, type VoiceCallPageDeps } from './voice_call_page_deps.ts';
 import { type RecordMembers, recordMembers } from './voice_call_records.ts';
-import { type SafetyMembers, safetyMembers } from './voice_call_safety.ts';
+import { CallSos, SensitiveWordWatch } from './voice_call_safety.ts';
 import { type ScreenMembers, screenMembers } from './voice_call_screen.ts';
-import { type SilenceMembers, silenceMembers } from './voice_call_silence.ts';
-import { RECONNECTING_TEXT } from './voice_call_texts.ts';
+import { CallSilence, type SilenceHost } from './voice_call_silence.ts';
+import { CallSubtitles } from './voice_call_subtitles.ts';
 
 export { CALL_PAGE_NAME, CONNECT_FAILED_TEXT, RECONNECTING_TEXT } from './voice_call_texts.ts';
 
-/** The call as a whole, named from the page's flags. */
+/** Why a call ended. */
+export type EndReason = 'user_hangup' | 'silence_timeout' | 'disconnect' | 'sos_dialout';
+
+/** The call as a whole: each phase with the data that holds only in it. */
 export type VoiceCallPhase =
-  | 'opening'
-  | 'connecting'
-  | 'failed'
-  | 'in_conversation'
-  | 'closing_phase'
-  | 'countdown'
-  | 'interrupted'
-  | 'reconnecting'
-  | 'ending';
+  | { readonly name: 'opening' }
+  | { readonly name: 'connecting' }
+  | { readonly name: 'failed'; readonly errorText: string }
+  | { readonly name: 'in_conversation'; readonly connectedAt: number }
+  | { readonly name: 'closing_phase'; readonly connectedAt: number }
+  | { readonly name: 'countdown'; readonly connectedAt: number; readonly secondsLeft: number }
+  | { readonly name: 'interrupted'; readonly connectedAt: number | null }
+  | { readonly name: 'reconnecting'; readonly connectedAt: number | null }
+  | { readonly name: 'ending'; readonly connectedAt: number | null; readonly reason: EndReason };
+
+export type VoiceCallPhaseName = VoiceCallPhase['name'];
 
 /**
  * The state of the call screen: the whole call. Its members live in modules
@@ -98,10 +101,8 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
   _connectingText: string | null = null;
   _errorText: string | null = null;
   _dialogState: VoiceDialogState = 'idle';
-  _connectedAt: number | null = null;
   _elapsed = 0;
   _elapsedTimer: TimerHandle | null = null;
-  _ending = false;
 
   // Audio route
   _handsFree = true;
@@ -125,18 +126,8 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
   _elderTitle = '您';
 
   // Dialogue and subtitles
-  _aiSpeaking = false;
-  _bargedIn = false;
-  _pendingAssistantSegments: string[] = [];
-  _lastAssistantReply = '';
-  _displayedAssistantText = '';
-  /** Grapheme clusters of `_displayedAssistantText`, kept so each tick needs no new count. */
-  _displayedGraphemeCount = 0;
-  _streamingAssistantText = '';
-  _streamingGraphemes: string[] = [];
-  _typewriterTimer: TimerHandle | null = null;
-  _videoSpeaking = false;
-  _videoPauseTimer: TimerHandle | null = null;
+  /** The companion's reply on screen: segments, the typed subtitle, the speaking video. */
+  readonly subtitles: CallSubtitles;
   readonly _asrTurn = new VoiceAsrTurnController();
   _engineSessionId: string | null = null;
   _engineLogId: string | null = null;
@@ -154,37 +145,16 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
 
   // Interruption
   _networkLevel: NetworkQualityLevel = 'normal';
-  _interruptedDialogShown = false;
   _disconnectGraceTimer: TimerHandle | null = null;
 
-  // Silence and hang-up
-  _silenceTimer: TimerHandle | null = null;
-  _hangupPending = false;
-  _closingFallbackTimer: TimerHandle | null = null;
-  _hangupCountdown = 0;
-  _hangupCountdownTimer: TimerHandle | null = null;
-  _micLoudSince: number | null = null;
-  _closingLineAudio: Uint8Array | null = null;
-  _closingAudioPlayer: AudioPlayer | null = null;
-  _closingAudioPlaying = false;
-  _closingAudioCompleteSubscription: StreamSubscription | null = null;
+  /** Silence, the closing line and the automatic hang-up. */
+  readonly silence: CallSilence;
 
   // SOS and sensitive words
-  _sosDialedOut = false;
-  _sosBusy = false;
-  _sensitiveBannerText: string | null = null;
-  _sensitiveBannerSeconds = 10;
-  /** The SOS confirmation is up: a second press must not open another. */
-  _sosConfirming = false;
-  /** The numbers of the last SOS, offered again when the dialler does not open. */
-  _sosDialPhones: string[] = [];
-  _sensitiveRules: SensitiveWordRule[] = [];
-  /** The read of the rules now running, which checks arriving meanwhile wait for. */
-  _sensitiveRulesLoading: Promise<boolean> | null = null;
-  _reportedSensitiveRules = new Set<string>();
-  _sensitiveRulesLoaded = false;
+  readonly sos: CallSos;
+  readonly sensitiveWords: SensitiveWordWatch;
 
-  private _phase: VoiceCallPhase = 'opening';
+  private _phase: VoiceCallPhase = { name: 'opening' };
   private _released = false;
   private _cancelConfigureFrame: (() => void) | null = null;
   private _cancelFirstFrame: (() => void) | null = null;
@@ -193,6 +163,36 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
     super();
     this.deps = { ...defaultVoiceCallPageDeps, ...deps };
     this._pageOpenedAt = this.deps.now();
+    this.silence = new CallSilence(this._silenceHost());
+    this.subtitles = new CallSubtitles({
+      isShown: () => this.mounted,
+      isEnding: () => this._ending,
+      isEngineSpeaking: () => this._dialogState === 'speaking',
+      setTimeout: (callback, ms) => this.setTimeout(callback, ms),
+      setInterval: (callback, ms) => this.setInterval(callback, ms),
+      redraw: () => {
+        if (this.mounted) this.setState();
+      },
+      onReplyShownToEnd: () => this.silence.maybeStartSilenceDetection(),
+      onVideoPaused: () => {
+        if (this.silence.isClosingPhase && this.silence.countdownSeconds <= 0) this.silence.startHangupCountdown();
+      },
+    });
+    this.sensitiveWords = new SensitiveWordWatch({
+      deps: this.deps,
+      isShown: () => this.mounted,
+      redraw: () => this.setState(),
+      callId: () => this._callId,
+    });
+    this.sos = new CallSos({
+      deps: this.deps,
+      context: () => this.context,
+      isShown: () => this.mounted,
+      isEnding: () => this._ending,
+      redraw: () => this.setState(),
+      cutConversationForDialling: () => this._cutConversationForDialling(),
+      resumeConversation: () => this._resumeConversationAfterFailedDial(),
+    });
     this.widget = { launchRequest: null, callId: null };
   }
 
@@ -201,35 +201,120 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
     return this._sdkMode && this._dialogService !== null;
   }
 
-  get phase(): VoiceCallPhase {
+  /** The name of the call's phase. */
+  get phase(): VoiceCallPhaseName {
+    return this._phase.name;
+  }
+
+  /** The call's phase with its data. */
+  get callPhase(): VoiceCallPhase {
     return this._phase;
   }
 
-  /** The call's state as its flags make it. */
-  _derivePhase(): VoiceCallPhase {
-    if (this._ending) return 'ending';
-    if (this._interruptedDialogShown) return 'interrupted';
-    const connected = this._connectedAt !== null;
-    if (this._connectingText === RECONNECTING_TEXT || (connected && this._connecting)) return 'reconnecting';
-    if (this._hangupCountdown > 0) return 'countdown';
-    if (this._hangupPending) return 'closing_phase';
-    if (connected) return 'in_conversation';
-    if (this._connecting || this._flowRunning) return 'connecting';
-    if (this._errorText !== null) return 'failed';
-    return 'opening';
+  /** When the conversation started; null before it did. */
+  get _connectedAt(): number | null {
+    return 'connectedAt' in this._phase ? this._phase.connectedAt : null;
   }
 
-  /** Logs a change of the call's state once. */
-  _notePhase(): void {
-    const next = this._derivePhase();
-    if (next === this._phase) return;
-    debugLog(`[VoiceCallPage] 通话状态: ${this._phase} → ${next}`);
+  /** The call is being finished. */
+  get _ending(): boolean {
+    return this._phase.name === 'ending';
+  }
+
+  /** The interrupted dialog is up. */
+  get _interruptedDialogShown(): boolean {
+    return this._phase.name === 'interrupted';
+  }
+
+  /**
+   * The one place the call's phase changes; a change of phase is logged once
+   * with the previous and the next, and the screen is drawn again.
+   */
+  transition(next: VoiceCallPhase): void {
+    const previous = this._phase;
+    if (previous.name === 'ending' && next.name !== 'ending') return;
     this._phase = next;
+    if (previous.name !== next.name) debugLog(`[VoiceCallPage] 通话状态: ${previous.name} → ${next.name}`);
+    if (this.mounted) this.setState();
   }
 
-  override setState(change?: () => void): void {
-    super.setState(change);
-    this._notePhase();
+  /**
+   * The phase the call rests in once a passing one (the interrupted dialog, a
+   * reconnect) is over: the conversation as the silence rule stands, the
+   * connection still under way, its failure, or the opening.
+   */
+  _restingPhase(): VoiceCallPhase {
+    const connectedAt = this._connectedAt;
+    if (connectedAt !== null) {
+      const secondsLeft = this.silence.countdownSeconds;
+      if (secondsLeft > 0) return { name: 'countdown', connectedAt, secondsLeft };
+      if (this.silence.isClosingPhase) return { name: 'closing_phase', connectedAt };
+      return { name: 'in_conversation', connectedAt };
+    }
+    if (this._flowRunning) return { name: 'connecting' };
+    if (this._errorText !== null) return { name: 'failed', errorText: this._errorText };
+    return { name: 'opening' };
+  }
+
+  /** The silence rule moved between talking, the closing phase and the countdown. */
+  private _onSilenceChanged(): void {
+    const name = this._phase.name;
+    if (name === 'in_conversation' || name === 'closing_phase' || name === 'countdown') {
+      this.transition(this._restingPhase());
+    } else if (this.mounted) {
+      this.setState();
+    }
+  }
+
+  /** Dialling an SOS number cuts the AI conversation: no engine session, no further utterance. */
+  private _cutConversationForDialling(): void {
+    this.silence.cancelSilenceTimer();
+    this._stopAmplitudeMonitoring();
+    // Without the engine the conversation is the level watch: no further utterance is taken.
+    this._stopUtteranceWatch();
+    const service = this._dialogService;
+    if (service && this._sdkSessionActive) {
+      void service.stopSession().catch(() => undefined);
+      this._sdkSessionActive = false;
+      this._engineSessionOpen = false;
+    }
+  }
+
+  /** The dialler did not open: the engine session, or the fallback's listening, comes back. */
+  private _resumeConversationAfterFailedDial(): void {
+    if (this._sdkMode) void this._reconnectSession();
+    else if (this._isListening) {
+      this._startAmplitudeMonitoring();
+      this._listenForUtterance();
+    }
+  }
+
+  /** What the silence rule reads of the call and asks of the page. */
+  private _silenceHost(): SilenceHost {
+    return {
+      isBlocked: () =>
+        !this.mounted || this._ending || this._interruptedDialogShown || this._networkLevel === 'offline',
+      isShown: () => this.mounted,
+      isEnding: () => this._ending,
+      isConnected: () => this._connectedAt !== null,
+      isTurnUnderWay: () =>
+        (!this._sdkNativeVoiceEnabled && (this._isReplying || this._isProcessing || this._isThinking)) ||
+        this.subtitles.isReplying,
+      isCompanionSpeaking: () => this.subtitles.isReplying || this._dialogState === 'speaking',
+      nativeService: () => (this._sdkNativeVoiceEnabled ? this._dialogService : null),
+      closingLineText: () => `${this._elderTitle}，您在忙的话${this._juniorName}先陪您到这，随时想聊再找我，我一直都在`,
+      setTimeout: (callback, ms) => this.setTimeout(callback, ms),
+      setInterval: (callback, ms) => this.setInterval(callback, ms),
+      redraw: () => this._onSilenceChanged(),
+      now: () => this.deps.now(),
+      track: (actionId, objName, page, region, extra) => this.deps.track(actionId, objName, page, region, extra),
+      createAudioPlayer: () => this.deps.createAudioPlayer(),
+      synthesize: (speakerId, text, options) => this.deps.synthesizeClosingLine(speakerId, text, options),
+      callDurationSeconds: () => this._callDurationSeconds(),
+      callSource: () => this._launchRequest?.callSource ?? 'active',
+      finishCall: (reason) => this._finishCall(reason),
+      cancelVideoPause: () => this.subtitles.cancelVideoPause(),
+    };
   }
 
   /** Starts timers through the page's registry; exposed to the concern modules. */
@@ -281,40 +366,26 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
     for (const timer of [
       this._elapsedTimer,
       this._amplitudeTimer,
-      this._silenceTimer,
-      this._hangupCountdownTimer,
-      this._closingFallbackTimer,
       this._connectHintTimer,
       this._unblurTimer,
-      this._typewriterTimer,
       this._disconnectGraceTimer,
-      this._videoPauseTimer,
     ]) {
       timer?.cancel();
     }
     this._elapsedTimer = null;
     this._amplitudeTimer = null;
-    this._silenceTimer = null;
-    this._hangupCountdownTimer = null;
-    this._closingFallbackTimer = null;
     this._connectHintTimer = null;
     this._unblurTimer = null;
-    this._typewriterTimer = null;
     this._disconnectGraceTimer = null;
-    this._videoPauseTimer = null;
     this._networkMonitor?.stop();
     this._networkMonitor = null;
     this.deps.clearSosPhonesCache();
     this._dialogEventSubscription?.();
     this._dialogNetworkSubscription?.();
-    this._closingAudioCompleteSubscription?.();
     this._dialogEventSubscription = null;
     this._dialogNetworkSubscription = null;
-    this._closingAudioCompleteSubscription = null;
-    const player = this._closingAudioPlayer;
-    this._closingAudioPlayer = null;
-    this._closingLineAudio = null;
-    if (player) void quietly(() => player.dispose());
+    this.silence.dispose();
+    this.subtitles.dispose();
     const service = this._dialogService;
     this._dialogService = null;
     // A start still in flight or given up counts too: the engine must not stay listening.
@@ -355,9 +426,7 @@ export interface _VoiceCallPageState
   extends LaunchMembers,
     DialogEventMembers,
     RecordMembers,
-    SilenceMembers,
     InterruptionMembers,
-    SafetyMembers,
     FallbackMembers,
     ScreenMembers {}
 
@@ -366,9 +435,7 @@ for (const members of [
   launchMembers,
   dialogEventMembers,
   recordMembers,
-  silenceMembers,
   interruptionMembers,
-  safetyMembers,
   fallbackMembers,
   screenMembers,
 ]) {

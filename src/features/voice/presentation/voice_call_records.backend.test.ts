@@ -45,7 +45,12 @@ class SessionCapture extends CallRecordService {
 
 /** A connected call page on the real records service, as the signed-in device. */
 async function connectedCall(
-  options: { slotLabel?: string | null; records?: CallRecordService; firstCall?: (scheduled: boolean) => void } = {},
+  options: {
+    slotLabel?: string | null;
+    records?: CallRecordService;
+    firstCall?: (scheduled: boolean) => void;
+    now?: () => number;
+  } = {},
 ) {
   const callId = String(nextCall++);
   const engine = new ScriptedDialogService();
@@ -59,6 +64,7 @@ async function connectedCall(
       buildSessionInsight: defaultVoiceCallPageDeps.buildSessionInsight,
       records: options.records ?? CallRecordService.instance,
       ...(options.firstCall ? { firstCall: options.firstCall } : {}),
+      ...(options.now ? { now: options.now } : {}),
     },
   });
   page.mount();
@@ -154,6 +160,25 @@ describe('the records of a call', () => {
     expect(page.navigator.popRoute).toHaveBeenCalledTimes(1);
   });
 
+  it('a call in which only the greeting was said keeps its row and length, and says plainly the elder said nothing', async () => {
+    let now = Date.now();
+    const { engine, state, callId } = await connectedCall({ now: () => now });
+    engine.emit({ state: 'speaking', chatText: '妈妈，我来陪您聊聊天啦。' });
+    engine.emit({ state: 'listening', replyId: 'greeting' });
+    await storesDone(callId, 1);
+    // Five seconds of a call, then the hang-up.
+    now += 5_000;
+    await state._finishCall('user_hangup');
+    expect(await callRow(callId)).toMatchObject({ status: 'completed' });
+    const [session] = await sessions(callId);
+    expect(session).toMatchObject({ summary: '本次通话长辈没有说话。', mood_tags: [], call_duration_seconds: 5 });
+    await vi.waitFor(
+      async () => expect((await sessions(callId))[0].ai_summary).toBe('本次通话长辈没有说话。'),
+      BACKEND_WAIT,
+    );
+    state.unmount();
+  });
+
   it('retries a failed store of a turn at the end of the call', async () => {
     const records = new FlakyRecords(1);
     const { engine, state, callId } = await connectedCall({ records });
@@ -205,7 +230,8 @@ describe('the records of a call', () => {
     engine.emit({ state: 'listening', asrText: '晚安', isAsrFinal: true });
     engine.emit({ state: 'speaking', chatText: '晚安，好梦' });
     engine.emit({ state: 'listening' });
-    await vi.waitFor(() => expect(state._pendingAssistantSegments).toEqual([]), BACKEND_WAIT);
+    await vi.waitFor(() => expect(state.subtitles.lastAssistantReply).toBe('晚安，好梦'), BACKEND_WAIT);
+    await vi.waitFor(() => expect(state.subtitles.isReplyArriving).toBe(false), BACKEND_WAIT);
     await state._finishCall('user_hangup');
     await storesDone(callId, 2);
     // Any write of the row still queued has run by now.

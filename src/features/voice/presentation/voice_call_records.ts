@@ -1,6 +1,7 @@
 import type { CallRowWrite } from '../../../core/services/call/call_record_service.ts';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
-import type { _VoiceCallPageState } from './voice_call_page_state.ts';
+import type { _VoiceCallPageState, EndReason } from './voice_call_page_state.ts';
 import { CALL_PAGE_NAME } from './voice_call_texts.ts';
 import { CallActionDialog } from './widgets/call_action_dialog.tsx';
 
@@ -8,7 +9,8 @@ type S = _VoiceCallPageState;
 
 const TAG = '[VoiceCallPage]';
 
-export type EndReason = 'user_hangup' | 'silence_timeout' | 'disconnect' | 'sos_dialout';
+/** The summary of a call in which the elder said nothing, as the server's summary words it. */
+export const ELDER_SAID_NOTHING_SUMMARY = '本次通话长辈没有说话。';
 
 const nowIso = (s: S) => new Date(s.deps.now()).toISOString();
 const clip = (text: string, max: number) => (text.length > max ? `${text.slice(0, max)}...` : text);
@@ -105,7 +107,7 @@ export const recordMembers = {
       if (!ok) return false;
       this._appendTranscript(text);
       debugLog(`${TAG} _saveAsrIfNeeded: saved successfully, transcript count=${this._transcripts.length}`);
-      this.deps.track(203, '_saveAsrIfNeeded 触发', CALL_PAGE_NAME, 'ASR文本写入', {
+      this.deps.track(TrackAction.result, '_saveAsrIfNeeded 触发', CALL_PAGE_NAME, 'ASR文本写入', {
         transcript_count: this._transcripts.length,
       });
       return true;
@@ -161,7 +163,7 @@ export const recordMembers = {
 
   async _confirmHangUp(this: S): Promise<void> {
     if (!this.mounted || this._ending) return;
-    this.deps.track(211, '挂断二次确认弹窗展示', CALL_PAGE_NAME, '挂断确认弹窗曝光');
+    this.deps.track(TrackAction.exposure, '挂断二次确认弹窗展示', CALL_PAGE_NAME, '挂断确认弹窗曝光');
     const confirmed = await CallActionDialog.show(this.context, {
       title: '提示',
       message: '确定要结束通话吗？',
@@ -170,12 +172,12 @@ export const recordMembers = {
     });
     if (!this.mounted) return;
     if (confirmed === true) {
-      this.deps.track(202, '确认弹窗点击挂断', CALL_PAGE_NAME, '通话挂断确认');
+      this.deps.track(TrackAction.click, '确认弹窗点击挂断', CALL_PAGE_NAME, '通话挂断确认');
       this._vibrateOnce([0, 200]);
       await this._finishCall('user_hangup');
       return;
     }
-    this.deps.track(202, '点击「继续」恢复通话', CALL_PAGE_NAME, '继续通话点击');
+    this.deps.track(TrackAction.click, '点击「继续」恢复通话', CALL_PAGE_NAME, '继续通话点击');
   },
 
   /** Whole seconds since the conversation started; 0 when it never did. */
@@ -194,31 +196,27 @@ export const recordMembers = {
   },
 
   async _runFinishCall(this: S, reason: EndReason): Promise<void> {
-    this._cancelSilenceTimer();
+    this.silence.cancelSilenceTimer();
     this._dismissInterruptedDialog();
     const navigator = this.context.navigator;
     const route = this.context.route;
     const callId = this._callId ?? this._readCallId();
-    this.setState(() => {
-      this._ending = true;
-    });
-    this.deps.track(202, '点击挂断电话', CALL_PAGE_NAME, '通话挂断点击', {
+    this.transition({ name: 'ending', connectedAt: this._connectedAt, reason });
+    this.deps.track(TrackAction.click, '点击挂断电话', CALL_PAGE_NAME, '通话挂断点击', {
       call_duration_seconds: this._callDurationSeconds(),
       end_reason: reason,
       call_source: this._launchRequest?.callSource ?? 'active',
     });
-    if (this._pendingAssistantSegments.length > 0) {
-      const reply = this._pendingAssistantSegments.join('');
-      this._pendingAssistantSegments = [];
+    const cutOff = this.subtitles.takePendingReply();
+    if (cutOff !== null) {
       await this._saveAsrIfNeeded();
-      await this._persistDialogEvent(reply);
-      this._lastAssistantReply = reply;
+      await this._persistDialogEvent(cutOff);
     }
     await this._saveAsrIfNeeded();
     this._resetAsrState();
     // The call's utterances are all written: speech the engine still reports belongs to no call.
     this._recordsClosed = true;
-    this._resetSensitiveWordsForEnd();
+    this.sensitiveWords.resetForEnd();
 
     const service = this._dialogService;
     if (service && this._sdkSessionActive) {
@@ -237,9 +235,9 @@ export const recordMembers = {
       debugLog(`${TAG} 停止语音播报失败: ${errorText(error)}`);
     }
 
-    const hasContent = this._transcripts.length > 0 || this._lastAssistantReply.trim() !== '';
+    const hasContent = this._transcripts.length > 0 || this.subtitles.lastAssistantReply.trim() !== '';
     debugLog(
-      `${TAG} 结束通话: callId=${callId}, hasContent=${hasContent}, transcriptCount=${this._transcripts.length}, assistantReplyLength=${this._lastAssistantReply.length}`,
+      `${TAG} 结束通话: callId=${callId}, hasContent=${hasContent}, transcriptCount=${this._transcripts.length}, assistantReplyLength=${this.subtitles.lastAssistantReply.length}`,
     );
     if (this.deps.isBackendReady()) {
       try {
@@ -266,7 +264,12 @@ export const recordMembers = {
       role === 'elder' ? me : (textOf(pairing?.elder_user_id) ?? this.deps.readString('linked_elder_user_id'));
     const juniorId =
       role === 'elder' ? (textOf(pairing?.junior_user_id) ?? this.deps.readString('linked_junior_user_id')) : me;
-    const insight = this.deps.buildSessionInsight(this._lastAssistantReply, this._transcripts);
+    // Only the companion spoke (the greeting, say): the call and its length are kept,
+    // but its words are no summary of what the elder said.
+    const insight =
+      this._transcripts.length === 0
+        ? { summary: ELDER_SAID_NOTHING_SUMMARY, moodTags: [] }
+        : this.deps.buildSessionInsight(this.subtitles.lastAssistantReply, this._transcripts);
     const at = nowIso(this);
     try {
       await this._queueCallRowWrite(() => this.deps.records.upsertCall(this._callRow(callId, 'completed', at)));
@@ -334,7 +337,7 @@ export const recordMembers = {
         `${TAG} 深夜检查完成: success=${map.success ?? null}, skipped=${map.skipped ?? null}, reason=${map.reason ?? null}`,
       );
       if (map.success === true && map.skipped !== true) {
-        this.deps.track(203, '22:00-06:00发起通话', CALL_PAGE_NAME, '深夜异常告警触发', {
+        this.deps.track(TrackAction.result, '22:00-06:00发起通话', CALL_PAGE_NAME, '深夜异常告警触发', {
           success: true,
           skipped: false,
         });

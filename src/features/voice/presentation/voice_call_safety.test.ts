@@ -87,12 +87,12 @@ describe('SOS in a call', () => {
       prefetched: ['+86 138 1234 5678'],
       trigger: trigger.promise,
     });
-    await state._handleSos();
+    await state.sos.handleSos();
     expect(launchUrl).toHaveBeenCalledWith('tel:13812345678');
     expect(engine.count('stopSession')).toBe(1);
     expect(state._sdkSessionActive).toBe(false);
-    expect(state._sosDialedOut).toBe(true);
-    expect(state._sosBusy).toBe(false);
+    expect(state.sos.hasDialedOut).toBe(true);
+    expect(state.sos.isBusy).toBe(false);
     expect(page.tracked.find((t) => t.objName === '唤起拨打晚辈手机号')?.extra).toEqual({ phone: '138****5678' });
     trigger.resolve({ success: false, error: '短信失败', dialPhones: [] });
     await settle(0);
@@ -103,7 +103,7 @@ describe('SOS in a call', () => {
   it('tells of a notification that threw, with its reason in the event', async () => {
     const trigger = deferred<SosResult>();
     const { page, state } = await sosPage({ prefetched: ['13812345678'], trigger: trigger.promise });
-    await state._handleSos();
+    await state.sos.handleSos();
     trigger.reject(new Error('网络断开'));
     await settle(0);
     expect(page.timedToasts).toEqual([{ message: SOS_PUSH_ERROR_TOAST, durationMs: 3_000 }]);
@@ -117,12 +117,12 @@ describe('SOS in a call', () => {
     const { state, sheet, launchUrl } = await sosPage({
       trigger: Promise.resolve({ success: true, dialPhones: ['13900000000'], juniorPhone: '8613812345678' }),
     });
-    await state._handleSos();
+    await state.sos.handleSos();
     expect(launchUrl).not.toHaveBeenCalled();
     expect(sheet).toHaveBeenCalledTimes(1);
     expect(sheet.mock.calls[0]?.[1]).toEqual(['13900000000', '13812345678']);
     // "取消" in the sheet: nothing was cut.
-    expect(state._sosDialedOut).toBe(false);
+    expect(state.sos.hasDialedOut).toBe(false);
     expect(state._sdkSessionActive).toBe(true);
   });
 
@@ -130,37 +130,37 @@ describe('SOS in a call', () => {
     const { page, engine, state } = await sosPage({
       trigger: Promise.resolve({ success: false, error: 'x', dialPhones: [] }),
     });
-    await state._handleSos();
+    await state.sos.handleSos();
     expect(page.timedToasts).toEqual([{ message: SOS_NO_PHONE_TOAST, durationMs: 4_000 }]);
     expect(engine.count('stopSession')).toBe(0);
-    expect(state._sosDialedOut).toBe(false);
-    expect(state._sosBusy).toBe(false);
+    expect(state.sos.hasDialedOut).toBe(false);
+    expect(state.sos.isBusy).toBe(false);
   });
 
   it('ignores a second press while one runs, and a cancelled confirmation dials nothing', async () => {
     const trigger = deferred<SosResult>();
     const { page, state, launchUrl } = await sosPage({ trigger: trigger.promise });
-    const first = state._handleSos();
+    const first = state.sos.handleSos();
     await settle(0);
-    expect(state._sosBusy).toBe(true);
-    await state._handleSos();
+    expect(state.sos.isBusy).toBe(true);
+    await state.sos.handleSos();
     expect(objects(page).filter((o) => o === '点击通话界面右上角求助按钮')).toHaveLength(1);
     trigger.resolve({ success: true, dialPhones: ['13812345678'] });
     await first;
     expect(launchUrl).toHaveBeenCalledTimes(1);
 
     const cancelled = await sosPage({ confirm: false, prefetched: ['13812345678'] });
-    await cancelled.state._handleSos();
+    await cancelled.state.sos.handleSos();
     expect(cancelled.launchUrl).not.toHaveBeenCalled();
     expect(objects(cancelled.page)).toContain('点击求助确认框中「取消」');
   });
 
   it('ends the call with sos_dialout when the app comes back after dialling', async () => {
     const { page, state } = await sosPage({ prefetched: ['13812345678'] });
-    await state._handleSos();
+    await state.sos.handleSos();
     state.didChangeAppLifecycleState('resumed');
     await settle();
-    expect(state._sosDialedOut).toBe(false);
+    expect(state.sos.hasDialedOut).toBe(false);
     expect(page.tracked.find((t) => t.objName === '点击挂断电话')?.extra?.end_reason).toBe('sos_dialout');
   });
 
@@ -170,9 +170,9 @@ describe('SOS in a call', () => {
   ])('when the dialler %s, the conversation comes back and the numbers are offered by hand', async (_name, launch) => {
     const { engine, state, sheet } = await sosPage({ prefetched: ['13812345678'], launch });
     const starts = engine.count('startSession');
-    await state._handleSos();
+    await state.sos.handleSos();
     await settle();
-    expect(state._sosDialedOut).toBe(false);
+    expect(state.sos.hasDialedOut).toBe(false);
     expect(engine.count('startSession')).toBe(starts + 1);
     expect(sheet.mock.calls[0]?.[1]).toEqual(['13812345678']);
   });
@@ -225,9 +225,9 @@ describe('sensitive words in a call', () => {
     const { page, state, report } = await wordsPage(async () => [FRAUD, PRIZE]);
     page.mount();
     await settle();
-    await state._checkSensitiveWords('  他说我中了奖了，要验个证码  ');
-    expect(state._sensitiveBannerText).toBe('注意：对方提到了验证码，验证码不要告诉别人');
-    expect(state._sensitiveBannerSeconds).toBe(10);
+    await state.sensitiveWords.checkSensitiveWords('  他说我中了奖了，要验个证码  ');
+    expect(state.sensitiveWords.bannerText).toBe('注意：对方提到了验证码，验证码不要告诉别人');
+    expect(state.sensitiveWords.bannerSeconds).toBe(10);
     expect(page.tracked.filter((t) => t.objName === 'AI对话检测到敏感词触发提示').map((t) => t.extra)).toEqual([
       { rule_id: 'r1', keyword: '验证码' },
       { rule_id: 'r2', keyword: '中奖了' },
@@ -242,13 +242,13 @@ describe('sensitive words in a call', () => {
     const { page, state, report } = await wordsPage(async () => [FRAUD, PRIZE]);
     page.mount();
     await settle();
-    await state._checkSensitiveWords('验证码是多少');
-    await state._checkSensitiveWords('快转账');
+    await state.sensitiveWords.checkSensitiveWords('验证码是多少');
+    await state.sensitiveWords.checkSensitiveWords('快转账');
     expect(report).toHaveBeenCalledTimes(1);
-    await state._checkSensitiveWords('中奖了');
+    await state.sensitiveWords.checkSensitiveWords('中奖了');
     expect(report).toHaveBeenCalledTimes(2);
-    expect(state._sensitiveBannerText).toBe('中奖多为诈骗');
-    expect(state._sensitiveBannerSeconds).toBe(6);
+    expect(state.sensitiveWords.bannerText).toBe('中奖多为诈骗');
+    expect(state.sensitiveWords.bannerSeconds).toBe(6);
   });
 
   it('checks that arrive while the rules load wait for them', async () => {
@@ -256,8 +256,8 @@ describe('sensitive words in a call', () => {
     const { page, state, report, loadSensitiveWords } = await wordsPage(() => load.promise);
     page.mount();
     await settle();
-    const first = state._checkSensitiveWords('验证码');
-    const second = state._checkSensitiveWords('中奖了');
+    const first = state.sensitiveWords.checkSensitiveWords('验证码');
+    const second = state.sensitiveWords.checkSensitiveWords('中奖了');
     load.resolve([FRAUD, PRIZE]);
     await Promise.all([first, second]);
     expect(loadSensitiveWords).toHaveBeenCalledTimes(1);
@@ -271,17 +271,17 @@ describe('sensitive words in a call', () => {
     );
     page.mount();
     await settle(); // the opening load fails
-    await state._checkSensitiveWords('验证码'); // the check's own load fails too
+    await state.sensitiveWords.checkSensitiveWords('验证码'); // the check's own load fails too
     expect(report).not.toHaveBeenCalled();
-    await state._checkSensitiveWords('验证码');
+    await state.sensitiveWords.checkSensitiveWords('验证码');
     expect(loadSensitiveWords).toHaveBeenCalledTimes(3);
     expect(report).toHaveBeenCalledTimes(1);
 
     const empty = await wordsPage(async () => []);
     empty.page.mount();
     await settle();
-    await empty.state._checkSensitiveWords('验证码');
-    await empty.state._checkSensitiveWords('验证码');
+    await empty.state.sensitiveWords.checkSensitiveWords('验证码');
+    await empty.state.sensitiveWords.checkSensitiveWords('验证码');
     expect(empty.loadSensitiveWords).toHaveBeenCalledTimes(2);
   });
 });

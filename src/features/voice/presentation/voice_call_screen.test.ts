@@ -30,7 +30,7 @@ describe('the middle of the screen', () => {
       state._sdkMode = true;
       state._dialogService = new ScriptedDialogService();
     }
-    state._ending = flags.ending ?? false;
+    if (flags.ending) state.transition({ name: 'ending', connectedAt: null, reason: 'user_hangup' });
     state._connecting = flags.connecting ?? false;
     state._errorText = flags.errorText ?? null;
     state._dialogState = flags.dialogState ?? 'listening';

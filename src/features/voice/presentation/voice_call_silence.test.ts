@@ -52,29 +52,29 @@ describe('when both sides are quiet for 30 s', () => {
       loudness: 20,
     });
     await settle(29_900);
-    expect(state._hangupPending).toBe(false);
+    expect(state.phase).not.toBe('closing_phase');
     await settle(200);
-    expect(state._hangupPending).toBe(true);
+    expect(state.phase).toBe('closing_phase');
     expect(state.phase).toBe('closing_phase');
     const player = page.players[0];
     expect(player.calls.map((call) => call.method)).toEqual(['stop', 'setVolume', 'play']);
     expect(player.playing).toMatchObject({ kind: 'bytes', mimeType: 'audio/mpeg' });
     expect(uplinks(engine)).toEqual([]);
-    expect(state._hangupCountdown).toBe(0);
+    expect(state.silence.countdownSeconds).toBe(0);
 
     player.complete();
-    expect(state._hangupCountdown).toBe(20);
+    expect(state.silence.countdownSeconds).toBe(20);
     expect(state.phase).toBe('countdown');
     expect(page.tracked.some((t) => t.objName === '倒计时提示文案展示' && t.actionId === 211)).toBe(true);
     const seen: number[] = [];
     for (let i = 0; i < 19; i++) {
       await settle(1000);
-      seen.push(state._hangupCountdown);
+      seen.push(state.silence.countdownSeconds);
     }
     expect(seen).toEqual([19, 18, 17, 16, 15, 14, 13, 12, 11, 10, 9, 8, 7, 6, 5, 4, 3, 2, 1]);
     expect(endReasons(page)).toEqual([]);
     await settle(1000);
-    expect(state._hangupCountdown).toBe(0);
+    expect(state.silence.countdownSeconds).toBe(0);
     const auto = page.tracked.find((t) => t.objName === '倒计时结束自动挂断');
     expect(auto).toMatchObject({ actionId: 203, region: '倒计时结束自动挂断' });
     expect(auto?.extra).toMatchObject({
@@ -91,7 +91,7 @@ describe('when both sides are quiet for 30 s', () => {
   it('sends the instruction and a commit when there is no audio, and counts down 2 s after the farewell reply', async () => {
     const { page, engine, state } = await connectedPage({ synthesisFails: true });
     await settle(30_000);
-    expect(state._hangupPending).toBe(true);
+    expect(state.phase).toBe('closing_phase');
     const sent = uplinks(engine);
     expect(sent.map((event) => event.type)).toEqual(['conversation.item.create', 'input_audio_buffer.commit']);
     expect(sent[0].items).toEqual([
@@ -107,10 +107,10 @@ describe('when both sides are quiet for 30 s', () => {
     await settle(150 * 8);
     engine.emit({ state: 'listening' });
     await settle(1900);
-    expect(state._hangupCountdown).toBe(0);
+    expect(state.silence.countdownSeconds).toBe(0);
     await settle(200);
-    expect(state._hangupCountdown).toBe(20);
-    expect(state._hangupPending).toBe(false);
+    expect(state.silence.countdownSeconds).toBe(20);
+    expect(state.phase).not.toBe('closing_phase');
     page.state.unmount();
   });
 
@@ -122,9 +122,9 @@ describe('when both sides are quiet for 30 s', () => {
     await settle(30_000);
     expect(uplinks(engine)).toHaveLength(2);
     await settle(19_900);
-    expect(state._hangupCountdown).toBe(0);
+    expect(state.silence.countdownSeconds).toBe(0);
     await settle(200);
-    expect(state._hangupCountdown).toBe(20);
+    expect(state.silence.countdownSeconds).toBe(20);
     page.state.unmount();
   });
 
@@ -138,7 +138,6 @@ describe('when both sides are quiet for 30 s', () => {
       'conversation.item.create',
       'input_audio_buffer.commit',
     ]);
-    expect(state._closingAudioPlaying).toBe(false);
     page.state.unmount();
   });
 
@@ -151,7 +150,7 @@ describe('when both sides are quiet for 30 s', () => {
     page.synthesize.mockImplementation(() => new Promise(() => undefined));
     page.mount();
     await settle(55_100);
-    expect(page.state._closingLineAudio).toBeNull();
+    expect(page.state.silence.hasClosingLineAudio).toBe(false);
     page.state.unmount();
   });
 
@@ -161,23 +160,23 @@ describe('when both sides are quiet for 30 s', () => {
     first.page.state.unmount();
     const second = await connectedPage({ speakerId: 'S_shared_voice' });
     expect(second.page.synthesize).not.toHaveBeenCalled();
-    expect(second.state._closingLineAudio).toEqual(AUDIO);
+    expect(second.state.silence.hasClosingLineAudio).toBe(true);
     second.page.state.unmount();
   });
 
   it('in the fallback mode starts the countdown by the 20 s fallback only', async () => {
     const { page, engine, state } = await connectedPage();
     state._sdkMode = false;
-    state._pauseSilenceDetection();
-    state._maybeStartSilenceDetection();
+    state.silence.pauseSilenceDetection();
+    state.silence.maybeStartSilenceDetection();
     await settle(30_000);
-    expect(state._hangupPending).toBe(true);
+    expect(state.phase).toBe('closing_phase');
     expect(page.players).toEqual([]);
     expect(uplinks(engine)).toEqual([]);
     await settle(19_900);
-    expect(state._hangupCountdown).toBe(0);
+    expect(state.silence.countdownSeconds).toBe(0);
     await settle(200);
-    expect(state._hangupCountdown).toBe(20);
+    expect(state.silence.countdownSeconds).toBe(20);
     page.state.unmount();
   });
 });
@@ -186,7 +185,7 @@ async function countingDown(options: Parameters<typeof connectedPage>[0] = {}) {
   const setup = await connectedPage(options);
   await settle(30_000);
   setup.page.players[0]?.complete();
-  expect(setup.state._hangupCountdown).toBe(20);
+  expect(setup.state.silence.countdownSeconds).toBe(20);
   return setup;
 }
 
@@ -205,23 +204,25 @@ describe('when the countdown runs and the elder speaks', () => {
       mic(engine, level);
       await settle(100);
     }
-    expect(state._hangupCountdown > 0).toBe(!cancelled);
+    expect(state.silence.countdownSeconds > 0).toBe(!cancelled);
     if (cancelled) {
       // Talking again: the 30 s start over.
-      expect(state._silenceTimer).not.toBeNull();
-      expect(state._hangupPending).toBe(false);
+      expect(state.silence.isCountingSilence).toBe(true);
+      expect(state.phase).not.toBe('closing_phase');
     }
     page.state.unmount();
   });
 
   it('a loud microphone while the farewell still plays does not cancel it', async () => {
-    const { page, engine, state } = await countingDown();
-    state._closingAudioPlaying = true;
+    // The farewell plays on past the 20 s of the closing phase: the countdown starts meanwhile.
+    const { page, engine, state } = await connectedPage();
+    await settle(50_000);
+    expect(state.silence.countdownSeconds).toBe(20);
     for (let i = 0; i < 5; i++) {
       mic(engine, 0.2);
       await settle(100);
     }
-    expect(state._hangupCountdown).toBeGreaterThan(0);
+    expect(state.silence.countdownSeconds).toBeGreaterThan(0);
     page.state.unmount();
   });
 
@@ -229,21 +230,19 @@ describe('when the countdown runs and the elder speaks', () => {
     const { page, engine, state } = await countingDown();
     engine.emit({ state: 'listening', asrText: '我还在' });
     await settle(0);
-    expect(state._hangupCountdown).toBe(0);
-    expect(state._hangupCountdownTimer).toBeNull();
-    expect(state._silenceTimer).not.toBeNull();
+    expect(state.silence.countdownSeconds).toBe(0);
+    expect(state.silence.isCountingSilence).toBe(true);
     await settle(30_000);
-    expect(state._hangupPending).toBe(true);
+    expect(state.phase).toBe('closing_phase');
     page.state.unmount();
   });
 
   it('an exit intent during the countdown is ignored', async () => {
     const { page, engine, state } = await countingDown();
-    const detected = vi.spyOn(state, '_onSilenceDetected');
     engine.emit({ state: 'listening', exitIntent: true });
     await settle(1000);
-    expect(detected).not.toHaveBeenCalled();
-    expect(state._hangupCountdown).toBe(19);
+    expect(state.phase).toBe('countdown');
+    expect(state.silence.countdownSeconds).toBe(19);
     page.state.unmount();
   });
 });
@@ -252,14 +251,13 @@ describe('speech in the closing phase', () => {
   it('restarts the 30 s at once when no reply is in progress', async () => {
     const { page, engine, state } = await connectedPage({ synthesisFails: true });
     await settle(30_000);
-    expect(state._hangupPending).toBe(true);
+    expect(state.phase).toBe('closing_phase');
     engine.emit({ state: 'listening', asrText: '没忙', isAsrFinal: true });
     await settle(0);
-    expect(state._hangupPending).toBe(false);
-    expect(state._closingFallbackTimer).toBeNull();
-    expect(state._silenceTimer).not.toBeNull();
+    expect(state.phase).not.toBe('closing_phase');
+    expect(state.silence.isCountingSilence).toBe(true);
     await settle(25_000);
-    expect(state._hangupCountdown).toBe(0);
+    expect(state.silence.countdownSeconds).toBe(0);
     page.state.unmount();
   });
 
@@ -270,46 +268,49 @@ describe('speech in the closing phase', () => {
     await settle(0);
     engine.emit({ state: 'speaking', asrText: '嗯', isAsrFinal: true });
     await settle(0);
-    expect(state._hangupPending).toBe(false);
-    expect(state._silenceTimer).toBeNull();
+    expect(state.phase).not.toBe('closing_phase');
+    expect(state.silence.isCountingSilence).toBe(false);
     // The engine takes the elder's words and answers them.
     engine.emit({ state: 'listening' });
     await settle(0);
     engine.emit({ state: 'speaking', chatText: '您今天吃了什么？' });
     await settle(150 * 4);
-    expect(state._silenceTimer).toBeNull();
+    expect(state.silence.isCountingSilence).toBe(false);
     await settle(150 * 8);
     engine.emit({ state: 'listening' });
     await settle(0);
-    expect(state._silenceTimer).not.toBeNull();
+    expect(state.silence.isCountingSilence).toBe(true);
     page.state.unmount();
   });
 });
 
 describe('silence handling is blocked', () => {
   it.each([
-    ['offline', (state: ReturnType<typeof callPage>['state']) => (state._networkLevel = 'offline')],
-    ['the dialog up', (state: ReturnType<typeof callPage>['state']) => (state._interruptedDialogShown = true)],
+    ['offline', (engine: ScriptedDialogService) => engine.levels.add('offline')],
+    [
+      'the dialog up',
+      (engine: ScriptedDialogService) => engine.emit({ state: 'error', error: '断开', errorCode: 'x' }),
+    ],
   ])('with %s neither timer starts', async (_name, block) => {
-    const { page, state } = await connectedPage();
-    state._pauseSilenceDetection();
-    block(state);
-    state._maybeStartSilenceDetection();
-    expect(state._silenceTimer).toBeNull();
-    state._onSilenceDetected({ playClosingLine: true });
-    expect(state._hangupPending).toBe(false);
-    state._startHangupCountdown();
-    expect(state._hangupCountdown).toBe(0);
+    const { page, engine, state } = await connectedPage();
+    block(engine);
+    await settle(5_000);
+    expect(state.phase).toBe('interrupted');
+    state.silence.maybeStartSilenceDetection();
+    expect(state.silence.isCountingSilence).toBe(false);
+    state.silence.onSilenceDetected({ playClosingLine: true });
+    expect(state.phase).not.toBe('closing_phase');
+    state.silence.startHangupCountdown();
+    expect(state.silence.countdownSeconds).toBe(0);
     page.state.unmount();
   });
 
   it('going offline during the countdown replaces it with the interrupted dialog', async () => {
-    const { page, state } = await countingDown();
-    state._onNetworkQualityChanged('offline');
+    const { page, engine, state } = await countingDown();
+    engine.levels.add('offline');
     await settle(0);
-    expect(state._hangupCountdown).toBe(0);
-    expect(state._hangupCountdownTimer).toBeNull();
-    expect(state._interruptedDialogShown).toBe(true);
+    expect(state.silence.countdownSeconds).toBe(0);
+    expect(state.phase).toBe('interrupted');
     expect(page.navigator.dialogUp).toBe(true);
     await settle(30_000);
     expect(endReasons(page)).toEqual([]);
@@ -319,11 +320,10 @@ describe('silence handling is blocked', () => {
   it('the end of the call cancels the silence timer and the closing phase', async () => {
     const { page, state } = await connectedPage({ synthesisFails: true });
     await settle(30_000);
-    expect(state._hangupPending).toBe(true);
+    expect(state.phase).toBe('closing_phase');
     await state._finishCall('user_hangup');
-    expect(state._hangupPending).toBe(false);
-    expect(state._closingFallbackTimer).toBeNull();
-    expect(state._silenceTimer).toBeNull();
+    expect(state.phase).not.toBe('closing_phase');
+    expect(state.silence.isCountingSilence).toBe(false);
     page.state.unmount();
   });
 });

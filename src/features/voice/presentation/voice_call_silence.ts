@@ -1,11 +1,10 @@
-import type { VoiceDialogEvent } from '../../../core/services/call/voice_dialog_service.ts';
-import { bytesSource } from '../../../platform/audio_player.ts';
+import type { VoiceDialogService } from '../../../core/services/call/voice_dialog_service.ts';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
+import { type AudioPlayer, bytesSource } from '../../../platform/audio_player.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
+import type { TimerHandle } from '../../../platform/resource_registry.ts';
 import { TimeoutError, withTimeout } from '../../../shared/utils/with_timeout.ts';
-import type { _VoiceCallPageState } from './voice_call_page_state.ts';
 import { CALL_PAGE_NAME } from './voice_call_texts.ts';
-
-type S = _VoiceCallPageState;
 
 const TAG = '[VoiceCallPage]';
 
@@ -42,69 +41,132 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** What the silence rule needs of the call around it. */
+export type SilenceHost = {
+  /** The page is gone, the call is ending, the interrupted dialog is up or the network is offline. */
+  isBlocked(): boolean;
+  isShown(): boolean;
+  isEnding(): boolean;
+  /** The conversation has started. */
+  isConnected(): boolean;
+  /** A reply or a fallback turn is under way: silence is not counted then. */
+  isTurnUnderWay(): boolean;
+  /** What the engine or the screen is saying counts as the companion speaking, not the elder. */
+  isCompanionSpeaking(): boolean;
+  /** The engine runs the dialogue (native mode), so a closing line can be spoken. */
+  nativeService(): VoiceDialogService | null;
+  closingLineText(): string;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  /** The screen shows the countdown: it is drawn again. */
+  redraw(): void;
+  now(): number;
+  track(actionId: number, objName: string, page: string, region: string, extra?: Record<string, unknown>): void;
+  createAudioPlayer(): AudioPlayer;
+  synthesize(
+    speakerId: string,
+    text: string,
+    options: { speechRate: number; loudness: number },
+  ): Promise<Uint8Array | null | undefined>;
+  callDurationSeconds(): number;
+  callSource(): string;
+  finishCall(reason: 'silence_timeout'): Promise<void>;
+  /** Silence handling stopped for good (an interruption, a reconnect, the end): the video's pause goes too. */
+  cancelVideoPause(): void;
+};
+
 /**
- * Silence handling, the closing line and the automatic hang-up. Nothing here
+ * Silence handling, the closing line and the automatic hang-up: 30 s of quiet
+ * on both sides begin the closing phase (the closing line), whose end or 20 s
+ * start a 20 s countdown, at whose end the call ends by itself. Nothing here
  * runs while the interrupted dialog is up or the network is offline: the elder
  * must not be hung up on because the line was gone.
  */
-export const silenceMembers = {
-  get _closingLineText(): string {
-    const self = this as unknown as S;
-    return `${self._elderTitle}，您在忙的话${self._juniorName}先陪您到这，随时想聊再找我，我一直都在`;
-  },
+export class CallSilence {
+  private silenceTimer: TimerHandle | null = null;
+  private hangupPending = false;
+  private closingFallbackTimer: TimerHandle | null = null;
+  private hangupCountdown = 0;
+  private hangupCountdownTimer: TimerHandle | null = null;
+  private micLoudSince: number | null = null;
+  private closingLineAudio: Uint8Array | null = null;
+  private closingAudioPlayer: AudioPlayer | null = null;
+  private closingAudioPlaying = false;
+  private closingAudioCompleteSubscription: (() => void) | null = null;
 
-  /** Silence handling may run: the call is up and nothing blocks it. */
-  _silenceBlocked(this: S): boolean {
-    return !this.mounted || this._ending || this._interruptedDialogShown || this._networkLevel === 'offline';
-  },
+  constructor(private readonly host: SilenceHost) {}
 
-  _maybeStartSilenceDetection(this: S): void {
-    if (this._connectedAt === null || this._silenceBlocked()) return;
-    if (this._hangupPending || this._hangupCountdown > 0) return;
-    if (!this._sdkNativeVoiceEnabled && (this._isReplying || this._isProcessing || this._isThinking)) return;
-    if (this._aiStillSpeaking || this._aiSpeaking) return;
-    this._silenceTimer?.cancel();
-    this._silenceTimer = this._startTimeout(() => {
-      this._silenceTimer = null;
-      this._onSilenceDetected({ playClosingLine: true });
+  /** Seconds left on the countdown capsule; 0 while none runs. */
+  get countdownSeconds(): number {
+    return this.hangupCountdown;
+  }
+
+  /** The closing phase before the countdown. */
+  get isClosingPhase(): boolean {
+    return this.hangupPending;
+  }
+
+  /** The closing phase or the countdown: the elder speaking calls the hang-up off. */
+  get isHangingUp(): boolean {
+    return this.hangupPending || this.hangupCountdown > 0;
+  }
+
+  /** The 30 s of quiet are being counted. */
+  get isCountingSilence(): boolean {
+    return this.silenceTimer !== null;
+  }
+
+  /** Whether a closing line is ready to be played. */
+  get hasClosingLineAudio(): boolean {
+    return this.closingLineAudio !== null && this.closingLineAudio.length > 0;
+  }
+
+  maybeStartSilenceDetection(): void {
+    const host = this.host;
+    if (!host.isConnected() || host.isBlocked()) return;
+    if (this.isHangingUp || host.isTurnUnderWay()) return;
+    this.silenceTimer?.cancel();
+    this.silenceTimer = host.setTimeout(() => {
+      this.silenceTimer = null;
+      this.onSilenceDetected({ playClosingLine: true });
     }, SILENCE_MS);
     debugLog(`${TAG} 双方静默，启动 30s 检测`);
-  },
+  }
 
-  _onSilenceDetected(this: S, options: { playClosingLine?: boolean } = {}): void {
+  onSilenceDetected(options: { playClosingLine?: boolean } = {}): void {
     const playClosingLine = options.playClosingLine ?? false;
-    if (this._silenceBlocked() || this._hangupCountdown > 0 || this._hangupPending) return;
-    this._hangupPending = true;
-    this._notePhase();
-    if (playClosingLine && this._sdkNativeVoiceEnabled) void this._injectClosingLine();
+    if (this.host.isBlocked() || this.isHangingUp) return;
+    this.hangupPending = true;
+    this.host.redraw();
+    if (playClosingLine && this.host.nativeService()) void this.injectClosingLine();
     debugLog(`${TAG} 被动挂断触发，等待结束语播完后启动倒计时`);
-    this._closingFallbackTimer?.cancel();
-    this._closingFallbackTimer = this._startTimeout(() => {
-      this._closingFallbackTimer = null;
-      if (this._silenceBlocked() || !this._hangupPending) return;
+    this.closingFallbackTimer?.cancel();
+    this.closingFallbackTimer = this.host.setTimeout(() => {
+      this.closingFallbackTimer = null;
+      if (this.host.isBlocked() || !this.hangupPending) return;
       debugLog(`${TAG} 结束语播完信号未达(20s 兜底)，强启倒计时`);
-      this._startHangupCountdown();
+      this.startHangupCountdown();
     }, CLOSING_FALLBACK_MS);
-  },
+  }
 
-  async _preSynthesizeClosingLine(this: S, speakerId: string, speed: number, loudness: number): Promise<void> {
-    const text = this._closingLineText;
+  async preSynthesizeClosingLine(speakerId: string, speed: number, loudness: number): Promise<void> {
+    const text = this.host.closingLineText();
     const key = `${speakerId}|${speed}|${loudness}|${text}`;
     const cached = closingAudioCache.get(key);
     if (cached && cached.length > 0) {
-      this._closingLineAudio = cached;
+      this.closingLineAudio = cached;
       debugLog(`${TAG} 结束语命中预合成缓存: ${cached.length} bytes`);
       return;
     }
     try {
       const audio = await withTimeout(
-        this.deps.synthesizeClosingLine(speakerId, text, { speechRate: speed, loudness }),
+        this.host.synthesize(speakerId, text, { speechRate: speed, loudness }),
         CLOSING_SYNTHESIS_TIMEOUT_MS,
       );
       if (audio && audio.length > 0) {
         closingAudioCache.set(key, audio);
         // A page closed meanwhile keeps nothing; the cache serves the next call.
-        if (this.mounted) this._closingLineAudio = audio;
+        if (this.host.isShown()) this.closingLineAudio = audio;
         debugLog(`${TAG} 结束语预合成完成: ${audio.length} bytes (speechRate=${speed}, loudness=${loudness})`);
       } else {
         debugLog(`${TAG} 结束语预合成空结果，静默期将回退判停唤回`);
@@ -114,12 +176,12 @@ export const silenceMembers = {
         error instanceof TimeoutError ? `TimeoutException after ${CLOSING_SYNTHESIS_TIMEOUT_MS}ms` : errorText(error);
       debugLog(`${TAG} 结束语预合成失败(回退判停): ${reason}`);
     }
-  },
+  }
 
-  async _injectClosingLine(this: S): Promise<void> {
-    const service = this._dialogService;
-    if (!service || !this._sdkNativeVoiceEnabled) return;
-    if (await this._playClosingLineAudio()) return;
+  private async injectClosingLine(): Promise<void> {
+    const service = this.host.nativeService();
+    if (!service) return;
+    if (await this.playClosingLineAudio()) return;
     debugLog(`${TAG} 注入结束语(判停唤回兜底)`);
     try {
       await service.sendUplinkEvent({
@@ -129,7 +191,7 @@ export const silenceMembers = {
           {
             type: 'message',
             role: 'user',
-            content: [{ type: 'text', text: closingInstruction(this._closingLineText) }],
+            content: [{ type: 'text', text: closingInstruction(this.host.closingLineText()) }],
           },
         ],
       });
@@ -138,157 +200,166 @@ export const silenceMembers = {
       // The 20 s fallback still starts the countdown.
       debugLog(`${TAG} 注入结束语失败: ${errorText(error)}`);
     }
-  },
+  }
 
-  async _playClosingLineAudio(this: S): Promise<boolean> {
-    const audio = this._closingLineAudio;
+  private async playClosingLineAudio(): Promise<boolean> {
+    const audio = this.closingLineAudio;
     if (!audio || audio.length === 0) return false;
     try {
-      this._closingAudioPlayer ??= this.deps.createAudioPlayer();
-      const player = this._closingAudioPlayer;
-      if (!this._closingAudioCompleteSubscription) {
-        this._closingAudioCompleteSubscription = player.onComplete(() => {
-          this._closingAudioPlaying = false;
-          if (this._hangupPending && this.mounted && !this._ending) this._startHangupCountdown();
+      this.closingAudioPlayer ??= this.host.createAudioPlayer();
+      const player = this.closingAudioPlayer;
+      if (!this.closingAudioCompleteSubscription) {
+        this.closingAudioCompleteSubscription = player.onComplete(() => {
+          this.closingAudioPlaying = false;
+          if (this.hangupPending && this.host.isShown() && !this.host.isEnding()) this.startHangupCountdown();
         });
       }
       // The player stops at the end of a sound and keeps it loaded, so no release mode is set.
       await player.stop();
       await player.setVolume(1.0);
       await player.play(bytesSource(audio, 'audio/mpeg'));
-      this._closingAudioPlaying = true;
+      this.closingAudioPlaying = true;
       debugLog(`${TAG} 结束语本地播报已触发(${audio.length} bytes)`);
       return true;
     } catch (error) {
       debugLog(`${TAG} 结束语音频播放失败(回退判停): ${errorText(error)}`);
       return false;
     }
-  },
+  }
 
-  _startHangupCountdown(this: S): void {
-    if (this._silenceBlocked() || this._hangupCountdown > 0) return;
-    this._cancelHangupPending();
+  startHangupCountdown(): void {
+    if (this.host.isBlocked() || this.hangupCountdown > 0) return;
+    this.cancelHangupPending();
     debugLog(`${TAG} 结束语播完，进入待挂断倒计时`);
-    this.deps.track(211, '倒计时提示文案展示', CALL_PAGE_NAME, '挂断倒计时提示曝光');
-    this.setState(() => {
-      this._hangupCountdown = HANGUP_COUNTDOWN_SECONDS;
-    });
-    this._hangupCountdownTimer?.cancel();
-    const timer = this._startInterval(() => {
-      if (!this.mounted || this._ending) {
+    this.host.track(TrackAction.exposure, '倒计时提示文案展示', CALL_PAGE_NAME, '挂断倒计时提示曝光');
+    this.hangupCountdown = HANGUP_COUNTDOWN_SECONDS;
+    this.host.redraw();
+    this.hangupCountdownTimer?.cancel();
+    const timer = this.host.setInterval(() => {
+      if (!this.host.isShown() || this.host.isEnding()) {
         timer.cancel();
-        if (this._hangupCountdownTimer === timer) this._hangupCountdownTimer = null;
+        if (this.hangupCountdownTimer === timer) this.hangupCountdownTimer = null;
         return;
       }
-      const next = this._hangupCountdown - 1;
+      const next = this.hangupCountdown - 1;
       if (next > 0) {
-        this.setState(() => {
-          this._hangupCountdown = next;
-        });
+        this.hangupCountdown = next;
+        this.host.redraw();
         return;
       }
       timer.cancel();
-      if (this._hangupCountdownTimer === timer) this._hangupCountdownTimer = null;
-      this.setState(() => {
-        this._hangupCountdown = 0;
-      });
-      void this._autoHangupDueToSilence();
+      if (this.hangupCountdownTimer === timer) this.hangupCountdownTimer = null;
+      this.hangupCountdown = 0;
+      this.host.redraw();
+      void this.autoHangupDueToSilence();
     }, COUNTDOWN_TICK_MS);
-    this._hangupCountdownTimer = timer;
-  },
+    this.hangupCountdownTimer = timer;
+  }
 
-  async _autoHangupDueToSilence(this: S): Promise<void> {
-    if (!this.mounted || this._ending) return;
-    const seconds = this._callDurationSeconds();
+  private async autoHangupDueToSilence(): Promise<void> {
+    if (!this.host.isShown() || this.host.isEnding()) return;
+    const seconds = this.host.callDurationSeconds();
     debugLog(`${TAG} 被动挂断触发: 静默超时, 通话时长=${seconds}s`);
-    this.deps.track(203, '倒计时结束自动挂断', CALL_PAGE_NAME, '倒计时结束自动挂断', {
+    this.host.track(TrackAction.result, '倒计时结束自动挂断', CALL_PAGE_NAME, '倒计时结束自动挂断', {
       call_duration_seconds: seconds,
       end_reason: 'silence_timeout',
-      call_source: this._launchRequest?.callSource ?? 'active',
+      call_source: this.host.callSource(),
       silence_threshold_seconds: SILENCE_THRESHOLD_SECONDS,
     });
-    await this._finishCall('silence_timeout');
-  },
+    await this.host.finishCall('silence_timeout');
+  }
 
-  /** The microphone level of one engine event, only while a countdown runs. */
-  _onMicLevelDuringCountdown(this: S, event: VoiceDialogEvent): void {
-    const level = event.micAmplitude;
+  /** The microphone level of one engine event; it counts only while a countdown runs. */
+  onMicLevel(level: number | null | undefined): void {
     if (level === null || level === undefined) return;
-    if (this._hangupCountdown <= 0 || this._ending) return;
-    const quiet =
-      this._closingAudioPlaying ||
-      this._aiStillSpeaking ||
-      this._aiSpeaking ||
-      this._dialogState === 'speaking' ||
-      level < MIC_LOUD_THRESHOLD;
+    if (this.hangupCountdown <= 0 || this.host.isEnding()) return;
+    const quiet = this.closingAudioPlaying || this.host.isCompanionSpeaking() || level < MIC_LOUD_THRESHOLD;
     if (quiet) {
-      this._micLoudSince = null;
+      this.micLoudSince = null;
       return;
     }
-    const now = this.deps.now();
-    if (this._micLoudSince === null) {
-      this._micLoudSince = now;
+    const now = this.host.now();
+    if (this.micLoudSince === null) {
+      this.micLoudSince = now;
       return;
     }
-    if (now - this._micLoudSince >= MIC_LOUD_HOLD_MS) {
-      this._micLoudSince = null;
+    if (now - this.micLoudSince >= MIC_LOUD_HOLD_MS) {
+      this.micLoudSince = null;
       debugLog(`${TAG} 麦克风振幅持续超阈值 → 判定长辈在说话（amp=${level.toFixed(3)}）`);
-      this._onElderSpokeDuringCountdown();
+      this.onElderSpokeDuringCountdown();
     }
-  },
+  }
 
-  _onElderSpokeDuringCountdown(this: S): void {
-    if (this._hangupCountdown <= 0 && !this._hangupPending) return;
+  onElderSpokeDuringCountdown(): void {
+    if (!this.isHangingUp) return;
     debugLog(`${TAG} 待挂断阶段长辈开口 → 取消挂断流程，继续会话`);
-    this._cancelHangupPending();
-    this._pauseSilenceDetection();
-    this._maybeStartSilenceDetection();
-  },
+    this.cancelHangupPending();
+    this.pauseSilenceDetection();
+    this.maybeStartSilenceDetection();
+  }
 
-  _cancelHangupPending(this: S): void {
-    this._hangupPending = false;
-    this._closingFallbackTimer?.cancel();
-    this._closingFallbackTimer = null;
-    this._notePhase();
-  },
+  /** The elder speaks: in the closing phase or the countdown the hang-up is called off, else the 30 s stop. */
+  onElderSpoke(): void {
+    if (this.isHangingUp) this.onElderSpokeDuringCountdown();
+    else this.pauseSilenceDetection();
+  }
 
-  _cancelHangupCountdown(this: S): void {
-    this._hangupCountdownTimer?.cancel();
-    this._hangupCountdownTimer = null;
-    this._micLoudSince = null;
-    if (this._hangupCountdown !== 0) {
-      if (this.mounted) {
-        this.setState(() => {
-          this._hangupCountdown = 0;
-        });
-      } else {
-        this._hangupCountdown = 0;
-      }
+  cancelHangupPending(): void {
+    const wasPending = this.hangupPending;
+    this.hangupPending = false;
+    this.closingFallbackTimer?.cancel();
+    this.closingFallbackTimer = null;
+    if (wasPending) this.host.redraw();
+  }
+
+  private cancelHangupCountdown(): void {
+    this.hangupCountdownTimer?.cancel();
+    this.hangupCountdownTimer = null;
+    this.micLoudSince = null;
+    if (this.hangupCountdown !== 0) {
+      this.hangupCountdown = 0;
+      this.host.redraw();
     }
-  },
+  }
 
-  _stopClosingAudio(this: S): void {
-    this._closingAudioPlaying = false;
-    const player = this._closingAudioPlayer;
+  private stopClosingAudio(): void {
+    this.closingAudioPlaying = false;
+    const player = this.closingAudioPlayer;
     if (player) void player.stop().catch(() => undefined);
-  },
+  }
 
-  _pauseSilenceDetection(this: S): void {
-    this._stopClosingAudio();
-    this._cancelHangupCountdown();
-    this._silenceTimer?.cancel();
-    this._silenceTimer = null;
-  },
+  /** Stops counting the quiet and the countdown; the closing phase and its 20 s stay. */
+  pauseSilenceDetection(): void {
+    this.stopClosingAudio();
+    this.cancelHangupCountdown();
+    this.silenceTimer?.cancel();
+    this.silenceTimer = null;
+  }
 
-  _cancelSilenceTimer(this: S): void {
-    this._silenceTimer?.cancel();
-    this._silenceTimer = null;
-    this._cancelHangupPending();
-    this._cancelHangupCountdown();
-    this._videoPauseTimer?.cancel();
-    this._videoPauseTimer = null;
+  /** Stops everything of the silence rule; closing audio that already plays goes on. */
+  cancelSilenceTimer(): void {
+    this.silenceTimer?.cancel();
+    this.silenceTimer = null;
+    this.cancelHangupPending();
+    this.cancelHangupCountdown();
+    this.host.cancelVideoPause();
     debugLog(`${TAG} 静默检测已取消`);
-  },
-};
+  }
 
-export type SilenceMembers = typeof silenceMembers;
+  /** Releases the timers and the player with the page. */
+  dispose(): void {
+    for (const timer of [this.silenceTimer, this.closingFallbackTimer, this.hangupCountdownTimer]) timer?.cancel();
+    this.silenceTimer = null;
+    this.closingFallbackTimer = null;
+    this.hangupCountdownTimer = null;
+    this.closingAudioCompleteSubscription?.();
+    this.closingAudioCompleteSubscription = null;
+    const player = this.closingAudioPlayer;
+    this.closingAudioPlayer = null;
+    this.closingLineAudio = null;
+    if (player)
+      void Promise.resolve()
+        .then(() => player.dispose())
+        .catch(() => undefined);
+  }
+}

@@ -81,7 +81,9 @@ export class CheckinRecordDialogState extends PageState {
   }
 
   override initState(): void {
-    this.deps.track(TrackAction.exposure, '打卡记录详情弹窗曝光', '晚辈看板', '打卡记录页曝光');
+    this.once('exposure', () =>
+      this.deps.track(TrackAction.exposure, '打卡记录详情弹窗曝光', '晚辈看板', '打卡记录页曝光'),
+    );
     void this._loadStats();
     void this._loadCalendar();
   }

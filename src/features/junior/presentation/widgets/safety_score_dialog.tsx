@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { TrackAction } from '../../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../../core/services/tracking/tracking_manager.ts';
 import { AppSheetBody, AppSheetHeader, showAppSheet } from '../../../../shared/widgets/kit/app_sheet.tsx';
@@ -23,7 +23,11 @@ function DimensionItem({ caption, score }: { caption: string; score: number }) {
 }
 
 function SafetyScoreContent({ scores, onClose }: { scores: SafetyScoreParts; onClose: () => void }) {
+  // Once per opening: a development build runs the effect twice.
+  const exposed = useRef(false);
   useEffect(() => {
+    if (exposed.current) return;
+    exposed.current = true;
     TrackingManager.instance.track(TrackAction.exposure, '安全分详情弹窗曝光', '晚辈看板', '安全分详情曝光');
   }, []);
   const tier = safetyTierOf(scores.total);

@@ -78,7 +78,9 @@ export class _ShareInviteSheetState extends PageState {
   }
 
   override initState(): void {
-    this.deps.track(TrackAction.exposure, '分享渠道选择弹窗展示', SHARE_PAGE_NAME, '分享弹窗曝光');
+    this.once('exposure', () =>
+      this.deps.track(TrackAction.exposure, '分享渠道选择弹窗展示', SHARE_PAGE_NAME, '分享弹窗曝光'),
+    );
   }
 
   override dispose(): void {
