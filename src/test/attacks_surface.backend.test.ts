@@ -124,14 +124,18 @@ const leaks = (text: string, sent = '') =>
 
 type Outcome = { status: number; text: string };
 
-async function rest(token: string | null, path: string, init: { method: string; body?: string }): Promise<Outcome> {
+async function rest(
+  token: string | null,
+  path: string,
+  init: { method: string; body?: string; prefer?: string },
+): Promise<Outcome> {
   const res = await fetch(`${backend.url}/rest/v1/${path}`, {
     method: init.method,
     headers: {
       apikey: backend.anonKey,
       authorization: `Bearer ${token ?? backend.anonKey}`,
       'content-type': 'application/json',
-      prefer: 'return=representation',
+      prefer: init.prefer ?? 'return=representation',
     },
     body: init.body,
   });
@@ -178,7 +182,7 @@ describe('every table', () => {
         for (const { who, token } of ATTACKERS) {
           const read = await rest(token(), `${table}?select=*`, { method: 'GET' });
           if (leaks(read.text).length) through.push(`${who} read ${table}: ${read.text.slice(0, 100)}`);
-          const attempts: [string, string, { method: string; body?: string }][] = [
+          const attempts: [string, string, { method: string; body?: string; prefer?: string }][] = [
             ['insert', table, { method: 'POST', body: JSON.stringify(row) }],
             [
               'update',
@@ -189,7 +193,15 @@ describe('every table', () => {
               },
             ],
             ['delete', `${table}?${victimFilter}`, { method: 'DELETE' }],
-            ['put', table, { method: 'PUT', body: JSON.stringify(row) }],
+            [
+              'upsert',
+              table,
+              {
+                method: 'POST',
+                body: JSON.stringify(row),
+                prefer: 'resolution=merge-duplicates,return=representation',
+              },
+            ],
             ['malformed insert', table, { method: 'POST', body: '{"a": ' }],
           ];
           for (const [what, path, init] of attempts) {

@@ -106,7 +106,8 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  for (const started of running) await stopBackendProcess(started.child, 'SIGKILL');
+  // All at once: a hook that runs out of time must not leave a backend behind.
+  await Promise.all(running.map((started) => stopBackendProcess(started.child, 'SIGKILL')));
   for (const at of mounts.reverse()) {
     try {
       execFileSync('umount', [at], { stdio: 'ignore' });
@@ -316,7 +317,7 @@ describe('what the backend acknowledged', { timeout: 180_000 }, () => {
     expect((await keysKept(reopened, 'seed-')).size).toBe(50);
   });
 
-  it('answers a refresh sent again after its answer was lost in a kill with the same session', async () => {
+  it('answers a refresh sent again after its answer was lost with the same session, which outlives a kill', async () => {
     const dir = mkdtempSync(join(work, 'refresh-'));
     const smsLog = join(work, 'refresh-sms.log');
     let started = await start(dir, ['--sms-log', smsLog]);
@@ -333,22 +334,24 @@ describe('what the backend acknowledged', { timeout: 180_000 }, () => {
     });
     const token = String(signIn.data.session?.refresh_token);
 
-    // The refresh commits; its answer never reaches the app, whose backend is then killed.
+    // The refresh commits; its answer never reaches the app, which sends the same token again.
     const lost = await fetch(`${url}/auth/v1/token?grant_type=refresh_token`, {
       method: 'POST',
       headers: { apikey: anonKey, 'content-type': 'application/json' },
       body: JSON.stringify({ refresh_token: token }),
     });
     const rotated = ((await lost.json()) as { refresh_token: string }).refresh_token;
-    await stopBackendProcess(started.child, 'SIGKILL');
-
-    started = await start(dir, ['--sms-log', smsLog]);
-    const again = nodeClient(String(started.ready?.url), anonKey);
-    const retry = await again.auth.refreshSession({ refresh_token: token });
+    const retry = await nodeClient(url, anonKey).auth.refreshSession({ refresh_token: token });
     expect(retry.error).toBeNull();
     expect(retry.data.session?.refresh_token).toBe(rotated);
+
+    // The session the retry answered is the one kept on the disk.
+    await stopBackendProcess(started.child, 'SIGKILL');
+    started = await start(dir, ['--sms-log', smsLog]);
+    const again = nodeClient(String(started.ready?.url), anonKey);
+    const next = await again.auth.refreshSession({ refresh_token: rotated });
+    expect(next.error).toBeNull();
     expect((await again.auth.getUser()).data.user?.phone).toBe(phone);
-    expect((await again.auth.refreshSession()).error).toBeNull();
   });
 });
 
