@@ -146,10 +146,7 @@ describe('a feed opened before sign-in', () => {
         BACKEND_WAIT,
       );
       await signInApp(backend, await pairedPhone());
-      await vi.waitFor(
-        () => expect(seen).toEqual([[{ key: KEY, value: { enabled: false } }]]),
-        BACKEND_WAIT,
-      );
+      await vi.waitFor(() => expect(seen).toEqual([[{ key: KEY, value: { enabled: false } }]]), BACKEND_WAIT);
       expect(errors).toEqual([]);
     } finally {
       log.stop();
