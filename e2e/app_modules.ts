@@ -58,6 +58,10 @@ const SOURCES = {
     '/src/core/services/history/session_history_service.ts',
     () => import('../src/core/services/history/session_history_service.ts'),
   ),
+  portraitDetection: served(
+    '/src/core/services/digital_human/portrait_detection_service.ts',
+    () => import('../src/core/services/digital_human/portrait_detection_service.ts'),
+  ),
   tracking: served(
     '/src/core/services/tracking/tracking_manager.ts',
     () => import('../src/core/services/tracking/tracking_manager.ts'),

@@ -67,7 +67,7 @@ async function joinOnLinkSettings(elder: Page) {
   await expect(currentRoute(elder)).toHaveAttribute('data-route', '/elder/home');
 }
 
-test('link settings: invitation, joining, ending the link, the past pairing, and an unpairing by the family', async ({
+test('link settings: an invitation arriving live, joining, ending the link, the past pairing, and an unpairing by the family', async ({
   browser,
   page: juniorPage,
 }) => {
@@ -80,8 +80,9 @@ test('link settings: invitation, joining, ending the link, the past pairing, and
   await expect(link().getByText('暂无历史关联')).toBeVisible();
   await shot(page, 'link-settings-empty', STILL_SHOT);
 
+  // The invitation arrives while the elder looks at "暂无邀请": no reload, no leaving the page.
+  await untilChannelJoined(page, 'public:pair_requests');
   await juniorActs.invite(pair.junior, pair.elderPhone);
-  await page.reload();
   await expect(link().getByTestId('invite-card')).toContainText('您的家人［小明］邀请您开启AI陪伴，点击加入立即开始');
   await shot(page, 'link-settings-invitation', STILL_SHOT);
   const dialog = await acceptOnLinkSettings(page);
@@ -135,7 +136,7 @@ test('link settings: invitation, joining, ending the link, the past pairing, and
   await joinOnLinkSettings(page);
   await push(page, '/elder/link_settings');
   await expect(link().getByRole('button', { name: '取消关联' })).toBeVisible();
-  await untilChannelJoined(page, 'public:pair_requests:elder_link_settings');
+  await untilChannelJoined(page, 'public:pair_requests');
   await juniorActs.unpair(pair.junior, code);
   await expect(link().getByText('暂无邀请')).toBeVisible({ timeout: 15_000 });
   await expect(link().getByRole('button', { name: '取消关联' })).toHaveCount(0);

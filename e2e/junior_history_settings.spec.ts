@@ -106,7 +106,7 @@ test.describe('family history, link settings and settings', () => {
 
       // The elder ends the pairing while the list is open: the channel turns it unlinked;
       // paired again, the list comes back by itself.
-      await untilChannelJoined(page, 'public:pair_requests:history');
+      await untilChannelJoined(page, 'public:pair_requests');
       await elderActs.unpair(users.elder, code);
       await expect(list.getByTestId('history-unlinked')).toBeVisible();
       await expect(list.getByText('请先在首页完成关联')).toBeVisible();
@@ -193,7 +193,7 @@ test.describe('family history, link settings and settings', () => {
       await shot(page, 'link-pending');
 
       // The elder accepts: the card turns accepted by itself.
-      await untilChannelJoined(page, 'public:pair_requests:junior_link_settings');
+      await untilChannelJoined(page, 'public:pair_requests');
       await elderActs.acceptInvitation(users.elder);
       await expect(current).toHaveAttribute('data-form', 'accepted');
       await shot(page, 'link-accepted-again');

@@ -93,7 +93,7 @@ test.describe('family home and dashboard', () => {
       await expect(currentRoute(page)).toHaveAttribute('data-route', '/junior/home');
 
       // The elder accepts on their phone: the dashboard shows by itself.
-      await untilChannelJoined(page, 'public:pair_requests:junior_home');
+      await untilChannelJoined(page, 'public:pair_requests');
       const pairCode = await elderActs.acceptInvitation(users.elder);
       await expect(dashboard(page)).toHaveAttribute('data-layout', 'full');
       await expect(page.getByTestId('empty-sessions-card')).toBeVisible();
@@ -202,7 +202,7 @@ test.describe('family home and dashboard', () => {
       await shot(page, 'dashboard-unauthorized');
 
       // The elder ends the pairing: back to the invitation view.
-      await untilChannelJoined(page, 'public:pair_requests:dashboard');
+      await untilChannelJoined(page, 'public:pair_requests');
       await elderActs.unpair(users.elder, pairCode);
       await expect(home(page)).toHaveAttribute('data-view', 'unlinked');
       await expect(page.getByRole('textbox', { name: '长辈手机号' })).toHaveValue(users.elderPhone);

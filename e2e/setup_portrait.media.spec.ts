@@ -42,10 +42,30 @@ test('a camera photo passes the face check, is uploaded and submitted, and the p
     .toBeGreaterThan(0);
   await shot(page, 'camera');
 
+  // The photo page's own check of the returned photo is held until it has been looked at.
+  await page.evaluate(async (module) => {
+    const { PortraitDetectionService } = (await import(module)) as AppModule<'portraitDetection'>;
+    const service = PortraitDetectionService.instance;
+    const detect = service.detect.bind(service);
+    let calls = 0;
+    const held = new Promise<void>((resolve) => {
+      (window as unknown as { releaseCheck: () => void }).releaseCheck = resolve;
+    });
+    service.detect = async (path: string) => {
+      calls += 1;
+      if (calls === 2) await held;
+      return detect(path);
+    };
+  }, APP_MODULES.portraitDetection);
   await page.getByRole('button', { name: '拍照' }).click();
   // The check shows itself at once, on the camera page and then on the photo page.
   await expect(page.getByTestId('portrait-checking').first()).toBeVisible({ timeout: 1_000 });
   await shot(page, 'camera-checking');
+  await expect(await currentRoute(page)).toHaveAttribute('data-route', '/junior/setup_photo', DETECTION_TIMEOUT);
+  await expect(page.getByTestId('portrait-checking')).toBeVisible();
+  await expect(page.getByRole('button', { name: '下一步' })).toHaveAttribute('aria-disabled', 'true');
+  await shot(page, 'avatar-checking');
+  await page.evaluate(() => (window as unknown as { releaseCheck: () => void }).releaseCheck());
   await expect(page.getByRole('heading', { name: '预览你的形象' })).toBeVisible(DETECTION_TIMEOUT);
   await expect(page.getByTestId('portrait-checking')).toHaveCount(0);
   await expect(page.getByText('检查是否清晰')).toBeVisible();

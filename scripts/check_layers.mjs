@@ -6,6 +6,8 @@
 // imports included:
 //   shared/utils, shared/constants, shared/assets -> platform -> app -> core
 //   -> shared/widgets -> features -> app_root -> entry points (main.tsx, the development pages)
+// and src/features and src/shared/widgets import no src/app/supabase*.ts (the backend client):
+// they reach the backend through the services of src/core/services.
 // supabase/functions imports only itself; supabase/local imports itself and the functions it
 // serves, never src/. Test files and the test harness (src/test/) sit outside the layers, and
 // no other module may import the harness. Every relative import names its file, extension
@@ -26,6 +28,9 @@ const SRC_LAYERS = [
 ];
 // Development pages that an HTML file of their own loads are entry points, as main.tsx is.
 const ENTRY_POINT = /^src\/shared\/widgets\/dev\/[^/]+_dev_page\.tsx$/;
+
+// Screens and their pieces never hold the backend client: they read and write through the services.
+const BACKEND_CLIENT = /^src\/app\/supabase[^/]*\.ts$/;
 
 const SOURCE_EXTENSIONS = ['.ts', '.tsx', '.mts', '.js', '.mjs', '.jsx'];
 
@@ -85,6 +90,9 @@ function violation(from, to) {
   if (a.kind === 'unplaced') return 'sits in no layer (place it in one of src/ layers)';
   if (a.kind === 'src') {
     if (b.kind === 'unplaced') return `imports ${to}, which sits in no layer`;
+    if (BACKEND_CLIENT.test(to) && (a.name === 'src/features' || a.name === 'src/shared/widgets')) {
+      return `${a.name} reaches the backend client; screens go through the services of src/core/services`;
+    }
     if (b.kind !== 'src') return `imports ${b.name}, outside the app`;
     if (b.rank > a.rank) {
       const routeTypes = /^src\/app_root\/(route_table\.tsx|route_args\.ts|pages\.tsx)$/.test(to);

@@ -104,6 +104,25 @@ describe('the layer check', () => {
         "src/features/home/home_page_state.test.ts:1 imports '../../app_root/root': a relative import names its file, extension included",
     },
     {
+      fault: 'a page or a widget importing the backend client, even for a type',
+      plant: {
+        'src/app/supabase.ts': 'export type Client = object;\n',
+        'src/features/home/home_page_state.ts':
+          "import type { Client } from '../../app/supabase.ts';\nexport type C = Client;\n",
+      },
+      expected:
+        "src/features/home/home_page_state.ts:1 imports '../../app/supabase.ts': src/features reaches the backend client",
+    },
+    {
+      fault: 'a shared widget importing a part of the backend client',
+      plant: {
+        'src/app/supabase_sign_out.ts': 'export const signOut = () => 0;\n',
+        'src/shared/widgets/logout.tsx':
+          "import { signOut } from '../../app/supabase_sign_out.ts';\nexport const out = signOut;\n",
+      },
+      expected: 'src/shared/widgets reaches the backend client',
+    },
+    {
       fault: 'a module importing the test harness',
       plant: {
         'src/test/fixtures.ts': 'export const user = {};\n',

@@ -1,11 +1,12 @@
 import { AppSupabase } from '../app/supabase.ts';
+import { UserMetadataMirror } from '../core/services/profile/user_metadata_mirror.ts';
 
 /** The first screen of a signed-in user from the user-metadata mirror, or null when the role is unknown. */
 export function initialRouteOfSignedInUser(): string | null {
-  const role = AppSupabase.readString('user_role');
-  if (role === 'junior') return AppSupabase.readBool('junior_setup_completed') ? '/junior/home' : '/junior/setup_photo';
-  if (role === 'elder')
-    return AppSupabase.readString('pair_status') === 'accepted' ? '/elder/home' : '/elder/link_settings';
+  const role = UserMetadataMirror.instance.read('user_role');
+  if (role === 'junior')
+    return UserMetadataMirror.instance.flag('junior_setup_completed') ? '/junior/home' : '/junior/setup_photo';
+  if (role === 'elder') return UserMetadataMirror.instance.isPairingAccepted ? '/elder/home' : '/elder/link_settings';
   return null;
 }
 

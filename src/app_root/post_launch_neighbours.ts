@@ -11,8 +11,9 @@ import {
   showForegroundIncomingCall,
 } from '../core/services/notifications/notification_dispatch.ts';
 import { PushNotificationService } from '../core/services/notifications/push_notification_service.ts';
-import { AppPairingService } from '../core/services/pairing/pairing_service.ts';
-import { AppProfileService } from '../core/services/profile/profile_service.ts';
+import { PairingStore } from '../core/services/pairing/pairing_store.ts';
+import { ProfileStore } from '../core/services/profile/profile_store.ts';
+import { UserMetadataMirror } from '../core/services/profile/user_metadata_mirror.ts';
 import { TrackingManager } from '../core/services/tracking/tracking_manager.ts';
 import { showIncomingCallSheet } from '../shared/widgets/incoming_call_sheet.tsx';
 import type { PostLaunchNeighbours } from './post_launch_init.ts';
@@ -28,15 +29,19 @@ export function appPostLaunchNeighbours(): PostLaunchNeighbours {
       hasStoredLogin: () => AppSupabase.currentUser !== null || AppSupabase.currentSession !== null,
       ensureActiveSession: () => AppSupabase.ensureActiveSession(),
       signOutSilently: () => AppSupabase.signOutSilently(),
-      readRole: () => AppSupabase.readString('user_role'),
+      readRole: () => UserMetadataMirror.instance.read('user_role'),
     },
     network: {
       hasNetworkInterface: () => NetworkQualityMonitor.hasNetworkInterface(),
       canReachSupabase: () => NetworkQualityMonitor.canReachSupabase(),
     },
     // Start-up alone needs the failure: a network failure keeps the offline page.
-    hydrateCurrentUserMetadata: () => AppProfileService.instance.hydrateCurrentUserMetadata({ passFailuresOn: true }),
-    refreshElderPairing: () => AppPairingService.instance.refreshAndPersist('elder'),
+    hydrateCurrentUserMetadata: async () => {
+      // Start-up tells a dead network (the offline page stays) from a bad answer: the failure is passed on.
+      const state = await ProfileStore.instance.refresh();
+      if (state.status === 'failed') throw state.error;
+    },
+    refreshElderPairing: () => PairingStore.instance.refreshCurrent(),
     localNotifications: {
       initialize: (onTap) => local.initialize(onTap),
       getLaunchPayload: () => local.getLaunchPayload(),

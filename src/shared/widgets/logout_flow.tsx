@@ -1,4 +1,4 @@
-import { AppSupabase } from '../../app/supabase.ts';
+import { AppSession } from '../../core/services/auth/app_session.ts';
 import { JuniorSetupDraftService } from '../../core/services/profile/junior_setup_draft_service.ts';
 import { debugLog, errorText } from '../../platform/debug_log.ts';
 import { usePopScope } from '../../platform/navigator.tsx';
@@ -15,7 +15,7 @@ export type SignOutSteps = {
 
 const APP_SIGN_OUT_STEPS: SignOutSteps = {
   // Does nothing while the backend is not ready, as the elder's settings require.
-  signOut: () => AppSupabase.signOutWithCleanup(),
+  signOut: () => AppSession.signOutWithCleanup(),
   clearSetupDraft: () => JuniorSetupDraftService.instance.clear(),
 };
 

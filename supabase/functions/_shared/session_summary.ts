@@ -3,7 +3,7 @@
  * how the elder's mood went and deeper mood tags. A deterministic stand-in
  * writes it from the transcript; a model server (the same settings as the
  * dialogue) writes it when one is configured, and the stand-in answers when
- * that server fails.
+ * that server fails or the elder said nothing.
  */
 import { type LlmProvider, LlmProviderError, OpenAiCompatibleLlmProvider } from './llm_provider.ts';
 

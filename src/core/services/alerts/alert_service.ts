@@ -20,6 +20,23 @@ import {
   sosResultFromAnswer,
 } from '../../models/alert_models.ts';
 import { runBackendQuery } from '../backend/backend_request.ts';
+import {
+  type OpenTableChannel,
+  openTableChannel,
+  type TableChannel,
+  type TableChannelOwner,
+} from '../backend/table_channel.ts';
+
+/** What the alert service reaches of the backend: its client while ready, the signed-in user. */
+export type AlertBackend = {
+  client(): BackendClient | null;
+  currentUserId(): string | null;
+};
+
+const appBackend: AlertBackend = {
+  client: () => (AppSupabase.isReady ? AppSupabase.clientOrNull : null),
+  currentUserId: () => AppSupabase.currentUserId,
+};
 
 export type {
   AlertRecord,
@@ -74,21 +91,53 @@ function objectOrEmpty(data: unknown): JsonObject {
 export class AlertService {
   static readonly instance = new AlertService();
 
+  constructor(
+    private readonly backend: AlertBackend = appBackend,
+    private readonly openChannel: OpenTableChannel = openTableChannel,
+  ) {}
+
   private _sosPhonesCache: string[] | null = null;
   /** Bumped by `clearSosPhonesCache`, so that a request still running cannot refill the cache. */
   private _sosPhonesGeneration = 0;
   private _sensitiveWordsCache: SensitiveWordRule[] | null = null;
 
   private _client(): BackendClient | null {
-    return AppSupabase.isReady ? AppSupabase.clientOrNull : null;
+    return this.backend.client();
   }
 
   /** The client and the signed-in user id, or null when either is missing. */
   private _clientAndUser(): { client: BackendClient; userId: string } | null {
     const client = this._client();
     if (!client) return null;
-    const userId = AppSupabase.currentUserId;
+    const userId = this.backend.currentUserId();
     return userId ? { client, userId } : null;
+  }
+
+  /**
+   * Each new alert of the family member while the owner lives, parsed (a row
+   * that does not parse is heard as an alert without details), on the channel
+   * of the screen that watches ("public:alert_records:<screen>").
+   */
+  watchAlerts(
+    owner: TableChannelOwner,
+    watch: { juniorUserId: string; screen: string },
+    onChange: (alert: AlertRecord | null) => void,
+  ): TableChannel | null {
+    return this.openChannel(owner, {
+      name: `public:alert_records:${watch.screen}`,
+      table: 'alert_records',
+      event: 'INSERT',
+      filter: { column: 'junior_user_id', value: watch.juniorUserId },
+      onChange: (payload) => {
+        let alert: AlertRecord | null = null;
+        try {
+          alert = isJsonObject(payload.new) ? alertRecordFromRow(payload.new) : null;
+        } catch (error) {
+          debugLog(`[AlertService] 告警变更解析失败: ${errorText(error)}`);
+        }
+        onChange(alert);
+      },
+    });
   }
 
   async getSensitiveWords(): Promise<SensitiveWordRule[]> {

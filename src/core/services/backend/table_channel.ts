@@ -39,6 +39,9 @@ export type TableChannel = {
 
 const TAG = '[TableChannel]';
 
+/** `openTableChannel`, as the services that open channels take it (tests pass a recording one). */
+export type OpenTableChannel = (owner: TableChannelOwner, spec: TableChannelSpec) => TableChannel | null;
+
 /**
  * Channels of one name still being let go. The client hands out the existing
  * channel of a topic, so a channel reopened under the same name (a screen

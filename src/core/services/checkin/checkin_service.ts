@@ -3,6 +3,12 @@ import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { isJsonObject } from '../../../shared/utils/json_fields.ts';
 import { serviceClock } from '../../../shared/utils/service_clock.ts';
 import { asJsonObject, backendRequest, invokeServerFunction } from '../backend/backend_request.ts';
+import {
+  type OpenTableChannel,
+  openTableChannel,
+  type TableChannel,
+  type TableChannelOwner,
+} from '../backend/table_channel.ts';
 
 export type MoodLevel = 'positive' | 'normal' | 'negative' | 'critical';
 
@@ -188,8 +194,34 @@ function failedCheckin(error: string): CheckinResult {
   return { success: false, alreadyChecked: false, streakDays: 0, error };
 }
 
+/** One check-in as a watch hears it. */
+export type CheckinEvent = { elderUserId: string | null; checkinDate: string | null };
+
 /** Daily check-in of the elder, and the calendar, statistics and safety score the family sees. */
 export const CheckinService = {
+  /**
+   * Each new check-in of the elder while the owner lives, on the channel of the
+   * screen that watches ("public:daily_checkins:<screen>").
+   */
+  watchCheckins(
+    owner: TableChannelOwner,
+    watch: { elderUserId: string; screen: string },
+    onChange: (checkin: CheckinEvent) => void,
+    open: OpenTableChannel = openTableChannel,
+  ): TableChannel | null {
+    return open(owner, {
+      name: `public:daily_checkins:${watch.screen}`,
+      table: 'daily_checkins',
+      event: 'INSERT',
+      filter: { column: 'elder_user_id', value: watch.elderUserId },
+      onChange: (payload) => {
+        const row = isJsonObject(payload.new) ? payload.new : {};
+        const text = (value: unknown) => (typeof value === 'string' ? value : null);
+        onChange({ elderUserId: text(row.elder_user_id), checkinDate: text(row.checkin_date) });
+      },
+    });
+  },
+
   /** Today in UTC+8 as YYYY-MM-DD (at least four year digits). */
   shanghaiDate(): string {
     const shifted = new Date(serviceClock.nowMs() + UTC_PLUS_8_MS);

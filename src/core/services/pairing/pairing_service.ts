@@ -10,7 +10,10 @@ import {
 } from '../../models/pairing_snapshot.ts';
 import { backendErrorMessage, runBackendQuery } from '../backend/backend_request.ts';
 import { AppProfileService } from '../profile/profile_service.ts';
+import { UserMetadataMirror } from '../profile/user_metadata_mirror.ts';
+import { demoPairRequest } from './demo_pairing.ts';
 import { PairFunnel } from './pair_funnel.ts';
+import { lookupActivePairingRecord, type PairingRow } from './pairing_records.ts';
 
 const LAST_UNPAIR_AT_KEY = 'pairing_last_unpair_at';
 const HISTORY_LIMIT = 20;
@@ -55,17 +58,28 @@ function isBackendRequestError(error: unknown): boolean {
 export type PairingLookup = { snapshot: PairingSnapshot | null; failed: boolean };
 
 /**
+ * The store's read: the accepted pairing and the row it came from; `failed`
+ * as above. `offline` when there is no backend and the snapshot is the
+ * mirror's own copy (no row: nothing to write back).
+ */
+export type ActivePairingRead = PairingLookup & { row: PairingRow | null; offline?: boolean };
+
+function readOf(row: PairingRow | null): ActivePairingRead {
+  return { snapshot: row ? PairingSnapshot.fromRecord(row) : null, row, failed: false };
+}
+
+/**
  * The only component that changes pairing rows. It mirrors each outcome into
  * the user's metadata through the profile service, which screens read.
  */
 export class AppPairingService {
   static readonly instance = new AppPairingService();
 
-  constructor(private readonly now: () => number = () => Date.now()) {}
-
-  private get _profiles(): AppProfileService {
-    return AppProfileService.instance;
-  }
+  constructor(
+    private readonly now: () => number = () => Date.now(),
+    private readonly _profiles: AppProfileService = AppProfileService.instance,
+    private readonly mirror: UserMetadataMirror = UserMetadataMirror.instance,
+  ) {}
 
   private _client(): BackendClient {
     return AppSupabase.requireClient();
@@ -83,15 +97,7 @@ export class AppPairingService {
     }
 
     if (!AppSupabase.isReady) {
-      const at = new Date(this.now());
-      const snapshot = new PairingSnapshot({
-        code: `PAIR-DEMO-${at.getTime()}`,
-        elderPhone: phone,
-        status: 'pending',
-        juniorUserId: AppSupabase.currentUserId,
-        createdAt: at,
-        updatedAt: at,
-      });
+      const snapshot = demoPairRequest(phone, AppSupabase.currentUserId, new Date(this.now()));
       await this._persistSnapshot('junior', snapshot);
       return snapshot;
     }
@@ -249,7 +255,7 @@ export class AppPairingService {
   async lookupCurrentPairing(options: { pairCode?: string | null } = {}): Promise<PairingLookup> {
     const lookup = await this._lookupCurrentPairing(options.pairCode, null);
     if (lookup.snapshot || lookup.failed) return lookup;
-    if (AppSupabase.isReady && AppSupabase.readString('linked_pair_code')) {
+    if (AppSupabase.isReady && this.mirror.read('linked_pair_code')) {
       debugLog('[AppPairingService] fetchCurrentPairing: 数据库无生效绑定，清理本地缓存');
       await this._clearPairingStateQuietly();
     }
@@ -279,37 +285,36 @@ export class AppPairingService {
   }
 
   /**
-   * Brings the elder's pairing mirror in line with the elder's newest accepted
-   * request: its keys written when there is one, removed when the mirror says
-   * "accepted" and the table has none. A failed read passes to the caller, so a
-   * dead network never clears the mirror.
+   * The one read of the user's current pairing, for the pairing store: the
+   * accepted row (an elder's newest accepted request, anyone else's as
+   * `fetchCurrentPairing` finds it), with nothing written. `failed` when the
+   * backend could not be asked. Without a backend the mirror's own copy stands.
    */
-  async syncElderAcceptedPairing(): Promise<void> {
+  async readActivePairing(role: string | null): Promise<ActivePairingRead> {
+    if (!AppSupabase.isReady) return { snapshot: this._buildLocalSnapshot(), row: null, failed: false, offline: true };
     const userId = AppSupabase.currentUserId;
-    if (!AppSupabase.isReady || !userId) return;
-    const row = await runBackendQuery<PairingRecord | null>((signal) =>
-      this._client()
-        .from('pair_requests')
-        .select('*')
-        .eq('elder_user_id', userId)
-        .eq('status', 'accepted')
-        .order('accepted_at', { ascending: false, nullsFirst: false })
-        .limit(1)
-        .abortSignal(signal)
-        .maybeSingle(),
-    );
-    if (!row) {
-      if (AppSupabase.readString('pair_status')?.trim() === 'accepted') await this._profiles.clearPairingState();
-      return;
+    if (role === 'elder') {
+      if (!userId) return readOf(null);
+      try {
+        const row = await runBackendQuery<PairingRecord | null>((signal) =>
+          this._client()
+            .from('pair_requests')
+            .select('*')
+            .eq('elder_user_id', userId)
+            .eq('status', 'accepted')
+            .order('accepted_at', { ascending: false, nullsFirst: false })
+            .limit(1)
+            .abortSignal(signal)
+            .maybeSingle(),
+        );
+        return readOf(row);
+      } catch (error) {
+        debugLog(`[AppPairingService] readActivePairing 查询失败: ${errorText(error)}`);
+        return { snapshot: null, row: null, failed: true };
+      }
     }
-    const text = (value: unknown) => (value === null || value === undefined ? null : String(value));
-    await AppSupabase.mergeUserMetadata({
-      linked_pair_code: row.code,
-      linked_elder_phone: row.elder_phone,
-      pair_status: row.status,
-      linked_junior_user_id: text(row.junior_user_id),
-      linked_elder_user_id: text(row.elder_user_id),
-    });
+    const { row, failed } = await lookupActivePairingRecord(this.mirror.metadata, null, role);
+    return failed ? { snapshot: null, row: null, failed } : readOf(row);
   }
 
   private async _lookupCurrentPairing(
@@ -317,7 +322,7 @@ export class AppPairingService {
     role: string | null,
   ): Promise<PairingLookup> {
     if (!AppSupabase.isReady) return { snapshot: this._buildLocalSnapshot(), failed: false };
-    const { row, failed } = await this._profiles.lookupActivePairingRecord(pairCode, role);
+    const { row, failed } = await lookupActivePairingRecord(this.mirror.metadata, pairCode, role);
     return { snapshot: row ? PairingSnapshot.fromRecord(row) : null, failed };
   }
 
@@ -330,14 +335,14 @@ export class AppPairingService {
   }
 
   _buildLocalSnapshot(): PairingSnapshot | null {
-    const code = AppSupabase.readString('linked_pair_code');
+    const code = this.mirror.text('linked_pair_code');
     if (!code) return null;
     return new PairingSnapshot({
-      code: code.trim(),
-      elderPhone: AppSupabase.readString('linked_elder_phone')?.trim() ?? '未设置',
-      status: AppSupabase.readString('pair_status')?.trim() ?? 'pending',
-      juniorUserId: AppSupabase.readString('linked_junior_user_id')?.trim() ?? null,
-      elderUserId: AppSupabase.readString('linked_elder_user_id')?.trim() ?? null,
+      code,
+      elderPhone: this.mirror.text('linked_elder_phone') ?? '未设置',
+      status: this.mirror.text('pair_status') ?? 'pending',
+      juniorUserId: this.mirror.text('linked_junior_user_id'),
+      elderUserId: this.mirror.text('linked_elder_user_id'),
     });
   }
 

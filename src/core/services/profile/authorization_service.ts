@@ -1,6 +1,8 @@
-import { AppSupabase } from '../../../app/supabase.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
+import type { PairingSnapshot } from '../../models/pairing_snapshot.ts';
+import { PairingStore } from '../pairing/pairing_store.ts';
 import { AppProfileService } from './profile_service.ts';
+import { UserMetadataMirror } from './user_metadata_mirror.ts';
 
 /** Local date-time in extended ISO-8601 form without a zone designator. */
 export function localIsoDateTime(date: Date): string {
@@ -12,26 +14,40 @@ export function localIsoDateTime(date: Date): string {
 }
 
 /**
- * Whether the linked elder lets the family member see call records. The last
- * answer is cached in the family member's metadata so the history screens can
- * decide at once and stay usable offline.
+ * Whether the linked elder lets the family member see call records. Every
+ * check asks the backend about the pairing it is given (or the pairing
+ * store's); the last answer is cached in the family member's metadata, for a
+ * first display and for when the backend cannot be reached.
  */
 export class AuthorizationService {
   static readonly instance = new AuthorizationService();
 
-  constructor(private readonly now: () => Date = () => new Date()) {}
+  constructor(
+    private readonly now: () => Date = () => new Date(),
+    private readonly profiles: Pick<AppProfileService, 'readElderProfile'> = AppProfileService.instance,
+    private readonly pairings: Pick<PairingStore, 'load'> = PairingStore.instance,
+    private readonly mirror: Pick<UserMetadataMirror, 'merge' | 'read'> = UserMetadataMirror.instance,
+  ) {}
 
-  async checkElderAuthorization(): Promise<boolean | null> {
-    if (AppSupabase.readString('pair_status')?.trim() !== 'accepted') return null;
-    let fresh: boolean | undefined;
-    try {
-      fresh = (await AppProfileService.instance.fetchLinkedElderProfile()).elderRecordAccessEnabled;
-    } catch {
-      return this.getCachedAuthorization();
+  /**
+   * `pairing` is the pairing the caller just read (none: not paired); left
+   * out, the pairing store's is taken. Null while there is no accepted pairing.
+   */
+  async checkElderAuthorization(pairing?: PairingSnapshot | null): Promise<boolean | null> {
+    let about = pairing;
+    if (about === undefined) {
+      const state = await this.pairings.load();
+      // Nothing ever read and the backend unreachable: the last answer is all there is.
+      if (state.status === 'failed' && state.value === null) return this.getCachedAuthorization();
+      about = state.value?.current ?? null;
     }
+    if (!about?.isAccepted) return null;
+    const read = await this.profiles.readElderProfile(about.elderUserId);
+    if (read.failed) return this.getCachedAuthorization();
+    const fresh = read.profile.elderRecordAccessEnabled;
     if (fresh === undefined) return true;
     try {
-      await AppSupabase.mergeUserMetadata({
+      await this.mirror.merge({
         _cached_elder_authorization: fresh,
         _cached_elder_authorization_at: localIsoDateTime(this.now()),
       });
@@ -44,7 +60,6 @@ export class AuthorizationService {
   }
 
   getCachedAuthorization(): boolean {
-    const cached = AppSupabase.userMetadata._cached_elder_authorization;
-    return typeof cached === 'boolean' ? cached : true;
+    return this.mirror.read('_cached_elder_authorization') ?? true;
   }
 }

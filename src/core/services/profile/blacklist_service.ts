@@ -2,6 +2,7 @@ import { AppSupabase, type BackendClient } from '../../../app/supabase.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { normalizeString } from '../../models/pairing_snapshot.ts';
 import { runBackendQuery } from '../backend/backend_request.ts';
+import { UserMetadataMirror } from './user_metadata_mirror.ts';
 
 type Row = Record<string, unknown>;
 
@@ -12,6 +13,8 @@ type Row = Record<string, unknown>;
  */
 export class BlacklistService {
   static readonly instance = new BlacklistService();
+
+  constructor(private readonly mirror: Pick<UserMetadataMirror, 'merge'> = UserMetadataMirror.instance) {}
 
   private _client(): BackendClient {
     return AppSupabase.requireClient();
@@ -45,7 +48,7 @@ export class BlacklistService {
   async hydrateForUser(userId: string): Promise<void> {
     const blocked = await this.isBlacklisted(userId);
     try {
-      await AppSupabase.mergeUserMetadata({ is_blacklisted: blocked });
+      await this.mirror.merge({ is_blacklisted: blocked });
     } catch (error) {
       debugLog(`[BlacklistService] 写入 is_blacklisted metadata 失败: ${errorText(error)}`);
     }

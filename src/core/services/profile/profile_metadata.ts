@@ -1,18 +1,10 @@
 import { isJsonObject } from '../../../shared/utils/json_fields.ts';
 import { normalizeString } from '../../models/pairing_snapshot.ts';
+import { PAIRING_METADATA_KEYS } from './user_metadata_schema.ts';
 
 export type Metadata = Record<string, unknown>;
 
-/** The five keys that mirror the user's pairing; rebuilt from `pair_requests`, never from a stored copy. */
-export const PAIRING_METADATA_KEYS = [
-  'pair_status',
-  'linked_pair_code',
-  'linked_elder_phone',
-  'linked_junior_user_id',
-  'linked_elder_user_id',
-] as const;
-
-export { normalizeString };
+export { normalizeString, PAIRING_METADATA_KEYS };
 
 /** Drops nulls and blank texts; kept texts stay untrimmed, other values as they are. */
 export function compactMap(patch: Metadata): Metadata {

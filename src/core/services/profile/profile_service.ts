@@ -3,6 +3,12 @@ import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { isJsonObject } from '../../../shared/utils/json_fields.ts';
 import { BACKEND_QUERY_TIMEOUT_MS, invokeServerFunction, runBackendQuery } from '../backend/backend_request.ts';
 import { LocalNotificationService } from '../notifications/local_notification_service.ts';
+import {
+  type ActivePairingLookup,
+  findPairingRecord,
+  lookupActivePairingRecord,
+  type PairingRow,
+} from '../pairing/pairing_records.ts';
 import { ScheduleService } from '../schedule/schedule_service.ts';
 import { BlacklistService } from './blacklist_service.ts';
 import {
@@ -17,6 +23,7 @@ import {
   sameMetadata,
   withoutPairingKeys,
 } from './profile_metadata.ts';
+import { UserMetadataMirror } from './user_metadata_mirror.ts';
 
 export type SaveProfileArgs = {
   avatarUrl?: string | null;
@@ -58,32 +65,13 @@ export type JuniorProfile = Partial<
 
 export type ElderProfile = { elderRecordAccessEnabled?: boolean; avatarUrl?: string };
 
-export type PairingRow = Record<string, unknown>;
+export type ElderProfileRead = { profile: ElderProfile; failed: boolean };
 
-/** An accepted-pairing lookup: `failed` tells a backend failure apart from "no pairing". */
-export type ActivePairingLookup = { row: PairingRow | null; failed: boolean };
+export type { ActivePairingLookup, PairingRow };
 
 const PROFILE_COLUMNS =
   'display_name, elder_title, avatar_url, digital_human_video_url, digital_human_video_idle_url, digital_human_video_layout';
 const KNOWN_ROLES = new Set(['junior', 'elder']);
-
-type PartyColumn = 'elder_user_id' | 'junior_user_id';
-
-/**
- * The `pair_requests` columns through which a user of the given role is a party.
- * A user who switched roles must not find the other role's pairing again, so a
- * known role reads only its own column; an unknown one reads both.
- */
-export function pairingPartyColumns(role: string | null | undefined): PartyColumn[] {
-  const known = normalizeString(role);
-  if (known === 'elder') return ['elder_user_id'];
-  if (known === 'junior') return ['junior_user_id'];
-  return ['elder_user_id', 'junior_user_id'];
-}
-
-function partyFilter(columns: PartyColumn[], userId: string): string {
-  return columns.map((column) => `${column}.eq.${userId}`).join(',');
-}
 
 /**
  * Keeps the profile row in `user_profiles` and the signed-in user's metadata in
@@ -91,6 +79,13 @@ function partyFilter(columns: PartyColumn[], userId: string): string {
  */
 export class AppProfileService {
   static readonly instance = new AppProfileService();
+
+  constructor(
+    private readonly mirror: UserMetadataMirror = UserMetadataMirror.instance,
+    private readonly blacklist: Pick<BlacklistService, 'hydrateIntoMetadata'> = BlacklistService.instance,
+    private readonly notifications: Pick<LocalNotificationService, 'scheduleSlots'> = LocalNotificationService.instance,
+    private readonly schedule: Pick<typeof ScheduleService, 'syncScheduleFromLocalMetadata'> = ScheduleService,
+  ) {}
 
   private _client(): BackendClient {
     return AppSupabase.requireClient();
@@ -133,33 +128,33 @@ export class AppProfileService {
           debugLog('[AppProfileService] hydrateCurrentUserMetadata: 创建用户记录失败');
           return;
         }
-        await AppSupabase.replaceUserMetadata(buildMetadataPatchFromRecord(row, AppSupabase.userMetadata));
+        await this.mirror.replace(buildMetadataPatchFromRecord(row, this.mirror.metadata));
         return;
       }
 
       // The pairing mirror stays as it is until the pairing read below succeeds:
       // a failed read on a bad network must not unlink the user.
-      const current = AppSupabase.userMetadata;
+      const current = this.mirror.metadata;
       const built = buildMetadataPatchFromRecord(row, current);
-      await AppSupabase.replaceUserMetadata({ ...built, ...pickPairingKeys(current) });
+      await this.mirror.replace({ ...built, ...pickPairingKeys(current) });
 
-      await LocalNotificationService.instance.scheduleSlots([]);
+      await this.notifications.scheduleSlots([]);
 
       const linkedPairCode = normalizeString(row.linked_pair_code);
       if (linkedPairCode !== null) {
-        const record = await this._findPairingRecord(linkedPairCode, withoutPairingKeys(AppSupabase.userMetadata));
-        const base = withoutPairingKeys(AppSupabase.userMetadata);
+        const record = await findPairingRecord(linkedPairCode, withoutPairingKeys(this.mirror.metadata));
+        const base = withoutPairingKeys(this.mirror.metadata);
         // Without a request row the row's code stays alone, so that the next
         // current-pairing read sees a code without a pairing and clears both copies.
         const next = record
           ? { ...base, ...buildPairingMetadataPatch(record) }
           : { ...base, linked_pair_code: linkedPairCode };
-        if (!sameMetadata(next, AppSupabase.userMetadata)) await AppSupabase.replaceUserMetadata(next);
-      } else if (hasPairingKeys(AppSupabase.userMetadata)) {
-        await AppSupabase.replaceUserMetadata(withoutPairingKeys(AppSupabase.userMetadata));
+        if (!sameMetadata(next, this.mirror.metadata)) await this.mirror.replace(next);
+      } else if (hasPairingKeys(this.mirror.metadata)) {
+        await this.mirror.replace(withoutPairingKeys(this.mirror.metadata));
       }
 
-      await BlacklistService.instance.hydrateIntoMetadata();
+      await this.blacklist.hydrateIntoMetadata();
     } catch (error) {
       debugLog(`[AppProfileService] hydrateCurrentUserMetadata 失败: ${errorText(error)}`);
       if (options.passFailuresOn) throw error;
@@ -170,6 +165,25 @@ export class AppProfileService {
     return runBackendQuery<PairingRow | null>((signal) =>
       this._client().from('user_profiles').select('*').eq('id', userId).abortSignal(signal).maybeSingle(),
     );
+  }
+
+  /**
+   * The columns of the user's own row as the backend changed them (the video
+   * figure, the voice), laid over the metadata where they differ. Names kept in
+   * the metadata still win, and the pairing keys come from `pair_requests` only.
+   */
+  async applyProfileRow(row: PairingRow | null | undefined): Promise<void> {
+    const userId = AppSupabase.currentUserId;
+    if (!row || !userId || normalizeString(row.id) !== userId) return;
+    const current = this.mirror.metadata;
+    const columns = buildMetadataPatchFromRecord({ ...row, metadata: null }, {});
+    const patch: Metadata = {};
+    for (const [key, value] of Object.entries(withoutPairingKeys(columns))) {
+      const storedWins = ['junior_my_nickname', 'junior_elder_title', 'junior_voice_ready'].includes(key);
+      if (storedWins && Object.hasOwn(current, key)) continue;
+      if (!holdsValue(current, key, value)) patch[key] = value;
+    }
+    if (Object.keys(patch).length > 0) await this.mirror.merge(patch);
   }
 
   // ---------------------------------------------------------------------------
@@ -190,7 +204,7 @@ export class AppProfileService {
     }
 
     const patch = compactMap(args.metadataPatch ?? {});
-    const merged: Metadata = { ...AppSupabase.userMetadata, ...patch };
+    const merged: Metadata = { ...this.mirror.metadata, ...patch };
 
     if (AppSupabase.isReady) {
       const payload: Record<string, unknown> = { id: userId, metadata: merged };
@@ -227,12 +241,12 @@ export class AppProfileService {
 
     if (Object.keys(merged).length === 0) return true;
     try {
-      await AppSupabase.mergeUserMetadata(merged);
+      await this.mirror.merge(merged);
     } catch (error) {
       debugLog(`[AppProfileService] 合并 metadata 失败: ${errorText(error)}`);
       return true;
     }
-    const after = AppSupabase.userMetadata;
+    const after = this.mirror.metadata;
     const probe = Object.keys(patch).length > 0 ? patch : merged;
     const applied = Object.entries(probe).some(([key, value]) => holdsValue(after, key, value));
     debugLog(`[AppProfileService] metadata 更新验证: ${applied ? '成功' : '部分或全部更新未生效'}`);
@@ -240,7 +254,7 @@ export class AppProfileService {
   }
 
   async saveRole(role: string): Promise<void> {
-    const current = AppSupabase.userMetadata;
+    const current = this.mirror.metadata;
     let next: Metadata = { ...current };
     if (role === 'elder') {
       for (const key of Object.keys(next)) {
@@ -266,7 +280,7 @@ export class AppProfileService {
         this._client().from('user_profiles').update(update).eq('id', userId).abortSignal(signal),
       );
     }
-    await AppSupabase.replaceUserMetadata(next);
+    await this.mirror.replace(next);
   }
 
   async saveJuniorSetup(args: SaveJuniorSetupArgs = {}): Promise<void> {
@@ -313,19 +327,23 @@ export class AppProfileService {
     });
     if (!AppSupabase.isReady) return;
     await this.hydratePairingMetadata(pairCode);
-    if (role === 'junior' && AppSupabase.readString('pair_status')?.trim() === 'accepted') {
-      await ScheduleService.syncScheduleFromLocalMetadata({
-        pairCode: AppSupabase.readString('linked_pair_code'),
-        juniorUserId: AppSupabase.readString('linked_junior_user_id') ?? AppSupabase.currentUserId,
-        elderUserId: AppSupabase.readString('linked_elder_user_id'),
-      });
+    if (role === 'junior' && this.mirror.text('pair_status') === 'accepted') {
+      await this._syncJuniorSchedule();
     }
+  }
+
+  private async _syncJuniorSchedule(): Promise<void> {
+    await this.schedule.syncScheduleFromLocalMetadata({
+      pairCode: this.mirror.read('linked_pair_code'),
+      juniorUserId: this.mirror.read('linked_junior_user_id') ?? AppSupabase.currentUserId,
+      elderUserId: this.mirror.read('linked_elder_user_id'),
+    });
   }
 
   async clearPairingState(): Promise<void> {
     const userId = AppSupabase.currentUserId;
     if (!userId) return;
-    const next = withoutPairingKeys(AppSupabase.userMetadata);
+    const next = withoutPairingKeys(this.mirror.metadata);
     if (AppSupabase.isReady) {
       await runBackendQuery((signal) =>
         this._client()
@@ -335,67 +353,60 @@ export class AppProfileService {
           .abortSignal(signal),
       );
     }
-    await AppSupabase.replaceUserMetadata(next);
+    await this.mirror.replace(next);
+  }
+
+  /**
+   * Writes the pairing mirror of one read in one go: the five keys of the row
+   * (a stored elder phone stays when the row has none), or none of them when
+   * there is no row or it was rejected, into the metadata and the profile row.
+   * Nothing is written when the mirror already holds it. For a family member's
+   * accepted pairing the call schedule follows, as after every save.
+   */
+  async writePairingMirror(row: PairingRow | null, role: string | null): Promise<void> {
+    const current = this.mirror.metadata;
+    const patch = row && normalizeString(row.status) !== 'rejected' ? buildPairingMetadataPatch(row) : {};
+    if (Object.keys(patch).length === 0) {
+      if (hasPairingKeys(current)) await this.clearPairingState();
+      return;
+    }
+    const next: Metadata = { ...withoutPairingKeys(current), ...patch };
+    if (patch.linked_elder_phone === undefined && current.linked_elder_phone !== undefined) {
+      next.linked_elder_phone = current.linked_elder_phone;
+    }
+    const knownRole = normalizeString(role);
+    if (knownRole !== null) next.user_role = knownRole;
+    if (!sameMetadata(next, current)) {
+      const userId = AppSupabase.currentUserId;
+      if (!userId) return;
+      if (AppSupabase.isReady) {
+        const row: Record<string, unknown> = {
+          id: userId,
+          linked_pair_code: patch.linked_pair_code ?? null,
+          metadata: next,
+        };
+        if (knownRole !== null) row.role = knownRole;
+        await runBackendQuery((signal) =>
+          this._client().from('user_profiles').upsert(row, { onConflict: 'id' }).abortSignal(signal),
+        );
+      }
+      await this.mirror.replace(next);
+    }
+    if (knownRole === 'junior' && next.pair_status === 'accepted') {
+      await this._syncJuniorSchedule();
+    }
   }
 
   async hydratePairingMetadata(pairCode?: string | null): Promise<void> {
     const row = await this.fetchPairingRecord(pairCode);
     if (!row) return;
     const patch = buildPairingMetadataPatch(row);
-    if (Object.keys(patch).length > 0) await AppSupabase.mergeUserMetadata(patch);
+    if (Object.keys(patch).length > 0) await this.mirror.merge(patch);
   }
 
   async fetchPairingRecord(pairCode?: string | null): Promise<PairingRow | null> {
     if (!AppSupabase.isReady) return null;
-    return this._findPairingRecord(pairCode, AppSupabase.userMetadata);
-  }
-
-  /** The user's pairing row by code, else by the mirrored elder phone, else as elder; any status. */
-  private async _findPairingRecord(
-    pairCode: string | null | undefined,
-    metadata: Metadata,
-  ): Promise<PairingRow | null> {
-    const client = this._client();
-    const userId = AppSupabase.currentUserId;
-    const code = normalizeString(pairCode) ?? normalizeString(metadata.linked_pair_code);
-    if (code !== null) {
-      const row = await runBackendQuery<PairingRow | null>((signal) =>
-        client.from('pair_requests').select('*').eq('code', code).abortSignal(signal).maybeSingle(),
-      );
-      if (row) return row;
-    }
-    const phone = normalizeString(metadata.linked_elder_phone);
-    const parties = pairingPartyColumns(normalizeString(metadata.user_role));
-    // By phone only rows of which this user is a party: another family member's
-    // request for the same number is none of this user's business.
-    if (phone !== null && userId) {
-      const row = await runBackendQuery<PairingRow | null>((signal) =>
-        client
-          .from('pair_requests')
-          .select('*')
-          .eq('elder_phone', phone)
-          .or(partyFilter(parties, userId))
-          .order('created_at', { ascending: false, nullsFirst: false })
-          .limit(1)
-          .abortSignal(signal)
-          .maybeSingle(),
-      );
-      if (row) return row;
-    }
-    if (userId && parties.includes('elder_user_id')) {
-      const row = await runBackendQuery<PairingRow | null>((signal) =>
-        client
-          .from('pair_requests')
-          .select('*')
-          .eq('elder_user_id', userId)
-          .order('created_at', { ascending: false, nullsFirst: false })
-          .limit(1)
-          .abortSignal(signal)
-          .maybeSingle(),
-      );
-      if (row) return row;
-    }
-    return null;
+    return findPairingRecord(pairCode, this.mirror.metadata);
   }
 
   async fetchActivePairingRecord(pairCode?: string | null, role?: string | null): Promise<PairingRow | null> {
@@ -408,47 +419,7 @@ export class AppProfileService {
    * mirrored `user_role`, and both only when neither is known.
    */
   async lookupActivePairingRecord(pairCode?: string | null, role?: string | null): Promise<ActivePairingLookup> {
-    if (!AppSupabase.isReady) return { row: null, failed: false };
-    try {
-      const client = this._client();
-      const metadata = AppSupabase.userMetadata;
-      const userId = AppSupabase.currentUserId;
-      const parties = pairingPartyColumns(normalizeString(role) ?? normalizeString(metadata.user_role));
-      const accepted = () => client.from('pair_requests').select('*').eq('status', 'accepted');
-      const code = normalizeString(pairCode) ?? normalizeString(metadata.linked_pair_code);
-      if (code !== null) {
-        const row = await runBackendQuery<PairingRow | null>((signal) =>
-          accepted().eq('code', code).abortSignal(signal).maybeSingle(),
-        );
-        if (row) return { row, failed: false };
-      }
-      const newestFirst = { ascending: false, nullsFirst: false };
-      const phone = normalizeString(metadata.linked_elder_phone);
-      if (phone !== null && userId) {
-        const row = await runBackendQuery<PairingRow | null>((signal) =>
-          accepted()
-            .eq('elder_phone', phone)
-            .or(partyFilter(parties, userId))
-            .order('accepted_at', newestFirst)
-            .limit(1)
-            .abortSignal(signal)
-            .maybeSingle(),
-        );
-        if (row) return { row, failed: false };
-      }
-      if (userId) {
-        for (const column of parties) {
-          const row = await runBackendQuery<PairingRow | null>((signal) =>
-            accepted().eq(column, userId).order('accepted_at', newestFirst).limit(1).abortSignal(signal).maybeSingle(),
-          );
-          if (row) return { row, failed: false };
-        }
-      }
-      return { row: null, failed: false };
-    } catch (error) {
-      debugLog(`[AppProfileService] fetchActivePairingRecord 查询失败: ${errorText(error)}`);
-      return { row: null, failed: true };
-    }
+    return lookupActivePairingRecord(this.mirror.metadata, pairCode, role);
   }
 
   // ---------------------------------------------------------------------------
@@ -483,14 +454,22 @@ export class AppProfileService {
   }
 
   async fetchLinkedJuniorProfile(): Promise<JuniorProfile> {
-    const juniorId = AppSupabase.readString('linked_junior_user_id');
+    const juniorId = this.mirror.read('linked_junior_user_id');
     if (!juniorId) return {};
     return this.fetchUserProfileById(juniorId);
   }
 
   async fetchLinkedElderProfile(): Promise<ElderProfile> {
-    const elderId = normalizeString(AppSupabase.readString('linked_elder_user_id'));
-    if (elderId === null || !AppSupabase.isReady) return {};
+    return (await this.readElderProfile(this.mirror.text('linked_elder_user_id'))).profile;
+  }
+
+  /**
+   * The profile of the elder of a pairing the caller holds; `failed` tells a
+   * read the backend could not answer apart from an elder without a row.
+   */
+  async readElderProfile(elderUserId: string | null | undefined): Promise<ElderProfileRead> {
+    const elderId = normalizeString(elderUserId);
+    if (elderId === null || !AppSupabase.isReady) return { profile: {}, failed: false };
     try {
       const row = await runBackendQuery<PairingRow | null>((signal) =>
         this._client()
@@ -500,16 +479,17 @@ export class AppProfileService {
           .abortSignal(signal)
           .maybeSingle(),
       );
-      if (!row) return {};
+      if (!row) return { profile: {}, failed: false };
       const metadata = row.metadata;
-      const result: ElderProfile = {
+      const profile: ElderProfile = {
         elderRecordAccessEnabled: !(isJsonObject(metadata) && metadata.elder_record_access_enabled === false),
       };
       const avatarUrl = normalizeString(row.avatar_url);
-      if (avatarUrl !== null) result.avatarUrl = avatarUrl;
-      return result;
-    } catch {
-      return {};
+      if (avatarUrl !== null) profile.avatarUrl = avatarUrl;
+      return { profile, failed: false };
+    } catch (error) {
+      debugLog(`[AppProfileService] 读取长辈资料失败: ${errorText(error)}`);
+      return { profile: {}, failed: true };
     }
   }
 

@@ -2,6 +2,15 @@ import { AppSupabase, type BackendClient } from '../../../app/supabase.ts';
 import { isJsonObject } from '../../../shared/utils/json_fields.ts';
 import { serviceClock } from '../../../shared/utils/service_clock.ts';
 import { backendRequest } from '../backend/backend_request.ts';
+import {
+  type OpenTableChannel,
+  openTableChannel,
+  type TableChangeEvent,
+  type TableChannel,
+  type TableChannelOwner,
+  type TableChannelStatus,
+} from '../backend/table_channel.ts';
+import { UserMetadataMirror } from '../profile/user_metadata_mirror.ts';
 
 /** One planned call of the family member's weekly plan. */
 export class CompanionScheduleSlot {
@@ -116,16 +125,70 @@ async function closePendingTrigger(client: BackendClient, triggerId: string, sta
  * and lets the elder's side find, read and close the triggers made from it.
  * Backend failures are not caught here: they reach the caller.
  */
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : value === null || value === undefined ? null : String(value);
+}
+
+/** A trigger row as a watch hears it. */
+export function triggerRecordFromRow(row: Record<string, unknown>): TriggerRecord {
+  return {
+    id: textOrNull(row.id) ?? '',
+    slot_label: textOrNull(row.slot_label),
+    theme: textOrNull(row.theme),
+    status: textOrNull(row.status),
+    created_at: textOrNull(row.created_at),
+  };
+}
+
 export const ScheduleService = {
+  /**
+   * Each trigger the backend raises for the elder while the owner lives, on the
+   * elder's own channel ("scheduled_triggers:<user id>"), with the channel's states.
+   */
+  watchTriggers(
+    owner: TableChannelOwner,
+    elderUserId: string,
+    listener: {
+      onTrigger: (trigger: TriggerRecord) => void;
+      onStatus?: (status: TableChannelStatus, error?: Error) => void;
+    },
+    open: OpenTableChannel = openTableChannel,
+  ): TableChannel | null {
+    return open(owner, {
+      name: `scheduled_triggers:${elderUserId}`,
+      table: 'scheduled_call_triggers',
+      event: 'INSERT',
+      filter: { column: 'elder_user_id', value: elderUserId },
+      onChange: (payload) => listener.onTrigger(triggerRecordFromRow(isJsonObject(payload.new) ? payload.new : {})),
+      onStatus: listener.onStatus,
+    });
+  },
+
+  /** Each change of the pairing's call schedule while the owner lives ("public:companion_schedules:<screen>"). */
+  watchSchedule(
+    owner: TableChannelOwner,
+    watch: { pairCode: string; screen: string },
+    onChange: (event: Exclude<TableChangeEvent, '*'>) => void,
+    open: OpenTableChannel = openTableChannel,
+  ): TableChannel | null {
+    return open(owner, {
+      name: `public:companion_schedules:${watch.screen}`,
+      table: 'companion_schedules',
+      event: '*',
+      filter: { column: 'pair_code', value: watch.pairCode },
+      onChange: (payload) => onChange(payload.eventType),
+    });
+  },
+
   async syncScheduleFromLocalMetadata(
     args: { pairCode?: string | null; juniorUserId?: string | null; elderUserId?: string | null } = {},
   ): Promise<boolean> {
     if (!AppSupabase.isReady) return false;
-    const pairCode = _normalizeString(args.pairCode ?? AppSupabase.readString('linked_pair_code'));
+    const pairCode = _normalizeString(args.pairCode ?? UserMetadataMirror.instance.read('linked_pair_code'));
     const juniorUserId = _normalizeString(args.juniorUserId ?? AppSupabase.currentUserId);
-    const elderUserId = _normalizeString(args.elderUserId ?? AppSupabase.readString('linked_elder_user_id'));
+    const elderUserId = _normalizeString(args.elderUserId ?? UserMetadataMirror.instance.read('linked_elder_user_id'));
     if (pairCode === null || juniorUserId === null || elderUserId === null) return false;
-    const enabled = AppSupabase.readBool('junior_schedule_enabled', true);
+    const enabled = UserMetadataMirror.instance.flag('junior_schedule_enabled', true);
     await ScheduleService.saveSchedule(elderUserId, enabled, juniorUserId, pairCode, _readSlotsFromLocalMetadata());
     return true;
   },

@@ -4,6 +4,7 @@ import { type ConnectivityResult, connectivity } from '../../../platform/connect
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { readDeviceFacts, readDeviceIdentifier } from '../../../platform/device_facts.ts';
 import { registerSingletonReset } from '../../../shared/utils/singleton_resets.ts';
+import { UserMetadataMirror } from '../profile/user_metadata_mirror.ts';
 
 export type TrackingNetworkType = 'wifi' | '4g' | 'ethernet' | 'none' | 'unknown';
 
@@ -80,7 +81,7 @@ export class TrackingContext {
   /** The `user_role` of the user metadata, or the empty text. */
   get roleType(): string {
     try {
-      return AppSupabase.readString('user_role') ?? '';
+      return UserMetadataMirror.instance.read('user_role') ?? '';
     } catch {
       return '';
     }

@@ -51,6 +51,7 @@ function setUp(world: World = {}) {
     typeof metadata[key] === 'string' && (metadata[key] as string).trim() !== '' ? (metadata[key] as string) : null;
   const deps: LoginPageDeps = {
     isReady: () => world.ready ?? true,
+    isPairingAccepted: () => readString('pair_status') === 'accepted',
     smsAuthSend: vi.fn(async () => {
       if (world.sendFails) throw world.sendFails;
     }),
@@ -164,7 +165,13 @@ describe('determinePostLoginRoute', () => {
     [{ user_role: 'admin' }, '/role_select'],
   ])('%j: %s', (metadata: Record<string, unknown>, route) => {
     const read = (key: string) => (typeof metadata[key] === 'string' ? (metadata[key] as string) : null);
-    expect(determinePostLoginRoute(read, (key) => metadata[key] === true)).toBe(route);
+    expect(
+      determinePostLoginRoute(
+        read,
+        (key) => metadata[key] === true,
+        () => read('pair_status') === 'accepted',
+      ),
+    ).toBe(route);
   });
 });
 

@@ -1,11 +1,19 @@
-import { AppSupabase, AppSupabaseAuthException, type SmsAuthVerifyResult } from '../../../app/supabase.ts';
 import type { PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
 import { PairingActionException } from '../../../core/models/pairing_snapshot.ts';
+import {
+  AppSession,
+  AppSupabaseAuthException,
+  type SmsAuthVerifyResult,
+} from '../../../core/services/auth/app_session.ts';
 import { PendingRoleService } from '../../../core/services/auth/pending_role_service.ts';
 import { PrivacyConsentService } from '../../../core/services/auth/privacy_consent_service.ts';
 import { SystemSettingsService } from '../../../core/services/device/system_settings_service.ts';
 import { AppPairingService } from '../../../core/services/pairing/pairing_service.ts';
+import { PairingStore } from '../../../core/services/pairing/pairing_store.ts';
 import { AppProfileService } from '../../../core/services/profile/profile_service.ts';
+import { ProfileStore } from '../../../core/services/profile/profile_store.ts';
+import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
+import type { UserMetadataKey, UserMetadataTextKey } from '../../../core/services/profile/user_metadata_schema.ts';
 import { AdAttributionService } from '../../../core/services/tracking/ad_attribution_service.ts';
 import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
@@ -37,13 +45,14 @@ export type PostLoginRoute =
 
 /** The first screen after sign-in, read from the metadata mirror. */
 export function determinePostLoginRoute(
-  readString: (key: string) => string | null,
-  readBool: (key: string) => boolean,
+  readString: (key: UserMetadataTextKey) => string | null,
+  readBool: (key: UserMetadataKey) => boolean,
+  isPairingAccepted: () => boolean,
 ): PostLoginRoute {
   const role = readString('user_role');
   if (role === null || role === 'unknown') return '/role_select';
   if (role === 'junior') return readBool('junior_setup_completed') ? '/junior/home' : '/junior/setup_photo';
-  if (role === 'elder') return readString('pair_status') === 'accepted' ? '/elder/home' : '/elder/link_settings';
+  if (role === 'elder') return isPairingAccepted() ? '/elder/home' : '/elder/link_settings';
   return '/role_select';
 }
 
@@ -52,8 +61,10 @@ export type LoginPageDeps = {
   smsAuthSend(phone: string): Promise<void>;
   smsAuthVerify(phone: string, code: string): Promise<SmsAuthVerifyResult | null>;
   hydrateCurrentUserMetadata(): Promise<void>;
-  readString(key: string): string | null;
-  readBool(key: string): boolean;
+  readString(key: UserMetadataTextKey): string | null;
+  readBool(key: UserMetadataKey): boolean;
+  /** The pairing mirror says accepted (after the pairing read of the sign-in). */
+  isPairingAccepted(): boolean;
   saveRole(role: string): Promise<void>;
   fetchCurrentPairing(): Promise<PairingSnapshot | null>;
   fetchPendingPairRequestForCurrentUser(): Promise<PairingSnapshot | null>;
@@ -81,17 +92,18 @@ export type LoginPageDeps = {
 };
 
 export const loginPageDeps: LoginPageDeps = {
-  isReady: () => AppSupabase.isReady,
-  smsAuthSend: (phone) => AppSupabase.smsAuthSend(phone),
-  smsAuthVerify: (phone, code) => AppSupabase.smsAuthVerify(phone, code),
-  hydrateCurrentUserMetadata: () => AppProfileService.instance.hydrateCurrentUserMetadata(),
-  readString: (key) => AppSupabase.readString(key),
-  readBool: (key) => AppSupabase.readBool(key),
+  isReady: () => AppSession.isBackendReady,
+  smsAuthSend: (phone) => AppSession.smsAuthSend(phone),
+  smsAuthVerify: (phone, code) => AppSession.smsAuthVerify(phone, code),
+  hydrateCurrentUserMetadata: () => ProfileStore.instance.refreshProfile(),
+  readString: (key) => UserMetadataMirror.instance.read(key),
+  readBool: (key) => UserMetadataMirror.instance.flag(key),
+  isPairingAccepted: () => UserMetadataMirror.instance.isPairingAccepted,
   saveRole: (role) => AppProfileService.instance.saveRole(role),
-  fetchCurrentPairing: () => AppPairingService.instance.fetchCurrentPairing(),
+  fetchCurrentPairing: () => PairingStore.instance.refreshCurrent(),
   fetchPendingPairRequestForCurrentUser: () => AppPairingService.instance.fetchPendingPairRequestForCurrentUser(),
   acceptPairRequest: (code) => AppPairingService.instance.acceptPairRequest(code),
-  refreshAndPersist: (role) => AppPairingService.instance.refreshAndPersist(role),
+  refreshAndPersist: () => PairingStore.instance.refreshCurrent(),
   bindUser: (userId) => AdAttributionService.instance.bindUser(userId),
   reportRegister: (userId) => AdAttributionService.instance.reportRegister(userId),
   readPendingRole: () => PendingRoleService.instance.read(),
@@ -364,7 +376,7 @@ export class _LoginPageState extends PageState {
         !invitationAnswered &&
         this.mounted &&
         deps.readString('user_role') === 'elder' &&
-        deps.readString('pair_status') !== 'accepted'
+        !deps.isPairingAccepted()
       ) {
         this._setSigningIn(false);
         await deps.showNoPairingGuard(this.context);
@@ -436,6 +448,6 @@ export class _LoginPageState extends PageState {
   }
 
   _determinePostLoginRoute(): PostLoginRoute {
-    return determinePostLoginRoute(this.deps.readString, this.deps.readBool);
+    return determinePostLoginRoute(this.deps.readString, this.deps.readBool, this.deps.isPairingAccepted);
   }
 }

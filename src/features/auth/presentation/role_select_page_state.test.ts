@@ -64,6 +64,7 @@ function setUp(world: World) {
     hasSession: () => world.session ?? false,
     readString: (key) => (typeof metadata[key] === 'string' ? (metadata[key] as string) : null),
     readBool: (key) => metadata[key] === true,
+    isPairingAccepted: () => metadata.pair_status === 'accepted',
     saveRole: vi.fn(async (role: string) => {
       if (world.leaveDuringSave) state.unmount();
       if (world.saveFails) throw new Error('database unavailable');

@@ -1,6 +1,8 @@
-import { AppSupabase } from '../../../app/supabase.ts';
+import { AppSession } from '../../../core/services/auth/app_session.ts';
 import { PendingRoleService } from '../../../core/services/auth/pending_role_service.ts';
 import { PrivacyConsentService } from '../../../core/services/auth/privacy_consent_service.ts';
+import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
+import type { UserMetadataKey, UserMetadataTextKey } from '../../../core/services/profile/user_metadata_schema.ts';
 import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
@@ -49,8 +51,10 @@ export const ROLE_BUTTONS = [new _RoleButton('我是晚辈', '/junior/home'), ne
 
 export type RoleSelectDeps = {
   hasSession(): boolean;
-  readString(key: string): string | null;
-  readBool(key: string): boolean;
+  readString(key: UserMetadataTextKey): string | null;
+  readBool(key: UserMetadataKey): boolean;
+  /** The pairing mirror says accepted (the role just saved drops the other role's pairing). */
+  isPairingAccepted(): boolean;
   saveRole(role: string): Promise<void>;
   savePendingRole(role: string): Promise<void>;
   hasAgreed(): Promise<boolean>;
@@ -61,9 +65,10 @@ export type RoleSelectDeps = {
 };
 
 export const roleSelectDeps: RoleSelectDeps = {
-  hasSession: () => AppSupabase.currentSession !== null,
-  readString: (key) => AppSupabase.readString(key),
-  readBool: (key) => AppSupabase.readBool(key),
+  hasSession: () => AppSession.currentSession !== null,
+  readString: (key) => UserMetadataMirror.instance.read(key),
+  readBool: (key) => UserMetadataMirror.instance.flag(key),
+  isPairingAccepted: () => UserMetadataMirror.instance.isPairingAccepted,
   // The profile service is loaded on the tap that needs it, not with the first screen.
   saveRole: async (role) =>
     (await import('../../../core/services/profile/profile_service.ts')).AppProfileService.instance.saveRole(role),
@@ -148,7 +153,7 @@ export class _RoleSelectPageState extends PageState {
       return;
     }
     if (!this.mounted) return;
-    const target = resolveIdentitySelectTarget(true, this.deps.readString('pair_status'), role);
+    const target = resolveIdentitySelectTarget(true, this.deps.isPairingAccepted() ? 'accepted' : null, role);
     const navigator = this.navigator;
     if (!navigator) return;
     switch (target) {

@@ -1,5 +1,9 @@
-import { AppSupabase, AppSupabaseAuthException, type SmsAuthVerifyResult } from '../../../app/supabase.ts';
-import { AppProfileService } from '../../../core/services/profile/profile_service.ts';
+import {
+  AppSession,
+  AppSupabaseAuthException,
+  type SmsAuthVerifyResult,
+} from '../../../core/services/auth/app_session.ts';
+import { ProfileStore } from '../../../core/services/profile/profile_store.ts';
 import { AdAttributionService } from '../../../core/services/tracking/ad_attribution_service.ts';
 import type { NavigatorState } from '../../../platform/navigator_state.ts';
 import { PageState } from '../../../platform/page_state.ts';
@@ -25,10 +29,10 @@ export type VerifyPageDeps = {
 };
 
 export const verifyPageDeps: VerifyPageDeps = {
-  isReady: () => AppSupabase.isReady,
-  smsAuthSend: (phone) => AppSupabase.smsAuthSend(phone),
-  smsAuthVerify: (phone, code) => AppSupabase.smsAuthVerify(phone, code),
-  hydrateCurrentUserMetadata: () => AppProfileService.instance.hydrateCurrentUserMetadata(),
+  isReady: () => AppSession.isBackendReady,
+  smsAuthSend: (phone) => AppSession.smsAuthSend(phone),
+  smsAuthVerify: (phone, code) => AppSession.smsAuthVerify(phone, code),
+  hydrateCurrentUserMetadata: () => ProfileStore.instance.refreshProfile(),
   bindUser: (userId) => AdAttributionService.instance.bindUser(userId),
   reportRegister: (userId) => AdAttributionService.instance.reportRegister(userId),
   toast: (context, message) => AppToast.showOnOverlay(rootOverlayOf(context), message),

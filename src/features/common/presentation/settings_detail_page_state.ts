@@ -1,5 +1,5 @@
 import { buildSettings } from '../../../app/build_settings.ts';
-import { AppSupabase } from '../../../app/supabase.ts';
+import { AppSession } from '../../../core/services/auth/app_session.ts';
 import { PrivacyConsentService } from '../../../core/services/auth/privacy_consent_service.ts';
 import { CrashDiagnosticsService } from '../../../core/services/crash/crash_diagnostics_service.ts';
 import { LocalNotificationService } from '../../../core/services/notifications/local_notification_service.ts';
@@ -68,8 +68,8 @@ const appDeps = (): SettingsDetailDeps => ({
   siteOrigin: () => buildSettings.siteOrigin,
   rootNavigatorKey: appNavigatorKey,
   requestAccountDeletion: () => AppProfileService.instance.requestAccountDeletion(),
-  isBackendReady: () => AppSupabase.isReady,
-  signOut: () => AppSupabase.signOutAuthOnly(),
+  isBackendReady: () => AppSession.isBackendReady,
+  signOut: () => AppSession.signOutAuthOnly(),
   clearSetupDraft: () => JuniorSetupDraftService.instance.clear(),
   clearReminders: () => LocalNotificationService.instance.scheduleSlots([]),
   revokeDiagnosticsConsent: () => CrashDiagnosticsService.instance.onConsentRevoked(),

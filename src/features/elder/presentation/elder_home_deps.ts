@@ -1,9 +1,4 @@
-import { AppSupabase } from '../../../app/supabase.ts';
-import {
-  openTableChannel,
-  type TableChannel,
-  type TableChannelSpec,
-} from '../../../core/services/backend/table_channel.ts';
+import { AppSession } from '../../../core/services/auth/app_session.ts';
 import { IncomingCallService } from '../../../core/services/call/incoming_call_service.ts';
 import {
   VoiceCallBootstrapper,
@@ -36,9 +31,11 @@ import {
   consumePendingNotificationRoute,
   type PendingRouteHandler,
 } from '../../../core/services/notifications/pending_notification_route.ts';
-import { AppPairingService, type PairingLookup } from '../../../core/services/pairing/pairing_service.ts';
+import { PairingStore } from '../../../core/services/pairing/pairing_store.ts';
 import { BlacklistService } from '../../../core/services/profile/blacklist_service.ts';
 import { AppProfileService, type JuniorProfile } from '../../../core/services/profile/profile_service.ts';
+import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
+import type { UserMetadataTextKey } from '../../../core/services/profile/user_metadata_schema.ts';
 import { type PendingTrigger, ScheduleService } from '../../../core/services/schedule/schedule_service.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import type { PageContext } from '../../../platform/page_state.ts';
@@ -62,13 +59,14 @@ export type ScheduledPushArgs = {
 /** Everything the elder home reaches outside itself; the page uses `elderHomeDeps`, tests their own. */
 export type ElderHomeDeps = {
   currentUserId(): string | null;
-  readString(key: string): string | null;
+  readString(key: UserMetadataTextKey): string | null;
   isBackendReady(): boolean;
   nowMs(): number;
 
   resolveElderSideBlocked(): Promise<boolean>;
   showBlacklistNotice(context: PageContext): Promise<void>;
-  lookupCurrentPairing(): Promise<PairingLookup>;
+  /** The elder's pairing; its feed sends the elder to the link settings once the pairing ends. */
+  pairingStore: Pick<PairingStore, 'follow'>;
   fetchLinkedJuniorProfile(): Promise<JuniorProfile>;
   getTodayTip(): Promise<FraudTip | null>;
   closeTipForToday(): Promise<void>;
@@ -106,7 +104,8 @@ export type ElderHomeDeps = {
   consumePendingNotificationRoute(handler: PendingRouteHandler): Promise<void>;
   pushElderScheduledPage(args: ScheduledPushArgs): Promise<boolean>;
   isTriggerHandled(triggerId: string): boolean;
-  openChannel(owner: { readonly signal: AbortSignal }, spec: TableChannelSpec): TableChannel | null;
+  watchTriggers: (typeof ScheduleService)['watchTriggers'];
+  watchSchedule: (typeof ScheduleService)['watchSchedule'];
 
   stagePrewarm(config: DigitalHumanBackdropConfig): void;
   waitPrewarmReady(): Promise<void>;
@@ -123,14 +122,14 @@ export function localDateText(ms: number): string {
 }
 
 export const elderHomeDeps: ElderHomeDeps = {
-  currentUserId: () => AppSupabase.currentUserId,
-  readString: (key) => AppSupabase.readString(key),
-  isBackendReady: () => AppSupabase.isReady,
+  currentUserId: () => AppSession.currentUserId,
+  readString: (key) => UserMetadataMirror.instance.read(key),
+  isBackendReady: () => AppSession.isBackendReady,
   nowMs: () => Date.now(),
 
   resolveElderSideBlocked: () => BlacklistService.instance.resolveElderSideBlocked(),
   showBlacklistNotice: (context) => BlacklistGuardDialog.show(context, { elderStyle: true }),
-  lookupCurrentPairing: () => AppPairingService.instance.lookupCurrentPairing(),
+  pairingStore: PairingStore.instance,
   fetchLinkedJuniorProfile: () => AppProfileService.instance.fetchLinkedJuniorProfile(),
   getTodayTip: () => FraudTipService.getTodayTip(),
   closeTipForToday: () => FraudTipService.closeTipForToday(),
@@ -165,7 +164,8 @@ export const elderHomeDeps: ElderHomeDeps = {
   pushElderScheduledPage: (a) =>
     pushElderScheduledPage(a.slotLabel, a.triggerId, a.slotTime, undefined, a.theme, a.entrySource, a.autoAnswer),
   isTriggerHandled: (triggerId) => isTriggerHandled(triggerId),
-  openChannel: (owner, spec) => openTableChannel(owner, spec),
+  watchTriggers: (owner, elderUserId, listener) => ScheduleService.watchTriggers(owner, elderUserId, listener),
+  watchSchedule: (owner, watch, onChange) => ScheduleService.watchSchedule(owner, watch, onChange),
 
   stagePrewarm: (config) => DigitalHumanBackdropPrewarm.instance.stage(config),
   waitPrewarmReady: () => DigitalHumanBackdropPrewarm.instance.waitUntilReady(),

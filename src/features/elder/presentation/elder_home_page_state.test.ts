@@ -10,8 +10,12 @@ import type { CheckinResult } from '../../../core/services/checkin/checkin_servi
 import { FraudTip } from '../../../core/services/companion/fraud_tip_service.ts';
 import type { NotificationAskOutcome } from '../../../core/services/notifications/notification_permission_ask.ts';
 import type { PendingNotificationRoute } from '../../../core/services/notifications/pending_notification_route.ts';
+import type { PairingLookup } from '../../../core/services/pairing/pairing_service.ts';
+import { PAIRING_CHANNEL } from '../../../core/services/pairing/pairing_store.ts';
+import { ScheduleService } from '../../../core/services/schedule/schedule_service.ts';
 import { captureDebugLog } from '../../../platform/debug_log.ts';
 import { NavigatorState } from '../../../platform/navigator_state.ts';
+import { testPairingStore } from '../../../test/pairing_store.ts';
 import type { ElderHomeDeps, ScheduledPushArgs } from './elder_home_deps.ts';
 import {
   _ElderHomePageState,
@@ -68,7 +72,11 @@ type World = {
   notification?: NotificationAskOutcome;
 };
 
-function setUp(world: World = {}, overrides: Partial<ElderHomeDeps> = {}) {
+type Overrides = Partial<ElderHomeDeps> & { lookupCurrentPairing?: () => Promise<PairingLookup> };
+
+function setUp(world: World = {}, allOverrides: Overrides = {}) {
+  const { lookupCurrentPairing = vi.fn(async () => accepted), ...overrides } = allOverrides;
+  const pairingStore = testPairingStore({ lookupPairing: () => lookupCurrentPairing() }, 'elder');
   const metadata: Record<string, string> = {
     user_role: 'elder',
     linked_pair_code: 'PAIR-1',
@@ -84,6 +92,11 @@ function setUp(world: World = {}, overrides: Partial<ElderHomeDeps> = {}) {
     routes: Object.fromEntries(ROUTES.map((name) => [name, () => null])),
     initialRoute: { name: '/elder/home', build: () => null },
   });
+  const openChannel = (_owner: unknown, spec: TableChannelSpec) => {
+    const channel = { spec, name: spec.name, isClosed: false, close: vi.fn(async () => {}) } as FakeChannel;
+    channels.push(channel);
+    return channel;
+  };
   const deps: ElderHomeDeps = {
     currentUserId: () => ELDER_ID,
     readString: (key) => metadata[key] || null,
@@ -91,7 +104,7 @@ function setUp(world: World = {}, overrides: Partial<ElderHomeDeps> = {}) {
     nowMs: () => now,
     resolveElderSideBlocked: vi.fn(async () => false),
     showBlacklistNotice: vi.fn(async () => {}),
-    lookupCurrentPairing: vi.fn(async () => accepted),
+    pairingStore,
     fetchLinkedJuniorProfile: vi.fn(async () => ({})),
     getTodayTip: vi.fn(async () => null),
     closeTipForToday: vi.fn(async () => {}),
@@ -138,11 +151,9 @@ function setUp(world: World = {}, overrides: Partial<ElderHomeDeps> = {}) {
       return true;
     }),
     isTriggerHandled: vi.fn(() => false),
-    openChannel: vi.fn((_owner, spec: TableChannelSpec) => {
-      const channel = { spec, name: spec.name, isClosed: false, close: vi.fn(async () => {}) } as FakeChannel;
-      channels.push(channel);
-      return channel;
-    }),
+    watchTriggers: (owner, elderUserId, listener) =>
+      ScheduleService.watchTriggers(owner, elderUserId, listener, openChannel),
+    watchSchedule: (owner, watch, onChange) => ScheduleService.watchSchedule(owner, watch, onChange, openChannel),
     stagePrewarm: vi.fn(),
     waitPrewarmReady: vi.fn(async () => {}),
     prepareLight: vi.fn(async () => VoiceCallBootstrapResult.success(launchRequest())),
@@ -155,6 +166,8 @@ function setUp(world: World = {}, overrides: Partial<ElderHomeDeps> = {}) {
   return {
     state,
     deps,
+    lookupCurrentPairing: vi.mocked(lookupCurrentPairing),
+    pairingStore,
     navigator,
     metadata,
     preferences,
@@ -217,7 +230,7 @@ describe('entry checks', () => {
     expect(t.tracked('黑名单用户进入长辈首页弹出提示弹窗')).toEqual([
       [900, '黑名单用户进入长辈首页弹出提示弹窗', '长辈首页', '黑名单拦截-首页进入'],
     ]);
-    expect(t.deps.lookupCurrentPairing).not.toHaveBeenCalled();
+    expect(t.lookupCurrentPairing).not.toHaveBeenCalled();
     expect(t.deps.askNotificationPermission).not.toHaveBeenCalled();
   });
 
@@ -254,7 +267,10 @@ describe('entry checks', () => {
     },
     {
       name: 'a "rejected" update',
-      run: (t: ReturnType<typeof setUp>) => t.state._onPairingUpdate({ status: 'rejected', code: 'PAIR-1' }),
+      run: async (t: ReturnType<typeof setUp>) => {
+        t.pairingStore.emitFeedChange();
+        await settle();
+      },
     },
   ])('a failed pairing read on $name keeps the elder on the home', async ({ name, run }) => {
     const t = setUp({}, { lookupCurrentPairing: vi.fn(async () => failedRead) });
@@ -266,12 +282,13 @@ describe('entry checks', () => {
 
   it('a "rejected" update whose re-check finds no accepted pairing leaves for link settings; "accepted" reloads', async () => {
     const t = setUp();
-    await t.state._onPairingUpdate({ status: 'accepted' });
+    t.pairingStore.emitFeedChange();
+    await settle();
     expect(t.deps.fetchLinkedJuniorProfile).toHaveBeenCalledTimes(2);
     expect(t.routes()).toEqual(['/elder/home']);
 
-    vi.mocked(t.deps.lookupCurrentPairing).mockResolvedValue(rejected);
-    t.channelNamed('public:pair_requests:elder_home').spec.onChange({ new: { status: 'rejected' } } as never);
+    t.lookupCurrentPairing.mockResolvedValue(rejected);
+    t.pairingStore.emitFeedChange();
     await settle();
     expect(t.routes()).toEqual(['/elder/link_settings']);
   });
@@ -289,12 +306,8 @@ describe('entry checks', () => {
     expect(t.deps.isChinaRom).not.toHaveBeenCalled();
   });
 
-  it('opens the pairing channel only with a pair code', () => {
-    expect(setUp().channelNamed('public:pair_requests:elder_home').spec).toMatchObject({
-      table: 'pair_requests',
-      event: 'UPDATE',
-      filter: { column: 'code', value: 'PAIR-1' },
-    });
+  it("follows the pairing store's one feed, and opens no pairing channel of its own", () => {
+    expect(setUp().pairingStore.feeds).toMatchObject([{ name: PAIRING_CHANNEL, table: 'pair_requests', event: '*' }]);
     const t = setUp({ metadata: { linked_pair_code: '' } });
     expect(t.channels.map((c) => c.spec.name)).toEqual([`scheduled_triggers:${ELDER_ID}`]);
   });
@@ -632,12 +645,11 @@ describe('scheduled-call triggers', () => {
     expect(t.channels.map((c) => c.spec.name)).toEqual([
       `scheduled_triggers:${ELDER_ID}`,
       'public:companion_schedules:elder_home',
-      'public:pair_requests:elder_home',
       `scheduled_triggers:${ELDER_ID}`,
       'public:companion_schedules:elder_home',
     ]);
     t.state.unmount();
-    expect(t.channelNamed('public:pair_requests:elder_home').close).toHaveBeenCalledTimes(1);
+    expect(t.pairingStore.openFeeds).toBe(0);
   });
 
   it('a schedule insert or update syncs the reminders; a delete does not', async () => {

@@ -12,6 +12,9 @@ import {
 } from '../../../core/services/notifications/notification_permission_ask.ts';
 import type { PendingNotificationRoute } from '../../../core/services/notifications/pending_notification_route.ts';
 import { readScheduledCall } from '../../../core/services/notifications/scheduled_call_args.ts';
+import type { PairingLoadable } from '../../../core/services/pairing/pairing_store.ts';
+import type { TriggerRecord } from '../../../core/services/schedule/schedule_service.ts';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import type { AppLifecycleState } from '../../../platform/app_lifecycle.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import type { NavigatorState } from '../../../platform/navigator_state.ts';
@@ -69,7 +72,7 @@ export class _ElderHomePageState extends PageState {
   // Realtime channels and the foreground poll.
   _triggerChannel: TableChannel | null = null;
   _scheduleChannel: TableChannel | null = null;
-  _pairingChannel: TableChannel | null = null;
+  private _pairing: { refresh(): Promise<PairingLoadable> } | null = null;
   _pollTimer: TimerHandle | null = null;
 
   // Check-in.
@@ -106,11 +109,10 @@ export class _ElderHomePageState extends PageState {
     // Each mount opens its own channels and poll; the registry closes them with the page.
     this._triggerChannel = null;
     this._scheduleChannel = null;
-    this._pairingChannel = null;
+    this._pairing = this.deps.pairingStore.follow(this, (state) => void this._onPairingUpdate(state));
     void this._loadJuniorAvatar();
     void this._subscribeToScheduledTriggers();
     void this._subscribeToScheduleUpdates();
-    this._subscribeToPairingChanges();
     this._startForegroundPoll();
     void this._loadTodayCheckin();
     void this._loadFraudTip();
@@ -149,10 +151,9 @@ export class _ElderHomePageState extends PageState {
 
   override dispose(): void {
     this._stopForegroundPoll();
-    for (const channel of [this._triggerChannel, this._scheduleChannel, this._pairingChannel]) void channel?.close();
+    for (const channel of [this._triggerChannel, this._scheduleChannel]) void channel?.close();
     this._triggerChannel = null;
     this._scheduleChannel = null;
-    this._pairingChannel = null;
   }
 
   // ------------------------------------------------------------ entry checks
@@ -180,7 +181,12 @@ export class _ElderHomePageState extends PageState {
     try {
       const blocked = await this.deps.resolveElderSideBlocked();
       if (!blocked || !this.mounted) return false;
-      this.deps.track(900, '黑名单用户进入长辈首页弹出提示弹窗', ELDER_HOME_PAGE_NAME, '黑名单拦截-首页进入');
+      this.deps.track(
+        TrackAction.elderDiagnostic,
+        '黑名单用户进入长辈首页弹出提示弹窗',
+        ELDER_HOME_PAGE_NAME,
+        '黑名单拦截-首页进入',
+      );
       await this.deps.showBlacklistNotice(this.context);
       return true;
     } catch (error) {
@@ -196,12 +202,12 @@ export class _ElderHomePageState extends PageState {
    * elder away: a failed read says nothing about the pairing, so the page stays.
    */
   async _guardPairingState(): Promise<boolean> {
-    const lookup = await this.deps.lookupCurrentPairing();
-    if (lookup.failed) {
+    const state = await this._pairing?.refresh();
+    if (state?.status !== 'ready') {
       debugLog('[ElderHome] _guardPairingState: pairing read failed, staying');
       return this.mounted;
     }
-    if (lookup.snapshot?.status === 'accepted') return true;
+    if (state.value.current?.status === 'accepted') return true;
     if (!this.mounted) return false;
     debugLog('[ElderHome] _guardPairingState: pairing not accepted, redirecting to link_settings');
     this._leaveForLinkSettings();
@@ -277,33 +283,21 @@ export class _ElderHomePageState extends PageState {
 
   // --------------------------------------------------------- pairing watch
 
-  _subscribeToPairingChanges(): void {
-    const pairCode = this.deps.readString('linked_pair_code');
-    if (!pairCode || !this.deps.isBackendReady()) return;
-    this._pairingChannel = this.deps.openChannel(this, {
-      name: 'public:pair_requests:elder_home',
-      table: 'pair_requests',
-      event: 'UPDATE',
-      filter: { column: 'code', value: pairCode },
-      onChange: (payload) => void this._onPairingUpdate(payload.new as Record<string, unknown>),
-    });
-  }
-
-  async _onPairingUpdate(row: Record<string, unknown> | null | undefined): Promise<void> {
+  /** A read of the pairing the page did not ask for (the feed heard a change of the elder's requests). */
+  async _onPairingUpdate(state: PairingLoadable): Promise<void> {
     debugLog('[ElderHome] Realtime: pair_requests updated');
-    const status = String(row?.status ?? '');
+    if (state.status !== 'ready') {
+      debugLog('[ElderHome] Realtime: pairing read failed, staying');
+      return;
+    }
+    const status = state.value.current?.status ?? '';
     if (status === 'accepted') {
       void this._loadJuniorAvatar();
       void this._syncLocalNotifications();
       return;
     }
     debugLog(`[ElderHome] Realtime: pairing status=${status}, redirecting to link_settings`);
-    const lookup = await this.deps.lookupCurrentPairing();
-    if (lookup.failed) {
-      debugLog('[ElderHome] Realtime: pairing read failed, staying');
-      return;
-    }
-    if (lookup.snapshot?.status !== 'accepted' && this.mounted) this._leaveForLinkSettings();
+    if (this.mounted) this._leaveForLinkSettings();
   }
 
   // ------------------------------------------------------------ loads
@@ -330,7 +324,7 @@ export class _ElderHomePageState extends PageState {
     });
     if (checked && !this._checkedExposureTracked) {
       this._checkedExposureTracked = true;
-      this.deps.track(211, '已打卡状态首页展示', ELDER_HOME_PAGE_NAME, '已打卡状态曝光');
+      this.deps.track(TrackAction.exposure, '已打卡状态首页展示', ELDER_HOME_PAGE_NAME, '已打卡状态曝光');
     }
   }
 
@@ -343,7 +337,9 @@ export class _ElderHomePageState extends PageState {
     });
     if (tip && !this._fraudTipExposureTracked) {
       this._fraudTipExposureTracked = true;
-      this.deps.track(211, '首页顶部气泡展示', ELDER_HOME_PAGE_NAME, '防诈气泡曝光', { tip_key: tip.tipKey });
+      this.deps.track(TrackAction.exposure, '首页顶部气泡展示', ELDER_HOME_PAGE_NAME, '防诈气泡曝光', {
+        tip_key: tip.tipKey,
+      });
     }
   }
 
@@ -358,12 +354,12 @@ export class _ElderHomePageState extends PageState {
   // ------------------------------------------------------------ plain taps
 
   _onHistoryTap(): void {
-    this.deps.track(202, '点击聊天记录查看对话内容', ELDER_HOME_PAGE_NAME, '聊天记录点击');
+    this.deps.track(TrackAction.click, '点击聊天记录查看对话内容', ELDER_HOME_PAGE_NAME, '聊天记录点击');
     void this.navigator?.pushNamed('/elder/history');
   }
 
   async _onSettingsTap(): Promise<void> {
-    this.deps.track(202, '点击进入设置页面', ELDER_HOME_PAGE_NAME, '设置按钮点击');
+    this.deps.track(TrackAction.click, '点击进入设置页面', ELDER_HOME_PAGE_NAME, '设置按钮点击');
     await this.navigator?.pushNamed('/elder/settings');
     if (!this.mounted) return;
     void this._loadJuniorAvatar();
@@ -371,7 +367,7 @@ export class _ElderHomePageState extends PageState {
   }
 
   _onFraudTipClose(): void {
-    this.deps.track(202, '点击关闭顶部防诈小知识', ELDER_HOME_PAGE_NAME, '顶部横幅点击', {
+    this.deps.track(TrackAction.click, '点击关闭顶部防诈小知识', ELDER_HOME_PAGE_NAME, '顶部横幅点击', {
       tip_key: this.fraudTip?.tipKey ?? '',
     });
     void this.deps.closeTipForToday();
@@ -383,26 +379,22 @@ export class _ElderHomePageState extends PageState {
   // ------------------------------------------------------ scheduled calls
 
   private _trackDiagnostic(objName: string, extra?: Record<string, unknown>): void {
-    this.deps.track(900, objName, ELDER_HOME_PAGE_NAME, DIAGNOSTIC_REGION, extra);
+    this.deps.track(TrackAction.elderDiagnostic, objName, ELDER_HOME_PAGE_NAME, DIAGNOSTIC_REGION, extra);
   }
 
   async _subscribeToScheduledTriggers(): Promise<void> {
     const userId = this.deps.currentUserId();
     if (!userId || !this.deps.isBackendReady()) return;
-    this._triggerChannel = this.deps.openChannel(this, {
-      name: `scheduled_triggers:${userId}`,
-      table: 'scheduled_call_triggers',
-      event: 'INSERT',
-      filter: { column: 'elder_user_id', value: userId },
-      onChange: (payload) => this._onTriggerInserted(payload.new as Record<string, unknown>),
+    this._triggerChannel = this.deps.watchTriggers(this, userId, {
+      onTrigger: (trigger) => this._onTriggerInserted(trigger),
       onStatus: (status, error) => this._onTriggerChannelStatus(status, error),
     });
   }
 
-  _onTriggerInserted(row: Record<string, unknown> | null | undefined): void {
-    if (!row || textOf(row.status) !== 'pending') return;
-    const triggerId = textOf(row.id);
-    const slotLabel = textOf(row.slot_label);
+  _onTriggerInserted(trigger: TriggerRecord): void {
+    if (trigger.status !== 'pending') return;
+    const triggerId = trigger.id === '' ? null : trigger.id;
+    const slotLabel = trigger.slot_label;
     this._trackDiagnostic('notification_realtime_trigger_received', { triggerId, slotLabel });
     void this._navigateToScheduled(slotLabel, triggerId);
   }
@@ -419,17 +411,11 @@ export class _ElderHomePageState extends PageState {
   async _subscribeToScheduleUpdates(): Promise<void> {
     const pairCode = this.deps.readString('linked_pair_code');
     if (!pairCode || !this.deps.isBackendReady()) return;
-    this._scheduleChannel = this.deps.openChannel(this, {
-      name: 'public:companion_schedules:elder_home',
-      table: 'companion_schedules',
-      event: '*',
-      filter: { column: 'pair_code', value: pairCode },
-      onChange: (payload) => {
-        if (payload.eventType === 'INSERT') debugLog('[ElderHome] Realtime: companion_schedules inserted');
-        else if (payload.eventType === 'UPDATE') debugLog('[ElderHome] Realtime: companion_schedules updated');
-        else return;
-        void this._syncLocalNotifications();
-      },
+    this._scheduleChannel = this.deps.watchSchedule(this, { pairCode, screen: 'elder_home' }, (event) => {
+      if (event === 'INSERT') debugLog('[ElderHome] Realtime: companion_schedules inserted');
+      else if (event === 'UPDATE') debugLog('[ElderHome] Realtime: companion_schedules updated');
+      else return;
+      void this._syncLocalNotifications();
     });
   }
 
@@ -623,11 +609,16 @@ export class _ElderHomePageState extends PageState {
     if (!this.mounted) return;
     if (blocked) {
       this._clearBusy();
-      this.deps.track(900, '黑名单用户点击拨打电话被拦截', ELDER_HOME_PAGE_NAME, '黑名单拦截-拨打电话');
+      this.deps.track(
+        TrackAction.elderDiagnostic,
+        '黑名单用户点击拨打电话被拦截',
+        ELDER_HOME_PAGE_NAME,
+        '黑名单拦截-拨打电话',
+      );
       this.deps.toast(this.context, '账号状态异常，暂不支持通话');
       return;
     }
-    this.deps.track(202, '点击"拨打电话"按钮', ELDER_HOME_PAGE_NAME, '拨打电话点击', {
+    this.deps.track(TrackAction.click, '点击"拨打电话"按钮', ELDER_HOME_PAGE_NAME, '拨打电话点击', {
       linked_pair_code: this.deps.readString('linked_pair_code') ?? '',
       linked_elder_phone: maskPhone(this.deps.readString('linked_elder_phone')),
       tap_ts_ms: tapMs,
@@ -659,7 +650,7 @@ export class _ElderHomePageState extends PageState {
     await this.deps.waitPrewarmReady();
     debugLog(`[ElderHome] 拨号前等待背景预热 ${this.deps.nowMs() - waitStart}ms`);
     if (!this.mounted) return;
-    this.deps.track(203, '通话页跳转开始', ELDER_HOME_PAGE_NAME, '拨打电话跳转', {
+    this.deps.track(TrackAction.result, '通话页跳转开始', ELDER_HOME_PAGE_NAME, '拨打电话跳转', {
       tap_to_navigate_ms: this.deps.nowMs() - tapMs,
     });
     try {
@@ -682,7 +673,7 @@ export class _ElderHomePageState extends PageState {
     this.setState(() => {
       this.isCheckinInFlight = true;
     });
-    this.deps.track(202, '点击首页打卡按钮（未打卡状态）', ELDER_HOME_PAGE_NAME, '打卡按钮点击');
+    this.deps.track(TrackAction.click, '点击首页打卡按钮（未打卡状态）', ELDER_HOME_PAGE_NAME, '打卡按钮点击');
     const result: CheckinResult = await this.deps.checkin();
     if (!this.mounted) return;
     this.setState(() => {
@@ -693,12 +684,16 @@ export class _ElderHomePageState extends PageState {
       if (!result.alreadyChecked) await this._showCheckinSuccessDialog(result.streakDays);
       return;
     }
-    this.deps.track(203, '打卡请求返回失败', ELDER_HOME_PAGE_NAME, '打卡失败', { success: result.success });
+    this.deps.track(TrackAction.result, '打卡请求返回失败', ELDER_HOME_PAGE_NAME, '打卡失败', {
+      success: result.success,
+    });
     this.deps.toast(this.context, '打卡失败，请重试');
   }
 
   async _showCheckinSuccessDialog(streakDays: number): Promise<void> {
-    this.deps.track(211, '打卡成功弹窗曝光', ELDER_HOME_PAGE_NAME, '打卡成功', { streak_days: streakDays });
+    this.deps.track(TrackAction.exposure, '打卡成功弹窗曝光', ELDER_HOME_PAGE_NAME, '打卡成功', {
+      streak_days: streakDays,
+    });
     await this.deps.showCheckinSuccessDialog(this.context, streakDays);
   }
 }

@@ -1,4 +1,4 @@
-import { AppSupabase } from '../../../app/supabase.ts';
+import { AppSession } from '../../../core/services/auth/app_session.ts';
 import { IncomingCallService } from '../../../core/services/call/incoming_call_service.ts';
 import {
   VoiceCallBootstrapper,
@@ -60,7 +60,7 @@ export type ElderScheduledDeps = {
 };
 
 export const elderScheduledDeps: ElderScheduledDeps = {
-  isBackendReady: () => AppSupabase.isReady,
+  isBackendReady: () => AppSession.isBackendReady,
   nowMs: () => Date.now(),
   lifecycleState: () => appLifecycle.state,
 

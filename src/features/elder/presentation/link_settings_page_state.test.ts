@@ -1,12 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PairingActionException, PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
+import type { PairingLookup } from '../../../core/services/pairing/pairing_service.ts';
+import { isInvitationBeforeUnpair, PAIRING_CHANNEL } from '../../../core/services/pairing/pairing_store.ts';
 import type { NavigatorState } from '../../../platform/navigator_state.ts';
+import { type PairingReads, testPairingStore } from '../../../test/pairing_store.ts';
 import {
   _ElderLinkSettingsPageState,
   _formatBindingDate,
   type ElderLinkSettingsDeps,
   handleElderLinkSettingsBack,
-  isInvitationBeforeUnpair,
 } from './link_settings_page_state.ts';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -15,7 +17,17 @@ function snapshot(fields: Partial<ConstructorParameters<typeof PairingSnapshot>[
   return new PairingSnapshot({ code: 'PAIR-1', elderPhone: '13900000000', status: 'pending', ...fields });
 }
 
-function setUp(overrides: Partial<ElderLinkSettingsDeps> = {}, online: boolean[] = [true]) {
+type Overrides = Partial<ElderLinkSettingsDeps> &
+  Omit<PairingReads, 'lookupPairing'> & { refreshAndPersistLookup?: () => Promise<PairingLookup> };
+
+function setUp(overrides: Overrides = {}, online: boolean[] = [true]) {
+  const { refreshAndPersistLookup, fetchPendingPairRequestForCurrentUser, getLastUnpairAt, ...pageOverrides } =
+    overrides;
+  const pairingStore = testPairingStore({
+    lookupPairing: refreshAndPersistLookup,
+    fetchPendingPairRequestForCurrentUser,
+    getLastUnpairAt,
+  });
   const navigator = {
     pushNamed: vi.fn(async () => undefined),
     pushNamedAndRemoveUntil: vi.fn(async () => undefined),
@@ -25,10 +37,7 @@ function setUp(overrides: Partial<ElderLinkSettingsDeps> = {}, online: boolean[]
     createMonitor: () => ({ checkOnlineNow: async () => online.shift() ?? true, stop: vi.fn() }),
     openNetworkFailure: vi.fn(async () => true),
     hydrateCurrentUserMetadata: async () => {},
-    syncElderAcceptedPairing: async () => {},
-    refreshAndPersistLookup: async () => ({ snapshot: null, failed: false }),
-    fetchPendingPairRequestForCurrentUser: async () => null,
-    getLastUnpairAt: async () => null,
+    pairingStore,
     fetchDisplayNamesByUserIds: async () => ({}),
     fetchPairingHistory: async () => [],
     acceptPairRequest: vi.fn(async () => {
@@ -37,16 +46,15 @@ function setUp(overrides: Partial<ElderLinkSettingsDeps> = {}, online: boolean[]
     }),
     unpairRequest: vi.fn(async () => {}),
     reportPairing: vi.fn(async () => {}),
-    openPairChannel: vi.fn(() => null),
     confirmLink: vi.fn(async () => true),
     confirmUnpair: vi.fn(async () => true),
     toast,
     track: vi.fn(),
-    ...overrides,
+    ...pageOverrides,
   };
   const state = new _ElderLinkSettingsPageState(deps);
   state.mount({ navigator: navigator as unknown as NavigatorState, route: null });
-  return { state, navigator, toast, deps };
+  return { state, navigator, toast, deps, pairingStore };
 }
 
 const at = (hour: number) => new Date(2025, 2, 4, hour, 0);
@@ -85,7 +93,7 @@ describe('names and dates', () => {
 describe('loading', () => {
   it('shows the current pairing, its name and its channel', async () => {
     const current = snapshot({ status: 'accepted', juniorUserId: 'j-1' });
-    const { state, deps } = setUp({
+    const { state, pairingStore } = setUp({
       refreshAndPersistLookup: async () => ({ snapshot: current, failed: false }),
       fetchDisplayNamesByUserIds: async () => ({ 'j-1': '小明' }),
     });
@@ -93,7 +101,32 @@ describe('loading', () => {
     expect(state.isLoading).toBe(false);
     expect(state.currentPairing).toBe(current);
     expect(state._counterpartName(current)).toBe('小明');
-    expect(deps.openPairChannel).toHaveBeenCalledWith(state, 'PAIR-1', expect.any(Function));
+    expect(pairingStore.feeds.map((feed) => feed.name)).toEqual([PAIRING_CHANNEL]);
+  });
+
+  it('shows an invitation that arrives while "暂无邀请" is shown, and a pairing ended meanwhile', async () => {
+    const invite = snapshot({ juniorDisplayName: '小明' });
+    const current = snapshot({ status: 'accepted', juniorUserId: 'j-1' });
+    const lookups = [
+      { snapshot: current, failed: false },
+      { snapshot: null, failed: false },
+    ];
+    const invites = [null, invite];
+    const { state, pairingStore } = setUp({
+      refreshAndPersistLookup: async () => lookups.shift() ?? { snapshot: null, failed: false },
+      fetchPendingPairRequestForCurrentUser: async () => invites.shift() ?? null,
+    });
+    await tick();
+    expect(state.currentPairing).toBe(current);
+
+    pairingStore.emitFeedChange();
+    await vi.waitFor(() => expect(state.currentPairing).toBeNull());
+    expect(state.pendingInvite).toBeNull();
+
+    pairingStore.emitFeedChange();
+    await vi.waitFor(() => expect(state.pendingInvite).toBe(invite));
+    state.unmount();
+    expect(pairingStore.feeds).toHaveLength(1);
   });
 
   it('offline at start opens the network-failure page, and its successful retry loads', async () => {

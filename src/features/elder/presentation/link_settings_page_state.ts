@@ -1,9 +1,11 @@
 import type { PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
-import { openTableChannel, type TableChannel } from '../../../core/services/backend/table_channel.ts';
+import type { Loadable } from '../../../core/services/backend/loadable_store.ts';
 import { NetworkQualityMonitor } from '../../../core/services/call/network_quality_monitor.ts';
-import { AppPairingService, type PairingLookup } from '../../../core/services/pairing/pairing_service.ts';
-import { AppProfileService } from '../../../core/services/profile/profile_service.ts';
+import { AppPairingService } from '../../../core/services/pairing/pairing_service.ts';
+import { type PairingState, PairingStore } from '../../../core/services/pairing/pairing_store.ts';
+import { ProfileStore } from '../../../core/services/profile/profile_store.ts';
 import { AdAttributionService } from '../../../core/services/tracking/ad_attribution_service.ts';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import type { NavigatorState } from '../../../platform/navigator_state.ts';
 import { PageState } from '../../../platform/page_state.ts';
@@ -14,7 +16,6 @@ import { popOrShowAlone } from './elder_back.ts';
 import { type Track, trackEvent } from './elder_tracking.ts';
 
 export const LINK_SETTINGS_PAGE_NAME = '关联设置';
-export const LINK_SETTINGS_CHANNEL = 'public:pair_requests:elder_link_settings';
 export const UNNAMED_JUNIOR = '未命名晚辈';
 export const DEFAULT_INVITER_NAME = '您的家人';
 export const NO_TIME_TEXT = '暂无时间';
@@ -26,16 +27,13 @@ export type ElderLinkSettingsDeps = {
   /** Pushes "/elder/network_failure" and resolves with its result (true once online). */
   openNetworkFailure: (navigator: NavigatorState<AppRoutes>) => Promise<unknown>;
   hydrateCurrentUserMetadata: () => Promise<void>;
-  syncElderAcceptedPairing: () => Promise<void>;
-  refreshAndPersistLookup: (role: string) => Promise<PairingLookup>;
-  fetchPendingPairRequestForCurrentUser: () => Promise<PairingSnapshot | null>;
-  getLastUnpairAt: () => Promise<Date | null>;
+  /** The elder's pairing and the invitation waiting for them; its feed keeps the page current. */
+  pairingStore: Pick<PairingStore, 'follow'>;
   fetchDisplayNamesByUserIds: (ids: Iterable<unknown>) => Promise<Record<string, string>>;
   fetchPairingHistory: (excludeCode: string | null, role: string) => Promise<PairingSnapshot[]>;
   acceptPairRequest: (code: string) => Promise<PairingSnapshot>;
   unpairRequest: (code: string) => Promise<void>;
   reportPairing: (code: string) => Promise<void>;
-  openPairChannel: (owner: { signal: AbortSignal }, code: string, onChange: () => void) => TableChannel | null;
   confirmLink: (context: ScreenContext, name: string) => Promise<boolean | undefined>;
   confirmUnpair: (context: ScreenContext, name: string, onCancelTap: () => void) => Promise<boolean | undefined>;
   toast: (context: ScreenContext, message: string) => void;
@@ -46,24 +44,13 @@ const appDeps = (): Omit<ElderLinkSettingsDeps, 'confirmLink' | 'confirmUnpair'>
   // Never started: the page only asks it for one look at a time.
   createMonitor: () => new NetworkQualityMonitor(() => undefined),
   openNetworkFailure: (navigator) => navigator.pushNamed('/elder/network_failure'),
-  hydrateCurrentUserMetadata: () => AppProfileService.instance.hydrateCurrentUserMetadata(),
-  syncElderAcceptedPairing: () => AppPairingService.instance.syncElderAcceptedPairing(),
-  refreshAndPersistLookup: (role) => AppPairingService.instance.refreshAndPersistLookup(role),
-  fetchPendingPairRequestForCurrentUser: () => AppPairingService.instance.fetchPendingPairRequestForCurrentUser(),
-  getLastUnpairAt: () => AppPairingService.instance.getLastUnpairAt(),
+  hydrateCurrentUserMetadata: () => ProfileStore.instance.refreshProfile(),
+  pairingStore: PairingStore.instance,
   fetchDisplayNamesByUserIds: (ids) => AppPairingService.instance.fetchDisplayNamesByUserIds(ids),
   fetchPairingHistory: (code, role) => AppPairingService.instance.fetchPairingHistory(code, role),
   acceptPairRequest: (code) => AppPairingService.instance.acceptPairRequest(code),
   unpairRequest: (code) => AppPairingService.instance.unpairRequest(code),
   reportPairing: (code) => AdAttributionService.instance.reportPairing(code),
-  openPairChannel: (owner, code, onChange) =>
-    openTableChannel(owner, {
-      name: LINK_SETTINGS_CHANNEL,
-      table: 'pair_requests',
-      event: 'UPDATE',
-      filter: { column: 'code', value: code },
-      onChange,
-    }),
   toast: (context, message) => AppToast.show(context, message),
   track: trackEvent,
 });
@@ -73,12 +60,6 @@ export function _formatBindingDate(snapshot: PairingSnapshot): string {
   const time = snapshot.acceptedAt ?? snapshot.createdAt ?? snapshot.updatedAt;
   if (!time) return NO_TIME_TEXT;
   return `${time.getFullYear()} 年 ${time.getMonth() + 1} 月 ${time.getDate()} 日`;
-}
-
-/** Whether an invitation is older than the last unpairing on this phone (then it is not offered again). */
-export function isInvitationBeforeUnpair(invitation: PairingSnapshot, lastUnpairAt: Date | null): boolean {
-  if (!lastUnpairAt || !invitation.createdAt) return false;
-  return invitation.createdAt.getTime() < lastUnpairAt.getTime();
 }
 
 /** The text of a failure as the elder reads it: a pairing failure's own message. */
@@ -99,8 +80,8 @@ export class _ElderLinkSettingsPageState extends PageState {
   isLoading = true;
   isHistoryLoading = true;
   isBusy = false;
-  private _channel: TableChannel | null = null;
   private _monitor: Monitor | null = null;
+  private _pairing: { refresh(): Promise<Loadable<PairingState>> } | null = null;
   // Overlapping failed loads (a realtime reload and the start) would each push one.
   private _networkFailureShown = false;
   private readonly deps: ElderLinkSettingsDeps;
@@ -111,11 +92,14 @@ export class _ElderLinkSettingsPageState extends PageState {
   }
 
   override initState(): void {
+    // The store's feed reads again on any change of the elder's requests (an
+    // invitation arriving, the pairing ended by the family member); each new
+    // answer redraws the section.
+    this._pairing = this.deps.pairingStore.follow(this, (state) => void this._showPairing(state));
     void this._loadData();
   }
 
   override dispose(): void {
-    this._closeChannel();
     this._monitor?.stop();
     super.dispose();
   }
@@ -157,48 +141,40 @@ export class _ElderLinkSettingsPageState extends PageState {
   async _loadCurrentPairing(): Promise<void> {
     try {
       await this.deps.hydrateCurrentUserMetadata();
-      await this.deps.syncElderAcceptedPairing();
-      const lookup = await this.deps.refreshAndPersistLookup('elder');
-      // A failed read says nothing about the pairing: it is a failed load, not "no pairing".
-      if (lookup.failed) throw new Error('current pairing read failed');
-      const current = lookup.snapshot?.isAccepted ? lookup.snapshot : null;
-      let invite: PairingSnapshot | null = null;
-      if (!current) {
-        const found = await this.deps.fetchPendingPairRequestForCurrentUser();
-        const lastUnpairAt = await this.deps.getLastUnpairAt();
-        invite = found && !isInvitationBeforeUnpair(found, lastUnpairAt) ? found : null;
-      }
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.currentPairing = current;
-        this.pendingInvite = invite;
-        this.isLoading = false;
-      });
-      if (current) {
-        this._subscribeToPair(current.code);
-        void this._loadDisplayName(current.juniorUserId);
-      } else {
-        this._closeChannel();
-      }
     } catch (error) {
-      debugLog(`[ElderLinkSettings] 加载当前关联失败: ${errorText(error)}`);
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.isLoading = false;
-      });
-      await this._ensureOnlineBeforeLoad();
+      await this._loadFailed(error);
+      return;
     }
+    const state = await this._pairing?.refresh();
+    if (state) await this._showPairing(state);
   }
 
-  _subscribeToPair(code: string): void {
-    this._closeChannel();
-    this._channel = this.deps.openPairChannel(this, code, () => void this._loadCurrentPairing());
+  /** Draws the store's answer; a failed read says nothing about the pairing, so what was shown stays. */
+  async _showPairing(state: Loadable<PairingState>): Promise<void> {
+    if (state.status === 'loading') return;
+    if (state.status === 'failed') {
+      await this._loadFailed(state.error);
+      return;
+    }
+    const { invitation } = state.value;
+    const current = state.value.current?.isAccepted ? state.value.current : null;
+    if (!this.mounted) return;
+    const isNewPairing = current !== null && current.juniorUserId !== this.currentPairing?.juniorUserId;
+    this.setState(() => {
+      this.currentPairing = current;
+      this.pendingInvite = invitation;
+      this.isLoading = false;
+    });
+    if (current && isNewPairing) void this._loadDisplayName(current.juniorUserId);
   }
 
-  private _closeChannel(): void {
-    const channel = this._channel;
-    this._channel = null;
-    void channel?.close();
+  private async _loadFailed(error: unknown): Promise<void> {
+    debugLog(`[ElderLinkSettings] 加载当前关联失败: ${errorText(error)}`);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.isLoading = false;
+    });
+    await this._ensureOnlineBeforeLoad();
   }
 
   async _loadDisplayName(userId: string | null): Promise<void> {
@@ -244,10 +220,10 @@ export class _ElderLinkSettingsPageState extends PageState {
     const invite = this.pendingInvite;
     if (!invite || this.isBusy) return;
     const extra = { linked_pair_code: invite.code };
-    this.deps.track(202, '点击「立即加入」按钮', LINK_SETTINGS_PAGE_NAME, '立即加入点击', extra);
+    this.deps.track(TrackAction.click, '点击「立即加入」按钮', LINK_SETTINGS_PAGE_NAME, '立即加入点击', extra);
     const answer = await this.deps.confirmLink(this.context, this.inviterName(invite));
     if (answer !== true || !this.mounted) return;
-    this.deps.track(203, 'LinkConfirmDialog 确认', LINK_SETTINGS_PAGE_NAME, '立即加入确认', extra);
+    this.deps.track(TrackAction.result, 'LinkConfirmDialog 确认', LINK_SETTINGS_PAGE_NAME, '立即加入确认', extra);
     this.setState(() => {
       this.isBusy = true;
     });
@@ -273,13 +249,13 @@ export class _ElderLinkSettingsPageState extends PageState {
     const current = this.currentPairing;
     if (!current || this.isBusy) return;
     const extra = { linked_pair_code: current.code };
-    this.deps.track(202, '点击"取消关联"', LINK_SETTINGS_PAGE_NAME, '取消关联点击', extra);
-    this.deps.track(211, '取消关联弹窗曝光', LINK_SETTINGS_PAGE_NAME, '取消关联弹窗', extra);
+    this.deps.track(TrackAction.click, '点击"取消关联"', LINK_SETTINGS_PAGE_NAME, '取消关联点击', extra);
+    this.deps.track(TrackAction.exposure, '取消关联弹窗曝光', LINK_SETTINGS_PAGE_NAME, '取消关联弹窗', extra);
     const answer = await this.deps.confirmUnpair(this.context, this._counterpartName(current), () =>
-      this.deps.track(202, '点击「我再想想」按钮', LINK_SETTINGS_PAGE_NAME, '取消关联弹窗'),
+      this.deps.track(TrackAction.click, '点击「我再想想」按钮', LINK_SETTINGS_PAGE_NAME, '取消关联弹窗'),
     );
     if (answer !== true || !this.mounted) return;
-    this.deps.track(202, '点击确认取消关联按钮', LINK_SETTINGS_PAGE_NAME, '取消关联确认', extra);
+    this.deps.track(TrackAction.click, '点击确认取消关联按钮', LINK_SETTINGS_PAGE_NAME, '取消关联确认', extra);
     this.setState(() => {
       this.isBusy = true;
     });

@@ -1,7 +1,8 @@
-import { AppSupabase } from '../../../app/supabase.ts';
 import type { PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
-import { AppPairingService } from '../../../core/services/pairing/pairing_service.ts';
+import { PairingStore } from '../../../core/services/pairing/pairing_store.ts';
 import { AppProfileService } from '../../../core/services/profile/profile_service.ts';
+import { ProfileStore } from '../../../core/services/profile/profile_store.ts';
+import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
 import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
@@ -30,9 +31,9 @@ export type ElderSettingsDeps = {
 };
 
 const appDeps = (): Omit<ElderSettingsDeps, 'confirmRoleSwitch'> => ({
-  hydrateCurrentUserMetadata: () => AppProfileService.instance.hydrateCurrentUserMetadata(),
-  refreshAndPersist: (role) => AppPairingService.instance.refreshAndPersist(role),
-  userMetadata: () => AppSupabase.userMetadata,
+  hydrateCurrentUserMetadata: () => ProfileStore.instance.refreshProfile(),
+  refreshAndPersist: () => PairingStore.instance.refreshCurrent(),
+  userMetadata: () => UserMetadataMirror.instance.metadata,
   saveCurrentUserProfile: (args) => AppProfileService.instance.saveCurrentUserProfile(args),
   confirmSignOut: (context) =>
     AppDialog.confirm(context, '取消', '确认', '是否确认退出登陆？', '确认退出', { elderMode: true }),

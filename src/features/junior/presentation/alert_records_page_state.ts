@@ -1,7 +1,9 @@
-import { AppSupabase } from '../../../app/supabase.ts';
 import type { AlertRecord } from '../../../core/models/alert_models.ts';
+import type { PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
 import { AlertService } from '../../../core/services/alerts/alert_service.ts';
-import { AppPairingService } from '../../../core/services/pairing/pairing_service.ts';
+import { PairingStore } from '../../../core/services/pairing/pairing_store.ts';
+import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
+import type { UserMetadataTextKey } from '../../../core/services/profile/user_metadata_schema.ts';
 import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { PageState } from '../../../platform/page_state.ts';
@@ -18,8 +20,9 @@ const PAIR_CODE_KEY = 'linked_pair_code';
 /** What the page reaches outside itself; tests pass fakes. */
 export type AlertRecordsPageDeps = {
   alerts: Pick<AlertService, 'readRecords' | 'markRead'>;
-  pairing: Pick<AppPairingService, 'refreshAndPersist'>;
-  readString: (key: string) => string | null;
+  /** The family member's pairing, read when the mirror holds no code. */
+  pairing: { refreshAndPersist(role: string): Promise<PairingSnapshot | null> };
+  readString: (key: UserMetadataTextKey) => string | null;
   track: (actionId: number, objName: string, pageName: string, region: string) => void;
   showCallDialog: (context: ScreenContext, phone: string) => Promise<void>;
 };
@@ -29,8 +32,8 @@ export function defaultAlertRecordsPageDeps(
 ): AlertRecordsPageDeps {
   return {
     alerts: AlertService.instance,
-    pairing: AppPairingService.instance,
-    readString: (key) => AppSupabase.readString(key),
+    pairing: { refreshAndPersist: () => PairingStore.instance.refreshCurrent() },
+    readString: (key) => UserMetadataMirror.instance.read(key),
     track: (actionId, objName, pageName, region) => TrackingManager.instance.track(actionId, objName, pageName, region),
     showCallDialog,
   };

@@ -5,6 +5,7 @@ import { DEFAULT_SAFETY_SCORE, ZERO_CHECKIN_STATS } from '../../../core/services
 import { SessionHistoryItem } from '../../../core/services/history/session_history_service.ts';
 import type { PairingLookup } from '../../../core/services/pairing/pairing_service.ts';
 import { renderWithNavigator } from '../../../platform/navigator_test_utils.tsx';
+import { testPairingStore } from '../../../test/pairing_store.ts';
 import { JuniorDashboardPage } from './dashboard_page.tsx';
 import type { DashboardDeps } from './dashboard_page_state.ts';
 
@@ -31,15 +32,19 @@ function session(id: string, status: string, fields: { keywords?: string[]; mood
 
 function deps(lookup: PairingLookup, sessions: SessionHistoryItem[] = []): DashboardDeps {
   return {
-    pairing: { lookupCurrentPairing: async () => lookup, refreshAndPersist: async () => null },
+    pairingStore: testPairingStore({ lookupPairing: async () => lookup }, 'junior'),
     authorization: { checkElderAuthorization: async () => true },
     history: {
       fetchCurrentUserSessions: async () => sessions,
       fetchDismissedCount: async () => 0,
       fetchCallFigures: async () => null,
     },
-    checkin: { fetchStats: async () => ZERO_CHECKIN_STATS, fetchSafetyScore: async () => DEFAULT_SAFETY_SCORE },
-    alerts: { fetchUnreadCount: async () => 0 },
+    checkin: {
+      fetchStats: async () => ZERO_CHECKIN_STATS,
+      fetchSafetyScore: async () => DEFAULT_SAFETY_SCORE,
+      watchCheckins: () => null,
+    },
+    alerts: { fetchUnreadCount: async () => 0, watchAlerts: () => null },
     blacklist: { resolvePairedElderBlacklisted: async () => false },
     readBool: (key) => key === 'junior_setup_completed',
     readString: () => null,
@@ -50,7 +55,6 @@ function deps(lookup: PairingLookup, sessions: SessionHistoryItem[] = []): Dashb
     showBlacklistGuard: async () => {},
     track: () => {},
     toast: () => {},
-    openChannel: () => null,
     afterFirstFrame: () => () => {},
     now: () => NOW,
   };

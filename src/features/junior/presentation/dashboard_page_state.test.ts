@@ -1,9 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
-import type { TableChannel, TableChannelSpec } from '../../../core/services/backend/table_channel.ts';
-import { type SafetyScore, ZERO_CHECKIN_STATS } from '../../../core/services/checkin/checkin_service.ts';
+import { AlertService } from '../../../core/services/alerts/alert_service.ts';
+import type {
+  TableChannel,
+  TableChannelOwner,
+  TableChannelSpec,
+} from '../../../core/services/backend/table_channel.ts';
+import {
+  CheckinService,
+  type SafetyScore,
+  ZERO_CHECKIN_STATS,
+} from '../../../core/services/checkin/checkin_service.ts';
 import { SessionAggregateStats, SessionHistoryItem } from '../../../core/services/history/session_history_service.ts';
 import type { PairingLookup } from '../../../core/services/pairing/pairing_service.ts';
+import { PAIRING_CHANNEL } from '../../../core/services/pairing/pairing_store.ts';
+import { testPairingStore } from '../../../test/pairing_store.ts';
 import { type DashboardDeps, JuniorDashboardPageState, SESSION_CACHE_MS } from './dashboard_page_state.ts';
 
 const NOW = new Date(2025, 2, 15, 15, 30);
@@ -38,14 +49,27 @@ function fakeDeps(metadata: Record<string, unknown> = { junior_setup_completed: 
   const toasts: string[] = [];
   const frames: (() => void)[] = [];
   let now = NOW;
+  const lookupCurrentPairing = vi.fn(async (): Promise<PairingLookup> => {
+    calls.push('pairing');
+    return { snapshot: pairing('accepted'), failed: false };
+  });
+  const pairingStore = testPairingStore({ lookupPairing: () => lookupCurrentPairing() }, 'junior');
+  function openChannel(_owner: TableChannelOwner, spec: TableChannelSpec) {
+    const channel = {
+      name: spec.name,
+      closed: false,
+      get isClosed() {
+        return this.closed;
+      },
+      close: async () => {
+        channel.closed = true;
+      },
+    };
+    opened.push({ spec, channel });
+    return channel;
+  }
   const deps: DashboardDeps = {
-    pairing: {
-      lookupCurrentPairing: vi.fn(async (): Promise<PairingLookup> => {
-        calls.push('pairing');
-        return { snapshot: pairing('accepted'), failed: false };
-      }),
-      refreshAndPersist: vi.fn(async () => null),
-    },
+    pairingStore,
     authorization: { checkElderAuthorization: vi.fn(async () => true) },
     history: {
       fetchCurrentUserSessions: vi.fn(async () => {
@@ -56,6 +80,7 @@ function fakeDeps(metadata: Record<string, unknown> = { junior_setup_completed: 
       fetchCallFigures: vi.fn(async () => null),
     },
     checkin: {
+      watchCheckins: (owner, watch, onChange) => CheckinService.watchCheckins(owner, watch, onChange, openChannel),
       fetchStats: vi.fn(async () => {
         calls.push('stats');
         return ZERO_CHECKIN_STATS;
@@ -66,6 +91,8 @@ function fakeDeps(metadata: Record<string, unknown> = { junior_setup_completed: 
       }),
     },
     alerts: {
+      watchAlerts: (owner, watch, onChange) =>
+        new AlertService(undefined, openChannel).watchAlerts(owner, watch, onChange),
       fetchUnreadCount: vi.fn(async () => {
         calls.push('unread');
         return 0;
@@ -81,20 +108,6 @@ function fakeDeps(metadata: Record<string, unknown> = { junior_setup_completed: 
     showBlacklistGuard: vi.fn(async () => {}),
     track: (...args) => tracked.push(args),
     toast: (_c, message) => toasts.push(message),
-    openChannel: (_owner, spec) => {
-      const channel = {
-        name: spec.name,
-        closed: false,
-        get isClosed() {
-          return this.closed;
-        },
-        close: async () => {
-          channel.closed = true;
-        },
-      };
-      opened.push({ spec, channel });
-      return channel;
-    },
     afterFirstFrame: (callback) => {
       frames.push(callback);
       return () => {
@@ -106,6 +119,8 @@ function fakeDeps(metadata: Record<string, unknown> = { junior_setup_completed: 
   };
   return {
     deps,
+    lookupCurrentPairing,
+    pairingStore,
     calls,
     opened,
     tracked,
@@ -150,40 +165,32 @@ describe('opening', () => {
   });
 
   it.each([
-    [
-      'holds the pairing',
-      { pair_status: 'accepted', linked_pair_code: 'PAIR-1', linked_elder_user_id: 'elder-1' },
-      false,
-    ],
-    ['says pending', { pair_status: 'pending', linked_pair_code: 'PAIR-1', linked_elder_user_id: 'elder-1' }, true],
-    [
-      'names an older code',
-      { pair_status: 'accepted', linked_pair_code: 'PAIR-0', linked_elder_user_id: 'elder-1' },
-      true,
-    ],
-    ['lacks the elder', { pair_status: 'accepted', linked_pair_code: 'PAIR-1' }, true],
-  ])('a mirror that %s is repaired before the consent check: %s', async (_label, mirror, repaired) => {
-    const fake = fakeDeps({ junior_setup_completed: true, ...mirror });
-    const order: string[] = [];
-    vi.mocked(fake.deps.pairing.refreshAndPersist).mockImplementation(async () => {
-      order.push('repair');
-      return null;
-    });
-    vi.mocked(fake.deps.authorization.checkElderAuthorization).mockImplementation(async () => {
-      order.push('consent');
-      return true;
-    });
-    open(fake);
-    await flush();
-    expect(order).toEqual(repaired ? ['repair', 'consent'] : ['consent']);
-    if (repaired) expect(fake.deps.pairing.refreshAndPersist).toHaveBeenCalledWith('junior');
-  });
+    ['holds the pairing', { pair_status: 'accepted', linked_pair_code: 'PAIR-1', linked_elder_user_id: 'elder-1' }],
+    ['says pending', { pair_status: 'pending', linked_pair_code: 'PAIR-1', linked_elder_user_id: 'elder-1' }],
+    ['names an older code', { pair_status: 'accepted', linked_pair_code: 'PAIR-0', linked_elder_user_id: 'elder-1' }],
+    ['lacks the elder', { pair_status: 'accepted', linked_pair_code: 'PAIR-1' }],
+  ])(
+    'a mirror that %s does not matter: the consent check asks about the pairing just read, once',
+    async (_l, mirror) => {
+      const fake = fakeDeps({ junior_setup_completed: true, ...mirror });
+      open(fake);
+      await flush();
+      expect(fake.deps.authorization.checkElderAuthorization).toHaveBeenCalledOnce();
+      expect(vi.mocked(fake.deps.authorization.checkElderAuthorization).mock.calls[0]?.[0]).toMatchObject({
+        code: 'PAIR-1',
+        elderUserId: 'elder-1',
+      });
+      expect(fake.lookupCurrentPairing).toHaveBeenCalledOnce();
+    },
+  );
 
   it('opens the three channels with their filters', async () => {
-    const { opened } = open();
+    const { opened, pairingStore } = open();
     await flush();
+    expect(pairingStore.feeds.map((f) => [f.name, f.table, f.event, f.filter])).toEqual([
+      [PAIRING_CHANNEL, 'pair_requests', '*', undefined],
+    ]);
     expect(opened.map((o) => [o.spec.name, o.spec.table, o.spec.event, o.spec.filter])).toEqual([
-      ['public:pair_requests:dashboard', 'pair_requests', '*', { column: 'junior_user_id', value: 'junior-1' }],
       ['public:alert_records:dashboard', 'alert_records', 'INSERT', { column: 'junior_user_id', value: 'junior-1' }],
       ['public:daily_checkins:dashboard', 'daily_checkins', 'INSERT', { column: 'elder_user_id', value: 'elder-1' }],
     ]);
@@ -191,7 +198,7 @@ describe('opening', () => {
 
   it('no pair code anywhere: dismissed 0, no stats or score request', async () => {
     const fake = fakeDeps();
-    vi.mocked(fake.deps.pairing.lookupCurrentPairing).mockResolvedValue({
+    vi.mocked(fake.lookupCurrentPairing).mockResolvedValue({
       snapshot: new PairingSnapshot({ code: '', elderPhone: '', status: 'accepted' }),
       failed: false,
     });
@@ -206,14 +213,14 @@ describe('opening', () => {
 
   it('a lost binding with setup done tells the home; a failed read does not', async () => {
     const fake = fakeDeps();
-    vi.mocked(fake.deps.pairing.lookupCurrentPairing).mockResolvedValue({ snapshot: null, failed: true });
+    vi.mocked(fake.lookupCurrentPairing).mockResolvedValue({ snapshot: null, failed: true });
     const { state, onBindingLost } = open(fake);
     await flush();
     expect(state.loading).toBe(true);
     expect(state.showsContent).toBe(false);
     expect(onBindingLost).not.toHaveBeenCalled();
 
-    vi.mocked(fake.deps.pairing.lookupCurrentPairing).mockResolvedValue({
+    vi.mocked(fake.lookupCurrentPairing).mockResolvedValue({
       snapshot: pairing('pending'),
       failed: false,
     });
@@ -223,7 +230,7 @@ describe('opening', () => {
 
   it('the pull-down after a failed read toasts and keeps the state', async () => {
     const fake = fakeDeps();
-    vi.mocked(fake.deps.pairing.lookupCurrentPairing).mockResolvedValue({ snapshot: null, failed: true });
+    vi.mocked(fake.lookupCurrentPairing).mockResolvedValue({ snapshot: null, failed: true });
     const { state, toasts } = open(fake);
     await flush();
     await state._refreshDashboard();
@@ -287,7 +294,7 @@ describe('channels', () => {
     await state._loadBindingState();
     expect(opened.filter((o) => o.spec.table === 'daily_checkins')).toHaveLength(1);
 
-    vi.mocked(fake.deps.pairing.lookupCurrentPairing).mockResolvedValue({
+    vi.mocked(fake.lookupCurrentPairing).mockResolvedValue({
       snapshot: pairing('accepted', 'elder-2'),
       failed: false,
     });
@@ -296,7 +303,7 @@ describe('channels', () => {
     expect(checkins.map((o) => o.spec.filter?.value)).toEqual(['elder-1', 'elder-2']);
     expect(first?.channel.closed).toBe(true);
 
-    vi.mocked(fake.deps.pairing.lookupCurrentPairing).mockResolvedValue({ snapshot: null, failed: false });
+    vi.mocked(fake.lookupCurrentPairing).mockResolvedValue({ snapshot: null, failed: false });
     await state._loadBindingState();
     expect(checkins[1].channel.closed).toBe(true);
     expect(state.checkinChannel).toBeNull();

@@ -1,12 +1,6 @@
-import { AppSupabase } from '../../../app/supabase.ts';
-import type { PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
 import { AlertService } from '../../../core/services/alerts/alert_service.ts';
-import {
-  openTableChannel,
-  type TableChannel,
-  type TableChannelOwner,
-  type TableChannelSpec,
-} from '../../../core/services/backend/table_channel.ts';
+import { AppSession } from '../../../core/services/auth/app_session.ts';
+import type { TableChannel } from '../../../core/services/backend/table_channel.ts';
 import { CheckinService, type CheckinStats, type SafetyScore } from '../../../core/services/checkin/checkin_service.ts';
 import {
   type CallFigures,
@@ -22,9 +16,12 @@ import {
   consumePendingNotificationRoute,
   type PendingRouteHandler,
 } from '../../../core/services/notifications/pending_notification_route.ts';
-import { AppPairingService } from '../../../core/services/pairing/pairing_service.ts';
+import { type PairingLoadable, PairingStore } from '../../../core/services/pairing/pairing_store.ts';
 import { AuthorizationService } from '../../../core/services/profile/authorization_service.ts';
 import { BlacklistService } from '../../../core/services/profile/blacklist_service.ts';
+import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
+import type { UserMetadataKey, UserMetadataTextKey } from '../../../core/services/profile/user_metadata_schema.ts';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
@@ -47,14 +44,15 @@ export class BindingReadFailed extends Error {
 }
 
 export type DashboardDeps = {
-  pairing: Pick<AppPairingService, 'lookupCurrentPairing' | 'refreshAndPersist'>;
+  /** The family member's pairing; its feed reloads the binding on any change of their requests. */
+  pairingStore: Pick<PairingStore, 'follow' | 'current'>;
   authorization: Pick<AuthorizationService, 'checkElderAuthorization'>;
   history: Pick<typeof SessionHistoryService, 'fetchCurrentUserSessions' | 'fetchDismissedCount' | 'fetchCallFigures'>;
-  checkin: Pick<typeof CheckinService, 'fetchStats' | 'fetchSafetyScore'>;
-  alerts: Pick<AlertService, 'fetchUnreadCount'>;
+  checkin: Pick<typeof CheckinService, 'fetchStats' | 'fetchSafetyScore' | 'watchCheckins'>;
+  alerts: Pick<AlertService, 'fetchUnreadCount' | 'watchAlerts'>;
   blacklist: Pick<BlacklistService, 'resolvePairedElderBlacklisted'>;
-  readBool: (key: string) => boolean;
-  readString: (key: string) => string | null;
+  readBool: (key: UserMetadataKey) => boolean;
+  readString: (key: UserMetadataTextKey) => string | null;
   currentUserId: () => string | null;
   consumePendingRoute: (handler: PendingRouteHandler) => Promise<void>;
   askNotificationPermission: () => Promise<unknown>;
@@ -62,7 +60,6 @@ export type DashboardDeps = {
   showBlacklistGuard: (context: ScreenContext) => Promise<void>;
   track: (actionId: number, objName: string, pageName: string, region: string, extra?: Record<string, unknown>) => void;
   toast: (context: ScreenContext, message: string) => void;
-  openChannel: (owner: TableChannelOwner, spec: TableChannelSpec) => TableChannel | null;
   /** Runs `callback` after the next frame; the answer cancels it. */
   afterFirstFrame: (callback: () => void) => () => void;
   now: () => Date;
@@ -70,15 +67,15 @@ export type DashboardDeps = {
 
 export function defaultDashboardDeps(): DashboardDeps {
   return {
-    pairing: AppPairingService.instance,
+    pairingStore: PairingStore.instance,
     authorization: AuthorizationService.instance,
     history: SessionHistoryService,
     checkin: CheckinService,
     alerts: AlertService.instance,
     blacklist: BlacklistService.instance,
-    readBool: (key) => AppSupabase.readBool(key),
-    readString: (key) => AppSupabase.readString(key),
-    currentUserId: () => AppSupabase.currentUserId,
+    readBool: (key) => UserMetadataMirror.instance.flag(key),
+    readString: (key) => UserMetadataMirror.instance.read(key),
+    currentUserId: () => AppSession.currentUserId,
     consumePendingRoute: consumePendingNotificationRoute,
     askNotificationPermission: () => askNotificationPermission(JUNIOR_DASHBOARD_NOTIFICATION_ASK),
     runSilentUpdateCheck: () => runSilentUpdateCheck(false),
@@ -86,7 +83,6 @@ export function defaultDashboardDeps(): DashboardDeps {
     track: (actionId, objName, pageName, region, extra) =>
       TrackingManager.instance.track(actionId, objName, pageName, region, extra),
     toast: (context, message) => AppToast.show(context, message),
-    openChannel: openTableChannel,
     afterFirstFrame: (callback) => afterNextFrame(callback),
     now: () => new Date(),
   };
@@ -118,17 +114,22 @@ export class JuniorDashboardPageState extends PageState<JuniorDashboardProps> {
   sessionsFetchedAt: Date | null = null;
   checkinStats: CheckinStats | null = null;
   safetyScore: SafetyScore | null = null;
-  pairChannel: TableChannel | null = null;
   checkinChannel: TableChannel | null = null;
   alertChannel: TableChannel | null = null;
+
+  private _pairing: { refresh(): Promise<PairingLoadable> } | null = null;
 
   constructor(readonly deps: DashboardDeps = defaultDashboardDeps()) {
     super();
   }
 
   override initState(): void {
+    this._pairing = this.deps.pairingStore.follow(this, (state) => {
+      debugLog(`${TAG} Realtime: pair_requests changed`);
+      this._reloadAfterBinding(state);
+      void this._loadSessions();
+    });
     void this._openingLoads();
-    this._subscribeToPairingChanges();
     this._subscribeToCheckinChanges();
     this._subscribeToAlertChanges();
     this.once('notification-ask', () => void this.deps.askNotificationPermission());
@@ -153,7 +154,6 @@ export class JuniorDashboardPageState extends PageState<JuniorDashboardProps> {
 
   override dispose(): void {
     // The channels close with the page; forget them so a remount opens fresh ones.
-    this.pairChannel = null;
     this.checkinChannel = null;
     this.alertChannel = null;
     this.checkinChannelElderId = null;
@@ -165,7 +165,7 @@ export class JuniorDashboardPageState extends PageState<JuniorDashboardProps> {
   }
 
   private _pairCodeOrMirror(): string {
-    return this.pairCode ?? this.deps.readString('linked_pair_code') ?? '';
+    return this.pairCode ?? this.deps.pairingStore.current?.code ?? '';
   }
 
   private async _openingLoads(): Promise<void> {
@@ -185,16 +185,14 @@ export class JuniorDashboardPageState extends PageState<JuniorDashboardProps> {
     void this._loadSessions();
   }
 
-  async _loadBindingState(): Promise<void> {
-    const lookup = await this.deps.pairing.lookupCurrentPairing();
-    if (lookup.failed) throw new BindingReadFailed();
-    const pairing = lookup.snapshot;
+  /** The binding from the pairing the feed just read (`given`), or read first. */
+  async _loadBindingState(given?: PairingLoadable): Promise<void> {
+    const state = given ?? (await this._pairing?.refresh());
+    if (state?.status !== 'ready') throw new BindingReadFailed();
+    const pairing = state.value.current;
     const linked = pairing?.status === 'accepted';
     const setupCompleted = this.deps.readBool('junior_setup_completed');
-    // The consent check reads the pairing from the metadata mirror: a mirror that does not yet hold
-    // this accepted pairing (made or renewed elsewhere) is repaired first, or the check answers "allowed".
-    if (linked && pairing && !this._mirrorHolds(pairing)) await this.deps.pairing.refreshAndPersist('junior');
-    const authorized = linked ? ((await this.deps.authorization.checkElderAuthorization()) ?? true) : true;
+    const authorized = linked ? ((await this.deps.authorization.checkElderAuthorization(pairing)) ?? true) : true;
     const title = this.deps.readString('junior_elder_title')?.trim();
     if (!this.mounted) return;
     this.setState(() => {
@@ -211,20 +209,11 @@ export class JuniorDashboardPageState extends PageState<JuniorDashboardProps> {
     else this._closeCheckinChannel();
     if (!this.exposureRecorded) {
       this.exposureRecorded = true;
-      this.deps.track(211, 'JuniorHomePage 进入', '晚辈首页', '首页浏览', {
+      this.deps.track(TrackAction.exposure, 'JuniorHomePage 进入', '晚辈首页', '首页浏览', {
         elder_count: linked ? 1 : 0,
         current_tab: 'dashboard',
       });
     }
-  }
-
-  private _mirrorHolds(pairing: PairingSnapshot): boolean {
-    const read = (key: string) => this.deps.readString(key)?.trim();
-    return (
-      read('pair_status') === 'accepted' &&
-      read('linked_pair_code') === pairing.code.trim() &&
-      !!read('linked_elder_user_id')
-    );
   }
 
   async _loadSessions({ force = false }: { force?: boolean } = {}): Promise<void> {
@@ -341,8 +330,8 @@ export class JuniorDashboardPageState extends PageState<JuniorDashboardProps> {
   }
 
   /** After the binding load of an event or a return: the figures that follow the pairing. */
-  _reloadAfterBinding(): void {
-    void this._loadBindingState()
+  _reloadAfterBinding(given?: PairingLoadable): void {
+    void this._loadBindingState(given)
       .then(() => {
         if (!this.mounted || !this.linked) return;
         void this._loadCheckinStats();
@@ -351,38 +340,16 @@ export class JuniorDashboardPageState extends PageState<JuniorDashboardProps> {
       .catch((error: unknown) => debugLog(`${TAG} 关联状态加载失败: ${errorText(error)}`));
   }
 
-  _subscribeToPairingChanges(): void {
-    const userId = this.deps.currentUserId();
-    if (!userId) return;
-    this.pairChannel = this.deps.openChannel(this, {
-      name: 'public:pair_requests:dashboard',
-      table: 'pair_requests',
-      event: '*',
-      filter: { column: 'junior_user_id', value: userId },
-      onChange: () => {
-        debugLog(`${TAG} Realtime: pair_requests changed`);
-        this._reloadAfterBinding();
-        void this._loadSessions();
-      },
-    });
-  }
-
   _subscribeToCheckinChanges(): void {
-    const elderId = (this.elderUserId ?? this.deps.readString('linked_elder_user_id') ?? '').trim();
+    const elderId = (this.elderUserId ?? this.deps.pairingStore.current?.elderUserId ?? '').trim();
     if (elderId === '') return;
     if (this.checkinChannel && !this.checkinChannel.isClosed && this.checkinChannelElderId === elderId) return;
     this._closeCheckinChannel();
     this.checkinChannelElderId = elderId;
-    this.checkinChannel = this.deps.openChannel(this, {
-      name: 'public:daily_checkins:dashboard',
-      table: 'daily_checkins',
-      event: 'INSERT',
-      filter: { column: 'elder_user_id', value: elderId },
-      onChange: () => {
-        debugLog(`${TAG} Realtime: daily_checkins changed`);
-        void this._loadCheckinStats();
-        void this._loadSafetyScore();
-      },
+    this.checkinChannel = this.deps.checkin.watchCheckins(this, { elderUserId: elderId, screen: 'dashboard' }, () => {
+      debugLog(`${TAG} Realtime: daily_checkins changed`);
+      void this._loadCheckinStats();
+      void this._loadSafetyScore();
     });
   }
 
@@ -395,23 +362,22 @@ export class JuniorDashboardPageState extends PageState<JuniorDashboardProps> {
   _subscribeToAlertChanges(): void {
     const userId = this.deps.currentUserId();
     if (!userId) return;
-    this.alertChannel = this.deps.openChannel(this, {
-      name: 'public:alert_records:dashboard',
-      table: 'alert_records',
-      event: 'INSERT',
-      filter: { column: 'junior_user_id', value: userId },
-      onChange: () => {
-        debugLog(`${TAG} Realtime: alert_records changed`);
-        void this._loadUnreadAlertCount();
-        void this._loadSafetyScore();
-      },
+    this.alertChannel = this.deps.alerts.watchAlerts(this, { juniorUserId: userId, screen: 'dashboard' }, () => {
+      debugLog(`${TAG} Realtime: alert_records changed`);
+      void this._loadUnreadAlertCount();
+      void this._loadSafetyScore();
     });
   }
 
   async _checkBlacklistAndGuard(): Promise<void> {
     const blocked = await this.deps.blacklist.resolvePairedElderBlacklisted();
     if (!blocked || !this.mounted) return;
-    this.deps.track(901, '配对长辈被限制，进入数据看板弹窗提示', '晚辈看板', '黑名单拦截-数据看板');
+    this.deps.track(
+      TrackAction.localNotificationDiagnostic,
+      '配对长辈被限制，进入数据看板弹窗提示',
+      '晚辈看板',
+      '黑名单拦截-数据看板',
+    );
     await this.deps.showBlacklistGuard(this.context);
   }
 
@@ -423,12 +389,14 @@ export class JuniorDashboardPageState extends PageState<JuniorDashboardProps> {
   }
 
   async _openScheduleSettings(): Promise<void> {
-    this.deps.track(202, '点击顶部设置陪伴时间入口', '晚辈看板', '设置陪伴时间点击');
+    this.deps.track(TrackAction.click, '点击顶部设置陪伴时间入口', '晚辈看板', '设置陪伴时间点击');
     await this._navigator?.pushNamed('/junior/edit_schedule');
   }
 
   async _openAlertRecords(): Promise<void> {
-    this.deps.track(202, '点击右上角告警通知按钮', '晚辈看板', '告警按钮点击', { enter_source: 'home_top_right' });
+    this.deps.track(TrackAction.click, '点击右上角告警通知按钮', '晚辈看板', '告警按钮点击', {
+      enter_source: 'home_top_right',
+    });
     await this._navigator?.pushNamed('/junior/alert_records');
     if (this.mounted) void this._loadUnreadAlertCount();
   }
@@ -452,7 +420,7 @@ export class JuniorDashboardPageState extends PageState<JuniorDashboardProps> {
   _checkinSheetCode(): string | null {
     const code = this._pairCodeOrMirror();
     if (code === '') return null;
-    this.deps.track(202, '点击「今日打卡记录」', '晚辈看板', '打卡记录点击');
+    this.deps.track(TrackAction.click, '点击「今日打卡记录」', '晚辈看板', '打卡记录点击');
     return code;
   }
 
@@ -460,12 +428,12 @@ export class JuniorDashboardPageState extends PageState<JuniorDashboardProps> {
   _safetyScoreForSheet(): SafetyScore | null {
     const score = this.safetyScore;
     if (!isRealScore(score)) return null;
-    this.deps.track(202, '点击安全分数卡片进入明细', '晚辈看板', '安全分明细点击');
+    this.deps.track(TrackAction.click, '点击安全分数卡片进入明细', '晚辈看板', '安全分明细点击');
     return score;
   }
 
   _openSessionDetail(session: SessionHistoryItem): void {
-    this.deps.track(202, '点击会话详情', '晚辈看板', '最近通话摘要点击', {
+    this.deps.track(TrackAction.click, '点击会话详情', '晚辈看板', '最近通话摘要点击', {
       has_ai_summary: session.hasAiSummary,
       call_duration_seconds: session.callDurationSeconds,
     });
@@ -473,7 +441,7 @@ export class JuniorDashboardPageState extends PageState<JuniorDashboardProps> {
   }
 
   async _openCustomerService(): Promise<void> {
-    this.deps.track(202, '点击首页客服悬浮气泡', '晚辈看板', '联系客服点击');
+    this.deps.track(TrackAction.click, '点击首页客服悬浮气泡', '晚辈看板', '联系客服点击');
     await this._navigator?.pushNamed('/contact_us');
   }
 }

@@ -1,4 +1,4 @@
-import { AppSupabase, type UserMetadata } from '../../../app/supabase.ts';
+import { AppSession, type UserMetadata } from '../../../core/services/auth/app_session.ts';
 import {
   DigitalHumanException,
   type DigitalHumanQueryResult,
@@ -13,6 +13,8 @@ import {
   VideoPlayerSegmentDriver,
 } from '../../../core/services/digital_human/segmented_video_looper.ts';
 import { AppProfileService, type JuniorProfile } from '../../../core/services/profile/profile_service.ts';
+import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
+import type { UserMetadataKey, UserMetadataTextKey } from '../../../core/services/profile/user_metadata_schema.ts';
 import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { appVoiceClone } from '../../../core/services/voice/app_voice_clone.ts';
@@ -40,8 +42,8 @@ export const TASK_QUERY_TIMEOUT_MS = 20_000;
 const VIDEO_OPTIONS: VideoPlayerOptions = { mixWithOthers: true, allowBackgroundPlayback: false };
 
 export type DigitalHumanPreviewDeps = {
-  readString: (key: string) => string | null;
-  readInt: (key: string) => number | null;
+  readString: (key: UserMetadataTextKey) => string | null;
+  readInt: (key: UserMetadataKey) => number | null;
   mergeUserMetadata: (patch: UserMetadata) => Promise<void>;
   currentUserId: () => string | null;
   fetchProfile: (userId: string) => Promise<JuniorProfile>;
@@ -56,10 +58,10 @@ export type DigitalHumanPreviewDeps = {
 };
 
 const defaultDeps: DigitalHumanPreviewDeps = {
-  readString: (key) => AppSupabase.readString(key),
-  readInt: (key) => AppSupabase.readInt(key),
-  mergeUserMetadata: (patch) => AppSupabase.mergeUserMetadata(patch),
-  currentUserId: () => AppSupabase.currentUserId,
+  readString: (key) => UserMetadataMirror.instance.read(key),
+  readInt: (key) => UserMetadataMirror.instance.int(key),
+  mergeUserMetadata: (patch) => UserMetadataMirror.instance.merge(patch),
+  currentUserId: () => AppSession.currentUserId,
   fetchProfile: (userId) => AppProfileService.instance.fetchUserProfileById(userId),
   query: (taskId) => DigitalHumanService.instance.query(taskId),
   synthesize: (resourceId, text) => appVoiceClone.synthesizePreview(resourceId, text),

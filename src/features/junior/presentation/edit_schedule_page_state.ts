@@ -1,5 +1,6 @@
-import { AppSupabase } from '../../../app/supabase.ts';
 import { AppProfileService, type SaveJuniorSetupArgs } from '../../../core/services/profile/profile_service.ts';
+import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
+import type { UserMetadataKey } from '../../../core/services/profile/user_metadata_schema.ts';
 import { ScheduleService } from '../../../core/services/schedule/schedule_service.ts';
 import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
@@ -23,8 +24,8 @@ type Track = (
 
 /** What the page reaches outside itself; tests pass fakes. */
 export type EditScheduleDeps = {
-  readBool: (key: string, fallback: boolean) => boolean;
-  readList: (key: string) => unknown[];
+  readBool: (key: UserMetadataKey, fallback: boolean) => boolean;
+  readList: (key: UserMetadataKey) => unknown[];
   saveJuniorSetup: (args: SaveJuniorSetupArgs) => Promise<void>;
   syncSchedule: () => Promise<boolean>;
   track: Track;
@@ -34,8 +35,8 @@ export type EditScheduleDeps = {
 
 export function defaultEditScheduleDeps(showSheet: ShowAddTimeRange): EditScheduleDeps {
   return {
-    readBool: (key, fallback) => AppSupabase.readBool(key, fallback),
-    readList: (key) => AppSupabase.readList(key),
+    readBool: (key, fallback) => UserMetadataMirror.instance.flag(key, fallback),
+    readList: (key) => UserMetadataMirror.instance.list(key),
     saveJuniorSetup: (args) => AppProfileService.instance.saveJuniorSetup(args),
     syncSchedule: () => ScheduleService.syncScheduleFromLocalMetadata(),
     track: (actionId, objName, pageName, region, extra) =>

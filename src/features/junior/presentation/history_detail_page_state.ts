@@ -13,13 +13,17 @@ export const NO_SESSION_BODY = '当前没有可展示的会话详情。';
 export const EMPTY_CONVERSATION_TEXT = '当前没有可展示的对话内容。';
 
 export type JuniorHistoryDetailDeps = {
+  /** Asks the backend about the consent of the elder of the family member's current pairing. */
   checkElderAuthorization: () => Promise<boolean | null>;
+  /** The last answer, shown until the backend's comes. */
+  getCachedAuthorization: () => boolean;
   refreshSession: (id: string) => Promise<SessionHistoryItem | null>;
   fetchSessionTimeline: (session: SessionHistoryItem) => Promise<SessionTimelineEntry[]>;
 };
 
 const appDetailDeps = (): JuniorHistoryDetailDeps => ({
   checkElderAuthorization: () => AuthorizationService.instance.checkElderAuthorization(),
+  getCachedAuthorization: () => AuthorizationService.instance.getCachedAuthorization(),
   refreshSession: (id) => SessionHistoryService.refreshSession(id),
   // Only what the call's events hold: a made-up line must never read as the elder's words.
   fetchSessionTimeline: (session) => SessionHistoryService.fetchSessionTimeline(session, { withoutStandIn: true }),
@@ -95,6 +99,7 @@ export class JuniorHistoryDetailPageState extends PageState<JuniorHistoryDetailP
     if (this.session && this.session.id === given.id) return;
     this.setState(() => {
       this.session = given;
+      this.authorized = this.deps.getCachedAuthorization();
       this.conversation = null;
     });
     void this._checkAuthorizationAndLoad();

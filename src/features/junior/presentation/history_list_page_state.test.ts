@@ -1,14 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
-import type { TableChannelSpec } from '../../../core/services/backend/table_channel.ts';
 import {
   SessionHistoryFilter,
   SessionHistoryItem,
   type SessionTimelineEntry,
 } from '../../../core/services/history/session_history_service.ts';
 import type { PairingLookup } from '../../../core/services/pairing/pairing_service.ts';
+import { PAIRING_CHANNEL } from '../../../core/services/pairing/pairing_store.ts';
 import { captureDebugLog } from '../../../platform/debug_log.ts';
 import type { PageContext } from '../../../platform/page_state.ts';
+import { testPairingStore } from '../../../test/pairing_store.ts';
 import {
   EMPTY_CONVERSATION_TEXT,
   historyDetailPropsFromArgument,
@@ -43,30 +44,34 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-function listState(overrides: Partial<JuniorHistoryListDeps> = {}) {
-  let onChange: (() => void) | null = null;
+type ListOverrides = Partial<JuniorHistoryListDeps> & { refreshPairing?: () => Promise<PairingLookup> };
+
+function listState(overrides: ListOverrides = {}) {
+  const { refreshPairing = async () => found(pairing('accepted')), ...pageOverrides } = overrides;
   const fetchSessionsWithPreview = vi.fn(async (_filter: SessionHistoryFilter, _page: number) => [item('a')]);
   const track = vi.fn();
   const openDetail = vi.fn(async () => undefined);
-  const openChannel = vi.fn((_owner: unknown, spec: TableChannelSpec) => {
-    onChange = spec.onChange as () => void;
-    return null;
-  });
+  const pairingStore = overrides.pairingStore ?? testPairingStore({ lookupPairing: refreshPairing }, 'junior');
   const deps: Partial<JuniorHistoryListDeps> = {
     fetchSessionsWithPreview,
     showFilterSheet: async () => undefined,
-    refreshPairing: async () => found(pairing('accepted')),
+    pairingStore,
     checkElderAuthorization: async () => true,
-    isBackendReady: () => true,
-    currentUserId: () => 'junior-1',
-    openChannel,
     openDetail,
     track,
-    ...overrides,
+    ...pageOverrides,
   };
   const state = new JuniorHistoryListPageState(deps);
   state.mount({ navigator: null, route: null });
-  return { state, fetchSessionsWithPreview, track, openDetail, openChannel, fire: () => onChange?.() };
+  const store = pairingStore as ReturnType<typeof testPairingStore>;
+  return {
+    state,
+    fetchSessionsWithPreview,
+    track,
+    openDetail,
+    pairingStore: store,
+    fire: () => store.emitFeedChange(),
+  };
 }
 
 describe('the family history list', () => {
@@ -99,16 +104,11 @@ describe('the family history list', () => {
 
   it('listens to its own pairings and re-checks on every event, keeping the filter in force', async () => {
     let current: PairingSnapshot | null = pairing('pending');
-    const { state, openChannel, fire, fetchSessionsWithPreview } = listState({
+    const { state, pairingStore, fire, fetchSessionsWithPreview } = listState({
       refreshPairing: async () => found(current),
     });
     await tick();
-    expect(openChannel.mock.calls[0]?.[1]).toMatchObject({
-      name: 'public:pair_requests:history',
-      table: 'pair_requests',
-      event: '*',
-      filter: { column: 'junior_user_id', value: 'junior-1' },
-    });
+    expect(pairingStore.feeds).toMatchObject([{ name: PAIRING_CHANNEL, table: 'pair_requests', event: '*' }]);
     expect(state.content).toBe('unlinked');
     current = pairing('accepted');
     const missed = new SessionHistoryFilter({ range: 'all', abnormalOnly: false, missedOnly: true });
@@ -123,9 +123,14 @@ describe('the family history list', () => {
     expect(state.content).toBe('unlinked');
   });
 
-  it('opens no channel while the backend is not ready or nobody is signed in', () => {
-    expect(listState({ isBackendReady: () => false }).openChannel).not.toHaveBeenCalled();
-    expect(listState({ currentUserId: () => null }).openChannel).not.toHaveBeenCalled();
+  it('opens no channel of its own: two lists follow the one feed of the pairing store, closed with the last', () => {
+    const first = listState();
+    const second = listState({ pairingStore: first.pairingStore });
+    expect(first.pairingStore.feeds).toHaveLength(1);
+    first.state.unmount();
+    expect(first.pairingStore.openFeeds).toBe(1);
+    second.state.unmount();
+    expect(first.pairingStore.openFeeds).toBe(0);
   });
 
   it('shows the check that finished last', async () => {

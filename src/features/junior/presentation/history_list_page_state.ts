@@ -1,13 +1,8 @@
-import { AppSupabase } from '../../../app/supabase.ts';
-import {
-  openTableChannel,
-  type TableChannel,
-  type TableChannelOwner,
-  type TableChannelSpec,
-} from '../../../core/services/backend/table_channel.ts';
+import type { PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
 import type { SessionHistoryItem } from '../../../core/services/history/session_history_service.ts';
-import { AppPairingService, type PairingLookup } from '../../../core/services/pairing/pairing_service.ts';
+import { type PairingLoadable, PairingStore } from '../../../core/services/pairing/pairing_store.ts';
 import { AuthorizationService } from '../../../core/services/profile/authorization_service.ts';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { showHistoryFilterSheet } from '../../../shared/widgets/history/history_list_blocks.tsx';
@@ -20,7 +15,6 @@ import { juniorHistoryVariant } from '../../../shared/widgets/history/history_va
 import { navigatorOf } from '../../../shared/widgets/screen_context.ts';
 
 export const JUNIOR_HISTORY_PAGE_NAME = '晚辈历史记录';
-export const JUNIOR_HISTORY_CHANNEL = 'public:pair_requests:history';
 
 type Track = (
   actionId: number,
@@ -34,16 +28,10 @@ const track: Track = (actionId, objName, pageName, region, extra) =>
   TrackingManager.instance.track(actionId, objName, pageName, region, extra);
 
 export type JuniorHistoryListDeps = HistoryListDeps & {
-  /**
-   * The current pairing, written into the user's pairing mirror: the consent
-   * check reads its status there, so a pairing made while the page is open
-   * must reach it before the check runs.
-   */
-  refreshPairing: () => Promise<PairingLookup>;
-  checkElderAuthorization: () => Promise<boolean | null>;
-  isBackendReady: () => boolean;
-  currentUserId: () => string | null;
-  openChannel: (owner: TableChannelOwner, spec: TableChannelSpec) => TableChannel | null;
+  /** The family member's pairing; its feed re-checks the page on any change of their requests. */
+  pairingStore: Pick<PairingStore, 'follow'>;
+  /** Asks the backend about the consent of the elder of the pairing just read. */
+  checkElderAuthorization: (pairing: PairingSnapshot | null) => Promise<boolean | null>;
   openDetail: (state: JuniorHistoryListPageState, session: SessionHistoryItem) => Promise<unknown>;
   track: Track;
 };
@@ -51,11 +39,8 @@ export type JuniorHistoryListDeps = HistoryListDeps & {
 function appListDeps(): JuniorHistoryListDeps {
   return {
     ...defaultHistoryListDeps((state, filter) => showHistoryFilterSheet(state.context, filter, juniorHistoryVariant)),
-    refreshPairing: () => AppPairingService.instance.refreshAndPersistLookup('junior'),
-    checkElderAuthorization: () => AuthorizationService.instance.checkElderAuthorization(),
-    isBackendReady: () => AppSupabase.isReady,
-    currentUserId: () => AppSupabase.currentUserId,
-    openChannel: openTableChannel,
+    pairingStore: PairingStore.instance,
+    checkElderAuthorization: (pairing) => AuthorizationService.instance.checkElderAuthorization(pairing),
     openDetail: (state, session) =>
       navigatorOf(state.context)?.pushNamed('/junior/history_detail', session) ?? Promise.resolve(undefined),
     track,
@@ -64,13 +49,13 @@ function appListDeps(): JuniorHistoryListDeps {
 
 export type JuniorHistoryContent = 'spinner' | 'unlinked' | 'list' | 'unauthorized';
 
-/** The family member's call history: shown only while linked and allowed, kept current by the pairing channel. */
+/** The family member's call history: shown only while linked and allowed, kept current by the pairing's feed. */
 export class JuniorHistoryListPageState extends HistoryListPageState {
   linked = false;
   authorized = true;
   checking = true;
   loadingSessions = false;
-  channel: TableChannel | null = null;
+  private _pairing: { refresh(): Promise<PairingLoadable> } | null = null;
   private readonly deps: JuniorHistoryListDeps;
 
   constructor(deps: Partial<JuniorHistoryListDeps> = {}) {
@@ -90,26 +75,26 @@ export class JuniorHistoryListPageState extends HistoryListPageState {
   }
 
   override initState(): void {
+    this._pairing = this.deps.pairingStore.follow(this, (state) => {
+      debugLog('[JuniorHistory] Realtime: pair_requests changed');
+      void this._checkAuthorizationAndLoad(state);
+    });
     void this._checkAuthorizationAndLoad();
-    this._subscribeToPairingChanges();
   }
 
-  override dispose(): void {
-    this.channel = null;
-    super.dispose();
-  }
-
-  async _checkAuthorizationAndLoad(): Promise<void> {
+  /** Checks the pairing the feed just read (`given`), or reads it first. */
+  async _checkAuthorizationAndLoad(given?: PairingLoadable): Promise<void> {
     let linked: boolean;
     let authorized = true;
     try {
-      const lookup = await this.deps.refreshPairing();
-      if (lookup.failed) {
-        this._endFailedCheck('关联读取失败');
+      const state = given ?? (await this._pairing?.refresh());
+      if (state?.status !== 'ready') {
+        this._endFailedCheck(state?.status === 'failed' ? errorText(state.error) : '关联读取失败');
         return;
       }
-      linked = lookup.snapshot?.status === 'accepted';
-      if (linked) authorized = (await this.deps.checkElderAuthorization()) ?? true;
+      const current = state.value.current;
+      linked = current?.status === 'accepted';
+      if (linked) authorized = (await this.deps.checkElderAuthorization(current)) ?? true;
     } catch (error) {
       this._endFailedCheck(errorText(error));
       return;
@@ -148,23 +133,8 @@ export class JuniorHistoryListPageState extends HistoryListPageState {
     }
   }
 
-  _subscribeToPairingChanges(): void {
-    const userId = this.deps.currentUserId();
-    if (!this.deps.isBackendReady() || !userId) return;
-    this.channel = this.deps.openChannel(this, {
-      name: JUNIOR_HISTORY_CHANNEL,
-      table: 'pair_requests',
-      event: '*',
-      filter: { column: 'junior_user_id', value: userId },
-      onChange: () => {
-        debugLog('[JuniorHistory] Realtime: pair_requests changed');
-        void this._checkAuthorizationAndLoad();
-      },
-    });
-  }
-
   async _openSession(session: SessionHistoryItem): Promise<void> {
-    this.deps.track(202, '点击某条会话', JUNIOR_HISTORY_PAGE_NAME, '对话详情点击', {
+    this.deps.track(TrackAction.click, '点击某条会话', JUNIOR_HISTORY_PAGE_NAME, '对话详情点击', {
       has_ai_summary: session.aiSummary !== undefined && session.aiSummary !== '',
       call_duration_seconds: session.callDurationSeconds,
     });

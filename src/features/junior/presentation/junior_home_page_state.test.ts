@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PairingActionException, PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
-import type { TableChannelSpec } from '../../../core/services/backend/table_channel.ts';
 import type { PairingLookup } from '../../../core/services/pairing/pairing_service.ts';
+import { PAIRING_CHANNEL } from '../../../core/services/pairing/pairing_store.ts';
 import { captureDebugLog } from '../../../platform/debug_log.ts';
+import { testPairingStore } from '../../../test/pairing_store.ts';
 import {
   chooseHomeView,
   type JuniorHomeDeps,
@@ -14,15 +15,20 @@ const pairing = (status: string, elderPhone = '13900000001') =>
   new PairingSnapshot({ code: 'PAIR-1', elderPhone, status, juniorUserId: 'junior-1', elderUserId: 'elder-1' });
 
 function fakeDeps(overrides: Partial<JuniorHomeDeps> = {}, metadata: Record<string, unknown> = {}) {
-  const channels: TableChannelSpec[] = [];
   const toasts: string[] = [];
   const tracked: unknown[][] = [];
+  const lookupCurrentPairing = vi.fn(async (): Promise<PairingLookup> => ({ snapshot: null, failed: false }));
+  const pairingStore = testPairingStore(
+    {
+      lookupPairing: () => lookupCurrentPairing(),
+      offline: metadata.pair_status === 'accepted' ? pairing('accepted') : null,
+    },
+    'junior',
+  );
   const deps: JuniorHomeDeps = {
-    readBool: (key) => metadata[key] === true,
-    readString: (key) => (typeof metadata[key] === 'string' ? (metadata[key] as string) : null),
-    currentUserId: () => 'junior-1',
+    profile: { flag: (key) => metadata[key] === true },
+    pairingStore,
     pairing: {
-      lookupCurrentPairing: vi.fn(async (): Promise<PairingLookup> => ({ snapshot: null, failed: false })),
       fetchLatestRequestForJunior: vi.fn(async () => null),
       createOrUpdatePairRequest: vi.fn(async () => pairing('pending')),
     },
@@ -30,17 +36,13 @@ function fakeDeps(overrides: Partial<JuniorHomeDeps> = {}, metadata: Record<stri
     askNotificationPermission: vi.fn(async () => 'alreadyGranted'),
     track: (...args) => tracked.push(args),
     toast: (_context, message) => toasts.push(message),
-    openChannel: (_owner, spec) => {
-      channels.push(spec);
-      return { name: spec.name, isClosed: false, close: async () => {} };
-    },
     confirmSignOut: vi.fn(async () => true),
     signOutToRoleSelect: vi.fn(async () => {}),
     showShareInviteSheet: vi.fn(async () => false),
     openShareSuccess: vi.fn(async () => undefined),
     ...overrides,
   };
-  return { deps, channels, toasts, tracked };
+  return { deps, lookupCurrentPairing, channels: pairingStore.feeds, pairingStore, toasts, tracked };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -60,13 +62,13 @@ describe('the view choice', () => {
   });
 
   it('setup missing: the prompt without a pairing query', async () => {
-    const { deps } = fakeDeps();
+    const { deps, lookupCurrentPairing } = fakeDeps();
     const state = new JuniorHomePageState(deps);
     expect(state.view).toBe('loading');
     state.mount();
     await flush();
     expect(state.view).toBe('setupPending');
-    expect(deps.pairing.lookupCurrentPairing).not.toHaveBeenCalled();
+    expect(lookupCurrentPairing).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -75,8 +77,8 @@ describe('the view choice', () => {
     ['none', { snapshot: null, failed: false }, 'unlinked'],
     ['accepted', { snapshot: pairing('accepted'), failed: false }, 'dashboard'],
   ])('setup done, pairing %s: %s', async (_name, lookup, view) => {
-    const { deps } = fakeDeps({}, { junior_setup_completed: true });
-    vi.mocked(deps.pairing.lookupCurrentPairing).mockResolvedValue(lookup);
+    const { deps, lookupCurrentPairing } = fakeDeps({}, { junior_setup_completed: true });
+    lookupCurrentPairing.mockResolvedValue(lookup);
     const state = new JuniorHomePageState(deps);
     state.mount();
     await flush();
@@ -88,8 +90,8 @@ describe('the view choice', () => {
     ['a thrown read', async () => Promise.reject(new Error('offline'))],
   ])('%s keeps the view and logs, first from the mirror', async (_name, answer) => {
     const log = captureDebugLog();
-    const { deps } = fakeDeps({}, { junior_setup_completed: true, pair_status: 'accepted' });
-    vi.mocked(deps.pairing.lookupCurrentPairing).mockImplementation(answer);
+    const { deps, lookupCurrentPairing } = fakeDeps({}, { junior_setup_completed: true, pair_status: 'accepted' });
+    lookupCurrentPairing.mockImplementation(answer);
     const state = new JuniorHomePageState(deps);
     state.mount();
     await flush();
@@ -97,7 +99,7 @@ describe('the view choice', () => {
     expect(log.lines.some((line) => line.startsWith('[JuniorHome] 关联状态查询失败: '))).toBe(true);
 
     // A later answer ends the pairing; a failed read after that keeps the invitation view.
-    vi.mocked(deps.pairing.lookupCurrentPairing).mockResolvedValueOnce({ snapshot: null, failed: false });
+    lookupCurrentPairing.mockResolvedValueOnce({ snapshot: null, failed: false });
     await state._loadState();
     expect(state.view).toBe('unlinked');
     await state._loadState();
@@ -106,20 +108,13 @@ describe('the view choice', () => {
   });
 
   it("watches the family member's pairing requests and reloads on each event", async () => {
-    const { deps, channels } = fakeDeps({}, { junior_setup_completed: true });
+    const { deps, channels, lookupCurrentPairing, pairingStore } = fakeDeps({}, { junior_setup_completed: true });
     const state = new JuniorHomePageState(deps);
     state.mount();
     await flush();
-    expect(channels).toMatchObject([
-      {
-        name: 'public:pair_requests:junior_home',
-        table: 'pair_requests',
-        event: '*',
-        filter: { column: 'junior_user_id', value: 'junior-1' },
-      },
-    ]);
-    vi.mocked(deps.pairing.lookupCurrentPairing).mockResolvedValue({ snapshot: pairing('accepted'), failed: false });
-    channels[0].onChange({} as never);
+    expect(channels).toMatchObject([{ name: PAIRING_CHANNEL, table: 'pair_requests', event: '*' }]);
+    lookupCurrentPairing.mockResolvedValue({ snapshot: pairing('accepted'), failed: false });
+    pairingStore.emitFeedChange();
     await flush();
     expect(state.view).toBe('dashboard');
   });
@@ -221,7 +216,6 @@ describe('the invitation view', () => {
     let answer: (value: PairingSnapshot) => void = () => {};
     const { view } = unlinkedView({
       pairing: {
-        lookupCurrentPairing: vi.fn(),
         createOrUpdatePairRequest: vi.fn(),
         fetchLatestRequestForJunior: () =>
           new Promise((resolve) => {

@@ -1,17 +1,12 @@
-import { AppSupabase } from '../../../app/supabase.ts';
 import type { PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
-import {
-  openTableChannel,
-  type TableChannel,
-  type TableChannelOwner,
-  type TableChannelSpec,
-} from '../../../core/services/backend/table_channel.ts';
 import {
   askNotificationPermission,
   JUNIOR_HOME_NOTIFICATION_ASK,
 } from '../../../core/services/notifications/notification_permission_ask.ts';
 import { PairFunnel } from '../../../core/services/pairing/pair_funnel.ts';
-import { AppPairingService, type PairingLookup } from '../../../core/services/pairing/pairing_service.ts';
+import { AppPairingService } from '../../../core/services/pairing/pairing_service.ts';
+import { type PairingLoadable, PairingStore } from '../../../core/services/pairing/pairing_store.ts';
+import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
 import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
@@ -30,18 +25,14 @@ const TAG = '[JuniorHome]';
 export type JuniorHomeView = 'loading' | 'setupPending' | 'unlinked' | 'dashboard';
 
 export type JuniorHomeDeps = {
-  readBool: (key: string) => boolean;
-  readString: (key: string) => string | null;
-  currentUserId: () => string | null;
-  pairing: Pick<
-    AppPairingService,
-    'lookupCurrentPairing' | 'fetchLatestRequestForJunior' | 'createOrUpdatePairRequest'
-  >;
+  profile: Pick<UserMetadataMirror, 'flag'>;
+  /** The family member's pairing; its feed reloads the view on any change of their requests. */
+  pairingStore: Pick<PairingStore, 'follow' | 'lastKnown'>;
+  pairing: Pick<AppPairingService, 'fetchLatestRequestForJunior' | 'createOrUpdatePairRequest'>;
   enterGuide: (entry: string) => void;
   askNotificationPermission: () => Promise<unknown>;
   track: (actionId: number, objName: string, pageName: string, region: string, extra?: Record<string, unknown>) => void;
   toast: (context: ScreenContext, message: string) => void;
-  openChannel: (owner: TableChannelOwner, spec: TableChannelSpec) => TableChannel | null;
   confirmSignOut: (context: ScreenContext) => Promise<boolean | undefined>;
   signOutToRoleSelect: (context: ScreenContext) => Promise<void>;
   showShareInviteSheet: (context: ScreenContext, pairCode: string) => Promise<boolean>;
@@ -53,16 +44,14 @@ export type JuniorHomeScreens = Pick<JuniorHomeDeps, 'showShareInviteSheet' | 'o
 
 export function defaultJuniorHomeDeps(screens: JuniorHomeScreens): JuniorHomeDeps {
   return {
-    readBool: (key) => AppSupabase.readBool(key),
-    readString: (key) => AppSupabase.readString(key),
-    currentUserId: () => AppSupabase.currentUserId,
+    profile: UserMetadataMirror.instance,
+    pairingStore: PairingStore.instance,
     pairing: AppPairingService.instance,
     enterGuide: (entry) => PairFunnel.enterGuide(entry),
     askNotificationPermission: () => askNotificationPermission(JUNIOR_HOME_NOTIFICATION_ASK),
     track: (actionId, objName, pageName, region, extra) =>
       TrackingManager.instance.track(actionId, objName, pageName, region, extra),
     toast: (context, message) => AppToast.show(context, message),
-    openChannel: openTableChannel,
     confirmSignOut: showLogoutConfirmDialog,
     signOutToRoleSelect: (context) => signOutToRoleSelect(context),
     ...screens,
@@ -76,12 +65,12 @@ export function chooseHomeView(loading: boolean, setupCompleted: boolean, linked
   return linked ? 'dashboard' : 'unlinked';
 }
 
-/** The family member's root screen: which of the four views shows, kept current by the pairing channel. */
+/** The family member's root screen: which of the four views shows, kept current by the pairing's feed. */
 export class JuniorHomePageState extends PageState {
   loading = true;
   setupCompleted = false;
   linked = false;
-  pairChannel: TableChannel | null = null;
+  private _pairing: { refresh(): Promise<PairingLoadable> } | null = null;
 
   constructor(readonly deps: JuniorHomeDeps) {
     super();
@@ -92,30 +81,27 @@ export class JuniorHomePageState extends PageState {
   }
 
   override initState(): void {
+    this._pairing = this.deps.pairingStore.follow(this, (state) => {
+      debugLog(`${TAG} Realtime: pair_requests changed`);
+      void this._loadState(state);
+    });
     void this._loadState();
-    this._subscribeToPairingChanges();
     this.once('notification-ask', () => void this.deps.askNotificationPermission());
   }
 
-  override dispose(): void {
-    this.pairChannel = null;
-  }
-
-  readonly _loadState = async (): Promise<void> => {
-    const setupCompleted = this.deps.readBool('junior_setup_completed');
-    // Before the first answer the mirror stands in, so a failed read shows what was last known.
-    let linked = this.loading ? this.deps.readString('pair_status')?.trim() === 'accepted' : this.linked;
+  /** The view from the pairing the feed just read (`given`), or read first. */
+  readonly _loadState = async (given?: PairingLoadable): Promise<void> => {
+    const setupCompleted = this.deps.profile.flag('junior_setup_completed');
+    // Before the first answer the last known pairing stands in, so a failed read shows what was last known.
+    let linked = this.loading ? this.deps.pairingStore.lastKnown()?.isAccepted === true : this.linked;
     if (setupCompleted) {
-      let lookup: PairingLookup | null = null;
-      try {
-        lookup = await this.deps.pairing.lookupCurrentPairing();
-        if (lookup.failed) throw new Error('pairing read failed');
-      } catch (error) {
+      const state = given ?? (await this._pairing?.refresh());
+      if (state?.status === 'ready') {
+        linked = state.value.current?.status === 'accepted';
+      } else {
         // A read that failed says nothing about the pairing: the view stays as it was.
-        debugLog(`${TAG} 关联状态查询失败: ${errorText(error)}`);
-        lookup = null;
+        debugLog(`${TAG} 关联状态查询失败: ${state?.status === 'failed' ? errorText(state.error) : 'no answer'}`);
       }
-      if (lookup) linked = lookup.snapshot?.status === 'accepted';
     }
     if (!this.mounted) return;
     this.setState(() => {
@@ -124,21 +110,6 @@ export class JuniorHomePageState extends PageState {
       this.loading = false;
     });
   };
-
-  _subscribeToPairingChanges(): void {
-    const userId = this.deps.currentUserId();
-    if (!userId) return;
-    this.pairChannel = this.deps.openChannel(this, {
-      name: 'public:pair_requests:junior_home',
-      table: 'pair_requests',
-      event: '*',
-      filter: { column: 'junior_user_id', value: userId },
-      onChange: () => {
-        debugLog(`${TAG} Realtime: pair_requests changed`);
-        void this._loadState();
-      },
-    });
-  }
 
   private get _navigator() {
     return navigatorOf(this.context);

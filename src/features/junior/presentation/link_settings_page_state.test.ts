@@ -1,5 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PairingActionException, PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
+import type { PairingLookup } from '../../../core/services/pairing/pairing_service.ts';
+import { PAIRING_CHANNEL } from '../../../core/services/pairing/pairing_store.ts';
+import { testPairingStore } from '../../../test/pairing_store.ts';
 import {
   _formatBindingDate,
   _JuniorLinkSettingsPageState,
@@ -21,13 +24,21 @@ function snap(fields: Partial<ConstructorParameters<typeof PairingSnapshot>[0]> 
   });
 }
 
-function setup(overrides: Partial<JuniorLinkSettingsDeps> = {}, metadata: Record<string, string> = {}) {
-  let onChange: (() => void) | null = null;
-  const close = vi.fn(async () => undefined);
+type Overrides = Partial<JuniorLinkSettingsDeps> & {
+  refreshAndPersistLookup?: () => Promise<PairingLookup>;
+  localSnapshot?: () => PairingSnapshot | null;
+};
+
+function setup(overrides: Overrides = {}, metadata: Record<string, string> = {}) {
+  const {
+    refreshAndPersistLookup = vi.fn(async () => ({ snapshot: snap(), failed: false })),
+    localSnapshot = () => null,
+    ...pageOverrides
+  } = overrides;
+  const pairingStore = testPairingStore({ lookupPairing: refreshAndPersistLookup, offline: localSnapshot() }, 'junior');
   const deps: JuniorLinkSettingsDeps = {
     hydrateCurrentUserMetadata: vi.fn(async () => undefined),
-    refreshAndPersistLookup: vi.fn(async () => ({ snapshot: snap(), failed: false })),
-    localSnapshot: () => null,
+    pairingStore,
     fetchPairingHistory: vi.fn(async () => []),
     fetchDisplayNamesByUserIds: vi.fn(async (ids: Iterable<unknown>) =>
       Object.fromEntries([...ids].filter(Boolean).map((id) => [String(id), `名-${String(id)}`])),
@@ -35,29 +46,24 @@ function setup(overrides: Partial<JuniorLinkSettingsDeps> = {}, metadata: Record
     createOrUpdatePairRequest: vi.fn(async () => snap({ status: 'pending', code: 'P2' })),
     unpairRequest: vi.fn(async () => undefined),
     enterGuide: vi.fn(),
-    readString: (key) => metadata[key] ?? null,
-    isBackendReady: () => true,
-    openPairChannel: vi.fn((_owner, _code, change: () => void) => {
-      onChange = change;
-      return { close } as never;
-    }),
+    profile: { text: (key) => metadata[key]?.trim() || null },
     confirmUnpair: vi.fn(async () => true),
     showShareInviteSheet: vi.fn(async () => false),
     openShareSuccess: vi.fn(async () => undefined),
     toast: vi.fn(),
     track: vi.fn(),
-    ...overrides,
+    ...pageOverrides,
   };
   const { navigator } = recordingNavigator();
   const state = new _JuniorLinkSettingsPageState(deps);
   state.mount(pageContext(navigator, '/junior/link_settings'));
-  return { state, deps, close, fire: () => onChange?.() };
+  return { state, deps, pairingStore, fire: () => pairingStore.emitFeedChange() };
 }
 
 describe('family link settings: loading', () => {
   it('reports the funnel step, shows the accepted pairing, its elder name and the history', async () => {
     const history = [snap({ code: 'OLD', elderUserId: 'elder-2', status: 'unpaired' })];
-    const { state, deps } = setup({ fetchPairingHistory: vi.fn(async () => history) });
+    const { state, deps, pairingStore } = setup({ fetchPairingHistory: vi.fn(async () => history) });
     await tick();
     expect(deps.enterGuide).toHaveBeenCalledWith('link_settings');
     expect(state.isLoading).toBe(false);
@@ -66,7 +72,7 @@ describe('family link settings: loading', () => {
     expect(deps.fetchPairingHistory).toHaveBeenCalledWith('P1', 'junior');
     expect(state.history.map((s) => state._counterpartName(s))).toEqual(['名-elder-2']);
     expect(state.phoneText).toBe('13800000000');
-    expect(deps.openPairChannel).toHaveBeenCalledWith(state, 'P1', expect.any(Function));
+    expect(pairingStore.feeds.map((feed) => feed.name)).toEqual([PAIRING_CHANNEL]);
   });
 
   it.each([
@@ -81,7 +87,7 @@ describe('family link settings: loading', () => {
 
   it('turns a pending card accepted on an UPDATE of its code', async () => {
     const answers = [snap({ status: 'pending' }), snap({ status: 'accepted' })];
-    const { state, fire, deps } = setup({
+    const { state, fire, pairingStore } = setup({
       refreshAndPersistLookup: vi.fn(async () => ({ snapshot: answers.shift() ?? snap(), failed: false })),
     });
     await tick();
@@ -90,13 +96,13 @@ describe('family link settings: loading', () => {
     fire();
     await tick();
     expect(state.isAccepted).toBe(true);
-    expect(deps.openPairChannel).toHaveBeenCalledTimes(1);
+    expect(pairingStore.feeds).toHaveLength(1);
   });
 
   it('keeps the pairing shown when the read fails: the mirror on the first load, the card after', async () => {
     const mirror = snap({ code: 'MIRROR' });
     let failed = true;
-    const { state, fire, deps } = setup({
+    const { state, fire, pairingStore } = setup({
       refreshAndPersistLookup: vi.fn(async () => ({ snapshot: failed ? null : snap(), failed })),
       localSnapshot: () => mirror,
     });
@@ -110,11 +116,11 @@ describe('family link settings: loading', () => {
     fire();
     await tick();
     expect(state.currentPairing?.code).toBe('P1');
-    expect(deps.openPairChannel).toHaveBeenCalledTimes(2);
+    expect(pairingStore.feeds).toHaveLength(1);
   });
 
-  it('ends the spinner when the read throws, and opens no channel without a ready backend', async () => {
-    const { state, deps } = setup({
+  it('ends the spinner when the read throws', async () => {
+    const { state } = setup({
       hydrateCurrentUserMetadata: async () => {
         throw new Error('offline');
       },
@@ -122,16 +128,12 @@ describe('family link settings: loading', () => {
     await tick();
     expect(state.isLoading).toBe(false);
     expect(state.currentPairing).toBeNull();
-    const offline = setup({ isBackendReady: () => false });
-    await tick();
-    expect(offline.deps.openPairChannel).not.toHaveBeenCalled();
-    expect(deps.openPairChannel).not.toHaveBeenCalled();
   });
 });
 
 describe('family link settings: ending the link', () => {
-  it('ends it only on a true answer, then drops the channel, toasts and reloads the history', async () => {
-    const { state, deps, close } = setup();
+  it('ends it only on a true answer, then toasts and reloads the history, still following the feed', async () => {
+    const { state, deps, pairingStore } = setup();
     await tick();
     await state._showUnbindHint();
     expect(deps.track).toHaveBeenNthCalledWith(1, 202, '点击"取消关联"', '晚辈关联设置', '取消关联点击', {
@@ -141,7 +143,7 @@ describe('family link settings: ending the link', () => {
       linked_pair_code: 'P1',
     });
     expect(deps.unpairRequest).toHaveBeenCalledWith('P1');
-    expect(close).toHaveBeenCalled();
+    expect(pairingStore.openFeeds).toBe(1);
     expect(state.currentPairing).toBeNull();
     expect(state.phoneText).toBe('');
     expect(deps.toast).toHaveBeenCalledWith(expect.anything(), '已成功取消关联');
@@ -211,7 +213,6 @@ describe('family link settings: inviting', () => {
       linked_pair_code: '',
     });
     expect(deps.createOrUpdatePairRequest).toHaveBeenCalledWith('13900000000');
-    expect(deps.openPairChannel).toHaveBeenCalledWith(state, 'P2', expect.any(Function));
     expect(deps.toast).toHaveBeenCalledWith(expect.anything(), '关联请求已生成，请让长辈在设置页确认');
     expect(deps.showShareInviteSheet).toHaveBeenCalledWith(expect.anything(), 'P2');
     expect(deps.openShareSuccess).not.toHaveBeenCalled();

@@ -1,9 +1,10 @@
-import { AppSupabase } from '../../../app/supabase.ts';
 import { PairingActionException, type PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
-import { openTableChannel, type TableChannel } from '../../../core/services/backend/table_channel.ts';
 import { PairFunnel } from '../../../core/services/pairing/pair_funnel.ts';
-import { AppPairingService, type PairingLookup } from '../../../core/services/pairing/pairing_service.ts';
-import { AppProfileService } from '../../../core/services/profile/profile_service.ts';
+import { AppPairingService } from '../../../core/services/pairing/pairing_service.ts';
+import { type PairingLoadable, PairingStore } from '../../../core/services/pairing/pairing_store.ts';
+import { ProfileStore } from '../../../core/services/profile/profile_store.ts';
+import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
@@ -11,7 +12,6 @@ import { AppToast } from '../../../shared/widgets/app_toast.tsx';
 import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
 
 export const JUNIOR_LINK_SETTINGS_PAGE_NAME = '晚辈关联设置';
-export const JUNIOR_LINK_SETTINGS_CHANNEL = 'public:pair_requests:junior_link_settings';
 export const UNNAMED_ELDER = '未命名长辈';
 export const NO_TIME_TEXT = '暂无时间';
 
@@ -25,17 +25,17 @@ type Track = (
 
 export type JuniorLinkSettingsDeps = {
   hydrateCurrentUserMetadata: () => Promise<void>;
-  refreshAndPersistLookup: (role: string) => Promise<PairingLookup>;
-  /** The pairing the metadata mirror last held, for a first read that failed. */
-  localSnapshot: () => PairingSnapshot | null;
+  /**
+   * The family member's pairing; its feed reloads the card on any change of
+   * their requests, and its last known pairing stands in for a first read that failed.
+   */
+  pairingStore: Pick<PairingStore, 'follow' | 'lastKnown'>;
   fetchPairingHistory: (excludeCode: string | null, role: string) => Promise<PairingSnapshot[]>;
   fetchDisplayNamesByUserIds: (ids: Iterable<unknown>) => Promise<Record<string, string>>;
   createOrUpdatePairRequest: (phone: string) => Promise<PairingSnapshot>;
   unpairRequest: (code: string) => Promise<void>;
   enterGuide: (entry: string) => void;
-  readString: (key: string) => string | null;
-  isBackendReady: () => boolean;
-  openPairChannel: (owner: { signal: AbortSignal }, code: string, onChange: () => void) => TableChannel | null;
+  profile: Pick<UserMetadataMirror, 'text'>;
   confirmUnpair: (context: ScreenContext) => Promise<boolean | undefined>;
   showShareInviteSheet: (context: ScreenContext, code: string) => Promise<boolean>;
   openShareSuccess: (context: ScreenContext) => Promise<unknown>;
@@ -51,24 +51,14 @@ export type JuniorLinkSettingsScreens = Pick<
 export function appLinkSettingsDeps(screens: JuniorLinkSettingsScreens): JuniorLinkSettingsDeps {
   const pairing = AppPairingService.instance;
   return {
-    hydrateCurrentUserMetadata: () => AppProfileService.instance.hydrateCurrentUserMetadata(),
-    refreshAndPersistLookup: (role) => pairing.refreshAndPersistLookup(role),
-    localSnapshot: () => pairing._buildLocalSnapshot(),
+    hydrateCurrentUserMetadata: () => ProfileStore.instance.refreshProfile(),
+    pairingStore: PairingStore.instance,
     fetchPairingHistory: (code, role) => pairing.fetchPairingHistory(code, role),
     fetchDisplayNamesByUserIds: (ids) => pairing.fetchDisplayNamesByUserIds(ids),
     createOrUpdatePairRequest: (phone) => pairing.createOrUpdatePairRequest(phone),
     unpairRequest: (code) => pairing.unpairRequest(code),
     enterGuide: (entry) => PairFunnel.enterGuide(entry),
-    readString: (key) => AppSupabase.readString(key),
-    isBackendReady: () => AppSupabase.isReady,
-    openPairChannel: (owner, code, onChange) =>
-      openTableChannel(owner, {
-        name: JUNIOR_LINK_SETTINGS_CHANNEL,
-        table: 'pair_requests',
-        event: 'UPDATE',
-        filter: { column: 'code', value: code },
-        onChange,
-      }),
+    profile: UserMetadataMirror.instance,
     toast: (context, message) => AppToast.show(context, message),
     track: (actionId, objName, pageName, region, extra) =>
       TrackingManager.instance.track(actionId, objName, pageName, region, extra),
@@ -110,8 +100,7 @@ export class _JuniorLinkSettingsPageState extends PageState {
   isLoading = true;
   isHistoryLoading = true;
   isBusy = false;
-  private _channel: TableChannel | null = null;
-  private _channelCode: string | null = null;
+  private _pairing: { refresh(): Promise<PairingLoadable> } | null = null;
   private readonly deps: JuniorLinkSettingsDeps;
 
   constructor(deps: JuniorLinkSettingsDeps) {
@@ -123,18 +112,12 @@ export class _JuniorLinkSettingsPageState extends PageState {
     return this.currentPairing?.status === 'accepted';
   }
 
-  get hasChannel(): boolean {
-    return this._channel !== null || this._channelCode !== null;
-  }
-
   override initState(): void {
     this.once('funnel', () => this.deps.enterGuide('link_settings'));
+    this._pairing = this.deps.pairingStore.follow(this, (state) => {
+      if (this.mounted) this._showRead(state);
+    });
     void this._loadData();
-  }
-
-  override dispose(): void {
-    this._unsubscribe();
-    super.dispose();
   }
 
   setPhoneText(text: string): void {
@@ -144,8 +127,8 @@ export class _JuniorLinkSettingsPageState extends PageState {
   }
 
   _counterpartName(snapshot: PairingSnapshot): string {
-    const title = this.deps.readString('junior_elder_title')?.trim() ?? '';
-    if (title !== '') return title;
+    const title = this.deps.profile.text('junior_elder_title');
+    if (title !== null) return title;
     const id = snapshot.elderUserId;
     const name = id ? (this.names[id]?.trim() ?? '') : '';
     return name !== '' ? name : UNNAMED_ELDER;
@@ -159,17 +142,9 @@ export class _JuniorLinkSettingsPageState extends PageState {
   async _loadCurrentPairing(): Promise<void> {
     try {
       await this.deps.hydrateCurrentUserMetadata();
-      const lookup = await this.deps.refreshAndPersistLookup('junior');
-      if (!this.mounted) return;
-      if (lookup.failed) {
-        // A failed read says nothing about the pairing: showing the invitation form would let
-        // an accepted pairing be replaced. Keep what is shown, or the mirror's on the first load.
-        debugLog('[JuniorLinkSettings] _loadCurrentPairing 失败: pairing read failed');
-        const kept = this.isLoading ? this.deps.localSnapshot() : this.currentPairing;
-        this._show(kept);
-        return;
-      }
-      this._show(lookup.snapshot);
+      const state = await this._pairing?.refresh();
+      if (!this.mounted || !state) return;
+      this._showRead(state);
     } catch (error) {
       debugLog(`[JuniorLinkSettings] _loadCurrentPairing 失败: ${errorText(error)}`);
       if (!this.mounted) return;
@@ -179,18 +154,25 @@ export class _JuniorLinkSettingsPageState extends PageState {
     }
   }
 
+  private _showRead(state: PairingLoadable): void {
+    if (state.status === 'loading') return;
+    if (state.status === 'failed') {
+      // A failed read says nothing about the pairing: showing the invitation form would let
+      // an accepted pairing be replaced. Keep what is shown, or the last known one on the first load.
+      debugLog('[JuniorLinkSettings] _loadCurrentPairing 失败: pairing read failed');
+      this._show(this.isLoading ? this.deps.pairingStore.lastKnown() : this.currentPairing);
+      return;
+    }
+    this._show(state.value.current);
+  }
+
   private _show(snapshot: PairingSnapshot | null): void {
     this.setState(() => {
       this.currentPairing = snapshot;
       this.isLoading = false;
       this.phoneText = phoneOf(snapshot);
     });
-    if (snapshot) {
-      this._subscribeToPair(snapshot.code);
-      void this._loadDisplayName(snapshot.elderUserId);
-    } else {
-      this._unsubscribe();
-    }
+    if (snapshot) void this._loadDisplayName(snapshot.elderUserId);
   }
 
   async _loadDisplayName(elderUserId: string | null): Promise<void> {
@@ -225,37 +207,27 @@ export class _JuniorLinkSettingsPageState extends PageState {
     }
   }
 
-  _subscribeToPair(code: string): void {
-    if (this._channelCode === code && this._channel) return;
-    this._unsubscribe();
-    if (!this.deps.isBackendReady()) return;
-    this._channelCode = code;
-    this._channel = this.deps.openPairChannel(this, code, () => void this._loadCurrentPairing());
-  }
-
-  private _unsubscribe(): void {
-    const channel = this._channel;
-    this._channel = null;
-    this._channelCode = null;
-    void channel?.close();
-  }
-
   async _showUnbindHint(): Promise<void> {
     const current = this.currentPairing;
     if (!current || this.isBusy) return;
     const code = current.code;
     const extra = { linked_pair_code: code };
-    this.deps.track(202, '点击"取消关联"', JUNIOR_LINK_SETTINGS_PAGE_NAME, '取消关联点击', extra);
+    this.deps.track(TrackAction.click, '点击"取消关联"', JUNIOR_LINK_SETTINGS_PAGE_NAME, '取消关联点击', extra);
     const answer = await this.deps.confirmUnpair(this.context);
     if (answer !== true || !this.mounted) return;
-    this.deps.track(202, '_UnpairConfirmDialog 确认', JUNIOR_LINK_SETTINGS_PAGE_NAME, '取消关联确认', extra);
+    this.deps.track(
+      TrackAction.click,
+      '_UnpairConfirmDialog 确认',
+      JUNIOR_LINK_SETTINGS_PAGE_NAME,
+      '取消关联确认',
+      extra,
+    );
     this.setState(() => {
       this.isBusy = true;
     });
     try {
       await this.deps.unpairRequest(code);
       if (!this.mounted) return;
-      this._unsubscribe();
       this.setState(() => {
         this.currentPairing = null;
         this.phoneText = '';
@@ -280,7 +252,7 @@ export class _JuniorLinkSettingsPageState extends PageState {
       this.deps.toast(this.context, '请输入11位手机号');
       return;
     }
-    this.deps.track(202, '点击"生成关联链接并分享"', JUNIOR_LINK_SETTINGS_PAGE_NAME, '生成关联链接点击', {
+    this.deps.track(TrackAction.click, '点击"生成关联链接并分享"', JUNIOR_LINK_SETTINGS_PAGE_NAME, '生成关联链接点击', {
       linked_pair_code: this.currentPairing?.code ?? '',
     });
     this.setState(() => {
@@ -292,7 +264,6 @@ export class _JuniorLinkSettingsPageState extends PageState {
       const snapshot = await this.deps.createOrUpdatePairRequest(phone);
       if (!this.mounted) return;
       code = snapshot.code;
-      this._subscribeToPair(code);
       this.setState(() => {
         this.currentPairing = snapshot;
         this.phoneText = phoneOf(snapshot);

@@ -15,6 +15,7 @@ function setup(overrides: Partial<JuniorSettingsDeps> = {}, metadata: Record<str
     hydrateCurrentUserMetadata: vi.fn(async () => undefined),
     refreshAndPersist: vi.fn(async () => null),
     readString: (key) => meta[key] ?? null,
+    profileStore: { watch: () => () => undefined },
     askNotificationPermission: vi.fn(async () => 'refused'),
     confirmSignOut: vi.fn(async () => true),
     signOutToRoleSelect: vi.fn(async () => undefined),

@@ -1,11 +1,12 @@
-import { AppSupabase } from '../../../app/supabase.ts';
 import type { PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
 import {
   askNotificationPermission,
   JUNIOR_SETTINGS_NOTIFICATION_ASK,
 } from '../../../core/services/notifications/notification_permission_ask.ts';
-import { AppPairingService } from '../../../core/services/pairing/pairing_service.ts';
-import { AppProfileService } from '../../../core/services/profile/profile_service.ts';
+import { PairingStore } from '../../../core/services/pairing/pairing_store.ts';
+import { ProfileStore } from '../../../core/services/profile/profile_store.ts';
+import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
+import type { UserMetadataTextKey } from '../../../core/services/profile/user_metadata_schema.ts';
 import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
@@ -29,7 +30,9 @@ type Track = (
 export type JuniorSettingsDeps = {
   hydrateCurrentUserMetadata: () => Promise<void>;
   refreshAndPersist: (role: string) => Promise<PairingSnapshot | null>;
-  readString: (key: string) => string | null;
+  readString: (key: UserMetadataTextKey) => string | null;
+  /** The profile; each change of it (a setup page saving, another device) redraws the texts. */
+  profileStore: Pick<ProfileStore, 'watch'>;
   askNotificationPermission: () => Promise<unknown>;
   confirmSignOut: (context: ScreenContext) => Promise<boolean | null | undefined>;
   /** The spinner, the sign-out (failures ignored), the setup draft cleared and "/role_select" alone. */
@@ -40,9 +43,10 @@ export type JuniorSettingsDeps = {
 
 export function appSettingsDeps(confirmRoleSwitch: JuniorSettingsDeps['confirmRoleSwitch']): JuniorSettingsDeps {
   return {
-    hydrateCurrentUserMetadata: () => AppProfileService.instance.hydrateCurrentUserMetadata(),
-    refreshAndPersist: (role) => AppPairingService.instance.refreshAndPersist(role),
-    readString: (key) => AppSupabase.readString(key),
+    hydrateCurrentUserMetadata: () => ProfileStore.instance.refreshProfile(),
+    refreshAndPersist: () => PairingStore.instance.refreshCurrent(),
+    readString: (key) => UserMetadataMirror.instance.read(key),
+    profileStore: ProfileStore.instance,
     askNotificationPermission: () => askNotificationPermission(JUNIOR_SETTINGS_NOTIFICATION_ASK),
     confirmSignOut: showLogoutConfirmDialog,
     signOutToRoleSelect: (context) => signOutToRoleSelect(context),
@@ -72,7 +76,7 @@ export class _JuniorSettingsPageState extends PageState {
     this.deps = deps;
   }
 
-  private _text(key: string): string | null {
+  private _text(key: UserMetadataTextKey): string | null {
     const value = this.deps.readString(key)?.trim() ?? '';
     return value === '' ? null : value;
   }
@@ -99,6 +103,7 @@ export class _JuniorSettingsPageState extends PageState {
   }
 
   override initState(): void {
+    this.deps.profileStore.watch(this, () => this.setState());
     void this._loadData();
   }
 

@@ -1,4 +1,4 @@
-import { AppSupabase, type UserMetadata } from '../../../app/supabase.ts';
+import { AppSession, type UserMetadata } from '../../../core/services/auth/app_session.ts';
 import {
   type DigitalHumanDetectResult,
   DigitalHumanService,
@@ -10,6 +10,8 @@ import {
 } from '../../../core/services/digital_human/portrait_detection_service.ts';
 import { AppProfileService } from '../../../core/services/profile/profile_service.ts';
 import { fileExtensionOf, SetupStorageService } from '../../../core/services/profile/setup_storage_service.ts';
+import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
+import type { UserMetadataTextKey } from '../../../core/services/profile/user_metadata_schema.ts';
 import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
@@ -27,7 +29,7 @@ export const AVATAR_PAGE_NAME = '初始设置-形象上传';
 export type _AvatarSource = 'none' | 'picked';
 
 export type SetupAvatarDeps = {
-  readString: (key: string) => string | null;
+  readString: (key: UserMetadataTextKey) => string | null;
   userMetadata: () => UserMetadata;
   replaceUserMetadata: (data: UserMetadata) => Promise<void>;
   currentUserId: () => string | null;
@@ -45,11 +47,11 @@ export type SetupAvatarDeps = {
 };
 
 const defaultDeps: SetupAvatarDeps = {
-  readString: (key) => AppSupabase.readString(key),
-  userMetadata: () => AppSupabase.userMetadata,
-  replaceUserMetadata: (data) => AppSupabase.replaceUserMetadata(data),
-  currentUserId: () => AppSupabase.currentUserId,
-  isBackendReady: () => AppSupabase.isReady,
+  readString: (key) => UserMetadataMirror.instance.read(key),
+  userMetadata: () => UserMetadataMirror.instance.metadata,
+  replaceUserMetadata: (data) => UserMetadataMirror.instance.replace(data),
+  currentUserId: () => AppSession.currentUserId,
+  isBackendReady: () => AppSession.isBackendReady,
   now: () => Date.now(),
   consent: (context) => showAuthorizationConsentDialog(context, 'avatar'),
   failedDialog: (context, message) => showPortraitDetectionFailedDialog(context, message, AVATAR_PAGE_NAME),

@@ -1,4 +1,5 @@
-import { AppSupabase } from '../../../app/supabase.ts';
+import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
+import type { UserMetadataTextKey } from '../../../core/services/profile/user_metadata_schema.ts';
 import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { PageState } from '../../../platform/page_state.ts';
@@ -17,7 +18,10 @@ export function portraitSourceOf(value: string | null | undefined): PortraitSour
 export class _SetupGeneratingPageState extends PageState {
   private _isNavigating = false;
 
-  constructor(private readonly readString: (key: string) => string | null = (key) => AppSupabase.readString(key)) {
+  constructor(
+    private readonly readString: (key: UserMetadataTextKey) => string | null = (key) =>
+      UserMetadataMirror.instance.read(key),
+  ) {
     super();
   }
 

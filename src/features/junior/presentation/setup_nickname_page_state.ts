@@ -1,5 +1,6 @@
-import { AppSupabase } from '../../../app/supabase.ts';
 import { AppProfileService } from '../../../core/services/profile/profile_service.ts';
+import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
+import type { UserMetadataTextKey } from '../../../core/services/profile/user_metadata_schema.ts';
 import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
@@ -13,13 +14,13 @@ export const NICKNAME_MAX_LENGTH = 5;
 const PAGE_NAME = '初始设置-基础信息';
 
 export type SetupNicknameDeps = {
-  readString: (key: string) => string | null;
+  readString: (key: UserMetadataTextKey) => string | null;
   saveJuniorSetup: (args: { displayName: string; elderTitle: string }) => Promise<void>;
   toast: (state: PageState<SetupPageProps>, message: string) => void;
 };
 
 const defaultDeps: SetupNicknameDeps = {
-  readString: (key) => AppSupabase.readString(key),
+  readString: (key) => UserMetadataMirror.instance.read(key),
   saveJuniorSetup: (args) => AppProfileService.instance.saveJuniorSetup(args),
   toast: (state, message) => AppToast.show(state.context, message),
 };

@@ -1,8 +1,9 @@
-import { AppSupabase } from '../../../app/supabase.ts';
 import type { PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
 import { PairFunnel } from '../../../core/services/pairing/pair_funnel.ts';
 import { AppPairingService } from '../../../core/services/pairing/pairing_service.ts';
 import { AppProfileService, type SaveJuniorSetupArgs } from '../../../core/services/profile/profile_service.ts';
+import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
+import type { UserMetadataKey, UserMetadataTextKey } from '../../../core/services/profile/user_metadata_schema.ts';
 import { ScheduleService } from '../../../core/services/schedule/schedule_service.ts';
 import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
@@ -38,9 +39,9 @@ type Track = (
 
 /** What the page reaches outside itself; tests pass fakes. */
 export type SetupScheduleDeps = {
-  readBool: (key: string, fallback: boolean) => boolean;
-  readString: (key: string) => string | null;
-  readList: (key: string) => unknown[];
+  readBool: (key: UserMetadataKey, fallback: boolean) => boolean;
+  readString: (key: UserMetadataTextKey) => string | null;
+  readList: (key: UserMetadataKey) => unknown[];
   saveJuniorSetup: (args: SaveJuniorSetupArgs) => Promise<void>;
   syncSchedule: () => Promise<boolean>;
   createOrUpdatePairRequest: (phone: string) => Promise<PairingSnapshot>;
@@ -57,9 +58,9 @@ export type SetupScheduleScreens = Pick<SetupScheduleDeps, 'showSheet' | 'showSh
 
 export function defaultSetupScheduleDeps(screens: SetupScheduleScreens): SetupScheduleDeps {
   return {
-    readBool: (key, fallback) => AppSupabase.readBool(key, fallback),
-    readString: (key) => AppSupabase.readString(key),
-    readList: (key) => AppSupabase.readList(key),
+    readBool: (key, fallback) => UserMetadataMirror.instance.flag(key, fallback),
+    readString: (key) => UserMetadataMirror.instance.read(key),
+    readList: (key) => UserMetadataMirror.instance.list(key),
     saveJuniorSetup: (args) => AppProfileService.instance.saveJuniorSetup(args),
     syncSchedule: () => ScheduleService.syncScheduleFromLocalMetadata(),
     createOrUpdatePairRequest: (phone) => AppPairingService.instance.createOrUpdatePairRequest(phone),

@@ -1,5 +1,5 @@
+import type { UserMetadata } from '../../../core/services/auth/app_session.ts';
 /** One clone attempt of the voice setup page: speaker, training, success and failure. */
-import type { UserMetadata } from '../../../app/supabase.ts';
 import { fileExtensionOf } from '../../../core/services/profile/setup_storage_service.ts';
 import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import {
@@ -51,13 +51,13 @@ function trainingTextKeys(s: _SetupVoicePageState): UserMetadata {
 
 export async function _startVoiceClone(s: _SetupVoicePageState, isEdit: boolean): Promise<void> {
   debugLog(
-    `[声纹诊断] ★ _startVoiceClone 入口 | isEdit=${isEdit} _cloneProcessing=${s._cloneProcessing} stage=${s._stage} ${sessionLine(s)}`,
+    `[声纹诊断] ★ _startVoiceClone 入口 | isEdit=${isEdit} _cloneProcessing=${s._cloneProcessing} stage=${s.stage} ${sessionLine(s)}`,
   );
-  if (s._cloneProcessing || s._stage === 'processing') return;
+  if (s._cloneProcessing || s.stage === 'processing') return;
   s._rolledBack = false;
   s.setState(() => {
     s._cloneProcessing = true;
-    s._stage = 'processing';
+    s.transition('processing');
     s._failedReason = null;
     s._statusText = '正在上传录音并提交声纹复刻任务...';
   });
@@ -91,7 +91,7 @@ export async function _endAttemptWithError(s: _SetupVoicePageState, error: unkno
       s._cloneProcessing = false;
       s._failedReason = null;
       s._statusText = '已为您自动加入预约队列';
-      s._stage = 'idle';
+      s.transition('idle');
     });
     await s.deps.failedDialog(s.context, error.message, { actionText: '我知道了' });
     return;
@@ -303,7 +303,7 @@ export async function _handleCloneSuccess(
   }
   if (!s.mounted) return;
   s.setState(() => {
-    s._stage = 'cloneSuccess';
+    s.transition('cloneSuccess');
     s._statusText = isEdit ? '声纹复刻完成，声纹已更新' : '声纹复刻完成，可进入下一步';
     s._cloneProcessing = false;
   });
@@ -407,7 +407,7 @@ export async function _handleCloneFailure(s: _SetupVoicePageState, message: stri
   s.setState(() => {
     s._failedReason = message;
     s._statusText = isEdit ? '复刻失败，已恢复原有声纹' : '复刻失败，请重新录制后重试';
-    s._stage = 'cloneFailed';
+    s.transition('cloneFailed');
     s._cloneProcessing = false;
   });
   s._wave.stop();

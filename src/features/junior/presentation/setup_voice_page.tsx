@@ -47,7 +47,7 @@ function _WaveBars({ wave, running }: { wave: WaveStyle; running: boolean }) {
 }
 
 function _MicButton({ state, label }: { state: _SetupVoicePageState; label: string }) {
-  const recording = state._stage === 'recording';
+  const recording = state.stage === 'recording';
   return (
     <span className={styles.micColumn}>
       <button
@@ -71,7 +71,7 @@ function _MicButton({ state, label }: { state: _SetupVoicePageState; label: stri
 }
 
 function _CenterAction({ state }: { state: _SetupVoicePageState }) {
-  switch (state._stage) {
+  switch (state.stage) {
     case 'idle':
       return <_MicButton state={state} label="点击开始录音" />;
     case 'recording':
@@ -137,7 +137,7 @@ export function SetupVoicePage(props: SetupPageProps) {
             <div className={styles.center}>
               <_CenterAction state={state} />
             </div>
-            {state._statusText && state._stage !== 'processing' ? (
+            {state._statusText && state.stage !== 'processing' ? (
               <p className={styles.status} data-testid="voice-status">
                 {state._statusText}
               </p>

@@ -1,11 +1,13 @@
+import { AppSession, type UserMetadata } from '../../../core/services/auth/app_session.ts';
 /**
  * What the voice setup page reaches outside itself, with the production
  * collaborators as defaults; state tests hand in fakes.
  */
-import { AppSupabase, type UserMetadata } from '../../../app/supabase.ts';
 import { JuniorSetupDraftService } from '../../../core/services/profile/junior_setup_draft_service.ts';
 import { AppProfileService } from '../../../core/services/profile/profile_service.ts';
 import { SetupStorageService } from '../../../core/services/profile/setup_storage_service.ts';
+import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
+import type { UserMetadataKey, UserMetadataTextKey } from '../../../core/services/profile/user_metadata_schema.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { appVoiceClone } from '../../../core/services/voice/app_voice_clone.ts';
 import type {
@@ -60,8 +62,8 @@ export type VoiceUpdateCalls = {
 export type SessionFacts = { expiresAt: number | null; userId: string | null } | null;
 
 export type SetupVoiceDeps = {
-  readString: (key: string) => string | null;
-  readBool: (key: string) => boolean;
+  readString: (key: UserMetadataTextKey) => string | null;
+  readBool: (key: UserMetadataKey) => boolean;
   userMetadata: () => UserMetadata;
   mergeUserMetadata: (patch: UserMetadata) => Promise<void>;
   replaceUserMetadata: (data: UserMetadata) => Promise<void>;
@@ -109,16 +111,16 @@ function sessionFacts(session: { expires_at?: number; user?: { id: string } } | 
 }
 
 export const defaultVoiceDeps = (): SetupVoiceDeps => ({
-  readString: (key) => AppSupabase.readString(key),
-  readBool: (key) => AppSupabase.readBool(key),
-  userMetadata: () => AppSupabase.userMetadata,
-  mergeUserMetadata: (patch) => AppSupabase.mergeUserMetadata(patch),
-  replaceUserMetadata: (data) => AppSupabase.replaceUserMetadata(data),
-  currentUserId: () => AppSupabase.currentUserId,
-  currentSession: () => sessionFacts(AppSupabase.currentSession),
-  isBackendReady: () => AppSupabase.isReady,
-  ensureActiveSession: async (forceRefresh) => sessionFacts(await AppSupabase.ensureActiveSession({ forceRefresh })),
-  invalidateSessionAndSignOut: () => AppSupabase.invalidateSessionAndSignOut(),
+  readString: (key) => UserMetadataMirror.instance.read(key),
+  readBool: (key) => UserMetadataMirror.instance.flag(key),
+  userMetadata: () => UserMetadataMirror.instance.metadata,
+  mergeUserMetadata: (patch) => UserMetadataMirror.instance.merge(patch),
+  replaceUserMetadata: (data) => UserMetadataMirror.instance.replace(data),
+  currentUserId: () => AppSession.currentUserId,
+  currentSession: () => sessionFacts(AppSession.currentSession),
+  isBackendReady: () => AppSession.isBackendReady,
+  ensureActiveSession: async (forceRefresh) => sessionFacts(await AppSession.ensureActiveSession({ forceRefresh })),
+  invalidateSessionAndSignOut: () => AppSession.invalidateSessionAndSignOut(),
   now: () => Date.now(),
   random: () => Math.random(),
   afterFirstFrame: afterNextFrame,

@@ -75,7 +75,7 @@ async function saveRecording(name: string, samples: number) {
 async function runAttempt(edit: boolean, state: _SetupVoicePageState) {
   await state._startVoiceClone(edit);
   await finishTraining();
-  await vi.waitFor(() => expect(state._stage).not.toBe('processing'), { timeout: 15_000, interval: 200 });
+  await vi.waitFor(() => expect(state.stage).not.toBe('processing'), { timeout: 15_000, interval: 200 });
 }
 
 const profile = async () =>
@@ -97,7 +97,7 @@ describe('the voice setup against the local backend', () => {
     const { state, failures } = voicePage(false);
     await runAttempt(false, state);
     expect(failures).toEqual([]);
-    expect(state._stage).toBe('cloneSuccess');
+    expect(state.stage).toBe('cloneSuccess');
     const resourceId = state._resourceId;
     expect(await speakersOf()).toEqual([{ speaker_id: resourceId, status: 'consumed' }]);
     expect(await profile()).toMatchObject({ voice_profile_status: 'ready' });
@@ -146,12 +146,12 @@ describe('the voice setup against the local backend', () => {
     const [before] = await speakersOf();
     // Entering on a ready voice drops any old recording; the new one is made on the page.
     const { state, failures } = voicePage(true);
-    expect(state._stage).toBe('cloneSuccess');
+    expect(state.stage).toBe('cloneSuccess');
     await saveRecording('voice_clone_200.wav', 16_000);
-    state._stage = 'idle';
+    state.transition('idle');
     await runAttempt(true, state);
     expect(failures).toEqual([]);
-    expect([state._stage, state._statusText]).toEqual(['cloneSuccess', '声纹复刻完成，声纹已更新']);
+    expect([state.stage, state._statusText]).toEqual(['cloneSuccess', '声纹复刻完成，声纹已更新']);
     // The profile keeps the library id, which names no slot: the new voice goes into a fresh
     // slot and the commit hands the old one back.
     expect(state._resourceId).not.toBe(before?.speaker_id);
@@ -165,9 +165,9 @@ describe('the voice setup against the local backend', () => {
     const slotsBefore = await speakersOf();
     const { state, failures } = voicePage(true);
     await saveRecording('voice_clone_300.wav', 4_000);
-    state._stage = 'idle';
+    state.transition('idle');
     await runAttempt(true, state);
-    expect([state._stage, state._statusText]).toEqual(['cloneFailed', '复刻失败，已恢复原有声纹']);
+    expect([state.stage, state._statusText]).toEqual(['cloneFailed', '复刻失败，已恢复原有声纹']);
     expect(failures).toEqual([]);
     expect(await profile()).toEqual(before);
     expect(await speakersOf()).toEqual(slotsBefore);

@@ -243,7 +243,7 @@ describe('the restore on entry', () => {
         junior_voice_text_id: '7',
       },
     });
-    expect([t.state._stage, t.state._statusText]).toEqual([stage, status]);
+    expect([t.state.stage, t.state._statusText]).toEqual([stage, status]);
     expect(t.state._trainingText).toEqual(keepsText ? SAVED_TEXT : null);
     if (stage === 'cloneSuccess') expect([t.draft.recordingPath, t.state._recordingPath]).toEqual([null, null]);
   });
@@ -293,13 +293,13 @@ describe('consent', () => {
     await t.frame();
     expect(t.deps.consent).not.toHaveBeenCalled();
     await t.state._onMicTap();
-    expect(t.state._stage).toBe('recording');
+    expect(t.state.stage).toBe('recording');
   });
 
   it('without consent a tap in setup mode records nothing', async () => {
     const t = setUp({ consent: new Promise(() => {}) as never });
     await t.state._onMicTap();
-    expect(t.state._stage).toBe('idle');
+    expect(t.state.stage).toBe('idle');
     expect(t.recorder.calls).toEqual([]);
   });
 
@@ -331,7 +331,7 @@ describe('recording and the quality gate', () => {
     t.draft.recordingPath = '/tmp/old.wav';
     await t.state._onMicTap();
     expect(t.recorder.calls.at(-1)).toEqual({ method: 'start', path: `/tmp/voice_clone_${NOW}.wav` });
-    expect([t.state._stage, t.state._statusText, t.draft.recordingPath]).toEqual([
+    expect([t.state.stage, t.state._statusText, t.draft.recordingPath]).toEqual([
       'recording',
       '录制中，请完整朗读提示语',
       null,
@@ -345,7 +345,7 @@ describe('recording and the quality gate', () => {
     await t.frame();
     t.recorder.permission = false;
     await t.state._onMicTap();
-    expect([t.state._stage, t.toasts]).toEqual(['idle', ['请开启麦克风权限后再录制']]);
+    expect([t.state.stage, t.toasts]).toEqual(['idle', ['请开启麦克风权限后再录制']]);
   });
 
   it.each<[string, boolean, string, string]>([
@@ -356,9 +356,9 @@ describe('recording and the quality gate', () => {
   ])('a tap in %s (consent %s)', async (stage, consent, next, recorderCall) => {
     const t = setUp({ consent });
     if (consent) await t.frame();
-    t.state._stage = stage as never;
+    t.state.transition(stage as never);
     await t.state._onMicTap();
-    expect(t.state._stage).toBe(next);
+    expect(t.state.stage).toBe(next);
     expect(t.recorder.calls.some((c) => c.method === 'start')).toBe(recorderCall === 'start');
   });
 
@@ -369,7 +369,7 @@ describe('recording and the quality gate', () => {
     await t.state._onMicTap();
     t.state._recordingPath = null;
     await t.state._onMicTap();
-    expect([t.state._stage, t.state._failedReason]).toEqual(['idle', '录音保存失败，请重新录制']);
+    expect([t.state.stage, t.state._failedReason]).toEqual(['idle', '录音保存失败，请重新录制']);
   });
 
   it('a failed check drops the recording and asks for another', async () => {
@@ -388,7 +388,7 @@ describe('recording and the quality gate', () => {
         },
       },
     ]);
-    expect([t.state._stage, t.state._statusText, t.state._recordingPath, t.draft.recordingPath]).toEqual([
+    expect([t.state.stage, t.state._statusText, t.state._recordingPath, t.draft.recordingPath]).toEqual([
       'idle',
       '质检未通过，请重新录制',
       null,
@@ -454,7 +454,7 @@ describe('the bottom button', () => {
     [true, 'cloneSuccess', false, '确定', true],
   ])('edit %s, %s, attempt running %s: "%s"', (edit, stage, processing, label, enabled) => {
     const t = setUp({ edit });
-    t.state._stage = stage as never;
+    t.state.transition(stage as never);
     t.state._cloneProcessing = processing;
     expect([t.state.bottomButton.label, t.state.bottomButton.onTap !== null]).toEqual([label, enabled]);
   });
@@ -506,7 +506,7 @@ describe('a clone attempt in setup mode', () => {
       trainingText: SENTENCE,
     });
     expect(t.deps.clone.consumeSlot).toHaveBeenCalledWith('S_1');
-    expect([t.state._stage, t.state._statusText, t.state._cloneProcessing]).toEqual([
+    expect([t.state.stage, t.state._statusText, t.state._cloneProcessing]).toEqual([
       'cloneSuccess',
       '声纹复刻完成，可进入下一步',
       false,
@@ -547,10 +547,10 @@ describe('a clone attempt in setup mode', () => {
     await attempt(t);
     expect(t.metadata().junior_voice_task_id).toBe('task-1');
     expect(t.toasts).toEqual(['声纹复刻已启动，请稍候']);
-    expect(t.state._stage).toBe('processing');
+    expect(t.state.stage).toBe('processing');
     await vi.advanceTimersByTimeAsync(4000);
     await flush();
-    expect(t.state._stage).toBe('cloneSuccess');
+    expect(t.state.stage).toBe('cloneSuccess');
     await vi.advanceTimersByTimeAsync(20_000);
     expect(t.deps.clone.getTaskResult).toHaveBeenCalledTimes(2);
     expect(t.deps.clone.consumeSlot).toHaveBeenCalledTimes(1);
@@ -583,13 +583,13 @@ describe('a clone attempt in setup mode', () => {
     const t = setUp();
     await attempt(t);
     await vi.advanceTimersByTimeAsync(4000 * 45);
-    expect(t.state._stage).toBe('processing');
+    expect(t.state.stage).toBe('processing');
     await vi.advanceTimersByTimeAsync(4000);
-    expect([t.state._stage, t.state._statusText, t.state._failedReason, t.state._pollTimer]).toEqual([
+    expect([t.state.stage, t.state._statusText, t.state._failedReason, t.state.polling.isPolling]).toEqual([
       'cloneFailed',
       '训练时间过长，请重新录制',
       '声纹训练超时，请返回重试',
-      null,
+      false,
     ]);
     expect(t.deps.clone.getTaskResult).toHaveBeenCalledTimes(46);
     expect(t.draft.recordingPath).toBeNull();
@@ -602,7 +602,7 @@ describe('a clone attempt in setup mode', () => {
     await attempt(t);
     await flush();
     expect(t.dialogs).toEqual([]);
-    expect([t.state._stage, t.state._statusText]).toEqual(['cloneFailed', '复刻失败，请重新录制后重试']);
+    expect([t.state.stage, t.state._statusText]).toEqual(['cloneFailed', '复刻失败，请重新录制后重试']);
     expect(t.state._failedReason).not.toBeNull();
     expect(t.tracks).toContain('203|火山引擎返回生成失败|声纹生成失败');
     expect(t.deps.clone.releaseSpeaker).toHaveBeenCalledTimes(1);
@@ -625,7 +625,7 @@ describe('a clone attempt in setup mode', () => {
     if (!sessionBack) vi.mocked(t.deps.ensureActiveSession).mockResolvedValueOnce(null);
     await attempt(t);
     await flush();
-    const polling = t.state._pollTimer !== null;
+    const polling = t.state.polling.isPolling;
     switch (outcome) {
       case 'polling':
         expect(t.deps.ensureActiveSession).toHaveBeenCalledWith(true);
@@ -641,7 +641,7 @@ describe('a clone attempt in setup mode', () => {
         expect([polling, t.state._statusText]).toEqual([true, '网络暂时异常，继续等待结果...']);
         break;
       case 'failed':
-        expect([polling, t.state._stage, t.state._statusText, t.state._failedReason]).toEqual([
+        expect([polling, t.state.stage, t.state._statusText, t.state._failedReason]).toEqual([
           false,
           'cloneFailed',
           '查询任务状态失败',
@@ -656,7 +656,7 @@ describe('a clone attempt in setup mode', () => {
     vi.mocked(t.deps.clone.fetchAvailableSpeakers).mockResolvedValueOnce([]);
     await attempt(t);
     expect(t.deps.clone.submitTraining).not.toHaveBeenCalled();
-    expect([t.state._stage, t.state._statusText, t.state._cloneProcessing]).toEqual([
+    expect([t.state.stage, t.state._statusText, t.state._cloneProcessing]).toEqual([
       'idle',
       '已为您自动加入预约队列',
       false,
@@ -671,7 +671,7 @@ describe('a clone attempt in setup mode', () => {
     vi.mocked(t.deps.clone.assignSpeaker).mockResolvedValueOnce(false);
     await attempt(t);
     expect(t.dialogs.map((d) => d.text)).toEqual(['音色分配失败，请稍后重试']);
-    expect([t.state._stage, t.state._statusText]).toEqual(['cloneFailed', '复刻失败，请重新录制后重试']);
+    expect([t.state.stage, t.state._statusText]).toEqual(['cloneFailed', '复刻失败，请重新录制后重试']);
   });
 
   it('a failed slot confirmation releases the speaker and ends the attempt', async () => {
@@ -683,7 +683,7 @@ describe('a clone attempt in setup mode', () => {
     await attempt(t);
     expect(t.deps.clone.releaseSpeaker).toHaveBeenCalledTimes(1);
     expect(t.dialogs.map((d) => d.text)).toEqual(['声纹结果确认失败，请稍后重试']);
-    expect(t.state._stage).toBe('cloneFailed');
+    expect(t.state.stage).toBe('cloneFailed');
   });
 
   it('a slot confirmation failing after polling ends the attempt too', async () => {
@@ -694,7 +694,7 @@ describe('a clone attempt in setup mode', () => {
     );
     await attempt(t);
     await flush();
-    expect([t.state._stage, t.state._cloneProcessing, t.state._pollTimer]).toEqual(['cloneFailed', false, null]);
+    expect([t.state.stage, t.state._cloneProcessing, t.state.polling.isPolling]).toEqual(['cloneFailed', false, false]);
     expect(t.deps.clone.releaseSpeaker).toHaveBeenCalledTimes(1);
   });
 
@@ -787,7 +787,7 @@ describe('a clone attempt in edit mode', () => {
     vi.mocked(t.deps.clone.submitTraining).mockResolvedValueOnce(task('failed', { failedReason: '音频质量差' }));
     await attempt(t, true);
     expect(t.deps.update.rollbackUpdate).toHaveBeenCalledTimes(1);
-    expect([t.state._stage, t.state._statusText]).toEqual(['cloneFailed', '复刻失败，已恢复原有声纹']);
+    expect([t.state.stage, t.state._statusText]).toEqual(['cloneFailed', '复刻失败，已恢复原有声纹']);
     expect(t.dialogs.map((d) => d.text)).toEqual(['音频质量差']);
   });
 
@@ -797,7 +797,7 @@ describe('a clone attempt in edit mode', () => {
     vi.mocked(t.deps.update.commitUpdate).mockRejectedValueOnce(new Error('提交更新失败：boom'));
     await attempt(t, true);
     expect(t.deps.update.rollbackUpdate).toHaveBeenCalledTimes(1);
-    expect(t.state._stage).toBe('cloneFailed');
+    expect(t.state.stage).toBe('cloneFailed');
   });
 
   it('a success commits and says the voice was replaced', async () => {
@@ -868,7 +868,7 @@ describe('the reset', () => {
     t.state._speakerAssigned = true;
     t.state._trainingText = SAVED_TEXT;
     t.state.bottomButton.onTap?.();
-    expect([t.state._stage, t.state._statusText, t.state._speakerAssigned, t.state._trainingText]).toEqual([
+    expect([t.state.stage, t.state._statusText, t.state._speakerAssigned, t.state._trainingText]).toEqual([
       'idle',
       '已清除上次录制，可重新录入',
       true,

@@ -24,7 +24,7 @@ import {
   _uploadOriginalAudio,
 } from './setup_voice_clone_attempt.ts';
 import { defaultVoiceDeps, type SetupVoiceDeps } from './setup_voice_page_deps.ts';
-import { _beginPolling, _checkTaskResult } from './setup_voice_polling.ts';
+import { _beginPolling, _checkTaskResult, VoiceTaskPolling } from './setup_voice_polling.ts';
 import { _playPreview, _playRecording, _releaseAssignedSpeaker } from './setup_voice_preview.ts';
 import {
   _onMicTap,
@@ -58,7 +58,7 @@ export const DEFAULT_TEXT_SEG_ID = '1';
 
 export class _SetupVoicePageState extends PageState<SetupPageProps> {
   readonly deps: SetupVoiceDeps;
-  _stage: _VoiceUiStage = 'idle';
+  private _stage: _VoiceUiStage = 'idle';
   readonly _micPulse: _RepeatingAnimation;
   readonly _wave: _RepeatingAnimation;
   _recorder: AudioRecorder | null = null;
@@ -80,10 +80,8 @@ export class _SetupVoicePageState extends PageState<SetupPageProps> {
   _needsAssign = false;
   _backupAvailable = false;
   _rolledBack = false;
-  _pollTimer: TimerHandle | null = null;
-  _pollCount = 0;
-  /** Moves on whenever polling starts or ends, so a check answering after that is ignored. */
-  _pollGeneration = 0;
+  /** The status polling of the training task. */
+  readonly polling = new VoiceTaskPolling((ms, callback) => this.setInterval(callback, ms));
   _previewBusy = false;
   _previewStopped = false;
   /** A recording saved on an earlier visit waits for the consent before it is sent. */
@@ -96,6 +94,19 @@ export class _SetupVoicePageState extends PageState<SetupPageProps> {
     const redraw = () => this.setState();
     this._micPulse = new _RepeatingAnimation(redraw);
     this._wave = new _RepeatingAnimation(redraw);
+  }
+
+  /** Where the recording and its clone stand. */
+  get stage(): _VoiceUiStage {
+    return this._stage;
+  }
+
+  /** The one place the stage changes; a change is logged once with the previous and next stage. */
+  transition(next: _VoiceUiStage): void {
+    const previous = this._stage;
+    if (previous === next) return;
+    this._stage = next;
+    debugLog(`[SetupVoicePage] 声纹阶段: ${previous} → ${next}`);
   }
 
   get draft() {
@@ -146,8 +157,7 @@ export class _SetupVoicePageState extends PageState<SetupPageProps> {
     // A mount that React undoes at once (StrictMode) runs the entry work again on the next one,
     // since what it scheduled (the consent dialog, polling, a resumed attempt) was cancelled with it.
     this._initialised = false;
-    this._pollTimer = null;
-    this._pollGeneration++;
+    this.polling.stop();
     this._micPulse.running = false;
     this._wave.running = false;
     if (this._speakerAssigned) void this._releaseAssignedSpeaker();
@@ -193,16 +203,16 @@ export class _SetupVoicePageState extends PageState<SetupPageProps> {
     if (status === 'ready' && this._resourceId) {
       this.draft.clearRecording();
       this._recordingPath = null;
-      this._stage = 'cloneSuccess';
+      this.transition('cloneSuccess');
       this._statusText = '声纹复刻完成，您的声纹已就绪';
     } else if (this._taskId) {
       keepText = true;
-      this._stage = 'processing';
+      this.transition('processing');
       this._statusText = '正在进行声纹特征提取，请稍候...';
       this._wave.running = true;
       this._beginPolling(this._taskId, isEdit);
     } else if (status === 'failed') {
-      this._stage = 'cloneFailed';
+      this.transition('cloneFailed');
       this._statusText = '上次声纹复刻未成功，请重新录制';
     } else if (this._recordingPath) {
       keepText = true;
@@ -210,7 +220,7 @@ export class _SetupVoicePageState extends PageState<SetupPageProps> {
       if (isEdit) {
         this.addSubscription(
           d.afterFirstFrame(() => {
-            if (this.mounted && this._stage === 'idle') void this._startVoiceClone(true);
+            if (this.mounted && this.stage === 'idle') void this._startVoiceClone(true);
           }),
         );
       } else {
@@ -230,7 +240,7 @@ export class _SetupVoicePageState extends PageState<SetupPageProps> {
       this._consentGiven = true;
       if (this._resumeSavedRecording) {
         this._resumeSavedRecording = false;
-        if (this._stage === 'idle') void this._startVoiceClone(false);
+        if (this.stage === 'idle') void this._startVoiceClone(false);
       }
       return;
     }
@@ -255,7 +265,7 @@ export class _SetupVoicePageState extends PageState<SetupPageProps> {
   }
 
   async _submit(isEdit: boolean): Promise<void> {
-    if (this._stage !== 'cloneSuccess') return;
+    if (this.stage !== 'cloneSuccess') return;
     this._previewStopped = true;
     await this._player?.stop();
     if (!this.mounted) return;
@@ -267,34 +277,22 @@ export class _SetupVoicePageState extends PageState<SetupPageProps> {
     void this.context.navigator?.pushNamed('/junior/setup_generating');
   }
 
-  /** A periodic timer owned by the page (released on dispose). */
-  _every(ms: number, callback: () => void): TimerHandle {
-    return this.setInterval(callback, ms);
-  }
-
-  /** Cancels the polling timer and ignores any check still under way. */
-  _endPolling(): void {
-    this.clearInterval(this._pollTimer);
-    this._pollTimer = null;
-    this._pollGeneration++;
-  }
-
   /** The bottom button: its label, and its action when it may be tapped. */
   get bottomButton(): { label: string; arrow: boolean; onTap: (() => void) | null } {
     const isEdit = this._isEditMode();
     if (!isEdit) {
-      if (this._stage === 'processing') return { label: '数据处理中...', arrow: true, onTap: null };
+      if (this.stage === 'processing') return { label: '数据处理中...', arrow: true, onTap: null };
       return {
         label: '预览效果',
         arrow: true,
-        onTap: this._stage === 'cloneSuccess' ? () => void this._submit(false) : null,
+        onTap: this.stage === 'cloneSuccess' ? () => void this._submit(false) : null,
       };
     }
-    if (this._stage === 'cloneFailed') return { label: '重新录制', arrow: false, onTap: () => this._reset() };
-    if (this._stage === 'processing' || this._cloneProcessing) {
+    if (this.stage === 'cloneFailed') return { label: '重新录制', arrow: false, onTap: () => this._reset() };
+    if (this.stage === 'processing' || this._cloneProcessing) {
       return { label: '数据处理中...', arrow: true, onTap: null };
     }
-    return { label: '确定', arrow: true, onTap: this._stage === 'cloneSuccess' ? () => void this._submit(true) : null };
+    return { label: '确定', arrow: true, onTap: this.stage === 'cloneSuccess' ? () => void this._submit(true) : null };
   }
 
   /** The "试听" button: the local recording when held, else the preview road. */

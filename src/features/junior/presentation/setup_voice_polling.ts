@@ -15,30 +15,66 @@ export const MAX_POLL_TICKS = 45;
 const AUTH_WORDS = ['登录态', 'invalid jwt', 'unauthorized', '请求认证失败'];
 const NETWORK_WORDS = ['网络', '超时', 'timeout', 'network'];
 
+/**
+ * The status polling of a training task: one timer every 4 s, its ticks, and
+ * a generation that moves on whenever polling starts or ends, so a check
+ * answering after that is ignored.
+ */
+export class VoiceTaskPolling {
+  private timer: TimerHandle | null = null;
+  private ticks = 0;
+  private generation = 0;
+
+  constructor(private readonly every: (ms: number, callback: () => void) => TimerHandle) {}
+
+  /** The timer runs. */
+  get isPolling(): boolean {
+    return this.timer !== null;
+  }
+
+  /** The generation a check started now belongs to. */
+  get currentGeneration(): number {
+    return this.generation;
+  }
+
+  /** Starts polling anew; each tick hands over its number, from 1. */
+  start(onTick: (tick: number) => void): void {
+    this.stop();
+    this.ticks = 0;
+    this.timer = this.every(POLL_INTERVAL_MS, () => {
+      this.ticks += 1;
+      onTick(this.ticks);
+    });
+  }
+
+  /** Cancels the timer and outdates any check still under way. */
+  stop(): void {
+    this.timer?.cancel();
+    this.timer = null;
+    this.generation++;
+  }
+}
+
 export function _beginPolling(s: _SetupVoicePageState, taskId: string, isEdit: boolean): void {
-  s._endPolling();
-  s._pollCount = 0;
-  const timer = s._every(POLL_INTERVAL_MS, () => {
+  s.polling.start((tick) => {
     if (!s.mounted) {
-      timer.cancel();
+      s.polling.stop();
       return;
     }
-    s._pollCount += 1;
-    if (s._pollCount > MAX_POLL_TICKS) {
-      s._endPolling();
+    if (tick > MAX_POLL_TICKS) {
+      s.polling.stop();
       s._wave.stop();
       if (!isEdit) void s._finalizeCloneFailureLocal();
       s.setState(() => {
         s._failedReason = '声纹训练超时，请返回重试';
         s._statusText = '训练时间过长，请重新录制';
-        s._stage = 'cloneFailed';
+        s.transition('cloneFailed');
         s._cloneProcessing = false;
       });
       return;
     }
-    void s._checkTaskResult(taskId, timer, isEdit);
+    void s._checkTaskResult(taskId, null, isEdit);
   });
-  s._pollTimer = timer;
   void s._checkTaskResult(taskId, null, isEdit);
 }
 
@@ -48,14 +84,14 @@ export async function _checkTaskResult(
   _timer: TimerHandle | null,
   isEdit: boolean,
 ): Promise<void> {
-  const generation = s._pollGeneration;
+  const generation = s.polling.currentGeneration;
   // A check that answers after polling ended (an earlier check settled it, a reset, a new attempt) changes nothing.
-  const stale = () => generation !== s._pollGeneration || !s.mounted;
+  const stale = () => generation !== s.polling.currentGeneration || !s.mounted;
   try {
     const result = await s.deps.clone.getTaskResult(taskId);
     if (stale()) return;
     if (result.isReady && result.resourceId) {
-      s._endPolling();
+      s.polling.stop();
       try {
         await s._handleCloneSuccess(result, isEdit);
       } catch (error) {
@@ -64,7 +100,7 @@ export async function _checkTaskResult(
       return;
     }
     if (result.isFailed) {
-      s._endPolling();
+      s.polling.stop();
       s._wave.stop();
       const message = VoiceCloneErrorMessages.resolve({ code: result.errorCode, rawMessage: result.failedReason });
       await s._handleUpdateError(isEdit);
@@ -72,7 +108,7 @@ export async function _checkTaskResult(
       s.setState(() => {
         s._failedReason = message;
         s._statusText = isEdit ? '复刻失败，已恢复原有声纹' : '复刻失败，请重新录制后重试';
-        s._stage = 'cloneFailed';
+        s.transition('cloneFailed');
         s._cloneProcessing = false;
       });
       s.deps.track(TrackAction.result, '火山引擎返回生成失败', '声纹生成失败', {
@@ -109,7 +145,7 @@ export async function _checkTaskResult(
         return;
       }
       debugLog('[SetupVoicePage] Session 无法恢复，需要重新登录');
-      s._endPolling();
+      s.polling.stop();
       await s.deps.invalidateSessionAndSignOut();
       if (s.mounted) s._navigateToLogin();
       return;
@@ -121,14 +157,14 @@ export async function _checkTaskResult(
       });
       return;
     }
-    s._endPolling();
+    s.polling.stop();
     s._wave.stop();
     await s._handleUpdateError(isEdit);
     if (!s.mounted) return;
     s.setState(() => {
       s._failedReason = message;
       s._statusText = isEdit ? '查询任务状态失败，已恢复原有声纹' : '查询任务状态失败';
-      s._stage = 'cloneFailed';
+      s.transition('cloneFailed');
       s._cloneProcessing = false;
     });
   }

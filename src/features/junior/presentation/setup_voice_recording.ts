@@ -12,7 +12,7 @@ function sessionLine(s: _SetupVoicePageState): string {
 }
 
 export async function _onMicTap(s: _SetupVoicePageState): Promise<void> {
-  switch (s._stage) {
+  switch (s.stage) {
     case 'idle':
       if (s._ensureConsent()) await s._startRecording();
       return;
@@ -31,7 +31,7 @@ export async function _onMicTap(s: _SetupVoicePageState): Promise<void> {
 }
 
 export async function _startRecording(s: _SetupVoicePageState): Promise<void> {
-  if (s._stage === 'processing') return;
+  if (s.stage === 'processing') return;
   const recorder = s._recorder;
   if (!recorder) return;
   const granted = await recorder.hasPermission();
@@ -67,7 +67,7 @@ export async function _startRecording(s: _SetupVoicePageState): Promise<void> {
     s._recordingPath = path;
     s._failedReason = null;
     s._statusText = '录制中，请完整朗读提示语';
-    s._stage = 'recording';
+    s.transition('recording');
   });
   s.deps.track(TrackAction.click, '点击「开始录制」按钮', '录音开始点击', {
     prompt_text_length: s._trainingText?.trainingText.length ?? 0,
@@ -91,7 +91,7 @@ export async function _stopAndProcess(s: _SetupVoicePageState): Promise<void> {
       s._wave.stop();
       s.setState(() => {
         s._failedReason = '录音保存失败，请重新录制';
-        s._stage = 'idle';
+        s.transition('idle');
       });
     }
     return;
@@ -102,7 +102,7 @@ export async function _stopAndProcess(s: _SetupVoicePageState): Promise<void> {
     s._recordingPath = path;
     s._failedReason = null;
     s._statusText = '正在检测录音质量...';
-    s._stage = 'processing';
+    s.transition('processing');
   });
   s.deps.track(TrackAction.result, '用户完成录音', '录音完成', { record_duration_ms: s.deps.now() - s._recordStartMs });
   const result = await s.deps.inspect(path);
@@ -124,7 +124,7 @@ export async function _stopAndProcess(s: _SetupVoicePageState): Promise<void> {
       if (answer === true) s.deps.track(TrackAction.click, '质检失败后点击「重新录制」', '重新录制点击');
       s.setState(() => {
         s._statusText = '质检未通过，请重新录制';
-        s._stage = 'idle';
+        s.transition('idle');
       });
       return;
     }
@@ -132,7 +132,7 @@ export async function _stopAndProcess(s: _SetupVoicePageState): Promise<void> {
   const isEdit = s._isEditMode();
   debugLog(`[声纹诊断] ■ _stopAndProcess 完成，即将调用 _startVoiceClone | isEdit=${isEdit} ${sessionLine(s)}`);
   // Back to idle without a redraw, so that the attempt's own guard lets it start.
-  s._stage = 'idle';
+  s.transition('idle');
   void s._startVoiceClone(isEdit);
 }
 
@@ -141,8 +141,7 @@ export function _reset(s: _SetupVoicePageState): void {
   void s._player?.stop();
   s._micPulse.stop();
   s._wave.stop();
-  s._endPolling();
-  s._pollCount = 0;
+  s.polling.stop();
   s.draft.clearRecording();
   s.setState(() => {
     s._resourceId = null;
@@ -153,7 +152,7 @@ export function _reset(s: _SetupVoicePageState): void {
     s._failedReason = null;
     s._cloneProcessing = false;
     s._statusText = '已清除上次录制，可重新录入';
-    s._stage = 'idle';
+    s.transition('idle');
   });
 }
 

@@ -1,19 +1,20 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
+import { testPairingStore } from '../../../test/pairing_store.ts';
 import { LinkInvitePage } from './link_invite_page.tsx';
 import type { LinkInvitePageDeps } from './link_invite_page_state.ts';
 
 function deps(pairing: PairingSnapshot | null, metadata: Record<string, string> = {}): LinkInvitePageDeps {
   return {
-    pairing: { createOrUpdatePairRequest: vi.fn(), refreshAndPersist: vi.fn(async () => pairing) },
+    pairing: { createOrUpdatePairRequest: vi.fn() },
+    pairingStore: testPairingStore({ lookupPairing: async () => ({ snapshot: pairing, failed: false }) }, 'junior'),
     profiles: { hydrateCurrentUserMetadata: async () => {} },
-    readString: (key) => metadata[key] ?? null,
+    profile: { text: (key) => metadata[key] ?? null },
     track: () => {},
     enterGuide: () => {},
     toast: () => {},
     clipboard: { writeText: async () => {} },
-    openChannel: () => null,
     showShareInviteSheet: async () => false,
     openShareSuccess: async () => {},
   };

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PairingActionException, PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
-import type { TableChannelOwner, TableChannelSpec } from '../../../core/services/backend/table_channel.ts';
+import { testPairingStore } from '../../../test/pairing_store.ts';
 import {
   _formatDateTime,
   _LinkInvitePageState,
@@ -14,41 +14,29 @@ const ELDER_PHONE = '13900000001';
 const snapshot = (fields: Partial<ConstructorParameters<typeof PairingSnapshot>[0]> = {}) =>
   new PairingSnapshot({ code: 'PAIR-1', elderPhone: ELDER_PHONE, status: 'pending', ...fields });
 
-type FakeChannel = { spec: TableChannelSpec; owner: TableChannelOwner; closed: boolean };
+type PageOverrides = Partial<LinkInvitePageDeps> & { refreshAndPersist?: () => Promise<PairingSnapshot | null> };
 
-function makePage(overrides: Partial<LinkInvitePageDeps> = {}, metadata: Record<string, string> = {}) {
+function makePage(overrides: PageOverrides = {}, metadata: Record<string, string> = {}) {
   const toasts: string[] = [];
   const tracked: { actionId: number; objName: string; region: string; extra?: Record<string, unknown> }[] = [];
-  const channels: FakeChannel[] = [];
   const clipboard: string[] = [];
   const calls: string[] = [];
+  const { refreshAndPersist = vi.fn(async (): Promise<PairingSnapshot | null> => null), ...pageOverrides } = overrides;
+  const pairingStore = testPairingStore(
+    { lookupPairing: async () => ({ snapshot: await refreshAndPersist(), failed: false }) },
+    'junior',
+  );
   const deps: LinkInvitePageDeps = {
     pairing: {
       createOrUpdatePairRequest: vi.fn(async (phone: string) => snapshot({ elderPhone: phone })),
-      refreshAndPersist: vi.fn(async () => null),
     },
+    pairingStore,
     profiles: { hydrateCurrentUserMetadata: vi.fn(async () => {}) },
-    readString: (key) => metadata[key] ?? null,
+    profile: { text: (key) => metadata[key] ?? null },
     track: (actionId, objName, _page, region, extra) => tracked.push({ actionId, objName, region, extra }),
     enterGuide: (entry) => calls.push(`enterGuide ${entry}`),
     toast: (_context, message) => toasts.push(message),
     clipboard: { writeText: async (text) => void clipboard.push(text) },
-    openChannel: (owner, spec) => {
-      const channel: FakeChannel = { spec, owner, closed: false };
-      channels.push(channel);
-      owner.signal.addEventListener('abort', () => {
-        channel.closed = true;
-      });
-      return {
-        name: spec.name,
-        get isClosed() {
-          return channel.closed;
-        },
-        close: async () => {
-          channel.closed = true;
-        },
-      };
-    },
     showShareInviteSheet: vi.fn(async (_context, code: string) => {
       calls.push(`sheet ${code}`);
       return false;
@@ -56,10 +44,10 @@ function makePage(overrides: Partial<LinkInvitePageDeps> = {}, metadata: Record<
     openShareSuccess: vi.fn(async () => {
       calls.push('success page');
     }),
-    ...overrides,
+    ...pageOverrides,
   };
   const state = new _LinkInvitePageState(deps);
-  return { state, deps, toasts, tracked, channels, clipboard, calls };
+  return { state, deps, toasts, tracked, pairingStore, refreshAndPersist, clipboard, calls };
 }
 
 /** Mounts the page and lets its first load finish. */
@@ -122,19 +110,16 @@ describe('opening the page', () => {
     expect(page.calls).toEqual(['enterGuide link_invite']);
     expect(page.state.phoneText).toBe('13900000009');
     expect(page.state.pairing).toBeNull();
-    expect(page.channels).toEqual([]);
-    expect(page.deps.pairing.refreshAndPersist).toHaveBeenCalledWith('junior');
+    expect(page.refreshAndPersist).toHaveBeenCalledOnce();
   });
 
-  it('with an accepted pairing shows it, refills the phone from it and watches its code', async () => {
+  it("with an accepted pairing shows it, refills the phone from it and follows the pairing's feed", async () => {
     const accepted = snapshot({ status: 'accepted', elderPhone: '13900000002', code: 'PAIR-A' });
-    const page = await opened(
-      makePage({ pairing: { createOrUpdatePairRequest: vi.fn(), refreshAndPersist: vi.fn(async () => accepted) } }),
-    );
+    const page = await opened(makePage({ refreshAndPersist: vi.fn(async () => accepted) }));
     expect(page.state.pairing).toBe(accepted);
     expect(page.state.phoneText).toBe('13900000002');
-    expect(page.channels.map((c) => [c.spec.name, c.spec.table, c.spec.event, c.spec.filter])).toEqual([
-      ['public:pair_requests', 'pair_requests', 'UPDATE', { column: 'code', value: 'PAIR-A' }],
+    expect(page.pairingStore.feeds.map((f) => [f.name, f.table, f.event])).toEqual([
+      ['public:pair_requests', 'pair_requests', '*'],
     ]);
   });
 
@@ -166,10 +151,7 @@ describe('submitting', () => {
   it('an accepted result toasts "绑定成功" and shows no sheet', async () => {
     const page = await opened(
       makePage({
-        pairing: {
-          createOrUpdatePairRequest: vi.fn(async () => snapshot({ status: 'accepted' })),
-          refreshAndPersist: vi.fn(async () => null),
-        },
+        pairing: { createOrUpdatePairRequest: vi.fn(async () => snapshot({ status: 'accepted' })) },
       }),
     );
     page.state.phoneText = ELDER_PHONE;
@@ -179,14 +161,13 @@ describe('submitting', () => {
     expect(page.state.buttonLabel).toBe('已绑定');
   });
 
-  it('a pending result toasts, watches the new code, then shows the sheet; false leaves the page usable', async () => {
+  it('a pending result toasts, then shows the sheet; false leaves the page usable', async () => {
     const page = await opened(makePage());
     page.state.phoneText = ` ${ELDER_PHONE} `;
     await page.state._handlePairingSubmit();
     expect(page.deps.pairing.createOrUpdatePairRequest).toHaveBeenCalledWith(ELDER_PHONE);
     expect(page.toasts).toEqual(['关联请求已生成，请让长辈在设置页确认']);
     expect(page.calls).toEqual(['enterGuide link_invite', 'sheet PAIR-1']);
-    expect(page.channels.map((c) => c.spec.filter?.value)).toEqual(['PAIR-1']);
     expect(page.state.submitting).toBe(false);
     expect(page.state.statusLabel).toBe('待确认');
     expect(page.state.buttonLabel).toBe('更新关联请求');
@@ -208,26 +189,18 @@ describe('submitting', () => {
     expect(page.calls).toContain('success page');
   });
 
-  it('a second request replaces the watch of the first code', async () => {
+  it('a second request names the first code; the one feed stays until the page goes', async () => {
     let n = 0;
     const page = await opened(
-      makePage({
-        pairing: {
-          createOrUpdatePairRequest: vi.fn(async () => snapshot({ code: `PAIR-${++n}` })),
-          refreshAndPersist: vi.fn(async () => null),
-        },
-      }),
+      makePage({ pairing: { createOrUpdatePairRequest: vi.fn(async () => snapshot({ code: `PAIR-${++n}` })) } }),
     );
     page.state.phoneText = ELDER_PHONE;
     await page.state._handlePairingSubmit();
     await page.state._handlePairingSubmit();
     expect(page.tracked.map((t) => t.extra?.linked_pair_code)).toEqual(['', 'PAIR-1']);
-    expect(page.channels.map((c) => [c.spec.filter?.value, c.closed])).toEqual([
-      ['PAIR-1', true],
-      ['PAIR-2', false],
-    ]);
+    expect(page.pairingStore.feeds).toHaveLength(1);
     page.state.unmount();
-    expect(page.channels[1].closed).toBe(true);
+    expect(page.pairingStore.openFeeds).toBe(0);
   });
 
   it('the page gone after the create does nothing more', async () => {
@@ -243,7 +216,6 @@ describe('submitting', () => {
     finish(snapshot());
     await submit;
     expect(page.toasts).toEqual([]);
-    expect(page.channels).toEqual([]);
     expect(page.state.pairing).toBeNull();
     expect(page.state.submitting).toBe(true);
   });
@@ -276,16 +248,16 @@ describe('submitting', () => {
 });
 
 describe('the live watch', () => {
-  it('an event refreshes with its code and shows the accepted pairing with the phone refilled', async () => {
+  it('an event reads the pairing again and shows the accepted pairing with the phone refilled', async () => {
     const page = await opened(makePage());
     page.state.phoneText = ELDER_PHONE;
     await page.state._handlePairingSubmit();
     page.state.phoneText = '13700000000';
     const accepted = snapshot({ status: 'accepted', elderPhone: '13900000003' });
-    vi.mocked(page.deps.pairing.refreshAndPersist).mockResolvedValueOnce(accepted);
-    page.channels[0].spec.onChange({} as never);
+    vi.mocked(page.refreshAndPersist).mockResolvedValueOnce(accepted);
+    page.pairingStore.emitFeedChange();
     await vi.waitFor(() => expect(page.state.statusLabel).toBe('已绑定'));
-    expect(page.deps.pairing.refreshAndPersist).toHaveBeenLastCalledWith('junior', { pairCode: 'PAIR-1' });
+    expect(page.refreshAndPersist).toHaveBeenCalledTimes(2);
     expect(page.state.phoneText).toBe('13900000003');
     expect(page.state.buttonLabel).toBe('已绑定');
   });
@@ -295,7 +267,7 @@ describe('the live watch', () => {
     page.state.phoneText = ELDER_PHONE;
     await page.state._handlePairingSubmit();
     const shown = page.state.pairing;
-    page.channels[0].spec.onChange({} as never);
+    page.pairingStore.emitFeedChange();
     await Promise.resolve();
     await Promise.resolve();
     expect(page.state.pairing).toBe(shown);

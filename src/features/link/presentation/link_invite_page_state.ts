@@ -1,14 +1,10 @@
-import { AppSupabase } from '../../../app/supabase.ts';
 import type { PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
-import {
-  openTableChannel,
-  type TableChannel,
-  type TableChannelOwner,
-  type TableChannelSpec,
-} from '../../../core/services/backend/table_channel.ts';
 import { PairFunnel } from '../../../core/services/pairing/pair_funnel.ts';
 import { AppPairingService } from '../../../core/services/pairing/pairing_service.ts';
-import { AppProfileService } from '../../../core/services/profile/profile_service.ts';
+import { type PairingLoadable, PairingStore } from '../../../core/services/pairing/pairing_store.ts';
+import type { AppProfileService } from '../../../core/services/profile/profile_service.ts';
+import { ProfileStore } from '../../../core/services/profile/profile_store.ts';
+import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
 import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { type SystemClipboard, systemClipboard } from '../../../platform/clipboard.ts';
@@ -80,14 +76,15 @@ export type AvatarSource = { kind: 'placeholder' } | { kind: 'network'; url: str
 
 /** What the page reaches outside itself; tests pass fakes. */
 export type LinkInvitePageDeps = {
-  pairing: Pick<AppPairingService, 'createOrUpdatePairRequest' | 'refreshAndPersist'>;
+  pairing: Pick<AppPairingService, 'createOrUpdatePairRequest'>;
+  /** The family member's pairing; its feed shows the request accepted as soon as the elder accepts it. */
+  pairingStore: Pick<PairingStore, 'follow'>;
   profiles: Pick<AppProfileService, 'hydrateCurrentUserMetadata'>;
-  readString: (key: string) => string | null;
+  profile: Pick<UserMetadataMirror, 'text'>;
   track: (actionId: number, objName: string, pageName: string, region: string, extra?: Record<string, unknown>) => void;
   enterGuide: (entry: string) => void;
   toast: (context: ScreenContext, message: string) => void;
   clipboard: SystemClipboard;
-  openChannel: (owner: TableChannelOwner, spec: TableChannelSpec) => TableChannel | null;
   showShareInviteSheet: (context: ScreenContext, pairCode: string) => Promise<boolean>;
   openShareSuccess: (context: ScreenContext) => Promise<unknown>;
 };
@@ -98,25 +95,26 @@ export type LinkInviteScreens = Pick<LinkInvitePageDeps, 'showShareInviteSheet' 
 export function defaultLinkInvitePageDeps(screens: LinkInviteScreens): LinkInvitePageDeps {
   return {
     pairing: AppPairingService.instance,
-    profiles: AppProfileService.instance,
-    readString: (key) => AppSupabase.readString(key),
+    pairingStore: PairingStore.instance,
+    profiles: { hydrateCurrentUserMetadata: () => ProfileStore.instance.refreshProfile() },
+    profile: UserMetadataMirror.instance,
     track: (actionId, objName, pageName, region, extra) =>
       TrackingManager.instance.track(actionId, objName, pageName, region, extra),
     enterGuide: (entry) => PairFunnel.enterGuide(entry),
     toast: (context, message) => AppToast.show(context, message),
     clipboard: systemClipboard,
-    openChannel: openTableChannel,
     ...screens,
   };
 }
 
-/** The family member's invitation of the elder by phone number, with the request watched live. */
+/** The family member's invitation of the elder by phone number, the request kept current by the pairing's feed. */
 export class _LinkInvitePageState extends PageState {
   phoneText = '';
   pairing: PairingSnapshot | null = null;
-  pairChannel: TableChannel | null = null;
   loading = true;
   submitting = false;
+
+  private _pairing: { refresh(): Promise<PairingLoadable> } | null = null;
 
   constructor(private readonly deps: LinkInvitePageDeps) {
     super();
@@ -124,13 +122,9 @@ export class _LinkInvitePageState extends PageState {
 
   override initState(): void {
     this.once('funnel', () => this.deps.enterGuide('link_invite'));
-    this.phoneText = this.deps.readString('linked_elder_phone') ?? '';
+    this.phoneText = this.deps.profile.text('linked_elder_phone') ?? '';
+    this._pairing = this.deps.pairingStore.follow(this, (state) => this._showFromFeed(state));
     void this._loadPairingState();
-  }
-
-  override dispose(): void {
-    // The channel closes with the page (its owner); forget it so a remount opens a fresh one.
-    this.pairChannel = null;
   }
 
   setPhoneText(text: string): void {
@@ -162,15 +156,15 @@ export class _LinkInvitePageState extends PageState {
   }
 
   get _elderTitle(): string {
-    return this.deps.readString('junior_elder_title') ?? '长辈';
+    return this.deps.profile.text('junior_elder_title') ?? '长辈';
   }
 
   get _displayName(): string {
-    return this.deps.readString('junior_my_nickname') ?? '我的陪伴形象';
+    return this.deps.profile.text('junior_my_nickname') ?? '我的陪伴形象';
   }
 
   get _avatarProvider(): AvatarSource {
-    const url = this.deps.readString('avatar_url');
+    const url = this.deps.profile.text('avatar_url');
     if (!url) return { kind: 'placeholder' };
     if (url.startsWith('http')) return { kind: 'network', url };
     return { kind: 'file', path: url };
@@ -179,14 +173,15 @@ export class _LinkInvitePageState extends PageState {
   async _loadPairingState(): Promise<void> {
     try {
       await this.deps.profiles.hydrateCurrentUserMetadata();
-      const pairing = await this.deps.pairing.refreshAndPersist('junior');
+      const state = await this._pairing?.refresh();
+      if (state?.status !== 'ready') throw state?.status === 'failed' ? state.error : new Error('no answer');
+      const pairing = state.value.current;
       if (!this.mounted) return;
       this.setState(() => {
         this.pairing = pairing;
         this.loading = false;
         if (pairing) this.phoneText = pairing.elderPhone;
       });
-      if (pairing) this._subscribeToPair(pairing.code);
     } catch (error) {
       debugLog(`${TAG} 加载关联状态失败: ${errorText(error)}`);
       if (!this.mounted) return;
@@ -196,28 +191,15 @@ export class _LinkInvitePageState extends PageState {
     }
   }
 
-  _subscribeToPair(code: string): void {
-    void this.pairChannel?.close();
-    this.pairChannel = this.deps.openChannel(this, {
-      name: 'public:pair_requests',
-      table: 'pair_requests',
-      event: 'UPDATE',
-      filter: { column: 'code', value: code },
-      onChange: () => void this._refreshPairingFromRealtime(code),
+  /** A change the feed heard: an accepted pairing is shown; none leaves the request shown as it was. */
+  _showFromFeed(state: PairingLoadable): void {
+    if (state.status === 'failed') debugLog(`${TAG} 实时刷新关联状态失败: ${errorText(state.error)}`);
+    const pairing = state.status === 'ready' ? state.value.current : null;
+    if (!pairing || !this.mounted) return;
+    this.setState(() => {
+      this.pairing = pairing;
+      this.phoneText = pairing.elderPhone;
     });
-  }
-
-  async _refreshPairingFromRealtime(code: string): Promise<void> {
-    try {
-      const pairing = await this.deps.pairing.refreshAndPersist('junior', { pairCode: code });
-      if (!pairing || !this.mounted) return;
-      this.setState(() => {
-        this.pairing = pairing;
-        this.phoneText = pairing.elderPhone;
-      });
-    } catch (error) {
-      debugLog(`${TAG} 实时刷新关联状态失败: ${errorText(error)}`);
-    }
   }
 
   async _handlePairingSubmit(): Promise<void> {
@@ -235,7 +217,6 @@ export class _LinkInvitePageState extends PageState {
     try {
       const result = await this.deps.pairing.createOrUpdatePairRequest(phone);
       if (!this.mounted) return;
-      this._subscribeToPair(result.code);
       this.setState(() => {
         this.pairing = result;
       });

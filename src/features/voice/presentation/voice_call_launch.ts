@@ -100,7 +100,7 @@ export const launchMembers = {
       if (!this.mounted) return;
       void this.context.navigator?.pushNamedAndRemoveUntil('/elder/link_settings', () => false);
     };
-    const status = this.deps.readString('pair_status');
+    const status = this.deps.lastKnownPairing()?.status ?? null;
     if (status !== null && status !== 'accepted') {
       leave();
       return;

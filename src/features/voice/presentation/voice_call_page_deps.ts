@@ -1,9 +1,9 @@
 import { buildSettings } from '../../../app/build_settings.ts';
-import { AppSupabase } from '../../../app/supabase.ts';
 import type { SensitiveWordRule, SosResult } from '../../../core/models/alert_models.ts';
 import type { VoiceOutputConfig } from '../../../core/models/voice_output_config.ts';
 import type { VoiceWebsearchConfig } from '../../../core/models/voice_websearch_config.ts';
 import { AlertService } from '../../../core/services/alerts/alert_service.ts';
+import { AppSession } from '../../../core/services/auth/app_session.ts';
 import { AudioRouteService } from '../../../core/services/call/audio_route_service.ts';
 import { CallKeepAliveService } from '../../../core/services/call/call_keep_alive_service.ts';
 import { CallRecordService } from '../../../core/services/call/call_record_service.ts';
@@ -31,8 +31,10 @@ import type { DigitalHumanBackdropConfig } from '../../../core/services/digital_
 import { SessionHistoryService } from '../../../core/services/history/session_history_service.ts';
 import type { SessionInsight } from '../../../core/services/history/session_insight.ts';
 import { PairFunnel } from '../../../core/services/pairing/pair_funnel.ts';
-import { AppPairingService } from '../../../core/services/pairing/pairing_service.ts';
+import { PairingStore } from '../../../core/services/pairing/pairing_store.ts';
 import { AppProfileService, type JuniorProfile } from '../../../core/services/profile/profile_service.ts';
+import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
+import type { UserMetadataTextKey } from '../../../core/services/profile/user_metadata_schema.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { appVoiceClone } from '../../../core/services/voice/app_voice_clone.ts';
 import { VoiceLibraryService } from '../../../core/services/voice/voice_library_service.ts';
@@ -67,6 +69,8 @@ export type VoiceCallPageDeps = {
   fetchLinkedJuniorProfile(): Promise<JuniorProfile>;
   fetchPairingRecord(pairCode: string | null): Promise<Record<string, unknown> | null>;
   fetchCurrentPairing(): Promise<{ status: string } | null>;
+  /** The pairing as last read, or the mirror's copy before any read: a first check without waiting. */
+  lastKnownPairing(): { status: string } | null;
   clearSosPhonesCache(): void;
   recallMemory(query: string): Promise<string[]>;
   createNetworkMonitor(onLevel: (level: NetworkQualityLevel) => void): PageMonitor;
@@ -78,7 +82,7 @@ export type VoiceCallPageDeps = {
   track(actionId: number, objName: string, pageName: string, region: string, extra?: Record<string, unknown>): void;
   firstCall(scheduled: boolean): void;
   buildSessionInsight(text: string | null, lines: readonly string[]): SessionInsight;
-  readString(key: string): string | null;
+  readString(key: UserMetadataTextKey): string | null;
   isBackendReady(): boolean;
   currentUserId(): string | null;
   records: CallRecordService;
@@ -126,7 +130,8 @@ export const defaultVoiceCallPageDeps: VoiceCallPageDeps = {
   takeBackdropConfig: () => DigitalHumanBackdropPrewarm.instance.takeConfig(),
   fetchLinkedJuniorProfile: () => AppProfileService.instance.fetchLinkedJuniorProfile(),
   fetchPairingRecord: (pairCode) => AppProfileService.instance.fetchPairingRecord(pairCode),
-  fetchCurrentPairing: () => AppPairingService.instance.fetchCurrentPairing(),
+  fetchCurrentPairing: () => PairingStore.instance.refreshCurrent(),
+  lastKnownPairing: () => PairingStore.instance.lastKnown(),
   clearSosPhonesCache: () => AlertService.instance.clearSosPhonesCache(),
   recallMemory: (query) => MemoryRecallService.recallMemory(query),
   createNetworkMonitor: (onLevel) => new NetworkQualityMonitor(onLevel),
@@ -139,9 +144,9 @@ export const defaultVoiceCallPageDeps: VoiceCallPageDeps = {
     TrackingManager.instance.track(actionId, objName, pageName, region, extra),
   firstCall: (scheduled) => PairFunnel.firstCall(scheduled),
   buildSessionInsight: (text, lines) => SessionHistoryService.buildSessionInsight(text, lines),
-  readString: (key) => AppSupabase.readString(key),
-  isBackendReady: () => AppSupabase.isReady,
-  currentUserId: () => AppSupabase.currentUserId,
+  readString: (key) => UserMetadataMirror.instance.read(key),
+  isBackendReady: () => AppSession.isBackendReady,
+  currentUserId: () => AppSession.currentUserId,
   records: CallRecordService.instance,
   createAudioPlayer: () => createAudioPlayer(),
   synthesizeClosingLine: (speakerId, text, options) => appVoiceClone.synthesizePreview(speakerId, text, options),

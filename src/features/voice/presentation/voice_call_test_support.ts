@@ -270,6 +270,10 @@ export function callPage(
     fetchLinkedJuniorProfile: async () => ({}),
     fetchPairingRecord: async () => null,
     fetchCurrentPairing: async () => ({ status: 'accepted' }),
+    lastKnownPairing: () => {
+      const status = (metadata as Record<string, string>).pair_status;
+      return status ? { status } : null;
+    },
     clearSosPhonesCache: vi.fn(),
     recallMemory: vi.fn(async () => []),
     createNetworkMonitor: () => monitor,

@@ -1,5 +1,6 @@
-import { AppSupabase } from '../../../../app/supabase.ts';
 import { PairFunnel } from '../../../../core/services/pairing/pair_funnel.ts';
+import { UserMetadataMirror } from '../../../../core/services/profile/user_metadata_mirror.ts';
+import type { UserMetadataTextKey } from '../../../../core/services/profile/user_metadata_schema.ts';
 import { ShareConfig } from '../../../../core/services/share/share_config.ts';
 import { WeChatShareService } from '../../../../core/services/share/wechat_share_service.ts';
 import { TrackAction } from '../../../../core/services/tracking/track_action.ts';
@@ -22,7 +23,7 @@ export type ShareInviteSheetDeps = {
   track: (actionId: number, objName: string, pageName: string, region: string, extra?: Record<string, unknown>) => void;
   shareClick: (channel: string) => void;
   shareDone: (channel: string) => void;
-  readString: (key: string) => string | null;
+  readString: (key: UserMetadataTextKey) => string | null;
   shareToWeChat: (title: string, link: string) => Promise<boolean>;
   clipboard: SystemClipboard;
   sharePanel: SystemSharePanel;
@@ -36,7 +37,7 @@ export const defaultShareInviteSheetDeps = (): ShareInviteSheetDeps => ({
     TrackingManager.instance.track(actionId, objName, pageName, region, extra),
   shareClick: (channel) => PairFunnel.shareClick(channel),
   shareDone: (channel) => PairFunnel.shareDone(channel),
-  readString: (key) => AppSupabase.readString(key),
+  readString: (key) => UserMetadataMirror.instance.read(key),
   shareToWeChat: (title, link) => WeChatShareService.instance.shareWebPageToSession(title, link),
   clipboard: systemClipboard,
   sharePanel: systemSharePanel,
