@@ -41,7 +41,7 @@ export function createConnectivity(readStatus: NetworkStatusReader = () => Netwo
 }
 
 const watchers = new Set<(results: ConnectivityResult[]) => void>();
-let watching: Promise<unknown> | null = null;
+let isWatching = false;
 
 /**
  * Tells `listener` the device's connections each time they change, until the
@@ -51,13 +51,16 @@ let watching: Promise<unknown> | null = null;
  */
 export function watchConnectivity(listener: (results: ConnectivityResult[]) => void): () => void {
   watchers.add(listener);
-  watching ??= Network.addListener('networkStatusChange', (status) => {
-    const results = resultsOf(status);
-    for (const each of [...watchers]) each(results);
-  }).catch((error: unknown) => {
-    watching = null;
-    debugLog(`[Connectivity] 网络状态监听失败: ${errorText(error)}`);
-  });
+  if (!isWatching) {
+    isWatching = true;
+    Network.addListener('networkStatusChange', (status) => {
+      const results = resultsOf(status);
+      for (const each of [...watchers]) each(results);
+    }).catch((error: unknown) => {
+      isWatching = false;
+      debugLog(`[Connectivity] 网络状态监听失败: ${errorText(error)}`);
+    });
+  }
   return () => {
     watchers.delete(listener);
   };

@@ -5,7 +5,7 @@ import { appNavigatorKey, type NavigatorState } from '../../../platform/navigato
 import { AppRouteNames, type AppRoutes } from '../../../shared/constants/app_routes.ts';
 import { registerSingletonReset } from '../../../shared/utils/singleton_resets.ts';
 import { ScheduleService } from '../schedule/schedule_service.ts';
-import { TrackAction } from '../tracking/track_action.ts';
+import { TrackAction, type TrackActionId } from '../tracking/track_action.ts';
 import { TrackingManager } from '../tracking/tracking_manager.ts';
 import { HandledTriggers, isTriggerHandled, markTriggerHandled } from './handled_triggers.ts';
 import { IosCallActionStash } from './ios_call_action_stash.ts';
@@ -123,7 +123,7 @@ export function _isInCallFlow(route: string | null): boolean {
 const textOf = scheduledCallText;
 
 function track(
-  actionId: number,
+  actionId: TrackActionId,
   objName: string,
   extra: Record<string, unknown>,
   page = TAP_PAGE,

@@ -3,7 +3,7 @@ import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { APP_PLATFORM } from '../../../platform/device_facts.ts';
 import { registerSingletonReset } from '../../../shared/utils/singleton_resets.ts';
 import { isTimeoutError, withTimeout } from '../../../shared/utils/with_timeout.ts';
-import { TrackAction } from './track_action.ts';
+import { TrackAction, type TrackActionId } from './track_action.ts';
 import { TrackingContext } from './tracking_context.ts';
 
 /** One flat analytics record, sent as a JSON object with its keys in this order. */
@@ -93,12 +93,18 @@ export class TrackingManager {
   }
 
   /** Queues an ordinary event; the record is added once its network type is known. */
-  track(actionId: number, objName: string, pageName: string, region: string, extraArgs?: TrackingExtraArgs): void {
+  track(
+    actionId: TrackActionId,
+    objName: string,
+    pageName: string,
+    region: string,
+    extraArgs?: TrackingExtraArgs,
+  ): void {
     void this._enqueueEvent(actionId, extraArgs ?? null, objName, pageName, region);
   }
 
   async _enqueueEvent(
-    actionId: number,
+    actionId: TrackActionId,
     extra: TrackingExtraArgs | null,
     objName: string,
     pageName: string,
@@ -146,7 +152,7 @@ export class TrackingManager {
   }
 
   /** Queues an identity-free diagnostic record. */
-  _trackIdentityFreeEvent(actionId: number, payload: TrackingExtraArgs, objName: string, region: string): void {
+  _trackIdentityFreeEvent(actionId: TrackActionId, payload: TrackingExtraArgs, objName: string, region: string): void {
     try {
       const record = this.buildDiagnosticEvent(
         actionId,
@@ -173,7 +179,7 @@ export class TrackingManager {
   }
 
   buildDiagnosticEvent(
-    actionId: number,
+    actionId: TrackActionId,
     payload: TrackingExtraArgs,
     objName: string,
     region: string,
@@ -230,7 +236,7 @@ export class TrackingManager {
   }
 
   private _buildOrdinaryEvent(
-    actionId: number,
+    actionId: TrackActionId,
     extra: TrackingExtraArgs | null,
     objName: string,
     pageName: string,

@@ -1,6 +1,6 @@
 import { NetworkQualityMonitor } from '../../../core/services/call/network_quality_monitor.ts';
 import { SystemSettingsService } from '../../../core/services/device/system_settings_service.ts';
-import { TrackAction } from '../../../core/services/tracking/track_action.ts';
+import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
@@ -16,7 +16,7 @@ type ExtraArgs = Record<string, unknown>;
 export type StartupNetworkFailureDeps = {
   hasNetworkInterface: () => Promise<boolean>;
   openAppSettings: () => Promise<boolean>;
-  track: (actionId: number, objName: string, pageName: string, region: string, extraArgs: ExtraArgs) => void;
+  track: (actionId: TrackActionId, objName: string, pageName: string, region: string, extraArgs: ExtraArgs) => void;
   toast: (state: _StartupNetworkFailurePageState, message: string) => void;
 };
 
@@ -87,7 +87,12 @@ export class _StartupNetworkFailurePageState extends PageState<StartupNetworkFai
     }
   }
 
-  _track(actionId: number, objName: string, region: string, { extraArgs }: { extraArgs?: ExtraArgs } = {}): void {
+  _track(
+    actionId: TrackActionId,
+    objName: string,
+    region: string,
+    { extraArgs }: { extraArgs?: ExtraArgs } = {},
+  ): void {
     this.deps.track(actionId, objName, STARTUP_NETWORK_FAILURE_PAGE_NAME, region, {
       source: 'startup',
       ...extraArgs,

@@ -3,7 +3,7 @@ import {
   DigitalHumanBackdropConfig,
   DigitalHumanVideoLayout,
 } from '../../../core/services/digital_human/digital_human_video_layout.ts';
-import { TrackAction } from '../../../core/services/tracking/track_action.ts';
+import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
 import type { AppLifecycleState } from '../../../platform/app_lifecycle.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import type { NavigatorState } from '../../../platform/navigator_state.ts';
@@ -556,7 +556,7 @@ export class _ElderScheduledPageState extends PageState<ElderScheduledPageProps>
 
   // ---------------------------------------------------------------- analytics
 
-  private _track(actionId: number, objName: string, region: string): void {
+  private _track(actionId: TrackActionId, objName: string, region: string): void {
     this.deps.track(actionId, objName, SCHEDULED_PAGE_NAME, region, {
       slot_label: this._slotLabel ?? '',
       slot_time: this._slotTime ?? '',

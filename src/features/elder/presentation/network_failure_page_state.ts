@@ -1,6 +1,6 @@
 import { NetworkQualityMonitor } from '../../../core/services/call/network_quality_monitor.ts';
 import { SystemSettingsService } from '../../../core/services/device/system_settings_service.ts';
-import { TrackAction } from '../../../core/services/tracking/track_action.ts';
+import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
@@ -17,7 +17,13 @@ export type NetworkFailurePageProps = {
 export type NetworkFailurePageDeps = {
   createMonitor: () => Pick<NetworkQualityMonitor, 'checkOnlineNow' | 'stop'>;
   openAppSettings: () => Promise<boolean>;
-  track: (actionId: number, objName: string, pageName: string, region: string, extra: Record<string, unknown>) => void;
+  track: (
+    actionId: TrackActionId,
+    objName: string,
+    pageName: string,
+    region: string,
+    extra: Record<string, unknown>,
+  ) => void;
   showToast: (state: _NetworkFailurePageState, message: string) => void;
 };
 
@@ -49,7 +55,7 @@ export class _NetworkFailurePageState extends PageState<NetworkFailurePageProps>
     return this._monitor;
   }
 
-  private _track(actionId: number, objName: string, region: string, extra: Record<string, unknown> = {}): void {
+  private _track(actionId: TrackActionId, objName: string, region: string, extra: Record<string, unknown> = {}): void {
     this.deps.track(actionId, objName, NETWORK_FAILURE_PAGE_NAME, region, {
       source: this.widget?.source ?? '',
       ...extra,

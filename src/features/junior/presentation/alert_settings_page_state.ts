@@ -1,6 +1,6 @@
 import { type AlertSettings, defaultAlertSettings } from '../../../core/models/alert_models.ts';
 import { AlertService, type AlertSettingsPatch } from '../../../core/services/alerts/alert_service.ts';
-import { TrackAction } from '../../../core/services/tracking/track_action.ts';
+import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { PageState } from '../../../platform/page_state.ts';
 import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
@@ -25,7 +25,13 @@ export function _switchObjectName(kind: AlertSwitch, on: boolean): string {
 
 export type AlertSettingsPageDeps = {
   alerts: Pick<AlertService, 'fetchSettings' | 'updateSettings'>;
-  track: (actionId: number, objName: string, pageName: string, region: string, extra?: Record<string, unknown>) => void;
+  track: (
+    actionId: TrackActionId,
+    objName: string,
+    pageName: string,
+    region: string,
+    extra?: Record<string, unknown>,
+  ) => void;
   showInactiveDaysPicker: (context: ScreenContext, days: number) => Promise<number | undefined>;
   showLateNightTimePicker: (context: ScreenContext, start: string, end: string) => Promise<TimeRange | undefined>;
   showEmergencyContacts: (context: ScreenContext) => Promise<boolean | undefined>;

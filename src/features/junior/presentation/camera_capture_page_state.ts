@@ -1,6 +1,6 @@
 import { SystemSettingsService } from '../../../core/services/device/system_settings_service.ts';
 import { PortraitDetectionService } from '../../../core/services/digital_human/portrait_detection_service.ts';
-import { TrackAction } from '../../../core/services/tracking/track_action.ts';
+import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import type { AppLifecycleState } from '../../../platform/app_lifecycle.ts';
 import {
@@ -50,7 +50,7 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message || error.name : String(error);
 }
 
-function track(actionId: number, objName: string, region: string, extra?: Record<string, unknown>): void {
+function track(actionId: TrackActionId, objName: string, region: string, extra?: Record<string, unknown>): void {
   TrackingManager.instance.track(actionId, objName, PAGE_NAME, region, extra);
 }
 

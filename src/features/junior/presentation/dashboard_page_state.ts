@@ -21,7 +21,7 @@ import { AuthorizationService } from '../../../core/services/profile/authorizati
 import { BlacklistService } from '../../../core/services/profile/blacklist_service.ts';
 import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
 import type { UserMetadataKey, UserMetadataTextKey } from '../../../core/services/profile/user_metadata_schema.ts';
-import { TrackAction } from '../../../core/services/tracking/track_action.ts';
+import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
@@ -58,7 +58,13 @@ export type DashboardDeps = {
   askNotificationPermission: () => Promise<unknown>;
   runSilentUpdateCheck: () => void;
   showBlacklistGuard: (context: ScreenContext) => Promise<void>;
-  track: (actionId: number, objName: string, pageName: string, region: string, extra?: Record<string, unknown>) => void;
+  track: (
+    actionId: TrackActionId,
+    objName: string,
+    pageName: string,
+    region: string,
+    extra?: Record<string, unknown>,
+  ) => void;
   toast: (context: ScreenContext, message: string) => void;
   /** Runs `callback` after the next frame; the answer cancels it. */
   afterFirstFrame: (callback: () => void) => () => void;

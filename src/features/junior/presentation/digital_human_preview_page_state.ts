@@ -15,7 +15,7 @@ import {
 import { AppProfileService, type JuniorProfile } from '../../../core/services/profile/profile_service.ts';
 import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
 import type { UserMetadataKey, UserMetadataTextKey } from '../../../core/services/profile/user_metadata_schema.ts';
-import { TrackAction } from '../../../core/services/tracking/track_action.ts';
+import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { appVoiceClone } from '../../../core/services/voice/app_voice_clone.ts';
 import { type AudioPlayer, bytesSource, createAudioPlayer } from '../../../platform/audio_player.ts';
@@ -73,7 +73,7 @@ const defaultDeps: DigitalHumanPreviewDeps = {
   showStateDialog: (context, failed) => DigitalHumanPreviewStateDialog.show(context, failed),
 };
 
-function track(actionId: number, objName: string, region: string, extra?: Record<string, unknown>): void {
+function track(actionId: TrackActionId, objName: string, region: string, extra?: Record<string, unknown>): void {
   TrackingManager.instance.track(actionId, objName, PAGE_NAME, region, extra);
 }
 

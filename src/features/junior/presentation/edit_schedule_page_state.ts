@@ -2,7 +2,7 @@ import { AppProfileService, type SaveJuniorSetupArgs } from '../../../core/servi
 import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
 import type { UserMetadataKey } from '../../../core/services/profile/user_metadata_schema.ts';
 import { ScheduleService } from '../../../core/services/schedule/schedule_service.ts';
-import { TrackAction } from '../../../core/services/tracking/track_action.ts';
+import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
@@ -15,7 +15,7 @@ export const EDIT_SCHEDULE_PAGE_NAME = '陪伴设置';
 const TAG = '[EditSchedule]';
 
 type Track = (
-  actionId: number,
+  actionId: TrackActionId,
   objName: string,
   pageName: string,
   region: string,

@@ -2,7 +2,7 @@ import type { PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
 import type { SessionHistoryItem } from '../../../core/services/history/session_history_service.ts';
 import { type PairingLoadable, PairingStore } from '../../../core/services/pairing/pairing_store.ts';
 import { AuthorizationService } from '../../../core/services/profile/authorization_service.ts';
-import { TrackAction } from '../../../core/services/tracking/track_action.ts';
+import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { showHistoryFilterSheet } from '../../../shared/widgets/history/history_list_blocks.tsx';
@@ -17,7 +17,7 @@ import { navigatorOf } from '../../../shared/widgets/screen_context.ts';
 export const JUNIOR_HISTORY_PAGE_NAME = '晚辈历史记录';
 
 type Track = (
-  actionId: number,
+  actionId: TrackActionId,
   objName: string,
   pageName: string,
   region: string,

@@ -7,7 +7,7 @@ import { PairFunnel } from '../../../core/services/pairing/pair_funnel.ts';
 import { AppPairingService } from '../../../core/services/pairing/pairing_service.ts';
 import { type PairingLoadable, PairingStore } from '../../../core/services/pairing/pairing_store.ts';
 import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
-import { TrackAction } from '../../../core/services/tracking/track_action.ts';
+import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
@@ -31,7 +31,13 @@ export type JuniorHomeDeps = {
   pairing: Pick<AppPairingService, 'fetchLatestRequestForJunior' | 'createOrUpdatePairRequest'>;
   enterGuide: (entry: string) => void;
   askNotificationPermission: () => Promise<unknown>;
-  track: (actionId: number, objName: string, pageName: string, region: string, extra?: Record<string, unknown>) => void;
+  track: (
+    actionId: TrackActionId,
+    objName: string,
+    pageName: string,
+    region: string,
+    extra?: Record<string, unknown>,
+  ) => void;
   toast: (context: ScreenContext, message: string) => void;
   confirmSignOut: (context: ScreenContext) => Promise<boolean | undefined>;
   signOutToRoleSelect: (context: ScreenContext) => Promise<void>;

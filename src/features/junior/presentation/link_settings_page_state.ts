@@ -4,7 +4,7 @@ import { AppPairingService } from '../../../core/services/pairing/pairing_servic
 import { type PairingLoadable, PairingStore } from '../../../core/services/pairing/pairing_store.ts';
 import { ProfileStore } from '../../../core/services/profile/profile_store.ts';
 import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
-import { TrackAction } from '../../../core/services/tracking/track_action.ts';
+import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
@@ -16,7 +16,7 @@ export const UNNAMED_ELDER = '未命名长辈';
 export const NO_TIME_TEXT = '暂无时间';
 
 type Track = (
-  actionId: number,
+  actionId: TrackActionId,
   objName: string,
   pageName: string,
   region: string,

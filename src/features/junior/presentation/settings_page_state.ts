@@ -7,7 +7,7 @@ import { PairingStore } from '../../../core/services/pairing/pairing_store.ts';
 import { ProfileStore } from '../../../core/services/profile/profile_store.ts';
 import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
 import type { UserMetadataTextKey } from '../../../core/services/profile/user_metadata_schema.ts';
-import { TrackAction } from '../../../core/services/tracking/track_action.ts';
+import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
@@ -20,7 +20,7 @@ export const NOT_SET_TEXT = '未设置';
 export const NOT_LINKED_TEXT = '未关联';
 
 type Track = (
-  actionId: number,
+  actionId: TrackActionId,
   objName: string,
   pageName: string,
   region: string,

@@ -12,7 +12,7 @@ import { AppProfileService } from '../../../core/services/profile/profile_servic
 import { fileExtensionOf, SetupStorageService } from '../../../core/services/profile/setup_storage_service.ts';
 import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
 import type { UserMetadataTextKey } from '../../../core/services/profile/user_metadata_schema.ts';
-import { TrackAction } from '../../../core/services/tracking/track_action.ts';
+import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
@@ -65,7 +65,7 @@ const defaultDeps: SetupAvatarDeps = {
   saveJuniorSetup: (args) => AppProfileService.instance.saveJuniorSetup(args),
 };
 
-function track(actionId: number, objName: string, region: string, extra?: Record<string, unknown>): void {
+function track(actionId: TrackActionId, objName: string, region: string, extra?: Record<string, unknown>): void {
   TrackingManager.instance.track(actionId, objName, AVATAR_PAGE_NAME, region, extra);
 }
 

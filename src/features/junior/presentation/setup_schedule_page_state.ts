@@ -5,7 +5,7 @@ import { AppProfileService, type SaveJuniorSetupArgs } from '../../../core/servi
 import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
 import type { UserMetadataKey, UserMetadataTextKey } from '../../../core/services/profile/user_metadata_schema.ts';
 import { ScheduleService } from '../../../core/services/schedule/schedule_service.ts';
-import { TrackAction } from '../../../core/services/tracking/track_action.ts';
+import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
@@ -30,7 +30,7 @@ export const PHONE_MAX_LENGTH = 11;
 const TAG = '[SetupSchedule]';
 
 type Track = (
-  actionId: number,
+  actionId: TrackActionId,
   objName: string,
   pageName: string,
   region: string,

@@ -8,6 +8,7 @@ import { AppProfileService } from '../../../core/services/profile/profile_servic
 import { SetupStorageService } from '../../../core/services/profile/setup_storage_service.ts';
 import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
 import type { UserMetadataKey, UserMetadataTextKey } from '../../../core/services/profile/user_metadata_schema.ts';
+import type { TrackActionId } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { appVoiceClone } from '../../../core/services/voice/app_voice_clone.ts';
 import type {
@@ -89,7 +90,7 @@ export type SetupVoiceDeps = {
     options: VoiceDetectionFailedDialogOptions,
   ) => Promise<boolean | undefined>;
   toast: (context: ScreenContext, message: string) => void;
-  track: (actionId: number, objName: string, region: string, extra?: Record<string, unknown>) => void;
+  track: (actionId: TrackActionId, objName: string, region: string, extra?: Record<string, unknown>) => void;
   clone: VoiceCloneCalls;
   update: VoiceUpdateCalls;
   fetchOwnVoiceProfile: (userId: string) => Promise<OwnVoiceProfile | null>;

@@ -1,4 +1,4 @@
-import { TrackAction } from '../../../core/services/tracking/track_action.ts';
+import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { PageState } from '../../../platform/page_state.ts';
 
@@ -49,7 +49,13 @@ export class _GuidePageController {
 }
 
 export type OnboardingGuideDeps = {
-  track(actionId: number, objName: string, pageName: string, region: string, extra?: Record<string, unknown>): void;
+  track(
+    actionId: TrackActionId,
+    objName: string,
+    pageName: string,
+    region: string,
+    extra?: Record<string, unknown>,
+  ): void;
 };
 
 const defaultDeps: OnboardingGuideDeps = {

@@ -1,5 +1,5 @@
 import type { VoiceDialogService } from '../../../core/services/call/voice_dialog_service.ts';
-import { TrackAction } from '../../../core/services/tracking/track_action.ts';
+import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
 import { type AudioPlayer, bytesSource } from '../../../platform/audio_player.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
 import type { TimerHandle } from '../../../platform/resource_registry.ts';
@@ -61,7 +61,7 @@ export type SilenceHost = {
   /** The screen shows the countdown: it is drawn again. */
   redraw(): void;
   now(): number;
-  track(actionId: number, objName: string, page: string, region: string, extra?: Record<string, unknown>): void;
+  track(actionId: TrackActionId, objName: string, page: string, region: string, extra?: Record<string, unknown>): void;
   createAudioPlayer(): AudioPlayer;
   synthesize(
     speakerId: string,

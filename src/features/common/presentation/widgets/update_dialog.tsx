@@ -4,7 +4,7 @@ import {
   type UpdateDecision,
   VersionCheckService,
 } from '../../../../core/services/release/version_check_service.ts';
-import { TrackAction } from '../../../../core/services/tracking/track_action.ts';
+import { TrackAction, type TrackActionId } from '../../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../../core/services/tracking/tracking_manager.ts';
 import { NavigatorContext, RouteContext, usePopScope } from '../../../../platform/navigator.tsx';
 import type { NavigatorState } from '../../../../platform/navigator_state.ts';
@@ -31,7 +31,7 @@ export function parseChangelog(changelog: string | null | undefined): ChangelogL
 }
 
 type TrackFn = (
-  actionId: number,
+  actionId: TrackActionId,
   objName: string,
   pageName: string,
   region: string,

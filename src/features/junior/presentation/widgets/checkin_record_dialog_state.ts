@@ -4,13 +4,13 @@ import {
   CheckinService,
   type CheckinStats,
 } from '../../../../core/services/checkin/checkin_service.ts';
-import { TrackAction } from '../../../../core/services/tracking/track_action.ts';
+import { TrackAction, type TrackActionId } from '../../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../../core/services/tracking/tracking_manager.ts';
 import { PageState } from '../../../../platform/page_state.ts';
 
 export type CheckinRecordDialogDeps = {
   checkin: Pick<typeof CheckinService, 'fetchStats' | 'fetchCalendar'>;
-  track: (actionId: number, objName: string, pageName: string, region: string) => void;
+  track: (actionId: TrackActionId, objName: string, pageName: string, region: string) => void;
   now: () => Date;
 };
 
