@@ -279,12 +279,13 @@ test('a forced update waits until the notification dialog of the entry has close
     const release = { android: { latestVersion: '9.0.0', minVersion: '9.0.0', changelog: '修复了重要问题' } };
     await route.fulfill({ json: answerFromRelease(release, platform, currentVersion) });
   });
-  const checked = page.waitForResponse('**/functions/v1/version-check', { timeout: 30_000 });
+  // A clock of the test's own, stepped past the update check's delay.
+  await page.clock.install();
   await openHome(page);
   const denied = page.getByRole('dialog', { name: '需要通知权限' });
   await expect(denied).toBeVisible({ timeout: 15_000 });
-  // The update check has answered: still the one dialog.
-  await checked;
+  // Well past the update check's own delay: still the one dialog.
+  await page.clock.runFor(3000);
   await expect(page.getByRole('dialog')).toHaveCount(1);
   await shot(page, 'entry_denied_before_update');
   await denied.getByRole('button', { name: '暂不' }).click();

@@ -196,6 +196,7 @@ test.describe('family history, link settings and settings', () => {
       await untilChannelJoined(page, 'public:pair_requests');
       await elderActs.acceptInvitation(users.elder);
       await expect(current).toHaveAttribute('data-form', 'accepted');
+      await expect(toast(page)).toHaveCount(0);
       await shot(page, 'link-accepted-again');
       await pop(page);
       await expect(settings.getByTestId('setting-item').filter({ hasText: '关联设置' })).toContainText('妈妈');
