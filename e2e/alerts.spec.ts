@@ -10,12 +10,11 @@ import {
   holdRequests,
   pairTwoUsers,
   pushAppRoute,
-  settledShot,
+  shot,
   telLinks,
   twoSignedInUsers,
 } from './app_driver.ts';
 
-const shot = (page: Page, name: string) => settledShot(page, test.info().outputPath(`${name}.png`));
 const toast = (page: Page) => page.getByRole('status');
 const spinner = (page: Page) => page.getByRole('progressbar', { name: '加载中' });
 const sheet = (page: Page) => page.getByTestId('app-sheet');
@@ -86,7 +85,6 @@ test.describe('alerts of the family member', () => {
     await expect(page.getByRole('heading', { name: '拨打电话' })).toBeVisible();
     const dial = page.getByRole('button', { name: `拨打 ${grouped(elderPhone)}` });
     await expect(dial).toHaveText(grouped(elderPhone));
-    await page.waitForTimeout(400);
     await shot(page, 'call-sheet');
     await dial.click();
     await expect(sheet(page)).toHaveCount(0);
@@ -202,7 +200,6 @@ test.describe('alerts of the family member', () => {
     await days.press('ArrowDown');
     await days.press('ArrowDown');
     await expect(days).toHaveAttribute('aria-valuetext', '5天');
-    await page.waitForTimeout(400);
     await shotUnfocused(page, 'days-sheet');
     await page.getByRole('button', { name: '保存' }).click();
     await expect(sheet(page)).toHaveCount(0);
@@ -227,7 +224,6 @@ test.describe('alerts of the family member', () => {
         }),
     );
     expect(separatorsOnTop).toEqual([true, true]);
-    await page.waitForTimeout(400);
     await shotUnfocused(page, 'late-night-sheet');
     await page.getByRole('button', { name: '保存' }).click();
     await expect(sheet(page)).toHaveCount(0);
@@ -239,7 +235,6 @@ test.describe('alerts of the family member', () => {
     await page.getByRole('button', { name: /紧急联系人设置/ }).click();
     await expect(page.getByRole('heading', { name: '联系人设置' })).toBeVisible();
     await expect(sheet(page).getByRole('progressbar', { name: '加载中' })).toBeVisible();
-    await page.waitForTimeout(400);
     await shot(page, 'contacts-loading');
     releaseContacts();
     await page.unroute(/\/rest\/v1\/emergency_contacts/);
@@ -276,6 +271,7 @@ test.describe('alerts of the family member', () => {
     await editSlot(3, contacts[2]);
     await expect(page.getByTestId('contact-edit-dialog')).toHaveCount(0);
     await expect(page.getByTestId('contact-card-3')).toContainText(contacts[2]);
+    await expect(toast(page)).toHaveCount(0);
     await shot(page, 'contacts-set');
     await page.getByRole('button', { name: '开启提醒' }).click();
     await expect(sheet(page)).toHaveCount(0);

@@ -1,8 +1,9 @@
 /** Helpers the browser tests share for driving the app and its e2e backend. */
 import { readFile } from 'node:fs/promises';
-import { type Browser, expect, type Page } from '@playwright/test';
+import { type Browser, expect, type Locator, type Page, test } from '@playwright/test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { APP_MODULES } from './app_modules.ts';
 
 /** Where the e2e backend writes each SMS code it "sends", one "<phone> <code>" line per code. */
 export const SMS_LOG = 'test-results/sms.log';
@@ -13,18 +14,47 @@ export const currentRoute = (page: Page) => page.locator('[data-current="true"][
 /** The development aids' buttons, left out of screenshots. */
 export const DEV_AIDS = '[class*="_fab_"], [class*="_toggle_"]';
 
+export type ShotOptions = {
+  /** What is left out: the development aids unless given. */
+  hidden?: string;
+  /** `'disabled'` stops endless animations (spinners, pulses) at their start, for the same frame on every run. */
+  animations?: 'disabled';
+  /** The whole scrolled page rather than the viewport. */
+  fullPage?: boolean;
+};
+
+/** Endless animations stopped at their start. */
+export const STILL_SHOT: ShotOptions = { animations: 'disabled' };
+
+/** Nothing left out: for pictures of the development aids themselves. */
+export const SHOWING_DEV_AIDS: ShotOptions = { hidden: '' };
+
 /**
- * A screenshot once every finite animation (a route's or a dialog's entrance)
- * has ended; endless ones run on. What `hidden` selects (the development aids
- * unless given) is left out.
+ * A screenshot of `target` (a page, or one element of it) once every finite
+ * animation (a route's or a dialog's entrance) has ended; endless ones run on
+ * unless `animations` stops them. The development aids are left out unless
+ * `hidden` (or a string in place of the options) says what to leave out instead.
  */
-export async function settledShot(page: Page, path: string, hidden: string = DEV_AIDS): Promise<void> {
+export async function settledShot(
+  target: Page | Locator,
+  path: string,
+  options: ShotOptions | string = {},
+): Promise<void> {
+  const { hidden = DEV_AIDS, animations, fullPage } = typeof options === 'string' ? { hidden: options } : options;
+  const page = 'page' in target ? target.page() : target;
   await page.waitForFunction(() =>
     document
       .getAnimations()
       .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
   );
-  await page.screenshot({ path, style: `${hidden} { visibility: hidden !important; }` });
+  const style = hidden ? `${hidden} { visibility: hidden !important; }` : undefined;
+  if ('page' in target) await target.screenshot({ path, style, animations });
+  else await target.screenshot({ path, style, animations, fullPage });
+}
+
+/** `settledShot` into the running test's output folder as `<name>.png`. */
+export function shot(target: Page | Locator, name: string, options?: ShotOptions | string): Promise<void> {
+  return settledShot(target, test.info().outputPath(`${name}.png`), options);
 }
 
 /** The latest code `logFile` holds for `phone`, waiting a few seconds for it to be written. */
@@ -46,20 +76,7 @@ export async function smsCodeFor(phone: string, logFile = SMS_LOG): Promise<stri
 // Two real users: the family member in the test's page, the elder in a second
 // browser context, each signed in by SMS code through the app's own services.
 
-/** Modules of the running app, as the development server serves them: importing one gives the app's own instance. */
-export const APP_MODULES = {
-  settings: '/src/app/build_settings.ts',
-  session: '/src/app/supabase.ts',
-  consent: '/src/core/services/auth/privacy_consent_service.ts',
-  navigator: '/src/platform/navigator_state.ts',
-  profile: '/src/core/services/profile/profile_service.ts',
-  pairing: '/src/core/services/pairing/pairing_service.ts',
-  checkin: '/src/core/services/checkin/checkin_service.ts',
-  alerts: '/src/core/services/alerts/alert_service.ts',
-  authorization: '/src/core/services/profile/authorization_service.ts',
-  history: '/src/core/services/history/session_history_service.ts',
-  elderCall: '/src/test/roads/elder_call_record.ts',
-} as const;
+export { APP_MODULES } from './app_modules.ts';
 
 export type E2eBackend = { url: string; anonKey: string };
 

@@ -1,9 +1,10 @@
 import { expect, type Page, test } from '@playwright/test';
-import { currentRoute, freshPhone, smsCodeFor } from './app_driver.ts';
+import { currentRoute, freshPhone, shot, smsCodeFor } from './app_driver.ts';
+import { APP_MODULES } from './app_modules.ts';
 
 /** Modules of the running app, as the development server serves them: importing one gives the app's own instance. */
-const SETTINGS_MODULE = '/src/app/build_settings.ts';
-const SESSION_MODULE = '/src/app/supabase.ts';
+const SETTINGS_MODULE = APP_MODULES.settings;
+const SESSION_MODULE = APP_MODULES.session;
 
 type AppSession = {
   AppSupabase: {
@@ -30,7 +31,7 @@ test('a signed-out user lands on the role choice', async ({ page }) => {
   await page.goto('/');
   await expect(await currentRoute(page)).toHaveAttribute('data-route', '/role_select');
   await expect(page.getByRole('heading', { name: '请选择角色', includeHidden: true })).toBeVisible();
-  await page.screenshot({ path: test.info().outputPath('role-select.png') });
+  await shot(page, 'role-select');
 });
 
 test('an elder without a pairing signs in by SMS code and lands on the link settings', async ({ page }) => {
@@ -61,5 +62,5 @@ test('an elder without a pairing signs in by SMS code and lands on the link sett
   await page.reload();
   await expect(await currentRoute(page)).toHaveAttribute('data-route', '/elder/link_settings');
   await expect(page.getByRole('heading', { name: '关联设置' })).toBeVisible();
-  await page.screenshot({ path: test.info().outputPath('elder-link-settings.png') });
+  await shot(page, 'elder-link-settings');
 });

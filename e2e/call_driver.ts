@@ -1,16 +1,17 @@
 import { expect, type Page } from '@playwright/test';
 import { currentRoute, DEV_AIDS, smsCodeFor } from './app_driver.ts';
+import { APP_MODULES } from './app_modules.ts';
 import { BASE_CHROMIUM_ARGS } from './media/media_fixtures.ts';
 
 /** Modules of the running app as the development server serves them: importing one gives the app's own instance. */
-export const SETTINGS_MODULE = '/src/app/build_settings.ts';
-export const SESSION_MODULE = '/src/app/supabase.ts';
-export const CONSENT_MODULE = '/src/core/services/auth/privacy_consent_service.ts';
-export const PROFILE_MODULE = '/src/core/services/profile/profile_service.ts';
-export const PAIRING_MODULE = '/src/core/services/pairing/pairing_service.ts';
-export const BOOTSTRAP_MODULE = '/src/core/services/call/voice_call_bootstrapper.ts';
-export const NAVIGATOR_MODULE = '/src/platform/navigator_state.ts';
-export const HISTORY_MODULE = '/src/core/services/history/session_history_service.ts';
+export const SETTINGS_MODULE = APP_MODULES.settings;
+export const SESSION_MODULE = APP_MODULES.session;
+export const CONSENT_MODULE = APP_MODULES.consent;
+export const PROFILE_MODULE = APP_MODULES.profile;
+export const PAIRING_MODULE = APP_MODULES.pairing;
+export const BOOTSTRAP_MODULE = APP_MODULES.bootstrap;
+export const NAVIGATOR_MODULE = APP_MODULES.navigator;
+export const HISTORY_MODULE = APP_MODULES.history;
 
 /** The slot and theme of the scheduled calls these roads ring. */
 export const SLOT = '陪伴时间';
@@ -54,10 +55,4 @@ export async function signInAfterConsent(page: Page, phone: string): Promise<voi
     },
     { p: phone, c: code, session: SESSION_MODULE },
   );
-}
-
-/** A screenshot of the call, without the development panel for typed speech that floats over every screen. */
-export async function callShot(page: Page, name: string, outputPath: (file: string) => string): Promise<void> {
-  await page.addStyleTag({ content: 'section[aria-label="语音调试"] { visibility: hidden; }' });
-  await page.screenshot({ path: outputPath(`${name}.png`) });
 }

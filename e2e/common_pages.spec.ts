@@ -4,15 +4,8 @@ import { nodeClient } from '../src/test/local_backend.ts';
 import { answerFromRelease } from '../supabase/functions/version-check/release.ts';
 import { JwtKeys, projectKeyClaims } from '../supabase/local/jwt.ts';
 import { DEVELOPMENT_JWT_SECRET } from '../supabase/local/settings.ts';
-import { currentRoute, freshPhone, SMS_LOG, smsCodeFor } from './app_driver.ts';
-
-/** Modules of the running app as the development server serves them: importing one gives the app's own instance. */
-const MODULES = {
-  session: '/src/app/supabase.ts',
-  consent: '/src/core/services/auth/privacy_consent_service.ts',
-  profile: '/src/core/services/profile/profile_service.ts',
-  navigator: '/src/platform/navigator_state.ts',
-};
+import { currentRoute, freshPhone, SMS_LOG, STILL_SHOT, shot, smsCodeFor } from './app_driver.ts';
+import { APP_MODULES, DEV_PAGES } from './app_modules.ts';
 
 type AppModules = {
   AppSupabase: {
@@ -42,10 +35,6 @@ async function serviceClient(): Promise<SupabaseClient> {
   return nodeClient(BACKEND_URL, key);
 }
 
-async function shoot(page: Page, name: string) {
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
-}
-
 /** Agrees to the privacy terms and signs in by SMS through the app's own modules; answers the user id. */
 async function signIn(page: Page, role: 'junior' | 'elder'): Promise<string> {
   const phone = freshPhone('137');
@@ -58,7 +47,7 @@ async function signIn(page: Page, role: 'junior' | 'elder'): Promise<string> {
       await PrivacyConsentService.instance.markAgreed();
       await AppSupabase.smsAuthSend(p);
     },
-    { m: MODULES, p: phone },
+    { m: APP_MODULES, p: phone },
   );
   const code = await smsCodeFor(phone, SMS_LOG);
   const userId = await page.evaluate(
@@ -75,7 +64,7 @@ async function signIn(page: Page, role: 'junior' | 'elder'): Promise<string> {
         });
       return result.userId;
     },
-    { m: MODULES, p: phone, c: code, r: role },
+    { m: APP_MODULES, p: phone, c: code, r: role },
   );
   await page.reload();
   await expect(currentRoute(page)).toHaveAttribute(
@@ -99,7 +88,7 @@ async function push(page: Page, name: string, args?: unknown) {
       const { appNavigatorKey } = (await import(m.navigator)) as AppModules;
       void appNavigatorKey.currentState?.pushNamed(n, a);
     },
-    { m: MODULES, n: name, a: args },
+    { m: APP_MODULES, n: name, a: args },
   );
   await expect(currentRoute(page)).toHaveAttribute('data-route', name);
 }
@@ -109,7 +98,7 @@ async function currentArguments(page: Page): Promise<unknown> {
     const { appNavigatorKey } = (await import(m.navigator)) as AppModules;
     const args = appNavigatorKey.currentState?.currentRoute?.arguments;
     return args && typeof args === 'object' ? { ...args } : args;
-  }, MODULES);
+  }, APP_MODULES);
 }
 
 async function back(page: Page) {
@@ -117,17 +106,17 @@ async function back(page: Page) {
 }
 
 test.describe('the blocked-account notice', () => {
-  for (const [label, shot, text, style] of [
+  for (const [label, shotName, text, style] of [
     ['账号受限（家庭）', 'blacklist-family', '因长辈通话账号存在异常行为已被限制使用', 'family'],
     ['账号受限（长辈）', 'blacklist-elder', '当前账号异常，暂时无法使用请晚点再来', 'elder'],
   ] as const) {
     test(`${label}: its wording and size; a tap outside keeps it`, async ({ page }) => {
-      await page.goto('/src/shared/widgets/dev/shared_dialogs.html');
+      await page.goto(DEV_PAGES.sharedDialogs);
       await page.getByRole('button', { name: label, exact: true }).click();
       const dialog = page.getByRole('dialog', { name: '提示' });
       await expect(dialog).toContainText(text);
       await expect(dialog).toHaveAttribute('data-style', style);
-      await shoot(page, shot);
+      await shot(page, shotName, STILL_SHOT);
       await page.mouse.click(200, 40);
       await expect(dialog).toBeVisible();
       await dialog.getByRole('button', { name: '我知道了' }).click();
@@ -144,7 +133,7 @@ for (const role of ['junior', 'elder'] as const) {
     const settings = currentRoute(page);
     await expect(settings.getByRole('heading', { name: '陪伴设置' })).toBeVisible();
     await expect(settings.getByRole('button', { name: /版本更新/ })).toContainText('V 1.0.0');
-    await shoot(page, `settings-detail-${role}`);
+    await shot(page, `settings-detail-${role}`, STILL_SHOT);
 
     for (const [row, title, path] of [
       ['用户协议', '用户服务协议', '/legal/user-service-agreement.html'],
@@ -164,7 +153,7 @@ for (const role of ['junior', 'elder'] as const) {
       await expect(heading).toBeVisible();
       expect(await heading.evaluate((e) => getComputedStyle(e).fontSize)).toBe(elder ? '22px' : '17px');
       await expect(legal.frameLocator(`iframe[title="${title}"]`).locator('h1')).toBeVisible();
-      if (row === '用户协议') await shoot(page, `agreement-${role}`);
+      if (row === '用户协议') await shot(page, `agreement-${role}`, STILL_SHOT);
       await back(page);
       await expect(currentRoute(page)).toHaveAttribute('data-route', `/${role}/settings_detail`);
     }
@@ -178,19 +167,19 @@ for (const role of ['junior', 'elder'] as const) {
     await expect(
       contact.getByText(elder ? '添加企业微信联系我们' : '扫描二维码，添加企业微信联系我们', { exact: true }),
     ).toBeVisible();
-    await shoot(page, `contact-${role}`);
+    await shot(page, `contact-${role}`, STILL_SHOT);
     await back(page);
 
     await settings.getByRole('button', { name: '营业执照', exact: true }).click();
     await expect(currentRoute(page)).toHaveAttribute('data-route', '/business_license');
     await expect(currentRoute(page).getByRole('img', { name: '营业执照' })).toBeVisible();
-    await shoot(page, `business-license-${role}`);
+    await shot(page, `business-license-${role}`, STILL_SHOT);
     await back(page);
 
     await settings.getByRole('button', { name: /版本更新/ }).click();
     await expect(currentRoute(page)).toHaveAttribute('data-route', '/app_version');
     await expect(currentRoute(page).getByTestId('app-version-text')).toHaveText('V 1.0.0');
-    await shoot(page, `app-version-${role}`);
+    await shot(page, `app-version-${role}`, STILL_SHOT);
   });
 }
 
@@ -201,7 +190,7 @@ test('the contact page without its QR picture shows the placeholder and stays us
   const contact = currentRoute(page);
   await expect(contact.getByTestId('contact-qr')).toHaveAttribute('data-status', 'failed');
   await expect(contact.getByRole('img', { name: '二维码加载失败' })).toBeVisible();
-  await shoot(page, 'contact-qr-failed');
+  await shot(page, 'contact-qr-failed', STILL_SHOT);
   await back(page);
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/role_select');
 });
@@ -249,11 +238,11 @@ test.describe('the version page and the update dialog', () => {
     await expect(version.getByText('您当前已经是最新版本', { exact: true })).toBeVisible();
     await version.getByRole('button', { name: '检查更新' }).click();
     await expect(version.getByRole('progressbar')).toBeVisible();
-    await shoot(page, 'app-version-checking');
+    await shot(page, 'app-version-checking', STILL_SHOT);
     release();
     await expect(page.getByRole('status')).toHaveText('您当前已经是最新版本');
     await expect(version.getByRole('button', { name: '检查更新' })).toBeVisible();
-    await shoot(page, 'app-version-latest-toast');
+    await shot(page, 'app-version-latest-toast', STILL_SHOT);
   });
 
   test('a newer release gives the optional dialog; "稍后再说" closes it', async ({ page }) => {
@@ -263,14 +252,14 @@ test.describe('the version page and the update dialog', () => {
     const dialog = page.getByRole('dialog', { name: '发现新版本' });
     await expect(dialog).toContainText('最新版本: V 1.2.0');
     await expect(dialog).toContainText('•通话更稳定');
-    await shoot(page, 'update-dialog-optional');
+    await shot(page, 'update-dialog-optional', STILL_SHOT);
     // An update is known now: the page no longer claims to be the latest.
     await expect(currentRoute(page).getByText('您当前已经是最新版本', { exact: true })).toHaveCount(0);
     await dialog.getByRole('button', { name: '稍后再说' }).click();
     await expect(dialog).toBeHidden();
     const skipped = await page.evaluate(() => localStorage.getItem('CapacitorStorage.ota_skip_version'));
     expect(skipped).toBe('1.2.0');
-    await shoot(page, 'app-version-update-known');
+    await shot(page, 'app-version-update-known', STILL_SHOT);
   });
 
   test('"立即升级" with a web store link opens it in a new tab and closes the optional dialog', async ({
@@ -301,14 +290,14 @@ test.describe('the version page and the update dialog', () => {
     await page.evaluate(async (m) => {
       const { appNavigatorKey } = (await import(m.navigator)) as AppModules;
       await (appNavigatorKey.currentState as unknown as { maybePop(): Promise<boolean> }).maybePop();
-    }, MODULES);
+    }, APP_MODULES);
     await expect(dialog).toBeVisible();
-    await shoot(page, 'update-dialog-forced');
+    await shot(page, 'update-dialog-forced', STILL_SHOT);
     // In a browser the store link of the shipped row is not a web link: the upgrade ends with its message.
     await dialog.getByRole('button', { name: '立即升级' }).click();
     await expect(page.getByRole('status')).toHaveText('无法打开应用市场，且未提供 APK 下载链接');
     await expect(dialog).toBeVisible();
-    await shoot(page, 'update-dialog-forced-upgrade-failed');
+    await shot(page, 'update-dialog-forced-upgrade-failed', STILL_SHOT);
   });
 });
 
@@ -329,22 +318,22 @@ test.describe('account deletion', () => {
     await currentRoute(page).getByRole('button', { name: '注销账号' }).click();
     const confirm = page.getByRole('dialog', { name: '注销确认' });
     await expect(confirm).toContainText('注销后所有信息将被删除，是否确认注销账号？');
-    await shoot(page, 'delete-account-confirm');
+    await shot(page, 'delete-account-confirm', STILL_SHOT);
     await confirm.getByRole('button', { name: '确认' }).click();
     await expect(page.getByRole('dialog', { name: '账户注销中...' })).toBeVisible();
-    await shoot(page, 'delete-account-deleting');
+    await shot(page, 'delete-account-deleting', STILL_SHOT);
     release();
     await expect(page.getByRole('status')).toHaveText('账号已注销');
     // Consent was revoked with the account: the role choice asks for it again.
     await expect(page.locator('[data-route="/role_select"]')).toBeAttached();
     await expect(page.getByRole('dialog', { name: '个人信息保护指引' })).toBeVisible();
-    await shoot(page, 'delete-account-done');
+    await shot(page, 'delete-account-done', STILL_SHOT);
     const stack = await page.evaluate(async (m) => {
       const { appNavigatorKey } = (await import(m.navigator)) as AppModules;
       return (appNavigatorKey.currentState as unknown as { routes: { name: string | null }[] }).routes.map(
         (r) => r.name,
       );
-    }, MODULES);
+    }, APP_MODULES);
     expect(stack.filter((name) => name !== null)).toEqual(['/role_select']);
 
     await page.reload();
@@ -352,7 +341,7 @@ test.describe('account deletion', () => {
     await expect(page.getByRole('dialog', { name: '个人信息保护指引' })).toBeVisible();
     const signedIn = await page.evaluate(
       async (m) => ((await import(m.session)) as AppModules).AppSupabase.currentUserId,
-      MODULES,
+      APP_MODULES,
     );
     expect(signedIn).toBeNull();
     const { data } = await (await serviceClient()).auth.admin.getUserById(userId);
@@ -368,12 +357,12 @@ test.describe('account deletion', () => {
     await currentRoute(page).getByRole('button', { name: '注销账号' }).click();
     const confirm = page.getByRole('dialog', { name: '注销确认' });
     await expect(confirm).toHaveAttribute('data-style', 'elder');
-    await shoot(page, 'delete-account-confirm-elder');
+    await shot(page, 'delete-account-confirm-elder', STILL_SHOT);
     await confirm.getByRole('button', { name: '确认' }).click();
     await expect(page.getByRole('status')).toHaveText('注销请求失败，请稍后重试');
     await expect(page.getByRole('status')).toHaveAttribute('data-style', 'elder');
     await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/settings_detail');
-    await shoot(page, 'delete-account-failed-elder');
+    await shot(page, 'delete-account-failed-elder', STILL_SHOT);
     const { data } = await (await serviceClient()).auth.admin.getUserById(userId);
     expect(data.user?.id).toBe(userId);
   });

@@ -20,7 +20,7 @@ async function recordsOf(page: Page, uploaded: Sent[]): Promise<Sent[]> {
   const queued = await page.evaluate(async (module) => {
     const { TrackingManager } = await import(/* @vite-ignore */ module);
     return TrackingManager.instance.queuedRecords as Sent[];
-  }, '/src/core/services/tracking/tracking_manager.ts');
+  }, APP_MODULES.tracking);
   return [...uploaded, ...queued];
 }
 

@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { nodeClient, startLocalBackend, type TestBackend } from '../src/test/local_backend.ts';
 import { wholePng } from '../supabase/functions/digital-human/test_images.ts';
+import { shot } from './app_driver.ts';
 
 const PAGE = '/e2e/pages/digital_human_video.html';
 let backend: TestBackend;
@@ -86,7 +87,7 @@ test('the generated figure plays from its local copy, looping the idle and the s
   expect(Math.min(...idle)).toBeGreaterThanOrEqual(4400);
   expect(Math.max(...idle)).toBeLessThan(6500);
   expect(restarts(idle)).toBeGreaterThanOrEqual(1);
-  await page.screenshot({ path: test.info().outputPath('idle-segment.png') });
+  await shot(page, 'idle-segment');
 
   await page.evaluate(() => window.digitalHumanVideo?.show('speaking', true));
   const speaking = await samplePositions(page, 4000);
@@ -95,7 +96,7 @@ test('the generated figure plays from its local copy, looping the idle and the s
   expect(Math.min(...settled)).toBeGreaterThanOrEqual(900);
   expect(Math.max(...settled)).toBeLessThan(3500);
   expect(restarts(settled)).toBeGreaterThanOrEqual(1);
-  await page.screenshot({ path: test.info().outputPath('speaking-segment.png') });
+  await shot(page, 'speaking-segment');
 
   const log = await page.evaluate(() => window.digitalHumanVideo?.log ?? []);
   expect(log.filter((line) => line.includes('[SegmentedVideoLooper]'))).toEqual([]);

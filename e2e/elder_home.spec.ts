@@ -1,6 +1,7 @@
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { answerFromRelease } from '../supabase/functions/version-check/release.ts';
 import { currentRoute, type PairedElder, serviceRoleClient, settledShot, signInPairedElder } from './app_driver.ts';
+import { APP_MODULES } from './app_modules.ts';
 import { callLaunchOptions } from './call_driver.ts';
 import { holdMicrophoneAnswer, releaseMicrophone, seedCompanion, untilTriggerChannelJoined } from './elder_driver.ts';
 
@@ -95,10 +96,12 @@ test('a fired schedule slot opens exactly one ringing screen with its slot label
           const { AppSupabase } = await import(session);
           const rows = await AppSupabase.clientOrNull?.from('user_push_tokens').select('enabled');
           return (rows?.data as { enabled: boolean }[] | null)?.filter((r) => r.enabled).length ?? 0;
-        }, '/src/app/supabase.ts'),
+        }, APP_MODULES.session),
       { timeout: 15_000 },
     )
     .toBe(1);
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
   const admin = await serviceRoleClient(paired.backend);
   const fired = await admin.rpc('fire_schedule_slot_now', { p_pair_code: paired.pairCode });
   expect(fired.error).toBeNull();
@@ -109,10 +112,14 @@ test('a fired schedule slot opens exactly one ringing screen with its slot label
   const args = await page.evaluate(async (module) => {
     const { appNavigatorKey } = await import(module);
     return appNavigatorKey.currentState?.currentRoute?.arguments;
-  }, '/src/platform/navigator_state.ts');
+  }, APP_MODULES.navigator);
   expect(args).toEqual({ slotLabel: '午间问候', triggerId });
-  // The push of the same trigger and later checks open nothing more.
-  await page.waitForTimeout(3000);
+  // The push of the same trigger, once it has arrived, opens nothing more.
+  await expect
+    .poll(() => lines.some((line) => line.startsWith('[JPush] 收到通知') && line.includes(triggerId)), {
+      timeout: 15_000,
+    })
+    .toBe(true);
   await expect(routesNamed(page, '/elder/scheduled')).toHaveCount(1);
   await shot(page, `ringing_screen_opened`);
 });
@@ -126,6 +133,7 @@ for (const { yesterday, streak } of [
     context,
   }) => {
     await allowNotifications(context);
+    await page.clock.install();
     await openHome(page, async (paired) => {
       if (!yesterday) return;
       const admin = await serviceRoleClient(paired.backend);
@@ -136,15 +144,19 @@ for (const { yesterday, streak } of [
     });
     const pill = home(page).getByRole('button', { name: '打卡', exact: true });
     await expect(pill).toHaveAttribute('data-highlighted', 'true');
+    // The celebration runs on animation frames: a held clock shows the same frames on every run.
+    await page.clock.pauseAt(Date.now() + 1000);
     await pill.click();
     const dialog = page.getByTestId('checkin-success-dialog');
     await expect(dialog).toContainText('打卡成功');
     await expect(dialog).toContainText(`太棒了！恭喜你已经连续打卡${streak}天啦~`);
-    // Mid-burst, then once the celebration has settled (nothing is painted at its end).
-    await page.waitForTimeout(350);
+    // Mid-burst (the card in place, the confetti in flight), then once the celebration has settled
+    // (nothing is painted at its end).
+    await page.clock.runFor(600);
     await shot(page, `checkin_burst_${streak}`);
-    await page.waitForTimeout(1400);
+    await page.clock.runFor(1400);
     await shot(page, `checkin_success_${streak}`);
+    await page.clock.resume();
     await dialog.getByRole('button', { name: '我知道了' }).click();
     await expect(dialog).toHaveCount(0);
     const done = home(page).getByRole('button', { name: '已打卡', exact: true });
@@ -267,11 +279,13 @@ test('a forced update waits until the notification dialog of the entry has close
     const release = { android: { latestVersion: '9.0.0', minVersion: '9.0.0', changelog: '修复了重要问题' } };
     await route.fulfill({ json: answerFromRelease(release, platform, currentVersion) });
   });
+  // A clock of the test's own, stepped past the update check's delay.
+  await page.clock.install();
   await openHome(page);
   const denied = page.getByRole('dialog', { name: '需要通知权限' });
   await expect(denied).toBeVisible({ timeout: 15_000 });
   // Well past the update check's own delay: still the one dialog.
-  await page.waitForTimeout(3000);
+  await page.clock.runFor(3000);
   await expect(page.getByRole('dialog')).toHaveCount(1);
   await shot(page, 'entry_denied_before_update');
   await denied.getByRole('button', { name: '暂不' }).click();

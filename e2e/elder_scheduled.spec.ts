@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { currentRoute, type PairedElder, serviceRoleClient, settledShot, signInPairedElder } from './app_driver.ts';
+import { APP_MODULES } from './app_modules.ts';
 import { callLaunchOptions } from './call_driver.ts';
 import { holdMicrophoneAnswer, releaseMicrophone, seedCompanion, untilTriggerChannelJoined } from './elder_driver.ts';
 
@@ -70,6 +71,8 @@ async function untilRinging(page: Page): Promise<void> {
 }
 
 test('a fired slot rings over the home; "挂断" goes home, and the trigger rings no more', async ({ page }) => {
+  // A clock of the test's own, stepped to show that nothing the app has timed opens a call after the stale answer.
+  await page.clock.install();
   const paired = await elderWaitingOnHome(page, { portrait: true });
   const triggerId = await fireSlot(paired);
   await untilRinging(page);
@@ -115,12 +118,15 @@ test('a fired slot rings over the home; "挂断" goes home, and the trigger ring
   await shot(page, 'hung_up_home');
 
   // Hidden and shown again: the home checks for pending triggers, and this one is done.
+  const pendingRead = page.waitForResponse(
+    (response) => response.url().includes('/rest/v1/scheduled_call_triggers') && response.request().method() === 'GET',
+  );
   await page.evaluate(async (lifecycle) => {
     const { appLifecycle } = await import(lifecycle);
     appLifecycle.moveTo('paused');
     appLifecycle.moveTo('resumed');
-  }, '/src/platform/app_lifecycle.ts');
-  await page.waitForTimeout(3000);
+  }, APP_MODULES.lifecycle);
+  await pendingRead;
   await expect(routesNamed(page, '/elder/scheduled')).toHaveCount(0);
 
   // The iOS call screen's "answered" for the dismissed trigger: the stale answer goes home without a call.
@@ -133,11 +139,11 @@ test('a fired slot rings over the home; "挂断" goes home, and the trigger ring
       const { IosCallWeb } = await import(iosCall);
       await new IosCallWeb().raiseCallAction('answered', { triggerId: id, slotLabel: label, type: 'scheduled_call' });
     },
-    { id: triggerId, label: SLOT.label, iosCall: '/src/platform/ios_call/web.ts' },
+    { id: triggerId, label: SLOT.label, iosCall: APP_MODULES.iosCall },
   );
   await staleLine;
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/home', { timeout: 15_000 });
-  await page.waitForTimeout(2000);
+  await page.clock.runFor(2000);
   await expect(routesNamed(page, '/elder/call')).toHaveCount(0);
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/home');
   expect((await triggerRow(paired, triggerId)).status).toBe('dismissed');
@@ -188,8 +194,8 @@ test('answered with the microphone allowed, the call opens with the slot and its
       };
     },
     {
-      navigatorModule: '/src/platform/navigator_state.ts',
-      bootstrapModule: '/src/core/services/call/voice_call_bootstrapper.ts',
+      navigatorModule: APP_MODULES.navigator,
+      bootstrapModule: APP_MODULES.bootstrap,
     },
   );
   expect(launch).toEqual({ isLaunchRequest: true, callSource: 'scheduled', slotLabel: SLOT.label, topic: SLOT.theme });
@@ -235,7 +241,7 @@ test('opened without a trigger and none pending: the expiry toast names the slot
   await page.evaluate(async (dispatch) => {
     const { pushElderScheduledPage } = await import(dispatch);
     await pushElderScheduledPage('午间问候', undefined, '12:00');
-  }, '/src/core/services/notifications/notification_dispatch.ts');
+  }, APP_MODULES.notificationDispatch);
   await untilRinging(page);
   const toast = page.getByRole('status').filter({ hasText: '12:00 的提醒已过期，您可以点击下方按钮主动拨打' });
   await expect(toast).toHaveCSS('opacity', '1');

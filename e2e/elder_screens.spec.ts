@@ -6,18 +6,14 @@ import {
   familyActs,
   hideDevAids,
   pushAppRoute,
+  STILL_SHOT,
   serviceRoleClient,
+  shot,
   type TwoUsers,
   twoSignedInUsers,
   untilChannelJoined,
   userIdOf,
 } from './app_driver.ts';
-
-/** The screen as a user sees it, once the route and dialog transitions settled. */
-async function shoot(page: Page, name: string) {
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
-}
 
 async function push(page: Page, name: string) {
   await expect(currentRoute(page)).not.toHaveAttribute('data-route', '/');
@@ -82,15 +78,15 @@ test('link settings: an invitation arriving live, joining, ending the link, the 
   const link = () => currentRoute(page);
   await expect(link().getByText('暂无邀请')).toBeVisible();
   await expect(link().getByText('暂无历史关联')).toBeVisible();
-  await shoot(page, 'link-settings-empty');
+  await shot(page, 'link-settings-empty', STILL_SHOT);
 
   // The invitation arrives while the elder looks at "暂无邀请": no reload, no leaving the page.
   await untilChannelJoined(page, 'public:pair_requests');
   await juniorActs.invite(pair.junior, pair.elderPhone);
   await expect(link().getByTestId('invite-card')).toContainText('您的家人［小明］邀请您开启AI陪伴，点击加入立即开始');
-  await shoot(page, 'link-settings-invitation');
+  await shot(page, 'link-settings-invitation', STILL_SHOT);
   const dialog = await acceptOnLinkSettings(page);
-  await shoot(page, 'link-settings-confirm-dialog');
+  await shot(page, 'link-settings-confirm-dialog', STILL_SHOT);
   await dialog.getByRole('button', { name: '确认' }).click();
   await expect(page.getByText('绑定成功')).toBeVisible();
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/home');
@@ -99,18 +95,19 @@ test('link settings: an invitation arriving live, joining, ending the link, the 
   const settings = currentRoute(page);
   await expect(settings.getByText('可查看已关联设备')).toBeVisible();
   await expect(settings.getByText('切换角色')).toHaveCount(0);
-  await shoot(page, 'settings-paired');
+  await expect(page.getByRole('status')).toHaveCount(0);
+  await shot(page, 'settings-paired', STILL_SHOT);
   await settings.getByRole('button', { name: /关联设置/ }).click();
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/link_settings');
   const card = link().getByTestId('pair-card').first();
   await expect(card).toContainText('小明');
   await expect(card).toContainText('关联时间');
-  await shoot(page, 'link-settings-paired');
+  await shot(page, 'link-settings-paired', STILL_SHOT);
 
   await card.getByRole('button', { name: '取消关联' }).click();
   const unpair = page.getByTestId('unpair-confirm-dialog');
   await expect(unpair).toContainText('取消关联后，将不能和「小明」陪伴数字人聊天');
-  await shoot(page, 'link-settings-unpair-dialog');
+  await shot(page, 'link-settings-unpair-dialog', STILL_SHOT);
   await unpair.getByRole('button', { name: '我再想想' }).click();
   await expect(unpair).toHaveCount(0);
   await card.getByRole('button', { name: '取消关联' }).click();
@@ -121,13 +118,15 @@ test('link settings: an invitation arriving live, joining, ending the link, the 
   await expect(past).toHaveCount(1);
   // A past family member's profile is no longer readable; the pairing itself still carries the name.
   await expect(past).toContainText('小明');
-  await shoot(page, 'link-settings-after-unpair');
+  await expect(page.getByRole('status')).toHaveCount(0);
+  await shot(page, 'link-settings-after-unpair', STILL_SHOT);
 
   await past.getByRole('button', { name: '查看对话记录' }).click();
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/history');
   await expect(currentRoute(page).getByText('关联对象：小明')).toBeVisible();
   await expect(currentRoute(page).getByText('还没有历史对话记录')).toBeVisible();
-  await shoot(page, 'history-of-past-pairing');
+  await expect(page.getByRole('status')).toHaveCount(0);
+  await shot(page, 'history-of-past-pairing', STILL_SHOT);
   await currentRoute(page).getByRole('button', { name: '返回' }).click();
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/link_settings');
 
@@ -141,7 +140,7 @@ test('link settings: an invitation arriving live, joining, ending the link, the 
   await juniorActs.unpair(pair.junior, code);
   await expect(link().getByText('暂无邀请')).toBeVisible({ timeout: 15_000 });
   await expect(link().getByRole('button', { name: '取消关联' })).toHaveCount(0);
-  await shoot(page, 'link-settings-ended-by-family');
+  await shot(page, 'link-settings-ended-by-family', STILL_SHOT);
   await pair.close();
 });
 
@@ -213,24 +212,25 @@ test('history: paging, the filter, a detail with both sides of the talk, and a d
   const cards = () => history().getByTestId('history-card');
   await expect(cards()).toHaveCount(10);
   await expect(history().getByText('关联对象', { exact: false })).toHaveCount(0);
-  await shoot(page, 'history-list');
+  await expect(page.getByRole('status')).toHaveCount(0);
+  await shot(page, 'history-list', STILL_SHOT);
   await history()
     .getByTestId('paged-list')
     .evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await expect(cards()).toHaveCount(12);
-  await shoot(page, 'history-list-end');
+  await shot(page, 'history-list-end', STILL_SHOT);
 
   await history().getByRole('button', { name: '筛选' }).click();
   const sheet = page.getByTestId('history-filter-sheet');
   await sheet.getByRole('button', { name: '仅未接通' }).click();
-  await shoot(page, 'history-filter-sheet');
+  await shot(page, 'history-filter-sheet', STILL_SHOT);
   await sheet.getByRole('button', { name: '确定' }).click();
   await expect(history().getByTestId('history-filter-pills')).toHaveText('仅未接通');
   await expect(history().getByRole('button', { name: '已筛选' })).toBeVisible();
   // Filtering works on the page received: page 0 holds two of the three missed calls, and paging ends there.
   await expect(cards()).toHaveCount(2);
   for (const card of await cards().all()) await expect(card).toContainText('对话内容暂不可见');
-  await shoot(page, 'history-filtered');
+  await shot(page, 'history-filtered', STILL_SHOT);
   await history().getByRole('button', { name: '已筛选' }).click();
   await page.getByTestId('history-filter-sheet').getByRole('button', { name: '重置' }).click();
   await expect(history().getByTestId('history-filter-pills')).toHaveCount(0);
@@ -243,12 +243,12 @@ test('history: paging, the filter, a detail with both sides of the talk, and a d
   await expect(detail().getByTestId('ai-summary-card')).toContainText('妈妈今天去公园散步');
   await expect(detail().locator('[data-side="right"]')).toHaveCount(2);
   await expect(detail().locator('[data-side="left"]')).toHaveCount(2);
-  await shoot(page, 'history-detail');
+  await shot(page, 'history-detail', STILL_SHOT);
 
   await detail().getByRole('button', { name: '删除' }).click();
   const confirm = page.getByTestId('delete-confirm-dialog');
   await expect(confirm).toContainText('删除后不可恢复，是否确认删除？');
-  await shoot(page, 'history-delete-dialog');
+  await shot(page, 'history-delete-dialog', STILL_SHOT);
   await confirm.getByRole('button', { name: '取消' }).click();
   await expect(detail().getByTestId('ai-summary-card')).toBeVisible();
   await detail().getByRole('button', { name: '删除' }).click();
@@ -259,7 +259,7 @@ test('history: paging, the filter, a detail with both sides of the talk, and a d
     .getByTestId('paged-list')
     .evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await expect(cards()).toHaveCount(11);
-  await shoot(page, 'history-after-delete');
+  await shot(page, 'history-after-delete', STILL_SHOT);
   await pair.close();
 });
 
@@ -274,12 +274,12 @@ test('settings: record access read by the family member, role switch, sign-out',
   const settings = () => currentRoute(page);
   await expect(settings().getByText('查看和管理当前关联')).toBeVisible();
   await expect(settings().getByText('切换角色')).toBeVisible();
-  await shoot(page, 'settings-unpaired');
+  await shot(page, 'settings-unpaired', STILL_SHOT);
   await settings()
     .getByRole('button', { name: /切换角色/ })
     .click();
   await expect(page.getByTestId('role-switch-dialog')).toContainText('身份切换会清除当前身份数据，请确认是否切换？');
-  await shoot(page, 'settings-role-switch-dialog');
+  await shot(page, 'settings-role-switch-dialog', STILL_SHOT);
   await page.getByTestId('role-switch-dialog').getByRole('button', { name: '取消' }).click();
 
   const code = await juniorActs.invite(pair.junior, pair.elderPhone);
@@ -294,14 +294,15 @@ test('settings: record access read by the family member, role switch, sign-out',
   await toggle.click();
   await expect(toggle).toHaveAttribute('aria-checked', 'false');
   await expect.poll(() => juniorActs.readElderRecords(pair.junior)).toEqual({ allowed: false, sessions: 0 });
-  await shoot(page, 'settings-record-access-off');
+  await expect(page.getByRole('status')).toHaveCount(0);
+  await shot(page, 'settings-record-access-off', STILL_SHOT);
   await toggle.click();
   await expect(toggle).toHaveAttribute('aria-checked', 'true');
   await expect.poll(() => juniorActs.readElderRecords(pair.junior)).toEqual({ allowed: true, sessions: 10 });
 
   await settings().getByRole('button', { name: '退出登录' }).click();
   await expect(page.getByText('是否确认退出登陆？')).toBeVisible();
-  await shoot(page, 'settings-logout-dialog');
+  await shot(page, 'settings-logout-dialog', STILL_SHOT);
   await page.getByRole('button', { name: '确认' }).click();
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/role_select');
   await pair.close();
@@ -315,17 +316,14 @@ test('link settings offline: the network-failure page covers it, and a retry onl
   const page = pair.elder;
   await expect(currentRoute(page).getByText('暂无邀请')).toBeVisible();
   // The development server serves each page's module on demand: fetch the offline page's while online.
-  await page.evaluate(
-    (path) => import(/* @vite-ignore */ path),
-    '/src/features/elder/presentation/network_failure_page.tsx',
-  );
+  await page.evaluate((path) => import(/* @vite-ignore */ path), APP_MODULES.elderNetworkFailurePage);
   await page.context().setOffline(true);
   await page.evaluate(async (m) => {
     const { appNavigatorKey } = await import(/* @vite-ignore */ m.navigator);
     void appNavigatorKey.currentState.pushNamed('/elder/link_settings');
   }, APP_MODULES);
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/network_failure');
-  await shoot(page, 'link-settings-offline');
+  await shot(page, 'link-settings-offline', STILL_SHOT);
   await page.context().setOffline(false);
   await currentRoute(page).getByRole('button', { name: '刷新重试' }).click();
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/link_settings');
@@ -347,7 +345,7 @@ test('link settings opened alone go back to the settings, whose back arrow then 
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/link_settings');
   await currentRoute(page).getByRole('button', { name: '返回' }).click();
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/settings');
-  await shoot(page, 'settings-alone');
+  await shot(page, 'settings-alone', STILL_SHOT);
   await currentRoute(page).getByRole('button', { name: '返回' }).click();
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/home');
   await pair.close();

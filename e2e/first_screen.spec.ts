@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { freshPhone, openOnlyRoute, signInJunior, signInPairedElder } from './app_driver.ts';
+import { freshPhone, openOnlyRoute, SHOWING_DEV_AIDS, shot, signInJunior, signInPairedElder } from './app_driver.ts';
 
 test('the app opens at phone size and a signed-out user lands on the role choice', async ({ page }) => {
   await page.goto('/');
@@ -14,7 +14,7 @@ test('the app opens at phone size and a signed-out user lands on the role choice
   });
   expect(root.unit).toBe('1px');
   expect(root.primary).toMatch(/^#[0-9A-F]{6}$/);
-  await page.screenshot({ path: test.info().outputPath('first-screen.png') });
+  await shot(page, 'first-screen');
 });
 
 /** Controls of the page (the development aids left out) that lie under the aids' handle. */
@@ -49,7 +49,7 @@ test('a development build keeps its aids behind one handle in the corner, over n
 
   await handle.click();
   await expect(page.getByRole('button', { name: '通知调试' })).toBeVisible();
-  await page.screenshot({ path: test.info().outputPath('dev-aids-open.png') });
+  await shot(page, 'dev-aids-open', SHOWING_DEV_AIDS);
   await page.getByRole('button', { name: '网络日志' }).click();
   const panel = page.getByRole('dialog', { name: '网络日志' });
   await expect(panel).toBeVisible();
@@ -57,7 +57,7 @@ test('a development build keeps its aids behind one handle in the corner, over n
   await expect(panel).toBeHidden();
   await handle.click();
   await expect(page.getByRole('button', { name: '网络日志' })).toBeHidden();
-  await page.screenshot({ path: test.info().outputPath('dev-aids-folded.png') });
+  await shot(page, 'dev-aids-folded', SHOWING_DEV_AIDS);
 });
 
 /** Opens each route alone and gives the controls under the handle, by route, once the page shows its own. */
@@ -71,7 +71,7 @@ async function coveredControls(page: Page, routes: string[]): Promise<Record<str
     const under = await controlsUnderHandle(page);
     if (under.length > 0) covered[route] = under;
     if (route.endsWith('/home')) {
-      await page.screenshot({ path: test.info().outputPath(`dev-aids-handle-${route.split('/')[1]}-home.png`) });
+      await shot(page, `dev-aids-handle-${route.split('/')[1]}-home`, SHOWING_DEV_AIDS);
     }
   }
   return covered;

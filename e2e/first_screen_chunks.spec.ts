@@ -9,7 +9,7 @@ import { readFile, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { build, type PreviewServer, preview } from 'vite';
-import { currentRoute, freshPhone, signInByCode } from './app_driver.ts';
+import { currentRoute, freshPhone, shot, signInByCode } from './app_driver.ts';
 
 type ManifestChunk = { file: string; src?: string; isEntry?: boolean; imports?: string[]; dynamicImports?: string[] };
 type Manifest = Record<string, ManifestChunk>;
@@ -153,7 +153,7 @@ test('a signed-out cold start shows the role choice before any chunk of the post
   expect(order.shown).not.toBeNull();
   expect(order.firstAsked).not.toBeNull();
   expect(order.firstAsked as number).toBeGreaterThan(order.shown as number);
-  await page.screenshot({ path: test.info().outputPath('built-first-screen.png') });
+  await shot(page, 'built-first-screen');
 });
 
 /** The browser storage of a family member who agreed to the terms and signed in, made on the development server. */
@@ -197,6 +197,6 @@ test('a signed-in start with the network cut shows the offline page without fetc
   await expect(currentRoute(offline)).toHaveAttribute('data-route', '/startup/network_failure', { timeout: 60_000 });
   await expect(offline.getByRole('heading', { name: '网络连接失败' })).toBeVisible();
   await expect(offline.getByRole('button', { name: '刷新重试' })).toBeVisible();
-  await offline.screenshot({ path: test.info().outputPath('built-offline-start.png') });
+  await shot(offline, 'built-offline-start');
   await context.close();
 });

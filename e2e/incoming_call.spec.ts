@@ -1,9 +1,10 @@
 import { expect, type Page, test } from '@playwright/test';
-import { currentRoute, freshPhone, smsCodeFor } from './app_driver.ts';
+import { currentRoute, freshPhone, shot, smsCodeFor } from './app_driver.ts';
+import { APP_MODULES } from './app_modules.ts';
 
 /** Modules of the running app as the development server serves them: importing one gives the app's own instance. */
-const SESSION_MODULE = '/src/app/supabase.ts';
-const CONSENT_MODULE = '/src/core/services/auth/privacy_consent_service.ts';
+const SESSION_MODULE = APP_MODULES.session;
+const CONSENT_MODULE = APP_MODULES.consent;
 
 type SessionModule = {
   AppSupabase: {
@@ -117,14 +118,12 @@ test('a scheduled-call push from the backend rings in the foreground and "接听
   await expect(sheet.getByRole('heading')).toHaveText('小明来电');
   await expect(sheet.getByText('主题：聊聊花草')).toBeVisible();
   await expect(sheet.getByText('14:30')).toBeVisible();
-  // The sheet slides up for a quarter of a second.
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: test.info().outputPath('incoming-call-sheet.png') });
+  await shot(page, 'incoming-call-sheet');
 
   await sheet.getByRole('button', { name: '接听' }).click();
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/scheduled');
   await expect(sheet).toHaveCount(0);
-  await page.screenshot({ path: test.info().outputPath('ringing-screen.png') });
+  await shot(page, 'ringing-screen');
 });
 
 test('"拒接" closes the sheet and leaves the elder where they were', async ({ page }) => {

@@ -7,29 +7,12 @@ import {
   pairTwoUsers,
   pushRoute,
   serviceRoleClient,
+  shot,
   twoSignedInUsers,
   untilChannelJoined,
   userIdOf,
   writeSessionInsight,
 } from './app_driver.ts';
-
-/** A screenshot of the screen as a user sees it: the development aids hidden. */
-async function shot(page: Page, name: string): Promise<void> {
-  // Slides and fades finished (spinners turn for ever and are left out).
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
-  );
-  await page.evaluate(() => {
-    for (const button of document.querySelectorAll<HTMLElement>('button')) {
-      if (button.textContent === '通知调试' || button.getAttribute('aria-label') === '网络日志') {
-        button.style.visibility = 'hidden';
-      }
-    }
-  });
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
-}
 
 const toast = (page: Page) => page.getByRole('status');
 const shown = (page: Page) => page.locator('[data-current="true"][data-route]');
@@ -213,6 +196,7 @@ test.describe('family history, link settings and settings', () => {
       await untilChannelJoined(page, 'public:pair_requests');
       await elderActs.acceptInvitation(users.elder);
       await expect(current).toHaveAttribute('data-form', 'accepted');
+      await expect(toast(page)).toHaveCount(0);
       await shot(page, 'link-accepted-again');
       await pop(page);
       await expect(settings.getByTestId('setting-item').filter({ hasText: '关联设置' })).toContainText('妈妈');

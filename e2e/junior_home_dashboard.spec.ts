@@ -4,22 +4,12 @@ import {
   completeJuniorSetup,
   currentRoute,
   elderActs,
+  shot,
   twoSignedInUsers,
   untilChannelJoined,
   writeSessionInsight,
 } from './app_driver.ts';
 
-/** A screenshot of the screen as a user sees it: the development aids (network log, notification panel) hidden. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => {
-    for (const button of document.querySelectorAll<HTMLElement>('button')) {
-      if (button.textContent === '通知调试' || button.getAttribute('aria-label') === '网络日志') {
-        button.style.visibility = 'hidden';
-      }
-    }
-  });
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
-}
 const home = (page: Page) => page.getByTestId('junior-home-page');
 const dashboard = (page: Page) => page.getByTestId('junior-dashboard');
 const toast = (page: Page) => page.getByRole('status');

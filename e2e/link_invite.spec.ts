@@ -3,16 +3,17 @@ import {
   backendOf,
   currentRoute,
   freshPhone,
-  settledShot,
+  shot,
   signInElsewhere,
   smsCodeFor,
   untilChannelJoined,
 } from './app_driver.ts';
+import { APP_MODULES } from './app_modules.ts';
 
 /** Modules of the running app, as the development server serves them: importing one gives the app's own instance. */
-const SESSION_MODULE = '/src/app/supabase.ts';
-const CONSENT_MODULE = '/src/core/services/auth/privacy_consent_service.ts';
-const NAVIGATOR_MODULE = '/src/platform/navigator_state.ts';
+const SESSION_MODULE = APP_MODULES.session;
+const CONSENT_MODULE = APP_MODULES.consent;
+const NAVIGATOR_MODULE = APP_MODULES.navigator;
 
 /** Signs the app in as a family member who agreed to the terms (so WeChat is registered) and has set up. */
 async function signInFamilyMember(page: Page, phone: string): Promise<void> {
@@ -58,7 +59,6 @@ async function routeNames(page: Page): Promise<string[]> {
   }, NAVIGATOR_MODULE);
 }
 
-const shot = (page: Page, name: string) => settledShot(page, test.info().outputPath(`${name}.png`));
 const toast = (page: Page) => page.getByRole('status');
 const phoneField = (page: Page) => page.getByRole('textbox', { name: '长辈手机号' });
 const sheet = (page: Page) => page.getByTestId('share-invite-sheet');

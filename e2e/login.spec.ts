@@ -1,14 +1,11 @@
 import { expect, type Page, test } from '@playwright/test';
-import { backendOf, currentRoute, freshPhone, signInElsewhere, smsCodeFor } from './app_driver.ts';
+import { backendOf, currentRoute, freshPhone, STILL_SHOT, shot, signInElsewhere, smsCodeFor } from './app_driver.ts';
+import { APP_MODULES } from './app_modules.ts';
 
 /** Modules of the running app, as the development server serves them: importing one gives the app's own instance. */
-const SESSION_MODULE = '/src/app/supabase.ts';
-const CONSENT_MODULE = '/src/core/services/auth/privacy_consent_service.ts';
-const NAVIGATOR_MODULE = '/src/platform/navigator_state.ts';
-
-async function shoot(page: Page, name: string) {
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
-}
+const SESSION_MODULE = APP_MODULES.session;
+const CONSENT_MODULE = APP_MODULES.consent;
+const NAVIGATOR_MODULE = APP_MODULES.navigator;
 
 const loginPage = (page: Page) => page.getByTestId('login-page');
 const phoneField = (page: Page) => loginPage(page).getByRole('textbox', { name: '手机号' });
@@ -21,13 +18,13 @@ async function openSignIn(page: Page, role: 'junior' | 'elder', shots = false) {
   await page.goto('/');
   const consent = page.getByRole('dialog', { name: '个人信息保护指引' });
   await expect(consent).toBeVisible();
-  if (shots) await shoot(page, 'consent');
+  if (shots) await shot(page, 'consent', STILL_SHOT);
   await consent.getByRole('button', { name: '同意并继续' }).click();
   await page.getByRole('button', { name: role === 'junior' ? '我是晚辈' : '我是长辈' }).click();
   await expect(currentRoute(page)).toHaveAttribute('data-route', `/onboarding/${role}`);
   if (role === 'junior') {
-    await page.waitForTimeout(300);
-    if (shots) await shoot(page, 'guide');
+    await expect(page.getByTestId('onboarding_next_arrow')).toBeVisible();
+    if (shots) await shot(page, 'guide', STILL_SHOT);
     await page.getByTestId('onboarding_next_arrow').click();
     await page.getByTestId('onboarding_cta').click();
   } else {
@@ -76,8 +73,8 @@ async function inviteElder(page: Page, elderPhone: string, displayName: string) 
 test.describe('signing in by SMS code', () => {
   test('a family member: consent, guide, code, agreement dialog, then the photo step', async ({ page }) => {
     await openSignIn(page, 'junior', true);
-    await page.waitForTimeout(300);
-    await shoot(page, 'login-empty');
+    await expect(phoneField(page)).toBeVisible();
+    await shot(page, 'login-empty', STILL_SHOT);
 
     const logo = await loginPage(page).getByRole('img', { name: '澄昕' }).boundingBox();
     expect([Math.round(logo!.width), Math.round(logo!.height)]).toEqual([60, 60]);
@@ -97,7 +94,7 @@ test.describe('signing in by SMS code', () => {
     await expect(codeButton(page)).toHaveCSS('color', 'rgba(255, 142, 49, 0.5)');
     await codeButton(page).click();
     await expect(toast(page)).toHaveText('请输入11位手机号');
-    await shoot(page, 'toast-short-phone');
+    await shot(page, 'toast-short-phone', STILL_SHOT);
     await phoneField(page).fill(phone);
     await expect(codeButton(page)).toHaveCSS('color', 'rgb(255, 142, 49)');
 
@@ -105,7 +102,7 @@ test.describe('signing in by SMS code', () => {
     await expect(toast(page)).toHaveText('验证码已发送，请注意查收');
     await expect(codeButton(page)).toHaveText(/^\d+秒后重发$/);
     await expect(codeField(page)).toBeFocused();
-    await shoot(page, 'countdown');
+    await shot(page, 'countdown', STILL_SHOT);
     await codeField(page).fill(await smsCodeFor(phone));
     await expect(toast(page)).toBeHidden();
 
@@ -114,13 +111,14 @@ test.describe('signing in by SMS code', () => {
     await expect(agreement).toBeVisible();
     expect(Math.round((await agreement.boundingBox())!.width)).toBe(300);
     await expect(agreement.getByRole('button', { name: '《用户服务协议》' })).toHaveCSS('color', 'rgb(0, 136, 255)');
-    await shoot(page, 'agreement-dialog');
+    await shot(page, 'agreement-dialog', STILL_SHOT);
     await agreement.getByRole('button', { name: '同意并登录' }).click();
 
     // The photo step asks for its consent at once, in a dialog over itself.
     await expect(page.locator('[data-route="/junior/setup_photo"]')).toHaveCount(1);
     await expect(page.locator('[data-route="/login"]')).toHaveCount(0);
-    await shoot(page, 'after-sign-in-junior');
+    await expect(page.getByRole('dialog', { name: '授权告知' })).toBeVisible();
+    await shot(page, 'after-sign-in-junior', STILL_SHOT);
   });
 
   test('an elder without an invitation: the guard dialog, then the role page, signed in', async ({ page }) => {
@@ -133,7 +131,7 @@ test.describe('signing in by SMS code', () => {
     await expect(guard).toBeVisible();
     await expect(guard.getByRole('heading', { name: '提示' })).toBeVisible();
     expect(Math.round((await guard.boundingBox())!.width)).toBe(362);
-    await shoot(page, 'guard-dialog');
+    await shot(page, 'guard-dialog', STILL_SHOT);
     await guard.getByRole('button', { name: '返回选择角色' }).click();
 
     await expect(currentRoute(page)).toHaveAttribute('data-route', '/role_select');
@@ -159,7 +157,7 @@ test.describe('signing in by SMS code', () => {
     await expect(confirm).toContainText('您的家人［小明］邀请您开启AI陪伴，点击加入立即开始');
     expect(Math.round((await confirm.boundingBox())!.width)).toBe(362);
     await expect(confirm.getByRole('button', { name: '返回选择角色' })).toHaveCSS('color', 'rgb(255, 142, 49)');
-    await shoot(page, 'link-confirm-dialog');
+    await shot(page, 'link-confirm-dialog', STILL_SHOT);
     await confirm.getByRole('button', { name: '确认' }).click();
 
     await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/home');
@@ -192,7 +190,7 @@ test.describe('signing in by SMS code', () => {
     await expect(toast(page)).toHaveText(/^验证码错误/);
     await expect(loginPage(page).getByRole('button', { name: '确认登录' })).toBeEnabled();
     await expect(currentRoute(page)).toHaveAttribute('data-route', '/login');
-    await shoot(page, 'toast-wrong-code');
+    await shot(page, 'toast-wrong-code', STILL_SHOT);
 
     // The page's code is already loaded; a sign-in page opened now finds no network.
     await context.setOffline(true);
@@ -203,7 +201,7 @@ test.describe('signing in by SMS code', () => {
     const offline = page.getByRole('dialog', { name: '网络连接不可用' });
     await expect(offline).toBeVisible();
     await expect(offline).toContainText('澄昕需要网络连接才能正常使用，请检查您的网络设置。');
-    await shoot(page, 'offline-dialog');
+    await shot(page, 'offline-dialog', STILL_SHOT);
     // A browser has no network settings to open; the dialog closes.
     await offline.getByRole('button', { name: '去设置' }).click();
     await expect(offline).toBeHidden();
@@ -232,7 +230,7 @@ test.describe('consent on the sign-in page', () => {
     for (const name of ['手机号', '验证码']) {
       await expect(loginPage(page).locator(`input[aria-label="${name}"]`)).toBeDisabled();
     }
-    await shoot(page, 'login-consent');
+    await shot(page, 'login-consent', STILL_SHOT);
     await dialog.getByRole('button', { name: '同意并继续' }).click();
     await expect(dialog).toBeHidden();
     await expect(phoneField(page)).toBeEnabled();
@@ -261,9 +259,9 @@ test.describe('the older code-entry page', () => {
     await boxes.first().click();
     await page.keyboard.type('12345');
     await expect(boxes.nth(5)).toBeFocused();
-    await shoot(page, 'verify-page');
+    await shot(page, 'verify-page', STILL_SHOT);
     await verify.getByRole('button', { name: '确认登录' }).click();
     await expect(toast(page)).toHaveText('请输入6位验证码');
-    await shoot(page, 'verify-page-toast');
+    await shot(page, 'verify-page-toast', STILL_SHOT);
   });
 });

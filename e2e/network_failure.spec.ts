@@ -1,8 +1,9 @@
 import { expect, type Page, test } from '@playwright/test';
-import { currentRoute } from './app_driver.ts';
+import { currentRoute, shot } from './app_driver.ts';
+import { APP_MODULES } from './app_modules.ts';
 
 /** The app's own navigator module, as the development server serves it. */
-const NAVIGATOR_MODULE = '/src/platform/navigator_state.ts';
+const NAVIGATOR_MODULE = APP_MODULES.navigator;
 
 type NavigatorModule = {
   appNavigatorKey: {
@@ -44,11 +45,11 @@ test('the network-failure page stays while offline and closes with true once the
   await page.evaluate(async (module) => {
     const { PrivacyConsentService } = await import(module);
     await PrivacyConsentService.instance.markAgreed();
-  }, '/src/core/services/auth/privacy_consent_service.ts');
+  }, APP_MODULES.consent);
   await page.reload();
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/role_select');
   await openNetworkFailurePage(page);
-  await page.screenshot({ path: test.info().outputPath('network-failure.png') });
+  await shot(page, 'network-failure');
 
   // The back action is refused.
   const handled = await page.evaluate(async (module) => {
@@ -61,7 +62,7 @@ test('the network-failure page stays while offline and closes with true once the
   await context.setOffline(true);
   await page.getByRole('button', { name: '刷新重试' }).click();
   await expect(page.getByText('网络仍未恢复，请检查网络设置')).toBeVisible();
-  await page.screenshot({ path: test.info().outputPath('network-failure-still-offline.png') });
+  await shot(page, 'network-failure-still-offline');
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/network_failure');
   expect(await page.evaluate(() => window.__networkFailureResult?.settled)).toBe(false);
 

@@ -1,9 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
-import { currentRoute } from './app_driver.ts';
-
-async function shoot(page: Page, name: string) {
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
-}
+import { currentRoute, STILL_SHOT, shot } from './app_driver.ts';
+import { APP_MODULES } from './app_modules.ts';
 
 const consentDialog = (page: Page) => page.getByRole('dialog', { name: '个人信息保护指引' });
 
@@ -21,8 +18,8 @@ async function agree(page: Page) {
 }
 
 /** Modules of the running app as the development server serves them: importing one gives the app's own instance. */
-const NAVIGATOR_MODULE = '/src/platform/navigator_state.ts';
-const ROUTE_ARGS_MODULE = '/src/app_root/route_args.ts';
+const NAVIGATOR_MODULE = APP_MODULES.navigator;
+const ROUTE_ARGS_MODULE = APP_MODULES.routeArgs;
 
 type Navigation = {
   appNavigatorKey: {
@@ -63,7 +60,7 @@ test.describe('privacy consent on the role page', () => {
     const box = await dialog.boundingBox();
     expect(Math.round(box!.width)).toBe(300);
     expect(box!.height).toBeLessThanOrEqual(869 * 0.7 + 1);
-    await shoot(page, 'consent-dialog');
+    await shot(page, 'consent-dialog', STILL_SHOT);
 
     // Neither the barrier nor the back key closes it.
     await page.getByTestId('modal-barrier').click({ position: { x: 10, y: 10 } });
@@ -74,7 +71,7 @@ test.describe('privacy consent on the role page', () => {
     await expect(page.getByRole('heading', { name: '用户服务协议' })).toBeVisible();
     const frame = page.frameLocator('iframe[title="用户服务协议"]');
     await expect(frame.getByRole('heading', { name: '澄昕用户服务协议' })).toBeVisible();
-    await shoot(page, 'agreement-user-service');
+    await shot(page, 'agreement-user-service', STILL_SHOT);
     await page.getByRole('button', { name: '返回' }).click();
     await expect(dialog).toBeVisible();
 
@@ -88,7 +85,7 @@ test.describe('privacy consent on the role page', () => {
     await dialog.getByRole('button', { name: '同意并继续' }).click();
     await expect(dialog).toBeHidden();
     await expect(page.getByRole('heading', { name: '请选择角色' })).toBeVisible();
-    await shoot(page, 'role-select');
+    await shot(page, 'role-select', STILL_SHOT);
 
     await page.reload();
     await expect(page.getByRole('heading', { name: '请选择角色' })).toBeVisible();
@@ -100,7 +97,7 @@ test.describe('privacy consent on the role page', () => {
     await freshStart(page);
     await consentDialog(page).getByRole('button', { name: '不同意' }).click();
     await expect(page.locator('body')).toBeEmpty();
-    await shoot(page, 'consent-refused');
+    await shot(page, 'consent-refused', STILL_SHOT);
     await page.reload();
     await expect(consentDialog(page)).toBeVisible();
   });
@@ -116,8 +113,7 @@ test.describe('the onboarding guide', () => {
     const guide = page.getByTestId('onboarding-guide');
     await expect(guide).toHaveAttribute('data-page', '0');
     await expect(page.getByTestId('onboarding_page_0').getByRole('button', { name: '跳过' })).toBeVisible();
-    await page.waitForTimeout(300);
-    await shoot(page, 'guide-elder-1');
+    await shot(page, 'guide-elder-1', STILL_SHOT);
 
     const dots = await page.getByTestId('onboarding_page_dots').boundingBox();
     const arrow = await page.getByTestId('onboarding_next_arrow').boundingBox();
@@ -129,8 +125,7 @@ test.describe('the onboarding guide', () => {
     await expect(guide).toHaveAttribute('data-page', '1');
     const cta = page.getByTestId('onboarding_cta');
     await expect(cta).toHaveText('开始聊天');
-    await page.waitForTimeout(300);
-    await shoot(page, 'guide-elder-2');
+    await shot(page, 'guide-elder-2', STILL_SHOT);
     const ctaBox = await cta.boundingBox();
     expect([Math.round(ctaBox!.width), Math.round(ctaBox!.height)]).toEqual([241, 54]);
     expect(Math.round(ctaBox!.x + ctaBox!.width / 2)).toBe(201);
@@ -147,8 +142,8 @@ test.describe('the onboarding guide', () => {
     await agree(page);
     await page.getByRole('button', { name: '我是晚辈' }).click();
     await expect(await currentRoute(page)).toHaveAttribute('data-route', '/onboarding/junior');
-    await page.waitForTimeout(300);
-    await shoot(page, 'guide-junior-1');
+    await expect(page.getByTestId('onboarding_next_arrow')).toBeVisible();
+    await shot(page, 'guide-junior-1', STILL_SHOT);
 
     await page.mouse.move(320, 400);
     await page.mouse.down();
@@ -156,8 +151,7 @@ test.describe('the onboarding guide', () => {
     await page.mouse.move(80, 400, { steps: 5 });
     await page.mouse.up();
     await expect(page.getByTestId('onboarding-guide')).toHaveAttribute('data-page', '1');
-    await page.waitForTimeout(300);
-    await shoot(page, 'guide-junior-2');
+    await shot(page, 'guide-junior-2', STILL_SHOT);
 
     await page.getByTestId('onboarding_cta').click();
     await expect(await currentRoute(page)).toHaveAttribute('data-route', '/login');
@@ -173,7 +167,7 @@ test.describe('the legal page', () => {
       url: `${new URL(page.url()).origin}/legal/privacy-policy.html`,
     });
     await expect(page.getByTestId('agreement-error')).toContainText('加载失败: HTTP 404');
-    await shoot(page, 'agreement-error');
+    await shot(page, 'agreement-error', STILL_SHOT);
 
     await page.unroute('**/legal/privacy-policy.html');
     await page.getByRole('button', { name: '重试' }).click();
@@ -188,7 +182,7 @@ test.describe('the legal page', () => {
     await pushLegalPage(page);
     await expect(page.getByRole('heading', { name: '协议' })).toBeVisible();
     await expect(page.getByTestId('agreement-error')).toContainText('加载失败: 协议地址为空');
-    await shoot(page, 'agreement-empty-address');
+    await shot(page, 'agreement-empty-address', STILL_SHOT);
 
     await pushLegalPage(page, {
       title: '第三方信息共享清单',
@@ -201,7 +195,7 @@ test.describe('the legal page', () => {
     const bar = await page.locator('[data-current="true"] header').boundingBox();
     expect(Math.round(bar!.height)).toBe(56);
     await expect(page.frameLocator('iframe[title="第三方信息共享清单"]').getByRole('table')).toBeVisible();
-    await shoot(page, 'agreement-elder');
+    await shot(page, 'agreement-elder', STILL_SHOT);
   });
 
   test("a document's script does not run, and a missing picture leaves the document shown", async ({ page }) => {
@@ -230,10 +224,7 @@ test.describe('the legal page', () => {
       await expect(page.getByText('2026年12月21日', { exact: false }).first()).toBeVisible();
       const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
       expect(overflow).toBeLessThanOrEqual(0);
-      await page.screenshot({
-        path: test.info().outputPath(`document${path.replace(/[/.]/g, '-')}.png`),
-        fullPage: true,
-      });
+      await shot(page, `document${path.replace(/[/.]/g, '-')}`, { fullPage: true });
     });
   }
 });

@@ -1,8 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
-import { currentRoute, freshPhone, openOnlyRoute, settledShot, signInJunior, userMetadataOf } from './app_driver.ts';
+import { currentRoute, freshPhone, openOnlyRoute, shot, signInJunior, userMetadataOf } from './app_driver.ts';
 
 const phone = () => freshPhone('137');
-const shot = (page: Page, name: string) => settledShot(page, test.info().outputPath(`${name}.png`));
 const sheet = (page: Page) => page.getByTestId('app-sheet').last();
 const rows = (page: Page) => page.getByTestId('schedule-range-row');
 

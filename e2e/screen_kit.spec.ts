@@ -1,15 +1,13 @@
 import { expect, type Page, test } from '@playwright/test';
+import { STILL_SHOT, shot } from './app_driver.ts';
+import { DEV_PAGES } from './app_modules.ts';
 
-const GALLERY = '/src/shared/widgets/dev/screen_kit.html';
+const GALLERY = DEV_PAGES.screenKit;
 const SECTIONS = ['kit-buttons', 'kit-fields', 'kit-switches', 'kit-pickers', 'kit-loadables', 'kit-list'] as const;
 
 async function openGallery(page: Page, elder: boolean) {
   await page.goto(elder ? `${GALLERY}?elder=1` : GALLERY);
   await expect(page.getByRole('heading', { name: '界面组件预览' })).toBeVisible();
-}
-
-async function shoot(page: Page, name: string) {
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
 }
 
 const answer = (page: Page) => page.getByTestId('last-answer');
@@ -27,7 +25,7 @@ for (const [style, elder, buttonHeight, bodySize] of [
       for (const id of SECTIONS) {
         const section = page.getByTestId(id);
         await section.scrollIntoViewIfNeeded();
-        await section.screenshot({ path: test.info().outputPath(`${style}-${id}.png`), animations: 'disabled' });
+        await shot(section, `${style}-${id}`, STILL_SHOT);
       }
       const primary = page.getByRole('button', { name: '确认登录' });
       const box = await primary.boundingBox();
@@ -84,7 +82,7 @@ for (const [style, elder, buttonHeight, bodySize] of [
       await expect(minute).toHaveAttribute('aria-valuetext', '03');
       await sheet.getByPlaceholder('点击输入主题').fill('聊过去😀');
       await expect(sheet.getByTestId('field-counter')).toHaveText('4/50');
-      await shoot(page, `${style}-time-sheet`);
+      await shot(page, `${style}-time-sheet`, STILL_SHOT);
       await sheet.getByRole('button', { name: '保存设置' }).click();
       await expect(sheet).toBeHidden();
       await expect(answer(page)).toHaveText('时段 20:03');
@@ -94,7 +92,7 @@ for (const [style, elder, buttonHeight, bodySize] of [
       await page.getByRole('button', { name: '天数弹窗' }).click();
       const sheet = page.getByRole('dialog', { name: '未活跃天数' });
       await expect(sheet).toBeVisible();
-      await shoot(page, `${style}-days-sheet`);
+      await shot(page, `${style}-days-sheet`, STILL_SHOT);
       await page.mouse.click(200, 100);
       await expect(sheet).toBeHidden();
       await expect(answer(page)).toHaveText('天数 未选');
@@ -108,7 +106,7 @@ for (const [style, elder, buttonHeight, bodySize] of [
       await expect(sheet.getByRole('checkbox', { name: '周三' })).toHaveAttribute('aria-checked', 'false');
       await sheet.getByRole('checkbox', { name: '周日' }).click();
       await sheet.getByRole('checkbox', { name: '周三' }).click();
-      await shoot(page, `${style}-weekday-sheet`);
+      await shot(page, `${style}-weekday-sheet`, STILL_SHOT);
       await sheet.getByRole('button', { name: '确认' }).click();
       await expect(answer(page)).toHaveText('日期 1,2,4,5,6,3');
     });
@@ -122,13 +120,13 @@ for (const [style, elder, buttonHeight, bodySize] of [
       const save = page.getByRole('button', { name: '保存' });
       await save.click();
       await expect(save).toHaveAttribute('aria-busy', 'true');
-      await page.getByTestId('kit-fields').screenshot({ path: test.info().outputPath(`${style}-fields-counting.png`) });
+      await shot(page.getByTestId('kit-fields'), `${style}-fields-counting`);
     });
 
     test('the offline view is the network failure page', async ({ page }) => {
       await page.getByRole('button', { name: '无网络页' }).click();
       await expect(page.getByText('网络连接失败')).toBeVisible();
-      await shoot(page, `${style}-offline`);
+      await shot(page, `${style}-offline`, STILL_SHOT);
       await page.getByRole('button', { name: '刷新重试' }).click();
       await expect(page.getByRole('heading', { name: '界面组件预览' })).toBeVisible();
     });

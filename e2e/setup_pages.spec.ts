@@ -1,16 +1,16 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import {
-  APP_MODULES,
   currentRoute,
   freshPhone,
   mergeMetadata,
   openOnlyRoute,
+  shot,
   signInJunior,
   userMetadataOf,
 } from './app_driver.ts';
+import { APP_MODULES } from './app_modules.ts';
 
 const phone = () => freshPhone('137');
-const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 
 test.describe('nickname page', () => {
   test('names are typed within five characters each, saved trimmed, and lead to the portrait step', async ({
@@ -114,7 +114,7 @@ test.describe('preview page without a video', () => {
     await page.evaluate(async (module) => {
       const { appNavigatorKey } = await import(module);
       void appNavigatorKey.currentState?.pushNamed('/junior/digital_human_preview');
-    }, '/src/platform/navigator_state.ts');
+    }, APP_MODULES.navigator);
     await expect(page.getByText('您的数字人生成失败')).toBeVisible();
     await shot(page, 'preview-failed');
     await page.getByRole('button', { name: '我知道了' }).click();

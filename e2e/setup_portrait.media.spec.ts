@@ -2,7 +2,8 @@ import { expect, type Page, test } from '@playwright/test';
 import { nodeClient } from '../src/test/local_backend.ts';
 import { JwtKeys, projectKeyClaims } from '../supabase/local/jwt.ts';
 import { DEVELOPMENT_JWT_SECRET } from '../supabase/local/settings.ts';
-import { currentRoute, freshPhone, openOnlyRoute, signInJunior, userMetadataOf } from './app_driver.ts';
+import { currentRoute, freshPhone, openOnlyRoute, shot, signInJunior, userMetadataOf } from './app_driver.ts';
+import { APP_MODULES, type AppModule } from './app_modules.ts';
 import { fakeMediaLaunchOptions, GROUP_PHOTO, PORTRAIT_FIXTURES } from './media/media_fixtures.ts';
 
 const launch = fakeMediaLaunchOptions({ video: PORTRAIT_FIXTURES.cameraStream });
@@ -10,7 +11,6 @@ test.use({ launchOptions: { ...launch, args: [...launch.args, '--autoplay-policy
 
 const backendUrl = `http://127.0.0.1:${Number(process.env.E2E_BACKEND_PORT ?? 54329)}`;
 const phone = () => freshPhone('136');
-const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 /** The first detection warms the detector's shaders up; later ones are quick. */
 const DETECTION_TIMEOUT = { timeout: 60_000 };
 
@@ -43,10 +43,8 @@ test('a camera photo passes the face check, is uploaded and submitted, and the p
   await shot(page, 'camera');
 
   // The photo page's own check of the returned photo is held until it has been looked at.
-  await page.evaluate(async () => {
-    const { PortraitDetectionService } = await import(
-      '/src/core/services/digital_human/portrait_detection_service.ts' as string
-    );
+  await page.evaluate(async (module) => {
+    const { PortraitDetectionService } = (await import(module)) as AppModule<'portraitDetection'>;
     const service = PortraitDetectionService.instance;
     const detect = service.detect.bind(service);
     let calls = 0;
@@ -58,7 +56,7 @@ test('a camera photo passes the face check, is uploaded and submitted, and the p
       if (calls === 2) await held;
       return detect(path);
     };
-  });
+  }, APP_MODULES.portraitDetection);
   await page.getByRole('button', { name: '拍照' }).click();
   // The check shows itself at once, on the camera page and then on the photo page.
   await expect(page.getByTestId('portrait-checking').first()).toBeVisible({ timeout: 1_000 });
@@ -96,10 +94,10 @@ test('a camera photo passes the face check, is uploaded and submitted, and the p
   );
   const userId = String(
     metadata.user_id ??
-      (await page.evaluate(async () => {
-        const { AppSupabase } = await import('/src/app/supabase.ts' as string);
+      (await page.evaluate(async (session) => {
+        const { AppSupabase } = (await import(session)) as AppModule<'session'>;
         return AppSupabase.currentUserId as string;
-      })),
+      }, APP_MODULES.session)),
   );
   // A slot of its own: the voice tests beside this one take the whole free pool for a while, and a
   // clone running at the same time could be handed the same free slot.
@@ -108,13 +106,23 @@ test('a camera photo passes the face check, is uploaded and submitted, and the p
     .from('voice_speakers')
     .insert({ speaker_id: speakerId, status: 'consumed', assigned_user_id: userId, voice_library_id: `lib_${userId}` });
   expect(speaker.error).toBeNull();
-  await page.evaluate(async (id) => {
-    const { AppSupabase } = await import('/src/app/supabase.ts' as string);
-    await AppSupabase.mergeUserMetadata({ junior_voice_resource_id: id });
-  }, speakerId);
+  await page.evaluate(
+    async ({ id, session }) => {
+      const { AppSupabase } = (await import(session)) as AppModule<'session'>;
+      await AppSupabase.mergeUserMetadata({ junior_voice_resource_id: id });
+    },
+    { id: speakerId, session: APP_MODULES.session },
+  );
 
-  // The local generator finishes a task four seconds after its submission.
-  await page.waitForTimeout(4500);
+  // The local generator finishes a task a few seconds after its submission: this one was submitted long enough ago.
+  const due = await admin
+    .from('digital_human_tasks')
+    .update({ created_at: new Date(Date.now() - 60_000).toISOString() })
+    .eq('user_id', userId)
+    .eq('status', 'processing')
+    .select('id');
+  expect(due.error).toBeNull();
+  expect(due.data).toHaveLength(1);
   await openOnlyRoute(page, '/junior/digital_human_preview');
   await expect(page.getByTestId('preview-video-segmented')).toBeVisible({ timeout: 30_000 });
   await expect(page.getByTestId('digital-human-preview-page')).toHaveAttribute('data-speaking', 'true', {

@@ -3,18 +3,18 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { synthesisSpeakerOf } from '../src/test/synthesis_speaker.ts';
 import { wholePng } from '../supabase/functions/digital-human/test_images.ts';
 import {
-  APP_MODULES,
   backendOf,
   currentRoute,
   freshPhone,
   openOnlyRoute,
   pushRoute,
   serviceRoleClient,
-  settledShot,
+  shot,
   signInJunior,
   userIdOf,
   userMetadataOf,
 } from './app_driver.ts';
+import { APP_MODULES, type AppModule } from './app_modules.ts';
 import { AUDIO_FIXTURES, fakeMediaLaunchOptions } from './media/media_fixtures.ts';
 
 // The microphone reads the built-in training sentence once each time it is opened.
@@ -24,7 +24,6 @@ test.use({ launchOptions: { ...launch, args: [...launch.args, '--autoplay-policy
 test.describe.configure({ mode: 'serial' });
 
 const phone = () => freshPhone('137');
-const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 const SENTENCE_MS = 6_500;
 
 async function openVoiceStep(page: Page): Promise<void> {
@@ -197,25 +196,31 @@ async function giveFigure(page: Page, admin: SupabaseClient, userId: string): Pr
     .upload(path, await wholePng(600, 800), { contentType: 'image/png', upsert: true });
   expect(uploaded.error).toBeNull();
   const imageUrl = admin.storage.from('avatars').getPublicUrl(path).data.publicUrl;
-  const taskId = await page.evaluate(async (url) => {
-    const { AppSupabase } = await import('/src/app/supabase.ts' as string);
-    const answer = await AppSupabase.requireClient().functions.invoke('digital-human', {
-      body: { action: 'submit', imageUrl: url, source: 'initial' },
-    });
-    return answer.data.taskId as string;
-  }, imageUrl);
+  const taskId = await page.evaluate(
+    async ({ url, session }) => {
+      const { AppSupabase } = (await import(session)) as AppModule<'session'>;
+      const answer = await AppSupabase.requireClient().functions.invoke('digital-human', {
+        body: { action: 'submit', imageUrl: url, source: 'initial' },
+      });
+      return answer.data.taskId as string;
+    },
+    { url: imageUrl, session: APP_MODULES.session },
+  );
   const aged = await admin
     .from('digital_human_tasks')
     .update({ created_at: new Date(Date.now() - 10_000).toISOString() })
     .eq('id', taskId);
   expect(aged.error).toBeNull();
-  const status = await page.evaluate(async (id) => {
-    const { AppSupabase } = await import('/src/app/supabase.ts' as string);
-    const answer = await AppSupabase.requireClient().functions.invoke('digital-human', {
-      body: { action: 'query', taskId: id },
-    });
-    return answer.data.status as string;
-  }, taskId);
+  const status = await page.evaluate(
+    async ({ id, session }) => {
+      const { AppSupabase } = (await import(session)) as AppModule<'session'>;
+      const answer = await AppSupabase.requireClient().functions.invoke('digital-human', {
+        body: { action: 'query', taskId: id },
+      });
+      return answer.data.status as string;
+    },
+    { id: taskId, session: APP_MODULES.session },
+  );
   expect(status).toBe('succeeded');
 }
 
@@ -266,7 +271,7 @@ test('after a restart the cloned voice speaks the preview greeting and "试听"'
   await expect(preview).toHaveAttribute('data-speaking', 'true', { timeout: 30_000 });
   expect((await playedAudio(page)).map((p) => p.speaker)).toContain(speakerId);
   await expect(page.getByText('声纹预览生成失败，可稍后重试')).toHaveCount(0);
-  await settledShot(page, test.info().outputPath('voice-restart-preview-speaking.png'));
+  await shot(page, 'voice-restart-preview-speaking');
 
   // "试听" on the reopened page plays the recording the row points to.
   await openOnlyRoute(page, '/junior/settings_detail');
@@ -277,7 +282,7 @@ test('after a restart the cloned voice speaks the preview greeting and "试听"'
   await expect
     .poll(async () => (await playedAudio(page)).slice(before).map((p) => p.src))
     .toEqual([expect.stringContaining(`/voice-training/${userId}/original_`)]);
-  await settledShot(page, test.info().outputPath('voice-restart-listen-recording.png'));
+  await shot(page, 'voice-restart-listen-recording');
 
   // Without a stored recording it plays a sample synthesised in the cloned voice.
   const { junior_voice_audio_url: _url, junior_voice_audio_storage_path: _path, ...rest } = await storedRecording();
@@ -290,5 +295,5 @@ test('after a restart the cloned voice speaks the preview greeting and "试听"'
   await page.getByRole('button', { name: '试听' }).click();
   await expect.poll(async () => (await playedAudio(page)).slice(fromNow).map((p) => p.speaker)).toEqual([speakerId]);
   await expect(page.getByText('操作失败，资源不存在或已达上限')).toHaveCount(0);
-  await settledShot(page, test.info().outputPath('voice-restart-listen-synthesised.png'));
+  await shot(page, 'voice-restart-listen-synthesised');
 });

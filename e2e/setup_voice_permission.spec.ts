@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { freshPhone, openOnlyRoute, signInJunior } from './app_driver.ts';
+import { freshPhone, openOnlyRoute, shot, signInJunior } from './app_driver.ts';
 
 // This project runs Chromium without fake capture devices or their permission UI: the microphone is refused.
 test('a refused microphone records nothing and says how to allow it', async ({ page }) => {
@@ -9,5 +9,5 @@ test('a refused microphone records nothing and says how to allow it', async ({ p
   await page.getByTestId('mic-button').click();
   await expect(page.getByText('请开启麦克风权限后再录制')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByText('点击开始录音', { exact: true })).toBeVisible();
-  await page.screenshot({ path: test.info().outputPath('voice-microphone-refused.png') });
+  await shot(page, 'voice-microphone-refused');
 });

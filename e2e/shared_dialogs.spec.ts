@@ -1,14 +1,12 @@
 import { expect, type Page, test } from '@playwright/test';
+import { STILL_SHOT, shot } from './app_driver.ts';
+import { DEV_PAGES } from './app_modules.ts';
 
-const DEV_PAGE = '/src/shared/widgets/dev/shared_dialogs.html';
+const DEV_PAGE = DEV_PAGES.sharedDialogs;
 
 async function openDevPage(page: Page) {
   await page.goto(DEV_PAGE);
   await expect(page.getByRole('heading', { name: '共享弹窗预览' })).toBeVisible();
-}
-
-async function shoot(page: Page, name: string) {
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
 }
 
 const answer = (page: Page) => page.getByTestId('last-answer');
@@ -18,7 +16,7 @@ test.describe('shared dialogs at phone size', () => {
     await openDevPage(page);
   });
 
-  for (const [label, shot, name, button, expected, width] of [
+  for (const [label, shotName, name, button, expected, width] of [
     ['家庭确认框', 'dialog-family-confirm', '开启通知', '去开启', 'true', 294],
     ['家庭提示框', 'dialog-family-alert', '提示', '确定', 'undefined', 300],
     ['长辈确认框', 'dialog-elder-confirm', '确认退出', '取消', 'false', 362],
@@ -35,7 +33,7 @@ test.describe('shared dialogs at phone size', () => {
       expect(box?.width).toBeCloseTo(width, 0);
       // Centred on the 402-wide frame.
       expect((box?.x ?? 0) * 2 + (box?.width ?? 0)).toBeCloseTo(402, 0);
-      await shoot(page, shot);
+      await shot(page, shotName, STILL_SHOT);
       await dialog.getByRole('button', { name: button, exact: true }).click();
       await expect(dialog).toBeHidden();
       await expect(answer(page)).toHaveText(`${label}: ${expected}`);
@@ -56,11 +54,11 @@ test.describe('shared dialogs at phone size', () => {
   test('toasts in both styles, and a toast lies above a dialog without stopping its taps', async ({ page }) => {
     await page.getByRole('button', { name: '家庭轻提示', exact: true }).click();
     await expect(page.getByRole('status')).toHaveText('保存成功');
-    await shoot(page, 'toast-family');
+    await shot(page, 'toast-family', STILL_SHOT);
     await page.getByRole('button', { name: '长辈轻提示', exact: true }).click();
     await expect(page.getByRole('status')).toHaveText('已为您接通家人');
     expect(await page.getByRole('status').evaluate((e) => getComputedStyle(e).fontSize)).toBe('18px');
-    await shoot(page, 'toast-elder');
+    await shot(page, 'toast-elder', STILL_SHOT);
 
     await page.getByRole('button', { name: '确认框上的轻提示', exact: true }).click();
     const toast = page.getByRole('status');
@@ -79,7 +77,7 @@ test.describe('shared dialogs at phone size', () => {
       [box.x + box.width / 2, box.y + box.height / 2],
     );
     expect(hits).toEqual({ passedThrough: true, onTop: true });
-    await shoot(page, 'toast-over-dialog');
+    await shot(page, 'toast-over-dialog', STILL_SHOT);
     await page.getByRole('dialog', { name: '叠放' }).getByRole('button', { name: '确认' }).click();
     await expect(answer(page)).toHaveText('确认框上的轻提示: true');
   });
@@ -100,7 +98,7 @@ test.describe('shared dialogs at phone size', () => {
       .nth(1)
       .evaluate((e) => e.getBoundingClientRect().width);
     expect(rowWidth).toBeLessThanOrEqual(240);
-    await shoot(page, 'page-pieces');
+    await shot(page, 'page-pieces', STILL_SHOT);
     await page.getByRole('button', { name: '返回' }).first().click();
     await expect(page.getByRole('heading', { name: '共享弹窗预览' })).toBeVisible();
   });
@@ -108,9 +106,9 @@ test.describe('shared dialogs at phone size', () => {
   test('the network-failure body, idle and busy', async ({ page }) => {
     await page.getByRole('button', { name: '网络失败页', exact: true }).click();
     await expect(page.getByRole('heading', { name: '网络连接失败' })).toBeVisible();
-    await shoot(page, 'network-failure');
+    await shot(page, 'network-failure', STILL_SHOT);
     await page.getByRole('button', { name: '刷新重试' }).click();
     await expect(page.getByRole('progressbar')).toHaveCount(2);
-    await shoot(page, 'network-failure-busy');
+    await shot(page, 'network-failure-busy', STILL_SHOT);
   });
 });

@@ -3,15 +3,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { currentRoute, freshPhone, SMS_LOG, smsCodeFor } from './app_driver.ts';
-
-/** Modules of the running app as the development server serves them: importing one gives the app's own instance. */
-const MODULES = {
-  settings: '/src/app/build_settings.ts',
-  session: '/src/app/supabase.ts',
-  consent: '/src/core/services/auth/privacy_consent_service.ts',
-  profile: '/src/core/services/profile/profile_service.ts',
-};
+import { currentRoute, freshPhone, SMS_LOG, shot, smsCodeFor } from './app_driver.ts';
+import { APP_MODULES } from './app_modules.ts';
 
 type AppModules = {
   buildSettings: { supabaseUrl: string };
@@ -37,7 +30,7 @@ async function signInWithConsent(page: Page, phone: string, smsLog: string): Pro
       await PrivacyConsentService.instance.markAgreed();
       await AppSupabase.smsAuthSend(p);
     },
-    { m: MODULES, p: phone },
+    { m: APP_MODULES, p: phone },
   );
   const code = await smsCodeFor(phone, smsLog);
   await page.evaluate(
@@ -45,7 +38,7 @@ async function signInWithConsent(page: Page, phone: string, smsLog: string): Pro
       const { AppSupabase } = (await import(m.session)) as AppModules;
       if (!(await AppSupabase.smsAuthVerify(p, c))) throw new Error('sign-in gave no result');
     },
-    { m: MODULES, p: phone, c: code },
+    { m: APP_MODULES, p: phone, c: code },
   );
 }
 
@@ -53,14 +46,14 @@ async function becomeJuniorWithSetupDone(page: Page): Promise<void> {
   await page.evaluate(async (m) => {
     const { AppProfileService } = (await import(m.profile)) as AppModules;
     await AppProfileService.instance.saveJuniorSetup({ setupCompleted: true });
-  }, MODULES);
+  }, APP_MODULES);
 }
 
 async function becomeElder(page: Page): Promise<void> {
   await page.evaluate(async (m) => {
     const { AppProfileService } = (await import(m.profile)) as AppModules;
     await AppProfileService.instance.saveCurrentUserProfile({ role: 'elder', metadataPatch: { user_role: 'elder' } });
-  }, MODULES);
+  }, APP_MODULES);
 }
 
 test('a cold start without consent shows the role choice and restores no session', async ({ page }) => {
@@ -73,7 +66,7 @@ test('a cold start without consent shows the role choice and restores no session
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/role_select');
   await expect(page.getByRole('heading', { name: '请选择角色', includeHidden: true })).toBeVisible();
   expect(authRequests).toEqual([]);
-  await page.screenshot({ path: test.info().outputPath('cold-start-signed-out.png') });
+  await shot(page, 'cold-start-signed-out');
 });
 
 test.describe('a cold start with a stored session', () => {
@@ -87,7 +80,7 @@ test.describe('a cold start with a stored session', () => {
     await becomeJuniorWithSetupDone(page);
     await page.reload();
     await expect(currentRoute(page)).toHaveAttribute('data-route', '/junior/home');
-    await page.screenshot({ path: test.info().outputPath('cold-start-junior.png') });
+    await shot(page, 'cold-start-junior');
   });
 
   test('of an elder without a pairing lands on the link settings', async ({ page }) => {
@@ -95,7 +88,7 @@ test.describe('a cold start with a stored session', () => {
     await becomeElder(page);
     await page.reload();
     await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/link_settings');
-    await page.screenshot({ path: test.info().outputPath('cold-start-elder.png') });
+    await shot(page, 'cold-start-elder');
   });
 });
 
@@ -226,7 +219,7 @@ test('the offline page when the backend is stopped, and its retry once the backe
     await expect(currentRoute(page)).toHaveAttribute('data-route', '/role_select');
     const sharedUrl = await page.evaluate(
       async (m) => ((await import(m.settings)) as AppModules).buildSettings.supabaseUrl,
-      MODULES,
+      APP_MODULES,
     );
     const route = await routeBackendTo(page, sharedUrl, backend.url);
     await signInWithConsent(page, freshPhone('138'), backend.smsLog);
@@ -238,7 +231,7 @@ test('the offline page when the backend is stopped, and its retry once the backe
     // The refresh of the stored session gives up, the backend does not answer: the offline page, session kept.
     await expect(currentRoute(page)).toHaveAttribute('data-route', '/startup/network_failure', { timeout: 60_000 });
     await expect(page.getByText('网络连接失败')).toBeVisible();
-    await page.screenshot({ path: test.info().outputPath('startup-offline.png') });
+    await shot(page, 'startup-offline');
 
     // The back key is refused: the page stays, and the app is not sent away.
     const handled = await page.evaluate(async (m) => {
@@ -246,7 +239,7 @@ test('the offline page when the backend is stopped, and its retry once the backe
         appNavigatorKey: { currentState: { maybePop(): Promise<boolean> } | null };
       };
       return appNavigatorKey.currentState?.maybePop();
-    }, '/src/platform/navigator_state.ts');
+    }, APP_MODULES.navigator);
     expect(handled).toBe(true);
     await expect(currentRoute(page)).toHaveAttribute('data-route', '/startup/network_failure');
 
@@ -255,14 +248,14 @@ test('the offline page when the backend is stopped, and its retry once the backe
     await page.getByRole('button', { name: '刷新重试' }).click();
     await expect(page.getByRole('status')).toHaveText('网络仍未恢复，请检查网络设置');
     await expect(page.getByRole('button', { name: '刷新重试' })).toBeEnabled();
-    await page.screenshot({ path: test.info().outputPath('startup-offline-still-offline.png') });
+    await shot(page, 'startup-offline-still-offline');
     await page.context().setOffline(false);
 
     await backend.start();
     route.restore();
     await page.getByRole('button', { name: '刷新重试' }).click();
     await expect(currentRoute(page)).toHaveAttribute('data-route', '/junior/home', { timeout: 60_000 });
-    await page.screenshot({ path: test.info().outputPath('startup-offline-retried.png') });
+    await shot(page, 'startup-offline-retried');
   } finally {
     await backend.stop();
     await rm(dataDir, { recursive: true, force: true });

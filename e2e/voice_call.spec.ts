@@ -3,11 +3,11 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { JwtKeys, projectKeyClaims } from '../supabase/local/jwt.ts';
 import { DEVELOPMENT_JWT_SECRET } from '../supabase/local/settings.ts';
-import { currentRoute, freshPhone } from './app_driver.ts';
+import { currentRoute, freshPhone, shot } from './app_driver.ts';
 import {
   BOOTSTRAP_MODULE,
+  CALL_DEV_AIDS,
   CALL_TEST_OPTIONS,
-  callShot,
   HISTORY_MODULE,
   NAVIGATOR_MODULE,
   PAIRING_MODULE,
@@ -21,8 +21,6 @@ import {
 import { untilTriggerChannelJoined } from './elder_driver.ts';
 
 test.use(CALL_TEST_OPTIONS);
-
-const shot = (page: Page, name: string) => callShot(page, name, (file) => test.info().outputPath(file));
 
 async function serviceRoleKey(): Promise<string> {
   return new JwtKeys(process.env.VELMORA_JWT_SECRET || DEVELOPMENT_JWT_SECRET).sign(projectKeyClaims('service_role'));
@@ -131,8 +129,7 @@ test('a scheduled call: rung, answered, greeted, a few turns, hung up, and read 
   const ringing = async () =>
     (await sheet.isVisible()) || (await currentRoute(elder).getAttribute('data-route')) === '/elder/scheduled';
   await expect.poll(ringing, { timeout: 15_000 }).toBe(true);
-  await elder.waitForTimeout(400);
-  await shot(elder, '01-ringing');
+  await shot(elder, '01-ringing', CALL_DEV_AIDS);
   if (await sheet.isVisible()) await sheet.getByRole('button', { name: '接听' }).click();
   await expect(currentRoute(elder)).toHaveAttribute('data-route', '/elder/scheduled');
 
@@ -153,15 +150,15 @@ test('a scheduled call: rung, answered, greeted, a few turns, hung up, and read 
   await expect(currentRoute(elder)).toHaveAttribute('data-route', '/elder/call');
   // The connection itself lasts a few hundred milliseconds here; the state tests cover its spinner.
   await expect(elder.getByTestId('call-state-indicator')).toBeVisible({ timeout: 15_000 });
-  await shot(elder, '02-session-started');
+  await shot(elder, '02-session-started', CALL_DEV_AIDS);
 
   // The greeting streams in as the subtitle, under "小明正在说话...".
   await expect(elder.getByTestId('call-state-indicator')).toBeVisible();
   await expect(subtitle(elder)).toBeVisible({ timeout: 15_000 });
-  await shot(elder, '03-greeting');
+  await shot(elder, '03-greeting', CALL_DEV_AIDS);
   await elder.evaluate(() => window.__velmoraVoiceEngine?.whenIdle());
   await expect(elder.getByTestId('call-state-indicator')).toHaveText('小明正在听...', { timeout: 15_000 });
-  await shot(elder, '04-listening');
+  await shot(elder, '04-listening', CALL_DEV_AIDS);
   await expect(elder.getByTestId('call-elapsed')).not.toHaveText('00:00');
 
   // A few turns through the engine hook.
@@ -171,7 +168,7 @@ test('a scheduled call: rung, answered, greeted, a few turns, hung up, and read 
       await window.__velmoraVoiceEngine?.say(line);
     }, text);
     await expect(elder.getByTestId('call-state-indicator')).toHaveText('小明正在说话...', { timeout: 15_000 });
-    if (index === 0) await shot(elder, '05-reply');
+    if (index === 0) await shot(elder, '05-reply', CALL_DEV_AIDS);
     await elder.evaluate(() => window.__velmoraVoiceEngine?.whenIdle());
     await expect(elder.getByTestId('call-state-indicator')).toHaveText('小明正在听...', { timeout: 20_000 });
   }
@@ -181,17 +178,15 @@ test('a scheduled call: rung, answered, greeted, a few turns, hung up, and read 
   const dialog = elder.getByTestId('call-action-dialog');
   await expect(dialog).toBeVisible();
   await expect(dialog).toContainText('确定要结束通话吗？');
-  await elder.waitForTimeout(400);
-  await shot(elder, '06-hangup-question');
+  await shot(elder, '06-hangup-question', CALL_DEV_AIDS);
   await dialog.getByRole('button', { name: '继续' }).click();
   await expect(dialog).toHaveCount(0);
   await elder.getByRole('button', { name: '挂断' }).click();
   await dialog.getByRole('button', { name: '挂断' }).click();
   await expect(elder.getByTestId('call-status')).toHaveText('正在结束通话...');
-  await shot(elder, '07-ending');
+  await shot(elder, '07-ending', CALL_DEV_AIDS);
   await expect(currentRoute(elder)).toHaveAttribute('data-route', '/elder/home', { timeout: 20_000 });
-  await elder.waitForTimeout(500);
-  await shot(elder, '08-after-call');
+  await shot(elder, '08-after-call', CALL_DEV_AIDS);
 
   // The family member reads the session: its lines in order and, once summarised, the server's summary.
   const read = () =>

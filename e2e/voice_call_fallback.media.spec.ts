@@ -1,10 +1,9 @@
 import { expect, type Page, test } from '@playwright/test';
-import { currentRoute, signInPairedElder } from './app_driver.ts';
+import { currentRoute, settledShot, signInPairedElder } from './app_driver.ts';
+import { CALL_DEV_AIDS } from './call_driver.ts';
 import { AUDIO_FIXTURES, BASE_CHROMIUM_ARGS } from './media/media_fixtures.ts';
 
 const SHOTS = 'test-results/voice-call-fallback';
-const WITHOUT_DEV_AIDS =
-  '[class*="_fab_"], [class*="_toggle_"], section[aria-label="语音调试"] { visibility: hidden !important; }';
 
 // The speech plays over and over: the microphone is opened more than once before the call listens.
 test.use({
@@ -20,9 +19,7 @@ test.use({
   },
 });
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, style: WITHOUT_DEV_AIDS });
-}
+const shot = (page: Page, name: string) => settledShot(page, `${SHOTS}/${name}.png`, CALL_DEV_AIDS);
 
 test('a call without the engine: listening, recognising, thinking, replying, and the turn in the records', async ({
   page,

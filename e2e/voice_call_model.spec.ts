@@ -3,8 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { expect, type Page, test } from '@playwright/test';
 import { pairUsers } from '../src/test/fixtures.ts';
 import { startLocalBackend, type TestBackend } from '../src/test/local_backend.ts';
-import { currentRoute, type PairedElder, serviceRoleClient, signInPairedElder } from './app_driver.ts';
-import { CALL_TEST_OPTIONS, callShot, SESSION_MODULE } from './call_driver.ts';
+import { currentRoute, type PairedElder, serviceRoleClient, shot, signInPairedElder } from './app_driver.ts';
+import { CALL_DEV_AIDS, CALL_TEST_OPTIONS, SESSION_MODULE } from './call_driver.ts';
 
 test.use(CALL_TEST_OPTIONS);
 
@@ -128,7 +128,7 @@ test('a model server that fails, hangs and answers empty: nothing is said for it
     await expect.poll(() => dialogState(page), { timeout: 10_000 }).toBe('error');
     // Nothing is spoken or shown for the model: no reply, no subtitle.
     await expect(page.getByTestId('call-subtitle')).toHaveCount(0);
-    if (how === 'fails') await callShot(page, 'model-01-failed', (file) => test.info().outputPath(file));
+    if (how === 'fails') await shot(page, 'model-01-failed', CALL_DEV_AIDS);
   }
   expect(modelRequests.length - asked).toBe(3);
   expect(modelRequests.at(-1)?.tools).toEqual([expect.objectContaining({ type: 'function' })]);
@@ -136,7 +136,7 @@ test('a model server that fails, hangs and answers empty: nothing is said for it
   // Nobody answers after the engine error: the call is shown as interrupted.
   const dialog = page.getByTestId('call-action-dialog');
   await expect(dialog).toContainText('通话已中断', { timeout: 10_000 });
-  await callShot(page, 'model-02-interrupted', (file) => test.info().outputPath(file));
+  await shot(page, 'model-02-interrupted', CALL_DEV_AIDS);
   await expect(page.getByText('吃得好身体才好')).toHaveCount(0);
 
   await expect
@@ -192,5 +192,5 @@ test("a recall question is answered from an earlier call's memory through the mo
       timeout: 15_000,
     })
     .toContain(reply);
-  await callShot(page, 'model-03-recalled', (file) => test.info().outputPath(file));
+  await shot(page, 'model-03-recalled', CALL_DEV_AIDS);
 });

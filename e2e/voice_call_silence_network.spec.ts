@@ -1,9 +1,9 @@
 import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
-import { currentRoute, freshPhone } from './app_driver.ts';
+import { currentRoute, freshPhone, shot } from './app_driver.ts';
 import {
   BOOTSTRAP_MODULE,
+  CALL_DEV_AIDS,
   CALL_TEST_OPTIONS,
-  callShot,
   NAVIGATOR_MODULE,
   PAIRING_MODULE,
   PROFILE_MODULE,
@@ -14,8 +14,6 @@ import {
 } from './call_driver.ts';
 
 test.use(CALL_TEST_OPTIONS);
-
-const shot = (page: Page, name: string) => callShot(page, name, (file) => test.info().outputPath(file));
 
 const indicator = (page: Page) => page.getByTestId('call-state-indicator');
 
@@ -108,16 +106,16 @@ test('30 s of silence: the closing line, the countdown capsule, the automatic ha
 }) => {
   test.setTimeout(180_000);
   const { elder, contexts } = await elderOnCall(browser);
-  await shot(elder, 'silence-01-listening');
+  await shot(elder, 'silence-01-listening', CALL_DEV_AIDS);
 
   // 29 s: still talking. Then the closing phase: the engine is told to say the farewell and says it.
   await elder.clock.runFor(29_000);
   await expect(elder.getByTestId('hangup-countdown')).toHaveCount(0);
   await runUntil(elder, async () => (await indicator(elder).textContent()) === '小明正在说话...');
-  await shot(elder, 'silence-02-farewell');
+  await shot(elder, 'silence-02-farewell', CALL_DEV_AIDS);
   await runUntil(elder, visible(elder, 'hangup-countdown'), 250, 30_000);
   await expect(elder.getByTestId('hangup-countdown')).toContainText('20');
-  await shot(elder, 'silence-03-countdown');
+  await shot(elder, 'silence-03-countdown', CALL_DEV_AIDS);
   await elder.clock.runFor(5_000);
   await expect(elder.getByTestId('hangup-countdown')).toContainText('15');
 
@@ -152,13 +150,13 @@ test('the network goes and comes back: the interrupted dialog, "通话已恢复"
   await expect(dialog).toContainText('通话已中断');
   await expect(dialog).toContainText('是否尝试重新连接？');
   await elder.clock.runFor(400);
-  await shot(elder, 'network-01-interrupted');
+  await shot(elder, 'network-01-interrupted', CALL_DEV_AIDS);
 
   // Back online: the dialog goes by itself and the session is resumed.
   await elder.context().setOffline(false);
   await runUntil(elder, () => elder.getByText('通话已恢复').isVisible(), 100);
   await expect(dialog).toHaveCount(0);
-  await shot(elder, 'network-02-resumed');
+  await shot(elder, 'network-02-resumed', CALL_DEV_AIDS);
 
   await elder.context().setOffline(true);
   await runUntil(elder, () => dialog.isVisible());
@@ -166,7 +164,7 @@ test('the network goes and comes back: the interrupted dialog, "通话已恢复"
   await elder.context().setOffline(false);
   await runUntil(elder, async () => (await currentRoute(elder).getAttribute('data-route')) !== '/elder/call', 500);
   await expect(currentRoute(elder)).toHaveAttribute('data-route', '/elder/home', { timeout: 20_000 });
-  await shot(elder, 'network-03-hung-up');
+  await shot(elder, 'network-03-hung-up', CALL_DEV_AIDS);
   for (const context of contexts) await context.close();
 });
 
@@ -209,7 +207,7 @@ test('a reconnect the engine does not confirm within 15 s fails; "重新连接" 
   await runUntil(elder, () => dialog.isVisible(), 100, 10_000);
   await dialog.getByRole('button', { name: '重新连接' }).click();
   await runUntil(elder, async () => (await elder.getByTestId('call-connecting').isVisible()) === true, 100, 5_000);
-  await shot(elder, 'reconnect-01-reconnecting');
+  await shot(elder, 'reconnect-01-reconnecting', CALL_DEV_AIDS);
   // The 15 s run from the engine's session start, which the page reaches after its own writes.
   await expect.poll(() => sessionStarts(elder), { timeout: 20_000 }).toBe(2);
   await runUntil(elder, async () => (await dialog.count()) === 0, 100, 2_000);
@@ -219,7 +217,7 @@ test('a reconnect the engine does not confirm within 15 s fails; "重新连接" 
   await expect(dialog).toHaveCount(1);
   // The dialog's fade-in, in short steps: a probe under way while the clock jumps reads as slow.
   for (let ran = 0; ran < 400; ran += 100) await elder.clock.runFor(100);
-  await shot(elder, 'reconnect-02-failed');
+  await shot(elder, 'reconnect-02-failed', CALL_DEV_AIDS);
 
   // Tapped again, the engine confirms the new start: the late confirmation of the abandoned one is dropped.
   await dialog.getByRole('button', { name: '重新连接' }).click();
@@ -227,6 +225,6 @@ test('a reconnect the engine does not confirm within 15 s fails; "重新连接" 
   await elder.evaluate(() => (window as unknown as { __hold?: { release(): Promise<void> } }).__hold?.release());
   await runUntil(elder, () => elder.getByText('通话已恢复').isVisible(), 100);
   await expect(dialog).toHaveCount(0);
-  await shot(elder, 'reconnect-03-resumed');
+  await shot(elder, 'reconnect-03-resumed', CALL_DEV_AIDS);
   for (const context of contexts) await context.close();
 });

@@ -1,6 +1,8 @@
 import { expect, test } from '@playwright/test';
 import { pairUsers } from '../src/test/fixtures.ts';
 import { startLocalBackend, type TestBackend } from '../src/test/local_backend.ts';
+import { shot } from './app_driver.ts';
+import { APP_MODULES } from './app_modules.ts';
 
 const PAGE = '/e2e/pages/voice_dialog.html';
 let backend: TestBackend;
@@ -62,7 +64,7 @@ test('a turn on the browser engine: the elder is heard, the reply streams in pie
       .join(''),
   ).toContain('您刚才说到');
   await expect(page.locator('.line.assistant')).toHaveCount(2);
-  await page.screenshot({ path: test.info().outputPath('voice-dialog-turns.png') });
+  await shot(page, 'voice-dialog-turns');
 
   // Taking leave: the reply ends with the exit intent.
   await page.evaluate(async () => {
@@ -87,11 +89,11 @@ test('the development panel speaks for the elder while a session runs', async ({
     (window as unknown as { heard: string[] }).heard = heard;
     await service.initialize(true);
     await service.startSession({ systemPrompt: '你是小明', speed: 0, loudness: 30, enableVolcWebsearch: false });
-  }, '/src/core/services/call/voice_dialog_service_factory.ts');
+  }, APP_MODULES.voiceDialog);
   const panel = page.getByRole('region', { name: '语音调试' });
   await expect(panel).toBeVisible();
   await panel.getByRole('textbox', { name: '长辈说' }).fill('今天降温了');
-  await page.screenshot({ path: test.info().outputPath('voice-dev-panel.png') });
+  await shot(page, 'voice-dev-panel');
   await panel.getByRole('button', { name: '说', exact: true }).click();
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { heard: string[] }).heard))

@@ -41,7 +41,7 @@ test('a new family member goes through the whole setup, invites the elder and ed
       const { WeChatShareService } = await import(share);
       await WeChatShareService.instance.init();
     },
-    { consent: APP_MODULES.consent, share: '/src/core/services/share/wechat_share_service.ts' },
+    { consent: APP_MODULES.consent, share: APP_MODULES.share },
   );
 
   // Names.

@@ -1,6 +1,14 @@
 /** Drives the fallback-recognition page: sign-in, one recorded utterance and its recognition. */
 import { expect, type Page } from '@playwright/test';
-import { backendOf, freshPhone, serviceRoleClient, signInElsewhere, smsCodeFor, userIdOf } from '../app_driver.ts';
+import {
+  backendOf,
+  freshPhone,
+  serviceRoleClient,
+  settledShot,
+  signInElsewhere,
+  smsCodeFor,
+  userIdOf,
+} from '../app_driver.ts';
 
 const PAGE = '/e2e/pages/fallback_recognition.html';
 
@@ -22,7 +30,7 @@ export async function recogniseUtterance(page: Page, phone: string, ms: number) 
   await page.click('#stop');
   await expect(page.locator('#status')).toHaveText('已识别', { timeout: 20_000 });
   const outcome = await page.evaluate(() => window.fallbackRecognition?.outcome);
-  await page.screenshot({ path: `test-results/e2e/fallback_recognition_${phone}.png` });
+  await settledShot(page, `test-results/e2e/fallback_recognition_${phone}.png`);
   return outcome;
 }
 

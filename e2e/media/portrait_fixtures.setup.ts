@@ -1,12 +1,13 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { test as setup } from '@playwright/test';
+import { APP_MODULES } from '../app_modules.ts';
 import { DEMO_PHOTOS, MEDIA_DIR, PORTRAIT_FIXTURES } from './media_fixtures.ts';
 
 type Cut = { portrait: string; landscape: string; noFace: string } | null;
 
 /** Chromium's fake camera plays an MJPEG file frame after frame; a few seconds of one still picture. */
 const STREAM_FRAMES = 60;
-const MODULES = { files: '/src/platform/temporary_files.ts', detector: '/src/platform/face_api_detector.ts' };
+const MODULES = { files: APP_MODULES.temporaryFiles, detector: APP_MODULES.faceDetector };
 
 setup('make the portrait pictures from the detector package demo photos', async ({ page }) => {
   setup.setTimeout(240_000);

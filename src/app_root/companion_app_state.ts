@@ -4,6 +4,7 @@ import {
   setPendingNotificationRoute,
 } from '../core/services/notifications/pending_notification_route.ts';
 import { trackAppLaunch } from '../core/services/tracking/app_launch_tracking.ts';
+import { TrackAction } from '../core/services/tracking/track_action.ts';
 import type { AppLifecycleState } from '../platform/app_lifecycle.ts';
 import { debugLog, errorText } from '../platform/debug_log.ts';
 import { appNavigatorKey, type NavigatorKey, type RouteDefinition, type RouteHandle } from '../platform/navigator.tsx';
@@ -121,7 +122,9 @@ export class _CompanionAppState extends PageState {
     this._foregroundStartTime = null;
     const seconds = Math.floor((this.now().getTime() - start.getTime()) / 1000);
     if (seconds <= 0) return;
-    this.deps.track(211, '前台会话结束', 'App', 'app_session_end', { active_duration_seconds: seconds });
+    this.deps.track(TrackAction.exposure, '前台会话结束', 'App', 'app_session_end', {
+      active_duration_seconds: seconds,
+    });
     void this.deps.flushAnalytics().catch(() => {});
   }
 
@@ -171,7 +174,9 @@ export class _CompanionAppState extends PageState {
   /** Start-up found the device offline: the offline page, with the retry, in place of the spinner. */
   private _showStartupNetworkFailurePage(): void {
     this._trackAppLaunch(STARTUP_NETWORK_FAILURE_ROUTE);
-    this.deps.track(211, '启动断网进入失败页', '网络连接失败页', '网络连接失败页曝光', { source: 'startup' });
+    this.deps.track(TrackAction.exposure, '启动断网进入失败页', '网络连接失败页', '网络连接失败页曝光', {
+      source: 'startup',
+    });
     const navigator = this.navigatorKey.currentState;
     if (navigator) {
       const page: RouteDefinition = {

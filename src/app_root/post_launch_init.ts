@@ -1,4 +1,5 @@
 import type { Session } from '../app/supabase.ts';
+import { TrackAction, type TrackActionId } from '../core/services/tracking/track_action.ts';
 import { debugLog, errorText } from '../platform/debug_log.ts';
 import { isTimeoutError } from '../shared/utils/with_timeout.ts';
 
@@ -67,7 +68,13 @@ export type PostLaunchNeighbours = {
     showForegroundIncomingCall(payload: NotificationPayload): Promise<void> | void;
     checkJPushLaunchNotificationDelayed(): Promise<void> | void;
   };
-  track(actionId: number, objName: string, pageName: string, region: string, extra?: Record<string, unknown>): void;
+  track(
+    actionId: TrackActionId,
+    objName: string,
+    pageName: string,
+    region: string,
+    extra?: Record<string, unknown>,
+  ): void;
 };
 
 const NETWORK_ERROR_TEXTS = [
@@ -214,7 +221,9 @@ async function setUpNotifications(n: PostLaunchNeighbours): Promise<string | nul
   await guarded(async () => {
     launchPayload = await n.localNotifications.getLaunchPayload();
     if (launchPayload !== null) {
-      n.track(902, 'notification_local_launched_app', '通知点击', '通知诊断', { payload: launchPayload });
+      n.track(TrackAction.notificationDispatchDiagnostic, 'notification_local_launched_app', '通知点击', '通知诊断', {
+        payload: launchPayload,
+      });
     }
   });
   await guarded(() =>

@@ -1,3 +1,4 @@
+import { readScheduledCall } from '../core/services/notifications/scheduled_call_args.ts';
 import {
   AgreementPageArgs,
   type AgreementPageProps,
@@ -68,16 +69,17 @@ export function elderHistoryPropsFromArgument(argument: unknown): ElderHistoryPa
   return { pairCode: textOf(map?.pairCode), displayName: textOf(map?.displayName) };
 }
 
-/** "/elder/scheduled": an optional map of texts; an entry of another type counts as absent, `autoAnswer` only as `true`. */
+/** "/elder/scheduled": an optional map of the scheduled call (`readScheduledCall`). */
 export function elderScheduledPropsFromArgument(argument: unknown): ElderScheduledPageProps {
   const map = mapOf(argument);
+  const call = readScheduledCall(map, { keepEmptyTexts: true });
   const props: ElderScheduledPageProps = {
-    slotLabel: textIn(map, 'slotLabel'),
-    slotTime: textIn(map, 'slotTime'),
-    triggerId: textIn(map, 'triggerId'),
-    theme: textIn(map, 'theme'),
-    source: textIn(map, 'source'),
-    autoAnswer: map?.autoAnswer === true,
+    slotLabel: call.slotLabel ?? null,
+    slotTime: call.slotTime ?? null,
+    triggerId: call.triggerId ?? null,
+    theme: call.theme ?? null,
+    source: call.source ?? null,
+    autoAnswer: call.autoAnswer === true,
   };
   if (map && 'triggerId' in map) props.sentTriggerId = { value: map.triggerId };
   return props;

@@ -207,16 +207,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   }
 }
 
-type PlayerFactory = () => AudioPlayer;
-const htmlPlayerFactory: PlayerFactory = () => new HtmlAudioPlayer();
-let factory: PlayerFactory = htmlPlayerFactory;
-
 /** A new player of the platform the app runs on (each owner disposes its own). */
 export function createAudioPlayer(): AudioPlayer {
-  return factory();
-}
-
-/** Tests hand out their own players; `null` goes back to the platform's. */
-export function setAudioPlayerFactoryForTests(next: PlayerFactory | null): void {
-  factory = next ?? htmlPlayerFactory;
+  return new HtmlAudioPlayer();
 }

@@ -347,16 +347,7 @@ export class FakeAudioRecorder implements AudioRecorder {
   }
 }
 
-type RecorderFactory = () => AudioRecorder;
-const browserRecorderFactory: RecorderFactory = () => new BrowserAudioRecorder();
-let factory: RecorderFactory = browserRecorderFactory;
-
 /** A new recorder of the platform the app runs on (each owner disposes its own). */
 export function createAudioRecorder(): AudioRecorder {
-  return factory();
-}
-
-/** Tests hand out their own recorders; `null` goes back to the platform's. */
-export function setAudioRecorderFactoryForTests(next: RecorderFactory | null): void {
-  factory = next ?? browserRecorderFactory;
+  return new BrowserAudioRecorder();
 }

@@ -239,11 +239,6 @@ export function cameraPlatform(): CameraPlatform {
   return platform;
 }
 
-/** Tests put their own cameras in place; `null` goes back to the platform's. */
-export function setCameraPlatformForTests(next: CameraPlatform | null): void {
-  platform = next;
-}
-
 /** Cameras for tests: a list, a permission whose answers the test sets, controllers that record. */
 export class FakeCameraPlatform implements CameraPlatform {
   cameras: CameraDescription[] = [{ name: 'front', lensDirection: 'front' }];

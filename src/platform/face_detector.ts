@@ -113,13 +113,6 @@ export class WebFaceDetector implements FaceDetector {
   }
 }
 
-type DetectorFactory = (options: FaceDetectorOptions) => FaceDetector;
-let factory: DetectorFactory = (options) => new WebFaceDetector(options);
-
 export function createFaceDetector(options: FaceDetectorOptions): FaceDetector {
-  return factory(options);
-}
-
-export function setFaceDetectorFactoryForTests(next: DetectorFactory | null): void {
-  factory = next ?? ((options) => new WebFaceDetector(options));
+  return new WebFaceDetector(options);
 }

@@ -74,7 +74,3 @@ export function imagePicker(): ImagePicker {
   picker ??= new BrowserImagePicker();
   return picker;
 }
-
-export function setImagePickerForTests(next: ImagePicker | null): void {
-  picker = next;
-}

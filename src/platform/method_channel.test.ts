@@ -27,6 +27,23 @@ describe('calling the native side in a browser', () => {
     await expect(channel.invokeMethod('stop')).rejects.toBeInstanceOf(MissingPluginException);
   });
 
+  it('types a channel by its definitions: method names, their arguments, and the stand-in that answers them', async () => {
+    type LampMethods = { switchOn(args: { level: number }): unknown; isOn(): unknown };
+    const channel = new MethodChannel<LampMethods>('test/lamp');
+    removals.push(
+      channel.serveInBrowser({
+        switchOn: (args) => args.level > 0,
+        isOn: () => true,
+      }),
+    );
+    await expect(channel.invokeMethod('switchOn', { level: 3 })).resolves.toBe(true);
+    await expect(channel.invokeMethod('isOn')).resolves.toBe(true);
+    // @ts-expect-error a method the definitions do not name
+    await expect(channel.invokeMethod('dim')).rejects.toBeInstanceOf(MissingPluginException);
+    // @ts-expect-error the arguments the definitions give
+    await expect(channel.invokeMethod('switchOn', { level: 'high' })).resolves.toBe(false);
+  });
+
   it.each([
     [
       'the carrier has no implementation',

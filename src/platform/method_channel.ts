@@ -28,11 +28,21 @@ export class PlatformException extends Error {
 }
 
 /**
+ * What a channel's native side answers, by method name, as its `definitions.ts`
+ * writes it: each method takes its one argument map, or none.
+ */
+export type ChannelMethods = Record<string, (...args: never[]) => unknown>;
+
+/** A channel no definitions describe: any method, any arguments. */
+export type UntypedChannelMethods = Record<string, (args?: unknown) => unknown>;
+
+/**
  * A web stand-in of a channel's native side: either one function that answers
  * every call, or one function per method (a method it lacks is missing).
  */
-export type WebMethodChannelImpl =
-  ((call: MethodCall) => unknown) | Record<string, (args: unknown, call: MethodCall) => unknown>;
+export type WebMethodChannelImpl<Methods extends ChannelMethods = UntypedChannelMethods> =
+  | ((call: MethodCall) => unknown)
+  | { [Name in keyof Methods]?: (args: Parameters<Methods[Name]>[0], call: MethodCall) => unknown };
 
 const webImpls = new Map<string, WebMethodChannelImpl>();
 const scripted = new Map<string, WebMethodChannelImpl>();
@@ -65,27 +75,38 @@ function runImpl(channel: string, impl: WebMethodChannelImpl, call: MethodCall):
  * A named channel to native code, with the names the callers know:
  * `invokeMethod` calls the native side, `setMethodCallHandler` answers it.
  * On a phone the carrier plug-in takes the call; in a browser and in tests a
- * registered web stand-in (or a test's scripted answers) does.
+ * registered web stand-in (or a test's scripted answers) does. `Methods` (from
+ * the channel's `definitions.ts`) types the method names and their arguments.
  */
-export class MethodChannel {
+export class MethodChannel<Methods extends ChannelMethods = UntypedChannelMethods> {
   constructor(readonly name: string) {}
 
-  async invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T> {
-    const call: MethodCall = { method, arguments: args ?? null };
+  async invokeMethod<Name extends keyof Methods & string>(
+    method: Name,
+    ...args: Parameters<Methods[Name]>
+  ): Promise<Awaited<ReturnType<Methods[Name]>>> {
+    type Answer = Awaited<ReturnType<Methods[Name]>>;
+    const call: MethodCall = { method, arguments: (args[0] as unknown) ?? null };
     try {
       const script = scripted.get(this.name);
-      if (script) return (await runImpl(this.name, script, call)) as T;
+      if (script) return (await runImpl(this.name, script, call)) as Answer;
       if (Capacitor.isNativePlatform()) {
         const answer = await MethodChannelPlugin.invoke({ channel: this.name, method, arguments: call.arguments });
-        return answer?.result as T;
+        return answer?.result as Answer;
       }
       const impl = webImpls.get(this.name);
       if (!impl)
         throw new MissingPluginException(`No implementation found for method ${method} on channel ${this.name}`);
-      return (await runImpl(this.name, impl, call)) as T;
+      return (await runImpl(this.name, impl, call)) as Answer;
     } catch (error) {
       throw toChannelError(error);
     }
+  }
+
+  /** Installs the browser's stand-in for this channel's native side; returns its removal. */
+  serveInBrowser(impl: WebMethodChannelImpl<Methods>): () => void {
+    // The stand-in is called with what `invokeMethod` was given, which its parameters type.
+    return registerWebMethodChannel(this.name, impl as WebMethodChannelImpl);
   }
 
   /** One handler per channel name; a later one (or null) replaces it. */

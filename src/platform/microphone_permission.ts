@@ -136,8 +136,3 @@ export function microphonePermission(): MicrophonePermission {
     : new BrowserMicrophonePermission();
   return current;
 }
-
-/** Tests put their own permission in place; `null` goes back to the platform's. */
-export function setMicrophonePermissionForTests(next: MicrophonePermission | null): void {
-  current = next;
-}

@@ -159,8 +159,3 @@ export function ringtonePlayer(): RingtonePlayer {
   current ??= new WebAudioRingtonePlayer();
   return current;
 }
-
-/** Tests put their own player in place; `null` goes back to the platform's. */
-export function setRingtonePlayerForTests(next: RingtonePlayer | null): void {
-  current = next;
-}

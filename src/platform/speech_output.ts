@@ -164,14 +164,7 @@ function loadVoices(synth: SpeechSynthesis): Promise<SpeechSynthesisVoice[]> {
   });
 }
 
-let factory: SpeechEngineFactory = () => new BrowserSpeechEngine();
-
 /** A new speech engine of this platform. */
 export function createSpeechEngine(): SpeechEngine {
-  return factory();
-}
-
-/** Tests put a scripted engine in place; null goes back to the platform's. */
-export function setSpeechEngineFactoryForTests(next: SpeechEngineFactory | null): void {
-  factory = next ?? (() => new BrowserSpeechEngine());
+  return new BrowserSpeechEngine();
 }

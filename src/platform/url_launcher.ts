@@ -101,8 +101,3 @@ export function urlLauncher(): UrlLauncher {
   current ??= Capacitor.isNativePlatform() ? createNativeUrlLauncher(UrlLauncherNative) : createWebUrlLauncher();
   return current;
 }
-
-/** Tests put their own launcher in place; `null` goes back to the platform's. */
-export function setUrlLauncherForTests(next: UrlLauncher | null): void {
-  current = next;
-}

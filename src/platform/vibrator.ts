@@ -159,8 +159,3 @@ export function vibrator(): Vibrator {
   current ??= new PatternVibrator(Capacitor.isNativePlatform() ? hapticsVibrationMotor() : browserVibrationMotor());
   return current;
 }
-
-/** Tests put their own vibrator in place; `null` goes back to the platform's. */
-export function setVibratorForTests(next: Vibrator | null): void {
-  current = next;
-}

@@ -1,5 +1,6 @@
 import { parseIsoDateTime } from '../../shared/utils/iso_date_time.ts';
 import { UserMessageError } from '../../shared/utils/user_message_error.ts';
+import { ValueRecord } from '../../shared/utils/value_record.ts';
 
 /** A failed pairing action; `message` is shown to the user as it stands. */
 export class PairingActionException extends UserMessageError {
@@ -33,28 +34,26 @@ export function normalizeString(value: unknown): string | null {
 export { parseIsoDateTime };
 
 /** One pairing request as the app holds it. */
-export class PairingSnapshot {
-  readonly code: string;
-  readonly elderPhone: string;
-  readonly status: string;
-  readonly juniorUserId: string | null;
-  readonly elderUserId: string | null;
-  readonly createdAt: Date | null;
-  readonly acceptedAt: Date | null;
-  readonly updatedAt: Date | null;
-  readonly juniorDisplayName: string | null;
+export class PairingSnapshot extends ValueRecord<PairingSnapshotFields> {
+  declare readonly code: string;
+  declare readonly elderPhone: string;
+  declare readonly status: string;
+  declare readonly juniorUserId: string | null;
+  declare readonly elderUserId: string | null;
+  declare readonly createdAt: Date | null;
+  declare readonly acceptedAt: Date | null;
+  declare readonly updatedAt: Date | null;
+  declare readonly juniorDisplayName: string | null;
 
   constructor(fields: PairingSnapshotFields) {
-    this.code = fields.code;
-    this.elderPhone = fields.elderPhone;
-    this.status = fields.status;
-    this.juniorUserId = fields.juniorUserId ?? null;
-    this.elderUserId = fields.elderUserId ?? null;
-    this.createdAt = fields.createdAt ?? null;
-    this.acceptedAt = fields.acceptedAt ?? null;
-    this.updatedAt = fields.updatedAt ?? null;
-    this.juniorDisplayName = fields.juniorDisplayName ?? null;
-    Object.freeze(this);
+    super(fields, {
+      juniorUserId: true,
+      elderUserId: true,
+      createdAt: true,
+      acceptedAt: true,
+      updatedAt: true,
+      juniorDisplayName: true,
+    });
   }
 
   static fromRecord(record: PairingRecord): PairingSnapshot {

@@ -1,14 +1,14 @@
-import { MethodChannel, registerWebMethodChannel } from '../method_channel.ts';
-import { CALL_KEEPALIVE_CHANNEL } from './definitions.ts';
+import { MethodChannel } from '../method_channel.ts';
+import { CALL_KEEPALIVE_CHANNEL, type CallKeepAliveNativeMethods } from './definitions.ts';
 import { CallKeepAliveWeb } from './web.ts';
 
 export * from './definitions.ts';
 
-export const callKeepAliveChannel = new MethodChannel(CALL_KEEPALIVE_CHANNEL);
+export const callKeepAliveChannel = new MethodChannel<CallKeepAliveNativeMethods>(CALL_KEEPALIVE_CHANNEL);
 
 const web = new CallKeepAliveWeb();
-registerWebMethodChannel(CALL_KEEPALIVE_CHANNEL, {
-  setKeepScreenOn: (args) => web.setKeepScreenOn(args as { enabled: boolean }),
+callKeepAliveChannel.serveInBrowser({
+  setKeepScreenOn: (args) => web.setKeepScreenOn(args),
   startForegroundService: () => web.startForegroundService(),
   stopForegroundService: () => web.stopForegroundService(),
 });

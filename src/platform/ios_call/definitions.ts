@@ -3,5 +3,8 @@ export const IOS_CALL_CHANNEL = 'com.velmora.app/ios_call';
 
 export type IosCallAction = 'incoming' | 'answered' | 'declined' | 'missed';
 
-/** Calls from the native side to the app (the app makes none to the native side). */
+/** The app calls nothing on the native side: the channel only carries the native side's calls. */
+export type IosCallNativeMethods = Record<never, never>;
+
+/** Calls from the native side to the app. */
 export type IosCallAppMethod = 'onVoipToken' | 'onCallAction';

@@ -28,6 +28,11 @@ export type PushSdk = {
 /** Tells the native side which device data the push SDK may collect. */
 export const JPUSH_COLLECT_CHANNEL = 'com.velmora.app/jpush_collect';
 
+export type JPushCollectNativeMethods = {
+  /** Which kinds of device data the SDK may collect, each true or false. */
+  setCollectControl(args: Record<string, boolean>): unknown;
+};
+
 /** The SDK's Android key under which a notification's own extras travel. */
 export const ANDROID_EXTRA_KEY = 'cn.jpush.android.EXTRA';
 

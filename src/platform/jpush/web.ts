@@ -24,7 +24,7 @@ function newRegistrationId(): string {
 export type PushBackend = {
   /** The backend client's auth part, or null while the backend is not ready. */
   client(): Pick<SupabaseClient, 'auth'> | null;
-  /** Its realtime channels (loaded on demand), or null while the backend is not ready. */
+  /** Its realtime channels (loaded on demand), or null when there are none (already reported); never fails. */
   realtime(): Promise<Pick<SupabaseClient, 'channel' | 'removeChannel'> | null>;
   /** The signed-in user's id, or null. */
   userId(): string | null;
@@ -54,7 +54,6 @@ export class WebPushSdk implements PushSdk {
   private subscribedAs: string | null = null;
   private isWatchingAuth = false;
   private lastMessage: PushMessage | null = null;
-  private launchMessage: PushMessage | null = null;
 
   constructor(private readonly backend: PushBackend) {}
 
@@ -72,10 +71,9 @@ export class WebPushSdk implements PushSdk {
 
   async deleteAlias(): Promise<void> {}
 
+  /** A browser page is never opened by tapping a notification. */
   async getLaunchAppNotification(): Promise<PushMessage | null> {
-    const message = this.launchMessage;
-    this.launchMessage = null;
-    return message;
+    return null;
   }
 
   /** For the development panel: the last push, as if its notification were tapped now. */
@@ -93,11 +91,6 @@ export class WebPushSdk implements PushSdk {
   /** For the development panel and tests: a push that arrives without the backend. */
   deliverLocally(message: PushMessage): void {
     this.receive(message);
-  }
-
-  /** For tests: what the next launch reports as its launching notification. */
-  setLaunchNotificationForTests(message: PushMessage | null): void {
-    this.launchMessage = message;
   }
 
   /** One id per device: concurrent first asks share the same read (and the same new id). */
@@ -135,17 +128,16 @@ export class WebPushSdk implements PushSdk {
     const previous = this.channel;
     this.channel = null;
     this.subscribedAs = userId;
-    let realtime: Pick<SupabaseClient, 'channel' | 'removeChannel'> | null;
-    try {
-      realtime = await this.backend.realtime();
-    } catch (error) {
-      debugLog(`[WebPush] 订阅失败: ${errorText(error)}`);
+    const realtime = await this.backend.realtime();
+    if (!realtime) {
+      // Tried again at the next sign-in or sign-out, unless one took over meanwhile.
+      if (this.subscribedAs === userId) this.subscribedAs = null;
       return;
     }
-    if (previous && realtime) void realtime.removeChannel(previous);
+    if (previous) void realtime.removeChannel(previous);
     // A later sign-in or sign-out took over while the realtime part was loading.
     if (this.subscribedAs !== userId) return;
-    if (!realtime || !userId || !this.registrationId) return;
+    if (!userId || !this.registrationId) return;
     this.channel = realtime
       .channel(`push_deliveries:${this.registrationId}`)
       .on(

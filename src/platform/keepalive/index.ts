@@ -1,14 +1,14 @@
-import { Device } from '@capacitor/device';
-import { MethodChannel, registerWebMethodChannel } from '../method_channel.ts';
-import { KEEPALIVE_CHANNEL } from './definitions.ts';
+import { readDeviceFacts } from '../device_facts.ts';
+import { MethodChannel } from '../method_channel.ts';
+import { KEEPALIVE_CHANNEL, type KeepAliveNativeMethods } from './definitions.ts';
 import { KeepAliveWeb } from './web.ts';
 
 export * from './definitions.ts';
 
-export const keepAliveChannel = new MethodChannel(KEEPALIVE_CHANNEL);
+export const keepAliveChannel = new MethodChannel<KeepAliveNativeMethods>(KEEPALIVE_CHANNEL);
 
 const web = new KeepAliveWeb();
-registerWebMethodChannel(KEEPALIVE_CHANNEL, {
+keepAliveChannel.serveInBrowser({
   launchIntent: () => web.launchIntent(),
   isIgnoringBatteryOptimizations: () => web.isIgnoringBatteryOptimizations(),
   requestIgnoreBatteryOptimizations: () => web.requestIgnoreBatteryOptimizations(),
@@ -16,6 +16,5 @@ registerWebMethodChannel(KEEPALIVE_CHANNEL, {
 
 /** The phone's maker as the system names it (any letter case); empty when unknown. */
 export async function deviceManufacturer(): Promise<string> {
-  const info = await Device.getInfo();
-  return info.manufacturer ?? '';
+  return (await readDeviceFacts()).manufacturer;
 }

@@ -1,10 +1,10 @@
 import { useContext, useId } from 'react';
-import { debugLog } from '../../platform/debug_log.ts';
 import { NavigatorContext, RouteContext } from '../../platform/navigator_context.ts';
 import styles from './app_dialog.module.css';
 import { AppButton } from './kit/app_button.tsx';
 import { elderModeOf } from './kit/elder_mode.tsx';
-import { navigatorOf, type ScreenContext } from './screen_context.ts';
+import { showModalOverPage } from './modal_over_page.ts';
+import type { ScreenContext } from './screen_context.ts';
 
 export type AppDialogProps = {
   /** Shown on top when present; an empty text still keeps the title row. */
@@ -94,19 +94,16 @@ AppDialog.alert = async function alert(
   message: string,
   { title, confirmText = '确定', barrierDismissible = true, elderMode }: AlertOptions = {},
 ): Promise<void> {
-  const navigator = navigatorOf(context);
-  if (!navigator) {
-    debugLog('[AppDialog] 导航器尚未就绪，提示框未显示');
-    return;
-  }
-  await navigator.showModal(
-    (route) => (
+  await showModalOverPage(
+    context,
+    'AppDialog',
+    (close) => (
       <AppDialog
         title={title}
         message={message}
         confirmText={confirmText}
         elderMode={elderMode ?? elderModeOf(context)}
-        onConfirm={() => navigator.popRoute(route)}
+        onConfirm={() => close()}
       />
     ),
     { barrierDismissible },
@@ -126,20 +123,18 @@ AppDialog.confirm = async function confirm(
   title: string,
   { barrierDismissible = true, elderMode }: ConfirmOptions = {},
 ): Promise<boolean | undefined> {
-  const navigator = navigatorOf(context);
-  if (!navigator) {
-    debugLog('[AppDialog] 导航器尚未就绪，确认框未显示');
-    return undefined;
-  }
-  const answer = await navigator.showModal<boolean>(
-    (route) => (
+  const answer = await showModalOverPage<boolean>(
+    context,
+    'AppDialog',
+    (close) => (
       <AppDialog
         title={title}
         message={message}
         confirmText={confirmText}
         cancelText={cancelText}
         elderMode={elderMode ?? elderModeOf(context)}
-        onConfirm={() => navigator.popRoute(route, true)}
+        onConfirm={() => close(true)}
+        onCancel={() => close(false)}
       />
     ),
     { barrierDismissible },

@@ -1,9 +1,8 @@
 import { useId } from 'react';
-import { debugLog } from '../../platform/debug_log.ts';
-import type { NavigatorState, RouteHandle } from '../../platform/navigator_state.ts';
 import styles from './authorization_consent_dialog.module.css';
 import { AppButton } from './kit/app_button.tsx';
-import { navigatorOf, type ScreenContext } from './screen_context.ts';
+import { showModalOverPage } from './modal_over_page.ts';
+import type { ScreenContext } from './screen_context.ts';
 
 /** What the family member is asked to allow: a face photo (`avatar`) or a voice print (`voice`). */
 export type AuthorizationConsentType = 'avatar' | 'voice';
@@ -19,15 +18,10 @@ export const AUTHORIZATION_CONSENT_TEXTS: Record<AuthorizationConsentType, strin
 
 type ConsentDialogProps = {
   type: AuthorizationConsentType;
-  navigator: NavigatorState;
-  route: RouteHandle;
+  onAnswer: (agreed: boolean) => void;
 };
 
-const _AuthorizationConsentDialog = function AuthorizationConsentDialog({
-  type,
-  navigator,
-  route,
-}: ConsentDialogProps) {
+const _AuthorizationConsentDialog = function AuthorizationConsentDialog({ type, onAnswer }: ConsentDialogProps) {
   const titleId = useId();
   return (
     <div className={styles.card} role="dialog" aria-modal="true" aria-labelledby={titleId} data-consent={type}>
@@ -36,18 +30,8 @@ const _AuthorizationConsentDialog = function AuthorizationConsentDialog({
       </h2>
       <p className={styles.body}>{AUTHORIZATION_CONSENT_TEXTS[type]}</p>
       <div className={styles.buttons}>
-        <AppButton
-          label={'返回首页'}
-          variant="secondary"
-          className={styles.button}
-          onPress={() => navigator.popRoute(route, false)}
-        />
-        <AppButton
-          label="同意"
-          variant="primary"
-          className={styles.button}
-          onPress={() => navigator.popRoute(route, true)}
-        />
+        <AppButton label={'返回首页'} variant="secondary" className={styles.button} onPress={() => onAnswer(false)} />
+        <AppButton label="同意" variant="primary" className={styles.button} onPress={() => onAnswer(true)} />
       </div>
     </div>
   );
@@ -62,13 +46,10 @@ export async function showAuthorizationConsentDialog(
   context: ScreenContext,
   type: AuthorizationConsentType,
 ): Promise<boolean | undefined> {
-  const navigator = navigatorOf(context);
-  if (!navigator) {
-    debugLog('[AuthorizationConsent] 导航器尚未就绪，授权告知未显示');
-    return undefined;
-  }
-  const answer = await navigator.showModal<boolean>(
-    (route) => <_AuthorizationConsentDialog type={type} navigator={navigator} route={route} />,
+  const answer = await showModalOverPage<boolean>(
+    context,
+    'AuthorizationConsent',
+    (close) => <_AuthorizationConsentDialog type={type} onAnswer={close} />,
     { barrierDismissible: false },
   );
   return typeof answer === 'boolean' ? answer : undefined;

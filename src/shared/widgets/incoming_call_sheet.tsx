@@ -3,8 +3,9 @@ import type {
   IncomingCallSheetOptions,
   IncomingCallSheetPresenter,
 } from '../../core/services/notifications/notification_dispatch.ts';
-import type { NavigatorState, RouteHandle } from '../../platform/navigator.tsx';
+import type { NavigatorState } from '../../platform/navigator.tsx';
 import styles from './incoming_call_sheet.module.css';
+import { showModalOverPage } from './modal_over_page.ts';
 
 /** A sheet nobody answers closes by itself after this long, answering nothing. */
 export const INCOMING_CALL_SHEET_TIMEOUT_MS = 30_000;
@@ -101,13 +102,15 @@ export const showIncomingCallSheet: IncomingCallSheetPresenter = async (
   navigator: NavigatorState,
   options: IncomingCallSheetOptions,
 ): Promise<void> => {
-  await navigator.showModal(
-    (route: RouteHandle) => (
+  await showModalOverPage(
+    navigator,
+    'IncomingCallSheet',
+    (close, _navigator, route) => (
       <IncomingCallSheet
         {...options}
         isShown={() => route.isActive}
         close={() => {
-          if (route.isActive) navigator.popRoute(route);
+          if (route.isActive) close();
         }}
       />
     ),

@@ -1,9 +1,9 @@
 import { useContext, useId } from 'react';
-import { debugLog } from '../../platform/debug_log.ts';
 import { NavigatorContext, RouteContext } from '../../platform/navigator_context.ts';
 import { AppButton } from './kit/app_button.tsx';
 import styles from './logout_confirm_dialog.module.css';
-import { navigatorOf, type ScreenContext } from './screen_context.ts';
+import { showModalOverPage } from './modal_over_page.ts';
+import type { ScreenContext } from './screen_context.ts';
 
 /** The question before the family member signs out; closes its own route with the answer. */
 export function LogoutConfirmDialog() {
@@ -32,11 +32,8 @@ export function LogoutConfirmDialog() {
  * undefined when a barrier tap or the system back closes it.
  */
 export async function showLogoutConfirmDialog(context: ScreenContext): Promise<boolean | undefined> {
-  const navigator = navigatorOf(context);
-  if (!navigator) {
-    debugLog('[LogoutConfirm] 导航器尚未就绪，退出确认未显示');
-    return undefined;
-  }
-  const answer = await navigator.showModal<boolean>(() => <LogoutConfirmDialog />, { barrierDismissible: true });
+  const answer = await showModalOverPage<boolean>(context, 'LogoutConfirm', () => <LogoutConfirmDialog />, {
+    barrierDismissible: true,
+  });
   return typeof answer === 'boolean' ? answer : undefined;
 }

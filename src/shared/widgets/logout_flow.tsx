@@ -5,6 +5,7 @@ import { usePopScope } from '../../platform/navigator.tsx';
 import type { NavigatorState, RouteHandle } from '../../platform/navigator_state.ts';
 import { AppRouteNames } from '../constants/app_routes.ts';
 import styles from './logout_flow.module.css';
+import { showModalOverPage } from './modal_over_page.ts';
 import { navigatorOf, type ScreenContext } from './screen_context.ts';
 
 export type SignOutSteps = {
@@ -30,8 +31,10 @@ function SignOutProgressDialog() {
 
 function showProgress(navigator: NavigatorState): () => void {
   let route: RouteHandle | null = null;
-  void navigator.showModal(
-    (handle) => {
+  void showModalOverPage(
+    navigator,
+    'SignOut',
+    (_close, _navigator, handle) => {
       route = handle;
       return <SignOutProgressDialog />;
     },

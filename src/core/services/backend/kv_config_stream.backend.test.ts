@@ -2,6 +2,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppSupabase } from '../../../app/supabase.ts';
+import { captureDebugLog } from '../../../platform/debug_log.ts';
 import { networkLog } from '../../../platform/network_log.ts';
 import { bindAppSupabase, signInApp } from '../../../test/app_backend.ts';
 import { pairUsers } from '../../../test/fixtures.ts';
@@ -128,6 +129,28 @@ describe('a feed opened before sign-in', () => {
       await vi.waitFor(() => expect(seen.at(-1)).toEqual([{ key: KEY, value: { enabled: false } }]), BACKEND_WAIT);
       expect(errors).toEqual([]);
     } finally {
+      await watch.close();
+    }
+  });
+
+  it('reports a realtime part that failed to load, and opens the feed with the next session', async () => {
+    await setRow({ enabled: false });
+    const log = captureDebugLog();
+    vi.spyOn(AppSupabase, 'deferredParts').mockRejectedValueOnce(new Error('chunk failed'));
+    const seen: KvConfigRow[][] = [];
+    const errors: unknown[] = [];
+    const watch = watchKvConfigRow(KEY, (rows) => seen.push(rows), { tag: 'probe', onError: (e) => errors.push(e) });
+    try {
+      await vi.waitFor(
+        () => expect(log.lines).toContain('[Realtime] public:kv_config:probe 未能打开: Error: chunk failed'),
+        BACKEND_WAIT,
+      );
+      await signInApp(backend, await pairedPhone());
+      await vi.waitFor(() => expect(seen).toEqual([[{ key: KEY, value: { enabled: false } }]]), BACKEND_WAIT);
+      expect(errors).toEqual([]);
+    } finally {
+      log.stop();
+      vi.restoreAllMocks();
       await watch.close();
     }
   });

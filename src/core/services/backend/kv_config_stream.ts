@@ -7,6 +7,7 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { AppSupabase, type DeferredBackendParts } from '../../../app/supabase.ts';
 import { backendRequest } from './backend_request.ts';
+import { realtimeParts } from './realtime_parts.ts';
 
 export const KV_CONFIG_TABLE = 'kv_config';
 
@@ -72,12 +73,6 @@ export function watchKvConfigRow(
   options: KvConfigWatchOptions,
 ): KvConfigWatch {
   const client = AppSupabase.requireClient();
-  // The realtime part loads on demand; the feed opens once it is there.
-  const realtime = AppSupabase.deferredParts().then((parts) => {
-    if (!parts) throw new Error('backend client is not ready');
-    return parts;
-  });
-  realtime.catch(() => {});
   const topic = `public:${KV_CONFIG_TABLE}:${options.tag}`;
   const deliver = (rows: KvConfigRow[]) => {
     try {
@@ -91,6 +86,8 @@ export function watchKvConfigRow(
   // Callbacks of a channel or read from before the latest (re)opening are stale.
   let generation = 0;
   let channel: RealtimeChannel | null = null;
+  // The realtime part the open channel belongs to.
+  let parts: DeferredBackendParts | null = null;
   let reopening: Promise<void> | null = null;
   // The table could not be seen yet (signed out, or the opening read failed).
   let awaitingSession = false;
@@ -135,19 +132,21 @@ export function watchKvConfigRow(
 
   const open = () => {
     const opened = ++generation;
-    void realtime.then(
-      (parts) => {
-        if (ended || opened !== generation) return;
-        channel = subscribe(parts, opened);
-      },
-      (error: unknown) => {
-        if (!ended && opened === generation) options.onError?.(error);
-      },
-    );
+    // The realtime part loads on demand; the feed opens once it is there. Without it (reported by
+    // `realtimeParts`) the feed waits for the next session to try again.
+    void realtimeParts(topic).then((loaded) => {
+      if (ended || opened !== generation) return;
+      if (!loaded) {
+        awaitingSession = true;
+        return;
+      }
+      parts = loaded;
+      channel = subscribe(loaded, opened);
+    });
   };
 
-  const subscribe = (parts: DeferredBackendParts, opened: number) =>
-    parts
+  const subscribe = (realtime: DeferredBackendParts, opened: number) =>
+    realtime
       .channel(topic)
       .on(
         'postgres_changes',
@@ -175,7 +174,7 @@ export function watchKvConfigRow(
     reopening = (async () => {
       try {
         // The client hands out the existing channel of a topic, so the old one must be gone first.
-        if (previous) await (await realtime).removeChannel(previous);
+        if (previous && parts) await parts.removeChannel(previous);
         if (!ended) open();
       } catch (error) {
         options.onError?.(error);
@@ -202,7 +201,7 @@ export function watchKvConfigRow(
       if (ended) return;
       end();
       await reopening;
-      if (channel) await (await realtime).removeChannel(channel);
+      if (channel && parts) await parts.removeChannel(channel);
     },
   };
 }

@@ -1,6 +1,7 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { AppSupabase, type DeferredBackendParts } from '../../../app/supabase.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
+import { realtimeParts } from './realtime_parts.ts';
 
 export type TableChangeEvent = 'INSERT' | 'UPDATE' | 'DELETE' | '*';
 
@@ -85,12 +86,7 @@ export function openTableChannel(owner: TableChannelOwner, spec: TableChannelSpe
     const previous = closing.get(spec.name);
     if (previous) await previous;
     if (isClosed) return;
-    try {
-      realtime = await AppSupabase.deferredParts();
-    } catch (error) {
-      debugLog(`${TAG} ${spec.name} 未能打开: ${errorText(error)}`);
-      return;
-    }
+    realtime = await realtimeParts(spec.name);
     if (isClosed || !realtime) return;
     channel = subscribe(realtime, spec, () => isClosed);
   })();

@@ -1,5 +1,5 @@
-import { Network } from '@capacitor/network';
 import { buildSettings } from '../../../app/build_settings.ts';
+import { connectivity, watchConnectivity } from '../../../platform/connectivity.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { withTimeout } from '../../../shared/utils/with_timeout.ts';
 
@@ -70,43 +70,9 @@ export type ConnectivitySource = {
   current(): Promise<ConnectionKinds>;
 };
 
-function kindsOf(status: { connected?: boolean; connectionType?: string }): ConnectionKinds {
-  if (status.connected === false || status.connectionType === 'none') return ['none'];
-  return [status.connectionType ?? 'unknown'];
-}
-
-/**
- * The process's one listener on the platform's connectivity, installed on first
- * use and shared by every monitor (the platform reports to one registration).
- */
-class SharedConnectivity implements ConnectivitySource {
-  private readonly listeners = new Set<(kinds: ConnectionKinds) => void>();
-  private installing: Promise<unknown> | null = null;
-
-  onChange(listener: (kinds: ConnectionKinds) => void): () => void {
-    this.listeners.add(listener);
-    this.installing ??= Network.addListener('networkStatusChange', (status) => {
-      const kinds = kindsOf(status);
-      for (const each of [...this.listeners]) each(kinds);
-    }).catch((error: unknown) => {
-      this.installing = null;
-      debugLog(`[NetworkQualityMonitor] 网络状态监听失败: ${errorText(error)}`);
-    });
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  async current(): Promise<ConnectionKinds> {
-    return kindsOf(await Network.getStatus());
-  }
-}
-
-let sharedConnectivity: SharedConnectivity | null = null;
-
+/** The platform's connectivity, watched through the one registration `watchConnectivity` keeps. */
 export function platformConnectivity(): ConnectivitySource {
-  sharedConnectivity ??= new SharedConnectivity();
-  return sharedConnectivity;
+  return { onChange: watchConnectivity, current: () => connectivity.checkConnectivity() };
 }
 
 export type IntervalTimers = {
@@ -272,12 +238,7 @@ export class NetworkQualityMonitor {
 
   /** False only when the platform reports no connection; a failing check counts as connected. */
   static async hasNetworkInterface(): Promise<boolean> {
-    try {
-      const status = await Network.getStatus();
-      return status.connected !== false && status.connectionType !== 'none';
-    } catch {
-      return true;
-    }
+    return !(await connectivity.checkConnectivity()).includes('none');
   }
 
   /** One probe of the backend's health path with its own client; true on any answer. */

@@ -10,6 +10,7 @@ import { AppSupabase } from '../../../app/supabase.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { browserHostLookup, type HostLookup, HostLookupNetworkError } from '../../../platform/host_lookup.ts';
 import { type MicrophonePermissionStatus, microphonePermission } from '../../../platform/microphone_permission.ts';
+import { ValueRecord } from '../../../shared/utils/value_record.ts';
 import { type ActivePromptResult, ActivePromptService } from '../companion/active_prompt_service.ts';
 import { AppProfileService, type JuniorProfile } from '../profile/profile_service.ts';
 import { ScheduleService } from '../schedule/schedule_service.ts';
@@ -45,30 +46,22 @@ export type VoiceCallLaunchRequestFields = {
 };
 
 /** The route argument of the call screen. Its services pass to the screen, which disposes of them. */
-export class VoiceCallLaunchRequest {
+export class VoiceCallLaunchRequest extends ValueRecord<VoiceCallLaunchRequestFields> {
   /** Milliseconds since the epoch when preparation began; the `id` of the call's row. */
-  readonly callId: string;
+  declare readonly callId: string;
   /** When preparation finished; the screen measures its connect latency from it. */
-  readonly createdAt: Date;
-  readonly promptBundle: VoiceCallPromptBundle;
-  readonly callSource: VoiceCallSource;
+  declare readonly createdAt: Date;
+  declare readonly promptBundle: VoiceCallPromptBundle;
+  declare readonly callSource: VoiceCallSource;
   /** The engine, initialised. */
-  readonly dialogService: VoiceDialogService | null;
-  readonly recorder: RealAudioRecorder | null;
+  declare readonly dialogService: VoiceDialogService | null;
+  declare readonly recorder: RealAudioRecorder | null;
   /** Present only when the engine did not come up. */
-  readonly asrService: VolcengineAsrService | null;
-  readonly tts: DeviceTtsService | null;
+  declare readonly asrService: VolcengineAsrService | null;
+  declare readonly tts: DeviceTtsService | null;
 
   constructor(fields: VoiceCallLaunchRequestFields) {
-    this.callId = fields.callId;
-    this.createdAt = fields.createdAt;
-    this.promptBundle = fields.promptBundle;
-    this.callSource = fields.callSource;
-    this.dialogService = fields.dialogService ?? null;
-    this.recorder = fields.recorder ?? null;
-    this.asrService = fields.asrService ?? null;
-    this.tts = fields.tts ?? null;
-    Object.freeze(this);
+    super(fields, { dialogService: true, recorder: true, asrService: true, tts: true });
   }
 }
 

@@ -1,3 +1,5 @@
+import { ValueRecord } from '../../../shared/utils/value_record.ts';
+
 /** What a call speaks by: the persona prompt, the opening line and the names. */
 export type VoiceCallPromptBundleFields = {
   systemPrompt: string;
@@ -8,28 +10,22 @@ export type VoiceCallPromptBundleFields = {
   topic?: string | null;
 };
 
-export class VoiceCallPromptBundle {
+export class VoiceCallPromptBundle extends ValueRecord<VoiceCallPromptBundleFields> {
   /** Persona prompt for the language model; empty in the light launch. */
-  readonly systemPrompt: string;
+  declare readonly systemPrompt: string;
   /** Opening line the engine speaks first; empty in the light launch. */
-  readonly greeting: string;
+  declare readonly greeting: string;
   /** How the elder is addressed. */
-  readonly elderTitle: string;
+  declare readonly elderTitle: string;
   /** The family member's name as the profile gives it (the engine's bot name). */
-  readonly juniorName: string | null;
+  declare readonly juniorName: string | null;
   /** The schedule slot of a scheduled call, unchanged. */
-  readonly slotLabel: string | null;
+  declare readonly slotLabel: string | null;
   /** The call's theme, trimmed. */
-  readonly topic: string | null;
+  declare readonly topic: string | null;
 
   constructor(fields: VoiceCallPromptBundleFields) {
-    this.systemPrompt = fields.systemPrompt;
-    this.greeting = fields.greeting;
-    this.elderTitle = fields.elderTitle;
-    this.juniorName = fields.juniorName ?? null;
-    this.slotLabel = fields.slotLabel ?? null;
-    this.topic = fields.topic ?? null;
-    Object.freeze(this);
+    super(fields, { juniorName: true, slotLabel: true, topic: true });
   }
 
   /** The bundle of a call the elder starts from the home screen: the call screen builds the real one. */

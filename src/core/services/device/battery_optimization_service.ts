@@ -95,7 +95,10 @@ async function maker(): Promise<string> {
 }
 
 /** A channel answer, or `fallback` when the native side failed or is missing. */
-async function askNative(method: string, fallback: boolean): Promise<boolean> {
+async function askNative(
+  method: 'isIgnoringBatteryOptimizations' | 'requestIgnoreBatteryOptimizations',
+  fallback: boolean,
+): Promise<boolean> {
   try {
     const answer = await keepAliveChannel.invokeMethod(method);
     return typeof answer === 'boolean' ? answer : fallback;

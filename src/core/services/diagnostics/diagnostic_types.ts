@@ -2,6 +2,7 @@
  * The vocabulary of client diagnostics: what failed (code), while doing what
  * (operation), where (page), and how it was caught (exception kind).
  */
+import { TrackAction, type TrackActionId } from '../tracking/track_action.ts';
 
 export const DiagnosticKind = {
   uncaught: 'uncaught',
@@ -9,9 +10,9 @@ export const DiagnosticKind = {
 } as const;
 export type DiagnosticKind = (typeof DiagnosticKind)[keyof typeof DiagnosticKind];
 
-export const diagnosticKindActionIds: Readonly<Record<DiagnosticKind, number>> = {
-  uncaught: 904,
-  non_fatal: 905,
+export const diagnosticKindActionIds: Readonly<Record<DiagnosticKind, TrackActionId>> = {
+  uncaught: TrackAction.crashDiagnostic,
+  non_fatal: TrackAction.nonFatalDiagnostic,
 };
 
 export const DiagnosticCode = {

@@ -1,7 +1,7 @@
-import { JPUSH_COLLECT_CHANNEL } from '../../../platform/jpush/definitions.ts';
+import { JPUSH_COLLECT_CHANNEL, type JPushCollectNativeMethods } from '../../../platform/jpush/definitions.ts';
 import { MethodChannel } from '../../../platform/method_channel.ts';
 
-const channel = new MethodChannel(JPUSH_COLLECT_CHANNEL);
+const channel = new MethodChannel<JPushCollectNativeMethods>(JPUSH_COLLECT_CHANNEL);
 
 /** The device data the push SDK may collect: none that identifies the phone or its cell, only Wi-Fi state. */
 export const PUSH_COLLECT_CONTROL = {

@@ -4,6 +4,7 @@ import {
   type LocalNotificationFacility,
   type NotificationChannelSpec,
 } from '../../../platform/local_notifications/index.ts';
+import { TrackAction } from '../tracking/track_action.ts';
 import { TrackingManager } from '../tracking/tracking_manager.ts';
 
 /** One reminder slot of the elder's enabled schedule. */
@@ -25,7 +26,7 @@ export const SCHEDULED_CALL_CHANNEL: NotificationChannelSpec = {
 export const SCHEDULE_TIME_ZONE = 'Asia/Shanghai';
 
 function track(objName: string, extra: Record<string, unknown>): void {
-  TrackingManager.instance.track(901, objName, '通知服务', '通知诊断', extra);
+  TrackingManager.instance.track(TrackAction.localNotificationDiagnostic, objName, '通知服务', '通知诊断', extra);
 }
 
 /**

@@ -419,7 +419,7 @@ describe('the pending route', () => {
     await consumePendingNotificationRoute(async () => false);
     expect(peekPendingNotificationRoute()?.route).toBe('/junior/alert_records');
     const seen: unknown[] = [];
-    await consumePendingNotificationRoute(async (route, args) => {
+    await consumePendingNotificationRoute(async ({ route, args }) => {
       seen.push([route, args]);
       return true;
     });

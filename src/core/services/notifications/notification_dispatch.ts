@@ -5,6 +5,7 @@ import { appNavigatorKey, type NavigatorState } from '../../../platform/navigato
 import { AppRouteNames, type AppRoutes } from '../../../shared/constants/app_routes.ts';
 import { registerSingletonReset } from '../../../shared/utils/singleton_resets.ts';
 import { ScheduleService } from '../schedule/schedule_service.ts';
+import { TrackAction, type TrackActionId } from '../tracking/track_action.ts';
 import { TrackingManager } from '../tracking/tracking_manager.ts';
 import { HandledTriggers, isTriggerHandled, markTriggerHandled } from './handled_triggers.ts';
 import { IosCallActionStash } from './ios_call_action_stash.ts';
@@ -17,6 +18,7 @@ import {
 } from './pending_notification_route.ts';
 import { PushNotificationService } from './push_notification_service.ts';
 import { resolveReengageRoute } from './reengage_route.ts';
+import { readScheduledCall, type ScheduledCallArgs, scheduledCallText } from './scheduled_call_args.ts';
 
 /** What the incoming-call sheet shows and does; the sheet itself is drawn above this layer. */
 export type IncomingCallSheetOptions = {
@@ -118,14 +120,10 @@ export function _isInCallFlow(route: string | null): boolean {
 }
 
 /** A payload value as text: texts as they are, numbers and booleans in their text form; empty counts as none. */
-function textOf(value: unknown): string | undefined {
-  if (typeof value === 'string') return value === '' ? undefined : value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return undefined;
-}
+const textOf = scheduledCallText;
 
 function track(
-  actionId: number,
+  actionId: TrackActionId,
   objName: string,
   extra: Record<string, unknown>,
   page = TAP_PAGE,
@@ -134,22 +132,12 @@ function track(
   TrackingManager.instance.track(actionId, objName, page, region, extra);
 }
 
-type ScheduledFields = {
-  slotLabel?: string;
-  slotTime?: string;
-  triggerId?: string;
-  callerName?: string;
-  theme?: string;
-};
+type ScheduledFields = Pick<ScheduledCallArgs, 'slotLabel' | 'slotTime' | 'triggerId' | 'callerName' | 'theme'>;
 
+/** The call a payload names; its `source` and `autoAnswer` are the dispatch's own to set. */
 function scheduledFields(payload: NotificationPayload): ScheduledFields {
-  return {
-    slotLabel: textOf(payload.slotLabel),
-    slotTime: textOf(payload.slotTime),
-    triggerId: textOf(payload.triggerId),
-    callerName: textOf(payload.callerName),
-    theme: textOf(payload.theme),
-  };
+  const { slotLabel, slotTime, triggerId, callerName, theme } = readScheduledCall(payload);
+  return { slotLabel, slotTime, triggerId, callerName, theme };
 }
 
 /** Only the keys that have a value. */
@@ -194,7 +182,7 @@ function _dispatchScheduledCall(payload: NotificationPayload): void {
   const extra = slotEventExtra(fields);
   extra.source = source ?? 'unknown';
   if (fields.triggerId !== undefined) extra.triggerId = fields.triggerId;
-  track(902, object, extra);
+  track(TrackAction.notificationDispatchDiagnostic, object, extra);
 
   let entrySource: string | undefined;
   if (source === 'fullscreen_intent') {
@@ -246,7 +234,10 @@ function _dispatchAlert(type: string, payload: NotificationPayload): void {
     return;
   }
   state.lastAlertDispatch = { type, at: now };
-  track(902, 'notification_alert_fired', { alertType: type, source: textOf(payload.source) ?? 'unknown' });
+  track(TrackAction.notificationDispatchDiagnostic, 'notification_alert_fired', {
+    alertType: type,
+    source: textOf(payload.source) ?? 'unknown',
+  });
   setPendingNotificationRoute(ALERT_RECORDS_ROUTE, null);
   const nav = navigator();
   if (isInitialRouteSettled() && nav) {
@@ -261,7 +252,7 @@ function _dispatchReengage(payload: NotificationPayload): void {
   if (readRole() !== 'junior') return;
   const text = (key: string) => textOf(payload[key]) ?? '';
   track(
-    902,
+    TrackAction.notificationDispatchDiagnostic,
     '未配对push点击',
     {
       logId: text('logId'),
@@ -342,8 +333,8 @@ export async function showForegroundIncomingCall(
   const title = textOf(payload.title);
   const extra = slotEventExtra(fields);
   if (fields.triggerId !== undefined) extra.triggerId = fields.triggerId;
-  track(902, 'notification_foreground_sheet', extra);
-  track(211, 'APP前台运行时来电弹窗曝光', { ...extra }, '定时唤起通话', '前台来电弹窗曝光');
+  track(TrackAction.notificationDispatchDiagnostic, 'notification_foreground_sheet', extra);
+  track(TrackAction.exposure, 'APP前台运行时来电弹窗曝光', { ...extra }, '定时唤起通话', '前台来电弹窗曝光');
 
   state.foregroundCallSheetShowing = true;
   try {
@@ -397,7 +388,10 @@ export function handleIosCallAction(action: string, payload: NotificationPayload
     case 'incoming':
     case 'answered': {
       const answered = action === 'answered';
-      if (answered) track(902, 'ios_callkit_answered', { triggerId: fields.triggerId ?? '' });
+      if (answered)
+        track(TrackAction.notificationDispatchDiagnostic, 'ios_callkit_answered', {
+          triggerId: fields.triggerId ?? '',
+        });
       const entrySource = answered ? textOf(payload.source) : 'foreground';
       const args: Record<string, unknown> = {
         ...compact({ triggerId: fields.triggerId }),

@@ -1,4 +1,5 @@
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
+import { TrackAction } from '../tracking/track_action.ts';
 import { TrackingManager } from '../tracking/tracking_manager.ts';
 import { LocalNotificationService } from './local_notification_service.ts';
 
@@ -53,7 +54,9 @@ export async function askNotificationPermission(
   const { source, pageName } = instance;
   try {
     if (await deps.notifications.isPermissionGranted()) return 'alreadyGranted';
-    deps.tracking.track(211, '首次启动APP时通知权限弹窗展示', pageName, '通知权限弹窗曝光', { source });
+    deps.tracking.track(TrackAction.exposure, '首次启动APP时通知权限弹窗展示', pageName, '通知权限弹窗曝光', {
+      source,
+    });
     const granted = await deps.notifications.requestPermissions();
     const extra = { granted: granted ? 'true' : 'false', source };
     if (granted) {
@@ -61,7 +64,7 @@ export async function askNotificationPermission(
     } else {
       await deps.tracking.trackAndFlush(extra, '点击「不允许」拒绝通知权限', pageName, '通知权限拒绝点击');
     }
-    deps.tracking.track(903, 'notification_permission_requested', pageName, '通知诊断', extra);
+    deps.tracking.track(TrackAction.pushDiagnostic, 'notification_permission_requested', pageName, '通知诊断', extra);
     return granted ? 'granted' : 'refused';
   } catch (error) {
     debugLog(`${instance.logText}${errorText(error)}`);

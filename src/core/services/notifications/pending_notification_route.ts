@@ -1,95 +1,76 @@
+import { AppRouteNames } from '../../../shared/constants/app_routes.ts';
 import { registerSingletonReset } from '../../../shared/utils/singleton_resets.ts';
+import type { ScheduledCallArgs } from './scheduled_call_args.ts';
 
 /**
  * The route a notification asked for that no screen has opened yet, and
  * whether the first screen has been settled. Process-wide; written by the
  * first-screen navigation and notification dispatch, taken by the home screens.
  */
-export type PendingNotificationArgs = Record<string, unknown>;
 
-export type PendingRouteHandler = (route: string, args: PendingNotificationArgs | null) => Promise<boolean>;
+/**
+ * The routes a notification may leave pending, with what each carries. The
+ * ringing screen's entries are as the notification gave them (`slotLabel` and
+ * `slotTime` may be given as null or empty): its taker reads them with
+ * `readScheduledCall`.
+ */
+type PendingRouteArgs = {
+  [AppRouteNames.elderScheduled]: { [Key in keyof ScheduledCallArgs]?: ScheduledCallArgs[Key] | null | '' };
+  [AppRouteNames.juniorAlertRecords]: null;
+};
 
-export class PendingNotificationRoute {
-  static readonly instance = new PendingNotificationRoute();
+export type PendingRouteName = keyof PendingRouteArgs;
 
-  private route: string | null = null;
-  private args: PendingNotificationArgs | null = null;
-  private initialRouteSettled = false;
+/** A pending route with its arguments. */
+export type PendingNotificationRoute = {
+  [Route in PendingRouteName]: { route: Route; args: PendingRouteArgs[Route] };
+}[PendingRouteName];
 
-  set(route: string, args: PendingNotificationArgs | null): void {
-    this.route = route;
-    this.args = args;
-  }
+/** Takes a pending route (true) or leaves it for the screen it belongs to (false). */
+export type PendingRouteHandler = (pending: PendingNotificationRoute) => Promise<boolean>;
 
-  clear(): void {
-    this.route = null;
-    this.args = null;
-  }
+let pending: PendingNotificationRoute | null = null;
+let initialRouteSettled = false;
 
-  peek(): { route: string; args: PendingNotificationArgs | null } | null {
-    return this.route === null ? null : { route: this.route, args: this.args };
-  }
-
-  /**
-   * Hands a pending route to `handler`; only a true answer clears it, so a
-   * screen that does not take this route leaves it for the one that does.
-   */
-  async consume(handler: PendingRouteHandler): Promise<void> {
-    const route = this.route;
-    if (route === null) return;
-    const args = this.args;
-    const taken = await handler(route, args);
-    // A notification may have left a newer route while the handler ran; that one stays.
-    if (taken && this.route === route && this.args === args) this.clear();
-  }
-
-  get isInitialRouteSettled(): boolean {
-    return this.initialRouteSettled;
-  }
-
-  /** Set once per launch, by the first screen or the start-up offline page, and never cleared. */
-  markInitialRouteSettled(): void {
-    this.initialRouteSettled = true;
-  }
-
-  reset(): void {
-    this.clear();
-    this.initialRouteSettled = false;
-  }
-}
-
-const pending = PendingNotificationRoute.instance;
-registerSingletonReset(() => pending.reset());
-
-export function setPendingNotificationRoute(route: string, args: PendingNotificationArgs | null): void {
-  pending.set(route, args);
+export function setPendingNotificationRoute<Route extends PendingRouteName>(
+  route: Route,
+  args: PendingRouteArgs[Route],
+): void {
+  pending = { route, args } as PendingNotificationRoute;
 }
 
 export function clearPendingNotificationRoute(): void {
-  pending.clear();
+  pending = null;
 }
 
-export function peekPendingNotificationRoute(): { route: string; args: PendingNotificationArgs | null } | null {
-  return pending.peek();
+export function peekPendingNotificationRoute(): PendingNotificationRoute | null {
+  return pending;
 }
 
 /**
  * Hands a pending route to `handler`; only a true answer clears it, so a
  * screen that does not take this route leaves it for the one that does.
  */
-export function consumePendingNotificationRoute(handler: PendingRouteHandler): Promise<void> {
-  return pending.consume(handler);
+export async function consumePendingNotificationRoute(handler: PendingRouteHandler): Promise<void> {
+  const offered = pending;
+  if (offered === null) return;
+  const taken = await handler(offered);
+  // A notification may have left a newer route while the handler ran; that one stays.
+  if (taken && pending === offered) pending = null;
 }
 
 export function isInitialRouteSettled(): boolean {
-  return pending.isInitialRouteSettled;
+  return initialRouteSettled;
 }
 
 /** Set once per launch, by the first screen or the start-up offline page, and never cleared. */
 export function markInitialRouteSettled(): void {
-  pending.markInitialRouteSettled();
+  initialRouteSettled = true;
 }
 
 export function resetPendingNotificationRouteForTests(): void {
-  pending.reset();
+  pending = null;
+  initialRouteSettled = false;
 }
+
+registerSingletonReset(resetPendingNotificationRouteForTests);

@@ -1,9 +1,8 @@
-import { Capacitor } from '@capacitor/core';
-import { Device } from '@capacitor/device';
 import { buildSettings } from '../../../app/build_settings.ts';
 import { AppSupabase, type BackendClient } from '../../../app/supabase.ts';
 import { type StringKeyedMap, toStringKeyedMap } from '../../../platform/channel_maps/string_keyed_map.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
+import { APP_PLATFORM, readNativeDeviceIdentifier } from '../../../platform/device_facts.ts';
 import {
   ANDROID_EXTRA_KEY,
   PUSH_TOKEN_UNBIND_STEP,
@@ -14,6 +13,8 @@ import { createPushSdk, type PushBackend } from '../../../platform/jpush/index.t
 import { preferences } from '../../../platform/preferences.ts';
 import { withTimeout } from '../../../shared/utils/with_timeout.ts';
 import { runBackendQuery } from '../backend/backend_request.ts';
+import { realtimeParts } from '../backend/realtime_parts.ts';
+import { TrackAction } from '../tracking/track_action.ts';
 import { TrackingManager } from '../tracking/tracking_manager.ts';
 import { JPushCollectControlHelper } from './jpush_collect_control_helper.ts';
 
@@ -21,7 +22,6 @@ export type PushPayloadHandler = (payload: StringKeyedMap) => void;
 
 const TOKENS_TABLE = 'user_push_tokens';
 const DEVICE_ID_KEY = 'push_device_id';
-const PLATFORM = 'android';
 const ALIAS_TIMEOUT_MS = 3000;
 const DISABLE_TIMEOUT_MS = 5000;
 const REQUEST_TIMEOUT_MS = 10_000;
@@ -52,7 +52,7 @@ function describe(message: PushMessage): string {
 /** The app's backend client and signed-in user, as the browser's push SDK reads them. */
 export const appPushBackend: PushBackend = {
   client: () => AppSupabase.clientOrNull,
-  realtime: () => AppSupabase.deferredParts(),
+  realtime: () => realtimeParts('push_deliveries'),
   userId: () => AppSupabase.currentUser?.id ?? null,
 };
 
@@ -216,13 +216,11 @@ export class PushNotificationService {
    * account only when it comes from the same device.
    */
   private async _deviceId(): Promise<string | null> {
-    if (Capacitor.isNativePlatform()) {
-      try {
-        const { identifier } = await Device.getId();
-        if (identifier && identifier.length <= 128) return identifier;
-      } catch (error) {
-        debugLog(`[JPush] 读取设备标识失败: ${errorText(error)}`);
-      }
+    try {
+      const identifier = await readNativeDeviceIdentifier();
+      if (identifier && identifier.length <= 128) return identifier;
+    } catch (error) {
+      debugLog(`[JPush] 读取设备标识失败: ${errorText(error)}`);
     }
     // The browser build (and a device that gives none): an id of this installation kept in its preferences.
     try {
@@ -264,7 +262,7 @@ export class PushNotificationService {
                 user_id: userId,
                 registration_id: registrationId,
                 device_id: deviceId,
-                platform: PLATFORM,
+                platform: APP_PLATFORM,
                 apns_environment: null,
                 enabled: true,
                 // UTC with a trailing "Z", like every other time the app writes.
@@ -275,9 +273,9 @@ export class PushNotificationService {
             .abortSignal(signal),
         REQUEST_TIMEOUT_MS,
       );
-      debugLog(`[JPush] Token 上报成功 | userId=${userId} | platform=${PLATFORM}`);
-      TrackingManager.instance.track(903, 'push_token_uploaded', '推送服务', '通知诊断', {
-        platform: PLATFORM,
+      debugLog(`[JPush] Token 上报成功 | userId=${userId} | platform=${APP_PLATFORM}`);
+      TrackingManager.instance.track(TrackAction.pushDiagnostic, 'push_token_uploaded', '推送服务', '通知诊断', {
+        platform: APP_PLATFORM,
         hasToken: 'true',
       });
     } catch (error) {
@@ -315,7 +313,7 @@ export class PushNotificationService {
     } catch {
       // Sent without type and message id.
     }
-    TrackingManager.instance.track(903, name, '推送服务', '通知诊断', extra);
+    TrackingManager.instance.track(TrackAction.pushDiagnostic, name, '推送服务', '通知诊断', extra);
   }
 }
 

@@ -1,5 +1,6 @@
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { preferences } from '../../../platform/preferences.ts';
+import type { TrackActionId } from '../tracking/track_action.ts';
 import { TrackingManager } from '../tracking/tracking_manager.ts';
 
 const PAGE_NAME = '配对漏斗';
@@ -7,7 +8,7 @@ const FIRST_LAUNCH_REPORTED_KEY = 'pair_funnel_first_launch_reported';
 
 type FunnelEvent = {
   name: string;
-  actionId: number;
+  actionId: TrackActionId;
   stage: number;
   objName: string;
 };

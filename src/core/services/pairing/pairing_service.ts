@@ -11,6 +11,7 @@ import {
 import { backendErrorMessage, runBackendQuery } from '../backend/backend_request.ts';
 import { AppProfileService } from '../profile/profile_service.ts';
 import { UserMetadataMirror } from '../profile/user_metadata_mirror.ts';
+import { demoPairRequest } from './demo_pairing.ts';
 import { PairFunnel } from './pair_funnel.ts';
 import { lookupActivePairingRecord, type PairingRow } from './pairing_records.ts';
 
@@ -96,15 +97,7 @@ export class AppPairingService {
     }
 
     if (!AppSupabase.isReady) {
-      const at = new Date(this.now());
-      const snapshot = new PairingSnapshot({
-        code: `PAIR-DEMO-${at.getTime()}`,
-        elderPhone: phone,
-        status: 'pending',
-        juniorUserId: AppSupabase.currentUserId,
-        createdAt: at,
-        updatedAt: at,
-      });
+      const snapshot = demoPairRequest(phone, AppSupabase.currentUserId, new Date(this.now()));
       await this._persistSnapshot('junior', snapshot);
       return snapshot;
     }

@@ -9,6 +9,7 @@ import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { ObservableValue } from '../../../shared/utils/observable_value.ts';
 import { serviceClock } from '../../../shared/utils/service_clock.ts';
 import { isTimeoutError, withTimeout } from '../../../shared/utils/with_timeout.ts';
+import { TrackAction } from '../tracking/track_action.ts';
 import { TrackingManager } from '../tracking/tracking_manager.ts';
 import { UPDATE_TRACKING_PAGE } from './version_check_service.ts';
 
@@ -214,6 +215,6 @@ export class ApkDownloadService {
   }
 
   private _trackDownload(extra: Record<string, unknown>): void {
-    TrackingManager.instance.track(1005, 'apk_download', UPDATE_TRACKING_PAGE, '升级下载', extra);
+    TrackingManager.instance.track(TrackAction.apkDownload, 'apk_download', UPDATE_TRACKING_PAGE, '升级下载', extra);
   }
 }

@@ -1,6 +1,7 @@
 import { AppSupabase } from '../../../app/supabase.ts';
 import { readAppInfo } from '../../../platform/app_info.ts';
 import { debugLog, errorText, valueText } from '../../../platform/debug_log.ts';
+import { APP_PLATFORM } from '../../../platform/device_facts.ts';
 import { preferences } from '../../../platform/preferences.ts';
 import { ObservableValue } from '../../../shared/utils/observable_value.ts';
 import { SemVer } from '../../../shared/utils/sem_ver.ts';
@@ -8,6 +9,7 @@ import { serviceClock } from '../../../shared/utils/service_clock.ts';
 import { registerSingletonReset } from '../../../shared/utils/singleton_resets.ts';
 import { isTimeoutError } from '../../../shared/utils/with_timeout.ts';
 import { invokeServerFunction } from '../backend/backend_request.ts';
+import { TrackAction } from '../tracking/track_action.ts';
 import { TrackingManager } from '../tracking/tracking_manager.ts';
 
 export type UpdateType = 'none' | 'optional' | 'force';
@@ -179,7 +181,7 @@ export class VersionCheckService {
     const data = await invokeServerFunction(
       client,
       'version-check',
-      { platform: 'android', currentVersion: local },
+      { platform: APP_PLATFORM, currentVersion: local },
       CHECK_TIMEOUT_MS,
     );
     if (typeof data === 'object' && data !== null && !Array.isArray(data)) return data as RemoteVersion;
@@ -200,7 +202,7 @@ export class VersionCheckService {
   }
 
   private _trackUpdateDetected(type: UpdateType, local: string, latest: string): void {
-    TrackingManager.instance.track(1001, 'version_check', UPDATE_TRACKING_PAGE, '版本检测命中', {
+    TrackingManager.instance.track(TrackAction.versionCheck, 'version_check', UPDATE_TRACKING_PAGE, '版本检测命中', {
       type,
       local,
       latest,

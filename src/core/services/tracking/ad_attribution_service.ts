@@ -1,7 +1,7 @@
-import { Device } from '@capacitor/device';
 import { AppSupabase } from '../../../app/supabase.ts';
 import { AdvertisingId } from '../../../platform/advertising_id.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
+import { APP_PLATFORM, readDeviceIdentifier } from '../../../platform/device_facts.ts';
 import { registerSingletonReset } from '../../../shared/utils/singleton_resets.ts';
 import { invokeServerFunction } from '../backend/backend_request.ts';
 
@@ -18,12 +18,12 @@ export type DeviceIdSources = {
 
 const platformSources: DeviceIdSources = {
   oaid: async () => (await AdvertisingId.getOaid()).oaid,
-  deviceId: async () => (await Device.getId()).identifier,
+  deviceId: readDeviceIdentifier,
 };
 
 /** The device's identifiers, collected once and cached by the service. */
 class _DeviceIds {
-  readonly os = 'android';
+  readonly os = APP_PLATFORM;
 
   constructor(
     readonly oaid: string | null,

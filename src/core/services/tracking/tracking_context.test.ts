@@ -68,12 +68,13 @@ describe('TrackingContext', () => {
 
 describe('trackingNetworkTypeOf', () => {
   it.each([
-    [{ connected: true, connectionType: 'wifi' }, 'wifi'],
-    [{ connected: true, connectionType: 'cellular' }, '4g'],
-    [{ connected: false, connectionType: 'none' }, 'none'],
-    [{ connected: true, connectionType: 'unknown' }, 'unknown'],
-    [{ connected: false, connectionType: 'unknown' }, 'none'],
-  ] as const)('%o → %s', (status, expected) => {
-    expect(trackingNetworkTypeOf(status)).toBe(expected);
+    [['wifi'], 'wifi'],
+    [['mobile', 'wifi'], 'wifi'],
+    [['mobile'], '4g'],
+    [['ethernet'], 'ethernet'],
+    [['none'], 'none'],
+    [['unknown'], 'unknown'],
+  ] as const)('%o → %s', (results, expected) => {
+    expect(trackingNetworkTypeOf(results)).toBe(expected);
   });
 });

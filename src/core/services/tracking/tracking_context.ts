@@ -1,34 +1,25 @@
-import { Device } from '@capacitor/device';
-import type { ConnectionStatus } from '@capacitor/network';
-import { Network } from '@capacitor/network';
 import { AppSupabase } from '../../../app/supabase.ts';
 import { readAppInfo } from '../../../platform/app_info.ts';
+import { type ConnectivityResult, connectivity } from '../../../platform/connectivity.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
+import { readDeviceFacts, readDeviceIdentifier } from '../../../platform/device_facts.ts';
 import { registerSingletonReset } from '../../../shared/utils/singleton_resets.ts';
 import { UserMetadataMirror } from '../profile/user_metadata_mirror.ts';
 
 export type TrackingNetworkType = 'wifi' | '4g' | 'ethernet' | 'none' | 'unknown';
 
 /**
- * The connectivity of a status as the analytics records name it. Capacitor
- * reports the preferred transport only, which is Wi-Fi whenever Wi-Fi is up,
- * so "Wi-Fi and mobile data at once" already arrives as Wi-Fi. A connected
- * status whose transport the platform cannot tell (desktop browsers without
- * the Network Information API) is "unknown", not "none": the device is online.
+ * The device's connections as the analytics records name them: Wi-Fi before
+ * mobile data before Ethernet. A connection whose kind the platform cannot
+ * tell (desktop browsers without the Network Information API) is "unknown",
+ * not "none": the device is online.
  */
-export function trackingNetworkTypeOf(
-  status: Pick<ConnectionStatus, 'connected' | 'connectionType'>,
-): TrackingNetworkType {
-  switch (status.connectionType) {
-    case 'wifi':
-      return 'wifi';
-    case 'cellular':
-      return '4g';
-    case 'none':
-      return 'none';
-    default:
-      return status.connected ? 'unknown' : 'none';
-  }
+export function trackingNetworkTypeOf(results: readonly ConnectivityResult[]): TrackingNetworkType {
+  if (results.includes('wifi')) return 'wifi';
+  if (results.includes('mobile')) return '4g';
+  if (results.includes('ethernet')) return 'ethernet';
+  if (results.includes('unknown')) return 'unknown';
+  return 'none';
 }
 
 /**
@@ -67,13 +58,11 @@ export class TrackingContext {
   async initialize(): Promise<void> {
     await this.initializeVersion();
     try {
-      const info = await Device.getInfo();
-      const { identifier } = await Device.getId();
-      const manufacturer = info.manufacturer ?? '';
-      this.deviceId = identifier ?? '';
-      this.brand = manufacturer.toLowerCase();
-      this.system = info.osVersion ? `Android ${info.osVersion}` : '';
-      this.phoneModel = [manufacturer, info.model ?? ''].filter((part) => part !== '').join(' ');
+      const facts = await readDeviceFacts();
+      this.deviceId = await readDeviceIdentifier();
+      this.brand = facts.manufacturer.toLowerCase();
+      this.system = facts.system;
+      this.phoneModel = [facts.manufacturer, facts.model].filter((part) => part !== '').join(' ');
     } catch (error) {
       debugLog(`[TrackingContext] initialize failed: ${errorText(error)}`);
     }
@@ -99,7 +88,7 @@ export class TrackingContext {
   }
 
   get networkType(): Promise<TrackingNetworkType> {
-    return Network.getStatus().then(trackingNetworkTypeOf);
+    return connectivity.checkConnectivity().then(trackingNetworkTypeOf);
   }
 }
 

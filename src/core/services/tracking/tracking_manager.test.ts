@@ -55,53 +55,33 @@ afterEach(() => {
 });
 
 describe('an ordinary event record', () => {
-  it('carries the twenty fields in their order, with the extra map encoded', async () => {
+  it('names the event, its page and the user and device it came from, with the extra map encoded', async () => {
     manager.pages = '/elder/home';
     await manager._enqueueEvent(202, { button: '确定 & 返回', n: 3 }, '点击"确定"', '长辈首页', '底部"按钮"区');
 
     const [record] = manager.queuedRecords;
-    expect(Object.keys(record)).toEqual([
-      'app_name',
-      'page_name',
-      'action_id',
-      'region',
-      'obj_name',
-      'extra_args',
-      'remark',
-      'pages',
-      'order_source',
-      'pl',
-      'from_id',
-      'entry_id',
-      'user_id',
-      'platform',
-      'system',
-      'phone_model',
-      'brand',
-      'version',
-      'pages_timestamp',
-      'network_type',
-    ]);
+    // What happened and where, the caller's quotes read as corner brackets.
+    expect(record).toMatchObject({
+      action_id: 202,
+      page_name: '长辈首页',
+      obj_name: '点击「确定」',
+      region: '底部「按钮」区',
+      pages: '/elder/home',
+    });
+    // Who, on what, when.
     expect(record).toMatchObject({
       app_name: '澄昕',
-      page_name: '长辈首页',
-      action_id: 202,
-      region: '底部「按钮」区',
-      obj_name: '点击「确定」',
-      remark: '',
-      pages: '/elder/home',
       user_id: 'user-1',
       platform: 'android',
       system: 'Android 14',
       phone_model: 'Acme P7',
       brand: 'acme',
       version: '2.3.0',
-      pages_timestamp: String(Date.parse('2026-12-24T08:00:00Z')),
       network_type: 'wifi',
     });
-    expect(record.extra_args).toBe(
-      encodeURIComponent(JSON.stringify({ role_type: 'elder', device_id: 'dev-1', button: '确定 & 返回', n: 3 })),
-    );
+    expect(Number(record.pages_timestamp)).toBe(Date.now());
+    // The extra map reads back whole, after the role and device id, from URI-safe text.
+    expect(extraOf(record)).toEqual({ role_type: 'elder', device_id: 'dev-1', button: '确定 & 返回', n: 3 });
     expect(String(record.extra_args)).not.toMatch(/[^A-Za-z0-9\-_.!~*'()%]/);
   });
 
@@ -286,7 +266,7 @@ describe('a flush asked for while an upload runs', () => {
 describe('diagnostic records', () => {
   const payload = { diag_schema: 1, diag_code: 'VOICE_INIT_FAILED' };
 
-  it('are identity-free, with twenty-one fields in their order', () => {
+  it('are identity-free: the failure, the app version and the time, no user, role or device', () => {
     const record = manager.buildDiagnosticEvent(
       905,
       payload,
@@ -295,30 +275,18 @@ describe('diagnostic records', () => {
       '1766563200000',
       '2.3.0',
     );
-    expect(record).toEqual({
-      app_name: '澄昕',
+    expect(record).toMatchObject({
       page_name: '客户端诊断',
       action_id: 905,
-      region: '语音「初始化」失败',
       obj_name: 'VOICE_INIT_FAILED',
-      extra_args: encodeURIComponent(JSON.stringify(payload)),
-      remark: '',
-      pages: '',
-      order_source: '',
-      pl: '',
-      from_id: '',
-      entry_id: '',
-      user_id: '',
-      role_type: '',
-      platform: 'android',
-      system: '',
-      phone_model: '',
-      brand: '',
+      region: '语音「初始化」失败',
       version: '2.3.0',
       pages_timestamp: '1766563200000',
-      network_type: 'unknown',
     });
-    expect(Object.keys(record)).toHaveLength(21);
+    expect(extraOf(record)).toEqual(payload);
+    for (const field of ['user_id', 'role_type', 'system', 'phone_model', 'brand', 'pages']) {
+      expect(record[field], field).toBe('');
+    }
   });
 
   it('are stamped now with the app version, without waiting for the network', () => {

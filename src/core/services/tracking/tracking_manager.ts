@@ -1,7 +1,9 @@
 import { buildSettings } from '../../../app/build_settings.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
+import { APP_PLATFORM } from '../../../platform/device_facts.ts';
 import { registerSingletonReset } from '../../../shared/utils/singleton_resets.ts';
 import { isTimeoutError, withTimeout } from '../../../shared/utils/with_timeout.ts';
+import { TrackAction, type TrackActionId } from './track_action.ts';
 import { TrackingContext } from './tracking_context.ts';
 
 /** One flat analytics record, sent as a JSON object with its keys in this order. */
@@ -91,12 +93,18 @@ export class TrackingManager {
   }
 
   /** Queues an ordinary event; the record is added once its network type is known. */
-  track(actionId: number, objName: string, pageName: string, region: string, extraArgs?: TrackingExtraArgs): void {
+  track(
+    actionId: TrackActionId,
+    objName: string,
+    pageName: string,
+    region: string,
+    extraArgs?: TrackingExtraArgs,
+  ): void {
     void this._enqueueEvent(actionId, extraArgs ?? null, objName, pageName, region);
   }
 
   async _enqueueEvent(
-    actionId: number,
+    actionId: TrackActionId,
     extra: TrackingExtraArgs | null,
     objName: string,
     pageName: string,
@@ -125,7 +133,7 @@ export class TrackingManager {
     pageName: string,
     region: string,
   ): Promise<void> {
-    await this._enqueueEvent(202, extra, objName, pageName, region);
+    await this._enqueueEvent(TrackAction.click, extra, objName, pageName, region);
     await this.flush();
   }
 
@@ -144,7 +152,7 @@ export class TrackingManager {
   }
 
   /** Queues an identity-free diagnostic record. */
-  _trackIdentityFreeEvent(actionId: number, payload: TrackingExtraArgs, objName: string, region: string): void {
+  _trackIdentityFreeEvent(actionId: TrackActionId, payload: TrackingExtraArgs, objName: string, region: string): void {
     try {
       const record = this.buildDiagnosticEvent(
         actionId,
@@ -171,7 +179,7 @@ export class TrackingManager {
   }
 
   buildDiagnosticEvent(
-    actionId: number,
+    actionId: TrackActionId,
     payload: TrackingExtraArgs,
     objName: string,
     region: string,
@@ -193,7 +201,7 @@ export class TrackingManager {
       entry_id: '',
       user_id: '',
       role_type: '',
-      platform: 'android',
+      platform: APP_PLATFORM,
       system: '',
       phone_model: '',
       brand: '',
@@ -228,7 +236,7 @@ export class TrackingManager {
   }
 
   private _buildOrdinaryEvent(
-    actionId: number,
+    actionId: TrackActionId,
     extra: TrackingExtraArgs | null,
     objName: string,
     pageName: string,
@@ -255,7 +263,7 @@ export class TrackingManager {
       from_id: '',
       entry_id: '',
       user_id: context.userId,
-      platform: 'android',
+      platform: APP_PLATFORM,
       system: context.system ?? '',
       phone_model: context.phoneModel ?? '',
       brand: context.brand ?? '',

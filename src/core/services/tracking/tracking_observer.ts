@@ -1,6 +1,7 @@
 import type { RouteInfo, RouteObserver } from '../../../platform/navigator.tsx';
 import { AppRouteNames } from '../../../shared/constants/app_routes.ts';
 import { trackingPageNames } from '../../../shared/constants/tracking_page_names.ts';
+import { TrackAction } from './track_action.ts';
 import { TrackingManager } from './tracking_manager.ts';
 
 /**
@@ -30,7 +31,7 @@ export class TrackingObserver implements RouteObserver {
     const manager = TrackingManager.instance;
     manager.pages = route.name;
     if (route.name === SELF_EXPOSED_ROUTE) return;
-    manager.track(211, `${page} 进入`, page, `${page}曝光`);
+    manager.track(TrackAction.exposure, `${page} 进入`, page, `${page}曝光`);
   }
 
   didPop(route: RouteInfo): void {

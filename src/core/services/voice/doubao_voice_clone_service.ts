@@ -87,11 +87,6 @@ export class DoubaoVoiceCloneTaskResult {
   get isFailed(): boolean {
     return this.status === 'failed';
   }
-
-  /** What a signed-out demonstration of the setup flow gets without a backend. */
-  static demo(): DoubaoVoiceCloneTaskResult {
-    return new DoubaoVoiceCloneTaskResult('ready', 'demo-task', 'demo-resource', 'demo-library');
-  }
 }
 
 /** The sentence read aloud for a voice sample, as the training submits it. */
@@ -145,6 +140,19 @@ export type SubmitTrainingArgs = {
   trainingText: string;
 };
 
+/** What the voice setup and the previews call on a voice clone. */
+export type VoiceCloneApi = Pick<
+  DoubaoVoiceCloneService,
+  | 'fetchAvailableSpeakers'
+  | 'assignSpeaker'
+  | 'releaseSpeaker'
+  | 'consumeSlot'
+  | 'submitTraining'
+  | 'getTaskResult'
+  | 'synthesizePreview'
+>;
+
+/** The backend's voice clone (`app_voice_clone.ts` picks it, or the demonstration's when there is no backend). */
 export class DoubaoVoiceCloneService {
   static readonly instance = new DoubaoVoiceCloneService();
 
@@ -158,7 +166,6 @@ export class DoubaoVoiceCloneService {
   ) {}
 
   async fetchAvailableSpeakers(): Promise<string[]> {
-    if (!AppSupabase.isReady) return [];
     try {
       const answer = this._expectMap(await this._invokeVoiceClone({ action: 'list_available_speakers' }));
       const speakers = answer.speakers;
@@ -172,7 +179,6 @@ export class DoubaoVoiceCloneService {
   }
 
   async assignSpeaker(speakerId: string): Promise<boolean> {
-    if (!AppSupabase.isReady) return false;
     try {
       const answer = this._expectMap(await this._invokeVoiceClone({ action: 'assign_speaker', speakerId }));
       return answer.success === true;
@@ -183,7 +189,6 @@ export class DoubaoVoiceCloneService {
   }
 
   async releaseSpeaker(): Promise<boolean> {
-    if (!AppSupabase.isReady) return false;
     try {
       const answer = this._expectMap(await this._invokeVoiceClone({ action: 'release_speaker' }));
       return answer.success === true;
@@ -194,10 +199,6 @@ export class DoubaoVoiceCloneService {
   }
 
   async submitTraining(args: SubmitTrainingArgs): Promise<DoubaoVoiceCloneTaskResult> {
-    if (!AppSupabase.isReady) {
-      debugLog(`${TAG} Supabase 未就绪，返回演示数据`);
-      return DoubaoVoiceCloneTaskResult.demo();
-    }
     debugLog(
       `${TAG} submitTraining 开始: textId=${args.textId}, speakerId=${args.speakerId}, hasAudioBase64=${args.audioBase64 !== ''}`,
     );
@@ -225,10 +226,6 @@ export class DoubaoVoiceCloneService {
   }
 
   async getTaskResult(taskId: string): Promise<DoubaoVoiceCloneTaskResult> {
-    if (!AppSupabase.isReady) {
-      debugLog(`${TAG} Supabase 未就绪，返回演示数据`);
-      return DoubaoVoiceCloneTaskResult.demo();
-    }
     debugLog(`${TAG} getTaskResult 查询: taskId=${taskId}`);
     try {
       const data = await this._invokeVoiceClone({ action: 'get_task_result', taskId }, { requireAuth: false });
@@ -243,7 +240,6 @@ export class DoubaoVoiceCloneService {
 
   /** Confirms a trained slot; ends with success or a `DoubaoVoiceCloneException`. */
   async consumeSlot(speakerId: string): Promise<void> {
-    if (!AppSupabase.isReady) throw new DoubaoVoiceCloneException('豆包服务未初始化');
     for (let attempt = 1; attempt <= CONSUME_SLOT_ATTEMPTS; attempt++) {
       try {
         const answer = this._expectMap(await this._invokeVoiceClone({ action: 'consume_slot', speakerId }));
@@ -269,7 +265,6 @@ export class DoubaoVoiceCloneService {
     text: string,
     options: { loudness?: number; speechRate?: number } = {},
   ): Promise<Uint8Array | null> {
-    if (!AppSupabase.isReady) return null;
     const speechRate = options.speechRate ?? 0;
     const loudness = options.loudness ?? 0;
     const body: JsonObject = { action: 'synthesize_preview', resourceId, text, languageId: 0 };

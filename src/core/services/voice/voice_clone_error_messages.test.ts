@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppSupabase } from '../../../app/supabase.ts';
 import { FunctionStatusError } from '../backend/supabase_function_retry.ts';
+import { appVoiceClone } from './app_voice_clone.ts';
 import { DoubaoVoiceCloneException, DoubaoVoiceCloneService } from './doubao_voice_clone_service.ts';
 import { VoiceCloneErrorMessages } from './voice_clone_error_messages.ts';
 
@@ -198,12 +199,19 @@ describe('answers of the voice-cloning function', () => {
     });
   });
 
-  it('answers neutrally without a ready backend', async () => {
-    const fresh = new DoubaoVoiceCloneService();
-    expect(await fresh.fetchAvailableSpeakers()).toEqual([]);
-    expect(await fresh.assignSpeaker('S_1')).toBe(false);
-    expect((await fresh.getTaskResult('t')).resourceId).toBe('demo-resource');
-    expect(await fresh.synthesizePreview('S_1', '你好')).toBeNull();
-    await expect(fresh.consumeSlot('S_1')).rejects.toThrow('豆包服务未初始化');
+  it("answers from the demonstration without a ready backend, and from the backend's function once it is ready", async () => {
+    vi.spyOn(AppSupabase, 'isReady', 'get').mockReturnValue(false);
+    const invoke = vi.spyOn(DoubaoVoiceCloneService.instance, 'fetchAvailableSpeakers');
+    expect(await appVoiceClone.fetchAvailableSpeakers()).toEqual([]);
+    expect(await appVoiceClone.assignSpeaker('S_1')).toBe(false);
+    expect(await appVoiceClone.releaseSpeaker()).toBe(false);
+    expect((await appVoiceClone.getTaskResult('t')).resourceId).toBe('demo-resource');
+    expect(await appVoiceClone.synthesizePreview('S_1', '你好')).toBeNull();
+    await expect(appVoiceClone.consumeSlot('S_1')).rejects.toThrow('豆包服务未初始化');
+    expect(invoke).not.toHaveBeenCalled();
+
+    vi.spyOn(AppSupabase, 'isReady', 'get').mockReturnValue(true);
+    invoke.mockResolvedValue(['S_9']);
+    expect(await appVoiceClone.fetchAvailableSpeakers()).toEqual(['S_9']);
   });
 });

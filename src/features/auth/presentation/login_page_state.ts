@@ -15,6 +15,7 @@ import { ProfileStore } from '../../../core/services/profile/profile_store.ts';
 import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
 import type { UserMetadataKey, UserMetadataTextKey } from '../../../core/services/profile/user_metadata_schema.ts';
 import { AdAttributionService } from '../../../core/services/tracking/ad_attribution_service.ts';
+import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { type ConnectivityResult, connectivity, isOnline } from '../../../platform/connectivity.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
@@ -73,7 +74,13 @@ export type LoginPageDeps = {
   reportRegister(userId: string): Promise<void>;
   readPendingRole(): Promise<string | null>;
   clearPendingRole(): Promise<void>;
-  track(actionId: number, objName: string, pageName: string, region: string, extra?: Record<string, unknown>): void;
+  track(
+    actionId: TrackActionId,
+    objName: string,
+    pageName: string,
+    region: string,
+    extra?: Record<string, unknown>,
+  ): void;
   /** The consent the store holds in memory now (false when it holds none). */
   cachedConsent(): boolean;
   hasAgreed(): Promise<boolean>;
@@ -256,7 +263,7 @@ export class _LoginPageState extends PageState {
       return;
     }
     const masked = maskPhone(phone);
-    this.deps.track(202, '点击「获取验证码」按钮', LOGIN_PAGE_NAME, '验证码请求', { phone: masked });
+    this.deps.track(TrackAction.click, '点击「获取验证码」按钮', LOGIN_PAGE_NAME, '验证码请求', { phone: masked });
     this.setState(() => (this.sending = true));
     if (!this.deps.isReady()) {
       this.setState(() => (this.sending = false));
@@ -268,7 +275,7 @@ export class _LoginPageState extends PageState {
     } catch (error) {
       if (error instanceof AppSupabaseAuthException) {
         debugLog(`[登录] 验证码发送失败(业务): ${error.message}`);
-        this.deps.track(203, '验证码接口返回失败', LOGIN_PAGE_NAME, '验证码发送失败', {
+        this.deps.track(TrackAction.result, '验证码接口返回失败', LOGIN_PAGE_NAME, '验证码发送失败', {
           phone: masked,
           fail_reason: error.message,
         });
@@ -278,7 +285,7 @@ export class _LoginPageState extends PageState {
       }
       const typeName = error instanceof Error ? error.name || error.constructor.name : typeof error;
       debugLog(`[登录] 验证码发送失败(原始): ${typeName}: ${errorText(error)}`);
-      this.deps.track(203, '验证码接口返回失败', LOGIN_PAGE_NAME, '验证码发送失败', {
+      this.deps.track(TrackAction.result, '验证码接口返回失败', LOGIN_PAGE_NAME, '验证码发送失败', {
         phone: masked,
         fail_reason: errorText(error),
       });
@@ -286,7 +293,7 @@ export class _LoginPageState extends PageState {
       this._showToast('发送失败，请稍后再试');
       return;
     }
-    this.deps.track(203, '验证码接口返回成功', LOGIN_PAGE_NAME, '验证码发送成功', { phone: masked });
+    this.deps.track(TrackAction.result, '验证码接口返回成功', LOGIN_PAGE_NAME, '验证码发送成功', { phone: masked });
     this.setState(() => (this.sending = false));
     if (!this.mounted) return;
     this._startCountdown();
@@ -316,7 +323,7 @@ export class _LoginPageState extends PageState {
       this.setState(() => (this.agreementTicked = true));
     }
     this._setSigningIn(true);
-    this.deps.track(202, '点击「登录」按钮', LOGIN_PAGE_NAME, '登录提交', {
+    this.deps.track(TrackAction.click, '点击「登录」按钮', LOGIN_PAGE_NAME, '登录提交', {
       phone: maskPhone(phone),
       otp_length: SMS_CODE_LENGTH,
     });
@@ -350,7 +357,7 @@ export class _LoginPageState extends PageState {
         if (result.isNewUser) void deps.reportRegister(result.userId).catch(() => {});
       }
       const roleAfterSignIn = deps.readString('user_role');
-      deps.track(203, '登录接口返回成功', LOGIN_PAGE_NAME, '登录成功', {
+      deps.track(TrackAction.result, '登录接口返回成功', LOGIN_PAGE_NAME, '登录成功', {
         is_new_user: roleAfterSignIn === null,
         user_role: roleAfterSignIn ?? '',
       });
@@ -386,7 +393,7 @@ export class _LoginPageState extends PageState {
     } catch (error) {
       if (!this.mounted) return;
       if (error instanceof AppSupabaseAuthException) {
-        deps.track(203, '登录接口返回失败', LOGIN_PAGE_NAME, '登录失败', {
+        deps.track(TrackAction.result, '登录接口返回失败', LOGIN_PAGE_NAME, '登录失败', {
           phone: maskPhone(phone),
           fail_reason: error.message,
         });
@@ -394,7 +401,7 @@ export class _LoginPageState extends PageState {
         this._showToast(error.message);
         return;
       }
-      deps.track(203, '登录接口返回失败', LOGIN_PAGE_NAME, '登录失败', {
+      deps.track(TrackAction.result, '登录接口返回失败', LOGIN_PAGE_NAME, '登录失败', {
         phone: maskPhone(phone),
         fail_reason: errorText(error),
       });

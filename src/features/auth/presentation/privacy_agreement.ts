@@ -1,5 +1,6 @@
 import { PrivacyConsentService } from '../../../core/services/auth/privacy_consent_service.ts';
 import { CrashDiagnosticsService } from '../../../core/services/crash/crash_diagnostics_service.ts';
+import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
 import { TrackingContext } from '../../../core/services/tracking/tracking_context.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
@@ -8,7 +9,7 @@ import { debugLog, errorText } from '../../../platform/debug_log.ts';
 export type PrivacyAgreementServices = {
   markAgreed(): Promise<void>;
   onConsentGranted(): Promise<void>;
-  track(actionId: number, objName: string, pageName: string, region: string): void;
+  track(actionId: TrackActionId, objName: string, pageName: string, region: string): void;
   initializeTrackingContext(): Promise<void>;
   reportFirstLaunchOnce(): Promise<void>;
   initWeChat(): Promise<void>;
@@ -68,7 +69,7 @@ export async function runPrivacyAgreement(
   try {
     await services.markAgreed();
     await services.onConsentGranted();
-    services.track(202, '点击同意隐私协议', variant.pageName, '同意隐私协议');
+    services.track(TrackAction.click, '点击同意隐私协议', variant.pageName, '同意隐私协议');
     await services.initializeTrackingContext();
     void services
       .reportFirstLaunchOnce()

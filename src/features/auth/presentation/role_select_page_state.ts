@@ -3,6 +3,7 @@ import { PendingRoleService } from '../../../core/services/auth/pending_role_ser
 import { PrivacyConsentService } from '../../../core/services/auth/privacy_consent_service.ts';
 import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
 import type { UserMetadataKey, UserMetadataTextKey } from '../../../core/services/profile/user_metadata_schema.ts';
+import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import type { NavigatorState } from '../../../platform/navigator_state.ts';
@@ -57,7 +58,13 @@ export type RoleSelectDeps = {
   saveRole(role: string): Promise<void>;
   savePendingRole(role: string): Promise<void>;
   hasAgreed(): Promise<boolean>;
-  track(actionId: number, objName: string, pageName: string, region: string, extra?: Record<string, unknown>): void;
+  track(
+    actionId: TrackActionId,
+    objName: string,
+    pageName: string,
+    region: string,
+    extra?: Record<string, unknown>,
+  ): void;
   /** Shows the consent dialog with this page's agreement handler; completes when it closes. */
   showConsentDialog(state: _RoleSelectPageState): Promise<void>;
   askNotificationPermission(): Promise<unknown>;
@@ -128,7 +135,7 @@ export class _RoleSelectPageState extends PageState {
     const role = button.role;
     const hasSession = this.deps.hasSession();
     this.deps.track(
-      202,
+      TrackAction.click,
       role === 'elder' ? '点击"我是长辈"卡片' : '点击"我是晚辈"卡片',
       ROLE_SELECT_PAGE_NAME,
       role === 'elder' ? '我是长辈点击' : '我是晚辈点击',

@@ -6,6 +6,7 @@ import { LocalNotificationService } from '../../../core/services/notifications/l
 import { JuniorSetupDraftService } from '../../../core/services/profile/junior_setup_draft_service.ts';
 import { AppProfileService } from '../../../core/services/profile/profile_service.ts';
 import { VersionCheckService } from '../../../core/services/release/version_check_service.ts';
+import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { type AppPackageInfo, readAppInfo } from '../../../platform/app_info.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
@@ -57,7 +58,7 @@ export type SettingsDetailDeps = {
   clearReminders: () => Promise<void>;
   revokeDiagnosticsConsent: () => Promise<void>;
   revokePrivacyConsent: () => Promise<void>;
-  track: (actionId: number, objName: string, pageName: string, region: string) => void;
+  track: (actionId: TrackActionId, objName: string, pageName: string, region: string) => void;
   toast: (context: ScreenContext, message: string, options: { duration?: number; elderMode: boolean }) => void;
 };
 
@@ -131,7 +132,7 @@ export class _SettingsDetailPageState extends PageState<ElderModeProps> {
   }
 
   private _track(objName: string): void {
-    this.deps.track(202, objName, SETTINGS_DETAIL_PAGE_NAME, '注销账号');
+    this.deps.track(TrackAction.click, objName, SETTINGS_DETAIL_PAGE_NAME, '注销账号');
   }
 
   async _onDeleteAccountTapped(): Promise<void> {

@@ -1,5 +1,6 @@
 import { NetworkQualityMonitor } from '../../../core/services/call/network_quality_monitor.ts';
 import { SystemSettingsService } from '../../../core/services/device/system_settings_service.ts';
+import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
@@ -15,7 +16,7 @@ type ExtraArgs = Record<string, unknown>;
 export type StartupNetworkFailureDeps = {
   hasNetworkInterface: () => Promise<boolean>;
   openAppSettings: () => Promise<boolean>;
-  track: (actionId: number, objName: string, pageName: string, region: string, extraArgs: ExtraArgs) => void;
+  track: (actionId: TrackActionId, objName: string, pageName: string, region: string, extraArgs: ExtraArgs) => void;
   toast: (state: _StartupNetworkFailurePageState, message: string) => void;
 };
 
@@ -46,7 +47,7 @@ export class _StartupNetworkFailurePageState extends PageState<StartupNetworkFai
     this.setState(() => {
       this.busy = true;
     });
-    this._track(202, '用户点击刷新重试', '点击刷新重试');
+    this._track(TrackAction.click, '用户点击刷新重试', '点击刷新重试');
     const online = await this.deps.hasNetworkInterface();
     if (!this.mounted) return;
 
@@ -54,7 +55,7 @@ export class _StartupNetworkFailurePageState extends PageState<StartupNetworkFai
       this.setState(() => {
         this.busy = false;
       });
-      this._track(203, '网络仍未恢复', '刷新重试结果', { extraArgs: { online: false } });
+      this._track(TrackAction.result, '网络仍未恢复', '刷新重试结果', { extraArgs: { online: false } });
       this.deps.toast(this, STILL_OFFLINE_TOAST);
       return;
     }
@@ -66,7 +67,7 @@ export class _StartupNetworkFailurePageState extends PageState<StartupNetworkFai
       debugLog(`[StartupNetworkFailure] 重试初始化异常: ${errorText(error)}`);
       handled = false;
     }
-    this._track(203, handled ? '重试成功进入App' : '网络已恢复但初始化失败', '刷新重试结果', {
+    this._track(TrackAction.result, handled ? '重试成功进入App' : '网络已恢复但初始化失败', '刷新重试结果', {
       extraArgs: { online: true, handled },
     });
     // Once handled, the first screen has replaced this page: busy stays set.
@@ -78,7 +79,7 @@ export class _StartupNetworkFailurePageState extends PageState<StartupNetworkFai
   }
 
   async _onOpenSettingsPressed(): Promise<void> {
-    this._track(202, '用户点击去设置网络', '点击去设置网络');
+    this._track(TrackAction.click, '用户点击去设置网络', '点击去设置网络');
     try {
       await this.deps.openAppSettings();
     } catch (error) {
@@ -86,7 +87,12 @@ export class _StartupNetworkFailurePageState extends PageState<StartupNetworkFai
     }
   }
 
-  _track(actionId: number, objName: string, region: string, { extraArgs }: { extraArgs?: ExtraArgs } = {}): void {
+  _track(
+    actionId: TrackActionId,
+    objName: string,
+    region: string,
+    { extraArgs }: { extraArgs?: ExtraArgs } = {},
+  ): void {
     this.deps.track(actionId, objName, STARTUP_NETWORK_FAILURE_PAGE_NAME, region, {
       source: 'startup',
       ...extraArgs,

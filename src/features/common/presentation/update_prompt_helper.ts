@@ -4,6 +4,7 @@ import {
   type UpdateDecision,
   VersionCheckService,
 } from '../../../core/services/release/version_check_service.ts';
+import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { appNavigatorKey, type NavigatorKey, type NavigatorState } from '../../../platform/navigator_state.ts';
 import { AppToast } from '../../../shared/widgets/app_toast.tsx';
@@ -20,7 +21,13 @@ export type UpdatePromptDeps = {
   // biome-ignore lint/suspicious/noExplicitAny: the key of the app's typed route table
   navigatorKey: NavigatorKey<any>;
   upgrade: (apkUrl: string, apkMd5: string, storeUrl: string) => Promise<ApkInstallResult>;
-  track: (actionId: number, objName: string, pageName: string, region: string, extra: Record<string, unknown>) => void;
+  track: (
+    actionId: TrackActionId,
+    objName: string,
+    pageName: string,
+    region: string,
+    extra: Record<string, unknown>,
+  ) => void;
   toast: (navigator: NavigatorState, message: string, options: { duration: number; elderMode: boolean }) => void;
 };
 
@@ -35,7 +42,7 @@ const appDeps = (): UpdatePromptDeps => ({
 
 /** The analytics of a dialog being shown; shared with the version page, which shows it too. */
 export function trackUpdateDialogShown(track: UpdatePromptDeps['track'], decision: UpdateDecision): void {
-  track(1002, 'update_dialog', UPDATE_TRACKING_PAGE, '升级弹窗曝光', {
+  track(TrackAction.updateDialog, 'update_dialog', UPDATE_TRACKING_PAGE, '升级弹窗曝光', {
     type: decision.type,
     latestVersion: decision.latestVersion,
   });
@@ -85,7 +92,7 @@ export class UpdatePrompt {
     versionCheck.prompted = true;
     trackUpdateDialogShown(track, decision);
     if (decision.type === 'force') {
-      track(1006, 'force_update_block', UPDATE_TRACKING_PAGE, '强制升级阻断', {
+      track(TrackAction.forceUpdateBlock, 'force_update_block', UPDATE_TRACKING_PAGE, '强制升级阻断', {
         minVersion: decision.minVersion,
         latestVersion: decision.latestVersion,
       });

@@ -9,6 +9,7 @@ import {
 import type { CheckinResult } from '../../../core/services/checkin/checkin_service.ts';
 import { FraudTip } from '../../../core/services/companion/fraud_tip_service.ts';
 import type { NotificationAskOutcome } from '../../../core/services/notifications/notification_permission_ask.ts';
+import type { PendingNotificationRoute } from '../../../core/services/notifications/pending_notification_route.ts';
 import type { PairingLookup } from '../../../core/services/pairing/pairing_service.ts';
 import { PAIRING_CHANNEL } from '../../../core/services/pairing/pairing_store.ts';
 import { ScheduleService } from '../../../core/services/schedule/schedule_service.ts';
@@ -456,7 +457,10 @@ describe('scheduled-call triggers', () => {
     await vi.advanceTimersByTimeAsync(0);
     await t.state._checkPendingTriggers();
     await vi.advanceTimersByTimeAsync(FOREGROUND_POLL_MS);
-    const taken = await t.state._handlePendingRoute('/elder/scheduled', { triggerId: 't-1', slotLabel: '午间问候' });
+    const taken = await t.state._handlePendingRoute({
+      route: '/elder/scheduled',
+      args: { triggerId: 't-1', slotLabel: '午间问候' },
+    });
 
     expect(t.deps.pushElderScheduledPage).toHaveBeenCalledTimes(2);
     await expect(vi.mocked(t.deps.pushElderScheduledPage).mock.results[0].value).resolves.toBe(true);
@@ -569,7 +573,7 @@ describe('scheduled-call triggers', () => {
     },
   ])('pending route: $name', async ({ route, args, handled, push, taken }) => {
     const t = setUp({}, { isTriggerHandled: vi.fn(() => handled) });
-    expect(await t.state._handlePendingRoute(route, args)).toBe(taken);
+    expect(await t.state._handlePendingRoute({ route, args } as PendingNotificationRoute)).toBe(taken);
     const calls = vi.mocked(t.deps.pushElderScheduledPage).mock.calls;
     if (push === null) expect(calls).toEqual([]);
     else expect(calls).toEqual([[expect.objectContaining(push)]]);
@@ -577,7 +581,7 @@ describe('scheduled-call triggers', () => {
 
   it('a pushed request that the push refuses stays pending', async () => {
     const t = setUp({}, { pushElderScheduledPage: vi.fn(async () => false) });
-    expect(await t.state._handlePendingRoute('/elder/scheduled', { triggerId: 't-3' })).toBe(false);
+    expect(await t.state._handlePendingRoute({ route: '/elder/scheduled', args: { triggerId: 't-3' } })).toBe(false);
   });
 
   it('polls first 60 s after the start, skips a trigger it already opened, and stops on paused and inactive', async () => {

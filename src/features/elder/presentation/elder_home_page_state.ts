@@ -10,9 +10,11 @@ import {
   ELDER_HOME_NOTIFICATION_ASK,
   ELDER_START_CALL_NOTIFICATION_ASK,
 } from '../../../core/services/notifications/notification_permission_ask.ts';
-import type { PendingNotificationArgs } from '../../../core/services/notifications/pending_notification_route.ts';
+import type { PendingNotificationRoute } from '../../../core/services/notifications/pending_notification_route.ts';
+import { readScheduledCall } from '../../../core/services/notifications/scheduled_call_args.ts';
 import type { PairingLoadable } from '../../../core/services/pairing/pairing_store.ts';
 import type { TriggerRecord } from '../../../core/services/schedule/schedule_service.ts';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import type { AppLifecycleState } from '../../../platform/app_lifecycle.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import type { NavigatorState } from '../../../platform/navigator_state.ts';
@@ -126,7 +128,7 @@ export class _ElderHomePageState extends PageState {
       if (this.mounted) this.deps.runSilentUpdateCheck(true);
     });
     void this._syncLocalNotifications();
-    void this.deps.consumePendingNotificationRoute((route, args) => this._handlePendingRoute(route, args));
+    void this.deps.consumePendingNotificationRoute((pending) => this._handlePendingRoute(pending));
     void this._checkPendingTriggers();
     void this._warmupVoiceDialogSdk();
   }
@@ -179,7 +181,12 @@ export class _ElderHomePageState extends PageState {
     try {
       const blocked = await this.deps.resolveElderSideBlocked();
       if (!blocked || !this.mounted) return false;
-      this.deps.track(900, '黑名单用户进入长辈首页弹出提示弹窗', ELDER_HOME_PAGE_NAME, '黑名单拦截-首页进入');
+      this.deps.track(
+        TrackAction.elderDiagnostic,
+        '黑名单用户进入长辈首页弹出提示弹窗',
+        ELDER_HOME_PAGE_NAME,
+        '黑名单拦截-首页进入',
+      );
       await this.deps.showBlacklistNotice(this.context);
       return true;
     } catch (error) {
@@ -317,7 +324,7 @@ export class _ElderHomePageState extends PageState {
     });
     if (checked && !this._checkedExposureTracked) {
       this._checkedExposureTracked = true;
-      this.deps.track(211, '已打卡状态首页展示', ELDER_HOME_PAGE_NAME, '已打卡状态曝光');
+      this.deps.track(TrackAction.exposure, '已打卡状态首页展示', ELDER_HOME_PAGE_NAME, '已打卡状态曝光');
     }
   }
 
@@ -330,7 +337,9 @@ export class _ElderHomePageState extends PageState {
     });
     if (tip && !this._fraudTipExposureTracked) {
       this._fraudTipExposureTracked = true;
-      this.deps.track(211, '首页顶部气泡展示', ELDER_HOME_PAGE_NAME, '防诈气泡曝光', { tip_key: tip.tipKey });
+      this.deps.track(TrackAction.exposure, '首页顶部气泡展示', ELDER_HOME_PAGE_NAME, '防诈气泡曝光', {
+        tip_key: tip.tipKey,
+      });
     }
   }
 
@@ -345,12 +354,12 @@ export class _ElderHomePageState extends PageState {
   // ------------------------------------------------------------ plain taps
 
   _onHistoryTap(): void {
-    this.deps.track(202, '点击聊天记录查看对话内容', ELDER_HOME_PAGE_NAME, '聊天记录点击');
+    this.deps.track(TrackAction.click, '点击聊天记录查看对话内容', ELDER_HOME_PAGE_NAME, '聊天记录点击');
     void this.navigator?.pushNamed('/elder/history');
   }
 
   async _onSettingsTap(): Promise<void> {
-    this.deps.track(202, '点击进入设置页面', ELDER_HOME_PAGE_NAME, '设置按钮点击');
+    this.deps.track(TrackAction.click, '点击进入设置页面', ELDER_HOME_PAGE_NAME, '设置按钮点击');
     await this.navigator?.pushNamed('/elder/settings');
     if (!this.mounted) return;
     void this._loadJuniorAvatar();
@@ -358,7 +367,7 @@ export class _ElderHomePageState extends PageState {
   }
 
   _onFraudTipClose(): void {
-    this.deps.track(202, '点击关闭顶部防诈小知识', ELDER_HOME_PAGE_NAME, '顶部横幅点击', {
+    this.deps.track(TrackAction.click, '点击关闭顶部防诈小知识', ELDER_HOME_PAGE_NAME, '顶部横幅点击', {
       tip_key: this.fraudTip?.tipKey ?? '',
     });
     void this.deps.closeTipForToday();
@@ -370,7 +379,7 @@ export class _ElderHomePageState extends PageState {
   // ------------------------------------------------------ scheduled calls
 
   private _trackDiagnostic(objName: string, extra?: Record<string, unknown>): void {
-    this.deps.track(900, objName, ELDER_HOME_PAGE_NAME, DIAGNOSTIC_REGION, extra);
+    this.deps.track(TrackAction.elderDiagnostic, objName, ELDER_HOME_PAGE_NAME, DIAGNOSTIC_REGION, extra);
   }
 
   async _subscribeToScheduledTriggers(): Promise<void> {
@@ -497,25 +506,22 @@ export class _ElderHomePageState extends PageState {
    * taken here; any other stays pending for the screen it belongs to. A
    * trigger the ringing screen already handled is taken without ringing again.
    */
-  async _handlePendingRoute(route: string, args: PendingNotificationArgs | null): Promise<boolean> {
+  async _handlePendingRoute(pending: PendingNotificationRoute): Promise<boolean> {
     if (!this.mounted) return false;
-    if (route !== SCHEDULED_ROUTE) return false;
-    const read = (key: string) => {
-      const value = args?.[key];
-      return typeof value === 'string' && value !== '' ? value : undefined;
-    };
-    const triggerId = read('triggerId');
+    if (pending.route !== SCHEDULED_ROUTE) return false;
+    const call = readScheduledCall(pending.args);
+    const triggerId = call.triggerId;
     if (triggerId && this.deps.isTriggerHandled(triggerId)) {
       debugLog(`[_navigateToScheduled] triggerId ${triggerId} 已处理（全局），跳过`);
       return true;
     }
     const pushed = await this.deps.pushElderScheduledPage({
-      slotLabel: read('slotLabel'),
+      slotLabel: call.slotLabel,
       triggerId,
-      slotTime: read('slotTime'),
-      theme: read('theme'),
-      entrySource: read('source'),
-      autoAnswer: args?.autoAnswer === true,
+      slotTime: call.slotTime,
+      theme: call.theme,
+      entrySource: call.source,
+      autoAnswer: call.autoAnswer === true,
     });
     if (pushed && triggerId) this._lastNavigatedTriggerId = triggerId;
     return pushed;
@@ -603,11 +609,16 @@ export class _ElderHomePageState extends PageState {
     if (!this.mounted) return;
     if (blocked) {
       this._clearBusy();
-      this.deps.track(900, '黑名单用户点击拨打电话被拦截', ELDER_HOME_PAGE_NAME, '黑名单拦截-拨打电话');
+      this.deps.track(
+        TrackAction.elderDiagnostic,
+        '黑名单用户点击拨打电话被拦截',
+        ELDER_HOME_PAGE_NAME,
+        '黑名单拦截-拨打电话',
+      );
       this.deps.toast(this.context, '账号状态异常，暂不支持通话');
       return;
     }
-    this.deps.track(202, '点击"拨打电话"按钮', ELDER_HOME_PAGE_NAME, '拨打电话点击', {
+    this.deps.track(TrackAction.click, '点击"拨打电话"按钮', ELDER_HOME_PAGE_NAME, '拨打电话点击', {
       linked_pair_code: this.deps.readString('linked_pair_code') ?? '',
       linked_elder_phone: maskPhone(this.deps.readString('linked_elder_phone')),
       tap_ts_ms: tapMs,
@@ -639,7 +650,7 @@ export class _ElderHomePageState extends PageState {
     await this.deps.waitPrewarmReady();
     debugLog(`[ElderHome] 拨号前等待背景预热 ${this.deps.nowMs() - waitStart}ms`);
     if (!this.mounted) return;
-    this.deps.track(203, '通话页跳转开始', ELDER_HOME_PAGE_NAME, '拨打电话跳转', {
+    this.deps.track(TrackAction.result, '通话页跳转开始', ELDER_HOME_PAGE_NAME, '拨打电话跳转', {
       tap_to_navigate_ms: this.deps.nowMs() - tapMs,
     });
     try {
@@ -662,7 +673,7 @@ export class _ElderHomePageState extends PageState {
     this.setState(() => {
       this.isCheckinInFlight = true;
     });
-    this.deps.track(202, '点击首页打卡按钮（未打卡状态）', ELDER_HOME_PAGE_NAME, '打卡按钮点击');
+    this.deps.track(TrackAction.click, '点击首页打卡按钮（未打卡状态）', ELDER_HOME_PAGE_NAME, '打卡按钮点击');
     const result: CheckinResult = await this.deps.checkin();
     if (!this.mounted) return;
     this.setState(() => {
@@ -673,12 +684,16 @@ export class _ElderHomePageState extends PageState {
       if (!result.alreadyChecked) await this._showCheckinSuccessDialog(result.streakDays);
       return;
     }
-    this.deps.track(203, '打卡请求返回失败', ELDER_HOME_PAGE_NAME, '打卡失败', { success: result.success });
+    this.deps.track(TrackAction.result, '打卡请求返回失败', ELDER_HOME_PAGE_NAME, '打卡失败', {
+      success: result.success,
+    });
     this.deps.toast(this.context, '打卡失败，请重试');
   }
 
   async _showCheckinSuccessDialog(streakDays: number): Promise<void> {
-    this.deps.track(211, '打卡成功弹窗曝光', ELDER_HOME_PAGE_NAME, '打卡成功', { streak_days: streakDays });
+    this.deps.track(TrackAction.exposure, '打卡成功弹窗曝光', ELDER_HOME_PAGE_NAME, '打卡成功', {
+      streak_days: streakDays,
+    });
     await this.deps.showCheckinSuccessDialog(this.context, streakDays);
   }
 }

@@ -3,6 +3,7 @@ import {
   DigitalHumanBackdropConfig,
   DigitalHumanVideoLayout,
 } from '../../../core/services/digital_human/digital_human_video_layout.ts';
+import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
 import type { AppLifecycleState } from '../../../platform/app_lifecycle.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import type { NavigatorState } from '../../../platform/navigator_state.ts';
@@ -284,7 +285,7 @@ export class _ElderScheduledPageState extends PageState<ElderScheduledPageProps>
   async _dismissAsBlacklisted(): Promise<void> {
     this._cancelNoAnswerTimer();
     await this._stopAlert();
-    this._track(900, '黑名单用户定时来电自动挂断', '黑名单拦截-定时来电');
+    this._track(TrackAction.elderDiagnostic, '黑名单用户定时来电自动挂断', '黑名单拦截-定时来电');
     const id = this._triggerId;
     if (id) this.deps.markTriggerHandled(id);
     try {
@@ -311,7 +312,7 @@ export class _ElderScheduledPageState extends PageState<ElderScheduledPageProps>
     });
     this._cancelNoAnswerTimer();
     await this._stopAlert();
-    this._track(202, '用户点击接听', '点击接听');
+    this._track(TrackAction.click, '用户点击接听', '点击接听');
     this.deps.stagePrewarm(
       new DigitalHumanBackdropConfig({
         avatarUrl: this.avatarUrl,
@@ -396,7 +397,7 @@ export class _ElderScheduledPageState extends PageState<ElderScheduledPageProps>
     });
     this._cancelNoAnswerTimer();
     await this._stopAlert();
-    this._track(202, '用户点击挂断', '点击挂断');
+    this._track(TrackAction.click, '用户点击挂断', '点击挂断');
     try {
       await this._resolveTriggerIfNeeded();
       const id = this._triggerId;
@@ -429,7 +430,7 @@ export class _ElderScheduledPageState extends PageState<ElderScheduledPageProps>
   private async _onNoAnswer(): Promise<void> {
     if (!this.mounted || this.answering || this.dismissing) return;
     if (this.autoAnswerConsumed && !this._timerOutlivesAutoAnswer) return;
-    this._track(203, 'no_answer_auto_dismiss', '定时唤起页曝光');
+    this._track(TrackAction.result, 'no_answer_auto_dismiss', '定时唤起页曝光');
     try {
       await this._resolveTriggerIfNeeded();
       const id = this._triggerId;
@@ -555,7 +556,7 @@ export class _ElderScheduledPageState extends PageState<ElderScheduledPageProps>
 
   // ---------------------------------------------------------------- analytics
 
-  private _track(actionId: number, objName: string, region: string): void {
+  private _track(actionId: TrackActionId, objName: string, region: string): void {
     this.deps.track(actionId, objName, SCHEDULED_PAGE_NAME, region, {
       slot_label: this._slotLabel ?? '',
       slot_time: this._slotTime ?? '',
@@ -568,6 +569,6 @@ export class _ElderScheduledPageState extends PageState<ElderScheduledPageProps>
     if (!event) return;
     const extra: Record<string, unknown> = { slot_label: slotLabel ?? '', slot_time: slotTime ?? '' };
     if (sentTriggerId) extra.trigger_id = sentTriggerId.value;
-    this.deps.track(211, event.objName, SCHEDULED_PAGE_NAME, event.region, extra);
+    this.deps.track(TrackAction.exposure, event.objName, SCHEDULED_PAGE_NAME, event.region, extra);
   }
 }

@@ -1,8 +1,9 @@
+import type { TrackActionId } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 
 /** How the elder's pages record an analytics event; a state takes it as a collaborator so tests can read the events. */
 export type Track = (
-  actionId: number,
+  actionId: TrackActionId,
   objName: string,
   pageName: string,
   region: string,

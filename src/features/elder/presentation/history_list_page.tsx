@@ -13,6 +13,7 @@ import { elderHistoryVariant } from '../../../shared/widgets/history/history_var
 import { cx } from '../../../shared/widgets/kit/class_names.ts';
 import { type PageHeaderOptions, PageScaffold } from '../../../shared/widgets/kit/page_scaffold.tsx';
 import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
+import { showChoiceDialog } from '../../common/presentation/widgets/choice_dialog.tsx';
 import styles from './history_list_page.module.css';
 import {
   _ElderHistoryDetailPageState,
@@ -20,7 +21,6 @@ import {
   ElderHistoryListPageState,
   EMPTY_CONVERSATION_TEXT,
 } from './history_list_page_state.ts';
-import { showElderChoiceDialog } from './widgets/elder_choice_dialog.tsx';
 
 const HISTORY_BACKGROUND = { css: 'linear-gradient(180deg, #ffe7d2 0%, #fff4ea 32%, #faf6f2 70%, #f6f3f0 100%)' };
 
@@ -80,7 +80,8 @@ export function ElderHistoryListPage(props: ElderHistoryPageProps) {
 // Detail
 
 export function _DeleteConfirmDialog(context: ScreenContext): Promise<boolean | undefined> {
-  return showElderChoiceDialog(context, {
+  return showChoiceDialog(context, {
+    variant: 'elder',
     title: '确认删除',
     message: '删除后不可恢复，是否确认删除？',
     cancelText: '取消',

@@ -3,6 +3,7 @@ import {
   SessionHistoryService,
   type SessionTimelineEntry,
 } from '../../../core/services/history/session_history_service.ts';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import type { RouteHandle } from '../../../platform/navigator_state.ts';
 import { PageState } from '../../../platform/page_state.ts';
 import type { ElderHistoryPageProps } from '../../../shared/constants/app_routes.ts';
@@ -72,7 +73,7 @@ export class ElderHistoryListPageState extends HistoryListPageState<ElderHistory
   }
 
   protected override onFilterSheetOpening(): void {
-    this.deps.track(202, '点击筛选按钮', ELDER_HISTORY_PAGE_NAME, '点击筛选');
+    this.deps.track(TrackAction.click, '点击筛选按钮', ELDER_HISTORY_PAGE_NAME, '点击筛选');
   }
 
   override dispose(): void {
@@ -82,7 +83,7 @@ export class ElderHistoryListPageState extends HistoryListPageState<ElderHistory
   }
 
   _onFilterSheetCloseIcon(): void {
-    this.deps.track(202, '点击收起筛选功能', ELDER_HISTORY_PAGE_NAME, '收起筛选');
+    this.deps.track(TrackAction.click, '点击收起筛选功能', ELDER_HISTORY_PAGE_NAME, '收起筛选');
   }
 
   override didChangeDependencies(): void {
@@ -92,7 +93,7 @@ export class ElderHistoryListPageState extends HistoryListPageState<ElderHistory
   }
 
   async _openSession(session: SessionHistoryItem): Promise<void> {
-    this.deps.track(202, '点击某条会话', ELDER_HISTORY_PAGE_NAME, '对话详情点击', {
+    this.deps.track(TrackAction.click, '点击某条会话', ELDER_HISTORY_PAGE_NAME, '对话详情点击', {
       has_ai_summary: session.aiSummary !== undefined && session.aiSummary !== '',
       call_duration_seconds: session.callDurationSeconds,
     });
@@ -164,7 +165,7 @@ export class _ElderHistoryDetailPageState extends PageState<ElderHistoryDetailPr
     this._fetchConversation(given);
     void this._refreshSession(given.id);
     this.once('exposure', () =>
-      this.deps.track(211, '对话详情页曝光', ELDER_HISTORY_PAGE_NAME, '对话详情页浏览', {
+      this.deps.track(TrackAction.exposure, '对话详情页曝光', ELDER_HISTORY_PAGE_NAME, '对话详情页浏览', {
         has_ai_summary: given.aiSummary !== undefined && given.aiSummary !== null,
       }),
     );

@@ -4,20 +4,21 @@ import { cx } from '../../../shared/widgets/kit/class_names.ts';
 import { PageScaffold } from '../../../shared/widgets/kit/page_scaffold.tsx';
 import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
 import { LinkConfirmDialog } from '../../auth/presentation/widgets/link_confirm_dialog.tsx';
+import { showChoiceDialog } from '../../common/presentation/widgets/choice_dialog.tsx';
 import styles from './link_settings_page.module.css';
 import {
   _ElderLinkSettingsPageState,
   _formatBindingDate,
   handleElderLinkSettingsBack,
 } from './link_settings_page_state.ts';
-import { showElderChoiceDialog } from './widgets/elder_choice_dialog.tsx';
 
 export { handleElderLinkSettingsBack } from './link_settings_page_state.ts';
 
 /** `_UnpairConfirmDialog.show`: "我再想想" closes with false, "确认" with true, a tap outside with nothing. */
 export const _UnpairConfirmDialog = {
   show(context: ScreenContext, name: string, onThinkAgain: () => void): Promise<boolean | undefined> {
-    return showElderChoiceDialog(context, {
+    return showChoiceDialog(context, {
+      variant: 'elder',
       title: '取消关联',
       message: `取消关联后，将不能和「${name}」陪伴数字人聊天`,
       messageSize: 24,

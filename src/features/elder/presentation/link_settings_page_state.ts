@@ -5,6 +5,7 @@ import { AppPairingService } from '../../../core/services/pairing/pairing_servic
 import { type PairingState, PairingStore } from '../../../core/services/pairing/pairing_store.ts';
 import { ProfileStore } from '../../../core/services/profile/profile_store.ts';
 import { AdAttributionService } from '../../../core/services/tracking/ad_attribution_service.ts';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import type { NavigatorState } from '../../../platform/navigator_state.ts';
 import { PageState } from '../../../platform/page_state.ts';
@@ -219,10 +220,10 @@ export class _ElderLinkSettingsPageState extends PageState {
     const invite = this.pendingInvite;
     if (!invite || this.isBusy) return;
     const extra = { linked_pair_code: invite.code };
-    this.deps.track(202, '点击「立即加入」按钮', LINK_SETTINGS_PAGE_NAME, '立即加入点击', extra);
+    this.deps.track(TrackAction.click, '点击「立即加入」按钮', LINK_SETTINGS_PAGE_NAME, '立即加入点击', extra);
     const answer = await this.deps.confirmLink(this.context, this.inviterName(invite));
     if (answer !== true || !this.mounted) return;
-    this.deps.track(203, 'LinkConfirmDialog 确认', LINK_SETTINGS_PAGE_NAME, '立即加入确认', extra);
+    this.deps.track(TrackAction.result, 'LinkConfirmDialog 确认', LINK_SETTINGS_PAGE_NAME, '立即加入确认', extra);
     this.setState(() => {
       this.isBusy = true;
     });
@@ -248,13 +249,13 @@ export class _ElderLinkSettingsPageState extends PageState {
     const current = this.currentPairing;
     if (!current || this.isBusy) return;
     const extra = { linked_pair_code: current.code };
-    this.deps.track(202, '点击"取消关联"', LINK_SETTINGS_PAGE_NAME, '取消关联点击', extra);
-    this.deps.track(211, '取消关联弹窗曝光', LINK_SETTINGS_PAGE_NAME, '取消关联弹窗', extra);
+    this.deps.track(TrackAction.click, '点击"取消关联"', LINK_SETTINGS_PAGE_NAME, '取消关联点击', extra);
+    this.deps.track(TrackAction.exposure, '取消关联弹窗曝光', LINK_SETTINGS_PAGE_NAME, '取消关联弹窗', extra);
     const answer = await this.deps.confirmUnpair(this.context, this._counterpartName(current), () =>
-      this.deps.track(202, '点击「我再想想」按钮', LINK_SETTINGS_PAGE_NAME, '取消关联弹窗'),
+      this.deps.track(TrackAction.click, '点击「我再想想」按钮', LINK_SETTINGS_PAGE_NAME, '取消关联弹窗'),
     );
     if (answer !== true || !this.mounted) return;
-    this.deps.track(202, '点击确认取消关联按钮', LINK_SETTINGS_PAGE_NAME, '取消关联确认', extra);
+    this.deps.track(TrackAction.click, '点击确认取消关联按钮', LINK_SETTINGS_PAGE_NAME, '取消关联确认', extra);
     this.setState(() => {
       this.isBusy = true;
     });

@@ -1,5 +1,6 @@
 import { NetworkQualityMonitor } from '../../../core/services/call/network_quality_monitor.ts';
 import { SystemSettingsService } from '../../../core/services/device/system_settings_service.ts';
+import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
@@ -16,7 +17,13 @@ export type NetworkFailurePageProps = {
 export type NetworkFailurePageDeps = {
   createMonitor: () => Pick<NetworkQualityMonitor, 'checkOnlineNow' | 'stop'>;
   openAppSettings: () => Promise<boolean>;
-  track: (actionId: number, objName: string, pageName: string, region: string, extra: Record<string, unknown>) => void;
+  track: (
+    actionId: TrackActionId,
+    objName: string,
+    pageName: string,
+    region: string,
+    extra: Record<string, unknown>,
+  ) => void;
   showToast: (state: _NetworkFailurePageState, message: string) => void;
 };
 
@@ -48,7 +55,7 @@ export class _NetworkFailurePageState extends PageState<NetworkFailurePageProps>
     return this._monitor;
   }
 
-  private _track(actionId: number, objName: string, region: string, extra: Record<string, unknown> = {}): void {
+  private _track(actionId: TrackActionId, objName: string, region: string, extra: Record<string, unknown> = {}): void {
     this.deps.track(actionId, objName, NETWORK_FAILURE_PAGE_NAME, region, {
       source: this.widget?.source ?? '',
       ...extra,
@@ -60,7 +67,7 @@ export class _NetworkFailurePageState extends PageState<NetworkFailurePageProps>
     this.setState(() => {
       this.busy = true;
     });
-    this._track(202, '用户点击刷新重试', '点击刷新重试');
+    this._track(TrackAction.click, '用户点击刷新重试', '点击刷新重试');
     let online = false;
     try {
       online = await this.monitor.checkOnlineNow();
@@ -71,7 +78,7 @@ export class _NetworkFailurePageState extends PageState<NetworkFailurePageProps>
     this.setState(() => {
       this.busy = false;
     });
-    this._track(203, online ? '网络已恢复' : '网络仍未恢复', '刷新重试结果', { online });
+    this._track(TrackAction.result, online ? '网络已恢复' : '网络仍未恢复', '刷新重试结果', { online });
     if (online) {
       this.context.navigator?.pop(true);
       return;
@@ -80,7 +87,7 @@ export class _NetworkFailurePageState extends PageState<NetworkFailurePageProps>
   }
 
   async _onOpenSettingsPressed(): Promise<void> {
-    this._track(202, '用户点击去设置网络', '点击去设置网络');
+    this._track(TrackAction.click, '用户点击去设置网络', '点击去设置网络');
     try {
       await this.deps.openAppSettings();
     } catch (error) {

@@ -7,13 +7,14 @@ import { AppBrandFooter } from '../../../shared/widgets/app_brand_footer.tsx';
 import { AppSwitch } from '../../../shared/widgets/kit/form_fields.tsx';
 import { PageScaffold } from '../../../shared/widgets/kit/page_scaffold.tsx';
 import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
+import { showChoiceDialog } from '../../common/presentation/widgets/choice_dialog.tsx';
 import styles from './settings_page.module.css';
 import { _ElderSettingsPageState } from './settings_page_state.ts';
-import { showElderChoiceDialog } from './widgets/elder_choice_dialog.tsx';
 
 /** "确认" answers true, "取消" false, a tap outside nothing. */
 export function _RoleSwitchConfirmDialog(context: ScreenContext): Promise<boolean | undefined> {
-  return showElderChoiceDialog(context, {
+  return showChoiceDialog(context, {
+    variant: 'elder',
     title: '确认切换',
     message: '身份切换会清除当前身份数据，请确认是否切换？',
     cancelText: '取消',

@@ -3,6 +3,7 @@ import { PairingStore } from '../../../core/services/pairing/pairing_store.ts';
 import { AppProfileService } from '../../../core/services/profile/profile_service.ts';
 import { ProfileStore } from '../../../core/services/profile/profile_store.ts';
 import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
 import { AppDialog } from '../../../shared/widgets/app_dialog.tsx';
@@ -84,7 +85,7 @@ export class _ElderSettingsPageState extends PageState {
   }
 
   _openLinkSettings(): void {
-    this.deps.track(202, '点击"关联设置"', ELDER_SETTINGS_PAGE_NAME, '关联设置点击');
+    this.deps.track(TrackAction.click, '点击"关联设置"', ELDER_SETTINGS_PAGE_NAME, '关联设置点击');
     void this.context.navigator?.pushNamed('/elder/link_settings');
   }
 
@@ -102,7 +103,7 @@ export class _ElderSettingsPageState extends PageState {
     this.setState(() => {
       this.isRecordAccessEnabled = value;
     });
-    this.deps.track(202, '_toggleRecordAccess', ELDER_SETTINGS_PAGE_NAME, '授权开关切换', {
+    this.deps.track(TrackAction.click, '_toggleRecordAccess', ELDER_SETTINGS_PAGE_NAME, '授权开关切换', {
       [RECORD_ACCESS_KEY]: value,
     });
     let saved: boolean;
@@ -121,17 +122,17 @@ export class _ElderSettingsPageState extends PageState {
   }
 
   async _switchRole(): Promise<void> {
-    this.deps.track(202, '点击"切换角色"', ELDER_SETTINGS_PAGE_NAME, '切换角色点击');
+    this.deps.track(TrackAction.click, '点击"切换角色"', ELDER_SETTINGS_PAGE_NAME, '切换角色点击');
     const answer = await this.deps.confirmRoleSwitch(this.context);
     if (answer !== true || !this.mounted) return;
     void this.context.navigator?.pushNamed('/role_select');
   }
 
   async _signOutAndGoLogin(context: ScreenContext = this.context): Promise<void> {
-    this.deps.track(202, '点击"退出登录"', ELDER_SETTINGS_PAGE_NAME, '退出登录点击');
+    this.deps.track(TrackAction.click, '点击"退出登录"', ELDER_SETTINGS_PAGE_NAME, '退出登录点击');
     const answer = await this.deps.confirmSignOut(context);
     if (answer !== true) return;
-    this.deps.track(202, '_LogoutConfirmDialog 确认', ELDER_SETTINGS_PAGE_NAME, '退出登录确认');
+    this.deps.track(TrackAction.click, '_LogoutConfirmDialog 确认', ELDER_SETTINGS_PAGE_NAME, '退出登录确认');
     if (!this.mounted) return;
     await this.deps.signOutToRoleSelect(context);
   }

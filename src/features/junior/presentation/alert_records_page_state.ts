@@ -4,6 +4,7 @@ import { AlertService } from '../../../core/services/alerts/alert_service.ts';
 import { PairingStore } from '../../../core/services/pairing/pairing_store.ts';
 import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
 import type { UserMetadataTextKey } from '../../../core/services/profile/user_metadata_schema.ts';
+import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { PageState } from '../../../platform/page_state.ts';
 import type { ScrollPosition } from '../../../shared/widgets/kit/paged_list_view.tsx';
@@ -22,7 +23,7 @@ export type AlertRecordsPageDeps = {
   /** The family member's pairing, read when the mirror holds no code. */
   pairing: { refreshAndPersist(role: string): Promise<PairingSnapshot | null> };
   readString: (key: UserMetadataTextKey) => string | null;
-  track: (actionId: number, objName: string, pageName: string, region: string) => void;
+  track: (actionId: TrackActionId, objName: string, pageName: string, region: string) => void;
   showCallDialog: (context: ScreenContext, phone: string) => Promise<void>;
 };
 
@@ -59,7 +60,9 @@ export class _JuniorAlertRecordsPageState extends PageState {
 
   override initState(): void {
     void this._loadRecords();
-    this.once('exposure', () => this.deps.track(211, '告警中心页曝光', ALERT_RECORDS_PAGE_NAME, '告警中心页曝光'));
+    this.once('exposure', () =>
+      this.deps.track(TrackAction.exposure, '告警中心页曝光', ALERT_RECORDS_PAGE_NAME, '告警中心页曝光'),
+    );
   }
 
   private _pairCode(): string {
@@ -133,7 +136,7 @@ export class _JuniorAlertRecordsPageState extends PageState {
   }
 
   async _call(phone: string): Promise<void> {
-    this.deps.track(202, '告警中心页点击「立即拨号」', ALERT_RECORDS_PAGE_NAME, '告警中心页点击');
+    this.deps.track(TrackAction.click, '告警中心页点击「立即拨号」', ALERT_RECORDS_PAGE_NAME, '告警中心页点击');
     await this.deps.showCallDialog(this.context, phone);
   }
 }

@@ -1,5 +1,6 @@
 import { type AlertSettings, defaultAlertSettings } from '../../../core/models/alert_models.ts';
 import { AlertService, type AlertSettingsPatch } from '../../../core/services/alerts/alert_service.ts';
+import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { PageState } from '../../../platform/page_state.ts';
 import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
@@ -24,7 +25,13 @@ export function _switchObjectName(kind: AlertSwitch, on: boolean): string {
 
 export type AlertSettingsPageDeps = {
   alerts: Pick<AlertService, 'fetchSettings' | 'updateSettings'>;
-  track: (actionId: number, objName: string, pageName: string, region: string, extra?: Record<string, unknown>) => void;
+  track: (
+    actionId: TrackActionId,
+    objName: string,
+    pageName: string,
+    region: string,
+    extra?: Record<string, unknown>,
+  ) => void;
   showInactiveDaysPicker: (context: ScreenContext, days: number) => Promise<number | undefined>;
   showLateNightTimePicker: (context: ScreenContext, start: string, end: string) => Promise<TimeRange | undefined>;
   showEmergencyContacts: (context: ScreenContext) => Promise<boolean | undefined>;
@@ -67,7 +74,7 @@ export class _JuniorAlertSettingsPageState extends PageState {
   }
 
   async _onSwitch(kind: AlertSwitch, on: boolean): Promise<void> {
-    this.deps.track(202, _switchObjectName(kind, on), ALERT_SETTINGS_PAGE_NAME, '告警开关切换');
+    this.deps.track(TrackAction.click, _switchObjectName(kind, on), ALERT_SETTINGS_PAGE_NAME, '告警开关切换');
     await this._updateSetting({ [kind]: on });
   }
 
@@ -82,12 +89,12 @@ export class _JuniorAlertSettingsPageState extends PageState {
   async _showInactiveDaysPicker(): Promise<void> {
     const days = await this.deps.showInactiveDaysPicker(this.context, this.settings.inactiveDays);
     if (days === undefined || !this.mounted) return;
-    this.deps.track(202, '点击修改未活跃告警天数', ALERT_SETTINGS_PAGE_NAME, '未活跃天数修改', { days });
+    this.deps.track(TrackAction.click, '点击修改未活跃告警天数', ALERT_SETTINGS_PAGE_NAME, '未活跃天数修改', { days });
     await this._updateSetting({ inactiveDays: days, inactiveEnabled: true });
   }
 
   async _showLateNightTimePicker(): Promise<void> {
-    this.deps.track(202, '点击修改深夜活动时段', ALERT_SETTINGS_PAGE_NAME, '深夜活动时段修改');
+    this.deps.track(TrackAction.click, '点击修改深夜活动时段', ALERT_SETTINGS_PAGE_NAME, '深夜活动时段修改');
     const range = await this.deps.showLateNightTimePicker(
       this.context,
       this.settings.lateNightStart,
@@ -98,7 +105,7 @@ export class _JuniorAlertSettingsPageState extends PageState {
   }
 
   async _openEmergencyContacts(): Promise<void> {
-    this.deps.track(202, '点击进入紧急联系人设置', ALERT_SETTINGS_PAGE_NAME, '紧急联系人设置');
+    this.deps.track(TrackAction.click, '点击进入紧急联系人设置', ALERT_SETTINGS_PAGE_NAME, '紧急联系人设置');
     const enable = await this.deps.showEmergencyContacts(this.context);
     if (enable !== true || !this.mounted || this.settings.emergencyEnabled) return;
     await this._updateSetting({ emergencyEnabled: true });

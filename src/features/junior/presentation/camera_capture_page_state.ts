@@ -1,5 +1,6 @@
 import { SystemSettingsService } from '../../../core/services/device/system_settings_service.ts';
 import { PortraitDetectionService } from '../../../core/services/digital_human/portrait_detection_service.ts';
+import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import type { AppLifecycleState } from '../../../platform/app_lifecycle.ts';
 import {
@@ -49,7 +50,7 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message || error.name : String(error);
 }
 
-function track(actionId: number, objName: string, region: string, extra?: Record<string, unknown>): void {
+function track(actionId: TrackActionId, objName: string, region: string, extra?: Record<string, unknown>): void {
   TrackingManager.instance.track(actionId, objName, PAGE_NAME, region, extra);
 }
 
@@ -165,14 +166,14 @@ export class _CameraCapturePageState extends PageState {
   }
 
   async _showCameraPermissionDialog(status: CameraPermissionStatus): Promise<void> {
-    track(203, '检测到相机权限未开启', '相机权限未授予', { fail_reason: `PermissionStatus.${status}` });
+    track(TrackAction.result, '检测到相机权限未开启', '相机权限未授予', { fail_reason: `PermissionStatus.${status}` });
     if (!this.mounted) return;
     const answer = await this.deps.confirm(this.context);
     if (answer === true) await this.deps.openAppSettings();
   }
 
   close(): void {
-    track(202, '点击左上角关闭按钮', '拍照页关闭点击');
+    track(TrackAction.click, '点击左上角关闭按钮', '拍照页关闭点击');
     this.context.navigator?.pop();
   }
 
@@ -186,13 +187,13 @@ export class _CameraCapturePageState extends PageState {
   async _takePicture(): Promise<void> {
     const controller = this.controller;
     if (!controller?.isInitialized || this.isChecking) return;
-    track(202, '点击圆形拍照主按钮', '拍照按钮点击');
+    track(TrackAction.click, '点击圆形拍照主按钮', '拍照按钮点击');
     // From the shutter on the page shows that the photo is on its way.
     this._setChecking(true);
     try {
       const path = await controller.takePicture();
       if (!this.mounted) return;
-      track(203, '完成拍照触发校验', '拍照完成');
+      track(TrackAction.result, '完成拍照触发校验', '拍照完成');
       await this._validateAndReturn(path);
     } catch (error) {
       this._setChecking(false);
@@ -202,7 +203,7 @@ export class _CameraCapturePageState extends PageState {
 
   async _pickFromGallery(): Promise<void> {
     if (this.isChecking) return;
-    track(202, '点击「相册」按钮跳转系统相册', '相册选择点击');
+    track(TrackAction.click, '点击「相册」按钮跳转系统相册', '相册选择点击');
     try {
       const path = await this.deps.picker().pickImage({
         maxWidth: 1440,
@@ -210,7 +211,7 @@ export class _CameraCapturePageState extends PageState {
         onChosen: () => this._setChecking(true),
       });
       if (!path || !this.mounted) return;
-      track(203, '从相册选择照片完成', '相册选图完成');
+      track(TrackAction.result, '从相册选择照片完成', '相册选图完成');
       await this._validateAndReturn(path);
     } catch (error) {
       this._setChecking(false);
@@ -231,22 +232,22 @@ export class _CameraCapturePageState extends PageState {
     });
     await controller?.dispose();
     await this._initCamera(next);
-    track(202, '点击切换前后置摄像头', '切换摄像头点击');
+    track(TrackAction.click, '点击切换前后置摄像头', '切换摄像头点击');
   }
 
   async _validateAndReturn(path: string): Promise<void> {
-    track(203, '照片人脸校验开始', '人脸校验开始');
+    track(TrackAction.result, '照片人脸校验开始', '人脸校验开始');
     this._setChecking(true);
     const result = await this.deps.detection().detect(path);
     if (!this.mounted) return;
     if (result.passed) {
       // The sign stays until the page has gone.
-      track(203, '照片符合要求校验通过', '人脸校验通过');
+      track(TrackAction.result, '照片符合要求校验通过', '人脸校验通过');
       this.context.navigator?.pop(path);
       return;
     }
     this._setChecking(false);
-    track(203, result.message, PortraitDetectionService.failureRegionFor(result.message));
+    track(TrackAction.result, result.message, PortraitDetectionService.failureRegionFor(result.message));
     await this.deps.failedDialog(this.context, result.message);
   }
 }

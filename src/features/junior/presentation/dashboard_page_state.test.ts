@@ -331,8 +331,8 @@ describe('after the first frame', () => {
     state.context = { navigator: { pushNamed: (name: string) => pushed.push(name) } as never, route: null };
     for (const frame of frames) frame();
     const handler = vi.mocked(deps.consumePendingRoute).mock.calls[0][0];
-    expect(await handler('/elder/scheduled', null)).toBe(false);
-    expect(await handler('/junior/alert_records', null)).toBe(true);
+    expect(await handler({ route: '/elder/scheduled', args: {} })).toBe(false);
+    expect(await handler({ route: '/junior/alert_records', args: null })).toBe(true);
     expect(pushed).toEqual(['/junior/alert_records']);
   });
 

@@ -21,6 +21,7 @@ import { AuthorizationService } from '../../../core/services/profile/authorizati
 import { BlacklistService } from '../../../core/services/profile/blacklist_service.ts';
 import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
 import type { UserMetadataKey, UserMetadataTextKey } from '../../../core/services/profile/user_metadata_schema.ts';
+import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
@@ -57,7 +58,13 @@ export type DashboardDeps = {
   askNotificationPermission: () => Promise<unknown>;
   runSilentUpdateCheck: () => void;
   showBlacklistGuard: (context: ScreenContext) => Promise<void>;
-  track: (actionId: number, objName: string, pageName: string, region: string, extra?: Record<string, unknown>) => void;
+  track: (
+    actionId: TrackActionId,
+    objName: string,
+    pageName: string,
+    region: string,
+    extra?: Record<string, unknown>,
+  ) => void;
   toast: (context: ScreenContext, message: string) => void;
   /** Runs `callback` after the next frame; the answer cancels it. */
   afterFirstFrame: (callback: () => void) => () => void;
@@ -137,7 +144,7 @@ export class JuniorDashboardPageState extends PageState<JuniorDashboardProps> {
     this.addSubscription(
       this.deps.afterFirstFrame(() => {
         if (!this.mounted) return;
-        void this.deps.consumePendingRoute(async (route) => {
+        void this.deps.consumePendingRoute(async ({ route }) => {
           if (route !== '/junior/alert_records' || !this.mounted) return false;
           void navigatorOf(this.context)?.pushNamed('/junior/alert_records');
           return true;
@@ -208,7 +215,7 @@ export class JuniorDashboardPageState extends PageState<JuniorDashboardProps> {
     else this._closeCheckinChannel();
     if (!this.exposureRecorded) {
       this.exposureRecorded = true;
-      this.deps.track(211, 'JuniorHomePage 进入', '晚辈首页', '首页浏览', {
+      this.deps.track(TrackAction.exposure, 'JuniorHomePage 进入', '晚辈首页', '首页浏览', {
         elder_count: linked ? 1 : 0,
         current_tab: 'dashboard',
       });
@@ -371,7 +378,12 @@ export class JuniorDashboardPageState extends PageState<JuniorDashboardProps> {
   async _checkBlacklistAndGuard(): Promise<void> {
     const blocked = await this.deps.blacklist.resolvePairedElderBlacklisted();
     if (!blocked || !this.mounted) return;
-    this.deps.track(901, '配对长辈被限制，进入数据看板弹窗提示', '晚辈看板', '黑名单拦截-数据看板');
+    this.deps.track(
+      TrackAction.localNotificationDiagnostic,
+      '配对长辈被限制，进入数据看板弹窗提示',
+      '晚辈看板',
+      '黑名单拦截-数据看板',
+    );
     await this.deps.showBlacklistGuard(this.context);
   }
 
@@ -383,12 +395,14 @@ export class JuniorDashboardPageState extends PageState<JuniorDashboardProps> {
   }
 
   async _openScheduleSettings(): Promise<void> {
-    this.deps.track(202, '点击顶部设置陪伴时间入口', '晚辈看板', '设置陪伴时间点击');
+    this.deps.track(TrackAction.click, '点击顶部设置陪伴时间入口', '晚辈看板', '设置陪伴时间点击');
     await this._navigator?.pushNamed('/junior/edit_schedule');
   }
 
   async _openAlertRecords(): Promise<void> {
-    this.deps.track(202, '点击右上角告警通知按钮', '晚辈看板', '告警按钮点击', { enter_source: 'home_top_right' });
+    this.deps.track(TrackAction.click, '点击右上角告警通知按钮', '晚辈看板', '告警按钮点击', {
+      enter_source: 'home_top_right',
+    });
     await this._navigator?.pushNamed('/junior/alert_records');
     if (this.mounted) void this._loadUnreadAlertCount();
   }
@@ -412,7 +426,7 @@ export class JuniorDashboardPageState extends PageState<JuniorDashboardProps> {
   _checkinSheetCode(): string | null {
     const code = this._pairCodeOrMirror();
     if (code === '') return null;
-    this.deps.track(202, '点击「今日打卡记录」', '晚辈看板', '打卡记录点击');
+    this.deps.track(TrackAction.click, '点击「今日打卡记录」', '晚辈看板', '打卡记录点击');
     return code;
   }
 
@@ -420,12 +434,12 @@ export class JuniorDashboardPageState extends PageState<JuniorDashboardProps> {
   _safetyScoreForSheet(): SafetyScore | null {
     const score = this.safetyScore;
     if (!isRealScore(score)) return null;
-    this.deps.track(202, '点击安全分数卡片进入明细', '晚辈看板', '安全分明细点击');
+    this.deps.track(TrackAction.click, '点击安全分数卡片进入明细', '晚辈看板', '安全分明细点击');
     return score;
   }
 
   _openSessionDetail(session: SessionHistoryItem): void {
-    this.deps.track(202, '点击会话详情', '晚辈看板', '最近通话摘要点击', {
+    this.deps.track(TrackAction.click, '点击会话详情', '晚辈看板', '最近通话摘要点击', {
       has_ai_summary: session.hasAiSummary,
       call_duration_seconds: session.callDurationSeconds,
     });
@@ -433,7 +447,7 @@ export class JuniorDashboardPageState extends PageState<JuniorDashboardProps> {
   }
 
   async _openCustomerService(): Promise<void> {
-    this.deps.track(202, '点击首页客服悬浮气泡', '晚辈看板', '联系客服点击');
+    this.deps.track(TrackAction.click, '点击首页客服悬浮气泡', '晚辈看板', '联系客服点击');
     await this._navigator?.pushNamed('/contact_us');
   }
 }

@@ -15,8 +15,9 @@ import {
 import { AppProfileService, type JuniorProfile } from '../../../core/services/profile/profile_service.ts';
 import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
 import type { UserMetadataKey, UserMetadataTextKey } from '../../../core/services/profile/user_metadata_schema.ts';
+import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
-import { DoubaoVoiceCloneService } from '../../../core/services/voice/doubao_voice_clone_service.ts';
+import { appVoiceClone } from '../../../core/services/voice/app_voice_clone.ts';
 import { type AudioPlayer, bytesSource, createAudioPlayer } from '../../../platform/audio_player.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
@@ -63,7 +64,7 @@ const defaultDeps: DigitalHumanPreviewDeps = {
   currentUserId: () => AppSession.currentUserId,
   fetchProfile: (userId) => AppProfileService.instance.fetchUserProfileById(userId),
   query: (taskId) => DigitalHumanService.instance.query(taskId),
-  synthesize: (resourceId, text) => DoubaoVoiceCloneService.instance.synthesizePreview(resourceId, text),
+  synthesize: (resourceId, text) => appVoiceClone.synthesizePreview(resourceId, text),
   files: () => temporaryFiles(),
   createAudioPlayer: () => createAudioPlayer(),
   openVideo: (url) => openVideoPlayer(url, VIDEO_OPTIONS),
@@ -72,7 +73,7 @@ const defaultDeps: DigitalHumanPreviewDeps = {
   showStateDialog: (context, failed) => DigitalHumanPreviewStateDialog.show(context, failed),
 };
 
-function track(actionId: number, objName: string, region: string, extra?: Record<string, unknown>): void {
+function track(actionId: TrackActionId, objName: string, region: string, extra?: Record<string, unknown>): void {
   TrackingManager.instance.track(actionId, objName, PAGE_NAME, region, extra);
 }
 
@@ -134,7 +135,7 @@ export class _DigitalHumanPreviewPageState extends PageState {
     this.addSubscription(
       afterNextFrame(() => {
         if (!this.mounted || this.flow) return;
-        track(211, '数字人形象（动态）展示', '数字人形象预览页曝光');
+        track(TrackAction.exposure, '数字人形象（动态）展示', '数字人形象预览页曝光');
         this.flow = this._startPreviewFlow();
       }),
     );
@@ -217,13 +218,15 @@ export class _DigitalHumanPreviewPageState extends PageState {
     if (result.isSucceeded && storedStatus !== 'ready') {
       const submittedAt = this.deps.readInt('junior_digital_human_submitted_at');
       track(
-        203,
+        TrackAction.result,
         '数字人视频就绪（query 确认）',
         '2D数字人生成成功',
         submittedAt !== null ? { generate_duration_ms: this.deps.now() - submittedAt } : {},
       );
     } else if (result.isFailed && storedStatus !== 'failed') {
-      track(203, '数字人生成失败（query 确认）', '2D数字人生成失败', { reason: result.reason || '未知原因' });
+      track(TrackAction.result, '数字人生成失败（query 确认）', '2D数字人生成失败', {
+        reason: result.reason || '未知原因',
+      });
     }
   }
 
@@ -262,7 +265,7 @@ export class _DigitalHumanPreviewPageState extends PageState {
           debugLog(`${TAG} query 失败，按本地状态兜底: ${error.message}`);
         } else if (isTimeoutError(error)) {
           debugLog(`${TAG} query 超时(20s)，按本地状态兜底`);
-          track(203, 'query 20s 超时未获生成结果，按本地状态兜底', '生成等待超时兜底', {
+          track(TrackAction.result, 'query 20s 超时未获生成结果，按本地状态兜底', '生成等待超时兜底', {
             generate_duration_ms: TASK_QUERY_TIMEOUT_MS,
           });
         } else {
@@ -305,13 +308,13 @@ export class _DigitalHumanPreviewPageState extends PageState {
     if (idle) {
       await idle.play();
       await speaking?.pause();
-      track(203, '嘴静版起播', '数字人视频自动播放');
+      track(TrackAction.result, '嘴静版起播', '数字人视频自动播放');
     } else if (speaking) {
       this.setState(() => {
         this.isSpeakingShown = true;
       });
       await speaking.play();
-      track(203, '说话版起播（无嘴静版回退）', '数字人视频自动播放');
+      track(TrackAction.result, '说话版起播（无嘴静版回退）', '数字人视频自动播放');
     }
   }
 
@@ -372,7 +375,7 @@ export class _DigitalHumanPreviewPageState extends PageState {
       this.isSpeakingShown = false;
     });
     await looper.apply(DigitalHumanSegments.idle, true);
-    track(203, '7s 倾听段起播', '数字人视频自动播放');
+    track(TrackAction.result, '7s 倾听段起播', '数字人视频自动播放');
   }
 
   async _synthesizePreviewAudioCached(resourceId: string): Promise<Uint8Array | null> {
@@ -427,7 +430,7 @@ export class _DigitalHumanPreviewPageState extends PageState {
       this._playerSubscription?.();
       this._playerSubscription = player.onComplete(() => void this._switchToIdle());
       await player.play(bytesSource(bytes, 'audio/mpeg'));
-      track(203, '自动播放已触发（切说话版视频）', '声纹预览自动播放');
+      track(TrackAction.result, '自动播放已触发（切说话版视频）', '声纹预览自动播放');
     } catch (error) {
       debugLog(`${TAG} 声纹预览播放失败: ${errorText(error)}\n${error instanceof Error ? error.stack : ''}`);
       if (this.mounted) this.deps.toast(this.context, '声纹预览播放失败');
@@ -485,8 +488,8 @@ export class _DigitalHumanPreviewPageState extends PageState {
     // would open over the page beneath and stay there.
     if (this._stateDialogShown || this.context.route?.isActive === false) return;
     this._stateDialogShown = true;
-    if (failed) track(211, '数字人暂未生成失败提示曝光', '数字人暂未生成失败提示');
-    else track(211, '数字人暂未生成提示曝光', '数字人暂未生成提示');
+    if (failed) track(TrackAction.exposure, '数字人暂未生成失败提示曝光', '数字人暂未生成失败提示');
+    else track(TrackAction.exposure, '数字人暂未生成提示曝光', '数字人暂未生成提示');
     await this.deps.showStateDialog(this.context, failed);
     if (failed && this.mounted) this.context.navigator?.pop();
   }

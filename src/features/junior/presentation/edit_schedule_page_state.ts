@@ -2,6 +2,7 @@ import { AppProfileService, type SaveJuniorSetupArgs } from '../../../core/servi
 import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
 import type { UserMetadataKey } from '../../../core/services/profile/user_metadata_schema.ts';
 import { ScheduleService } from '../../../core/services/schedule/schedule_service.ts';
+import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
@@ -14,7 +15,7 @@ export const EDIT_SCHEDULE_PAGE_NAME = '陪伴设置';
 const TAG = '[EditSchedule]';
 
 type Track = (
-  actionId: number,
+  actionId: TrackActionId,
   objName: string,
   pageName: string,
   region: string,
@@ -59,14 +60,14 @@ export class _EditSchedulePageState extends PageState {
     this.rangeEditor = new ScheduleRangeEditor(
       this,
       {
-        onAdd: () => this.deps.track(202, '添加新时段', EDIT_SCHEDULE_PAGE_NAME, '添加时段点击'),
+        onAdd: () => this.deps.track(TrackAction.click, '添加新时段', EDIT_SCHEDULE_PAGE_NAME, '添加时段点击'),
         onEdit: (oldTime, newTime) =>
-          this.deps.track(202, '点击已有时段编辑', EDIT_SCHEDULE_PAGE_NAME, '时段编辑', {
+          this.deps.track(TrackAction.click, '点击已有时段编辑', EDIT_SCHEDULE_PAGE_NAME, '时段编辑', {
             old_time: oldTime,
             new_time: newTime,
           }),
         onRemove: (deletedTime) =>
-          this.deps.track(202, '点击删除某时段', EDIT_SCHEDULE_PAGE_NAME, '时段删除点击', {
+          this.deps.track(TrackAction.click, '点击删除某时段', EDIT_SCHEDULE_PAGE_NAME, '时段删除点击', {
             deleted_time: deletedTime,
           }),
       },
@@ -83,7 +84,7 @@ export class _EditSchedulePageState extends PageState {
     }
     if (!this._exposed) {
       this._exposed = true;
-      this.deps.track(211, '编辑陪伴计划页进入', EDIT_SCHEDULE_PAGE_NAME, '陪伴设置页浏览', {
+      this.deps.track(TrackAction.exposure, '编辑陪伴计划页进入', EDIT_SCHEDULE_PAGE_NAME, '陪伴设置页浏览', {
         range_count: this.ranges.length,
       });
     }
@@ -100,7 +101,9 @@ export class _EditSchedulePageState extends PageState {
   async _submit(): Promise<void> {
     if (!this.isButtonEnabled) return;
     const navigator = this.context.navigator;
-    this.deps.track(202, '点击保存', EDIT_SCHEDULE_PAGE_NAME, '设置保存', { range_count: this.ranges.length });
+    this.deps.track(TrackAction.click, '点击保存', EDIT_SCHEDULE_PAGE_NAME, '设置保存', {
+      range_count: this.ranges.length,
+    });
     this.setState(() => {
       this.saving = true;
     });

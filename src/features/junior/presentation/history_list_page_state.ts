@@ -2,6 +2,7 @@ import type { PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
 import type { SessionHistoryItem } from '../../../core/services/history/session_history_service.ts';
 import { type PairingLoadable, PairingStore } from '../../../core/services/pairing/pairing_store.ts';
 import { AuthorizationService } from '../../../core/services/profile/authorization_service.ts';
+import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { showHistoryFilterSheet } from '../../../shared/widgets/history/history_list_blocks.tsx';
@@ -16,7 +17,7 @@ import { navigatorOf } from '../../../shared/widgets/screen_context.ts';
 export const JUNIOR_HISTORY_PAGE_NAME = '晚辈历史记录';
 
 type Track = (
-  actionId: number,
+  actionId: TrackActionId,
   objName: string,
   pageName: string,
   region: string,
@@ -133,7 +134,7 @@ export class JuniorHistoryListPageState extends HistoryListPageState {
   }
 
   async _openSession(session: SessionHistoryItem): Promise<void> {
-    this.deps.track(202, '点击某条会话', JUNIOR_HISTORY_PAGE_NAME, '对话详情点击', {
+    this.deps.track(TrackAction.click, '点击某条会话', JUNIOR_HISTORY_PAGE_NAME, '对话详情点击', {
       has_ai_summary: session.aiSummary !== undefined && session.aiSummary !== '',
       call_duration_seconds: session.callDurationSeconds,
     });

@@ -7,6 +7,7 @@ import { PairFunnel } from '../../../core/services/pairing/pair_funnel.ts';
 import { AppPairingService } from '../../../core/services/pairing/pairing_service.ts';
 import { type PairingLoadable, PairingStore } from '../../../core/services/pairing/pairing_store.ts';
 import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
+import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
@@ -30,7 +31,13 @@ export type JuniorHomeDeps = {
   pairing: Pick<AppPairingService, 'fetchLatestRequestForJunior' | 'createOrUpdatePairRequest'>;
   enterGuide: (entry: string) => void;
   askNotificationPermission: () => Promise<unknown>;
-  track: (actionId: number, objName: string, pageName: string, region: string, extra?: Record<string, unknown>) => void;
+  track: (
+    actionId: TrackActionId,
+    objName: string,
+    pageName: string,
+    region: string,
+    extra?: Record<string, unknown>,
+  ) => void;
   toast: (context: ScreenContext, message: string) => void;
   confirmSignOut: (context: ScreenContext) => Promise<boolean | undefined>;
   signOutToRoleSelect: (context: ScreenContext) => Promise<void>;
@@ -125,29 +132,29 @@ export class JuniorHomePageState extends PageState {
   }
 
   _enterSetupFlow(): void {
-    this.deps.track(202, '点击"进入初始化设置"', '晚辈首页-未初始化', '进入初始化设置点击');
+    this.deps.track(TrackAction.click, '点击"进入初始化设置"', '晚辈首页-未初始化', '进入初始化设置点击');
     void this._navigator?.pushNamedAndRemoveUntil('/junior/setup_photo', () => false);
   }
 
   _switchRole(): void {
-    this.deps.track(202, '点击"切换角色"', '晚辈首页-未初始化', '切换角色点击');
+    this.deps.track(TrackAction.click, '点击"切换角色"', '晚辈首页-未初始化', '切换角色点击');
     void this._navigator?.pushNamed('/role_select');
   }
 
   async _signOut(): Promise<void> {
-    this.deps.track(202, '点击"退出登录"', '晚辈首页-未初始化', '退出登录点击');
+    this.deps.track(TrackAction.click, '点击"退出登录"', '晚辈首页-未初始化', '退出登录点击');
     const confirmed = await this.deps.confirmSignOut(this.context);
     if (confirmed !== true || !this.mounted) return;
     await this.deps.signOutToRoleSelect(this.context);
   }
 
   _openPreview(): void {
-    this.deps.track(202, '点击"预览长辈看到的效果"', '晚辈首页-未关联', '预览效果点击');
+    this.deps.track(TrackAction.click, '点击"预览长辈看到的效果"', '晚辈首页-未关联', '预览效果点击');
     void this._navigator?.pushNamed('/junior/digital_human_preview');
   }
 
   async _openCustomerService(): Promise<void> {
-    this.deps.track(202, '点击首页客服悬浮气泡', '晚辈首页', '联系客服点击');
+    this.deps.track(TrackAction.click, '点击首页客服悬浮气泡', '晚辈首页', '联系客服点击');
     await this._navigator?.pushNamed('/contact_us');
   }
 }
@@ -191,7 +198,9 @@ export class UnlinkedViewState extends PageState {
       this.deps.toast(this.context, '请输入11位手机号');
       return;
     }
-    this.deps.track(202, '点击"生成关联链接并分享"', '晚辈首页-未关联', '生成关联链接点击', { linked_pair_code: '' });
+    this.deps.track(TrackAction.click, '点击"生成关联链接并分享"', '晚辈首页-未关联', '生成关联链接点击', {
+      linked_pair_code: '',
+    });
     blurFocus();
     this.setState(() => {
       this.submitting = true;

@@ -3,6 +3,7 @@ import { usePageState } from '../../../platform/page_state.ts';
 import { AppBackButton } from '../../../shared/widgets/app_back_button.tsx';
 import { cx } from '../../../shared/widgets/kit/class_names.ts';
 import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
+import { showChoiceDialog } from '../../common/presentation/widgets/choice_dialog.tsx';
 import { ShareSuccessPage } from '../../link/presentation/share_success_page.tsx';
 import { showShareInviteSheet } from '../../link/presentation/widgets/share_invite_sheet.tsx';
 import styles from './link_settings_page.module.css';
@@ -12,12 +13,12 @@ import {
   appLinkSettingsDeps,
   type JuniorLinkSettingsDeps,
 } from './link_settings_page_state.ts';
-import { showJuniorChoiceDialog } from './widgets/junior_choice_dialog.tsx';
 
 /** `_UnpairConfirmDialog.show`: "我再想想" answers false, "确认" true, a tap outside nothing. */
 export const _UnpairConfirmDialog = {
   show(context: ScreenContext): Promise<boolean | undefined> {
-    return showJuniorChoiceDialog(context, {
+    return showChoiceDialog(context, {
+      variant: 'family',
       title: '解除关联',
       message: '取消关联可能影响后续AI记忆，是否取消',
       cancelText: '我再想想',

@@ -4,6 +4,7 @@ import { AppPairingService } from '../../../core/services/pairing/pairing_servic
 import { type PairingLoadable, PairingStore } from '../../../core/services/pairing/pairing_store.ts';
 import { ProfileStore } from '../../../core/services/profile/profile_store.ts';
 import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
+import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
@@ -15,7 +16,7 @@ export const UNNAMED_ELDER = '未命名长辈';
 export const NO_TIME_TEXT = '暂无时间';
 
 type Track = (
-  actionId: number,
+  actionId: TrackActionId,
   objName: string,
   pageName: string,
   region: string,
@@ -211,10 +212,16 @@ export class _JuniorLinkSettingsPageState extends PageState {
     if (!current || this.isBusy) return;
     const code = current.code;
     const extra = { linked_pair_code: code };
-    this.deps.track(202, '点击"取消关联"', JUNIOR_LINK_SETTINGS_PAGE_NAME, '取消关联点击', extra);
+    this.deps.track(TrackAction.click, '点击"取消关联"', JUNIOR_LINK_SETTINGS_PAGE_NAME, '取消关联点击', extra);
     const answer = await this.deps.confirmUnpair(this.context);
     if (answer !== true || !this.mounted) return;
-    this.deps.track(202, '_UnpairConfirmDialog 确认', JUNIOR_LINK_SETTINGS_PAGE_NAME, '取消关联确认', extra);
+    this.deps.track(
+      TrackAction.click,
+      '_UnpairConfirmDialog 确认',
+      JUNIOR_LINK_SETTINGS_PAGE_NAME,
+      '取消关联确认',
+      extra,
+    );
     this.setState(() => {
       this.isBusy = true;
     });
@@ -245,7 +252,7 @@ export class _JuniorLinkSettingsPageState extends PageState {
       this.deps.toast(this.context, '请输入11位手机号');
       return;
     }
-    this.deps.track(202, '点击"生成关联链接并分享"', JUNIOR_LINK_SETTINGS_PAGE_NAME, '生成关联链接点击', {
+    this.deps.track(TrackAction.click, '点击"生成关联链接并分享"', JUNIOR_LINK_SETTINGS_PAGE_NAME, '生成关联链接点击', {
       linked_pair_code: this.currentPairing?.code ?? '',
     });
     this.setState(() => {

@@ -11,9 +11,9 @@ import timeIcon from '../../../shared/assets/icons/junior_settings_icon_time.svg
 import voiceIcon from '../../../shared/assets/icons/junior_settings_icon_voice.svg';
 import { PageScaffold } from '../../../shared/widgets/kit/page_scaffold.tsx';
 import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
+import { showChoiceDialog } from '../../common/presentation/widgets/choice_dialog.tsx';
 import styles from './settings_page.module.css';
 import { _JuniorSettingsPageState, appSettingsDeps, type JuniorSettingsDeps } from './settings_page_state.ts';
-import { showJuniorChoiceDialog } from './widgets/junior_choice_dialog.tsx';
 
 /** The family page background: a warm glow over the light grey page colour. */
 const JUNIOR_PAGE_BACKGROUND = {
@@ -22,7 +22,8 @@ const JUNIOR_PAGE_BACKGROUND = {
 
 /** `_RoleSwitchConfirmDialog`: "确认" answers true, "取消" false, a tap outside counts as no. */
 export function _RoleSwitchConfirmDialog(context: ScreenContext): Promise<boolean | undefined> {
-  return showJuniorChoiceDialog(context, {
+  return showChoiceDialog(context, {
+    variant: 'family',
     title: '确认切换',
     message: '身份切换会清除当前身份数据，请确认是否切换？',
     cancelText: '取消',

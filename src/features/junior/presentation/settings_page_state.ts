@@ -7,6 +7,7 @@ import { PairingStore } from '../../../core/services/pairing/pairing_store.ts';
 import { ProfileStore } from '../../../core/services/profile/profile_store.ts';
 import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
 import type { UserMetadataTextKey } from '../../../core/services/profile/user_metadata_schema.ts';
+import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
@@ -19,7 +20,7 @@ export const NOT_SET_TEXT = '未设置';
 export const NOT_LINKED_TEXT = '未关联';
 
 type Track = (
-  actionId: number,
+  actionId: TrackActionId,
   objName: string,
   pageName: string,
   region: string,
@@ -130,14 +131,14 @@ export class _JuniorSettingsPageState extends PageState {
 
   async _openSetup(row: SetupRow): Promise<void> {
     const { route, objName, region } = SETUP_ROWS[row];
-    this.deps.track(202, objName, JUNIOR_SETTINGS_PAGE_NAME, region);
+    this.deps.track(TrackAction.click, objName, JUNIOR_SETTINGS_PAGE_NAME, region);
     await this._navigator?.pushNamed(route, { mode: 'edit' });
     // The trailing texts read the metadata the setup page may have changed.
     if (this.mounted) this.setState();
   }
 
   _openPreview(): void {
-    this.deps.track(202, '点击「预览效果」入口', JUNIOR_SETTINGS_PAGE_NAME, '预览效果点击');
+    this.deps.track(TrackAction.click, '点击「预览效果」入口', JUNIOR_SETTINGS_PAGE_NAME, '预览效果点击');
     void this._navigator?.pushNamed('/junior/digital_human_preview');
   }
 
@@ -153,7 +154,7 @@ export class _JuniorSettingsPageState extends PageState {
       debugLog(`${JUNIOR_SETTINGS_NOTIFICATION_ASK.logText}${errorText(error)}`);
     }
     if (!this.mounted) return;
-    this.deps.track(202, '点击进入告警设置页', JUNIOR_SETTINGS_PAGE_NAME, '告警设置');
+    this.deps.track(TrackAction.click, '点击进入告警设置页', JUNIOR_SETTINGS_PAGE_NAME, '告警设置');
     void this._navigator?.pushNamed('/junior/alert_settings');
   }
 
@@ -168,7 +169,7 @@ export class _JuniorSettingsPageState extends PageState {
   }
 
   async _signOut(): Promise<void> {
-    this.deps.track(202, '点击"退出登录"', JUNIOR_SETTINGS_PAGE_NAME, '退出登录点击');
+    this.deps.track(TrackAction.click, '点击"退出登录"', JUNIOR_SETTINGS_PAGE_NAME, '退出登录点击');
     const context = this.context;
     const answer = await this.deps.confirmSignOut(context);
     if (answer !== true || !this.mounted) return;

@@ -12,6 +12,7 @@ import { AppProfileService } from '../../../core/services/profile/profile_servic
 import { fileExtensionOf, SetupStorageService } from '../../../core/services/profile/setup_storage_service.ts';
 import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
 import type { UserMetadataTextKey } from '../../../core/services/profile/user_metadata_schema.ts';
+import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
@@ -64,7 +65,7 @@ const defaultDeps: SetupAvatarDeps = {
   saveJuniorSetup: (args) => AppProfileService.instance.saveJuniorSetup(args),
 };
 
-function track(actionId: number, objName: string, region: string, extra?: Record<string, unknown>): void {
+function track(actionId: TrackActionId, objName: string, region: string, extra?: Record<string, unknown>): void {
   TrackingManager.instance.track(actionId, objName, AVATAR_PAGE_NAME, region, extra);
 }
 
@@ -145,18 +146,18 @@ export class _SetupAvatarPageState extends PageState<SetupPageProps> {
       });
       return;
     }
-    if (answer === false) track(202, '点击"返回首页"', '授权告知返回首页');
+    if (answer === false) track(TrackAction.click, '点击"返回首页"', '授权告知返回首页');
     void this.context.navigator?.pushNamedAndRemoveUntil('/junior/home', () => false);
   }
 
   _backToHome(): void {
-    track(202, '点击顶部返回箭头', '顶部返回点击');
+    track(TrackAction.click, '点击顶部返回箭头', '顶部返回点击');
     void this.context.navigator?.pushNamedAndRemoveUntil('/junior/home', () => false);
   }
 
   async _handleUploadAreaTap(): Promise<void> {
     if (this.isSubmitting || this.isChecking) return;
-    track(202, '点击照片上传区域', '上传照片点击');
+    track(TrackAction.click, '点击照片上传区域', '上传照片点击');
     const result = await this.context.navigator?.pushNamed('/junior/setup_camera');
     if (this.mounted && typeof result === 'string' && result !== '') await this._validateAndApplyPhoto(result);
   }
@@ -171,7 +172,7 @@ export class _SetupAvatarPageState extends PageState<SetupPageProps> {
       this.isChecking = false;
     });
     if (result.passed) {
-      track(203, '照片在引导页回显展示', '照片回显成功');
+      track(TrackAction.result, '照片在引导页回显展示', '照片回显成功');
       this.setState(() => {
         this.localPhotoPath = path;
         this.avatarUrl = path;
@@ -179,7 +180,7 @@ export class _SetupAvatarPageState extends PageState<SetupPageProps> {
       });
       return;
     }
-    track(203, result.message, PortraitDetectionService.failureRegionFor(result.message));
+    track(TrackAction.result, result.message, PortraitDetectionService.failureRegionFor(result.message));
     const again = await this.deps.failedDialog(this.context, result.message);
     if (again === true && this.mounted) await this._handleUploadAreaTap();
   }
@@ -195,9 +196,9 @@ export class _SetupAvatarPageState extends PageState<SetupPageProps> {
     let objectPath: string;
     try {
       objectPath = await this.deps.upload(userId, fileName, local);
-      track(203, 'Storage upload 返回成功', '照片上传成功', { photo_extension: extension });
+      track(TrackAction.result, 'Storage upload 返回成功', '照片上传成功', { photo_extension: extension });
     } catch (error) {
-      track(203, 'Storage upload 抛错', '照片上传失败', { fail_reason: errorText(error) });
+      track(TrackAction.result, 'Storage upload 抛错', '照片上传失败', { fail_reason: errorText(error) });
       throw error;
     }
     return this.deps.publicUrl(objectPath);
@@ -205,7 +206,7 @@ export class _SetupAvatarPageState extends PageState<SetupPageProps> {
 
   async _submit(isEdit: boolean): Promise<void> {
     if (this.source !== 'picked' || this.isSubmitting || this.isChecking) return;
-    if (!isEdit) track(202, '照片上传后点击「下一步」', '照片下一步点击');
+    if (!isEdit) track(TrackAction.click, '照片上传后点击「下一步」', '照片下一步点击');
     const navigator = this.context.navigator;
     this.setState(() => {
       this.isSubmitting = true;
@@ -222,7 +223,7 @@ export class _SetupAvatarPageState extends PageState<SetupPageProps> {
         if (!this.mounted) return;
         if (!check.passed) {
           const message = check.message || '未知原因';
-          track(203, message, PortraitDetectionService.failureRegionFor(message));
+          track(TrackAction.result, message, PortraitDetectionService.failureRegionFor(message));
           const again = await this.deps.failedDialog(this.context, _mapDetectFailureReason(check.message));
           if (again === true && this.mounted) {
             this.setState(() => {
@@ -241,7 +242,7 @@ export class _SetupAvatarPageState extends PageState<SetupPageProps> {
             layout = result.layout;
           }
         } catch (error) {
-          track(203, 'submit 异常', '数字人任务提交失败', { fail_reason: errorText(error) });
+          track(TrackAction.result, 'submit 异常', '数字人任务提交失败', { fail_reason: errorText(error) });
           if (isEdit && this.mounted) this.deps.toast(this.context, '数字人视频提交失败，请稍后重新编辑形象');
         }
       }

@@ -1,5 +1,6 @@
 import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
 import type { UserMetadataTextKey } from '../../../core/services/profile/user_metadata_schema.ts';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { PageState } from '../../../platform/page_state.ts';
 
@@ -32,7 +33,7 @@ export class _SetupGeneratingPageState extends PageState {
   async _goNext(): Promise<void> {
     if (this._isNavigating) return;
     this._isNavigating = true;
-    TrackingManager.instance.track(202, '点击"下一步"进入陪伴设置', '数字人生成中', '生成页下一步点击');
+    TrackingManager.instance.track(TrackAction.click, '点击"下一步"进入陪伴设置', '数字人生成中', '生成页下一步点击');
     if (this.mounted) void this.context.navigator?.pushReplacementNamed('/junior/setup_schedule');
   }
 }

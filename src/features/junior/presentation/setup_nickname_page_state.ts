@@ -1,6 +1,7 @@
 import { AppProfileService } from '../../../core/services/profile/profile_service.ts';
 import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
 import type { UserMetadataTextKey } from '../../../core/services/profile/user_metadata_schema.ts';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
@@ -79,7 +80,7 @@ export class _SetupNicknamePageState extends PageState<SetupPageProps> {
       if (isEdit) {
         navigator?.pop();
       } else {
-        TrackingManager.instance.track(202, '点击"下一步"', PAGE_NAME, '下一步点击', {
+        TrackingManager.instance.track(TrackAction.click, '点击"下一步"', PAGE_NAME, '下一步点击', {
           junior_my_nickname_filled: displayName !== '',
         });
         void navigator?.pushNamed('/junior/setup_photo');
@@ -97,7 +98,7 @@ export class _SetupNicknamePageState extends PageState<SetupPageProps> {
   }
 
   _backToHome(): void {
-    TrackingManager.instance.track(202, '点击顶部返回箭头', PAGE_NAME, '顶部返回点击');
+    TrackingManager.instance.track(TrackAction.click, '点击顶部返回箭头', PAGE_NAME, '顶部返回点击');
     void this.context.navigator?.pushNamedAndRemoveUntil('/junior/home', () => false);
   }
 

@@ -5,6 +5,7 @@ import { AppProfileService, type SaveJuniorSetupArgs } from '../../../core/servi
 import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
 import type { UserMetadataKey, UserMetadataTextKey } from '../../../core/services/profile/user_metadata_schema.ts';
 import { ScheduleService } from '../../../core/services/schedule/schedule_service.ts';
+import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
@@ -29,7 +30,7 @@ export const PHONE_MAX_LENGTH = 11;
 const TAG = '[SetupSchedule]';
 
 type Track = (
-  actionId: number,
+  actionId: TrackActionId,
   objName: string,
   pageName: string,
   region: string,
@@ -90,9 +91,9 @@ export class _SetupSchedulePageState extends PageState {
     this.rangeEditor = new ScheduleRangeEditor(
       this,
       {
-        onAdd: () => this.deps.track(202, '点击"+添加时段"', SETUP_SCHEDULE_PAGE_NAME, '添加时段点击'),
+        onAdd: () => this.deps.track(TrackAction.click, '点击"+添加时段"', SETUP_SCHEDULE_PAGE_NAME, '添加时段点击'),
         onRemove: (deletedTime) =>
-          this.deps.track(202, '点击删除某时段', SETUP_SCHEDULE_PAGE_NAME, '时段删除点击', {
+          this.deps.track(TrackAction.click, '点击删除某时段', SETUP_SCHEDULE_PAGE_NAME, '时段删除点击', {
             deleted_time: deletedTime,
           }),
       },
@@ -152,24 +153,25 @@ export class _SetupSchedulePageState extends PageState {
   private _trackInputOnce(key: FieldKey, text: string): void {
     if (this._trackedKeys.has(key) || text.trim() === '') return;
     this._trackedKeys.add(key);
-    if (key === 'my_name') this.deps.track(202, '输入晚辈小名（必填）', SETUP_SCHEDULE_PAGE_NAME, '小名输入');
+    if (key === 'my_name')
+      this.deps.track(TrackAction.click, '输入晚辈小名（必填）', SETUP_SCHEDULE_PAGE_NAME, '小名输入');
     else if (key === 'elder_title') {
-      this.deps.track(202, '输入对长辈的称呼（必填）', SETUP_SCHEDULE_PAGE_NAME, '长辈称呼输入');
+      this.deps.track(TrackAction.click, '输入对长辈的称呼（必填）', SETUP_SCHEDULE_PAGE_NAME, '长辈称呼输入');
     } else {
-      this.deps.track(202, '输入长辈手机号（必填）', SETUP_SCHEDULE_PAGE_NAME, '长辈手机号输入', {
+      this.deps.track(TrackAction.click, '输入长辈手机号（必填）', SETUP_SCHEDULE_PAGE_NAME, '长辈手机号输入', {
         elder_phone: maskPhone(text),
       });
     }
   }
 
   _onBack(): void {
-    this.deps.track(202, '点击顶部返回箭头', SETUP_SCHEDULE_PAGE_NAME, '顶部返回点击');
+    this.deps.track(TrackAction.click, '点击顶部返回箭头', SETUP_SCHEDULE_PAGE_NAME, '顶部返回点击');
     void this.context.navigator?.maybePop();
   }
 
   async _submit(): Promise<void> {
     if (!this._canSubmit || this.submitting) return;
-    this.deps.track(202, '点击「生成关联链接并分享」', SETUP_SCHEDULE_PAGE_NAME, '设置完成点击', {
+    this.deps.track(TrackAction.click, '点击「生成关联链接并分享」', SETUP_SCHEDULE_PAGE_NAME, '设置完成点击', {
       range_count: this.ranges.length,
     });
     this.setState(() => {

@@ -1,6 +1,7 @@
 import type { UserMetadata } from '../../../core/services/auth/app_session.ts';
 /** One clone attempt of the voice setup page: speaker, training, success and failure. */
 import { fileExtensionOf } from '../../../core/services/profile/setup_storage_service.ts';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import {
   DoubaoVoiceCloneException,
   DoubaoVoiceCloneNoSlotException,
@@ -306,7 +307,9 @@ export async function _handleCloneSuccess(
     s._statusText = isEdit ? '声纹复刻完成，声纹已更新' : '声纹复刻完成，可进入下一步';
     s._cloneProcessing = false;
   });
-  s.deps.track(203, '火山引擎返回声纹生成成功', '声纹生成成功', { junior_voice_resource_id: s._resourceId ?? '' });
+  s.deps.track(TrackAction.result, '火山引擎返回声纹生成成功', '声纹生成成功', {
+    junior_voice_resource_id: s._resourceId ?? '',
+  });
   s.deps.toast(s.context, '声纹复刻完成！');
 }
 
@@ -359,10 +362,10 @@ export async function _uploadOriginalAudio(
     keys = { junior_voice_audio_url: url, junior_voice_audio_storage_path: objectPath };
     await s.deps.mergeUserMetadata(keys);
     if (s.mounted) s._audioUrl = url;
-    s.deps.track(202, 'Storage upload 成功', '原始录音上传', { audio_extension: extension });
+    s.deps.track(TrackAction.click, 'Storage upload 成功', '原始录音上传', { audio_extension: extension });
   } catch (error) {
     debugLog(`[声纹诊断] _uploadOriginalAudio: 上传失败（不影响复刻流程）| error=${errorText(error)}`);
-    s.deps.track(202, 'Storage upload 失败', '原始录音上传', { fail_reason: errorText(error) });
+    s.deps.track(TrackAction.click, 'Storage upload 失败', '原始录音上传', { fail_reason: errorText(error) });
     return;
   }
   await afterStateSaved;

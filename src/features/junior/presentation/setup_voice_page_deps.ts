@@ -8,11 +8,12 @@ import { AppProfileService } from '../../../core/services/profile/profile_servic
 import { SetupStorageService } from '../../../core/services/profile/setup_storage_service.ts';
 import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
 import type { UserMetadataKey, UserMetadataTextKey } from '../../../core/services/profile/user_metadata_schema.ts';
+import type { TrackActionId } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
-import {
-  DoubaoVoiceCloneService,
-  type DoubaoVoiceCloneTaskResult,
-  type SubmitTrainingArgs,
+import { appVoiceClone } from '../../../core/services/voice/app_voice_clone.ts';
+import type {
+  DoubaoVoiceCloneTaskResult,
+  SubmitTrainingArgs,
 } from '../../../core/services/voice/doubao_voice_clone_service.ts';
 import { VoiceCloneTextConfigService } from '../../../core/services/voice/voice_clone_text_config_service.ts';
 import {
@@ -89,7 +90,7 @@ export type SetupVoiceDeps = {
     options: VoiceDetectionFailedDialogOptions,
   ) => Promise<boolean | undefined>;
   toast: (context: ScreenContext, message: string) => void;
-  track: (actionId: number, objName: string, region: string, extra?: Record<string, unknown>) => void;
+  track: (actionId: TrackActionId, objName: string, region: string, extra?: Record<string, unknown>) => void;
   clone: VoiceCloneCalls;
   update: VoiceUpdateCalls;
   fetchOwnVoiceProfile: (userId: string) => Promise<OwnVoiceProfile | null>;
@@ -136,7 +137,7 @@ export const defaultVoiceDeps = (): SetupVoiceDeps => ({
   toast: (context, message) => AppToast.show(context, message),
   track: (actionId, objName, region, extra) =>
     TrackingManager.instance.track(actionId, objName, VOICE_PAGE_NAME, region, extra),
-  clone: DoubaoVoiceCloneService.instance,
+  clone: appVoiceClone,
   update: VoiceUpdateService.instance,
   fetchOwnVoiceProfile: (userId) => VoiceSetupStateService.instance.fetchOwnVoiceProfile(userId),
   fetchSpeakerAssignment: (speakerId) => VoiceSetupStateService.instance.fetchSpeakerAssignment(speakerId),

@@ -1,3 +1,4 @@
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { DoubaoVoiceCloneTrainingText } from '../../../core/services/voice/doubao_voice_clone_service.ts';
 import type { VoiceQualityResult } from '../../../core/services/voice/voice_quality_inspector.ts';
 import type { AudioPlayer } from '../../../platform/audio_player.ts';
@@ -244,7 +245,7 @@ export class _SetupVoicePageState extends PageState<SetupPageProps> {
       return;
     }
     this._resumeSavedRecording = false;
-    if (answer === false) this.deps.track(202, '点击"返回首页"', '授权告知返回首页');
+    if (answer === false) this.deps.track(TrackAction.click, '点击"返回首页"', '授权告知返回首页');
     void this.context.navigator?.pushNamedAndRemoveUntil('/junior/home', () => false);
   }
 
@@ -258,7 +259,7 @@ export class _SetupVoicePageState extends PageState<SetupPageProps> {
   }
 
   _backFromHeader(): void {
-    this.deps.track(202, '点击顶部返回箭头', '顶部返回点击');
+    this.deps.track(TrackAction.click, '点击顶部返回箭头', '顶部返回点击');
     const navigator = this.context.navigator;
     if (navigator?.canPop()) navigator.pop();
   }
@@ -272,7 +273,7 @@ export class _SetupVoicePageState extends PageState<SetupPageProps> {
       this.context.navigator?.pop();
       return;
     }
-    this.deps.track(202, '点击"预览效果"', '声纹下一步点击');
+    this.deps.track(TrackAction.click, '点击"预览效果"', '声纹下一步点击');
     void this.context.navigator?.pushNamed('/junior/setup_generating');
   }
 

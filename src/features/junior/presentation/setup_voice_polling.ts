@@ -1,4 +1,5 @@
 /** Status polling of the training task of the voice setup page. */
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import {
   DoubaoVoiceCloneException,
   VoiceCloneErrorMessages,
@@ -110,7 +111,9 @@ export async function _checkTaskResult(
         s.transition('cloneFailed');
         s._cloneProcessing = false;
       });
-      s.deps.track(203, '火山引擎返回生成失败', '声纹生成失败', { junior_voice_failed_reason: s._failedReason ?? '' });
+      s.deps.track(TrackAction.result, '火山引擎返回生成失败', '声纹生成失败', {
+        junior_voice_failed_reason: s._failedReason ?? '',
+      });
       if (!isEdit) await s._finalizeCloneFailureLocal();
       return;
     }

@@ -1,4 +1,5 @@
 /** Recording, the quality gate and the reset of the voice setup page. */
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import type { VoiceQualityResult } from '../../../core/services/voice/voice_quality_inspector.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { TEMPORARY_DIRECTORY } from '../../../platform/temporary_files.ts';
@@ -68,7 +69,7 @@ export async function _startRecording(s: _SetupVoicePageState): Promise<void> {
     s._statusText = '录制中，请完整朗读提示语';
     s.transition('recording');
   });
-  s.deps.track(202, '点击「开始录制」按钮', '录音开始点击', {
+  s.deps.track(TrackAction.click, '点击「开始录制」按钮', '录音开始点击', {
     prompt_text_length: s._trainingText?.trainingText.length ?? 0,
   });
 }
@@ -103,7 +104,7 @@ export async function _stopAndProcess(s: _SetupVoicePageState): Promise<void> {
     s._statusText = '正在检测录音质量...';
     s.transition('processing');
   });
-  s.deps.track(203, '用户完成录音', '录音完成', { record_duration_ms: s.deps.now() - s._recordStartMs });
+  s.deps.track(TrackAction.result, '用户完成录音', '录音完成', { record_duration_ms: s.deps.now() - s._recordStartMs });
   const result = await s.deps.inspect(path);
   if (!s.mounted) return;
   if (result) {
@@ -120,7 +121,7 @@ export async function _stopAndProcess(s: _SetupVoicePageState): Promise<void> {
         exposeObjName: '质检不通过提示弹窗展示',
       });
       if (!s.mounted) return;
-      if (answer === true) s.deps.track(202, '质检失败后点击「重新录制」', '重新录制点击');
+      if (answer === true) s.deps.track(TrackAction.click, '质检失败后点击「重新录制」', '重新录制点击');
       s.setState(() => {
         s._statusText = '质检未通过，请重新录制';
         s.transition('idle');
@@ -136,7 +137,7 @@ export async function _stopAndProcess(s: _SetupVoicePageState): Promise<void> {
 }
 
 export function _reset(s: _SetupVoicePageState): void {
-  s.deps.track(202, '质检失败后点击「重新录制」', '重新录制点击');
+  s.deps.track(TrackAction.click, '质检失败后点击「重新录制」', '重新录制点击');
   void s._player?.stop();
   s._micPulse.stop();
   s._wave.stop();
@@ -184,7 +185,7 @@ export function _trackQualityDimensions(s: _SetupVoicePageState, r: VoiceQuality
   for (const dimension of DIMENSIONS) {
     const passed = dimension.passed(r);
     s.deps.track(
-      203,
+      TrackAction.result,
       passed ? '质检维度通过' : '质检维度不通过',
       passed ? dimension.pass : dimension.fail(r),
       properties,

@@ -5,6 +5,7 @@ import { type PairingLoadable, PairingStore } from '../../../core/services/pairi
 import type { AppProfileService } from '../../../core/services/profile/profile_service.ts';
 import { ProfileStore } from '../../../core/services/profile/profile_store.ts';
 import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
+import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { type SystemClipboard, systemClipboard } from '../../../platform/clipboard.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
@@ -80,7 +81,13 @@ export type LinkInvitePageDeps = {
   pairingStore: Pick<PairingStore, 'follow'>;
   profiles: Pick<AppProfileService, 'hydrateCurrentUserMetadata'>;
   profile: Pick<UserMetadataMirror, 'text'>;
-  track: (actionId: number, objName: string, pageName: string, region: string, extra?: Record<string, unknown>) => void;
+  track: (
+    actionId: TrackActionId,
+    objName: string,
+    pageName: string,
+    region: string,
+    extra?: Record<string, unknown>,
+  ) => void;
   enterGuide: (entry: string) => void;
   toast: (context: ScreenContext, message: string) => void;
   clipboard: SystemClipboard;
@@ -207,7 +214,7 @@ export class _LinkInvitePageState extends PageState {
       this.deps.toast(this.context, '请输入11位手机号');
       return;
     }
-    this.deps.track(202, '点击"生成关联链接并分享"', LINK_INVITE_PAGE_NAME, '生成关联链接点击', {
+    this.deps.track(TrackAction.click, '点击"生成关联链接并分享"', LINK_INVITE_PAGE_NAME, '生成关联链接点击', {
       linked_pair_code: this.pairing?.code ?? '',
     });
     this.setState(() => {
@@ -236,7 +243,9 @@ export class _LinkInvitePageState extends PageState {
   }
 
   async _copyPairCode(code: string): Promise<void> {
-    this.deps.track(202, '点击"复制链接"', LINK_INVITE_PAGE_NAME, '链接分享点击', { linked_pair_code: code });
+    this.deps.track(TrackAction.click, '点击"复制链接"', LINK_INVITE_PAGE_NAME, '链接分享点击', {
+      linked_pair_code: code,
+    });
     try {
       await this.deps.clipboard.writeText(code);
     } catch (error) {

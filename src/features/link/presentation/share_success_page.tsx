@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { currentDesignUnit } from '../../../platform/design_unit.ts';
 import { usePopScope } from '../../../platform/navigator.tsx';
@@ -50,7 +51,7 @@ function StepBadge({ n }: { n: number }) {
 
 /** Back on the family home, with every other page gone. */
 function _returnHome(context: ScreenContext): void {
-  TrackingManager.instance.track(202, '点击"返回首页"', '分享完成页', '分享完成点击');
+  TrackingManager.instance.track(TrackAction.click, '点击"返回首页"', '分享完成页', '分享完成点击');
   void navigatorOf(context)?.pushNamedAndRemoveUntil('/junior/home', () => false);
 }
 

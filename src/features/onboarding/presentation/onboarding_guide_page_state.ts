@@ -1,3 +1,4 @@
+import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { PageState } from '../../../platform/page_state.ts';
 
@@ -48,7 +49,13 @@ export class _GuidePageController {
 }
 
 export type OnboardingGuideDeps = {
-  track(actionId: number, objName: string, pageName: string, region: string, extra?: Record<string, unknown>): void;
+  track(
+    actionId: TrackActionId,
+    objName: string,
+    pageName: string,
+    region: string,
+    extra?: Record<string, unknown>,
+  ): void;
 };
 
 const defaultDeps: OnboardingGuideDeps = {
@@ -107,7 +114,7 @@ export class _OnboardingGuidePageState extends PageState<{ role: GuideRole }> {
 
   _trackExpose(index: number): void {
     const n = index + 1;
-    this.deps.track(211, `${this._pageLabel()}第${n}页曝光`, this._pageLabel(), `引导页${n}曝光`, {
+    this.deps.track(TrackAction.exposure, `${this._pageLabel()}第${n}页曝光`, this._pageLabel(), `引导页${n}曝光`, {
       role: this.role,
       page: index,
     });
@@ -119,7 +126,7 @@ export class _OnboardingGuidePageState extends PageState<{ role: GuideRole }> {
   }
 
   _handleNext(): void {
-    this.deps.track(202, '点击"下一页箭头"', this._pageLabel(), '下一页点击', { role: this.role });
+    this.deps.track(TrackAction.click, '点击"下一页箭头"', this._pageLabel(), '下一页点击', { role: this.role });
     this._animateToPage(1);
   }
 
@@ -128,13 +135,13 @@ export class _OnboardingGuidePageState extends PageState<{ role: GuideRole }> {
   }
 
   _handleSkip(): void {
-    this.deps.track(202, '点击右上角「跳过」按钮', this._pageLabel(), '跳过点击', { role: this.role });
+    this.deps.track(TrackAction.click, '点击右上角「跳过」按钮', this._pageLabel(), '跳过点击', { role: this.role });
     this._goToLogin();
   }
 
   _handleCta(): void {
     const region = this.role === 'junior' ? '立即开始点击' : '开始聊天点击';
-    this.deps.track(202, this._content().ctaObjectName, this._pageLabel(), region, { role: this.role });
+    this.deps.track(TrackAction.click, this._content().ctaObjectName, this._pageLabel(), region, { role: this.role });
     this._goToLogin();
   }
 

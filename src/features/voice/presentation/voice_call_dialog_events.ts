@@ -4,6 +4,7 @@ import {
   type VoiceDialogState,
 } from '../../../core/services/call/voice_dialog_service.ts';
 import { formatRecallResults } from '../../../core/services/companion/memory_recall_service.ts';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import type { _VoiceCallPageState } from './voice_call_page_state.ts';
 import { CALL_PAGE_NAME, CONNECT_FAILED_TEXT } from './voice_call_texts.ts';
@@ -149,7 +150,7 @@ export const dialogEventMembers = {
       }
       if (!this._readyTracked) {
         this._readyTracked = true;
-        this.deps.track(203, 'voice_call_ready', CALL_PAGE_NAME, '通话就绪', {
+        this.deps.track(TrackAction.result, 'voice_call_ready', CALL_PAGE_NAME, '通话就绪', {
           state,
           mounted_to_ready_ms: this.deps.now() - this._pageOpenedAt,
           connect_latency_ms: this._connectLatencyMs ?? -1,

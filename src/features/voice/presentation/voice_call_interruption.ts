@@ -1,4 +1,5 @@
 import type { NetworkQualityLevel } from '../../../core/services/call/network_quality_monitor.ts';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
 import type { TimerHandle } from '../../../platform/resource_registry.ts';
 import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
@@ -103,7 +104,7 @@ export class CallInterruption {
     if (!host.isShown() || host.isEnding() || host.isInterrupted()) return;
     host.silence.cancelSilenceTimer();
     host.enterInterrupted();
-    host.deps.track(211, '通话中断重连界面展示', CALL_PAGE_NAME, '断线重连界面曝光');
+    host.deps.track(TrackAction.exposure, '通话中断重连界面展示', CALL_PAGE_NAME, '断线重连界面曝光');
     host.vibrate([0, 300]);
     const answer = await CallActionDialog.show(host.context(), {
       title: '通话已中断',
@@ -116,10 +117,14 @@ export class CallInterruption {
     if (!host.isShown() || answer === undefined) return;
     const hasServerSession = host.engineSessionId() !== null;
     if (answer) {
-      host.deps.track(202, '点击重新连接', CALL_PAGE_NAME, '断线重连点击', { has_server_session: hasServerSession });
+      host.deps.track(TrackAction.click, '点击重新连接', CALL_PAGE_NAME, '断线重连点击', {
+        has_server_session: hasServerSession,
+      });
       await this.reconnectSession();
     } else {
-      host.deps.track(202, '点击挂断', CALL_PAGE_NAME, '断线挂断点击', { has_server_session: hasServerSession });
+      host.deps.track(TrackAction.click, '点击挂断', CALL_PAGE_NAME, '断线挂断点击', {
+        has_server_session: hasServerSession,
+      });
       await host.finishCall('disconnect');
     }
   }
@@ -146,7 +151,7 @@ export class CallInterruption {
       debugLog(`${TAG} 重连失败: ${reason}`);
       if (!host.isShown()) return;
       host.showReconnectFailed();
-      host.deps.track(203, '通话重连失败', CALL_PAGE_NAME, '重连失败', { error: reason });
+      host.deps.track(TrackAction.result, '通话重连失败', CALL_PAGE_NAME, '重连失败', { error: reason });
       await this.showInterruptedDialog();
       return;
     }
@@ -154,7 +159,7 @@ export class CallInterruption {
     host.markReconnected();
     host.silence.maybeStartSilenceDetection();
     debugLog(`${TAG} 重连成功，接续 sessionId=${host.engineSessionId()}`);
-    host.deps.track(203, '通话重连成功', CALL_PAGE_NAME, '重连成功');
+    host.deps.track(TrackAction.result, '通话重连成功', CALL_PAGE_NAME, '重连成功');
     host.deps.showToast(host.context(), CALL_RESUMED_TOAST);
   }
 

@@ -1,6 +1,7 @@
 import { VoiceCallLaunchRequest } from '../../../core/services/call/voice_call_bootstrapper.ts';
 import type { VoiceDialogService } from '../../../core/services/call/voice_dialog_service.ts';
 import { DigitalHumanVideoLayout } from '../../../core/services/digital_human/digital_human_video_layout.ts';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { TimeoutError, withTimeout } from '../../../shared/utils/with_timeout.ts';
 import type { _VoiceCallPageState } from './voice_call_page_state.ts';
@@ -71,7 +72,7 @@ export const launchMembers = {
     this._runAfterNextFrame(() => {
       if (!this.mounted || this._firstFrameTracked) return;
       this._firstFrameTracked = true;
-      this.deps.track(203, 'voice_call_page_first_frame', CALL_PAGE_NAME, '通话页首帧', {
+      this.deps.track(TrackAction.result, 'voice_call_page_first_frame', CALL_PAGE_NAME, '通话页首帧', {
         mounted_to_first_frame_ms: this.deps.now() - this._pageOpenedAt,
       });
     }, 'firstFrame');
@@ -254,7 +255,7 @@ export const launchMembers = {
       this.transition({ name: 'in_conversation', connectedAt: this.deps.now() });
       this._startElapsedTimer();
       this.silence.maybeStartSilenceDetection();
-      this.deps.track(203, 'AI接通电话', CALL_PAGE_NAME, '通话接通', {
+      this.deps.track(TrackAction.result, 'AI接通电话', CALL_PAGE_NAME, '通话接通', {
         linked_pair_code: this.deps.readString('linked_pair_code') ?? '',
         connect_duration_ms: this.deps.now() - started,
       });

@@ -35,8 +35,9 @@ import { PairingStore } from '../../../core/services/pairing/pairing_store.ts';
 import { AppProfileService, type JuniorProfile } from '../../../core/services/profile/profile_service.ts';
 import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
 import type { UserMetadataTextKey } from '../../../core/services/profile/user_metadata_schema.ts';
+import type { TrackActionId } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
-import { DoubaoVoiceCloneService } from '../../../core/services/voice/doubao_voice_clone_service.ts';
+import { appVoiceClone } from '../../../core/services/voice/app_voice_clone.ts';
 import { VoiceLibraryService } from '../../../core/services/voice/voice_library_service.ts';
 import { VoiceOutputConfigService } from '../../../core/services/voice/voice_output_config_service.ts';
 import { VoiceWebsearchConfigService } from '../../../core/services/voice/voice_websearch_config_service.ts';
@@ -79,7 +80,13 @@ export type VoiceCallPageDeps = {
   boostMediaVolume(): Promise<void>;
   hasVibrator(): Promise<boolean>;
   vibrate(pattern: readonly number[]): Promise<void>;
-  track(actionId: number, objName: string, pageName: string, region: string, extra?: Record<string, unknown>): void;
+  track(
+    actionId: TrackActionId,
+    objName: string,
+    pageName: string,
+    region: string,
+    extra?: Record<string, unknown>,
+  ): void;
   firstCall(scheduled: boolean): void;
   buildSessionInsight(text: string | null, lines: readonly string[]): SessionInsight;
   readString(key: UserMetadataTextKey): string | null;
@@ -149,8 +156,7 @@ export const defaultVoiceCallPageDeps: VoiceCallPageDeps = {
   currentUserId: () => AppSession.currentUserId,
   records: CallRecordService.instance,
   createAudioPlayer: () => createAudioPlayer(),
-  synthesizeClosingLine: (speakerId, text, options) =>
-    DoubaoVoiceCloneService.instance.synthesizePreview(speakerId, text, options),
+  synthesizeClosingLine: (speakerId, text, options) => appVoiceClone.synthesizePreview(speakerId, text, options),
   showToast: (context, message) => AppToast.show(context, message),
   loadSensitiveWords: () => AlertService.instance.loadSensitiveWords(),
   reportSensitiveWord: (keyword, ruleId, callId) => AlertService.instance.reportSensitiveWord(keyword, ruleId, callId),

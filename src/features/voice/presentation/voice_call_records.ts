@@ -1,4 +1,5 @@
 import type { CallRowWrite } from '../../../core/services/call/call_record_service.ts';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import type { _VoiceCallPageState, EndReason } from './voice_call_page_state.ts';
 import { CALL_PAGE_NAME } from './voice_call_texts.ts';
@@ -106,7 +107,7 @@ export const recordMembers = {
       if (!ok) return false;
       this._appendTranscript(text);
       debugLog(`${TAG} _saveAsrIfNeeded: saved successfully, transcript count=${this._transcripts.length}`);
-      this.deps.track(203, '_saveAsrIfNeeded 触发', CALL_PAGE_NAME, 'ASR文本写入', {
+      this.deps.track(TrackAction.result, '_saveAsrIfNeeded 触发', CALL_PAGE_NAME, 'ASR文本写入', {
         transcript_count: this._transcripts.length,
       });
       return true;
@@ -162,7 +163,7 @@ export const recordMembers = {
 
   async _confirmHangUp(this: S): Promise<void> {
     if (!this.mounted || this._ending) return;
-    this.deps.track(211, '挂断二次确认弹窗展示', CALL_PAGE_NAME, '挂断确认弹窗曝光');
+    this.deps.track(TrackAction.exposure, '挂断二次确认弹窗展示', CALL_PAGE_NAME, '挂断确认弹窗曝光');
     const confirmed = await CallActionDialog.show(this.context, {
       title: '提示',
       message: '确定要结束通话吗？',
@@ -171,12 +172,12 @@ export const recordMembers = {
     });
     if (!this.mounted) return;
     if (confirmed === true) {
-      this.deps.track(202, '确认弹窗点击挂断', CALL_PAGE_NAME, '通话挂断确认');
+      this.deps.track(TrackAction.click, '确认弹窗点击挂断', CALL_PAGE_NAME, '通话挂断确认');
       this._vibrateOnce([0, 200]);
       await this._finishCall('user_hangup');
       return;
     }
-    this.deps.track(202, '点击「继续」恢复通话', CALL_PAGE_NAME, '继续通话点击');
+    this.deps.track(TrackAction.click, '点击「继续」恢复通话', CALL_PAGE_NAME, '继续通话点击');
   },
 
   /** Whole seconds since the conversation started; 0 when it never did. */
@@ -201,7 +202,7 @@ export const recordMembers = {
     const route = this.context.route;
     const callId = this._callId ?? this._readCallId();
     this.transition({ name: 'ending', connectedAt: this._connectedAt, reason });
-    this.deps.track(202, '点击挂断电话', CALL_PAGE_NAME, '通话挂断点击', {
+    this.deps.track(TrackAction.click, '点击挂断电话', CALL_PAGE_NAME, '通话挂断点击', {
       call_duration_seconds: this._callDurationSeconds(),
       end_reason: reason,
       call_source: this._launchRequest?.callSource ?? 'active',
@@ -336,7 +337,7 @@ export const recordMembers = {
         `${TAG} 深夜检查完成: success=${map.success ?? null}, skipped=${map.skipped ?? null}, reason=${map.reason ?? null}`,
       );
       if (map.success === true && map.skipped !== true) {
-        this.deps.track(203, '22:00-06:00发起通话', CALL_PAGE_NAME, '深夜异常告警触发', {
+        this.deps.track(TrackAction.result, '22:00-06:00发起通话', CALL_PAGE_NAME, '深夜异常告警触发', {
           success: true,
           skipped: false,
         });

@@ -1,4 +1,5 @@
 import type { SensitiveWordRule, SosResult } from '../../../core/models/alert_models.ts';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { maskPhone } from '../../../shared/utils/mask_phone.ts';
 import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
@@ -112,7 +113,7 @@ export class SensitiveWordWatch {
         bannerText = bubble;
         bannerSeconds = rule.autoDismissSec > 0 ? rule.autoDismissSec : DEFAULT_BANNER_SECONDS;
       }
-      this.host.deps.track(203, 'AI对话检测到敏感词触发提示', CALL_PAGE_NAME, '敏感词气泡触发', {
+      this.host.deps.track(TrackAction.result, 'AI对话检测到敏感词触发提示', CALL_PAGE_NAME, '敏感词气泡触发', {
         rule_id: rule.ruleId,
         keyword,
       });
@@ -198,8 +199,8 @@ export class CallSos {
   async handleSos(): Promise<void> {
     if (this.busy || this.confirming) return;
     const deps = this.host.deps;
-    deps.track(202, '点击通话界面右上角求助按钮', CALL_PAGE_NAME, '一键求助点击');
-    deps.track(211, '弹出求助二次确认框曝光', CALL_PAGE_NAME, '求助确认弹窗曝光');
+    deps.track(TrackAction.click, '点击通话界面右上角求助按钮', CALL_PAGE_NAME, '一键求助点击');
+    deps.track(TrackAction.exposure, '弹出求助二次确认框曝光', CALL_PAGE_NAME, '求助确认弹窗曝光');
     const prefetch = deps.getSosPhones().catch(() => [] as string[]);
     this.confirming = true;
     let confirmed = false;
@@ -209,18 +210,20 @@ export class CallSos {
       this.confirming = false;
     }
     if (!confirmed) {
-      deps.track(202, '点击求助确认框中「取消」', CALL_PAGE_NAME, '求助取消点击');
+      deps.track(TrackAction.click, '点击求助确认框中「取消」', CALL_PAGE_NAME, '求助取消点击');
       return;
     }
     this.setBusy(true);
-    deps.track(202, '点击求助确认框中「立即拨打」', CALL_PAGE_NAME, '求助确认点击');
+    deps.track(TrackAction.click, '点击求助确认框中「立即拨打」', CALL_PAGE_NAME, '求助确认点击');
 
     const trigger: Promise<SosResult> = deps.triggerSos();
     trigger.then(
       (result) =>
-        deps.track(203, '向晚辈+紧急联系人发送短信', CALL_PAGE_NAME, '求助短信发送', { success: result.success }),
+        deps.track(TrackAction.result, '向晚辈+紧急联系人发送短信', CALL_PAGE_NAME, '求助短信发送', {
+          success: result.success,
+        }),
       (error) =>
-        deps.track(203, '向晚辈+紧急联系人发送短信', CALL_PAGE_NAME, '求助短信发送', {
+        deps.track(TrackAction.result, '向晚辈+紧急联系人发送短信', CALL_PAGE_NAME, '求助短信发送', {
           success: false,
           fail_reason: errorText(error),
         }),
@@ -277,7 +280,7 @@ export class CallSos {
    */
   private async dialSosPhone(phone: string, failureLog = `${TAG} SOS 拨号失败`): Promise<boolean> {
     const deps = this.host.deps;
-    deps.track(203, '唤起拨打晚辈手机号', CALL_PAGE_NAME, '求助电话拨出', { phone: maskPhone(phone) });
+    deps.track(TrackAction.result, '唤起拨打晚辈手机号', CALL_PAGE_NAME, '求助电话拨出', { phone: maskPhone(phone) });
     let opened = false;
     let failure: unknown = null;
     try {

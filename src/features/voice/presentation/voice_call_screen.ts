@@ -1,4 +1,5 @@
 import type { VoiceDialogState } from '../../../core/services/call/voice_dialog_service.ts';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import type { _VoiceCallPageState } from './voice_call_page_state.ts';
 import { CALL_PAGE_NAME } from './voice_call_texts.ts';
 
@@ -64,7 +65,7 @@ export const screenMembers = {
       this._handsFree = !this._handsFree;
     });
     const on = this._handsFree;
-    this.deps.track(202, on ? '点击打开扬声按钮' : '点击取消扬声按钮', CALL_PAGE_NAME, '切换听筒点击', {
+    this.deps.track(TrackAction.click, on ? '点击打开扬声按钮' : '点击取消扬声按钮', CALL_PAGE_NAME, '切换听筒点击', {
       hands_free: on,
     });
     const service = this._dialogService;
@@ -76,7 +77,7 @@ export const screenMembers = {
       this._captionVisible = !this._captionVisible;
     });
     const on = this._captionVisible;
-    this.deps.track(202, on ? '点击转文字按钮' : '点击取消转文字按钮', CALL_PAGE_NAME, '转文字点击', {
+    this.deps.track(TrackAction.click, on ? '点击转文字按钮' : '点击取消转文字按钮', CALL_PAGE_NAME, '转文字点击', {
       caption_visible: on,
     });
   },

@@ -1,4 +1,5 @@
 import type { VoiceDialogService } from '../../../core/services/call/voice_dialog_service.ts';
+import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
 import { type AudioPlayer, bytesSource } from '../../../platform/audio_player.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
 import type { TimerHandle } from '../../../platform/resource_registry.ts';
@@ -60,7 +61,7 @@ export type SilenceHost = {
   /** The screen shows the countdown: it is drawn again. */
   redraw(): void;
   now(): number;
-  track(actionId: number, objName: string, page: string, region: string, extra?: Record<string, unknown>): void;
+  track(actionId: TrackActionId, objName: string, page: string, region: string, extra?: Record<string, unknown>): void;
   createAudioPlayer(): AudioPlayer;
   synthesize(
     speakerId: string,
@@ -230,7 +231,7 @@ export class CallSilence {
     if (this.host.isBlocked() || this.hangupCountdown > 0) return;
     this.cancelHangupPending();
     debugLog(`${TAG} 结束语播完，进入待挂断倒计时`);
-    this.host.track(211, '倒计时提示文案展示', CALL_PAGE_NAME, '挂断倒计时提示曝光');
+    this.host.track(TrackAction.exposure, '倒计时提示文案展示', CALL_PAGE_NAME, '挂断倒计时提示曝光');
     this.hangupCountdown = HANGUP_COUNTDOWN_SECONDS;
     this.host.redraw();
     this.hangupCountdownTimer?.cancel();
@@ -259,7 +260,7 @@ export class CallSilence {
     if (!this.host.isShown() || this.host.isEnding()) return;
     const seconds = this.host.callDurationSeconds();
     debugLog(`${TAG} 被动挂断触发: 静默超时, 通话时长=${seconds}s`);
-    this.host.track(203, '倒计时结束自动挂断', CALL_PAGE_NAME, '倒计时结束自动挂断', {
+    this.host.track(TrackAction.result, '倒计时结束自动挂断', CALL_PAGE_NAME, '倒计时结束自动挂断', {
       call_duration_seconds: seconds,
       end_reason: 'silence_timeout',
       call_source: this.host.callSource(),

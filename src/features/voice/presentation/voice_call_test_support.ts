@@ -21,6 +21,7 @@ import {
   VoiceDialogService,
 } from '../../../core/services/call/voice_dialog_service.ts';
 import { VolcengineAsrService } from '../../../core/services/call/volcengine_asr_service.ts';
+import type { TrackActionId } from '../../../core/services/tracking/track_action.ts';
 import { FakeAudioPlayer } from '../../../platform/audio_player.ts';
 import type { NavigatorState, RouteHandle } from '../../../platform/navigator_state.ts';
 import { MemoryTemporaryFiles } from '../../../platform/temporary_files.ts';
@@ -157,7 +158,7 @@ export function launchRequest(
   });
 }
 
-export type Tracked = { actionId: number; objName: string; region: string; extra?: Record<string, unknown> };
+export type Tracked = { actionId: TrackActionId; objName: string; region: string; extra?: Record<string, unknown> };
 
 export type CallPageHarness = {
   state: _VoiceCallPageState;

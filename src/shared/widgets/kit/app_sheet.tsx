@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { debugLog } from '../../../platform/debug_log.ts';
 import type { RouteHandle } from '../../../platform/navigator_state.ts';
-import { navigatorOf, type ScreenContext } from '../screen_context.ts';
+import { type CloseModal, showModalOverPage } from '../modal_over_page.ts';
+import type { ScreenContext } from '../screen_context.ts';
 import styles from './app_sheet.module.css';
 import { cx } from './class_names.ts';
 import { ElderModeContext, elderModeOf } from './elder_mode.tsx';
@@ -46,11 +46,6 @@ export async function showAppSheet<T>(
   content: (controls: AppSheetControls<T>) => ReactNode,
   options: AppSheetOptions = {},
 ): Promise<T | undefined> {
-  const navigator = navigatorOf(context);
-  if (!navigator) {
-    debugLog('[AppSheet] 导航器尚未就绪，底部弹窗未显示');
-    return undefined;
-  }
   const {
     barrierDismissible = true,
     backDismissible = true,
@@ -63,11 +58,11 @@ export async function showAppSheet<T>(
     avoidKeyboard = false,
   } = options;
   const elderMode = options.elderMode ?? elderModeOf(context);
-  const build = (route: RouteHandle) => {
+  const build = (close: CloseModal<T>, route: RouteHandle) => {
     if (!backDismissible) route.addPopGuard({ canPop: () => false });
     const controls: AppSheetControls<T> = {
       close: (result) => {
-        if (route.isActive) navigator.popRoute(route, result);
+        if (route.isActive) close(result);
       },
       isShown: () => route.isActive,
     };
@@ -88,14 +83,13 @@ export async function showAppSheet<T>(
       </ElderModeContext.Provider>
     );
   };
-  const result = await navigator.showModal<T>(build, {
+  return showModalOverPage<T>(context, 'AppSheet', (close, _navigator, route) => build(close, route), {
     placement: 'bottom',
     transition: 'sheet',
     barrierDismissible,
     barrierLabel,
     ...(barrierColor ? { barrierColor } : {}),
   });
-  return result;
 }
 
 type SheetFrameProps = {

@@ -8,7 +8,8 @@ import type { AppRoutes } from '../../../../shared/constants/app_routes.ts';
 import { AgreementPageArgs } from '../../../../shared/constants/app_routes.ts';
 import { AppButton } from '../../../../shared/widgets/kit/app_button.tsx';
 import { LinkedText } from '../../../../shared/widgets/kit/form_fields.tsx';
-import { navigatorOf, type ScreenContext } from '../../../../shared/widgets/screen_context.ts';
+import { showModalOverPage } from '../../../../shared/widgets/modal_over_page.ts';
+import type { ScreenContext } from '../../../../shared/widgets/screen_context.ts';
 import styles from './privacy_consent_dialog.module.css';
 
 export const PRIVACY_CONSENT_TITLE = '个人信息保护指引';
@@ -107,15 +108,12 @@ export async function showPrivacyConsentDialog(
   onAgree: () => Promise<void>,
   exit: AppExit = appExit,
 ): Promise<void> {
-  const navigator = navigatorOf(context);
-  if (!navigator) {
-    debugLog('[PrivacyConsentDialog] 导航器尚未就绪，未显示');
-    return;
-  }
-  await navigator.showModal(
-    (route) => <PrivacyConsentDialog onAgree={onAgree} navigator={navigator} route={route} exit={exit} />,
-    {
-      barrierDismissible: false,
-    },
+  await showModalOverPage(
+    context,
+    'PrivacyConsentDialog',
+    (_close, navigator, route) => (
+      <PrivacyConsentDialog onAgree={onAgree} navigator={navigator} route={route} exit={exit} />
+    ),
+    { barrierDismissible: false },
   );
 }

@@ -1,7 +1,7 @@
 import { type ReactNode, useId } from 'react';
-import { debugLog } from '../../../../platform/debug_log.ts';
 import type { NavigatorState } from '../../../../platform/navigator_state.ts';
-import { navigatorOf, type ScreenContext } from '../../../../shared/widgets/screen_context.ts';
+import { showModalOverPage } from '../../../../shared/widgets/modal_over_page.ts';
+import type { ScreenContext } from '../../../../shared/widgets/screen_context.ts';
 import styles from './elder_card_dialog.module.css';
 
 /**
@@ -15,12 +15,7 @@ export async function showSignInDialog<T = void>(
   tag: string,
   build: (close: (answer?: T) => void, navigator: NavigatorState) => ReactNode,
 ): Promise<T | undefined> {
-  const navigator = navigatorOf(context);
-  if (!navigator) {
-    debugLog(`[${tag}] 导航器尚未就绪，未显示`);
-    return undefined;
-  }
-  return navigator.showModal<T>((route) => build((answer) => navigator.popRoute(route, answer), navigator), {
+  return showModalOverPage<T>(context, tag, (close, navigator) => build(close, navigator), {
     barrierDismissible: false,
   });
 }

@@ -2,6 +2,7 @@ import { usePopScope } from '../../../../platform/navigator.tsx';
 import type { NavigatorState, RouteHandle } from '../../../../platform/navigator_state.ts';
 import { AppDialog } from '../../../../shared/widgets/app_dialog.tsx';
 import { cx } from '../../../../shared/widgets/kit/class_names.ts';
+import { showModalOverPage } from '../../../../shared/widgets/modal_over_page.ts';
 import styles from './delete_account_dialogs.module.css';
 
 export const DELETE_CONFIRM_TITLE = '注销确认';
@@ -39,17 +40,19 @@ export function showDeleteAccountConfirmDialog(
   sizeConfig: _SizeConfig,
   onAnswer: (confirmed: boolean) => void,
 ): Promise<boolean | undefined> {
-  return navigator.showModal<boolean>(
-    (route) => (
+  return showModalOverPage<boolean>(
+    navigator,
+    'DeleteAccount',
+    (close) => (
       <_DeleteAccountConfirmDialog
         sizeConfig={sizeConfig}
         onConfirm={() => {
           onAnswer(true);
-          navigator.popRoute(route, true);
+          close(true);
         }}
         onCancel={() => {
           onAnswer(false);
-          navigator.popRoute(route, false);
+          close(false);
         }}
       />
     ),
@@ -81,8 +84,10 @@ export const _DeletingAccountDialog = function DeletingAccountDialog({ sizeConfi
 export function showDeletingAccountDialog(navigator: NavigatorState, sizeConfig: _SizeConfig): () => void {
   let route: RouteHandle | null = null;
   let isDismissed = false;
-  void navigator.showModal(
-    (handle) => {
+  void showModalOverPage(
+    navigator,
+    'DeleteAccount',
+    (_close, _navigator, handle) => {
       route = handle;
       return <_DeletingAccountDialog sizeConfig={sizeConfig} />;
     },

@@ -4,11 +4,13 @@ import {
   type UpdateDecision,
   VersionCheckService,
 } from '../../../../core/services/release/version_check_service.ts';
+import { TrackAction, type TrackActionId } from '../../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../../core/services/tracking/tracking_manager.ts';
 import { NavigatorContext, RouteContext, usePopScope } from '../../../../platform/navigator.tsx';
 import type { NavigatorState } from '../../../../platform/navigator_state.ts';
 import { AppButton } from '../../../../shared/widgets/kit/app_button.tsx';
 import { cx } from '../../../../shared/widgets/kit/class_names.ts';
+import { showModalOverPage } from '../../../../shared/widgets/modal_over_page.ts';
 import styles from './update_dialog.module.css';
 
 export const DEFAULT_CHANGELOG = '修复了一些已知问题，提升了使用体验。';
@@ -29,7 +31,7 @@ export function parseChangelog(changelog: string | null | undefined): ChangelogL
 }
 
 type TrackFn = (
-  actionId: number,
+  actionId: TrackActionId,
   objName: string,
   pageName: string,
   region: string,
@@ -97,7 +99,7 @@ export function UpdateDialog({
   };
 
   const onUpgrade = () => {
-    track(1003, 'upgrade_button', UPDATE_TRACKING_PAGE, '升级点击', {
+    track(TrackAction.upgradeButton, 'upgrade_button', UPDATE_TRACKING_PAGE, '升级点击', {
       type: decision.type,
       latestVersion: decision.latestVersion,
     });
@@ -105,7 +107,9 @@ export function UpdateDialog({
     if (!force) close();
   };
   const onSkip = () => {
-    track(1004, 'skip_button', UPDATE_TRACKING_PAGE, '升级跳过', { latestVersion: decision.latestVersion });
+    track(TrackAction.skipButton, 'skip_button', UPDATE_TRACKING_PAGE, '升级跳过', {
+      latestVersion: decision.latestVersion,
+    });
     if (decision.latestVersion !== null) void skipVersion(decision.latestVersion);
     skip?.();
     close();
@@ -137,7 +141,7 @@ export type ShowUpdateDialogOptions = Omit<UpdateDialogProps, 'decision' | 'elde
 
 /** Shows the dialog over everything on `navigator`; closable by the barrier and back only when not forced. */
 export function showUpdateDialogOn(navigator: NavigatorState, options: ShowUpdateDialogOptions): Promise<unknown> {
-  return navigator.showModal(() => <UpdateDialog {...options} />, {
+  return showModalOverPage(navigator, 'UpdateDialog', () => <UpdateDialog {...options} />, {
     barrierDismissible: options.decision.type !== 'force',
   });
 }

@@ -2,7 +2,7 @@ import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'react'
 import { NavigatorContext, RouteContext } from '../../../../platform/navigator_context.ts';
 import type { PageContext } from '../../../../platform/page_state.ts';
 import { assetUrl } from '../../../../shared/assets/asset_urls.ts';
-import { navigatorOf } from '../../../../shared/widgets/screen_context.ts';
+import { showModalOverPage } from '../../../../shared/widgets/modal_over_page.ts';
 import {
   _buildParticles,
   _CheckinConfettiPainter,
@@ -122,9 +122,7 @@ function RoutedCheckinSuccessDialog({ streakDays }: { streakDays: number }) {
 
 /** Opens the celebration as a dialog route that a tap outside does not close; completes when it closes. */
 export async function showCheckinSuccessDialog(context: PageContext, streakDays: number): Promise<void> {
-  const navigator = navigatorOf(context);
-  if (!navigator) return;
-  await navigator.showModal(() => <RoutedCheckinSuccessDialog streakDays={streakDays} />, {
+  await showModalOverPage(context, 'CheckinSuccess', () => <RoutedCheckinSuccessDialog streakDays={streakDays} />, {
     barrierColor: 'transparent',
     barrierDismissible: false,
     transition: 'none',

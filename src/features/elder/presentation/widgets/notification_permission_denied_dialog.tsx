@@ -1,6 +1,7 @@
 import { useContext } from 'react';
 import { NavigatorContext, RouteContext } from '../../../../platform/navigator_context.ts';
-import { navigatorOf, type ScreenContext } from '../../../../shared/widgets/screen_context.ts';
+import { showModalOverPage } from '../../../../shared/widgets/modal_over_page.ts';
+import type { ScreenContext } from '../../../../shared/widgets/screen_context.ts';
 import styles from './notification_permission_denied_dialog.module.css';
 
 /** Says that scheduled calls cannot ring without notifications; "去设置" answers true. */
@@ -42,7 +43,12 @@ export function NotificationPermissionDeniedDialog() {
 
 /** Shows the dialog; true for "去设置", false for "暂不", nothing when closed by a tap outside. */
 export async function showNotificationPermissionDeniedDialog(context: ScreenContext): Promise<boolean | undefined> {
-  const navigator = navigatorOf(context);
-  if (!navigator) return undefined;
-  return navigator.showModal<boolean>(() => <NotificationPermissionDeniedDialog />, { barrierDismissible: true });
+  return showModalOverPage<boolean>(
+    context,
+    'NotificationPermissionDenied',
+    () => <NotificationPermissionDeniedDialog />,
+    {
+      barrierDismissible: true,
+    },
+  );
 }

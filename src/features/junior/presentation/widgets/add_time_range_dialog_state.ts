@@ -1,3 +1,4 @@
+import { TrackAction, type TrackActionId } from '../../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../../core/services/tracking/tracking_manager.ts';
 import { PageState } from '../../../../platform/page_state.ts';
 import { graphemeLength, limitGraphemes } from '../../../../shared/utils/graphemes.ts';
@@ -14,7 +15,13 @@ export const WHEEL_DEBOUNCE_MS = 400;
 export const THEME_DEBOUNCE_MS = 600;
 
 export type AddTimeRangeDialogDeps = {
-  track: (actionId: number, objName: string, pageName: string, region: string, extra?: Record<string, unknown>) => void;
+  track: (
+    actionId: TrackActionId,
+    objName: string,
+    pageName: string,
+    region: string,
+    extra?: Record<string, unknown>,
+  ) => void;
   toast: (context: ScreenContext, message: string) => void;
   selectDays: (context: ScreenContext, days: ReadonlySet<number>) => Promise<Set<number> | undefined>;
 };
@@ -59,7 +66,7 @@ export class _AddTimeRangeDialogState extends PageState {
     this._selectedDays = new Set(days);
     this.theme = initialData?.theme ?? '';
     // Recorded once per opening, here rather than on mount, which a development build repeats.
-    this.deps.track(211, '定时陪伴-添加时段页展示', SCHEDULE_SHEET_PAGE_NAME, '添加时段页曝光');
+    this.deps.track(TrackAction.exposure, '定时陪伴-添加时段页展示', SCHEDULE_SHEET_PAGE_NAME, '添加时段页曝光');
   }
 
   get showsDelete(): boolean {
@@ -98,7 +105,7 @@ export class _AddTimeRangeDialogState extends PageState {
     this._wheelTimer = setTimeout(() => {
       this._wheelTimer = null;
       if (!this.mounted) return;
-      this.deps.track(202, '选择陪伴时间（时:分）', SCHEDULE_SHEET_PAGE_NAME, '时间选择', {
+      this.deps.track(TrackAction.click, '选择陪伴时间（时:分）', SCHEDULE_SHEET_PAGE_NAME, '时间选择', {
         selected_time: this.timeText,
       });
     }, WHEEL_DEBOUNCE_MS);
@@ -110,23 +117,28 @@ export class _AddTimeRangeDialogState extends PageState {
     });
     if (!this._themeTracked && this.theme.trim() !== '') {
       this._themeTracked = true;
-      this.deps.track(202, '输入自定义聊天主题（非必填）', SCHEDULE_SHEET_PAGE_NAME, '自定义主题内容输入');
+      this.deps.track(
+        TrackAction.click,
+        '输入自定义聊天主题（非必填）',
+        SCHEDULE_SHEET_PAGE_NAME,
+        '自定义主题内容输入',
+      );
     }
     if (this._themeTimer !== null) clearTimeout(this._themeTimer);
     this._themeTimer = setTimeout(() => {
       this._themeTimer = null;
       if (!this.mounted || this.theme.trim() === '') return;
-      this.deps.track(203, '实时统计主题字数（最多50字）', SCHEDULE_SHEET_PAGE_NAME, '主题字数统计', {
+      this.deps.track(TrackAction.result, '实时统计主题字数（最多50字）', SCHEDULE_SHEET_PAGE_NAME, '主题字数统计', {
         char_count: graphemeLength(this.theme),
       });
     }, THEME_DEBOUNCE_MS);
   }
 
   async _openSelectDays(): Promise<void> {
-    this.deps.track(202, '点击「重复」栏目展开选择', SCHEDULE_SHEET_PAGE_NAME, '重复选择点击');
+    this.deps.track(TrackAction.click, '点击「重复」栏目展开选择', SCHEDULE_SHEET_PAGE_NAME, '重复选择点击');
     const result = await this.deps.selectDays(this.context, this._selectedDays);
     if (!result || !this.mounted) return;
-    this.deps.track(202, '多选周一至周日', SCHEDULE_SHEET_PAGE_NAME, '重复天数选择', {
+    this.deps.track(TrackAction.click, '多选周一至周日', SCHEDULE_SHEET_PAGE_NAME, '重复天数选择', {
       days_of_week: sortedDays(result),
     });
     this.setState(() => {
@@ -148,13 +160,18 @@ export class _AddTimeRangeDialogState extends PageState {
 
   _validateAndSubmit(): void {
     if (this._selectedDays.size === 0) {
-      this.deps.track(203, '全部取消选择提交失败', SCHEDULE_SHEET_PAGE_NAME, '重复天数校验失败');
-      this.deps.track(211, '「请至少选择一天」toast 展示', SCHEDULE_SHEET_PAGE_NAME, '至少选择一天提示曝光');
+      this.deps.track(TrackAction.result, '全部取消选择提交失败', SCHEDULE_SHEET_PAGE_NAME, '重复天数校验失败');
+      this.deps.track(
+        TrackAction.exposure,
+        '「请至少选择一天」toast 展示',
+        SCHEDULE_SHEET_PAGE_NAME,
+        '至少选择一天提示曝光',
+      );
       this.deps.toast(this.context, '请至少选择一个日期');
       return;
     }
     const result = this._result(false);
-    this.deps.track(202, '点击「保存设置」按钮', SCHEDULE_SHEET_PAGE_NAME, '点击确认保存设置', {
+    this.deps.track(TrackAction.click, '点击「保存设置」按钮', SCHEDULE_SHEET_PAGE_NAME, '点击确认保存设置', {
       selected_time: this.timeText,
       days_of_week: sortedDays(this._selectedDays),
       theme_length: (result.theme ?? '').length,

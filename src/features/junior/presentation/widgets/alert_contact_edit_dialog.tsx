@@ -1,9 +1,9 @@
 import { useState } from 'react';
-import { debugLog } from '../../../../platform/debug_log.ts';
 import phoneEditIcon from '../../../../shared/assets/icons/junior_home_phone_edit.svg';
 import { AppToast } from '../../../../shared/widgets/app_toast.tsx';
 import { AppTextField } from '../../../../shared/widgets/kit/form_fields.tsx';
-import { navigatorOf, type ScreenContext } from '../../../../shared/widgets/screen_context.ts';
+import { showModalOverPage } from '../../../../shared/widgets/modal_over_page.ts';
+import type { ScreenContext } from '../../../../shared/widgets/screen_context.ts';
 import styles from './alert_contact_edit_dialog.module.css';
 
 /** The digits of a number without a leading 0086 or 86 country prefix (only beyond 11 digits). */
@@ -34,20 +34,17 @@ export const AlertContactEditDialog = {
    * "取消". `others` are the numbers of the other slots that are set.
    */
   async show(context: ScreenContext, current: string | null, others: readonly string[]): Promise<string | undefined> {
-    const navigator = navigatorOf(context);
-    if (!navigator) {
-      debugLog('[AlertContactEditDialog] 导航器尚未就绪，联系人弹窗未显示');
-      return undefined;
-    }
-    return navigator.showModal<string>(
-      (route) => (
+    return showModalOverPage<string>(
+      context,
+      'AlertContactEditDialog',
+      (close) => (
         <_ContactEditDialogView
           current={current}
-          onCancel={() => navigator.popRoute(route)}
+          onCancel={() => close()}
           onConfirm={(text) => {
             const outcome = _confirmOutcome(text, others);
             if (outcome.kind === 'refuse') AppToast.show(context, outcome.toast);
-            else navigator.popRoute(route, outcome.phone);
+            else close(outcome.phone);
           }}
         />
       ),

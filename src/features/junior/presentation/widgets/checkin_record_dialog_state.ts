@@ -4,12 +4,13 @@ import {
   CheckinService,
   type CheckinStats,
 } from '../../../../core/services/checkin/checkin_service.ts';
+import { TrackAction, type TrackActionId } from '../../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../../core/services/tracking/tracking_manager.ts';
 import { PageState } from '../../../../platform/page_state.ts';
 
 export type CheckinRecordDialogDeps = {
   checkin: Pick<typeof CheckinService, 'fetchStats' | 'fetchCalendar'>;
-  track: (actionId: number, objName: string, pageName: string, region: string) => void;
+  track: (actionId: TrackActionId, objName: string, pageName: string, region: string) => void;
   now: () => Date;
 };
 
@@ -80,7 +81,9 @@ export class CheckinRecordDialogState extends PageState {
   }
 
   override initState(): void {
-    this.once('exposure', () => this.deps.track(211, '打卡记录详情弹窗曝光', '晚辈看板', '打卡记录页曝光'));
+    this.once('exposure', () =>
+      this.deps.track(TrackAction.exposure, '打卡记录详情弹窗曝光', '晚辈看板', '打卡记录页曝光'),
+    );
     void this._loadStats();
     void this._loadCalendar();
   }
@@ -127,7 +130,7 @@ export class CheckinRecordDialogState extends PageState {
   }
 
   _changeMonth(delta: -1 | 1): void {
-    this.deps.track(202, '点击切换查看月份', '晚辈看板', '月份切换点击');
+    this.deps.track(TrackAction.click, '点击切换查看月份', '晚辈看板', '月份切换点击');
     this._focusedMonth = new Date(this._focusedMonth.getFullYear(), this._focusedMonth.getMonth() + delta, 1);
     void this._loadCalendar();
   }

@@ -1,7 +1,8 @@
 import { useId } from 'react';
+import { TrackAction } from '../../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../../core/services/tracking/tracking_manager.ts';
-import { debugLog } from '../../../../platform/debug_log.ts';
-import { navigatorOf, type ScreenContext } from '../../../../shared/widgets/screen_context.ts';
+import { showModalOverPage } from '../../../../shared/widgets/modal_over_page.ts';
+import type { ScreenContext } from '../../../../shared/widgets/screen_context.ts';
 import styles from './detection_failed_dialog.module.css';
 
 export type DetectionFailedDialogOptions = {
@@ -50,14 +51,11 @@ export async function showDetectionFailedDialog(
   failureText: string,
   options: DetectionFailedDialogOptions,
 ): Promise<boolean | undefined> {
-  const navigator = navigatorOf(context);
-  if (!navigator) {
-    debugLog('[DetectionFailedDialog] 导航器尚未就绪，提示框未显示');
-    return undefined;
-  }
   const { trackPageName, exposeRegion, confirmRegion } = options;
-  const answer = navigator.showModal<boolean>(
-    (route) => (
+  const answer = await showModalOverPage<boolean>(
+    context,
+    'DetectionFailedDialog',
+    (close) => (
       <_DetectionFailedDialog
         failureText={failureText}
         actionText={options.actionText}
@@ -65,28 +63,31 @@ export async function showDetectionFailedDialog(
         onAction={() => {
           if (trackPageName && confirmRegion) {
             TrackingManager.instance.track(
-              202,
+              TrackAction.click,
               options.confirmObjName ?? '点击确认返回重新拍摄/选图',
               trackPageName,
               confirmRegion,
             );
           }
-          navigator.popRoute(route, true);
+          close(true);
         }}
       />
     ),
-    { barrierDismissible: true },
+    {
+      barrierDismissible: true,
+      onShown: () => {
+        if (!trackPageName || !exposeRegion) return;
+        TrackingManager.instance.track(
+          TrackAction.exposure,
+          options.exposeObjName ?? '校验不通过提示弹窗展示',
+          trackPageName,
+          exposeRegion,
+          { fail_reason: failureText },
+        );
+      },
+    },
   );
-  if (trackPageName && exposeRegion) {
-    TrackingManager.instance.track(
-      211,
-      options.exposeObjName ?? '校验不通过提示弹窗展示',
-      trackPageName,
-      exposeRegion,
-      { fail_reason: failureText },
-    );
-  }
-  return (await answer) === true ? true : undefined;
+  return answer === true ? true : undefined;
 }
 
 /** The refused-photo preset. */

@@ -1,6 +1,6 @@
 import { useId } from 'react';
-import { debugLog } from '../../../../platform/debug_log.ts';
-import { navigatorOf, type ScreenContext } from '../../../../shared/widgets/screen_context.ts';
+import { showModalOverPage } from '../../../../shared/widgets/modal_over_page.ts';
+import type { ScreenContext } from '../../../../shared/widgets/screen_context.ts';
 import styles from './digital_human_preview_state_dialog.module.css';
 
 /** Tells that the video figure is not there yet, or that its generation failed. Only its button closes it. */
@@ -22,13 +22,10 @@ export function DigitalHumanPreviewStateDialog({ failed, onClose }: { failed: bo
 }
 
 DigitalHumanPreviewStateDialog.show = async function show(context: ScreenContext, failed: boolean): Promise<void> {
-  const navigator = navigatorOf(context);
-  if (!navigator) {
-    debugLog('[DigitalHumanPreview] 导航器尚未就绪，状态提示未显示');
-    return;
-  }
-  await navigator.showModal(
-    (route) => <DigitalHumanPreviewStateDialog failed={failed} onClose={() => navigator.popRoute(route)} />,
+  await showModalOverPage(
+    context,
+    'DigitalHumanPreview',
+    (close) => <DigitalHumanPreviewStateDialog failed={failed} onClose={() => close()} />,
     { barrierDismissible: false },
   );
 };

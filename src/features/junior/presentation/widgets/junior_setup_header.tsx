@@ -1,4 +1,5 @@
 import { useContext } from 'react';
+import { TrackAction } from '../../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../../core/services/tracking/tracking_manager.ts';
 import { NavigatorContext } from '../../../../platform/navigator_context.ts';
 import type { NavigatorState } from '../../../../platform/navigator_state.ts';
@@ -30,7 +31,7 @@ export function JuniorSetupStepper({ step }: { step: number }) {
 
 /** Leaves the setup flow for the family home, with nothing left under it. */
 export function juniorSetupGoHome(navigator: NavigatorState<AppRoutes> | null): void {
-  TrackingManager.instance.track(202, '点击顶部"首页"', '初始设置-顶部导航', '首页按钮点击');
+  TrackingManager.instance.track(TrackAction.click, '点击顶部"首页"', '初始设置-顶部导航', '首页按钮点击');
   void navigator?.pushNamedAndRemoveUntil('/junior/home', () => false);
 }
 

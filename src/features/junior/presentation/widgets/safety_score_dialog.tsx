@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { TrackAction } from '../../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../../core/services/tracking/tracking_manager.ts';
 import { AppSheetBody, AppSheetHeader, showAppSheet } from '../../../../shared/widgets/kit/app_sheet.tsx';
 import type { ScreenContext } from '../../../../shared/widgets/screen_context.ts';
@@ -27,7 +28,7 @@ function SafetyScoreContent({ scores, onClose }: { scores: SafetyScoreParts; onC
   useEffect(() => {
     if (exposed.current) return;
     exposed.current = true;
-    TrackingManager.instance.track(211, '安全分详情弹窗曝光', '晚辈看板', '安全分详情曝光');
+    TrackingManager.instance.track(TrackAction.exposure, '安全分详情弹窗曝光', '晚辈看板', '安全分详情曝光');
   }, []);
   const tier = safetyTierOf(scores.total);
   return (

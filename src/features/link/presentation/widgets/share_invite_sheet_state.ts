@@ -3,6 +3,7 @@ import { UserMetadataMirror } from '../../../../core/services/profile/user_metad
 import type { UserMetadataTextKey } from '../../../../core/services/profile/user_metadata_schema.ts';
 import { ShareConfig } from '../../../../core/services/share/share_config.ts';
 import { WeChatShareService } from '../../../../core/services/share/wechat_share_service.ts';
+import { TrackAction, type TrackActionId } from '../../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../../core/services/tracking/tracking_manager.ts';
 import { type SystemClipboard, systemClipboard } from '../../../../platform/clipboard.ts';
 import { debugLog, errorText } from '../../../../platform/debug_log.ts';
@@ -19,7 +20,13 @@ const TAG = '[ShareInvite]';
 
 /** What the sheet reaches outside itself; tests pass fakes. */
 export type ShareInviteSheetDeps = {
-  track: (actionId: number, objName: string, pageName: string, region: string, extra?: Record<string, unknown>) => void;
+  track: (
+    actionId: TrackActionId,
+    objName: string,
+    pageName: string,
+    region: string,
+    extra?: Record<string, unknown>,
+  ) => void;
   shareClick: (channel: string) => void;
   shareDone: (channel: string) => void;
   readString: (key: UserMetadataTextKey) => string | null;
@@ -78,7 +85,9 @@ export class _ShareInviteSheetState extends PageState {
   }
 
   override initState(): void {
-    this.once('exposure', () => this.deps.track(211, '分享渠道选择弹窗展示', SHARE_PAGE_NAME, '分享弹窗曝光'));
+    this.once('exposure', () =>
+      this.deps.track(TrackAction.exposure, '分享渠道选择弹窗展示', SHARE_PAGE_NAME, '分享弹窗曝光'),
+    );
   }
 
   override dispose(): void {
@@ -114,7 +123,10 @@ export class _ShareInviteSheetState extends PageState {
   async _doShare(channel: ShareChannel): Promise<void> {
     const objName = channel === 'wechat' ? '点击「微信分享」按钮' : '点击「链接分享」按钮';
     const region = channel === 'wechat' ? '微信分享点击' : '链接分享点击';
-    this.deps.track(202, objName, SHARE_PAGE_NAME, region, { linked_pair_code: this.pairCode, share_channel: channel });
+    this.deps.track(TrackAction.click, objName, SHARE_PAGE_NAME, region, {
+      linked_pair_code: this.pairCode,
+      share_channel: channel,
+    });
     this.deps.shareClick(channel);
     // Toasts must still show once the sheet is gone: keep the app's root overlay.
     const overlay = rootOverlayOf(this.context);
@@ -133,7 +145,7 @@ export class _ShareInviteSheetState extends PageState {
           ? await this._shareToWeChat(link, overlay)
           : await this._shareToSystem(link, rect, overlay);
       if (shared) {
-        this.deps.track(203, '分享操作完成', SHARE_PAGE_NAME, '分享成功', { share_channel: channel });
+        this.deps.track(TrackAction.result, '分享操作完成', SHARE_PAGE_NAME, '分享成功', { share_channel: channel });
         this.deps.shareDone(channel);
       }
       this._completeResult(shared);

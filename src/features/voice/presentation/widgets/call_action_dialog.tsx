@@ -1,8 +1,8 @@
-import { debugLog } from '../../../../platform/debug_log.ts';
 import { usePopScope } from '../../../../platform/navigator.tsx';
 import { AppButton } from '../../../../shared/widgets/kit/app_button.tsx';
 import { cx } from '../../../../shared/widgets/kit/class_names.ts';
-import { navigatorOf, type ScreenContext } from '../../../../shared/widgets/screen_context.ts';
+import { showModalOverPage } from '../../../../shared/widgets/modal_over_page.ts';
+import type { ScreenContext } from '../../../../shared/widgets/screen_context.ts';
 import styles from './call_action_dialog.module.css';
 
 type DialogButtonProps = { text: string; onTap: () => void; primary: boolean };
@@ -54,19 +54,16 @@ export type CallActionDialogTexts = {
 export const CallActionDialog = {
   /** True for the confirm button, false for cancel, undefined only when the dialog was removed otherwise. */
   async show(context: ScreenContext, texts: CallActionDialogTexts): Promise<boolean | undefined> {
-    const navigator = navigatorOf(context);
-    if (!navigator) {
-      debugLog('[CallActionDialog] 导航器尚未就绪，弹窗未显示');
-      return undefined;
-    }
-    const answer = await navigator.showModal<boolean>(
-      (route) => (
+    const answer = await showModalOverPage<boolean>(
+      context,
+      'CallActionDialog',
+      (close) => (
         <_CallActionDialogView
           title={texts.title}
           message={texts.message}
           confirmText={texts.confirmText}
           cancelText={texts.cancelText}
-          onAnswer={(confirmed) => navigator.popRoute(route, confirmed)}
+          onAnswer={close}
         />
       ),
       { barrierDismissible: false, name: 'call_action_dialog' },

@@ -3,6 +3,8 @@ declare const styles: {
   readonly button: string;
   readonly buttons: string;
   readonly card: string;
+  readonly elder: string;
+  readonly family: string;
   readonly message: string;
   readonly primary: string;
   readonly secondary: string;
