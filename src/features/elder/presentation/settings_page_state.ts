@@ -8,6 +8,7 @@ import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
 import { AppDialog } from '../../../shared/widgets/app_dialog.tsx';
 import { AppToast } from '../../../shared/widgets/app_toast.tsx';
+import { type Loadable, Loadables, loadedValue } from '../../../shared/widgets/kit/loadable.ts';
 import { signOutToRoleSelect } from '../../../shared/widgets/logout_flow.tsx';
 import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
 import { popOrShowAlone } from './elder_back.ts';
@@ -43,14 +44,22 @@ const appDeps = (): Omit<ElderSettingsDeps, 'confirmRoleSwitch'> => ({
 });
 
 export class _ElderSettingsPageState extends PageState {
-  pairing: PairingSnapshot | null = null;
-  isLoading = true;
+  /** The elder's pairing: loading, then the snapshot (null without one); a failed read counts as none. */
+  pairingState: Loadable<PairingSnapshot | null> = Loadables.loading();
   isRecordAccessEnabled = true;
   private readonly deps: ElderSettingsDeps;
 
   constructor(deps: Partial<ElderSettingsDeps> & Pick<ElderSettingsDeps, 'confirmRoleSwitch'>) {
     super();
     this.deps = { ...appDeps(), ...deps };
+  }
+
+  get pairing(): PairingSnapshot | null {
+    return loadedValue(this.pairingState) ?? null;
+  }
+
+  get isLoading(): boolean {
+    return this.pairingState.status === 'loading';
   }
 
   get linkSubtitle(): string {
@@ -71,15 +80,14 @@ export class _ElderSettingsPageState extends PageState {
       const pairing = await this.deps.refreshAndPersist('elder');
       if (!this.mounted) return;
       this.setState(() => {
-        this.pairing = pairing;
-        this.isLoading = false;
+        this.pairingState = Loadables.ready(pairing);
         this.isRecordAccessEnabled = this.deps.userMetadata()[RECORD_ACCESS_KEY] !== false;
       });
     } catch (error) {
       debugLog(`[ElderSettings] 加载关联状态失败: ${errorText(error)}`);
       if (!this.mounted) return;
       this.setState(() => {
-        this.isLoading = false;
+        this.pairingState = Loadables.error(error);
       });
     }
   }
