@@ -110,6 +110,6 @@ function devPage(path: `/src/${string}.html`): string {
 }
 
 export const DEV_PAGES = {
-  screenKit: devPage('/src/shared/widgets/dev/screen_kit.html'),
-  sharedDialogs: devPage('/src/shared/widgets/dev/shared_dialogs.html'),
+  screenKit: devPage('/src/widgets/dev/screen_kit.html'),
+  sharedDialogs: devPage('/src/widgets/dev/shared_dialogs.html'),
 };

@@ -65,9 +65,17 @@ const remoteConfigKeys = () =>
     'voice_clone_text_config_service',
   );
 
-/** The chunks of the post-launch work and its services that a signed-out launch has no other reason to fetch. */
+/**
+ * The chunks of the post-launch work and its services that a signed-out launch has no other
+ * reason to fetch: a chunk the role choice or its consent dialog also needs (the modal helper)
+ * comes with them.
+ */
 function postLaunchChunks(): Set<string> {
-  const atLaunch = staticClosure([...entryKeys(), ...remoteConfigKeys()]);
+  const atLaunch = staticClosure([
+    ...entryKeys(),
+    ...remoteConfigKeys(),
+    ...keysOf('role_select_page', 'privacy_consent_dialog'),
+  ]);
   return new Set([...staticClosure(postLaunchKeys())].filter((file) => !atLaunch.has(file)));
 }
 

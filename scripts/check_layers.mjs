@@ -5,8 +5,8 @@
 // Layers of src/, low to high; a module imports only from its own layer or below, type-only
 // imports included:
 //   shared/utils, shared/constants, shared/assets -> platform -> app -> core
-//   -> shared/widgets -> features -> app_root -> entry points (main.tsx, the development pages)
-// and src/features and src/shared/widgets import no src/app/supabase*.ts (the backend client):
+//   -> widgets -> features -> app_root -> entry points (main.tsx, the development pages)
+// and src/features and src/widgets import no src/app/supabase*.ts (the backend client):
 // they reach the backend through the services of src/core/services.
 // supabase/functions imports only itself; supabase/local imports itself and the functions it
 // serves, never src/. Test files and the test harness (src/test/) sit outside the layers, and
@@ -21,13 +21,13 @@ const SRC_LAYERS = [
   { name: 'src/platform', prefixes: ['src/platform/'] },
   { name: 'src/app', prefixes: ['src/app/'] },
   { name: 'src/core', prefixes: ['src/core/'] },
-  { name: 'src/shared/widgets', prefixes: ['src/shared/widgets/'] },
+  { name: 'src/widgets', prefixes: ['src/widgets/'] },
   { name: 'src/features', prefixes: ['src/features/'] },
   { name: 'src/app_root', prefixes: ['src/app_root/'] },
   { name: 'entry points', prefixes: ['src/main.tsx'] },
 ];
 // Development pages that an HTML file of their own loads are entry points, as main.tsx is.
-const ENTRY_POINT = /^src\/shared\/widgets\/dev\/[^/]+_dev_page\.tsx$/;
+const ENTRY_POINT = /^src\/widgets\/dev\/[^/]+_dev_page\.tsx$/;
 
 // Screens and their pieces never hold the backend client: they read and write through the services.
 const BACKEND_CLIENT = /^src\/app\/supabase[^/]*\.ts$/;
@@ -90,7 +90,7 @@ function violation(from, to) {
   if (a.kind === 'unplaced') return 'sits in no layer (place it in one of src/ layers)';
   if (a.kind === 'src') {
     if (b.kind === 'unplaced') return `imports ${to}, which sits in no layer`;
-    if (BACKEND_CLIENT.test(to) && (a.name === 'src/features' || a.name === 'src/shared/widgets')) {
+    if (BACKEND_CLIENT.test(to) && (a.name === 'src/features' || a.name === 'src/widgets')) {
       return `${a.name} reaches the backend client; screens go through the services of src/core/services`;
     }
     if (b.kind !== 'src') return `imports ${b.name}, outside the app`;

@@ -117,10 +117,10 @@ describe('the layer check', () => {
       fault: 'a shared widget importing a part of the backend client',
       plant: {
         'src/app/supabase_sign_out.ts': 'export const signOut = () => 0;\n',
-        'src/shared/widgets/logout.tsx':
-          "import { signOut } from '../../app/supabase_sign_out.ts';\nexport const out = signOut;\n",
+        'src/widgets/logout.tsx':
+          "import { signOut } from '../app/supabase_sign_out.ts';\nexport const out = signOut;\n",
       },
-      expected: 'src/shared/widgets reaches the backend client',
+      expected: 'src/widgets reaches the backend client',
     },
     {
       fault: 'a module importing the test harness',

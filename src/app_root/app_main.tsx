@@ -25,7 +25,7 @@ function registerUpperLayerHooks(): void {
       ).PushNotificationService.instance.onSignOut(),
   });
   setWeChatCardPresenter(async (card) =>
-    (await import('../shared/widgets/wechat_card_dialog.ts')).presentWeChatCardDialog(card),
+    (await import('../widgets/wechat_card_dialog.ts')).presentWeChatCardDialog(card),
   );
 }
 

@@ -5,7 +5,7 @@ import { TrackingObserver } from '../core/services/tracking/tracking_observer.ts
 import { installDesignUnit } from '../platform/design_unit.ts';
 import { appNavigatorKey, Navigator } from '../platform/navigator.tsx';
 import { usePageState } from '../platform/page_state.ts';
-import { SpinnerPage } from '../shared/widgets/spinner_page.tsx';
+import { SpinnerPage } from '../widgets/spinner_page.tsx';
 import { _CompanionAppState, SPINNER_ROUTE } from './companion_app_state.ts';
 import { appRoutes } from './route_table.tsx';
 import { unknownRoute } from './unknown_route_page.tsx';
@@ -15,10 +15,10 @@ export const APP_TITLE = '澄昕';
 // The development aids are chunks of their own, fetched only in a development build: the
 // first screen carries neither them nor the browser voice engine.
 const DevVoicePanel = lazy(async () => ({
-  default: (await import('../shared/widgets/dev/dev_voice_panel.tsx')).DevVoicePanel,
+  default: (await import('../widgets/dev/dev_voice_panel.tsx')).DevVoicePanel,
 }));
 const DevAids = lazy(async () => ({
-  default: (await import('../shared/widgets/dev/dev_aids.tsx')).DevAids,
+  default: (await import('../widgets/dev/dev_aids.tsx')).DevAids,
 }));
 
 /**

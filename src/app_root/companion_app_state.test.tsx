@@ -13,7 +13,7 @@ import {
 } from '../features/common/presentation/startup_network_failure_page_state.ts';
 import { appLifecycle } from '../platform/app_lifecycle.ts';
 import { appNavigatorKey } from '../platform/navigator.tsx';
-import { AppToast } from '../shared/widgets/app_toast.tsx';
+import { AppToast } from '../widgets/app_toast.tsx';
 import { CompanionApp } from './companion_app.tsx';
 import { _CompanionAppState } from './companion_app_state.ts';
 import type { _PostLaunchInitResult } from './post_launch_init.ts';

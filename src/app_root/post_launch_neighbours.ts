@@ -15,7 +15,7 @@ import { PairingStore } from '../core/services/pairing/pairing_store.ts';
 import { ProfileStore } from '../core/services/profile/profile_store.ts';
 import { UserMetadataMirror } from '../core/services/profile/user_metadata_mirror.ts';
 import { TrackingManager } from '../core/services/tracking/tracking_manager.ts';
-import { showIncomingCallSheet } from '../shared/widgets/incoming_call_sheet.tsx';
+import { showIncomingCallSheet } from '../widgets/incoming_call_sheet.tsx';
 import type { PostLaunchNeighbours } from './post_launch_init.ts';
 
 /** The real services behind the post-launch work. */

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { presentWeChatCardDialog } from '../../shared/widgets/wechat_card_dialog.ts';
+import { presentWeChatCardDialog } from '../../widgets/wechat_card_dialog.ts';
 import { appNavigatorKey, Navigator } from '../navigator.tsx';
 import type { WeChatResponse } from './definitions.ts';
 import { WeChatWeb } from './web.ts';

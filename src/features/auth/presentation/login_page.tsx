@@ -1,11 +1,11 @@
 import { type PointerEvent, useCallback } from 'react';
 import { usePageState } from '../../../platform/page_state.ts';
 import { assetUrl } from '../../../shared/assets/asset_urls.ts';
-import { AppBrandFooter } from '../../../shared/widgets/app_brand_footer.tsx';
-import { AppButton } from '../../../shared/widgets/kit/app_button.tsx';
-import { ConsentCheckbox, PhoneField, SmsCodeField } from '../../../shared/widgets/kit/form_fields.tsx';
-import { useKeyboardInset } from '../../../shared/widgets/kit/keyboard_inset.ts';
-import { PageScaffold } from '../../../shared/widgets/kit/page_scaffold.tsx';
+import { AppBrandFooter } from '../../../widgets/app_brand_footer.tsx';
+import { AppButton } from '../../../widgets/kit/app_button.tsx';
+import { ConsentCheckbox, PhoneField, SmsCodeField } from '../../../widgets/kit/form_fields.tsx';
+import { useKeyboardInset } from '../../../widgets/kit/keyboard_inset.ts';
+import { PageScaffold } from '../../../widgets/kit/page_scaffold.tsx';
 import styles from './login_page.module.css';
 import { _LoginPageState } from './login_page_state.ts';
 import { privacyPolicyArgs, userServiceAgreementArgs } from './widgets/privacy_consent_dialog.tsx';

@@ -1,6 +1,6 @@
 import { usePageState } from '../../../platform/page_state.ts';
-import { AppBrandFooter } from '../../../shared/widgets/app_brand_footer.tsx';
-import { PageScaffold } from '../../../shared/widgets/kit/page_scaffold.tsx';
+import { AppBrandFooter } from '../../../widgets/app_brand_footer.tsx';
+import { PageScaffold } from '../../../widgets/kit/page_scaffold.tsx';
 import styles from './role_select_page.module.css';
 import { _RoleSelectPageState, ROLE_BUTTONS } from './role_select_page_state.ts';
 

@@ -1,8 +1,8 @@
 import { type ChangeEvent, useRef } from 'react';
 import { usePageState } from '../../../platform/page_state.ts';
 import type { VerifyPageProps } from '../../../shared/constants/app_routes.ts';
-import { AppButton } from '../../../shared/widgets/kit/app_button.tsx';
-import { PageScaffold } from '../../../shared/widgets/kit/page_scaffold.tsx';
+import { AppButton } from '../../../widgets/kit/app_button.tsx';
+import { PageScaffold } from '../../../widgets/kit/page_scaffold.tsx';
 import styles from './verify_page.module.css';
 import { _VerifyPageState, CODE_BOX_COUNT } from './verify_page_state.ts';
 

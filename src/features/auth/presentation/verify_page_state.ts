@@ -9,9 +9,9 @@ import type { NavigatorState } from '../../../platform/navigator_state.ts';
 import { PageState } from '../../../platform/page_state.ts';
 import type { TimerHandle } from '../../../platform/resource_registry.ts';
 import type { AppRoutes, VerifyPageProps } from '../../../shared/constants/app_routes.ts';
-import { AppToast } from '../../../shared/widgets/app_toast.tsx';
-import { rootOverlayOf } from '../../../shared/widgets/overlay.tsx';
-import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
+import { AppToast } from '../../../widgets/app_toast.tsx';
+import { rootOverlayOf } from '../../../widgets/overlay.tsx';
+import type { ScreenContext } from '../../../widgets/screen_context.ts';
 
 export const VERIFY_PAGE_NAME = '验证码确认';
 export const CODE_BOX_COUNT = 6;

@@ -1,8 +1,8 @@
 import { usePageState } from '../../../platform/page_state.ts';
 import type { AgreementPageProps } from '../../../shared/constants/app_routes.ts';
-import { AppBackButton } from '../../../shared/widgets/app_back_button.tsx';
-import { LoadingView } from '../../../shared/widgets/kit/loadable_view.tsx';
-import { PageScaffold } from '../../../shared/widgets/kit/page_scaffold.tsx';
+import { AppBackButton } from '../../../widgets/app_back_button.tsx';
+import { LoadingView } from '../../../widgets/kit/loadable_view.tsx';
+import { PageScaffold } from '../../../widgets/kit/page_scaffold.tsx';
 import styles from './agreement_page.module.css';
 import { _AgreementPageState, type _AgreementSizeConfig } from './agreement_page_state.ts';
 import barStyles from './widgets/common_top_bar.module.css';

@@ -1,9 +1,9 @@
 import { usePageState } from '../../../platform/page_state.ts';
 import logo from '../../../shared/assets/images/logo.svg';
 import type { ElderModeProps } from '../../../shared/constants/app_routes.ts';
-import { AppButton } from '../../../shared/widgets/kit/app_button.tsx';
-import { cx } from '../../../shared/widgets/kit/class_names.ts';
-import { PageScaffold } from '../../../shared/widgets/kit/page_scaffold.tsx';
+import { AppButton } from '../../../widgets/kit/app_button.tsx';
+import { cx } from '../../../widgets/kit/class_names.ts';
+import { PageScaffold } from '../../../widgets/kit/page_scaffold.tsx';
 import styles from './app_version_page.module.css';
 import { _AppVersionPageState, LATEST_VERSION_TEXT } from './app_version_page_state.ts';
 import { CommonTopBar, TopBarSizes } from './widgets/common_top_bar.tsx';

@@ -6,8 +6,8 @@ import { appNavigatorKey, type NavigatorKey } from '../../../platform/navigator_
 import { PageState } from '../../../platform/page_state.ts';
 import type { ElderModeProps } from '../../../shared/constants/app_routes.ts';
 import type { ObservableValue } from '../../../shared/utils/observable_value.ts';
-import { AppToast } from '../../../shared/widgets/app_toast.tsx';
-import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
+import { AppToast } from '../../../widgets/app_toast.tsx';
+import type { ScreenContext } from '../../../widgets/screen_context.ts';
 import { trackUpdateDialogShown, UPGRADE_FAILURE_TOAST_MS, type UpdatePromptDeps } from './update_prompt_helper.ts';
 import { loadVersionText } from './version_text.ts';
 import { showUpdateDialogOn } from './widgets/update_dialog.tsx';

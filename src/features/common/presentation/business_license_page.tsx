@@ -1,7 +1,7 @@
 import { PageState, usePageState } from '../../../platform/page_state.ts';
 import businessLicense from '../../../shared/assets/images/business_license.svg';
 import type { ElderModeProps } from '../../../shared/constants/app_routes.ts';
-import { PageScaffold } from '../../../shared/widgets/kit/page_scaffold.tsx';
+import { PageScaffold } from '../../../widgets/kit/page_scaffold.tsx';
 import styles from './common_info_pages.module.css';
 import { CommonTopBar, TopBarSizes } from './widgets/common_top_bar.tsx';
 

@@ -1,6 +1,6 @@
 import { usePageState } from '../../../platform/page_state.ts';
 import type { ElderModeProps } from '../../../shared/constants/app_routes.ts';
-import { PageScaffold } from '../../../shared/widgets/kit/page_scaffold.tsx';
+import { PageScaffold } from '../../../widgets/kit/page_scaffold.tsx';
 import styles from './common_info_pages.module.css';
 import { _ContactUsPageState, type _ContactUsSizeConfig } from './contact_us_page_state.ts';
 import { CommonTopBar } from './widgets/common_top_bar.tsx';

@@ -1,4 +1,4 @@
-import { PageScaffold } from '../../../shared/widgets/kit/page_scaffold.tsx';
+import { PageScaffold } from '../../../widgets/kit/page_scaffold.tsx';
 
 /** An older page kept on its route; nothing opens it. */
 export function PrivacyPage() {

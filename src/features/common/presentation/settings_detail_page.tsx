@@ -1,7 +1,7 @@
 import { usePageState } from '../../../platform/page_state.ts';
 import type { ElderModeProps } from '../../../shared/constants/app_routes.ts';
-import { cx } from '../../../shared/widgets/kit/class_names.ts';
-import { PageScaffold } from '../../../shared/widgets/kit/page_scaffold.tsx';
+import { cx } from '../../../widgets/kit/class_names.ts';
+import { PageScaffold } from '../../../widgets/kit/page_scaffold.tsx';
 import styles from './settings_detail_page.module.css';
 import { _SettingsDetailPageState, LEGAL_DOCUMENT_ROWS } from './settings_detail_page_state.ts';
 import { CommonTopBar, TopBarSizes } from './widgets/common_top_bar.tsx';

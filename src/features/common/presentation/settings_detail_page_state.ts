@@ -15,8 +15,8 @@ import { PageState } from '../../../platform/page_state.ts';
 import type { AppRoutes, ElderModeProps } from '../../../shared/constants/app_routes.ts';
 import { AgreementPageArgs } from '../../../shared/constants/app_routes.ts';
 import type { ObservableValue } from '../../../shared/utils/observable_value.ts';
-import { AppToast } from '../../../shared/widgets/app_toast.tsx';
-import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
+import { AppToast } from '../../../widgets/app_toast.tsx';
+import type { ScreenContext } from '../../../widgets/screen_context.ts';
 import {
   PERSONAL_INFO_COLLECTION_PATH,
   PRIVACY_POLICY_PATH,

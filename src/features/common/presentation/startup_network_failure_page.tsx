@@ -1,7 +1,7 @@
 import { usePopScope } from '../../../platform/navigator.tsx';
 import { usePageState } from '../../../platform/page_state.ts';
 import type { StartupNetworkFailurePageProps } from '../../../shared/constants/app_routes.ts';
-import { NetworkFailureBody } from '../../../shared/widgets/network_failure_body.tsx';
+import { NetworkFailureBody } from '../../../widgets/network_failure_body.tsx';
 import { _StartupNetworkFailurePageState } from './startup_network_failure_page_state.ts';
 
 /**

@@ -5,7 +5,7 @@ import { TrackingManager } from '../../../core/services/tracking/tracking_manage
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
 import type { StartupNetworkFailurePageProps } from '../../../shared/constants/app_routes.ts';
-import { AppToast } from '../../../shared/widgets/app_toast.tsx';
+import { AppToast } from '../../../widgets/app_toast.tsx';
 
 export const STARTUP_NETWORK_FAILURE_PAGE_NAME = '网络连接失败页';
 export const STILL_OFFLINE_TOAST = '网络仍未恢复，请检查网络设置';

@@ -7,7 +7,7 @@ import {
 import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { appNavigatorKey, type NavigatorKey, type NavigatorState } from '../../../platform/navigator_state.ts';
-import { AppToast } from '../../../shared/widgets/app_toast.tsx';
+import { AppToast } from '../../../widgets/app_toast.tsx';
 import { showUpdateDialogOn } from './widgets/update_dialog.tsx';
 
 /** A home screen has its first frame out before the prompt may cover it. */

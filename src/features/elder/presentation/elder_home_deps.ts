@@ -41,8 +41,8 @@ import type { TrackActionId } from '../../../core/services/tracking/track_action
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import type { PageContext } from '../../../platform/page_state.ts';
 import { preferences } from '../../../platform/preferences.ts';
-import { AppDialog } from '../../../shared/widgets/app_dialog.tsx';
-import { AppToast } from '../../../shared/widgets/app_toast.tsx';
+import { AppDialog } from '../../../widgets/app_dialog.tsx';
+import { AppToast } from '../../../widgets/app_toast.tsx';
 import { runSilentUpdateCheck } from '../../common/presentation/update_prompt_helper.ts';
 import { BlacklistGuardDialog } from '../../common/presentation/widgets/blacklist_guard_dialog.tsx';
 import { showCheckinSuccessDialog } from './widgets/checkin_success_dialog.tsx';

@@ -1,5 +1,5 @@
 import { usePageState } from '../../../platform/page_state.ts';
-import { PageScaffold } from '../../../shared/widgets/kit/page_scaffold.tsx';
+import { PageScaffold } from '../../../widgets/kit/page_scaffold.tsx';
 import styles from './elder_home_page.module.css';
 import { _ElderHomePageState } from './elder_home_page_state.ts';
 import { _CallPreparationOverlay, _GradientCallButton, _TopPillButton } from './widgets/elder_home_pieces.tsx';

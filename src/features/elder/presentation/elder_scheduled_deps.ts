@@ -21,8 +21,8 @@ import { type AppLifecycleState, appLifecycle } from '../../../platform/app_life
 import type { PageContext } from '../../../platform/page_state.ts';
 import { type RingtonePlayer, ringtonePlayer } from '../../../platform/ringtone_player.ts';
 import { type Vibrator, vibrator } from '../../../platform/vibrator.ts';
-import { AppDialog } from '../../../shared/widgets/app_dialog.tsx';
-import { AppToast } from '../../../shared/widgets/app_toast.tsx';
+import { AppDialog } from '../../../widgets/app_dialog.tsx';
+import { AppToast } from '../../../widgets/app_toast.tsx';
 
 /** Everything the ringing screen reaches outside itself; the page uses `elderScheduledDeps`, tests their own. */
 export type ElderScheduledDeps = {

@@ -1,6 +1,6 @@
 import { usePageState } from '../../../platform/page_state.ts';
 import type { ElderScheduledPageProps } from '../../../shared/constants/app_routes.ts';
-import { PageScaffold } from '../../../shared/widgets/kit/page_scaffold.tsx';
+import { PageScaffold } from '../../../widgets/kit/page_scaffold.tsx';
 import styles from './elder_scheduled_page.module.css';
 import { _ElderScheduledPageState } from './elder_scheduled_page_state.ts';
 import { _BottomGradientOverlay, ElderWarmBackdrop } from './widgets/elder_warm_backdrop.tsx';

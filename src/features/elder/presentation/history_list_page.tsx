@@ -8,11 +8,11 @@ import {
   HistoryFilterLink,
   HistoryFilterPills,
   HistoryListBody,
-} from '../../../shared/widgets/history/history_list_blocks.tsx';
-import { elderHistoryVariant } from '../../../shared/widgets/history/history_variant.ts';
-import { cx } from '../../../shared/widgets/kit/class_names.ts';
-import { type PageHeaderOptions, PageScaffold } from '../../../shared/widgets/kit/page_scaffold.tsx';
-import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
+} from '../../../widgets/history/history_list_blocks.tsx';
+import { elderHistoryVariant } from '../../../widgets/history/history_variant.ts';
+import { cx } from '../../../widgets/kit/class_names.ts';
+import { type PageHeaderOptions, PageScaffold } from '../../../widgets/kit/page_scaffold.tsx';
+import type { ScreenContext } from '../../../widgets/screen_context.ts';
 import { showChoiceDialog } from '../../common/presentation/widgets/choice_dialog.tsx';
 import styles from './history_list_page.module.css';
 import {

@@ -7,15 +7,15 @@ import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import type { RouteHandle } from '../../../platform/navigator_state.ts';
 import { PageState } from '../../../platform/page_state.ts';
 import type { ElderHistoryPageProps } from '../../../shared/constants/app_routes.ts';
-import { AppToast } from '../../../shared/widgets/app_toast.tsx';
-import { showHistoryFilterSheet } from '../../../shared/widgets/history/history_list_blocks.tsx';
+import { AppToast } from '../../../widgets/app_toast.tsx';
+import { showHistoryFilterSheet } from '../../../widgets/history/history_list_blocks.tsx';
 import {
   defaultHistoryListDeps,
   type HistoryListDeps,
   HistoryListPageState,
-} from '../../../shared/widgets/history/history_list_state.ts';
-import { elderHistoryVariant } from '../../../shared/widgets/history/history_variant.ts';
-import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
+} from '../../../widgets/history/history_list_state.ts';
+import { elderHistoryVariant } from '../../../widgets/history/history_variant.ts';
+import type { ScreenContext } from '../../../widgets/screen_context.ts';
 import { type Track, trackEvent } from './elder_tracking.ts';
 
 export const ELDER_HISTORY_PAGE_NAME = '长辈历史记录';

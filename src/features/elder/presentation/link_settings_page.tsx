@@ -1,8 +1,8 @@
 import type { PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
 import { usePageState } from '../../../platform/page_state.ts';
-import { cx } from '../../../shared/widgets/kit/class_names.ts';
-import { PageScaffold } from '../../../shared/widgets/kit/page_scaffold.tsx';
-import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
+import { cx } from '../../../widgets/kit/class_names.ts';
+import { PageScaffold } from '../../../widgets/kit/page_scaffold.tsx';
+import type { ScreenContext } from '../../../widgets/screen_context.ts';
 import { LinkConfirmDialog } from '../../auth/presentation/widgets/link_confirm_dialog.tsx';
 import { showChoiceDialog } from '../../common/presentation/widgets/choice_dialog.tsx';
 import styles from './link_settings_page.module.css';

@@ -10,8 +10,8 @@ import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import type { NavigatorState } from '../../../platform/navigator_state.ts';
 import { PageState } from '../../../platform/page_state.ts';
 import type { AppRoutes } from '../../../shared/constants/app_routes.ts';
-import { AppToast } from '../../../shared/widgets/app_toast.tsx';
-import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
+import { AppToast } from '../../../widgets/app_toast.tsx';
+import type { ScreenContext } from '../../../widgets/screen_context.ts';
 import { popOrShowAlone } from './elder_back.ts';
 import { type Track, trackEvent } from './elder_tracking.ts';
 

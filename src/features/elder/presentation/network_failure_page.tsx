@@ -1,7 +1,7 @@
 import { usePopScope } from '../../../platform/navigator.tsx';
 import { usePageState } from '../../../platform/page_state.ts';
-import { PageScaffold } from '../../../shared/widgets/kit/page_scaffold.tsx';
-import { NetworkFailureBody } from '../../../shared/widgets/network_failure_body.tsx';
+import { PageScaffold } from '../../../widgets/kit/page_scaffold.tsx';
+import { NetworkFailureBody } from '../../../widgets/network_failure_body.tsx';
 import { _NetworkFailurePageState, type NetworkFailurePageProps } from './network_failure_page_state.ts';
 
 export function NetworkFailurePage(props: NetworkFailurePageProps) {

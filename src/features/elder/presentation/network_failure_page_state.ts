@@ -4,7 +4,7 @@ import { TrackAction, type TrackActionId } from '../../../core/services/tracking
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
-import { AppToast } from '../../../shared/widgets/app_toast.tsx';
+import { AppToast } from '../../../widgets/app_toast.tsx';
 
 export const NETWORK_FAILURE_PAGE_NAME = '网络连接失败页';
 export const STILL_OFFLINE_TOAST = '网络仍未恢复，请检查网络设置';

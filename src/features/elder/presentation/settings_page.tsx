@@ -3,10 +3,10 @@ import authIcon from '../../../shared/assets/icons/elder_settings_icon_auth.svg'
 import linkIcon from '../../../shared/assets/icons/elder_settings_icon_link.svg';
 import settingIcon from '../../../shared/assets/icons/elder_settings_icon_setting.svg';
 import swapIcon from '../../../shared/assets/icons/elder_settings_icon_swap.svg';
-import { AppBrandFooter } from '../../../shared/widgets/app_brand_footer.tsx';
-import { AppSwitch } from '../../../shared/widgets/kit/form_fields.tsx';
-import { PageScaffold } from '../../../shared/widgets/kit/page_scaffold.tsx';
-import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
+import { AppBrandFooter } from '../../../widgets/app_brand_footer.tsx';
+import { AppSwitch } from '../../../widgets/kit/form_fields.tsx';
+import { PageScaffold } from '../../../widgets/kit/page_scaffold.tsx';
+import type { ScreenContext } from '../../../widgets/screen_context.ts';
 import { showChoiceDialog } from '../../common/presentation/widgets/choice_dialog.tsx';
 import styles from './settings_page.module.css';
 import { _ElderSettingsPageState } from './settings_page_state.ts';

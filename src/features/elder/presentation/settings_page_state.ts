@@ -6,11 +6,11 @@ import { UserMetadataMirror } from '../../../core/services/profile/user_metadata
 import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
-import { AppDialog } from '../../../shared/widgets/app_dialog.tsx';
-import { AppToast } from '../../../shared/widgets/app_toast.tsx';
-import { type Loadable, Loadables, loadedValue } from '../../../shared/widgets/kit/loadable.ts';
-import { signOutToRoleSelect } from '../../../shared/widgets/logout_flow.tsx';
-import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
+import { AppDialog } from '../../../widgets/app_dialog.tsx';
+import { AppToast } from '../../../widgets/app_toast.tsx';
+import { type Loadable, Loadables, loadedValue } from '../../../widgets/kit/loadable.ts';
+import { signOutToRoleSelect } from '../../../widgets/logout_flow.tsx';
+import type { ScreenContext } from '../../../widgets/screen_context.ts';
 import { popOrShowAlone } from './elder_back.ts';
 import { type Track, trackEvent } from './elder_tracking.ts';
 

@@ -6,9 +6,9 @@ import alertInactiveIcon from '../../../shared/assets/images/dashboard/alert_ina
 import alertLateNightIcon from '../../../shared/assets/images/dashboard/alert_late_night.svg';
 import alertSensitiveIcon from '../../../shared/assets/images/dashboard/alert_sensitive.svg';
 import alertSosIcon from '../../../shared/assets/images/dashboard/alert_sos.svg';
-import { EmptyView, LoadingView } from '../../../shared/widgets/kit/loadable_view.tsx';
-import { PageScaffold } from '../../../shared/widgets/kit/page_scaffold.tsx';
-import { PagedListView } from '../../../shared/widgets/kit/paged_list_view.tsx';
+import { EmptyView, LoadingView } from '../../../widgets/kit/loadable_view.tsx';
+import { PageScaffold } from '../../../widgets/kit/page_scaffold.tsx';
+import { PagedListView } from '../../../widgets/kit/paged_list_view.tsx';
 import styles from './alert_records_page.module.css';
 import {
   _canCall,

@@ -7,8 +7,8 @@ import type { UserMetadataTextKey } from '../../../core/services/profile/user_me
 import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { PageState } from '../../../platform/page_state.ts';
-import type { ScrollPosition } from '../../../shared/widgets/kit/paged_list_view.tsx';
-import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
+import type { ScrollPosition } from '../../../widgets/kit/paged_list_view.tsx';
+import type { ScreenContext } from '../../../widgets/screen_context.ts';
 
 export const ALERT_RECORDS_PAGE_NAME = '异常告警记录';
 /** Records per page; a shorter page is the last one. */

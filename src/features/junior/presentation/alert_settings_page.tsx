@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { usePageState } from '../../../platform/page_state.ts';
-import { AppSwitch } from '../../../shared/widgets/kit/form_fields.tsx';
-import { LoadingView } from '../../../shared/widgets/kit/loadable_view.tsx';
-import { PageScaffold } from '../../../shared/widgets/kit/page_scaffold.tsx';
+import { AppSwitch } from '../../../widgets/kit/form_fields.tsx';
+import { LoadingView } from '../../../widgets/kit/loadable_view.tsx';
+import { PageScaffold } from '../../../widgets/kit/page_scaffold.tsx';
 import styles from './alert_settings_page.module.css';
 import {
   _JuniorAlertSettingsPageState,

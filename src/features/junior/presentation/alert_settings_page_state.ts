@@ -3,7 +3,7 @@ import { AlertService, type AlertSettingsPatch } from '../../../core/services/al
 import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { PageState } from '../../../platform/page_state.ts';
-import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
+import type { ScreenContext } from '../../../widgets/screen_context.ts';
 import type { TimeRange } from './widgets/late_night_time_picker_sheet.tsx';
 
 export const ALERT_SETTINGS_PAGE_NAME = '告警设置';

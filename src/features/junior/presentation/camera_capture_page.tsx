@@ -10,7 +10,7 @@ import badOther from '../../../shared/assets/junior/guide_bad_other.svg';
 import badPs from '../../../shared/assets/junior/guide_bad_ps.svg';
 import guidePortrait from '../../../shared/assets/junior/guide_camera_portrait.svg';
 import redCross from '../../../shared/assets/junior/red_cross.svg';
-import { cx } from '../../../shared/widgets/kit/class_names.ts';
+import { cx } from '../../../widgets/kit/class_names.ts';
 import styles from './camera_capture_page.module.css';
 import { _CameraCapturePageState } from './camera_capture_page_state.ts';
 import { PortraitCheckingSign } from './widgets/portrait_checking_sign.tsx';

@@ -13,8 +13,8 @@ import {
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { type ImagePicker, imagePicker } from '../../../platform/image_picker.ts';
 import { PageState } from '../../../platform/page_state.ts';
-import { AppDialog } from '../../../shared/widgets/app_dialog.tsx';
-import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
+import { AppDialog } from '../../../widgets/app_dialog.tsx';
+import type { ScreenContext } from '../../../widgets/screen_context.ts';
 import { showPortraitDetectionFailedDialog } from './widgets/detection_failed_dialog.tsx';
 
 const PAGE_NAME = '拍照页';

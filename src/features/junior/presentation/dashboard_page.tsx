@@ -11,7 +11,7 @@ import iconTitleStar from '../../../shared/assets/images/dashboard/icon_title_st
 import moodStars from '../../../shared/assets/images/dashboard/mood_stars.svg';
 import progressBar from '../../../shared/assets/images/dashboard/progress_bar.svg';
 import lineArrow from '../../../shared/assets/images/line_arrow_r.svg';
-import { PagedListView } from '../../../shared/widgets/kit/paged_list_view.tsx';
+import { PagedListView } from '../../../widgets/kit/paged_list_view.tsx';
 import styles from './dashboard_page.module.css';
 import {
   type DashboardDeps,

@@ -26,8 +26,8 @@ import { TrackingManager } from '../../../core/services/tracking/tracking_manage
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
 import { afterNextFrame } from '../../../platform/post_frame.ts';
-import { AppToast } from '../../../shared/widgets/app_toast.tsx';
-import { navigatorOf, type ScreenContext } from '../../../shared/widgets/screen_context.ts';
+import { AppToast } from '../../../widgets/app_toast.tsx';
+import { navigatorOf, type ScreenContext } from '../../../widgets/screen_context.ts';
 import { runSilentUpdateCheck } from '../../common/presentation/update_prompt_helper.ts';
 import { BlacklistGuardDialog } from '../../common/presentation/widgets/blacklist_guard_dialog.tsx';
 import { callWindow, isRealScore, sessionsInWindow } from './dashboard_view_model.ts';

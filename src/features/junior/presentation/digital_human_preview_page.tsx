@@ -1,8 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { usePageState } from '../../../platform/page_state.ts';
 import type { VideoPlayer } from '../../../platform/video_player.ts';
-import { AppBackButton } from '../../../shared/widgets/app_back_button.tsx';
-import { cx } from '../../../shared/widgets/kit/class_names.ts';
+import { AppBackButton } from '../../../widgets/app_back_button.tsx';
+import { cx } from '../../../widgets/kit/class_names.ts';
 import styles from './digital_human_preview_page.module.css';
 import { _DigitalHumanPreviewPageState } from './digital_human_preview_page_state.ts';
 import { PortraitImage } from './widgets/portrait_image.tsx';

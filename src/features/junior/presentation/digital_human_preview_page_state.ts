@@ -25,8 +25,8 @@ import { afterNextFrame } from '../../../platform/post_frame.ts';
 import { type TemporaryFiles, temporaryFiles } from '../../../platform/temporary_files.ts';
 import { openVideoPlayer, type VideoPlayer, type VideoPlayerOptions } from '../../../platform/video_player.ts';
 import { isTimeoutError, withTimeout } from '../../../shared/utils/with_timeout.ts';
-import { AppToast } from '../../../shared/widgets/app_toast.tsx';
-import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
+import { AppToast } from '../../../widgets/app_toast.tsx';
+import type { ScreenContext } from '../../../widgets/screen_context.ts';
 import { type PortraitSource, portraitSourceOf } from './setup_generating_page_state.ts';
 import { DigitalHumanPreviewStateDialog } from './widgets/digital_human_preview_state_dialog.tsx';
 

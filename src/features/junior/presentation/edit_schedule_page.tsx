@@ -1,5 +1,5 @@
 import { usePageState } from '../../../platform/page_state.ts';
-import { AppBrandFooter } from '../../../shared/widgets/app_brand_footer.tsx';
+import { AppBrandFooter } from '../../../widgets/app_brand_footer.tsx';
 import { _EditSchedulePageState, defaultEditScheduleDeps } from './edit_schedule_page_state.ts';
 import { ScheduleRangeSection } from './schedule_card.tsx';
 import styles from './setup_schedule_page.module.css';

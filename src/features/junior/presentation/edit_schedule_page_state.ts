@@ -6,8 +6,8 @@ import { TrackAction, type TrackActionId } from '../../../core/services/tracking
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
-import { AppToast } from '../../../shared/widgets/app_toast.tsx';
-import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
+import { AppToast } from '../../../widgets/app_toast.tsx';
+import type { ScreenContext } from '../../../widgets/screen_context.ts';
 import { _loadRangesFromMetadata, type _TimeRange, ScheduleRangeEditor, toStoredRanges } from './schedule_ranges.ts';
 import type { ShowAddTimeRange } from './widgets/time_range_data.ts';
 

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import type { SessionTimelineEntry } from '../../../core/services/history/session_history_service.ts';
 import { usePageState } from '../../../platform/page_state.ts';
-import { cx } from '../../../shared/widgets/kit/class_names.ts';
-import { PageScaffold } from '../../../shared/widgets/kit/page_scaffold.tsx';
+import { cx } from '../../../widgets/kit/class_names.ts';
+import { PageScaffold } from '../../../widgets/kit/page_scaffold.tsx';
 import {
   EMPTY_CONVERSATION_TEXT,
   type JuniorHistoryDetailPageProps,

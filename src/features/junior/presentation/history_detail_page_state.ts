@@ -5,7 +5,7 @@ import {
 } from '../../../core/services/history/session_history_service.ts';
 import { AuthorizationService } from '../../../core/services/profile/authorization_service.ts';
 import { PageState } from '../../../platform/page_state.ts';
-import { navigatorOf } from '../../../shared/widgets/screen_context.ts';
+import { navigatorOf } from '../../../widgets/screen_context.ts';
 
 export const NO_SESSION_TITLE = '对话详情';
 export const NO_SESSION_SUMMARY = '请选择一条历史记录查看详情。';

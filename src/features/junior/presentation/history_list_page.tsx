@@ -3,13 +3,13 @@ import {
   HistoryFilterLink,
   HistoryFilterPills,
   HistoryListBody,
-} from '../../../shared/widgets/history/history_list_blocks.tsx';
-import { juniorHistoryVariant } from '../../../shared/widgets/history/history_variant.ts';
-import { PageScaffold } from '../../../shared/widgets/kit/page_scaffold.tsx';
+} from '../../../widgets/history/history_list_blocks.tsx';
+import { juniorHistoryVariant } from '../../../widgets/history/history_variant.ts';
+import { PageScaffold } from '../../../widgets/kit/page_scaffold.tsx';
 import styles from './history_list_page.module.css';
 import { JuniorHistoryListPageState } from './history_list_page_state.ts';
 
-export { _ViewAllBadge } from '../../../shared/widgets/history/history_list_blocks.tsx';
+export { _ViewAllBadge } from '../../../widgets/history/history_list_blocks.tsx';
 
 /** The warm history wash: a peach glow at the top fading into the page grey. */
 const HISTORY_BACKGROUND = {

@@ -5,14 +5,14 @@ import { AuthorizationService } from '../../../core/services/profile/authorizati
 import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
-import { showHistoryFilterSheet } from '../../../shared/widgets/history/history_list_blocks.tsx';
+import { showHistoryFilterSheet } from '../../../widgets/history/history_list_blocks.tsx';
 import {
   defaultHistoryListDeps,
   type HistoryListDeps,
   HistoryListPageState,
-} from '../../../shared/widgets/history/history_list_state.ts';
-import { juniorHistoryVariant } from '../../../shared/widgets/history/history_variant.ts';
-import { navigatorOf } from '../../../shared/widgets/screen_context.ts';
+} from '../../../widgets/history/history_list_state.ts';
+import { juniorHistoryVariant } from '../../../widgets/history/history_variant.ts';
+import { navigatorOf } from '../../../widgets/screen_context.ts';
 
 export const JUNIOR_HISTORY_PAGE_NAME = '晚辈历史记录';
 

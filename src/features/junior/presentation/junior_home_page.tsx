@@ -5,7 +5,7 @@ import linkIllustration from '../../../shared/assets/icons/junior_home_link_illu
 import phoneEditIcon from '../../../shared/assets/icons/junior_home_phone_edit.svg';
 import stepStar from '../../../shared/assets/icons/junior_home_step_star.svg';
 import settingsEntryIcon from '../../../shared/assets/icons/junior_top_settings_entry.svg';
-import { AppTextField } from '../../../shared/widgets/kit/form_fields.tsx';
+import { AppTextField } from '../../../widgets/kit/form_fields.tsx';
 import { ShareSuccessPage } from '../../link/presentation/share_success_page.tsx';
 import { showShareInviteSheet } from '../../link/presentation/widgets/share_invite_sheet.tsx';
 import { JuniorDashboardPage } from './dashboard_page.tsx';

@@ -11,10 +11,10 @@ import { TrackAction, type TrackActionId } from '../../../core/services/tracking
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
-import { AppToast } from '../../../shared/widgets/app_toast.tsx';
-import { showLogoutConfirmDialog } from '../../../shared/widgets/logout_confirm_dialog.tsx';
-import { signOutToRoleSelect } from '../../../shared/widgets/logout_flow.tsx';
-import { navigatorOf, type ScreenContext } from '../../../shared/widgets/screen_context.ts';
+import { AppToast } from '../../../widgets/app_toast.tsx';
+import { showLogoutConfirmDialog } from '../../../widgets/logout_confirm_dialog.tsx';
+import { signOutToRoleSelect } from '../../../widgets/logout_flow.tsx';
+import { navigatorOf, type ScreenContext } from '../../../widgets/screen_context.ts';
 import {
   _inviteFailureToast,
   pairingFailureText as failureText,

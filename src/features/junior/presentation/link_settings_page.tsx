@@ -1,8 +1,8 @@
 import type { PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
 import { usePageState } from '../../../platform/page_state.ts';
-import { AppBackButton } from '../../../shared/widgets/app_back_button.tsx';
-import { cx } from '../../../shared/widgets/kit/class_names.ts';
-import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
+import { AppBackButton } from '../../../widgets/app_back_button.tsx';
+import { cx } from '../../../widgets/kit/class_names.ts';
+import type { ScreenContext } from '../../../widgets/screen_context.ts';
 import { showChoiceDialog } from '../../common/presentation/widgets/choice_dialog.tsx';
 import { ShareSuccessPage } from '../../link/presentation/share_success_page.tsx';
 import { showShareInviteSheet } from '../../link/presentation/widgets/share_invite_sheet.tsx';

@@ -8,8 +8,8 @@ import { TrackAction, type TrackActionId } from '../../../core/services/tracking
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
-import { AppToast } from '../../../shared/widgets/app_toast.tsx';
-import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
+import { AppToast } from '../../../widgets/app_toast.tsx';
+import type { ScreenContext } from '../../../widgets/screen_context.ts';
 
 export const JUNIOR_LINK_SETTINGS_PAGE_NAME = '晚辈关联设置';
 export const UNNAMED_ELDER = '未命名长辈';

@@ -1,5 +1,5 @@
 import { debugLog } from '../../../platform/debug_log.ts';
-import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
+import type { ScreenContext } from '../../../widgets/screen_context.ts';
 import type { ShowAddTimeRange, TimeRangeData } from './widgets/time_range_data.ts';
 
 /** The label of every range; the stored label is never read back. */

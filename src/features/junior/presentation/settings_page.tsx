@@ -9,8 +9,8 @@ import settingIcon from '../../../shared/assets/icons/junior_settings_icon_setti
 import switchIcon from '../../../shared/assets/icons/junior_settings_icon_switch.svg';
 import timeIcon from '../../../shared/assets/icons/junior_settings_icon_time.svg';
 import voiceIcon from '../../../shared/assets/icons/junior_settings_icon_voice.svg';
-import { PageScaffold } from '../../../shared/widgets/kit/page_scaffold.tsx';
-import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
+import { PageScaffold } from '../../../widgets/kit/page_scaffold.tsx';
+import type { ScreenContext } from '../../../widgets/screen_context.ts';
 import { showChoiceDialog } from '../../common/presentation/widgets/choice_dialog.tsx';
 import styles from './settings_page.module.css';
 import { _JuniorSettingsPageState, appSettingsDeps, type JuniorSettingsDeps } from './settings_page_state.ts';

@@ -11,9 +11,9 @@ import { TrackAction, type TrackActionId } from '../../../core/services/tracking
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
-import { showLogoutConfirmDialog } from '../../../shared/widgets/logout_confirm_dialog.tsx';
-import { signOutToRoleSelect } from '../../../shared/widgets/logout_flow.tsx';
-import { navigatorOf, type ScreenContext } from '../../../shared/widgets/screen_context.ts';
+import { showLogoutConfirmDialog } from '../../../widgets/logout_confirm_dialog.tsx';
+import { signOutToRoleSelect } from '../../../widgets/logout_flow.tsx';
+import { navigatorOf, type ScreenContext } from '../../../widgets/screen_context.ts';
 
 export const JUNIOR_SETTINGS_PAGE_NAME = '晚辈设置';
 export const NOT_SET_TEXT = '未设置';

@@ -5,7 +5,7 @@ import micIcon from '../../../shared/assets/junior/mic_muted.svg';
 import personIcon from '../../../shared/assets/junior/person.svg';
 import speakerIcon from '../../../shared/assets/junior/speaker.svg';
 import type { SetupPageProps } from '../../../shared/constants/app_routes.ts';
-import { AppBrandFooter } from '../../../shared/widgets/app_brand_footer.tsx';
+import { AppBrandFooter } from '../../../widgets/app_brand_footer.tsx';
 import styles from './setup_avatar_page.module.css';
 import { _SetupAvatarPageState } from './setup_avatar_page_state.ts';
 import type { PortraitSource } from './setup_generating_page_state.ts';

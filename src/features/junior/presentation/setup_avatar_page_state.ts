@@ -18,9 +18,9 @@ import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
 import { afterNextFrame } from '../../../platform/post_frame.ts';
 import type { SetupPageProps } from '../../../shared/constants/app_routes.ts';
-import { AppToast } from '../../../shared/widgets/app_toast.tsx';
-import { showAuthorizationConsentDialog } from '../../../shared/widgets/authorization_consent_dialog.tsx';
-import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
+import { AppToast } from '../../../widgets/app_toast.tsx';
+import { showAuthorizationConsentDialog } from '../../../widgets/authorization_consent_dialog.tsx';
+import type { ScreenContext } from '../../../widgets/screen_context.ts';
 import { type PortraitSource, portraitSourceOf } from './setup_generating_page_state.ts';
 import { showPortraitDetectionFailedDialog } from './widgets/detection_failed_dialog.tsx';
 

@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { usePageState } from '../../../platform/page_state.ts';
 import tick from '../../../shared/assets/junior/done_tick.svg';
 import sparkle from '../../../shared/assets/junior/sparkle.svg';
-import { AppBrandFooter } from '../../../shared/widgets/app_brand_footer.tsx';
+import { AppBrandFooter } from '../../../widgets/app_brand_footer.tsx';
 import styles from './setup_generating_page.module.css';
 import { _SetupGeneratingPageState, type PortraitSource } from './setup_generating_page_state.ts';
 import { JuniorSetupStepper } from './widgets/junior_setup_header.tsx';

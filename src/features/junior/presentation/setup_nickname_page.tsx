@@ -1,8 +1,8 @@
 import { usePageState } from '../../../platform/page_state.ts';
 import progressBar from '../../../shared/assets/junior/progress_bar.svg';
 import type { SetupPageProps } from '../../../shared/constants/app_routes.ts';
-import { AppBackButton } from '../../../shared/widgets/app_back_button.tsx';
-import { AppBrandFooter } from '../../../shared/widgets/app_brand_footer.tsx';
+import { AppBackButton } from '../../../widgets/app_back_button.tsx';
+import { AppBrandFooter } from '../../../widgets/app_brand_footer.tsx';
 import styles from './setup_nickname_page.module.css';
 import { _SetupNicknamePageState, NICKNAME_MAX_LENGTH } from './setup_nickname_page_state.ts';
 import {

@@ -7,7 +7,7 @@ import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
 import type { SetupPageProps } from '../../../shared/constants/app_routes.ts';
 import { limitGraphemes } from '../../../shared/utils/graphemes.ts';
-import { AppToast } from '../../../shared/widgets/app_toast.tsx';
+import { AppToast } from '../../../widgets/app_toast.tsx';
 
 /** Each name holds at most this many user-perceived characters. */
 export const NICKNAME_MAX_LENGTH = 5;

@@ -1,5 +1,5 @@
 import { usePageState } from '../../../platform/page_state.ts';
-import { AppBrandFooter } from '../../../shared/widgets/app_brand_footer.tsx';
+import { AppBrandFooter } from '../../../widgets/app_brand_footer.tsx';
 import { ShareSuccessPage } from '../../link/presentation/share_success_page.tsx';
 import { showShareInviteSheet } from '../../link/presentation/widgets/share_invite_sheet.tsx';
 import { ScheduleRangeSection } from './schedule_card.tsx';

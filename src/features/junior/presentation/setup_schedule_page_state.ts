@@ -11,8 +11,8 @@ import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
 import { limitGraphemes } from '../../../shared/utils/graphemes.ts';
 import { maskPhone } from '../../../shared/utils/mask_phone.ts';
-import { AppToast } from '../../../shared/widgets/app_toast.tsx';
-import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
+import { AppToast } from '../../../widgets/app_toast.tsx';
+import type { ScreenContext } from '../../../widgets/screen_context.ts';
 import { _inviteFailureToast, pairingFailureText } from '../../link/presentation/pairing_failure_toast.ts';
 import {
   _loadRangesFromMetadata,

@@ -30,9 +30,9 @@ import { type AudioPlayer, createAudioPlayer } from '../../../platform/audio_pla
 import { type AudioRecorder, createAudioRecorder } from '../../../platform/audio_recorder.ts';
 import { afterNextFrame } from '../../../platform/post_frame.ts';
 import { temporaryFileName, temporaryFiles } from '../../../platform/temporary_files.ts';
-import { AppToast } from '../../../shared/widgets/app_toast.tsx';
-import { showAuthorizationConsentDialog } from '../../../shared/widgets/authorization_consent_dialog.tsx';
-import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
+import { AppToast } from '../../../widgets/app_toast.tsx';
+import { showAuthorizationConsentDialog } from '../../../widgets/authorization_consent_dialog.tsx';
+import type { ScreenContext } from '../../../widgets/screen_context.ts';
 import {
   showVoiceDetectionFailedDialog,
   type VoiceDetectionFailedDialogOptions,

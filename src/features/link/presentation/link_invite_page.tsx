@@ -6,9 +6,9 @@ import hangUpIcon from '../../../shared/assets/icons/call/hang_up.svg';
 import micMutedIcon from '../../../shared/assets/icons/call/mic_muted.svg';
 import speakerIcon from '../../../shared/assets/icons/call/speaker.svg';
 import avatarPlaceholder from '../../../shared/assets/images/junior_avatar_placeholder.svg';
-import { AppButton } from '../../../shared/widgets/kit/app_button.tsx';
-import { AppTextField } from '../../../shared/widgets/kit/form_fields.tsx';
-import { PageScaffold } from '../../../shared/widgets/kit/page_scaffold.tsx';
+import { AppButton } from '../../../widgets/kit/app_button.tsx';
+import { AppTextField } from '../../../widgets/kit/form_fields.tsx';
+import { PageScaffold } from '../../../widgets/kit/page_scaffold.tsx';
 import styles from './link_invite_page.module.css';
 import {
   _formatDateTime,

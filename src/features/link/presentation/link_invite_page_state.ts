@@ -10,8 +10,8 @@ import { TrackingManager } from '../../../core/services/tracking/tracking_manage
 import { type SystemClipboard, systemClipboard } from '../../../platform/clipboard.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
-import { AppToast } from '../../../shared/widgets/app_toast.tsx';
-import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
+import { AppToast } from '../../../widgets/app_toast.tsx';
+import type { ScreenContext } from '../../../widgets/screen_context.ts';
 import { pairingFailureText } from './pairing_failure_toast.ts';
 
 export const LINK_INVITE_PAGE_NAME = '关联链接邀请';

@@ -5,9 +5,9 @@ import { currentDesignUnit } from '../../../platform/design_unit.ts';
 import { usePopScope } from '../../../platform/navigator.tsx';
 import { withRouteName } from '../../../platform/navigator_state.ts';
 import starBadge from '../../../shared/assets/icons/junior_home_step_star.svg';
-import { AppButton } from '../../../shared/widgets/kit/app_button.tsx';
-import { PageScaffold } from '../../../shared/widgets/kit/page_scaffold.tsx';
-import { navigatorOf, type ScreenContext, useScreenContext } from '../../../shared/widgets/screen_context.ts';
+import { AppButton } from '../../../widgets/kit/app_button.tsx';
+import { PageScaffold } from '../../../widgets/kit/page_scaffold.tsx';
+import { navigatorOf, type ScreenContext, useScreenContext } from '../../../widgets/screen_context.ts';
 import styles from './share_success_page.module.css';
 
 const MAX_DASHES = 40;

@@ -2,8 +2,8 @@ import type { NetworkQualityLevel } from '../../../core/services/call/network_qu
 import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
 import type { TimerHandle } from '../../../platform/resource_registry.ts';
-import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
-import { navigatorOf } from '../../../shared/widgets/screen_context.ts';
+import type { ScreenContext } from '../../../widgets/screen_context.ts';
+import { navigatorOf } from '../../../widgets/screen_context.ts';
 import type { VoiceCallPageDeps } from './voice_call_page_deps.ts';
 import type { CallSilence } from './voice_call_silence.ts';
 import { CALL_PAGE_NAME } from './voice_call_texts.ts';

@@ -1,6 +1,6 @@
 import { usePopScope } from '../../../platform/navigator.tsx';
 import { usePageState } from '../../../platform/page_state.ts';
-import { AppBackButton } from '../../../shared/widgets/app_back_button.tsx';
+import { AppBackButton } from '../../../widgets/app_back_button.tsx';
 import type { VoiceCallPageProps } from './voice_call_launch.ts';
 import styles from './voice_call_page.module.css';
 import { _VoiceCallPageState } from './voice_call_page_state.ts';

@@ -45,8 +45,8 @@ import { type AudioPlayer, createAudioPlayer } from '../../../platform/audio_pla
 import { type TemporaryFiles, temporaryFiles } from '../../../platform/temporary_files.ts';
 import { urlLauncher } from '../../../platform/url_launcher.ts';
 import { vibrator } from '../../../platform/vibrator.ts';
-import { AppToast } from '../../../shared/widgets/app_toast.tsx';
-import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
+import { AppToast } from '../../../widgets/app_toast.tsx';
+import type { ScreenContext } from '../../../widgets/screen_context.ts';
 import { SosConfirmDialog } from './widgets/sos_confirm_dialog.tsx';
 import { SosPhoneListSheet, type SosPhoneSheetActions } from './widgets/sos_phone_list_sheet.tsx';
 

@@ -2,7 +2,7 @@ import type { SensitiveWordRule, SosResult } from '../../../core/models/alert_mo
 import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { maskPhone } from '../../../shared/utils/mask_phone.ts';
-import type { ScreenContext } from '../../../shared/widgets/screen_context.ts';
+import type { ScreenContext } from '../../../widgets/screen_context.ts';
 import { fuzzyKeywordMatch } from './fuzzy_keyword_match.ts';
 import type { VoiceCallPageDeps } from './voice_call_page_deps.ts';
 import { CALL_PAGE_NAME } from './voice_call_texts.ts';

@@ -1,9 +1,9 @@
 import { useId } from 'react';
 import type { NavigatorState } from '../../../../platform/navigator_state.ts';
 import type { AppRoutes } from '../../../../shared/constants/app_routes.ts';
-import { AppButton } from '../../../../shared/widgets/kit/app_button.tsx';
-import { LinkedText } from '../../../../shared/widgets/kit/form_fields.tsx';
-import type { ScreenContext } from '../../../../shared/widgets/screen_context.ts';
+import { AppButton } from '../../../../widgets/kit/app_button.tsx';
+import { LinkedText } from '../../../../widgets/kit/form_fields.tsx';
+import type { ScreenContext } from '../../../../widgets/screen_context.ts';
 import styles from './agreement_confirm_dialog.module.css';
 import { privacyPolicyArgs, userServiceAgreementArgs } from './privacy_consent_dialog.tsx';
 import { showSignInDialog } from './sign_in_dialog.tsx';

@@ -1,5 +1,5 @@
-import { AppButton } from '../../../../shared/widgets/kit/app_button.tsx';
-import type { ScreenContext } from '../../../../shared/widgets/screen_context.ts';
+import { AppButton } from '../../../../widgets/kit/app_button.tsx';
+import type { ScreenContext } from '../../../../widgets/screen_context.ts';
 import styles from './elder_card_dialog.module.css';
 import { ElderCardDialog, showSignInDialog } from './sign_in_dialog.tsx';
 

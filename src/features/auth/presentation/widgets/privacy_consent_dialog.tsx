@@ -6,10 +6,10 @@ import { usePopScope } from '../../../../platform/navigator.tsx';
 import type { NavigatorState, RouteHandle } from '../../../../platform/navigator_state.ts';
 import type { AppRoutes } from '../../../../shared/constants/app_routes.ts';
 import { AgreementPageArgs } from '../../../../shared/constants/app_routes.ts';
-import { AppButton } from '../../../../shared/widgets/kit/app_button.tsx';
-import { LinkedText } from '../../../../shared/widgets/kit/form_fields.tsx';
-import { showModalOverPage } from '../../../../shared/widgets/modal_over_page.ts';
-import type { ScreenContext } from '../../../../shared/widgets/screen_context.ts';
+import { AppButton } from '../../../../widgets/kit/app_button.tsx';
+import { LinkedText } from '../../../../widgets/kit/form_fields.tsx';
+import { showModalOverPage } from '../../../../widgets/modal_over_page.ts';
+import type { ScreenContext } from '../../../../widgets/screen_context.ts';
 import styles from './privacy_consent_dialog.module.css';
 
 export const PRIVACY_CONSENT_TITLE = '个人信息保护指引';

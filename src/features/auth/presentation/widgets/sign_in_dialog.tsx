@@ -1,7 +1,7 @@
 import { type ReactNode, useId } from 'react';
 import type { NavigatorState } from '../../../../platform/navigator_state.ts';
-import { showModalOverPage } from '../../../../shared/widgets/modal_over_page.ts';
-import type { ScreenContext } from '../../../../shared/widgets/screen_context.ts';
+import { showModalOverPage } from '../../../../widgets/modal_over_page.ts';
+import type { ScreenContext } from '../../../../widgets/screen_context.ts';
 import styles from './elder_card_dialog.module.css';
 
 /**

@@ -1,5 +1,5 @@
-import { AppDialog } from '../../../../shared/widgets/app_dialog.tsx';
-import type { ScreenContext } from '../../../../shared/widgets/screen_context.ts';
+import { AppDialog } from '../../../../widgets/app_dialog.tsx';
+import type { ScreenContext } from '../../../../widgets/screen_context.ts';
 
 export const BLACKLIST_ELDER_MESSAGE = '当前账号异常，暂时无法使用请晚点再来或者联系客服反馈';
 export const BLACKLIST_JUNIOR_MESSAGE =

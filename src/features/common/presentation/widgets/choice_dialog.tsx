@@ -5,9 +5,9 @@
  * closes them with no answer.
  */
 import type { ReactNode } from 'react';
-import { cx } from '../../../../shared/widgets/kit/class_names.ts';
-import { showModalOverPage } from '../../../../shared/widgets/modal_over_page.ts';
-import type { ScreenContext } from '../../../../shared/widgets/screen_context.ts';
+import { cx } from '../../../../widgets/kit/class_names.ts';
+import { showModalOverPage } from '../../../../widgets/modal_over_page.ts';
+import type { ScreenContext } from '../../../../widgets/screen_context.ts';
 import styles from './choice_dialog.module.css';
 
 type ChoiceTexts = {

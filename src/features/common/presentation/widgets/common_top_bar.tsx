@@ -1,4 +1,4 @@
-import { AppBackButton } from '../../../../shared/widgets/app_back_button.tsx';
+import { AppBackButton } from '../../../../widgets/app_back_button.tsx';
 import styles from './common_top_bar.module.css';
 
 /** The sizes of the shared pages' title bar, in design units; the elder variant is larger. */

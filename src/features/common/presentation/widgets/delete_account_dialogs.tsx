@@ -1,8 +1,8 @@
 import { usePopScope } from '../../../../platform/navigator.tsx';
 import type { NavigatorState, RouteHandle } from '../../../../platform/navigator_state.ts';
-import { AppDialog } from '../../../../shared/widgets/app_dialog.tsx';
-import { cx } from '../../../../shared/widgets/kit/class_names.ts';
-import { showModalOverPage } from '../../../../shared/widgets/modal_over_page.ts';
+import { AppDialog } from '../../../../widgets/app_dialog.tsx';
+import { cx } from '../../../../widgets/kit/class_names.ts';
+import { showModalOverPage } from '../../../../widgets/modal_over_page.ts';
 import styles from './delete_account_dialogs.module.css';
 
 export const DELETE_CONFIRM_TITLE = '注销确认';

@@ -8,9 +8,9 @@ import { TrackAction, type TrackActionId } from '../../../../core/services/track
 import { TrackingManager } from '../../../../core/services/tracking/tracking_manager.ts';
 import { NavigatorContext, RouteContext, usePopScope } from '../../../../platform/navigator.tsx';
 import type { NavigatorState } from '../../../../platform/navigator_state.ts';
-import { AppButton } from '../../../../shared/widgets/kit/app_button.tsx';
-import { cx } from '../../../../shared/widgets/kit/class_names.ts';
-import { showModalOverPage } from '../../../../shared/widgets/modal_over_page.ts';
+import { AppButton } from '../../../../widgets/kit/app_button.tsx';
+import { cx } from '../../../../widgets/kit/class_names.ts';
+import { showModalOverPage } from '../../../../widgets/modal_over_page.ts';
 import styles from './update_dialog.module.css';
 
 export const DEFAULT_CHANGELOG = '修复了一些已知问题，提升了使用体验。';

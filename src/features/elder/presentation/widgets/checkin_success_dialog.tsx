@@ -2,7 +2,7 @@ import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'react'
 import { NavigatorContext, RouteContext } from '../../../../platform/navigator_context.ts';
 import type { PageContext } from '../../../../platform/page_state.ts';
 import { assetUrl } from '../../../../shared/assets/asset_urls.ts';
-import { showModalOverPage } from '../../../../shared/widgets/modal_over_page.ts';
+import { showModalOverPage } from '../../../../widgets/modal_over_page.ts';
 import {
   _buildParticles,
   _CheckinConfettiPainter,

@@ -1,4 +1,4 @@
-import { cx } from '../../../../shared/widgets/kit/class_names.ts';
+import { cx } from '../../../../widgets/kit/class_names.ts';
 import styles from './elder_home_pieces.module.css';
 
 export type TopPillButtonProps = {

@@ -1,7 +1,7 @@
 import { useContext } from 'react';
 import { NavigatorContext, RouteContext } from '../../../../platform/navigator_context.ts';
-import { showModalOverPage } from '../../../../shared/widgets/modal_over_page.ts';
-import type { ScreenContext } from '../../../../shared/widgets/screen_context.ts';
+import { showModalOverPage } from '../../../../widgets/modal_over_page.ts';
+import type { ScreenContext } from '../../../../widgets/screen_context.ts';
 import styles from './notification_permission_denied_dialog.module.css';
 
 /** Says that scheduled calls cannot ring without notifications; "去设置" answers true. */

@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { assetUrl } from '../../../../shared/assets/asset_urls.ts';
-import { cx } from '../../../../shared/widgets/kit/class_names.ts';
+import { cx } from '../../../../widgets/kit/class_names.ts';
 import styles from './scheduled_call_pieces.module.css';
 
 /** Whether the asset at `path` loads from the app's bundle. */

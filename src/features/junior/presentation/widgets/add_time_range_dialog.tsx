@@ -1,11 +1,11 @@
 import { useLayoutEffect } from 'react';
 import { usePageState } from '../../../../platform/page_state.ts';
 import chevron from '../../../../shared/assets/icons/chevron_right.svg';
-import { AppButton } from '../../../../shared/widgets/kit/app_button.tsx';
-import { type AppSheetControls, AppSheetHeader, showAppSheet } from '../../../../shared/widgets/kit/app_sheet.tsx';
-import { AppTextField } from '../../../../shared/widgets/kit/form_fields.tsx';
-import { TimeOfDayPicker } from '../../../../shared/widgets/kit/wheel_picker.tsx';
-import type { ScreenContext } from '../../../../shared/widgets/screen_context.ts';
+import { AppButton } from '../../../../widgets/kit/app_button.tsx';
+import { type AppSheetControls, AppSheetHeader, showAppSheet } from '../../../../widgets/kit/app_sheet.tsx';
+import { AppTextField } from '../../../../widgets/kit/form_fields.tsx';
+import { TimeOfDayPicker } from '../../../../widgets/kit/wheel_picker.tsx';
+import type { ScreenContext } from '../../../../widgets/screen_context.ts';
 import {
   _AddTimeRangeDialogState,
   type AddTimeRangeDialogDeps,

@@ -2,8 +2,8 @@ import { TrackAction, type TrackActionId } from '../../../../core/services/track
 import { TrackingManager } from '../../../../core/services/tracking/tracking_manager.ts';
 import { PageState } from '../../../../platform/page_state.ts';
 import { graphemeLength, limitGraphemes } from '../../../../shared/utils/graphemes.ts';
-import { AppToast } from '../../../../shared/widgets/app_toast.tsx';
-import type { ScreenContext } from '../../../../shared/widgets/screen_context.ts';
+import { AppToast } from '../../../../widgets/app_toast.tsx';
+import type { ScreenContext } from '../../../../widgets/screen_context.ts';
 import { _formatStorageTime, ALL_DAYS, RANGE_LABEL, sheetDaysSummary } from '../schedule_ranges.ts';
 import type { TimeRangeData } from './time_range_data.ts';
 

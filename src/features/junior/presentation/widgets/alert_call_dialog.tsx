@@ -3,8 +3,8 @@ import { debugLog, errorText } from '../../../../platform/debug_log.ts';
 import { type UrlLauncher, urlLauncher } from '../../../../platform/url_launcher.ts';
 import phoneDialIcon from '../../../../shared/assets/icons/ic_phone_dial.svg';
 import { maskPhone } from '../../../../shared/utils/mask_phone.ts';
-import { type AppSheetControls, showAppSheet } from '../../../../shared/widgets/kit/app_sheet.tsx';
-import type { ScreenContext } from '../../../../shared/widgets/screen_context.ts';
+import { type AppSheetControls, showAppSheet } from '../../../../widgets/kit/app_sheet.tsx';
+import type { ScreenContext } from '../../../../widgets/screen_context.ts';
 import styles from './alert_call_dialog.module.css';
 
 const TAG = '[AlertCallDialog]';

@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import phoneEditIcon from '../../../../shared/assets/icons/junior_home_phone_edit.svg';
-import { AppToast } from '../../../../shared/widgets/app_toast.tsx';
-import { AppTextField } from '../../../../shared/widgets/kit/form_fields.tsx';
-import { showModalOverPage } from '../../../../shared/widgets/modal_over_page.ts';
-import type { ScreenContext } from '../../../../shared/widgets/screen_context.ts';
+import { AppToast } from '../../../../widgets/app_toast.tsx';
+import { AppTextField } from '../../../../widgets/kit/form_fields.tsx';
+import { showModalOverPage } from '../../../../widgets/modal_over_page.ts';
+import type { ScreenContext } from '../../../../widgets/screen_context.ts';
 import styles from './alert_contact_edit_dialog.module.css';
 
 /** The digits of a number without a leading 0086 or 86 country prefix (only beyond 11 digits). */

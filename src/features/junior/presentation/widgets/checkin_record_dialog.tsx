@@ -2,8 +2,8 @@ import { usePageState } from '../../../../platform/page_state.ts';
 import legendCalled from '../../../../shared/assets/images/dashboard/legend_called.svg';
 import legendChecked from '../../../../shared/assets/images/dashboard/legend_checked.svg';
 import legendUnused from '../../../../shared/assets/images/dashboard/legend_unused.svg';
-import { AppSheetBody, AppSheetHeader, showAppSheet } from '../../../../shared/widgets/kit/app_sheet.tsx';
-import type { ScreenContext } from '../../../../shared/widgets/screen_context.ts';
+import { AppSheetBody, AppSheetHeader, showAppSheet } from '../../../../widgets/kit/app_sheet.tsx';
+import type { ScreenContext } from '../../../../widgets/screen_context.ts';
 import styles from './checkin_record_dialog.module.css';
 import {
   type CheckinRecordDialogDeps,

@@ -2,7 +2,7 @@ import { type PointerEvent, type Ref, useImperativeHandle, useLayoutEffect, useR
 import { designScale } from '../../../../platform/design_unit.ts';
 import { usePageState } from '../../../../platform/page_state.ts';
 import serviceIcon from '../../../../shared/assets/icons/junior_customer_service.svg';
-import { useKeyboardInset } from '../../../../shared/widgets/kit/keyboard_inset.ts';
+import { useKeyboardInset } from '../../../../widgets/kit/keyboard_inset.ts';
 import styles from './customer_service_bubble.module.css';
 import {
   BUBBLE_HEIGHT,

@@ -1,8 +1,8 @@
 import { useId } from 'react';
 import { TrackAction } from '../../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../../core/services/tracking/tracking_manager.ts';
-import { showModalOverPage } from '../../../../shared/widgets/modal_over_page.ts';
-import type { ScreenContext } from '../../../../shared/widgets/screen_context.ts';
+import { showModalOverPage } from '../../../../widgets/modal_over_page.ts';
+import type { ScreenContext } from '../../../../widgets/screen_context.ts';
 import styles from './detection_failed_dialog.module.css';
 
 export type DetectionFailedDialogOptions = {

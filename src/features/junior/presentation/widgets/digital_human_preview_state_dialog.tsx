@@ -1,6 +1,6 @@
 import { useId } from 'react';
-import { showModalOverPage } from '../../../../shared/widgets/modal_over_page.ts';
-import type { ScreenContext } from '../../../../shared/widgets/screen_context.ts';
+import { showModalOverPage } from '../../../../widgets/modal_over_page.ts';
+import type { ScreenContext } from '../../../../widgets/screen_context.ts';
 import styles from './digital_human_preview_state_dialog.module.css';
 
 /** Tells that the video figure is not there yet, or that its generation failed. Only its button closes it. */

@@ -2,10 +2,10 @@ import { useLayoutEffect } from 'react';
 import { debugLog, errorText } from '../../../../platform/debug_log.ts';
 import { usePageState } from '../../../../platform/page_state.ts';
 import phoneEditIcon from '../../../../shared/assets/icons/junior_home_phone_edit.svg';
-import { AppButton } from '../../../../shared/widgets/kit/app_button.tsx';
-import { type AppSheetControls, AppSheetHeader, showAppSheet } from '../../../../shared/widgets/kit/app_sheet.tsx';
-import { LoadingView } from '../../../../shared/widgets/kit/loadable_view.tsx';
-import type { ScreenContext } from '../../../../shared/widgets/screen_context.ts';
+import { AppButton } from '../../../../widgets/kit/app_button.tsx';
+import { type AppSheetControls, AppSheetHeader, showAppSheet } from '../../../../widgets/kit/app_sheet.tsx';
+import { LoadingView } from '../../../../widgets/kit/loadable_view.tsx';
+import type { ScreenContext } from '../../../../widgets/screen_context.ts';
 import { AlertContactEditDialog } from './alert_contact_edit_dialog.tsx';
 import styles from './emergency_contacts_sheet.module.css';
 import {

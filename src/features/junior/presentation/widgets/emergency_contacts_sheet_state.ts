@@ -1,7 +1,7 @@
 import { blankEmergencyContact, type EmergencyContact, isContactSet } from '../../../../core/models/alert_models.ts';
 import { AlertService } from '../../../../core/services/alerts/alert_service.ts';
 import { PageState } from '../../../../platform/page_state.ts';
-import type { ScreenContext } from '../../../../shared/widgets/screen_context.ts';
+import type { ScreenContext } from '../../../../widgets/screen_context.ts';
 
 export type EmergencyContactsSheetDeps = {
   alerts: Pick<AlertService, 'fetchContacts' | 'updateContact'>;

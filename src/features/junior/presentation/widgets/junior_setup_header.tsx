@@ -4,8 +4,8 @@ import { TrackingManager } from '../../../../core/services/tracking/tracking_man
 import { NavigatorContext } from '../../../../platform/navigator_context.ts';
 import type { NavigatorState } from '../../../../platform/navigator_state.ts';
 import type { AppRoutes } from '../../../../shared/constants/app_routes.ts';
-import { AppBackButton } from '../../../../shared/widgets/app_back_button.tsx';
-import { cx } from '../../../../shared/widgets/kit/class_names.ts';
+import { AppBackButton } from '../../../../widgets/app_back_button.tsx';
+import { cx } from '../../../../widgets/kit/class_names.ts';
 import styles from './junior_setup_header.module.css';
 
 export type JuniorSetupHeaderProps = {

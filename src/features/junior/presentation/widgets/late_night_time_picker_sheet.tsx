@@ -1,13 +1,8 @@
 import { useState } from 'react';
-import { AppButton } from '../../../../shared/widgets/kit/app_button.tsx';
-import { type AppSheetControls, AppSheetHeader, showAppSheet } from '../../../../shared/widgets/kit/app_sheet.tsx';
-import {
-  twoDigitRange,
-  WheelGroup,
-  WheelPicker,
-  WheelSeparator,
-} from '../../../../shared/widgets/kit/wheel_picker.tsx';
-import type { ScreenContext } from '../../../../shared/widgets/screen_context.ts';
+import { AppButton } from '../../../../widgets/kit/app_button.tsx';
+import { type AppSheetControls, AppSheetHeader, showAppSheet } from '../../../../widgets/kit/app_sheet.tsx';
+import { twoDigitRange, WheelGroup, WheelPicker, WheelSeparator } from '../../../../widgets/kit/wheel_picker.tsx';
+import type { ScreenContext } from '../../../../widgets/screen_context.ts';
 import styles from './alert_picker_sheet.module.css';
 
 /** The late-night window chosen in the sheet, both ends as "HH:mm"; a start after the end crosses midnight. */

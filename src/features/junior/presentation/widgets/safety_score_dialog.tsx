@@ -1,8 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { TrackAction } from '../../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../../core/services/tracking/tracking_manager.ts';
-import { AppSheetBody, AppSheetHeader, showAppSheet } from '../../../../shared/widgets/kit/app_sheet.tsx';
-import type { ScreenContext } from '../../../../shared/widgets/screen_context.ts';
+import { AppSheetBody, AppSheetHeader, showAppSheet } from '../../../../widgets/kit/app_sheet.tsx';
+import type { ScreenContext } from '../../../../widgets/screen_context.ts';
 import styles from './safety_score_dialog.module.css';
 import { barFraction, safetyTierOf } from './safety_score_tier.ts';
 

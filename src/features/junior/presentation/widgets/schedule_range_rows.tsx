@@ -1,6 +1,6 @@
 import chevron from '../../../../shared/assets/icons/chevron_right.svg';
 import redCross from '../../../../shared/assets/junior/red_cross.svg';
-import { cx } from '../../../../shared/widgets/kit/class_names.ts';
+import { cx } from '../../../../widgets/kit/class_names.ts';
 import { _daysSummary, _formatStorageTime, type _TimeRange } from '../schedule_ranges.ts';
 import styles from './schedule_range_rows.module.css';
 

@@ -1,8 +1,8 @@
 import { useState } from 'react';
-import { AppButton } from '../../../../shared/widgets/kit/app_button.tsx';
-import { type AppSheetControls, AppSheetHeader, showAppSheet } from '../../../../shared/widgets/kit/app_sheet.tsx';
-import { ListPicker, type ListPickerOption } from '../../../../shared/widgets/kit/list_picker.tsx';
-import type { ScreenContext } from '../../../../shared/widgets/screen_context.ts';
+import { AppButton } from '../../../../widgets/kit/app_button.tsx';
+import { type AppSheetControls, AppSheetHeader, showAppSheet } from '../../../../widgets/kit/app_sheet.tsx';
+import { ListPicker, type ListPickerOption } from '../../../../widgets/kit/list_picker.tsx';
+import type { ScreenContext } from '../../../../widgets/screen_context.ts';
 import styles from './schedule_sheets.module.css';
 
 /** Both schedule sheets stand this share of the screen high. */

@@ -3,7 +3,7 @@ import arrowIcon from '../../../../shared/assets/junior/arrow_right.svg';
 import editIcon from '../../../../shared/assets/junior/edit_pen.svg';
 import starIcon from '../../../../shared/assets/junior/icon_title_star.svg';
 import { graphemeLength } from '../../../../shared/utils/graphemes.ts';
-import { cx } from '../../../../shared/widgets/kit/class_names.ts';
+import { cx } from '../../../../widgets/kit/class_names.ts';
 import styles from './setup_pieces.module.css';
 
 /** The frame of a setup page: the warm family background, a column filling the screen. */

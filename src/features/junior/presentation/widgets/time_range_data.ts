@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../../../../shared/widgets/screen_context.ts';
+import type { ScreenContext } from '../../../../widgets/screen_context.ts';
 
 /** What the range sheet is opened with and closes with. */
 export type TimeRangeData = {

@@ -3,8 +3,8 @@ import { debugLog, errorText } from '../../../../platform/debug_log.ts';
 import { usePageState } from '../../../../platform/page_state.ts';
 import linkIcon from '../../../../shared/assets/icons/share/link.svg';
 import wechatIcon from '../../../../shared/assets/icons/share/wechat.svg';
-import { type AppSheetControls, AppSheetHeader, showAppSheet } from '../../../../shared/widgets/kit/app_sheet.tsx';
-import type { ScreenContext } from '../../../../shared/widgets/screen_context.ts';
+import { type AppSheetControls, AppSheetHeader, showAppSheet } from '../../../../widgets/kit/app_sheet.tsx';
+import type { ScreenContext } from '../../../../widgets/screen_context.ts';
 import styles from './share_invite_sheet.module.css';
 import { _ShareInviteSheetState, type ShareChannel, type ShareInviteSheetDeps } from './share_invite_sheet_state.ts';
 

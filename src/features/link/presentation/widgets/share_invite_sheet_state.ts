@@ -9,8 +9,8 @@ import { type SystemClipboard, systemClipboard } from '../../../../platform/clip
 import { debugLog, errorText } from '../../../../platform/debug_log.ts';
 import { PageState } from '../../../../platform/page_state.ts';
 import { type ShareOrigin, type SystemSharePanel, systemSharePanel } from '../../../../platform/system_share.ts';
-import { AppToast } from '../../../../shared/widgets/app_toast.tsx';
-import { type OverlayState, rootOverlayOf } from '../../../../shared/widgets/overlay.tsx';
+import { AppToast } from '../../../../widgets/app_toast.tsx';
+import { type OverlayState, rootOverlayOf } from '../../../../widgets/overlay.tsx';
 
 export type ShareChannel = 'wechat' | 'link';
 

@@ -1,8 +1,8 @@
 import { usePopScope } from '../../../../platform/navigator.tsx';
-import { AppButton } from '../../../../shared/widgets/kit/app_button.tsx';
-import { cx } from '../../../../shared/widgets/kit/class_names.ts';
-import { showModalOverPage } from '../../../../shared/widgets/modal_over_page.ts';
-import type { ScreenContext } from '../../../../shared/widgets/screen_context.ts';
+import { AppButton } from '../../../../widgets/kit/app_button.tsx';
+import { cx } from '../../../../widgets/kit/class_names.ts';
+import { showModalOverPage } from '../../../../widgets/modal_over_page.ts';
+import type { ScreenContext } from '../../../../widgets/screen_context.ts';
 import styles from './call_action_dialog.module.css';
 
 type DialogButtonProps = { text: string; onTap: () => void; primary: boolean };

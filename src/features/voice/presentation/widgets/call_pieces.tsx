@@ -2,7 +2,7 @@ import type { NetworkQualityLevel } from '../../../../core/services/call/network
 import type { VoiceDialogState } from '../../../../core/services/call/voice_dialog_service.ts';
 import { assetUrl } from '../../../../shared/assets/asset_urls.ts';
 import wifiIcon from '../../../../shared/assets/icons/call/wifi.svg';
-import { cx } from '../../../../shared/widgets/kit/class_names.ts';
+import { cx } from '../../../../widgets/kit/class_names.ts';
 import styles from './call_pieces.module.css';
 import { LiveSpeechIndicator } from './live_speech_indicator.tsx';
 

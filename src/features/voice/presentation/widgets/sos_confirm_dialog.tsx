@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../../../../shared/widgets/screen_context.ts';
+import type { ScreenContext } from '../../../../widgets/screen_context.ts';
 import { CallActionDialog } from './call_action_dialog.tsx';
 
 /** The confirmation before an SOS: the call screen's two-choice dialog with the SOS texts. */

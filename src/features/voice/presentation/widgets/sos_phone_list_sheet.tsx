@@ -1,6 +1,6 @@
 import dialIcon from '../../../../shared/assets/icons/ic_phone_dial.svg';
-import { showAppSheet } from '../../../../shared/widgets/kit/app_sheet.tsx';
-import type { ScreenContext } from '../../../../shared/widgets/screen_context.ts';
+import { showAppSheet } from '../../../../widgets/kit/app_sheet.tsx';
+import type { ScreenContext } from '../../../../widgets/screen_context.ts';
 import styles from './sos_phone_list_sheet.module.css';
 
 export type SosPhoneSheetActions = {
