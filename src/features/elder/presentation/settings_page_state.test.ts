@@ -80,6 +80,19 @@ describe('the record-access switch', () => {
     expect(vi.mocked(deps.toast!).mock.calls.map((c) => c[1])).toEqual(toasts);
   });
 
+  it('keeps a tap made while a later read of the pairing was still running', async () => {
+    let release: () => void = () => {};
+    const reads = [Promise.resolve(), new Promise<void>((done) => (release = done))];
+    const { state } = setUp({ hydrateCurrentUserMetadata: () => reads.shift() ?? Promise.resolve() });
+    await tick();
+    // A second read (the page mounted again, or its pairing refreshed) finds the metadata before the tap.
+    const reread = state._loadPairingState();
+    await state._toggleRecordAccess(false);
+    release();
+    await reread;
+    expect(state.isRecordAccessEnabled).toBe(false);
+  });
+
   it('is inert while loading', async () => {
     const { state, deps } = setUp();
     await state._toggleRecordAccess(false);

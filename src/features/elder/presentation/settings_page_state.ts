@@ -46,6 +46,7 @@ const appDeps = (): Omit<ElderSettingsDeps, 'confirmRoleSwitch'> => ({
 export class _ElderSettingsPageState extends PageState {
   /** The elder's pairing: loading, then the snapshot (null without one); a failed read counts as none. */
   pairingState: Loadable<PairingSnapshot | null> = Loadables.loading();
+  private _recordAccessEdits = 0;
   isRecordAccessEnabled = true;
   private readonly deps: ElderSettingsDeps;
 
@@ -75,13 +76,17 @@ export class _ElderSettingsPageState extends PageState {
   }
 
   async _loadPairingState(): Promise<void> {
+    const editsBefore = this._recordAccessEdits;
     try {
       await this.deps.hydrateCurrentUserMetadata();
       const pairing = await this.deps.refreshAndPersist('elder');
       if (!this.mounted) return;
       this.setState(() => {
         this.pairingState = Loadables.ready(pairing);
-        this.isRecordAccessEnabled = this.deps.userMetadata()[RECORD_ACCESS_KEY] !== false;
+        // A tap on the switch while this read ran is newer than what the read found.
+        if (this._recordAccessEdits === editsBefore) {
+          this.isRecordAccessEnabled = this.deps.userMetadata()[RECORD_ACCESS_KEY] !== false;
+        }
       });
     } catch (error) {
       debugLog(`[ElderSettings] 加载关联状态失败: ${errorText(error)}`);
@@ -108,6 +113,7 @@ export class _ElderSettingsPageState extends PageState {
 
   async _toggleRecordAccess(value: boolean): Promise<void> {
     if (this.isLoading) return;
+    this._recordAccessEdits += 1;
     this.setState(() => {
       this.isRecordAccessEnabled = value;
     });
