@@ -71,9 +71,11 @@ export class _CameraCapturePageState extends PageState {
   }
 
   override initState(): void {
-    void this._initCamera();
-    // The first check of a session would otherwise wait for the detector's model.
-    void this.deps.detection().warmUp();
+    // The first check of a session would otherwise wait for the detector's model; it loads once
+    // the preview runs, since loading it holds the main thread and would hold the preview back.
+    void this._initCamera().finally(() => {
+      if (this.mounted) void this.deps.detection().warmUp();
+    });
   }
 
   override didChangeAppLifecycleState(state: AppLifecycleState): void {
