@@ -1,17 +1,17 @@
 import { usePageState } from '../../../platform/page_state.ts';
 import { AppBrandFooter } from '../../../widgets/app_brand_footer.tsx';
-import { _EditSchedulePageState, defaultEditScheduleDeps } from './edit_schedule_page_state.ts';
-import { ScheduleRangeSection } from './schedule_card.tsx';
-import styles from './setup_schedule_page.module.css';
-import { AddTimeRangeDialog } from './widgets/add_time_range_dialog.tsx';
-import { JuniorSetupHeader } from './widgets/junior_setup_header.tsx';
 import {
   SetupBottom,
   SetupGlassCard,
   SetupGradientButton,
   SetupPageFrame,
   SetupScroll,
-} from './widgets/setup_pieces.tsx';
+} from '../../../widgets/kit/setup_pieces.tsx';
+import { _EditSchedulePageState, defaultEditScheduleDeps } from './edit_schedule_page_state.ts';
+import { ScheduleRangeSection } from './schedule_card.tsx';
+import styles from './setup_schedule_page.module.css';
+import { AddTimeRangeDialog } from './widgets/add_time_range_dialog.tsx';
+import { JuniorSetupHeader } from './widgets/junior_setup_header.tsx';
 
 /** The call times of a finished setup, saved with "确定"; any route argument is ignored. */
 export function EditSchedulePage() {

@@ -1,5 +1,13 @@
 import { usePageState } from '../../../platform/page_state.ts';
 import { AppBrandFooter } from '../../../widgets/app_brand_footer.tsx';
+import {
+  SetupBottom,
+  SetupGlassCard,
+  SetupGradientButton,
+  SetupLabeledField,
+  SetupPageFrame,
+  SetupScroll,
+} from '../../../widgets/kit/setup_pieces.tsx';
 import { ShareSuccessPage } from '../../link/presentation/share_success_page.tsx';
 import { showShareInviteSheet } from '../../link/presentation/widgets/share_invite_sheet.tsx';
 import { ScheduleRangeSection } from './schedule_card.tsx';
@@ -12,14 +20,6 @@ import {
 } from './setup_schedule_page_state.ts';
 import { AddTimeRangeDialog } from './widgets/add_time_range_dialog.tsx';
 import { JuniorSetupHeader } from './widgets/junior_setup_header.tsx';
-import {
-  SetupBottom,
-  SetupGlassCard,
-  SetupGradientButton,
-  SetupLabeledField,
-  SetupPageFrame,
-  SetupScroll,
-} from './widgets/setup_pieces.tsx';
 
 /** The last setup step: names, the elder's phone and the call times, then the invitation. */
 export function SetupSchedulePage() {

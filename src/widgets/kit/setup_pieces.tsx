@@ -1,11 +1,11 @@
 import type { CSSProperties, ReactNode } from 'react';
-import arrowIcon from '../../../../shared/assets/junior/arrow_right.svg';
-import editIcon from '../../../../shared/assets/junior/edit_pen.svg';
-import starIcon from '../../../../shared/assets/junior/icon_title_star.svg';
-import { graphemeLength } from '../../../../shared/utils/graphemes.ts';
-import { AppButton } from '../../../../widgets/kit/app_button.tsx';
-import { cx } from '../../../../widgets/kit/class_names.ts';
-import { PageScaffold } from '../../../../widgets/kit/page_scaffold.tsx';
+import arrowIcon from '../../shared/assets/junior/arrow_right.svg';
+import editIcon from '../../shared/assets/junior/edit_pen.svg';
+import starIcon from '../../shared/assets/junior/icon_title_star.svg';
+import { graphemeLength } from '../../shared/utils/graphemes.ts';
+import { AppButton } from './app_button.tsx';
+import { cx } from './class_names.ts';
+import { PageScaffold } from './page_scaffold.tsx';
 import styles from './setup_pieces.module.css';
 
 /** The frame of a setup page: the kit's page on the warm family background, a column filling the screen. */
