@@ -51,6 +51,7 @@ export function AppButton({
       className={classes}
       style={style}
       disabled={disabled}
+      aria-disabled={disabled || busy}
       aria-busy={busy || undefined}
       aria-label={ariaLabel ?? (busy && typeof label === 'string' ? label : undefined)}
       onClick={() => {

@@ -1,7 +1,7 @@
+import { SetupTitleWithStar } from '../../../widgets/kit/setup_pieces.tsx';
 import styles from './schedule_card.module.css';
 import type { _TimeRange, ScheduleRangeEditor } from './schedule_ranges.ts';
 import { AddRangeRow, ScheduleRangeRow } from './widgets/schedule_range_rows.tsx';
-import { SetupTitleWithStar } from './widgets/setup_pieces.tsx';
 
 type Props = {
   ranges: readonly _TimeRange[];

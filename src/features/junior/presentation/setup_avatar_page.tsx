@@ -6,12 +6,6 @@ import personIcon from '../../../shared/assets/junior/person.svg';
 import speakerIcon from '../../../shared/assets/junior/speaker.svg';
 import type { SetupPageProps } from '../../../shared/constants/app_routes.ts';
 import { AppBrandFooter } from '../../../widgets/app_brand_footer.tsx';
-import styles from './setup_avatar_page.module.css';
-import { _SetupAvatarPageState } from './setup_avatar_page_state.ts';
-import type { PortraitSource } from './setup_generating_page_state.ts';
-import { JuniorSetupHeader } from './widgets/junior_setup_header.tsx';
-import { PortraitCheckingSign } from './widgets/portrait_checking_sign.tsx';
-import { PortraitImage } from './widgets/portrait_image.tsx';
 import {
   SetupBottom,
   SetupGlassCard,
@@ -19,7 +13,13 @@ import {
   SetupPageFrame,
   SetupScroll,
   SetupTitleWithStar,
-} from './widgets/setup_pieces.tsx';
+} from '../../../widgets/kit/setup_pieces.tsx';
+import styles from './setup_avatar_page.module.css';
+import { _SetupAvatarPageState } from './setup_avatar_page_state.ts';
+import type { PortraitSource } from './setup_generating_page_state.ts';
+import { JuniorSetupHeader } from './widgets/junior_setup_header.tsx';
+import { PortraitCheckingSign } from './widgets/portrait_checking_sign.tsx';
+import { PortraitImage } from './widgets/portrait_image.tsx';
 
 /** One corner mark: an arm along each edge, joined by a rounded corner. */
 function corner(x: number, y: number, dx: number, dy: number): string {

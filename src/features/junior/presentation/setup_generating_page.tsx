@@ -3,11 +3,11 @@ import { usePageState } from '../../../platform/page_state.ts';
 import tick from '../../../shared/assets/junior/done_tick.svg';
 import sparkle from '../../../shared/assets/junior/sparkle.svg';
 import { AppBrandFooter } from '../../../widgets/app_brand_footer.tsx';
+import { SetupGradientButton, SetupPageFrame } from '../../../widgets/kit/setup_pieces.tsx';
 import styles from './setup_generating_page.module.css';
 import { _SetupGeneratingPageState, type PortraitSource } from './setup_generating_page_state.ts';
 import { JuniorSetupStepper } from './widgets/junior_setup_header.tsx';
 import { PortraitImage } from './widgets/portrait_image.tsx';
-import { SetupGradientButton, SetupPageFrame } from './widgets/setup_pieces.tsx';
 
 function _GenerationHeader() {
   return (

@@ -3,8 +3,6 @@ import progressBar from '../../../shared/assets/junior/progress_bar.svg';
 import type { SetupPageProps } from '../../../shared/constants/app_routes.ts';
 import { AppBackButton } from '../../../widgets/app_back_button.tsx';
 import { AppBrandFooter } from '../../../widgets/app_brand_footer.tsx';
-import styles from './setup_nickname_page.module.css';
-import { _SetupNicknamePageState, NICKNAME_MAX_LENGTH } from './setup_nickname_page_state.ts';
 import {
   SetupBottom,
   SetupGlassCard,
@@ -13,7 +11,9 @@ import {
   SetupPageFrame,
   SetupScroll,
   SetupTitleWithStar,
-} from './widgets/setup_pieces.tsx';
+} from '../../../widgets/kit/setup_pieces.tsx';
+import styles from './setup_nickname_page.module.css';
+import { _SetupNicknamePageState, NICKNAME_MAX_LENGTH } from './setup_nickname_page_state.ts';
 
 function _Header({ title, onBack }: { title: string; onBack: () => void }) {
   return (

@@ -1,9 +1,8 @@
 import { usePageState } from '../../../platform/page_state.ts';
-import { AppBrandFooter } from '../../../widgets/app_brand_footer.tsx';
+import { SetupLabeledField } from '../../../widgets/kit/setup_pieces.tsx';
 import { ShareSuccessPage } from '../../link/presentation/share_success_page.tsx';
 import { showShareInviteSheet } from '../../link/presentation/widgets/share_invite_sheet.tsx';
-import { ScheduleRangeSection } from './schedule_card.tsx';
-import styles from './setup_schedule_page.module.css';
+import { SchedulePageView, setupScheduleVariant } from './schedule_page_view.tsx';
 import {
   _SetupSchedulePageState,
   defaultSetupScheduleDeps,
@@ -11,15 +10,6 @@ import {
   PHONE_MAX_LENGTH,
 } from './setup_schedule_page_state.ts';
 import { AddTimeRangeDialog } from './widgets/add_time_range_dialog.tsx';
-import { JuniorSetupHeader } from './widgets/junior_setup_header.tsx';
-import {
-  SetupBottom,
-  SetupGlassCard,
-  SetupGradientButton,
-  SetupLabeledField,
-  SetupPageFrame,
-  SetupScroll,
-} from './widgets/setup_pieces.tsx';
 
 /** The last setup step: names, the elder's phone and the call times, then the invitation. */
 export function SetupSchedulePage() {
@@ -34,10 +24,11 @@ export function SetupSchedulePage() {
       ),
   );
   return (
-    <SetupPageFrame testId="setup-schedule-page">
-      <JuniorSetupHeader step={3} titleMode={false} onBack={() => state._onBack()} />
-      <SetupScroll>
-        <SetupGlassCard variant="nickname">
+    <SchedulePageView
+      variant={setupScheduleVariant}
+      onBack={() => state._onBack()}
+      fields={
+        <>
           <SetupLabeledField
             label="平时长辈叫你的小名"
             hint="例如：明仔"
@@ -61,23 +52,13 @@ export function SetupSchedulePage() {
             value={state.elderPhone}
             onChange={(text) => state._onPhoneChanged(text)}
           />
-          <ScheduleRangeSection ranges={state.ranges} editor={state.rangeEditor} rowDeleteButtons />
-        </SetupGlassCard>
-        <div className={styles.spacer} />
-      </SetupScroll>
-      <SetupBottom>
-        <SetupGradientButton
-          label="生成关联链接并分享"
-          enabled={state._canSubmit}
-          busy={state.submitting}
-          width={304}
-          height={54}
-          fontSize={18}
-          arrowSize={18}
-          onPress={() => void state._submit()}
-        />
-        <AppBrandFooter variant="junior" />
-      </SetupBottom>
-    </SetupPageFrame>
+        </>
+      }
+      ranges={state.ranges}
+      editor={state.rangeEditor}
+      buttonEnabled={state._canSubmit}
+      busy={state.submitting}
+      onSubmit={() => void state._submit()}
+    />
   );
 }

@@ -6,9 +6,6 @@ import playIcon from '../../../shared/assets/junior/play.svg';
 import type { SetupPageProps } from '../../../shared/constants/app_routes.ts';
 import { AppBrandFooter } from '../../../widgets/app_brand_footer.tsx';
 import { cx } from '../../../widgets/kit/class_names.ts';
-import styles from './setup_voice_page.module.css';
-import { _RepeatingAnimation, _SetupVoicePageState } from './setup_voice_page_state.ts';
-import { JuniorSetupHeader } from './widgets/junior_setup_header.tsx';
 import {
   SetupBottom,
   SetupGlassCard,
@@ -16,7 +13,10 @@ import {
   SetupPageFrame,
   SetupScroll,
   SetupTitleWithStar,
-} from './widgets/setup_pieces.tsx';
+} from '../../../widgets/kit/setup_pieces.tsx';
+import styles from './setup_voice_page.module.css';
+import { _RepeatingAnimation, _SetupVoicePageState } from './setup_voice_page_state.ts';
+import { JuniorSetupHeader } from './widgets/junior_setup_header.tsx';
 
 type WaveStyle = { count: number; base: number; amplitude: number; width: number; color: string };
 const BUTTON_WAVE: WaveStyle = { count: 9, base: 4, amplitude: 8, width: 2.5, color: '#ffffff' };

@@ -6,8 +6,8 @@ declare const styles: {
   readonly card: string;
   readonly cardAvatar: string;
   readonly cardNickname: string;
+  readonly column: string;
   readonly counter: string;
-  readonly disabled: string;
   readonly editIcon: string;
   readonly field: string;
   readonly input: string;
@@ -16,7 +16,6 @@ declare const styles: {
   readonly note: string;
   readonly page: string;
   readonly scroll: string;
-  readonly spinner: string;
   readonly star: string;
   readonly titleWithStar: string;
   readonly underline: string;

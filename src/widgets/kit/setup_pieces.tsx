@@ -1,17 +1,25 @@
 import type { CSSProperties, ReactNode } from 'react';
-import arrowIcon from '../../../../shared/assets/junior/arrow_right.svg';
-import editIcon from '../../../../shared/assets/junior/edit_pen.svg';
-import starIcon from '../../../../shared/assets/junior/icon_title_star.svg';
-import { graphemeLength } from '../../../../shared/utils/graphemes.ts';
-import { cx } from '../../../../widgets/kit/class_names.ts';
+import arrowIcon from '../../shared/assets/junior/arrow_right.svg';
+import editIcon from '../../shared/assets/junior/edit_pen.svg';
+import starIcon from '../../shared/assets/junior/icon_title_star.svg';
+import { graphemeLength } from '../../shared/utils/graphemes.ts';
+import { AppButton } from './app_button.tsx';
+import { cx } from './class_names.ts';
+import { PageScaffold } from './page_scaffold.tsx';
 import styles from './setup_pieces.module.css';
 
-/** The frame of a setup page: the warm family background, a column filling the screen. */
+/** The frame of a setup page: the kit's page on the warm family background, a column filling the screen. */
 export function SetupPageFrame({ children, testId }: { children: ReactNode; testId?: string }) {
   return (
-    <div className={styles.page} data-testid={testId} data-status-bar="dark">
+    <PageScaffold
+      background={{ css: 'var(--setup-page-background)' }}
+      className={styles.page}
+      bodyClassName={styles.column}
+      fixedBody
+      testId={testId}
+    >
       {children}
-    </div>
+    </PageScaffold>
   );
 }
 
@@ -70,26 +78,20 @@ export function SetupGradientButton({
   };
   const arrow = `calc(var(--u) * ${arrowSize ?? 0})`;
   return (
-    <button
-      type="button"
-      className={cx(styles.button, !enabled && !busy && styles.disabled)}
+    <AppButton
+      className={styles.button}
       style={style}
-      aria-disabled={!enabled || busy}
-      aria-busy={busy || undefined}
-      aria-label={label}
-      onClick={() => {
-        if (enabled && !busy) onPress();
-      }}
-    >
-      {busy ? (
-        <span className={styles.spinner} role="progressbar" aria-label="加载中" />
-      ) : (
+      disabled={!enabled && !busy}
+      busy={busy}
+      ariaLabel={label}
+      onPress={onPress}
+      label={
         <>
           {label}
           {arrowSize ? <img src={arrowIcon} alt="" style={{ width: arrow, height: arrow }} /> : null}
         </>
-      )}
-    </button>
+      }
+    />
   );
 }
 
