@@ -82,7 +82,7 @@ export const dialogEventMembers = {
       debugLog(`${TAG} 缓存 engineLogid=${event.logId}`);
       carriedId = true;
     }
-    if (carriedId && this._callId) void this._upsertActiveCall(this._callId);
+    if (carriedId && this._callId) void this.records.upsertActiveCall(this._callId);
 
     // 2. Barge-in.
     if (event.bargeIn) {
@@ -166,7 +166,7 @@ export const dialogEventMembers = {
         this._takeAsrText(text);
         debugLog(`${TAG} ASR final set: _latestAsrText="${text}"`);
       }
-      void this._saveAsrIfNeeded();
+      void this.records.saveAsrIfNeeded();
       this.sensitiveWords.checkSensitiveWords(this._asrTurn.currentText ?? '');
     } else if (!isBlank(event.asrText)) {
       const text = extractAsrText(event.asrText ?? '');
@@ -193,7 +193,7 @@ export const dialogEventMembers = {
       const reply = this.subtitles.takePendingReply();
       if (reply !== null) {
         debugLog(`${TAG} AI一轮回复结束，合并存库: ${reply.slice(0, 30)} (${reply.length}字)`);
-        void this._completeDialogTurn(reply, event.replyId);
+        void this.records.completeDialogTurn(reply, event.replyId);
       }
       this.subtitles.onEngineListening();
     }

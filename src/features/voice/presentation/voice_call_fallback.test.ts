@@ -184,7 +184,7 @@ describe('the fallback turn during a call', () => {
       expect.objectContaining({ kind: 'transcript', text: '今天天气不错', sender_user_id: 'elder-1' }),
       expect.objectContaining({ kind: 'assistant_reply', text: '是呀，适合出去走走' }),
     ]);
-    expect(state._transcripts).toContain('今天天气不错');
+    expect(state.records.transcripts).toContain('今天天气不错');
     expect(state._isListening).toBe(true);
     expect(recorder.recordings).toBe(1);
   });

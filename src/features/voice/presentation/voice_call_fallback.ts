@@ -262,7 +262,7 @@ export const fallbackMembers = {
         if (!this.mounted) break;
         reply = answer.text;
         isFallbackReply = answer.isFallback;
-        if (!this._fallbackStoresNothing()) this._appendTranscript(text);
+        if (!this._fallbackStoresNothing()) this.records.appendTranscript(text);
       }
       if (this.mounted && !isBlank(reply)) {
         this._redraw(() => (this._isReplying = true));
@@ -275,11 +275,11 @@ export const fallbackMembers = {
         this.subtitles.stopStreamingDisplay();
         this._redraw(() => (this._isReplying = false));
         if (this.deps.isBackendReady() && !this._fallbackStoresNothing()) {
-          await this._upsertActiveCall(callId);
-          await this._insertCallEvent(callId, 'transcript', text, { senderUserId: this.deps.currentUserId() });
+          await this.records.upsertActiveCall(callId);
+          await this.records.insertCallEvent(callId, 'transcript', text, { senderUserId: this.deps.currentUserId() });
           // A fixed reply is no one's words: the record keeps what the elder said, not it.
           if (isFallbackReply) debugLog(`${TAG} 固定回复不记为AI回复: ${reply}`);
-          else await this._insertCallEvent(callId, 'assistant_reply', reply);
+          else await this.records.insertCallEvent(callId, 'assistant_reply', reply);
         }
       } else if (this.mounted) {
         await this._speakApology(NOT_HEARD_APOLOGY);

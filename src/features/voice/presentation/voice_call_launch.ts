@@ -120,7 +120,7 @@ export const launchMembers = {
     const callId = this._readCallId();
     if (callId !== this._callId) {
       this._callId = callId;
-      this._subscribeTranscript(callId);
+      this.records.subscribeTranscript(callId);
     }
     if (this._launchConfigured) return;
     this._launchConfigured = true;
@@ -260,7 +260,7 @@ export const launchMembers = {
         connect_duration_ms: this.deps.now() - started,
       });
       if (this.deps.readString('user_role') === 'elder') {
-        this._checkLateNightAlert(new Date(this.deps.now()).toISOString()).catch((error: unknown) => {
+        this.records.checkLateNightAlert(new Date(this.deps.now()).toISOString()).catch((error: unknown) => {
           debugLog(`${TAG} 接通深夜检查失败: ${errorText(error)}`);
         });
       }

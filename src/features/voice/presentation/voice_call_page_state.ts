@@ -1,4 +1,3 @@
-import type { TableChannel } from '../../../core/services/backend/table_channel.ts';
 import type { DeviceTtsService } from '../../../core/services/call/device_tts_service.ts';
 import type { RealAudioRecorder } from '../../../core/services/call/real_audio_recorder.ts';
 import type { SupabaseLlmService } from '../../../core/services/call/supabase_llm_service.ts';
@@ -18,7 +17,7 @@ import { type FallbackMembers, fallbackMembers } from './voice_call_fallback.ts'
 import { CallInterruption, RECONNECT_FAILED_TEXT, ReconnectFailure } from './voice_call_interruption.ts';
 import { type LaunchMembers, launchMembers, type VoiceCallPageProps } from './voice_call_launch.ts';
 import { defaultVoiceCallPageDeps, type PageMonitor, type VoiceCallPageDeps } from './voice_call_page_deps.ts';
-import { type RecordMembers, recordMembers } from './voice_call_records.ts';
+import { CallRecords, type EndOfCallMembers, endOfCallMembers } from './voice_call_records.ts';
 import { CallSos, SensitiveWordWatch } from './voice_call_safety.ts';
 import { type ScreenMembers, screenMembers } from './voice_call_screen.ts';
 import { CallSilence, type SilenceHost } from './voice_call_silence.ts';
@@ -47,7 +46,7 @@ export type VoiceCallPhaseName = VoiceCallPhase['name'];
 /**
  * The state of the call screen: the whole call. Its members live in modules
  * beside this file, one concern each (launch and connection, dialog events,
- * records and the end of the call, silence, interruption, safety, fallback,
+ * the end of the call, interruption, safety, fallback,
  * what the screen reads);
  * this class holds the fields, the page hooks and the release on close.
  */
@@ -133,15 +132,9 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
   _engineLogId: string | null = null;
 
   // Records
-  _transcripts: string[] = [];
-  _transcriptChannel: TableChannel | null = null;
-  /** The writes of the `calls` row, one after the other, so the last one written is the last one asked. */
-  _callRowWrites: Promise<void> = Promise.resolve();
-  /** The `calls` row of this call has been written once. */
-  _callRowWritten = false;
+  /** The `calls` row, its events, the elder's lines and the session at the end. */
+  readonly records: CallRecords;
   _finishing: Promise<void> | null = null;
-  /** Set by the end of the call once its last utterance is written. */
-  _recordsClosed = false;
 
   // Interruption
   /** Network interruption and reconnection. */
@@ -164,6 +157,19 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
     this.deps = { ...defaultVoiceCallPageDeps, ...deps };
     this._pageOpenedAt = this.deps.now();
     this.silence = new CallSilence(this._silenceHost());
+    this.records = new CallRecords({
+      deps: this.deps,
+      channelOwner: this,
+      asrTurn: this._asrTurn,
+      isShown: () => this.mounted,
+      isEnding: () => this._ending,
+      callId: () => this._callId,
+      engineSessionId: () => this._engineSessionId,
+      engineLogId: () => this._engineLogId,
+      slotLabel: () => this._launchRequest?.promptBundle.slotLabel ?? null,
+      callDurationSeconds: () => this._callDurationSeconds(),
+      redraw: () => this.setState(),
+    });
     this.subtitles = new CallSubtitles({
       isShown: () => this.mounted,
       isEnding: () => this._ending,
@@ -299,7 +305,7 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
 
   /** Before a reconnect: the pending utterance saved, the call shown reconnecting, the cut-off reply stored. */
   private async _prepareReconnect(): Promise<boolean> {
-    await this._saveAsrIfNeeded();
+    await this.records.saveAsrIfNeeded();
     if (!this.mounted) return false;
     this.transition({ name: 'reconnecting', connectedAt: this._connectedAt });
     this.subtitles.clearForReconnect();
@@ -309,10 +315,10 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
       this._dialogState = 'connecting';
     });
     // The elder's subtitle line was saved above; the next utterance starts a new one.
-    this._resetAsrState();
+    this.records.resetAsrState();
     // The reply the outage cut off is stored as far as it came.
     const reply = this.subtitles.takePendingReply();
-    if (reply !== null) await this._persistDialogEvent(reply);
+    if (reply !== null) await this.records.persistDialogEvent(reply);
     return true;
   }
 
@@ -428,8 +434,7 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
     this._cancelFirstFrame?.();
     this._cancelFirstFrame = null;
     void this.deps.keepAlive.endCall().catch(() => undefined);
-    void this._transcriptChannel?.close();
-    this._transcriptChannel = null;
+    this.records.dispose();
     for (const timer of [this._elapsedTimer, this._amplitudeTimer, this._connectHintTimer, this._unblurTimer]) {
       timer?.cancel();
     }
@@ -486,11 +491,11 @@ async function quietly(work: () => unknown): Promise<void> {
 export interface _VoiceCallPageState
   extends LaunchMembers,
     DialogEventMembers,
-    RecordMembers,
+    EndOfCallMembers,
     FallbackMembers,
     ScreenMembers {}
 
 // Descriptors, not values: a module may define getters.
-for (const members of [launchMembers, dialogEventMembers, recordMembers, fallbackMembers, screenMembers]) {
+for (const members of [launchMembers, dialogEventMembers, endOfCallMembers, fallbackMembers, screenMembers]) {
   Object.defineProperties(_VoiceCallPageState.prototype, Object.getOwnPropertyDescriptors(members));
 }

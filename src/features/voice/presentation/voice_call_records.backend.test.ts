@@ -141,7 +141,7 @@ describe('the records of a call', () => {
       { kind: 'transcript', text: '我今天去公园散步了', reply_id: null, sender_user_id: elder.id },
       { kind: 'assistant_reply', text: '公园里人多吗？', reply_id: 'reply-1', sender_user_id: null },
     ]);
-    expect(state._transcripts).toEqual(['我今天去公园散步了']);
+    expect(state.records.transcripts).toEqual(['我今天去公园散步了']);
     await state._finishCall('user_hangup');
     expect(await callRow(callId)).toMatchObject({ status: 'completed' });
     const [session] = await sessions(callId);
@@ -235,7 +235,7 @@ describe('the records of a call', () => {
     await state._finishCall('user_hangup');
     await storesDone(callId, 2);
     // Any write of the row still queued has run by now.
-    await state._callRowWrites;
+    await state.records.whenRowWritten();
     expect(await callRow(callId)).toMatchObject({ status: 'completed' });
     state.unmount();
   });
