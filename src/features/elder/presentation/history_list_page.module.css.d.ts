@@ -7,8 +7,6 @@ declare const styles: {
   readonly bubbleRow: string;
   readonly bubbleRowLeft: string;
   readonly bubbleRowRight: string;
-  readonly column: string;
-  readonly conversation: string;
   readonly conversationCard: string;
   readonly conversationEmpty: string;
   readonly deleteButton: string;
@@ -17,7 +15,6 @@ declare const styles: {
   readonly elderAvatar: string;
   readonly elderBubble: string;
   readonly linkedPerson: string;
-  readonly listArea: string;
   readonly pageTitle: string;
   readonly spark: string;
   readonly spinner: string;

@@ -9,6 +9,7 @@ import {
   HistoryFilterPills,
   HistoryListBody,
 } from '../../../widgets/history/history_list_blocks.tsx';
+import pageStyles from '../../../widgets/history/history_page.module.css';
 import { elderHistoryVariant } from '../../../widgets/history/history_variant.ts';
 import { cx } from '../../../widgets/kit/class_names.ts';
 import { type PageHeaderOptions, PageScaffold } from '../../../widgets/kit/page_scaffold.tsx';
@@ -61,10 +62,10 @@ export function ElderHistoryListPage(props: ElderHistoryPageProps) {
         ),
       }}
     >
-      <div className={styles.column}>
+      <div className={pageStyles.column}>
         <LinkedPersonLine name={state.visibleDisplayName} />
         <HistoryFilterPills filter={state.filter} />
-        <div className={styles.listArea}>
+        <div className={pageStyles.listArea}>
           <HistoryListBody
             state={state}
             variant={elderHistoryVariant}
@@ -170,7 +171,7 @@ function Conversation({ lines }: { lines: readonly SessionTimelineEntry[] | null
     );
   }
   return (
-    <div className={styles.conversation}>
+    <div className={pageStyles.conversation}>
       {lines.map((line, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the lines are fixed once fetched
         <_ChatBubble key={index} line={line} />

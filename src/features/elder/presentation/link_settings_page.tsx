@@ -2,15 +2,12 @@ import type { PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
 import { usePageState } from '../../../platform/page_state.ts';
 import { cx } from '../../../widgets/kit/class_names.ts';
 import { PageScaffold } from '../../../widgets/kit/page_scaffold.tsx';
+import { formatBindingDate } from '../../../widgets/link_settings/pairing_history.ts';
 import type { ScreenContext } from '../../../widgets/screen_context.ts';
 import { LinkConfirmDialog } from '../../auth/presentation/widgets/link_confirm_dialog.tsx';
 import { showChoiceDialog } from '../../common/presentation/widgets/choice_dialog.tsx';
 import styles from './link_settings_page.module.css';
-import {
-  _ElderLinkSettingsPageState,
-  _formatBindingDate,
-  handleElderLinkSettingsBack,
-} from './link_settings_page_state.ts';
+import { _ElderLinkSettingsPageState, handleElderLinkSettingsBack } from './link_settings_page_state.ts';
 
 export { handleElderLinkSettingsBack } from './link_settings_page_state.ts';
 
@@ -111,7 +108,7 @@ function CurrentSection({ state }: { state: _ElderLinkSettingsPageState }) {
     return (
       <_PairCard
         name={state._counterpartName(current)}
-        date={_formatBindingDate(current)}
+        date={formatBindingDate(current)}
         action="取消关联"
         tone="danger"
         busy={state.isBusy}
@@ -133,23 +130,23 @@ function CurrentSection({ state }: { state: _ElderLinkSettingsPageState }) {
 }
 
 function HistorySection({ state }: { state: _ElderLinkSettingsPageState }) {
-  if (state.isHistoryLoading) {
+  if (state.history.status === 'loading') {
     return (
       <div className={styles.historySpinner}>
         <SmallSpinner />
       </div>
     );
   }
-  if (state.history.length === 0) {
+  if (state.history.status !== 'ready') {
     return <_EmptyCard title="暂无历史关联" hint="后续更换绑定对象或历史解绑记录会展示在这里。" />;
   }
   return (
     <div className={styles.historyList}>
-      {state.history.map((snapshot: PairingSnapshot) => (
+      {state.history.value.map((snapshot: PairingSnapshot) => (
         <_PairCard
           key={snapshot.code}
           name={state._counterpartName(snapshot)}
-          date={_formatBindingDate(snapshot)}
+          date={formatBindingDate(snapshot)}
           action="查看对话记录"
           tone="orange"
           onAction={() => state._openHistory(snapshot)}

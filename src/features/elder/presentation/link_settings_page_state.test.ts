@@ -4,9 +4,9 @@ import type { PairingLookup } from '../../../core/services/pairing/pairing_servi
 import { isInvitationBeforeUnpair, PAIRING_CHANNEL } from '../../../core/services/pairing/pairing_store.ts';
 import type { NavigatorState } from '../../../platform/navigator_state.ts';
 import { type PairingReads, testPairingStore } from '../../../test/pairing_store.ts';
+import { formatBindingDate } from '../../../widgets/link_settings/pairing_history.ts';
 import {
   _ElderLinkSettingsPageState,
-  _formatBindingDate,
   type ElderLinkSettingsDeps,
   handleElderLinkSettingsBack,
 } from './link_settings_page_state.ts';
@@ -69,9 +69,9 @@ describe('names and dates', () => {
 
   it('reads the binding date in local time, or "暂无时间"', () => {
     vi.stubEnv('TZ', 'Asia/Shanghai');
-    expect(_formatBindingDate(snapshot({ acceptedAt: new Date('2025-03-04T20:00:00Z') }))).toBe('2025 年 3 月 5 日');
-    expect(_formatBindingDate(snapshot({ updatedAt: new Date(2024, 0, 9, 12) }))).toBe('2024 年 1 月 9 日');
-    expect(_formatBindingDate(snapshot())).toBe('暂无时间');
+    expect(formatBindingDate(snapshot({ acceptedAt: new Date('2025-03-04T20:00:00Z') }))).toBe('2025 年 3 月 5 日');
+    expect(formatBindingDate(snapshot({ updatedAt: new Date(2024, 0, 9, 12) }))).toBe('2024 年 1 月 9 日');
+    expect(formatBindingDate(snapshot())).toBe('暂无时间');
     vi.unstubAllEnvs();
   });
 

@@ -11,6 +11,8 @@ import type { NavigatorState } from '../../../platform/navigator_state.ts';
 import { PageState } from '../../../platform/page_state.ts';
 import type { AppRoutes } from '../../../shared/constants/app_routes.ts';
 import { AppToast } from '../../../widgets/app_toast.tsx';
+import { Loadables, type Loadable as PageLoadable } from '../../../widgets/kit/loadable.ts';
+import { loadPairingHistory } from '../../../widgets/link_settings/pairing_history.ts';
 import type { ScreenContext } from '../../../widgets/screen_context.ts';
 import { popOrShowAlone } from './elder_back.ts';
 import { type Track, trackEvent } from './elder_tracking.ts';
@@ -18,7 +20,7 @@ import { type Track, trackEvent } from './elder_tracking.ts';
 export const LINK_SETTINGS_PAGE_NAME = '关联设置';
 export const UNNAMED_JUNIOR = '未命名晚辈';
 export const DEFAULT_INVITER_NAME = '您的家人';
-export const NO_TIME_TEXT = '暂无时间';
+export { NO_TIME_TEXT } from '../../../widgets/link_settings/pairing_history.ts';
 
 type Monitor = Pick<NetworkQualityMonitor, 'checkOnlineNow' | 'stop'>;
 
@@ -55,13 +57,6 @@ const appDeps = (): Omit<ElderLinkSettingsDeps, 'confirmLink' | 'confirmUnpair'>
   track: trackEvent,
 });
 
-/** "2025 年 3 月 5 日" of the accepted, else created, else updated time, in local time. */
-export function _formatBindingDate(snapshot: PairingSnapshot): string {
-  const time = snapshot.acceptedAt ?? snapshot.createdAt ?? snapshot.updatedAt;
-  if (!time) return NO_TIME_TEXT;
-  return `${time.getFullYear()} 年 ${time.getMonth() + 1} 月 ${time.getDate()} 日`;
-}
-
 /** The text of a failure as the elder reads it: a pairing failure's own message. */
 function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -75,10 +70,9 @@ export function handleElderLinkSettingsBack(navigator: NavigatorState<AppRoutes>
 export class _ElderLinkSettingsPageState extends PageState {
   currentPairing: PairingSnapshot | null = null;
   pendingInvite: PairingSnapshot | null = null;
-  history: PairingSnapshot[] = [];
+  history: PageLoadable<PairingSnapshot[]> = Loadables.loading();
   names: Record<string, string> = {};
   isLoading = true;
-  isHistoryLoading = true;
   isBusy = false;
   private _monitor: Monitor | null = null;
   private _pairing: { refresh(): Promise<Loadable<PairingState>> } | null = null;
@@ -191,22 +185,14 @@ export class _ElderLinkSettingsPageState extends PageState {
   }
 
   async _loadHistory(): Promise<void> {
-    try {
-      const history = await this.deps.fetchPairingHistory(this.currentPairing?.code ?? null, 'elder');
-      const found = await this.deps.fetchDisplayNamesByUserIds(history.map((snapshot) => snapshot.juniorUserId));
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.history = history;
-        this.names = { ...this.names, ...found };
-        this.isHistoryLoading = false;
-      });
-    } catch (error) {
-      debugLog(`[ElderLinkSettings] 加载历史关联失败: ${errorText(error)}`);
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.isHistoryLoading = false;
-      });
-    }
+    const { history, names } = await loadPairingHistory(this.deps, 'elder', this.currentPairing?.code ?? null);
+    if (history.status === 'error') debugLog(`[ElderLinkSettings] 加载历史关联失败: ${errorText(history.error)}`);
+    if (!this.mounted) return;
+    this.setState(() => {
+      // A failed reload keeps the list already shown.
+      if (history.status !== 'error' || this.history.status === 'loading') this.history = history;
+      this.names = { ...this.names, ...names };
+    });
   }
 
   _openHistory(snapshot: PairingSnapshot): void {

@@ -13,6 +13,7 @@ import {
 // The route table reads the page's argument with this, loaded with the page.
 export { historyDetailPropsFromArgument } from './history_detail_page_state.ts';
 
+import pageStyles from '../../../widgets/history/history_page.module.css';
 import styles from './history_list_page.module.css';
 import { LockIcon } from './history_list_page.tsx';
 
@@ -128,7 +129,7 @@ function DetailBody({ state }: { state: JuniorHistoryDetailPageState }) {
       );
     case 'conversation':
       return (
-        <div className={styles.conversation}>
+        <div className={pageStyles.conversation}>
           {(state.visibleLines ?? []).map((line, index) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: the lines are fixed once read
             <_Msg key={index} line={line} />

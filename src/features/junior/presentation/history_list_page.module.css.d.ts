@@ -5,15 +5,12 @@ declare const styles: {
   readonly avatar: string;
   readonly bubble: string;
   readonly center: string;
-  readonly column: string;
-  readonly conversation: string;
   readonly detailColumn: string;
   readonly detailTitle: string;
   readonly detailUnauthorized: string;
   readonly elderAvatar: string;
   readonly elderBubble: string;
   readonly gradientTitle: string;
-  readonly listArea: string;
   readonly messageCard: string;
   readonly missing: string;
   readonly msgLeft: string;

@@ -4,6 +4,7 @@ import {
   HistoryFilterPills,
   HistoryListBody,
 } from '../../../widgets/history/history_list_blocks.tsx';
+import pageStyles from '../../../widgets/history/history_page.module.css';
 import { juniorHistoryVariant } from '../../../widgets/history/history_variant.ts';
 import { PageScaffold } from '../../../widgets/kit/page_scaffold.tsx';
 import styles from './history_list_page.module.css';
@@ -109,9 +110,9 @@ export function JuniorHistoryListPage() {
         ),
       }}
     >
-      <div className={styles.column}>
+      <div className={pageStyles.column}>
         <HistoryFilterPills filter={state.filter} />
-        <div className={styles.listArea}>{_buildContent(state)}</div>
+        <div className={pageStyles.listArea}>{_buildContent(state)}</div>
       </div>
     </PageScaffold>
   );

@@ -2,13 +2,13 @@ import type { PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
 import { usePageState } from '../../../platform/page_state.ts';
 import { AppBackButton } from '../../../widgets/app_back_button.tsx';
 import { cx } from '../../../widgets/kit/class_names.ts';
+import { formatBindingDate } from '../../../widgets/link_settings/pairing_history.ts';
 import type { ScreenContext } from '../../../widgets/screen_context.ts';
 import { showChoiceDialog } from '../../common/presentation/widgets/choice_dialog.tsx';
 import { ShareSuccessPage } from '../../link/presentation/share_success_page.tsx';
 import { showShareInviteSheet } from '../../link/presentation/widgets/share_invite_sheet.tsx';
 import styles from './link_settings_page.module.css';
 import {
-  _formatBindingDate,
   _JuniorLinkSettingsPageState,
   appLinkSettingsDeps,
   type JuniorLinkSettingsDeps,
@@ -82,7 +82,7 @@ export function _CurrentAssociationCard({ state }: { state: _JuniorLinkSettingsP
   if (current && state.isAccepted) {
     return (
       <section className={styles.card} data-testid="current-card" data-form="accepted">
-        <InfoRows name={state._counterpartName(current)} date={_formatBindingDate(current)} />
+        <InfoRows name={state._counterpartName(current)} date={formatBindingDate(current)} />
         <button
           type="button"
           className={cx(styles.pill, styles.unbindPill)}
@@ -139,18 +139,18 @@ export function _EmptyHistoryCard() {
 }
 
 function History({ state }: { state: _JuniorLinkSettingsPageState }) {
-  if (state.isHistoryLoading) {
+  if (state.history.status === 'loading') {
     return (
       <div className={styles.historySpinner}>
         <SmallSpinner tone="orange" />
       </div>
     );
   }
-  if (state.history.length === 0) return <_EmptyHistoryCard />;
+  if (state.history.status !== 'ready') return <_EmptyHistoryCard />;
   return (
     <div className={styles.historyList}>
-      {state.history.map((snapshot: PairingSnapshot) => (
-        <_HistoryCard key={snapshot.code} name={state._counterpartName(snapshot)} date={_formatBindingDate(snapshot)} />
+      {state.history.value.map((snapshot: PairingSnapshot) => (
+        <_HistoryCard key={snapshot.code} name={state._counterpartName(snapshot)} date={formatBindingDate(snapshot)} />
       ))}
     </div>
   );

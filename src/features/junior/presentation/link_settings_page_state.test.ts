@@ -3,8 +3,8 @@ import { PairingActionException, PairingSnapshot } from '../../../core/models/pa
 import type { PairingLookup } from '../../../core/services/pairing/pairing_service.ts';
 import { PAIRING_CHANNEL } from '../../../core/services/pairing/pairing_store.ts';
 import { testPairingStore } from '../../../test/pairing_store.ts';
+import { formatBindingDate, historyItems } from '../../../widgets/link_settings/pairing_history.ts';
 import {
-  _formatBindingDate,
   _JuniorLinkSettingsPageState,
   invitationFailureToast,
   type JuniorLinkSettingsDeps,
@@ -70,7 +70,7 @@ describe('family link settings: loading', () => {
     expect(state.isAccepted).toBe(true);
     expect(state._counterpartName(state.currentPairing!)).toBe('名-elder-1');
     expect(deps.fetchPairingHistory).toHaveBeenCalledWith('P1', 'junior');
-    expect(state.history.map((s) => state._counterpartName(s))).toEqual(['名-elder-2']);
+    expect(historyItems(state.history).map((s) => state._counterpartName(s))).toEqual(['名-elder-2']);
     expect(state.phoneText).toBe('13800000000');
     expect(pairingStore.feeds.map((feed) => feed.name)).toEqual([PAIRING_CHANNEL]);
   });
@@ -260,6 +260,6 @@ describe('the binding date', () => {
     ['then updated', { acceptedAt: null, createdAt: null, updatedAt: new Date(2023, 11, 31) }, '2023 年 12 月 31 日'],
     ['none', { acceptedAt: null, createdAt: null, updatedAt: null }, '暂无时间'],
   ])('%s', (_label, fields, text) => {
-    expect(_formatBindingDate(snap(fields))).toBe(text);
+    expect(formatBindingDate(snap(fields))).toBe(text);
   });
 });

@@ -9,11 +9,13 @@ import { TrackingManager } from '../../../core/services/tracking/tracking_manage
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
 import { AppToast } from '../../../widgets/app_toast.tsx';
+import { Loadables, type Loadable as PageLoadable } from '../../../widgets/kit/loadable.ts';
+import { loadPairingHistory } from '../../../widgets/link_settings/pairing_history.ts';
 import type { ScreenContext } from '../../../widgets/screen_context.ts';
 
 export const JUNIOR_LINK_SETTINGS_PAGE_NAME = '晚辈关联设置';
 export const UNNAMED_ELDER = '未命名长辈';
-export const NO_TIME_TEXT = '暂无时间';
+export { NO_TIME_TEXT } from '../../../widgets/link_settings/pairing_history.ts';
 
 type Track = (
   actionId: TrackActionId,
@@ -66,13 +68,6 @@ export function appLinkSettingsDeps(screens: JuniorLinkSettingsScreens): JuniorL
   };
 }
 
-/** "2025 年 3 月 5 日" of the accepted, else created, else updated time, in local time. */
-export function _formatBindingDate(snapshot: PairingSnapshot): string {
-  const time = snapshot.acceptedAt ?? snapshot.createdAt ?? snapshot.updatedAt;
-  if (!time) return NO_TIME_TEXT;
-  return `${time.getFullYear()} 年 ${time.getMonth() + 1} 月 ${time.getDate()} 日`;
-}
-
 /** The toast of a failed invitation, by the words of the failure. */
 export function invitationFailureToast(text: string): string {
   if (text.includes('不能使用当前登录的手机号')) return '不能使用自己的手机号哦，请输入长辈的手机号';
@@ -95,10 +90,9 @@ function phoneOf(snapshot: PairingSnapshot | null): string {
 export class _JuniorLinkSettingsPageState extends PageState {
   phoneText = '';
   currentPairing: PairingSnapshot | null = null;
-  history: PairingSnapshot[] = [];
+  history: PageLoadable<PairingSnapshot[]> = Loadables.loading();
   names: Record<string, string> = {};
   isLoading = true;
-  isHistoryLoading = true;
   isBusy = false;
   private _pairing: { refresh(): Promise<PairingLoadable> } | null = null;
   private readonly deps: JuniorLinkSettingsDeps;
@@ -189,22 +183,14 @@ export class _JuniorLinkSettingsPageState extends PageState {
   }
 
   async _loadHistory(): Promise<void> {
-    try {
-      const history = await this.deps.fetchPairingHistory(this.currentPairing?.code ?? null, 'junior');
-      const found = await this.deps.fetchDisplayNamesByUserIds(history.map((snapshot) => snapshot.elderUserId));
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.history = history;
-        this.names = { ...this.names, ...found };
-        this.isHistoryLoading = false;
-      });
-    } catch (error) {
-      debugLog(`[JuniorLinkSettings] _loadHistory 失败: ${errorText(error)}`);
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.isHistoryLoading = false;
-      });
-    }
+    const { history, names } = await loadPairingHistory(this.deps, 'junior', this.currentPairing?.code ?? null);
+    if (history.status === 'error') debugLog(`[JuniorLinkSettings] _loadHistory 失败: ${errorText(history.error)}`);
+    if (!this.mounted) return;
+    this.setState(() => {
+      // A failed reload keeps the list already shown.
+      if (history.status !== 'error' || this.history.status === 'loading') this.history = history;
+      this.names = { ...this.names, ...names };
+    });
   }
 
   async _showUnbindHint(): Promise<void> {
