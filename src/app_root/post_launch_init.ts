@@ -1,5 +1,5 @@
 import type { Session } from '../app/supabase.ts';
-import { TrackAction, type TrackActionId } from '../core/services/tracking/track_action.ts';
+import { type Track, TrackAction } from '../core/services/tracking/track_action.ts';
 import { debugLog, errorText } from '../platform/debug_log.ts';
 import { isTimeoutError } from '../shared/utils/with_timeout.ts';
 
@@ -68,13 +68,7 @@ export type PostLaunchNeighbours = {
     showForegroundIncomingCall(payload: NotificationPayload): Promise<void> | void;
     checkJPushLaunchNotificationDelayed(): Promise<void> | void;
   };
-  track(
-    actionId: TrackActionId,
-    objName: string,
-    pageName: string,
-    region: string,
-    extra?: Record<string, unknown>,
-  ): void;
+  track: Track;
 };
 
 const NETWORK_ERROR_TEXTS = [

@@ -1,6 +1,6 @@
 import { AppSupabase } from '../app/supabase.ts';
 import { flushPendingIosCallActionIfLoaded } from '../core/services/notifications/pending_ios_call_flush.ts';
-import type { TrackActionId } from '../core/services/tracking/track_action.ts';
+import type { Track } from '../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../core/services/tracking/tracking_manager.ts';
 import { afterNextFrame, whenIdle } from '../platform/post_frame.ts';
 import { splashScreen } from '../platform/splash_screen.ts';
@@ -20,13 +20,7 @@ export type StartupDeps = {
    * `drawn` settles once its code is there, so that it draws in the next frame.
    */
   firstScreenShown(drawn: Promise<void>): void;
-  track(
-    actionId: TrackActionId,
-    objName: string,
-    pageName: string,
-    region: string,
-    extra?: Record<string, unknown>,
-  ): void;
+  track: Track;
   flushAnalytics(): Promise<void>;
   flushPendingIosCallAction(): void;
   consumePendingIosCallAction(): Promise<void>;

@@ -37,3 +37,12 @@ export const TrackAction = {
 } as const;
 
 export type TrackActionId = (typeof TrackAction)[keyof typeof TrackAction];
+
+/** How a page or service records one analytics event; states take it as a collaborator so tests can read the events. */
+export type Track = (
+  actionId: TrackActionId,
+  objName: string,
+  pageName: string,
+  region: string,
+  extra?: Record<string, unknown>,
+) => void;

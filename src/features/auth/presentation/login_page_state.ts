@@ -15,7 +15,7 @@ import { ProfileStore } from '../../../core/services/profile/profile_store.ts';
 import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
 import type { UserMetadataKey, UserMetadataTextKey } from '../../../core/services/profile/user_metadata_schema.ts';
 import { AdAttributionService } from '../../../core/services/tracking/ad_attribution_service.ts';
-import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
+import { type Track, TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { type ConnectivityResult, connectivity, isOnline } from '../../../platform/connectivity.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
@@ -74,13 +74,7 @@ export type LoginPageDeps = {
   reportRegister(userId: string): Promise<void>;
   readPendingRole(): Promise<string | null>;
   clearPendingRole(): Promise<void>;
-  track(
-    actionId: TrackActionId,
-    objName: string,
-    pageName: string,
-    region: string,
-    extra?: Record<string, unknown>,
-  ): void;
+  track: Track;
   /** The consent the store holds in memory now (false when it holds none). */
   cachedConsent(): boolean;
   hasAgreed(): Promise<boolean>;

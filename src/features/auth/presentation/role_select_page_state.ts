@@ -3,7 +3,7 @@ import { PendingRoleService } from '../../../core/services/auth/pending_role_ser
 import { PrivacyConsentService } from '../../../core/services/auth/privacy_consent_service.ts';
 import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
 import type { UserMetadataKey, UserMetadataTextKey } from '../../../core/services/profile/user_metadata_schema.ts';
-import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
+import { type Track, TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import type { NavigatorState } from '../../../platform/navigator_state.ts';
@@ -58,13 +58,7 @@ export type RoleSelectDeps = {
   saveRole(role: string): Promise<void>;
   savePendingRole(role: string): Promise<void>;
   hasAgreed(): Promise<boolean>;
-  track(
-    actionId: TrackActionId,
-    objName: string,
-    pageName: string,
-    region: string,
-    extra?: Record<string, unknown>,
-  ): void;
+  track: Track;
   /** Shows the consent dialog with this page's agreement handler; completes when it closes. */
   showConsentDialog(state: _RoleSelectPageState): Promise<void>;
   askNotificationPermission(): Promise<unknown>;

@@ -37,7 +37,7 @@ import { AppProfileService, type JuniorProfile } from '../../../core/services/pr
 import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
 import type { UserMetadataTextKey } from '../../../core/services/profile/user_metadata_schema.ts';
 import { type PendingTrigger, ScheduleService } from '../../../core/services/schedule/schedule_service.ts';
-import type { TrackActionId } from '../../../core/services/tracking/track_action.ts';
+import type { Track } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import type { PageContext } from '../../../platform/page_state.ts';
 import { preferences } from '../../../platform/preferences.ts';
@@ -98,13 +98,7 @@ export type ElderHomeDeps = {
     title: string,
   ): Promise<boolean | undefined>;
   toast(context: PageContext, message: string): void;
-  track(
-    actionId: TrackActionId,
-    objName: string,
-    pageName: string,
-    region: string,
-    extra?: Record<string, unknown>,
-  ): void;
+  track: Track;
 
   warmupVoiceDialog(): Promise<void>;
   runSilentUpdateCheck(elderMode: boolean): void;

@@ -15,7 +15,7 @@ import {
   ScheduleService,
   type TriggerRecord,
 } from '../../../core/services/schedule/schedule_service.ts';
-import type { TrackActionId } from '../../../core/services/tracking/track_action.ts';
+import type { Track } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { type AppLifecycleState, appLifecycle } from '../../../platform/app_lifecycle.ts';
 import type { PageContext } from '../../../platform/page_state.ts';
@@ -54,13 +54,7 @@ export type ElderScheduledDeps = {
     title: string,
   ): Promise<boolean | undefined>;
   toast(context: PageContext, message: string, durationMs?: number): void;
-  track(
-    actionId: TrackActionId,
-    objName: string,
-    pageName: string,
-    region: string,
-    extra?: Record<string, unknown>,
-  ): void;
+  track: Track;
 
   ringtone(): RingtonePlayer;
   vibrator(): Vibrator;

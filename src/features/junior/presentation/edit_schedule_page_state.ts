@@ -2,7 +2,7 @@ import { AppProfileService, type SaveJuniorSetupArgs } from '../../../core/servi
 import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
 import type { UserMetadataKey } from '../../../core/services/profile/user_metadata_schema.ts';
 import { ScheduleService } from '../../../core/services/schedule/schedule_service.ts';
-import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
+import { type Track, TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
@@ -13,14 +13,6 @@ import type { ShowAddTimeRange } from './widgets/time_range_data.ts';
 
 export const EDIT_SCHEDULE_PAGE_NAME = '陪伴设置';
 const TAG = '[EditSchedule]';
-
-type Track = (
-  actionId: TrackActionId,
-  objName: string,
-  pageName: string,
-  region: string,
-  extra?: Record<string, unknown>,
-) => void;
 
 /** What the page reaches outside itself; tests pass fakes. */
 export type EditScheduleDeps = {

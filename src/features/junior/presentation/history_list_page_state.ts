@@ -2,7 +2,7 @@ import type { PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
 import type { SessionHistoryItem } from '../../../core/services/history/session_history_service.ts';
 import { type PairingLoadable, PairingStore } from '../../../core/services/pairing/pairing_store.ts';
 import { AuthorizationService } from '../../../core/services/profile/authorization_service.ts';
-import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
+import { type Track, TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { showHistoryFilterSheet } from '../../../widgets/history/history_list_blocks.tsx';
@@ -15,14 +15,6 @@ import { juniorHistoryVariant } from '../../../widgets/history/history_variant.t
 import { navigatorOf } from '../../../widgets/screen_context.ts';
 
 export const JUNIOR_HISTORY_PAGE_NAME = '晚辈历史记录';
-
-type Track = (
-  actionId: TrackActionId,
-  objName: string,
-  pageName: string,
-  region: string,
-  extra?: Record<string, unknown>,
-) => void;
 
 const track: Track = (actionId, objName, pageName, region, extra) =>
   TrackingManager.instance.track(actionId, objName, pageName, region, extra);

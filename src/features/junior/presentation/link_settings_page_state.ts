@@ -4,7 +4,7 @@ import { AppPairingService } from '../../../core/services/pairing/pairing_servic
 import { type PairingLoadable, PairingStore } from '../../../core/services/pairing/pairing_store.ts';
 import { ProfileStore } from '../../../core/services/profile/profile_store.ts';
 import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
-import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
+import { type Track, TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
@@ -16,14 +16,6 @@ import type { ScreenContext } from '../../../widgets/screen_context.ts';
 export const JUNIOR_LINK_SETTINGS_PAGE_NAME = '晚辈关联设置';
 export const UNNAMED_ELDER = '未命名长辈';
 export { NO_TIME_TEXT } from '../../../widgets/link_settings/pairing_history.ts';
-
-type Track = (
-  actionId: TrackActionId,
-  objName: string,
-  pageName: string,
-  region: string,
-  extra?: Record<string, unknown>,
-) => void;
 
 export type JuniorLinkSettingsDeps = {
   hydrateCurrentUserMetadata: () => Promise<void>;

@@ -7,7 +7,7 @@ import { PairingStore } from '../../../core/services/pairing/pairing_store.ts';
 import { ProfileStore } from '../../../core/services/profile/profile_store.ts';
 import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
 import type { UserMetadataTextKey } from '../../../core/services/profile/user_metadata_schema.ts';
-import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
+import { type Track, TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
@@ -18,14 +18,6 @@ import { navigatorOf, type ScreenContext } from '../../../widgets/screen_context
 export const JUNIOR_SETTINGS_PAGE_NAME = '晚辈设置';
 export const NOT_SET_TEXT = '未设置';
 export const NOT_LINKED_TEXT = '未关联';
-
-type Track = (
-  actionId: TrackActionId,
-  objName: string,
-  pageName: string,
-  region: string,
-  extra?: Record<string, unknown>,
-) => void;
 
 export type JuniorSettingsDeps = {
   hydrateCurrentUserMetadata: () => Promise<void>;

@@ -5,7 +5,7 @@ import { AppProfileService, type SaveJuniorSetupArgs } from '../../../core/servi
 import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
 import type { UserMetadataKey, UserMetadataTextKey } from '../../../core/services/profile/user_metadata_schema.ts';
 import { ScheduleService } from '../../../core/services/schedule/schedule_service.ts';
-import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
+import { type Track, TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
@@ -28,14 +28,6 @@ export const SETUP_SCHEDULE_PAGE_NAME = '初始设置-陪伴计划';
 export const NAME_MAX_LENGTH = 5;
 export const PHONE_MAX_LENGTH = 11;
 const TAG = '[SetupSchedule]';
-
-type Track = (
-  actionId: TrackActionId,
-  objName: string,
-  pageName: string,
-  region: string,
-  extra?: Record<string, unknown>,
-) => void;
 
 /** What the page reaches outside itself; tests pass fakes. */
 export type SetupScheduleDeps = {

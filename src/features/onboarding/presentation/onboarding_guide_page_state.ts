@@ -1,4 +1,4 @@
-import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
+import { type Track, TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { PageState } from '../../../platform/page_state.ts';
 
@@ -49,13 +49,7 @@ export class _GuidePageController {
 }
 
 export type OnboardingGuideDeps = {
-  track(
-    actionId: TrackActionId,
-    objName: string,
-    pageName: string,
-    region: string,
-    extra?: Record<string, unknown>,
-  ): void;
+  track: Track;
 };
 
 const defaultDeps: OnboardingGuideDeps = {

@@ -35,7 +35,7 @@ import { PairingStore } from '../../../core/services/pairing/pairing_store.ts';
 import { AppProfileService, type JuniorProfile } from '../../../core/services/profile/profile_service.ts';
 import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
 import type { UserMetadataTextKey } from '../../../core/services/profile/user_metadata_schema.ts';
-import type { TrackActionId } from '../../../core/services/tracking/track_action.ts';
+import type { Track } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { appVoiceClone } from '../../../core/services/voice/app_voice_clone.ts';
 import { VoiceLibraryService } from '../../../core/services/voice/voice_library_service.ts';
@@ -80,13 +80,7 @@ export type VoiceCallPageDeps = {
   boostMediaVolume(): Promise<void>;
   hasVibrator(): Promise<boolean>;
   vibrate(pattern: readonly number[]): Promise<void>;
-  track(
-    actionId: TrackActionId,
-    objName: string,
-    pageName: string,
-    region: string,
-    extra?: Record<string, unknown>,
-  ): void;
+  track: Track;
   firstCall(scheduled: boolean): void;
   buildSessionInsight(text: string | null, lines: readonly string[]): SessionInsight;
   readString(key: UserMetadataTextKey): string | null;
