@@ -37,8 +37,11 @@ test('a camera photo passes the face check, is uploaded and submitted, and the p
   test.setTimeout(180_000);
   await openPortraitStep(page);
   await expect(page.getByTestId('camera-preview')).toBeVisible();
+  // The detector's model loads as the camera page opens and holds the main thread a while on a busy machine.
   await expect
-    .poll(() => page.getByTestId('camera-preview').evaluate((v: HTMLVideoElement) => v.videoWidth))
+    .poll(() => page.getByTestId('camera-preview').evaluate((v: HTMLVideoElement) => v.videoWidth), {
+      timeout: 20_000,
+    })
     .toBeGreaterThan(0);
   await shot(page, 'camera');
 
