@@ -15,7 +15,8 @@ import {
   SetupTitleWithStar,
 } from '../../../widgets/kit/setup_pieces.tsx';
 import styles from './setup_voice_page.module.css';
-import { _RepeatingAnimation, _SetupVoicePageState } from './setup_voice_page_state.ts';
+import { _SetupVoicePageState, type SetupVoiceView } from './setup_voice_page_state.ts';
+import { _RepeatingAnimation } from './setup_voice_stage.ts';
 import { JuniorSetupHeader } from './widgets/junior_setup_header.tsx';
 
 type WaveStyle = { count: number; base: number; amplitude: number; width: number; color: string };
@@ -46,20 +47,22 @@ function _WaveBars({ wave, running }: { wave: WaveStyle; running: boolean }) {
   );
 }
 
-function _MicButton({ state, label }: { state: _SetupVoicePageState; label: string }) {
-  const recording = state.stage === 'recording';
+type Screen = { state: _SetupVoicePageState; view: SetupVoiceView };
+
+function _MicButton({ state, view, label }: Screen & { label: string }) {
+  const recording = view.stage.name === 'recording';
   return (
     <span className={styles.micColumn}>
       <button
         type="button"
-        className={cx(styles.micRing, recording && state._micPulse.running && styles.pulsing)}
-        onClick={() => void state._onMicTap()}
+        className={cx(styles.micRing, recording && view.micPulsing && styles.pulsing)}
+        onClick={() => void state.onMicTap()}
         aria-label={label}
         data-testid="mic-button"
       >
         <span className={styles.micInner}>
           {recording ? (
-            <_WaveBars wave={BUTTON_WAVE} running={state._wave.running} />
+            <_WaveBars wave={BUTTON_WAVE} running={view.waveRunning} />
           ) : (
             <img src={micIcon} alt="" className={styles.micIcon} />
           )}
@@ -70,16 +73,16 @@ function _MicButton({ state, label }: { state: _SetupVoicePageState; label: stri
   );
 }
 
-function _CenterAction({ state }: { state: _SetupVoicePageState }) {
-  switch (state.stage) {
+function _CenterAction({ state, view }: Screen) {
+  switch (view.stage.name) {
     case 'idle':
-      return <_MicButton state={state} label="点击开始录音" />;
+      return <_MicButton state={state} view={view} label="点击开始录音" />;
     case 'recording':
-      return <_MicButton state={state} label="点击暂停" />;
+      return <_MicButton state={state} view={view} label="点击暂停" />;
     case 'processing':
       return (
         <span className={styles.processing} data-testid="voice-processing">
-          <_WaveBars wave={PROCESSING_WAVE} running={state._wave.running} />
+          <_WaveBars wave={PROCESSING_WAVE} running={view.waveRunning} />
           <span className={styles.processingText}>数据处理中</span>
         </span>
       );
@@ -87,13 +90,13 @@ function _CenterAction({ state }: { state: _SetupVoicePageState }) {
       return (
         <span className={styles.successRow}>
           <span className={styles.sideSlot} />
-          <_MicButton state={state} label="点击重录" />
+          <_MicButton state={state} view={view} label="点击重录" />
           <span className={styles.sideSlot}>
             <button
               type="button"
-              className={cx(styles.listen, state._previewBusy && !state._recordingPath && styles.listenDisabled)}
-              disabled={state._previewBusy && !state._recordingPath}
-              onClick={() => state._onListenTap()}
+              className={cx(styles.listen, !view.listenEnabled && styles.listenDisabled)}
+              disabled={!view.listenEnabled}
+              onClick={() => state.onListenTap()}
             >
               <img src={playIcon} alt="" />
               <span>试听</span>
@@ -102,22 +105,23 @@ function _CenterAction({ state }: { state: _SetupVoicePageState }) {
         </span>
       );
     case 'cloneFailed':
-      return <_MicButton state={state} label="点击重录" />;
+      return <_MicButton state={state} view={view} label="点击重录" />;
   }
 }
 
 /** Step 2 of the setup: the family member reads a sentence aloud and the voice is cloned from it. */
 export function SetupVoicePage(props: SetupPageProps) {
   const state = usePageState(() => new _SetupVoicePageState(), props);
-  const isEdit = state._isEditMode();
-  const button = state.bottomButton;
+  const view = state.view;
+  const isEdit = view.isEdit;
+  const button = view.bottomButton;
   return (
     <SetupPageFrame testId="setup-voice-page">
       <JuniorSetupHeader
         step={2}
         titleMode={isEdit}
         title={isEdit ? '修改声纹' : undefined}
-        onBack={isEdit ? undefined : () => state._backFromHeader()}
+        onBack={isEdit ? undefined : () => state.onHeaderBack()}
       />
       <SetupScroll>
         <div className={styles.narrowable}>
@@ -132,19 +136,17 @@ export function SetupVoicePage(props: SetupPageProps) {
             </p>
             <blockquote className={styles.quote} data-testid="training-sentence">
               <span className={styles.quoteMark}>“</span>
-              {state.sentence}
+              {view.sentence}
             </blockquote>
             <div className={styles.center}>
-              <_CenterAction state={state} />
+              <_CenterAction state={state} view={view} />
             </div>
-            {state._statusText && state.stage !== 'processing' ? (
+            {view.statusLine ? (
               <p className={styles.status} data-testid="voice-status">
-                {state._statusText}
+                {view.statusLine}
               </p>
             ) : null}
-            {isEdit && state._backupAvailable ? (
-              <p className={styles.backup}>已备份原有声纹，复刻失败将自动恢复</p>
-            ) : null}
+            {view.backupNotice ? <p className={styles.backup}>已备份原有声纹，复刻失败将自动恢复</p> : null}
             <div className={styles.notice}>
               <span className={styles.noticeLine}>
                 <img src={infoIcon} alt="" />

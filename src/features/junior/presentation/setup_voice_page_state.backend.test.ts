@@ -4,10 +4,7 @@ import { AppSupabase } from '../../../app/supabase.ts';
 import { setupPagePropsFromArgument } from '../../../app_root/route_args.ts';
 import { JuniorSetupDraftService } from '../../../core/services/profile/junior_setup_draft_service.ts';
 import { AppProfileService } from '../../../core/services/profile/profile_service.ts';
-import {
-  DoubaoVoiceCloneService,
-  DoubaoVoiceCloneTrainingText,
-} from '../../../core/services/voice/doubao_voice_clone_service.ts';
+import { DoubaoVoiceCloneService } from '../../../core/services/voice/doubao_voice_clone_service.ts';
 import { FakeAudioPlayer } from '../../../platform/audio_player.ts';
 import { FakeAudioRecorder } from '../../../platform/audio_recorder.ts';
 import { MemoryTemporaryFiles, setTemporaryFilesForTests } from '../../../platform/temporary_files.ts';
@@ -42,10 +39,21 @@ afterAll(async () => {
 const finishTraining = () =>
   backend.sql("update public.voice_clone_tasks set created_at = now() - interval '10 seconds'");
 
+/**
+ * The page on the app's own services and the local backend, with a fake microphone that
+ * writes `recording` when it stops. The on-phone quality check is left out (its own tests
+ * cover it): a recording it cannot inspect goes to cloning unchecked, so the backend's
+ * training decides alone.
+ */
 function voicePage(edit: boolean) {
   const failures: string[] = [];
+  const recorder = new FakeAudioRecorder(files);
+  const frames: (() => void)[] = [];
   const deps = {
     ...defaultVoiceDeps(),
+    inspect: async () => null,
+    ensureTextsLoaded: async () => {},
+    texts: () => [SENTENCE],
     consent: async () => true,
     failedDialog: async (_c: unknown, text: string) => {
       failures.push(text);
@@ -53,8 +61,11 @@ function voicePage(edit: boolean) {
     },
     toast: () => {},
     track: () => {},
-    afterFirstFrame: () => () => {},
-    createRecorder: () => new FakeAudioRecorder(files),
+    afterFirstFrame: (callback: () => void) => {
+      frames.push(callback);
+      return () => {};
+    },
+    createRecorder: () => recorder,
     createPlayer: () => new FakeAudioPlayer(),
   };
   const { navigator } = recordingNavigator();
@@ -63,20 +74,34 @@ function voicePage(edit: boolean) {
     pageContext(navigator, '/junior/setup_voice'),
     setupPagePropsFromArgument(edit ? { mode: 'edit' } : undefined),
   );
-  return { state, failures };
+  for (const callback of frames.splice(0)) callback();
+  return { state, failures, recorder };
 }
 
-/** A saved recording of `samples` samples (two bytes each) with its sentence. */
-async function saveRecording(name: string, samples: number) {
-  await files.write(name, encodeWav(new Int16Array(samples).fill(1200), 16_000));
-  JuniorSetupDraftService.instance.saveRecording(`/tmp/${name}`, new DoubaoVoiceCloneTrainingText(5001, '1', SENTENCE));
+type VoicePage = ReturnType<typeof voicePage>;
+
+/** Reads the sentence for `samples` samples (two bytes each), stops, and waits for the clone's end. */
+async function recordAndClone(page: VoicePage, samples: number) {
+  await vi.waitFor(() => expect(page.state.view.sentence).toBe(SENTENCE));
+  page.recorder.recording = encodeWav(new Int16Array(samples).fill(1200), 16_000);
+  await page.state.onMicTap();
+  expect(page.state.view.stage.name).toBe('recording');
+  await page.state.onMicTap();
+  await vi.waitFor(() => expect(page.state.view.stage).toEqual({ name: 'processing', step: 'clone' }));
+  await vi.waitFor(
+    async () => {
+      await finishTraining();
+      expect(page.state.view.stage.name).not.toBe('processing');
+    },
+    { timeout: 15_000, interval: 200 },
+  );
 }
 
-async function runAttempt(edit: boolean, state: _SetupVoicePageState) {
-  await state._startVoiceClone(edit);
-  await finishTraining();
-  await vi.waitFor(() => expect(state.stage).not.toBe('processing'), { timeout: 15_000, interval: 200 });
-}
+/** The recording the page saved, as the phone keeps it. */
+const savedRecording = () => {
+  const path = JuniorSetupDraftService.instance.recordingPath ?? '';
+  return files.read(path.slice(path.lastIndexOf('/') + 1));
+};
 
 const profile = async () =>
   (
@@ -93,13 +118,14 @@ const speakersOf = () =>
 
 describe('the voice setup against the local backend', () => {
   it('clones in setup mode: speaker bound, polled to ready, slot consumed, recording stored', async () => {
-    await saveRecording('voice_clone_100.wav', 16_000);
-    const { state, failures } = voicePage(false);
-    await runAttempt(false, state);
+    const page = voicePage(false);
+    await recordAndClone(page, 16_000);
+    const { state, failures } = page;
     expect(failures).toEqual([]);
-    expect(state.stage).toBe('cloneSuccess');
-    const resourceId = state._resourceId;
-    expect(await speakersOf()).toEqual([{ speaker_id: resourceId, status: 'consumed' }]);
+    expect([state.view.stage.name, state.view.statusLine]).toEqual(['cloneSuccess', '声纹复刻完成，可进入下一步']);
+    const [slot] = await speakersOf();
+    expect(slot?.status).toBe('consumed');
+    const resourceId = slot?.speaker_id;
     expect(await profile()).toMatchObject({ voice_profile_status: 'ready' });
     await vi.waitFor(
       () => expect(AppSupabase.readString('junior_voice_audio_storage_path')).not.toBeNull(),
@@ -109,7 +135,7 @@ describe('the voice setup against the local backend', () => {
     expect(objectPath).toMatch(new RegExp(`^${userId}/original_\\d+\\.wav$`));
     const stored = await fetch(AppSupabase.readString('junior_voice_audio_url') ?? '');
     expect(stored.ok).toBe(true);
-    expect(new Uint8Array(await stored.arrayBuffer())).toEqual(await files.read('voice_clone_100.wav'));
+    expect(new Uint8Array(await stored.arrayBuffer())).toEqual(await savedRecording());
     expect(AppSupabase.userMetadata).toMatchObject({
       junior_voice_ready: true,
       voice_profile_status: 'ready',
@@ -144,18 +170,19 @@ describe('the voice setup against the local backend', () => {
 
   it('replaces the voice in edit mode and commits it', async () => {
     const [before] = await speakersOf();
-    // Entering on a ready voice drops any old recording; the new one is made on the page.
-    const { state, failures } = voicePage(true);
-    expect(state.stage).toBe('cloneSuccess');
-    await saveRecording('voice_clone_200.wav', 16_000);
-    state.transition('idle');
-    await runAttempt(true, state);
+    // Entering on a ready voice drops any old recording; "点击重录" makes the new one.
+    const page = voicePage(true);
+    const { state, failures } = page;
+    expect([state.view.stage.name, state.view.statusLine]).toEqual(['cloneSuccess', '声纹复刻完成，您的声纹已就绪']);
+    await recordAndClone(page, 16_000);
     expect(failures).toEqual([]);
-    expect([state.stage, state._statusText]).toEqual(['cloneSuccess', '声纹复刻完成，声纹已更新']);
+    expect([state.view.stage.name, state.view.statusLine]).toEqual(['cloneSuccess', '声纹复刻完成，声纹已更新']);
     // The profile keeps the library id, which names no slot: the new voice goes into a fresh
     // slot and the commit hands the old one back.
-    expect(state._resourceId).not.toBe(before?.speaker_id);
-    expect(await speakersOf()).toEqual([{ speaker_id: state._resourceId, status: 'consumed' }]);
+    const after = await speakersOf();
+    expect(after).toEqual([{ speaker_id: expect.any(String), status: 'consumed' }]);
+    expect(after[0]?.speaker_id).not.toBe(before?.speaker_id);
+    expect(AppSupabase.readString('junior_voice_resource_id')).toBe(after[0]?.speaker_id);
     expect(await profile()).toMatchObject({ voice_profile_status: 'ready' });
     state.unmount();
   });
@@ -163,11 +190,10 @@ describe('the voice setup against the local backend', () => {
   it('rolls a too-short edit sample back to the voice before', async () => {
     const before = await profile();
     const slotsBefore = await speakersOf();
-    const { state, failures } = voicePage(true);
-    await saveRecording('voice_clone_300.wav', 4_000);
-    state.transition('idle');
-    await runAttempt(true, state);
-    expect([state.stage, state._statusText]).toEqual(['cloneFailed', '复刻失败，已恢复原有声纹']);
+    const page = voicePage(true);
+    const { state, failures } = page;
+    await recordAndClone(page, 4_000);
+    expect([state.view.stage.name, state.view.statusLine]).toEqual(['cloneFailed', '复刻失败，已恢复原有声纹']);
     expect(failures).toEqual([]);
     expect(await profile()).toEqual(before);
     expect(await speakersOf()).toEqual(slotsBefore);

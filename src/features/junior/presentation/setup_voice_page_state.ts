@@ -1,125 +1,153 @@
 import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { DoubaoVoiceCloneTrainingText } from '../../../core/services/voice/doubao_voice_clone_service.ts';
-import type { VoiceQualityResult } from '../../../core/services/voice/voice_quality_inspector.ts';
 import type { AudioPlayer } from '../../../platform/audio_player.ts';
 import type { AudioRecorder } from '../../../platform/audio_recorder.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
-import type { TimerHandle } from '../../../platform/resource_registry.ts';
 import type { SetupPageProps } from '../../../shared/constants/app_routes.ts';
-import {
-  _clearLocalVoiceCache,
-  _endAttemptWithError,
-  _finalizeCloneFailureLocal,
-  _handleCloneFailure,
-  _handleCloneSuccess,
-  _handleUpdateError,
-  _isSessionExpiredError,
-  _navigateToLogin,
-  _persistProcessingMarker,
-  _persistVoiceCloneState,
-  _reconcileVoiceStateWithServer,
-  _startVoiceClone,
-  _triggerVoiceClone,
-  _uploadOriginalAudio,
-} from './setup_voice_clone_attempt.ts';
+import { VoiceCloneAttempt } from './setup_voice_clone_attempt.ts';
 import { defaultVoiceDeps, type SetupVoiceDeps } from './setup_voice_page_deps.ts';
-import { _beginPolling, _checkTaskResult, VoiceTaskPolling } from './setup_voice_polling.ts';
-import { _playPreview, _playRecording, _releaseAssignedSpeaker } from './setup_voice_preview.ts';
+import { VoicePreview } from './setup_voice_preview.ts';
+import { VoiceRecording } from './setup_voice_recording.ts';
 import {
-  _onMicTap,
-  _reset,
-  _startRecording,
-  _stopAndProcess,
-  _trackQualityDimensions,
-} from './setup_voice_recording.ts';
-
-export type _VoiceUiStage = 'idle' | 'recording' | 'processing' | 'cloneSuccess' | 'cloneFailed';
-
-/** A repeating back-and-forth animation of 900 ms; the screen draws it while it runs. */
-export class _RepeatingAnimation {
-  static readonly durationMs = 900;
-  running = false;
-  constructor(private readonly onChange: () => void) {}
-  repeat(): void {
-    if (this.running) return;
-    this.running = true;
-    this.onChange();
-  }
-  stop(): void {
-    if (!this.running) return;
-    this.running = false;
-    this.onChange();
-  }
-}
+  _RepeatingAnimation,
+  CLONING,
+  IDLE,
+  stageLabel,
+  type VoicePageControl,
+  type VoiceStage,
+} from './setup_voice_stage.ts';
 
 export const DEFAULT_TEXT_ID = 5001;
 export const DEFAULT_TEXT_SEG_ID = '1';
 
+export type SetupVoiceBottomButton = { label: string; arrow: boolean; onTap: (() => void) | null };
+
+/** What the voice setup screen draws. */
+export type SetupVoiceView = {
+  stage: VoiceStage;
+  isEdit: boolean;
+  /** The sentence on the quote card. */
+  sentence: string;
+  /** The line under the microphone; none while processing. */
+  statusLine: string | null;
+  /** Edit mode: "已备份原有声纹，复刻失败将自动恢复". */
+  backupNotice: boolean;
+  micPulsing: boolean;
+  waveRunning: boolean;
+  /** "试听" may be tapped. */
+  listenEnabled: boolean;
+  bottomButton: SetupVoiceBottomButton;
+};
+
+/**
+ * The voice step of the setup, and the voice replacement of edit mode. The
+ * page holds the stage, changed only in `transition()`, the status line, the
+ * sentence, the consent and the page's devices and animations; the recording
+ * and its quality gate, the clone attempt with its polling, and the preview
+ * are collaborators owning their own fields, reached through `view` and the
+ * taps.
+ */
 export class _SetupVoicePageState extends PageState<SetupPageProps> {
-  readonly deps: SetupVoiceDeps;
-  private _stage: _VoiceUiStage = 'idle';
-  readonly _micPulse: _RepeatingAnimation;
-  readonly _wave: _RepeatingAnimation;
-  _recorder: AudioRecorder | null = null;
-  _player: AudioPlayer | null = null;
-  _initialised = false;
-  _consentGiven = false;
-  _trainingText: DoubaoVoiceCloneTrainingText | null = null;
-  _recordingPath: string | null = null;
-  _recordStartMs = 0;
-  _statusText: string | null = null;
-  _failedReason: string | null = null;
-  _cloneProcessing = false;
-  _resourceId: string | null = null;
-  _taskId: string | null = null;
-  _audioUrl: string | null = null;
-  _speakerId: string | null = null;
-  _speakerAssigned = false;
-  _serverVoiceMissing = false;
-  _needsAssign = false;
-  _backupAvailable = false;
-  _rolledBack = false;
-  /** The status polling of the training task. */
-  readonly polling = new VoiceTaskPolling((ms, callback) => this.setInterval(callback, ms));
-  _previewBusy = false;
-  _previewStopped = false;
+  private readonly deps: SetupVoiceDeps;
+  private _stage: VoiceStage = IDLE;
+  private _statusText: string | null = null;
+  private readonly _wave: _RepeatingAnimation;
+  private _recorder: AudioRecorder | null = null;
+  private _player: AudioPlayer | null = null;
+  private _initialised = false;
+  private _consentGiven = false;
+  private _trainingText: DoubaoVoiceCloneTrainingText | null = null;
   /** A recording saved on an earlier visit waits for the consent before it is sent. */
-  _resumeSavedRecording = false;
+  private _resumeSavedRecording = false;
+  private readonly recording: VoiceRecording;
+  private readonly attempt: VoiceCloneAttempt;
+  private readonly preview: VoicePreview;
 
   constructor(deps: SetupVoiceDeps = defaultVoiceDeps()) {
     super();
     this.widget = { editMode: false };
     this.deps = deps;
-    const redraw = () => this.setState();
-    this._micPulse = new _RepeatingAnimation(redraw);
-    this._wave = new _RepeatingAnimation(redraw);
+    this._wave = new _RepeatingAnimation(() => this.setState());
+    const control = this.control();
+    this.recording = new VoiceRecording({
+      ...control,
+      recorder: () => this._recorder,
+      stopPlayback: async () => {
+        await this._player?.stop();
+      },
+      startClone: () => void this.attempt.startVoiceClone(this._isEditMode()),
+      deps,
+    });
+    this.attempt = new VoiceCloneAttempt({
+      ...control,
+      takeTrainingText: () => this.takeTrainingText(),
+      every: (ms, callback) => this.setInterval(callback, ms),
+      resetTo: (route) => void this.context.navigator?.pushNamedAndRemoveUntil(route, () => false),
+      deps,
+    });
+    this.preview = new VoicePreview({
+      ...control,
+      player: () => this._player,
+      resourceId: () => this.attempt.resourceId,
+      audioUrl: () => this.attempt.audioUrl,
+      rememberAudioUrl: (url) => this.attempt.rememberAudioUrl(url),
+      deps,
+    });
   }
 
-  /** Where the recording and its clone stand. */
-  get stage(): _VoiceUiStage {
-    return this._stage;
+  /** What the collaborators may do with the stage and the screen. */
+  private control(): VoicePageControl {
+    return {
+      stage: () => this._stage,
+      transition: (next, status) => this.transition(next, status),
+      showStatus: (text) => this.setState(() => (this._statusText = text)),
+      redraw: () => this.setState(),
+      isMounted: () => this.mounted,
+      isEdit: () => this._isEditMode(),
+      trainingText: () => this._trainingText,
+      toast: (message) => this.deps.toast(this.context, message),
+      failedDialog: (text, options) => this.deps.failedDialog(this.context, text, options),
+      wave: {
+        repeat: () => this._wave.repeat(),
+        stop: () => this._wave.stop(),
+        halt: () => this._wave.halt(),
+      },
+    };
   }
 
-  /** The one place the stage changes; a change is logged once with the previous and next stage. */
-  transition(next: _VoiceUiStage): void {
+  /**
+   * The one place the stage changes, with the status line when one is given, in one redraw;
+   * a change is logged once with the previous and next stage.
+   */
+  private transition(next: VoiceStage, status?: string | null): void {
     const previous = this._stage;
-    if (previous === next) return;
     this._stage = next;
-    debugLog(`[SetupVoicePage] 声纹阶段: ${previous} → ${next}`);
+    if (status !== undefined) this._statusText = status;
+    if (stageLabel(previous) !== stageLabel(next)) {
+      debugLog(`[SetupVoicePage] 声纹阶段: ${stageLabel(previous)} → ${stageLabel(next)}`);
+    }
+    this.setState();
   }
 
-  get draft() {
-    return this.deps.draft;
+  get view(): SetupVoiceView {
+    const stage = this._stage;
+    const heldRecording = this.deps.draft.recordingPath;
+    return {
+      stage,
+      isEdit: this._isEditMode(),
+      sentence: this._trainingText?.trainingText ?? this.deps.texts()[0] ?? '',
+      statusLine: stage.name === 'processing' ? null : this._statusText,
+      backupNotice: this._isEditMode() && this.attempt.backupAvailable,
+      micPulsing: this.recording.isPulsing,
+      waveRunning: this._wave.running,
+      listenEnabled: !this.preview.isBusy || heldRecording !== null,
+      bottomButton: this.bottomButton(),
+    };
   }
 
-  _isEditMode(): boolean {
+  private _isEditMode(): boolean {
     return this.widget.editMode;
-  }
-
-  /** The sentence on the quote card. */
-  get sentence(): string {
-    return this._trainingText?.trainingText ?? this.deps.texts()[0] ?? '';
   }
 
   override initState(): void {
@@ -157,19 +185,26 @@ export class _SetupVoicePageState extends PageState<SetupPageProps> {
     // A mount that React undoes at once (StrictMode) runs the entry work again on the next one,
     // since what it scheduled (the consent dialog, polling, a resumed attempt) was cancelled with it.
     this._initialised = false;
-    this.polling.stop();
-    this._micPulse.running = false;
-    this._wave.running = false;
-    if (this._speakerAssigned) void this._releaseAssignedSpeaker();
+    this.recording.dispose();
+    this._wave.halt();
+    this.attempt.dispose();
   }
 
-  _getDefaultTrainingText(): DoubaoVoiceCloneTrainingText {
+  private _getDefaultTrainingText(): DoubaoVoiceCloneTrainingText {
     const texts = this.deps.texts();
     const index = Math.min(texts.length - 1, Math.floor(this.deps.random() * texts.length));
     return new DoubaoVoiceCloneTrainingText(DEFAULT_TEXT_ID, DEFAULT_TEXT_SEG_ID, texts[index] as string);
   }
 
-  async _ensureTrainingTextLoaded(): Promise<void> {
+  /** The held sentence, or a newly drawn one; the page and the draft hold it from now on. */
+  private takeTrainingText(): DoubaoVoiceCloneTrainingText {
+    const text = this._trainingText ?? this._getDefaultTrainingText();
+    this._trainingText = text;
+    this.deps.draft.trainingText = text;
+    return text;
+  }
+
+  private async _ensureTrainingTextLoaded(): Promise<void> {
     if (this._trainingText) return;
     await this.deps.ensureTextsLoaded();
     const text = this._getDefaultTrainingText();
@@ -177,10 +212,10 @@ export class _SetupVoicePageState extends PageState<SetupPageProps> {
     this.setState(() => {
       this._trainingText = text;
     });
-    this.draft.trainingText = text;
+    this.deps.draft.trainingText = text;
   }
 
-  _savedTrainingText(): DoubaoVoiceCloneTrainingText | null {
+  private _savedTrainingText(): DoubaoVoiceCloneTrainingText | null {
     const text = this.deps.readString('junior_voice_training_text');
     const segId = this.deps.readString('junior_voice_text_seg_id');
     const idText = this.deps.readString('junior_voice_text_id');
@@ -189,38 +224,36 @@ export class _SetupVoicePageState extends PageState<SetupPageProps> {
     return new DoubaoVoiceCloneTrainingText(id, segId, text);
   }
 
-  _restoreSavedState(): void {
+  private _restoreSavedState(): void {
     const d = this.deps;
-    const saved = this._savedTrainingText() ?? this.draft.trainingText;
-    this._resourceId = d.readString('junior_voice_resource_id');
-    this._taskId = d.readString('junior_voice_task_id');
-    this._audioUrl = d.readString('junior_voice_audio_url');
-    this._failedReason = d.readString('junior_voice_failed_reason');
-    this._recordingPath = this.draft.recordingPath;
+    const draft = d.draft;
+    const saved = this._savedTrainingText() ?? draft.trainingText;
+    const resourceId = d.readString('junior_voice_resource_id');
+    const taskId = d.readString('junior_voice_task_id');
+    this.attempt.restore({ resourceId, taskId, audioUrl: d.readString('junior_voice_audio_url') });
     const status = d.readString('voice_profile_status') ?? (d.readBool('junior_voice_ready') ? 'ready' : null);
     const isEdit = this._isEditMode();
     let keepText = false;
-    if (status === 'ready' && this._resourceId) {
-      this.draft.clearRecording();
-      this._recordingPath = null;
-      this.transition('cloneSuccess');
-      this._statusText = '声纹复刻完成，您的声纹已就绪';
-    } else if (this._taskId) {
+    if (status === 'ready' && resourceId) {
+      draft.clearRecording();
+      this.transition({ name: 'cloneSuccess' }, '声纹复刻完成，您的声纹已就绪');
+    } else if (taskId) {
       keepText = true;
-      this.transition('processing');
-      this._statusText = '正在进行声纹特征提取，请稍候...';
-      this._wave.running = true;
-      this._beginPolling(this._taskId, isEdit);
+      this._wave.repeat();
+      this.transition(CLONING, '正在进行声纹特征提取，请稍候...');
+      this.attempt.beginPolling(taskId, isEdit);
     } else if (status === 'failed') {
-      this.transition('cloneFailed');
-      this._statusText = '上次声纹复刻未成功，请重新录制';
-    } else if (this._recordingPath) {
+      this.transition(
+        { name: 'cloneFailed', failedReason: d.readString('junior_voice_failed_reason') },
+        '上次声纹复刻未成功，请重新录制',
+      );
+    } else if (draft.recordingPath) {
       keepText = true;
       this._statusText = '正在准备声纹复刻...';
       if (isEdit) {
         this.addSubscription(
           d.afterFirstFrame(() => {
-            if (this.mounted && this.stage === 'idle') void this._startVoiceClone(true);
+            if (this.mounted && this._stage.name === 'idle') void this.attempt.startVoiceClone(true);
           }),
         );
       } else {
@@ -232,7 +265,7 @@ export class _SetupVoicePageState extends PageState<SetupPageProps> {
     this.setState();
   }
 
-  async _showConsentDialog(): Promise<void> {
+  private async _showConsentDialog(): Promise<void> {
     if (this._consentGiven || this._isEditMode()) return;
     const answer = await this.deps.consent(this.context);
     if (!this.mounted) return;
@@ -240,7 +273,7 @@ export class _SetupVoicePageState extends PageState<SetupPageProps> {
       this._consentGiven = true;
       if (this._resumeSavedRecording) {
         this._resumeSavedRecording = false;
-        if (this.stage === 'idle') void this._startVoiceClone(false);
+        if (this._stage.name === 'idle') void this.attempt.startVoiceClone(false);
       }
       return;
     }
@@ -249,7 +282,7 @@ export class _SetupVoicePageState extends PageState<SetupPageProps> {
     void this.context.navigator?.pushNamedAndRemoveUntil('/junior/home', () => false);
   }
 
-  _ensureConsent(): boolean {
+  private _ensureConsent(): boolean {
     if (this._consentGiven) return true;
     if (this._isEditMode()) {
       this._consentGiven = true;
@@ -258,16 +291,53 @@ export class _SetupVoicePageState extends PageState<SetupPageProps> {
     return false;
   }
 
-  _backFromHeader(): void {
+  /** The microphone button. */
+  async onMicTap(): Promise<void> {
+    switch (this._stage.name) {
+      case 'idle':
+        if (this._ensureConsent()) await this.recording.start();
+        return;
+      case 'recording':
+        await this.recording.stopAndProcess();
+        return;
+      case 'processing':
+        return;
+      case 'cloneSuccess':
+      case 'cloneFailed':
+        if (this._ensureConsent()) {
+          this._reset();
+          await this.recording.start();
+        }
+    }
+  }
+
+  /** "试听": the recording the page holds, else the preview road. */
+  onListenTap(): void {
+    const path = this.deps.draft.recordingPath;
+    if (path) void this.preview.playRecording(path);
+    else void this.preview.playPreview();
+  }
+
+  /** The header's back arrow in setup mode. */
+  onHeaderBack(): void {
     this.deps.track(TrackAction.click, '点击顶部返回箭头', '顶部返回点击');
     const navigator = this.context.navigator;
     if (navigator?.canPop()) navigator.pop();
   }
 
-  async _submit(isEdit: boolean): Promise<void> {
-    if (this.stage !== 'cloneSuccess') return;
-    this._previewStopped = true;
-    await this._player?.stop();
+  /** Clears the last attempt; a speaker binding and the sentence stay. */
+  private _reset(): void {
+    this.deps.track(TrackAction.click, '质检失败后点击「重新录制」', '重新录制点击');
+    void this._player?.stop();
+    this._wave.halt();
+    this.attempt.reset();
+    this.deps.draft.clearRecording();
+    this.transition(IDLE, '已清除上次录制，可重新录入');
+  }
+
+  private async _submit(isEdit: boolean): Promise<void> {
+    if (this._stage.name !== 'cloneSuccess') return;
+    await this.preview.silence();
     if (!this.mounted) return;
     if (isEdit) {
       this.context.navigator?.pop();
@@ -278,63 +348,18 @@ export class _SetupVoicePageState extends PageState<SetupPageProps> {
   }
 
   /** The bottom button: its label, and its action when it may be tapped. */
-  get bottomButton(): { label: string; arrow: boolean; onTap: (() => void) | null } {
-    const isEdit = this._isEditMode();
-    if (!isEdit) {
-      if (this.stage === 'processing') return { label: '数据处理中...', arrow: true, onTap: null };
+  private bottomButton(): SetupVoiceBottomButton {
+    const stage = this._stage.name;
+    if (!this._isEditMode()) {
+      if (stage === 'processing') return { label: '数据处理中...', arrow: true, onTap: null };
       return {
         label: '预览效果',
         arrow: true,
-        onTap: this.stage === 'cloneSuccess' ? () => void this._submit(false) : null,
+        onTap: stage === 'cloneSuccess' ? () => void this._submit(false) : null,
       };
     }
-    if (this.stage === 'cloneFailed') return { label: '重新录制', arrow: false, onTap: () => this._reset() };
-    if (this.stage === 'processing' || this._cloneProcessing) {
-      return { label: '数据处理中...', arrow: true, onTap: null };
-    }
-    return { label: '确定', arrow: true, onTap: this.stage === 'cloneSuccess' ? () => void this._submit(true) : null };
+    if (stage === 'cloneFailed') return { label: '重新录制', arrow: false, onTap: () => this._reset() };
+    if (stage === 'processing') return { label: '数据处理中...', arrow: true, onTap: null };
+    return { label: '确定', arrow: true, onTap: stage === 'cloneSuccess' ? () => void this._submit(true) : null };
   }
-
-  /** The "试听" button: the local recording when held, else the preview road. */
-  _onListenTap(): void {
-    if (this._recordingPath) void this._playRecording(this._recordingPath);
-    else void this._playPreview();
-  }
-
-  // Recording and the quality gate.
-  _onMicTap = () => _onMicTap(this);
-  _startRecording = () => _startRecording(this);
-  _stopAndProcess = () => _stopAndProcess(this);
-  _reset = () => _reset(this);
-  _trackQualityDimensions = (result: VoiceQualityResult) => _trackQualityDimensions(this, result);
-
-  // One clone attempt.
-  _startVoiceClone = (isEdit: boolean) => _startVoiceClone(this, isEdit);
-  _triggerVoiceClone = (isEdit: boolean) => _triggerVoiceClone(this, isEdit);
-  _reconcileVoiceStateWithServer = () => _reconcileVoiceStateWithServer(this);
-  _clearLocalVoiceCache = () => _clearLocalVoiceCache(this);
-  _persistProcessingMarker = (taskId: string) => _persistProcessingMarker(this, taskId);
-  _handleCloneSuccess = (...args: Parameters<typeof _handleCloneSuccess> extends [unknown, ...infer R] ? R : never) =>
-    _handleCloneSuccess(this, ...args);
-  _persistVoiceCloneState = (
-    ...args: Parameters<typeof _persistVoiceCloneState> extends [unknown, ...infer R] ? R : never
-  ) => _persistVoiceCloneState(this, ...args);
-  _uploadOriginalAudio = (path: string, afterStateSaved?: Promise<void>) =>
-    _uploadOriginalAudio(this, path, afterStateSaved);
-  _handleCloneFailure = (message: string, isEdit: boolean) => _handleCloneFailure(this, message, isEdit);
-  _finalizeCloneFailureLocal = () => _finalizeCloneFailureLocal(this);
-  _handleUpdateError = (isEdit: boolean) => _handleUpdateError(this, isEdit);
-  _isSessionExpiredError = (text: string) => _isSessionExpiredError(this, text);
-  _navigateToLogin = () => _navigateToLogin(this);
-
-  // Polling.
-  _beginPolling = (taskId: string, isEdit: boolean) => _beginPolling(this, taskId, isEdit);
-  _endAttemptWithError = (error: unknown, isEdit: boolean) => _endAttemptWithError(this, error, isEdit);
-  _checkTaskResult = (taskId: string, timer: TimerHandle | null, isEdit: boolean) =>
-    _checkTaskResult(this, taskId, timer, isEdit);
-
-  // Preview.
-  _playPreview = () => _playPreview(this);
-  _playRecording = (path: string) => _playRecording(this, path);
-  _releaseAssignedSpeaker = () => _releaseAssignedSpeaker(this);
 }
