@@ -9,6 +9,7 @@ import {
 import type { VoiceQualityResult } from '../../../core/services/voice/voice_quality_inspector.ts';
 import { FakeAudioPlayer } from '../../../platform/audio_player.ts';
 import { FakeAudioRecorder } from '../../../platform/audio_recorder.ts';
+import { captureDebugLog } from '../../../platform/debug_log.ts';
 import { MemoryTemporaryFiles } from '../../../platform/temporary_files.ts';
 import { encodeWav } from '../../../platform/wav.ts';
 import type { SetupVoiceDeps } from './setup_voice_page_deps.ts';
@@ -166,12 +167,15 @@ function setUp(options: Options = {}) {
   };
   const { navigator, calls } = recordingNavigator();
   const state = new _SetupVoicePageState(deps);
-  state.mount(
-    pageContext(navigator, '/junior/setup_voice'),
-    setupPagePropsFromArgument(options.edit ? { mode: 'edit' } : undefined),
-  );
+  const mount = () =>
+    state.mount(
+      pageContext(navigator, '/junior/setup_voice'),
+      setupPagePropsFromArgument(options.edit ? { mode: 'edit' } : undefined),
+    );
+  mount();
   return {
     state,
+    mount,
     deps,
     recorder,
     player,
@@ -272,6 +276,16 @@ describe('the restore on entry', () => {
     expect(t.state.view.sentence).toBe(keepsText ? SAVED_TEXT.trainingText : SENTENCE);
     if (stage === 'cloneSuccess') expect(t.draft.recordingPath).toBeNull();
     expect(vi.mocked(t.deps.clone.getTaskResult).mock.calls).toEqual(stage === 'processing' ? [['task-1']] : []);
+  });
+
+  it('a mount React undoes at once polls the saved task once on the next', async () => {
+    const t = setUp({ stored: { junior_voice_task_id: 'task-1' } });
+    t.state.unmount();
+    t.mount();
+    await step(4000);
+    // One check by each mount at once, then one tick of the second mount's timer alone.
+    expect(t.deps.clone.getTaskResult).toHaveBeenCalledTimes(3);
+    expect(t.screen()[0]).toBe('processing');
   });
 
   it.each([
@@ -548,6 +562,20 @@ describe('the bottom button', () => {
 });
 
 describe('a clone attempt in setup mode', () => {
+  it('logs each change of stage once with the previous and next', async () => {
+    const log = captureDebugLog();
+    const t = setUp();
+    vi.mocked(t.deps.clone.submitTraining).mockResolvedValueOnce(task('ready', { resourceId: 'S_1' }));
+    await attempt(t);
+    log.stop();
+    expect(log.lines.filter((line) => line.includes('声纹阶段'))).toEqual([
+      '[SetupVoicePage] 声纹阶段: idle → recording',
+      '[SetupVoicePage] 声纹阶段: recording → processing(qualityCheck)',
+      '[SetupVoicePage] 声纹阶段: processing(qualityCheck) → processing(clone)',
+      '[SetupVoicePage] 声纹阶段: processing(clone) → cloneSuccess',
+    ]);
+  });
+
   it('a submission answered ready goes to success without polling', async () => {
     const t = setUp();
     vi.mocked(t.deps.clone.submitTraining).mockResolvedValueOnce(task('ready', { resourceId: 'S_1' }));
