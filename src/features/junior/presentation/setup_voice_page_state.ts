@@ -108,11 +108,7 @@ export class _SetupVoicePageState extends PageState<SetupPageProps> {
       trainingText: () => this._trainingText,
       toast: (message) => this.deps.toast(this.context, message),
       failedDialog: (text, options) => this.deps.failedDialog(this.context, text, options),
-      wave: {
-        repeat: () => this._wave.repeat(),
-        stop: () => this._wave.stop(),
-        halt: () => this._wave.halt(),
-      },
+      wave: this._wave,
     };
   }
 
