@@ -54,12 +54,12 @@ describe('the subtitle typewriter', () => {
     expect(state.subtitles.displayedText).toBe('👨‍👩‍👧');
     engine.emit({ state: 'listening' });
     await settle(0);
-    expect(state._uiDialogState()).toBe('speaking');
+    expect(state.screen.dialogState).toBe('speaking');
     await settle(300);
     expect(state.subtitles.displayedText).toBe('👨‍👩‍👧好呀');
     await settle(150);
     expect(state.subtitles.isReplying).toBe(false);
-    expect(state._uiDialogState()).toBe('listening');
+    expect(state.screen.dialogState).toBe('listening');
     page.state.unmount();
   });
 
@@ -272,10 +272,10 @@ describe('engine states and errors', () => {
     expect(ready).toHaveLength(1);
     expect(ready[0].extra?.state).toBe('listening');
     expect(ready[0].extra?.connect_latency_ms).toBe(state._connectLatencyMs);
-    expect(state._showConnectHint).toBe(true);
+    expect(state.screen.connectHint).not.toBeNull();
     engine.emit({ state: 'listening', asrText: '喂' });
     await settle(0);
-    expect(state._showConnectHint).toBe(false);
+    expect(state.screen.connectHint).toBeNull();
     page.state.unmount();
   });
 

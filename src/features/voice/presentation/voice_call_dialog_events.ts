@@ -106,7 +106,6 @@ export const dialogEventMembers = {
       this._sdkSessionActive,
       this._connectingText,
       this._connecting,
-      this._showConnectHint,
     ];
     this._dialogState = state;
     this.subtitles.onEngineState(state === 'speaking');
@@ -117,11 +116,7 @@ export const dialogEventMembers = {
       this._connectingText = null;
       this._connecting = false;
     }
-    if (this._showConnectHint && !isBlank(event.asrText)) {
-      this._showConnectHint = false;
-      this._connectHintTimer?.cancel();
-      this._connectHintTimer = null;
-    }
+    const hintHidden = !isBlank(event.asrText) && this.callScreen.hideConnectHint();
     const after = [
       this._dialogState,
       this.subtitles.isVideoSpeaking,
@@ -129,9 +124,8 @@ export const dialogEventMembers = {
       this._sdkSessionActive,
       this._connectingText,
       this._connecting,
-      this._showConnectHint,
     ];
-    if (after.some((value, index) => value !== before[index])) this.setState();
+    if (hintHidden || after.some((value, index) => value !== before[index])) this.setState();
     // A failed start whose text an engine event cleared is no failure any more.
     if (this.phase === 'failed' && this._errorText === null) this.transition(this._restingPhase());
     // 6. Microphone level during the countdown.

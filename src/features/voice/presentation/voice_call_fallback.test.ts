@@ -124,7 +124,7 @@ async function fallbackPage(options: { chat?: ChatScript; backendReady?: boolean
 /** What the middle of the call screen reads: its rule and its text, subtitle included. */
 function middleOf(state: _VoiceCallPageState): { rule: string | null; text: string } {
   const host = document.createElement('div');
-  host.innerHTML = renderToStaticMarkup(buildVoiceCallScreen(state));
+  host.innerHTML = renderToStaticMarkup(buildVoiceCallScreen(state.screen, state));
   const middle = host.querySelector('[data-middle]') as HTMLElement | null;
   return { rule: middle?.dataset.middle ?? null, text: middle?.textContent?.trim() ?? '' };
 }

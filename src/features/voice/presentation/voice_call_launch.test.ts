@@ -56,7 +56,7 @@ describe('the launch', () => {
     expect(engine.lastArgs('sayHello')).toBe('妈，我来啦');
     expect(page.state._sdkSessionActive).toBe(true);
     expect(page.state._connectingText).toBe('正在建立语音对话...');
-    expect(page.state._connectHintText).toBe('已自动开启扬声器和转文字');
+    expect(page.state.screen.connectHint).toBe('已自动开启扬声器和转文字');
     expect(page.state.phase).toBe('in_conversation');
     expect(page.tracked.map((t) => t.objName)).toContain('AI接通电话');
     expect(page.deps.records.invokeLateNightCheck).toHaveBeenCalledWith(
@@ -64,10 +64,10 @@ describe('the launch', () => {
     );
 
     await settle(1_000);
-    expect(page.state._backdropUnblurred).toBe(true);
-    expect(page.state._elapsed).toBe(1);
+    expect(page.state.screen.backdrop.blurSigma).toBe(0);
+    expect(page.state.screen.elapsedText).toBe('00:01');
     await settle(3_000);
-    expect(page.state._showConnectHint).toBe(false);
+    expect(page.state.screen.connectHint).toBeNull();
     page.state.unmount();
   });
 
@@ -113,7 +113,7 @@ describe('the launch', () => {
     expect(page.state._connecting).toBe(false);
     expect(page.state.phase).toBe('failed');
     await settle(3_000);
-    expect(page.state._elapsed).toBe(0);
+    expect(page.state.screen.elapsedText).toBe('00:00');
     expect(engine.count('stopSession')).toBe(0);
     engine.release('startSession');
     await settle();
@@ -148,7 +148,7 @@ describe('the launch', () => {
     expect(page.state._handsFree).toBe(false);
     expect(page.deps.boostMediaVolume).not.toHaveBeenCalled();
     expect(engine.lastArgs('setLoudspeaker')).toBe(false);
-    expect(page.state._connectHintText).toBe('已自动开启转文字');
+    expect(page.state.screen.connectHint).toBe('已自动开启转文字');
     page.state.unmount();
   });
 
@@ -225,9 +225,9 @@ describe('closing the page', () => {
     expect(engine.count('stopSession')).toBe(1);
     expect(engine.count('dispose')).toBe(1);
     expect(page.state._launchRequest?.tts?.dispose).toHaveBeenCalledTimes(1);
-    const ticks = page.state._elapsed;
+    const ticks = page.state.screen.elapsedText;
     await settle(5_000);
-    expect(page.state._elapsed).toBe(ticks);
+    expect(page.state.screen.elapsedText).toBe(ticks);
     engine.emit({ state: 'listening', chatText: '还在吗' });
     await settle();
     expect(page.state.subtitles.isReplyArriving).toBe(false);

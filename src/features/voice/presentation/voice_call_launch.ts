@@ -1,6 +1,5 @@
 import { VoiceCallLaunchRequest } from '../../../core/services/call/voice_call_bootstrapper.ts';
 import type { VoiceDialogService } from '../../../core/services/call/voice_dialog_service.ts';
-import { DigitalHumanVideoLayout } from '../../../core/services/digital_human/digital_human_video_layout.ts';
 import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { TimeoutError, withTimeout } from '../../../shared/utils/with_timeout.ts';
@@ -32,8 +31,6 @@ type S = _VoiceCallPageState;
 const TAG = '[VoiceCallPage]';
 export const SPEAKER_ID_TIMEOUT_MS = 8_000;
 export const SESSION_START_TIMEOUT_MS = 15_000;
-export const CONNECT_HINT_MS = 4_000;
-export const UNBLUR_MS = 1_000;
 export const NATIVE_CONNECTING_TEXT = '正在连接语音助手...';
 export const FALLBACK_CONNECTING_TEXT = '正在打开麦克风...';
 export const SESSION_OPENING_TEXT = '正在建立语音对话...';
@@ -53,15 +50,7 @@ export const launchMembers = {
     void this.deps.keepAlive.beginCall().catch((error: unknown) => {
       debugLog(`${TAG} beginCall failed: ${errorText(error)}`);
     });
-    const backdrop = this.deps.takeBackdropConfig();
-    if (backdrop?.hasBackdropData) {
-      this._avatarUrl = backdrop.avatarUrl;
-      this._digitalHumanVideoUrl = backdrop.videoUrl;
-      this._digitalHumanVideoIdleUrl = backdrop.idleVideoUrl;
-      this._digitalHumanVideoLayout = backdrop.layout;
-    } else {
-      void this._loadJuniorAvatar();
-    }
+    this.callScreen.loadBackdrop();
     void this.sensitiveWords.loadSensitiveWords();
     queueMicrotask(() => {
       if (this.mounted) void this._guardPairingState();
@@ -76,23 +65,6 @@ export const launchMembers = {
         mounted_to_first_frame_ms: this.deps.now() - this._pageOpenedAt,
       });
     }, 'firstFrame');
-  },
-
-  async _loadJuniorAvatar(this: S): Promise<void> {
-    let profile: Record<string, string | undefined>;
-    try {
-      profile = await this.deps.fetchLinkedJuniorProfile();
-    } catch (error) {
-      debugLog(`${TAG} 加载晚辈头像失败: ${errorText(error)}`);
-      return;
-    }
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._avatarUrl = profile.avatarUrl ?? null;
-      this._digitalHumanVideoUrl = profile.digitalHumanVideoUrl ?? null;
-      this._digitalHumanVideoIdleUrl = profile.digitalHumanVideoIdleUrl ?? null;
-      this._digitalHumanVideoLayout = DigitalHumanVideoLayout.parse(profile.digitalHumanVideoLayout);
-    });
   },
 
   async _guardPairingState(this: S): Promise<void> {
@@ -253,7 +225,7 @@ export const launchMembers = {
       }
       if (!this.mounted) return;
       this.transition({ name: 'in_conversation', connectedAt: this.deps.now() });
-      this._startElapsedTimer();
+      this.callScreen.startElapsedTimer();
       this.silence.maybeStartSilenceDetection();
       this.deps.track(TrackAction.result, 'AI接通电话', CALL_PAGE_NAME, '通话接通', {
         linked_pair_code: this.deps.readString('linked_pair_code') ?? '',
@@ -369,40 +341,9 @@ export const launchMembers = {
       this._sdkSessionActive = true;
       this._audioRouteApplied = true;
       this._connectingText = SESSION_OPENING_TEXT;
-      this._showConnectHint = true;
-      this._connectHintText = this._handsFree ? '已自动开启扬声器和转文字' : '已自动开启转文字';
-      this._backdropActive = true;
+      this.callScreen.onSessionStarted(this._handsFree);
     });
-    if (!this._backdropUnblurred && !this._unblurTimer) {
-      this._unblurTimer = this._startTimeout(() => {
-        this._unblurTimer = null;
-        if (this.mounted) {
-          this.setState(() => {
-            this._backdropUnblurred = true;
-          });
-        }
-      }, UNBLUR_MS);
-    }
-    this._connectHintTimer?.cancel();
-    this._connectHintTimer = this._startTimeout(() => {
-      this._connectHintTimer = null;
-      if (this.mounted) {
-        this.setState(() => {
-          this._showConnectHint = false;
-        });
-      }
-    }, CONNECT_HINT_MS);
     await service.sayHello(bundle.greeting);
-  },
-
-  _startElapsedTimer(this: S): void {
-    if (this._elapsedTimer) return;
-    this._elapsedTimer = this._startInterval(() => {
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._elapsed += 1;
-      });
-    }, 1_000);
   },
 
   _onAppResumed(this: S): void {

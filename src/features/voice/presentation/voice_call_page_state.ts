@@ -4,7 +4,7 @@ import type { SupabaseLlmService } from '../../../core/services/call/supabase_ll
 import type { VoiceCallLaunchRequest } from '../../../core/services/call/voice_call_bootstrapper.ts';
 import type { VoiceDialogService, VoiceDialogState } from '../../../core/services/call/voice_dialog_service.ts';
 import type { VolcengineAsrService } from '../../../core/services/call/volcengine_asr_service.ts';
-import type { DigitalHumanVideoLayout } from '../../../core/services/digital_human/digital_human_video_layout.ts';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import type { AppLifecycleState } from '../../../platform/app_lifecycle.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
@@ -17,31 +17,16 @@ import { type FallbackMembers, fallbackMembers } from './voice_call_fallback.ts'
 import { CallInterruption, RECONNECT_FAILED_TEXT, ReconnectFailure } from './voice_call_interruption.ts';
 import { type LaunchMembers, launchMembers, type VoiceCallPageProps } from './voice_call_launch.ts';
 import { defaultVoiceCallPageDeps, type PageMonitor, type VoiceCallPageDeps } from './voice_call_page_deps.ts';
+import type { VoiceCallPhase, VoiceCallPhaseName } from './voice_call_phase.ts';
 import { CallRecords, type EndOfCallMembers, endOfCallMembers } from './voice_call_records.ts';
 import { CallSos, SensitiveWordWatch } from './voice_call_safety.ts';
-import { type ScreenMembers, screenMembers } from './voice_call_screen.ts';
+import { CallScreen, type CallScreenFacts, type CallScreenView } from './voice_call_screen.ts';
 import { CallSilence, type SilenceHost } from './voice_call_silence.ts';
 import { CallSubtitles } from './voice_call_subtitles.ts';
-import { RECONNECTING_TEXT } from './voice_call_texts.ts';
+import { CALL_PAGE_NAME, RECONNECTING_TEXT } from './voice_call_texts.ts';
 
+export type { EndReason, VoiceCallPhase, VoiceCallPhaseName } from './voice_call_phase.ts';
 export { CALL_PAGE_NAME, CONNECT_FAILED_TEXT, RECONNECTING_TEXT } from './voice_call_texts.ts';
-
-/** Why a call ended. */
-export type EndReason = 'user_hangup' | 'silence_timeout' | 'disconnect' | 'sos_dialout';
-
-/** The call as a whole: each phase with the data that holds only in it. */
-export type VoiceCallPhase =
-  | { readonly name: 'opening' }
-  | { readonly name: 'connecting' }
-  | { readonly name: 'failed'; readonly errorText: string }
-  | { readonly name: 'in_conversation'; readonly connectedAt: number }
-  | { readonly name: 'closing_phase'; readonly connectedAt: number }
-  | { readonly name: 'countdown'; readonly connectedAt: number; readonly secondsLeft: number }
-  | { readonly name: 'interrupted'; readonly connectedAt: number | null }
-  | { readonly name: 'reconnecting'; readonly connectedAt: number | null }
-  | { readonly name: 'ending'; readonly connectedAt: number | null; readonly reason: EndReason };
-
-export type VoiceCallPhaseName = VoiceCallPhase['name'];
 
 /**
  * The state of the call screen: the whole call. Its members live in modules
@@ -50,6 +35,7 @@ export type VoiceCallPhaseName = VoiceCallPhase['name'];
  * what the screen reads);
  * this class holds the fields, the page hooks and the release on close.
  */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the concern modules not yet collaborators are glued on below
 export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
   readonly deps: VoiceCallPageDeps;
 
@@ -100,8 +86,6 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
   _connectingText: string | null = null;
   _errorText: string | null = null;
   _dialogState: VoiceDialogState = 'idle';
-  _elapsed = 0;
-  _elapsedTimer: TimerHandle | null = null;
 
   // Audio route
   _handsFree = true;
@@ -110,17 +94,8 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
   _volumeBoosted = false;
 
   // Screen
-  _captionVisible = true;
-  _showConnectHint = false;
-  _connectHintText = '已自动开启扬声器和转文字';
-  _connectHintTimer: TimerHandle | null = null;
-  _backdropActive = false;
-  _backdropUnblurred = false;
-  _unblurTimer: TimerHandle | null = null;
-  _avatarUrl: string | null = null;
-  _digitalHumanVideoUrl: string | null = null;
-  _digitalHumanVideoIdleUrl: string | null = null;
-  _digitalHumanVideoLayout: DigitalHumanVideoLayout = 'legacy';
+  /** The captions, the hint, the backdrop and the call time. */
+  readonly callScreen: CallScreen;
   _juniorName = '晚辈';
   _elderTitle = '您';
 
@@ -209,7 +184,7 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
       markReconnected: () => {
         this._sdkSessionActive = true;
         this.transition(this._restingPhase());
-        this._startElapsedTimer();
+        this.callScreen.startElapsedTimer();
       },
       markSessionLive: () => this.setState(() => (this._sdkSessionActive = true)),
       setTimeout: (callback, ms) => this.setTimeout(callback, ms),
@@ -230,7 +205,78 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
       cutConversationForDialling: () => this._cutConversationForDialling(),
       resumeConversation: () => this._resumeConversationAfterFailedDial(),
     });
+    this.callScreen = new CallScreen({
+      deps: this.deps,
+      isShown: () => this.mounted,
+      facts: () => this._screenFacts(),
+      setTimeout: (callback, ms) => this.setTimeout(callback, ms),
+      setInterval: (callback, ms) => this.setInterval(callback, ms),
+      redraw: () => this.setState(),
+    });
     this.widget = { launchRequest: null, callId: null };
+  }
+
+  /** The call screen as it is drawn now. */
+  get screen(): CallScreenView {
+    return this.callScreen.view;
+  }
+
+  private _screenFacts(): CallScreenFacts {
+    const banner = this.sensitiveWords.bannerText;
+    return {
+      phase: this._phase.name,
+      native: this._sdkNativeVoiceEnabled,
+      connecting: this._connecting,
+      connectingText: this._connectingText,
+      errorText: this._errorText,
+      dialogState: this._dialogState,
+      sessionActive: this._sdkSessionActive,
+      companionName: this._juniorName,
+      handsFree: this._handsFree,
+      fallback: {
+        asrAvailable: this._asrAvailable,
+        listening: this._isListening,
+        processing: this._isProcessing,
+        thinking: this._isThinking,
+        replying: this._isReplying,
+      },
+      countdownSeconds: this.silence.countdownSeconds,
+      subtitle: this.subtitles.displayedText,
+      stillSpeaking: this.subtitles.isStillSpeaking,
+      videoSpeaking: this.subtitles.isVideoSpeaking,
+      networkLevel: this.interruption.networkLevel,
+      sensitiveBanner: banner === null ? null : { text: banner, seconds: this.sensitiveWords.bannerSeconds },
+      sosBusy: this.sos.isBusy,
+    };
+  }
+
+  /** The hang-up button or the back: the question whether to end the call. */
+  hangUp(): void {
+    void this._confirmHangUp();
+  }
+
+  toggleSpeaker(): void {
+    this.setState(() => {
+      this._handsFree = !this._handsFree;
+    });
+    const on = this._handsFree;
+    this.deps.track(TrackAction.click, on ? '点击打开扬声按钮' : '点击取消扬声按钮', CALL_PAGE_NAME, '切换听筒点击', {
+      hands_free: on,
+    });
+    const service = this._dialogService;
+    if (this._sdkNativeVoiceEnabled && service) void service.setLoudspeaker(on).catch(() => undefined);
+  }
+
+  toggleCaption(): void {
+    this.callScreen.toggleCaption();
+  }
+
+  callForHelp(): void {
+    void this.sos.handleSos();
+  }
+
+  dismissSensitiveBanner(): void {
+    this.sensitiveWords.dismissSensitiveWordBanner();
   }
 
   /** Native full-duplex mode: ready, with a service attached. */
@@ -435,13 +481,9 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
     this._cancelFirstFrame = null;
     void this.deps.keepAlive.endCall().catch(() => undefined);
     this.records.dispose();
-    for (const timer of [this._elapsedTimer, this._amplitudeTimer, this._connectHintTimer, this._unblurTimer]) {
-      timer?.cancel();
-    }
-    this._elapsedTimer = null;
+    this._amplitudeTimer?.cancel();
     this._amplitudeTimer = null;
-    this._connectHintTimer = null;
-    this._unblurTimer = null;
+    this.callScreen.dispose();
     this._networkMonitor?.stop();
     this._networkMonitor = null;
     this.deps.clearSosPhonesCache();
@@ -488,14 +530,9 @@ async function quietly(work: () => unknown): Promise<void> {
   }
 }
 
-export interface _VoiceCallPageState
-  extends LaunchMembers,
-    DialogEventMembers,
-    EndOfCallMembers,
-    FallbackMembers,
-    ScreenMembers {}
+export interface _VoiceCallPageState extends LaunchMembers, DialogEventMembers, EndOfCallMembers, FallbackMembers {}
 
 // Descriptors, not values: a module may define getters.
-for (const members of [launchMembers, dialogEventMembers, endOfCallMembers, fallbackMembers, screenMembers]) {
+for (const members of [launchMembers, dialogEventMembers, endOfCallMembers, fallbackMembers]) {
   Object.defineProperties(_VoiceCallPageState.prototype, Object.getOwnPropertyDescriptors(members));
 }
