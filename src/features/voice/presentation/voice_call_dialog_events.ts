@@ -179,7 +179,10 @@ export const dialogEventMembers = {
         this.subtitles.startStreamingDisplay(segment);
         debugLog(`${TAG} SDK原生语音模式: AI回复分段 ${segment.slice(0, 20)} (${reply.length}字)`);
       } else {
-        this._handleChatResponse(reply);
+        const service = this._dialogService;
+        this.fallback.speakEngineReply(reply, async () => {
+          await service?.notifyTtsComplete();
+        });
       }
     }
     // 12. Back to listening: the reply has ended.

@@ -139,11 +139,7 @@ export const launchMembers = {
 
   async _configureLaunch(this: S): Promise<void> {
     this._launchRequest = this._readLaunchRequest();
-    if (!this._ttsService) this._ttsService = this._launchRequest?.tts ?? this.deps.createTts();
-    if (this._launchRequest) {
-      this._recorder ??= this._launchRequest.recorder;
-      this._asrService ??= this._launchRequest.asrService;
-    }
+    this.fallback.configure(this._launchRequest);
     await this._ensureVoiceServicesReady();
   },
 
@@ -174,7 +170,7 @@ export const launchMembers = {
         });
       }
     }
-    if (!this._sdkMode) await this._initLegacyVoiceServices();
+    if (!this._sdkMode) await this.fallback.initLegacyVoiceServices(this._launchRequest);
   },
 
   async _startConversationFlow(this: S): Promise<void> {
@@ -219,9 +215,9 @@ export const launchMembers = {
       if (this._sdkNativeVoiceEnabled) {
         await this._startSdkSession();
       } else {
-        if (!this._asrAvailable) throw new Error('语音识别服务未就绪');
-        await this._startListening();
-        if (!this._isListening) throw new Error('语音服务启动失败');
+        if (!this.fallback.canRecognise) throw new Error('语音识别服务未就绪');
+        await this.fallback.startListening();
+        if (!this.fallback.listening) throw new Error('语音服务启动失败');
       }
       if (!this.mounted) return;
       this.transition({ name: 'in_conversation', connectedAt: this.deps.now() });
@@ -356,7 +352,7 @@ export const launchMembers = {
       if (!this._sdkSessionActive) void this.interruption.showInterruptedDialog();
       return;
     }
-    if (!this._isListening && !this._isProcessing) void this.interruption.showInterruptedDialog();
+    if (!this.fallback.listening && !this.fallback.processing) void this.interruption.showInterruptedDialog();
   },
 };
 

@@ -1,9 +1,5 @@
-import type { DeviceTtsService } from '../../../core/services/call/device_tts_service.ts';
-import type { RealAudioRecorder } from '../../../core/services/call/real_audio_recorder.ts';
-import type { SupabaseLlmService } from '../../../core/services/call/supabase_llm_service.ts';
 import type { VoiceCallLaunchRequest } from '../../../core/services/call/voice_call_bootstrapper.ts';
 import type { VoiceDialogService, VoiceDialogState } from '../../../core/services/call/voice_dialog_service.ts';
-import type { VolcengineAsrService } from '../../../core/services/call/volcengine_asr_service.ts';
 import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import type { AppLifecycleState } from '../../../platform/app_lifecycle.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
@@ -13,7 +9,7 @@ import type { TimerHandle } from '../../../platform/resource_registry.ts';
 import type { StreamSubscription } from '../../../shared/utils/broadcast_stream.ts';
 import { VoiceAsrTurnController } from './voice_asr_turn_controller.ts';
 import { type DialogEventMembers, dialogEventMembers } from './voice_call_dialog_events.ts';
-import { type FallbackMembers, fallbackMembers } from './voice_call_fallback.ts';
+import { FallbackTurn } from './voice_call_fallback.ts';
 import { CallInterruption, RECONNECT_FAILED_TEXT, ReconnectFailure } from './voice_call_interruption.ts';
 import { type LaunchMembers, launchMembers, type VoiceCallPageProps } from './voice_call_launch.ts';
 import { defaultVoiceCallPageDeps, type PageMonitor, type VoiceCallPageDeps } from './voice_call_page_deps.ts';
@@ -56,24 +52,8 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
   _sdkMode = false;
   _sdkSessionActive = false;
   _networkMonitor: PageMonitor | null = null;
-  _ttsService: DeviceTtsService | null = null;
-  _recorder: RealAudioRecorder | null = null;
-  _asrService: VolcengineAsrService | null = null;
-  _asrSubscription: StreamSubscription | null = null;
-  _llmService: typeof SupabaseLlmService | null = null;
-  _amplitudeTimer: TimerHandle | null = null;
-  _isListening = false;
-  _isProcessing = false;
-  _isThinking = false;
-  _isReplying = false;
-  _asrAvailable = false;
-  _accumulatedAsrText = '';
-  _asrTextAtFlush = '';
-  /** The recorder's level while listening on the fallback path. */
-  _levelSubscription: StreamSubscription | null = null;
-  _loudSince: number | null = null;
-  _quietSince: number | null = null;
-  _utteranceStartedAt: number | null = null;
+  /** The turn without the engine: recorder, recognition, the dialogue function, device speech. */
+  readonly fallback: FallbackTurn;
   /** A session start was sent to the current engine and no stop since: the engine may be listening. */
   _engineSessionOpen = false;
   /** Counts session starts, so that a start given up can be told from the current one. */
@@ -205,6 +185,25 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
       cutConversationForDialling: () => this._cutConversationForDialling(),
       resumeConversation: () => this._resumeConversationAfterFailedDial(),
     });
+    this.fallback = new FallbackTurn({
+      deps: this.deps,
+      isShown: () => this.mounted,
+      isEnding: () => this._ending,
+      storesNothing: () => this._ending || this._finishing !== null,
+      isConversationUp: () => !this._sdkNativeVoiceEnabled && this._connectedAt !== null,
+      callId: () => {
+        if (this._callId === null) this._callId = this._readCallId();
+        return this._callId;
+      },
+      silence: this.silence,
+      subtitles: this.subtitles,
+      records: this.records,
+      checkSensitiveWords: (text) => void this.sensitiveWords.checkSensitiveWords(text),
+      setInterval: (callback, ms) => this.setInterval(callback, ms),
+      redraw: () => {
+        if (this.mounted) this.setState();
+      },
+    });
     this.callScreen = new CallScreen({
       deps: this.deps,
       isShown: () => this.mounted,
@@ -233,13 +232,7 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
       sessionActive: this._sdkSessionActive,
       companionName: this._juniorName,
       handsFree: this._handsFree,
-      fallback: {
-        asrAvailable: this._asrAvailable,
-        listening: this._isListening,
-        processing: this._isProcessing,
-        thinking: this._isThinking,
-        replying: this._isReplying,
-      },
+      fallback: this.fallback.steps,
       countdownSeconds: this.silence.countdownSeconds,
       subtitle: this.subtitles.displayedText,
       stillSpeaking: this.subtitles.isStillSpeaking,
@@ -381,16 +374,16 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
     await this._startConversationFlow();
     if (this._errorText !== null) throw new ReconnectFailure(this._errorText);
     if (this._interruptedDialogShown) throw new ReconnectFailure('无可用网络');
-    const up = this._connectedAt !== null && (this._sdkNativeVoiceEnabled ? this._sdkSessionActive : this._isListening);
+    const up =
+      this._connectedAt !== null && (this._sdkNativeVoiceEnabled ? this._sdkSessionActive : this.fallback.listening);
     if (!up) throw new ReconnectFailure('通话未恢复');
   }
 
   /** Dialling an SOS number cuts the AI conversation: no engine session, no further utterance. */
   private _cutConversationForDialling(): void {
     this.silence.cancelSilenceTimer();
-    this._stopAmplitudeMonitoring();
     // Without the engine the conversation is the level watch: no further utterance is taken.
-    this._stopUtteranceWatch();
+    this.fallback.pauseForDialling();
     const service = this._dialogService;
     if (service && this._sdkSessionActive) {
       void service.stopSession().catch(() => undefined);
@@ -402,10 +395,7 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
   /** The dialler did not open: the engine session, or the fallback's listening, comes back. */
   private _resumeConversationAfterFailedDial(): void {
     if (this._sdkMode) void this.interruption.reconnectSession();
-    else if (this._isListening) {
-      this._startAmplitudeMonitoring();
-      this._listenForUtterance();
-    }
+    else this.fallback.resumeAfterFailedDial();
   }
 
   /** What the silence rule reads of the call and asks of the page. */
@@ -416,9 +406,7 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
       isShown: () => this.mounted,
       isEnding: () => this._ending,
       isConnected: () => this._connectedAt !== null,
-      isTurnUnderWay: () =>
-        (!this._sdkNativeVoiceEnabled && (this._isReplying || this._isProcessing || this._isThinking)) ||
-        this.subtitles.isReplying,
+      isTurnUnderWay: () => (!this._sdkNativeVoiceEnabled && this.fallback.isTurnUnderWay) || this.subtitles.isReplying,
       isCompanionSpeaking: () => this.subtitles.isReplying || this._dialogState === 'speaking',
       nativeService: () => (this._sdkNativeVoiceEnabled ? this._dialogService : null),
       closingLineText: () => `${this._elderTitle}，您在忙的话${this._juniorName}先陪您到这，随时想聊再找我，我一直都在`,
@@ -481,8 +469,6 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
     this._cancelFirstFrame = null;
     void this.deps.keepAlive.endCall().catch(() => undefined);
     this.records.dispose();
-    this._amplitudeTimer?.cancel();
-    this._amplitudeTimer = null;
     this.callScreen.dispose();
     this._networkMonitor?.stop();
     this._networkMonitor = null;
@@ -503,19 +489,7 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
     this._sdkSessionActive = false;
     this._engineSessionOpen = false;
     if (service) void quietly(() => service.dispose());
-    this._asrSubscription?.();
-    this._asrSubscription = null;
-    this._levelSubscription?.();
-    this._levelSubscription = null;
-    const recorder = this._recorder;
-    const asr = this._asrService;
-    const tts = this._ttsService;
-    this._recorder = null;
-    this._asrService = null;
-    this._ttsService = null;
-    if (recorder) void quietly(() => recorder.dispose());
-    if (asr) void quietly(() => asr.dispose());
-    if (tts) void quietly(() => tts.dispose());
+    this.fallback.dispose();
     // An end of call still writing keeps its turn; it resets the controller itself when done.
     if (!this._finishing) this._asrTurn.reset();
     super.dispose();
@@ -530,9 +504,9 @@ async function quietly(work: () => unknown): Promise<void> {
   }
 }
 
-export interface _VoiceCallPageState extends LaunchMembers, DialogEventMembers, EndOfCallMembers, FallbackMembers {}
+export interface _VoiceCallPageState extends LaunchMembers, DialogEventMembers, EndOfCallMembers {}
 
 // Descriptors, not values: a module may define getters.
-for (const members of [launchMembers, dialogEventMembers, endOfCallMembers, fallbackMembers]) {
+for (const members of [launchMembers, dialogEventMembers, endOfCallMembers]) {
   Object.defineProperties(_VoiceCallPageState.prototype, Object.getOwnPropertyDescriptors(members));
 }

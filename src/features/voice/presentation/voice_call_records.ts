@@ -403,12 +403,8 @@ export const endOfCallMembers = {
         debugLog(`${TAG} requestHangup 失败: ${errorText(error)}`);
       }
     }
-    await this._stopListening();
-    try {
-      await this._ttsService?.stop();
-    } catch (error) {
-      debugLog(`${TAG} 停止语音播报失败: ${errorText(error)}`);
-    }
+    await this.fallback.stopListening();
+    await this.fallback.stopSpeaking();
 
     await this.records.storeEnd(callId, this.subtitles.lastAssistantReply);
     if (this.mounted && route?.isActive) navigator?.popRoute(route);
