@@ -102,7 +102,7 @@ describe('barge-in', () => {
     await settle(300);
     engine.emit({ state: 'speaking', asrText: '等一下' });
     await settle(0);
-    expect(state._asrTurn.currentText).toBe('等一下');
+    expect(state.records.utteranceInProgress).toBe('等一下');
     expect(state.subtitles.displayedText).toBe('');
     expect(state.subtitles.isReplyArriving).toBe(false);
     page.state.unmount();
@@ -133,7 +133,7 @@ describe('recognition payloads', () => {
     engine.emit({ state: 'listening', asrText: '我今天去公园了' });
     engine.emit({ state: 'listening', asrText: JSON.stringify({ text: '' }), isAsrFinal: true });
     await settle(0);
-    expect(state._asrTurn.currentText).toBe('我今天去公园了');
+    expect(state.records.utteranceInProgress).toBe('我今天去公园了');
     expect(insertedEvents(page)).toEqual([['transcript', '我今天去公园了', null]]);
     page.state.unmount();
   });

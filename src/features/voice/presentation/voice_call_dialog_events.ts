@@ -155,13 +155,15 @@ export const dialogEventMembers = {
     if (event.isAsrFinal) {
       const text = isBlank(event.asrText) ? '' : extractAsrText(event.asrText ?? '');
       if (text === '' || looksLikeJson(text.trim())) {
-        debugLog(`${TAG} ASR final is empty/JSON, using cached: _latestAsrText=${quoted(this._asrTurn.currentText)}`);
+        debugLog(
+          `${TAG} ASR final is empty/JSON, using cached: _latestAsrText=${quoted(this.records.utteranceInProgress)}`,
+        );
       } else {
         this._takeAsrText(text);
         debugLog(`${TAG} ASR final set: _latestAsrText="${text}"`);
       }
       void this.records.saveAsrIfNeeded();
-      this.sensitiveWords.checkSensitiveWords(this._asrTurn.currentText ?? '');
+      this.sensitiveWords.checkSensitiveWords(this.records.utteranceInProgress ?? '');
     } else if (!isBlank(event.asrText)) {
       const text = extractAsrText(event.asrText ?? '');
       if (text !== '') {
@@ -222,7 +224,7 @@ export const dialogEventMembers = {
 
   /** Recognised speech: the turn's text, the silence rules and the end of a reply being spoken. */
   _takeAsrText(this: S, text: string): void {
-    this._asrTurn.updateText(text);
+    this.records.takeUtteranceText(text);
     this.silence.onElderSpoke();
     this.subtitles.bargeInInterruptAi();
   },

@@ -344,7 +344,7 @@ export const launchMembers = {
 
   _onAppResumed(this: S): void {
     if (this.sos.takeDialedOut()) {
-      if (this.mounted && !this._ending) void this._finishCall('sos_dialout');
+      if (this.mounted && !this._ending) void this.callEnd.finishCall('sos_dialout');
       return;
     }
     if (!this.mounted || this._ending || this._connectedAt === null || this._interruptedDialogShown) return;

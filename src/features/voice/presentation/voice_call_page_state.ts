@@ -7,14 +7,14 @@ import { PageState } from '../../../platform/page_state.ts';
 import { afterNextFrame } from '../../../platform/post_frame.ts';
 import type { TimerHandle } from '../../../platform/resource_registry.ts';
 import type { StreamSubscription } from '../../../shared/utils/broadcast_stream.ts';
-import { VoiceAsrTurnController } from './voice_asr_turn_controller.ts';
 import { type DialogEventMembers, dialogEventMembers } from './voice_call_dialog_events.ts';
+import { CallEnd } from './voice_call_end.ts';
 import { FallbackTurn } from './voice_call_fallback.ts';
 import { CallInterruption, RECONNECT_FAILED_TEXT, ReconnectFailure } from './voice_call_interruption.ts';
 import { type LaunchMembers, launchMembers, type VoiceCallPageProps } from './voice_call_launch.ts';
 import { defaultVoiceCallPageDeps, type PageMonitor, type VoiceCallPageDeps } from './voice_call_page_deps.ts';
 import type { VoiceCallPhase, VoiceCallPhaseName } from './voice_call_phase.ts';
-import { CallRecords, type EndOfCallMembers, endOfCallMembers } from './voice_call_records.ts';
+import { CallRecords } from './voice_call_records.ts';
 import { CallSos, SensitiveWordWatch } from './voice_call_safety.ts';
 import { CallScreen, type CallScreenFacts, type CallScreenView } from './voice_call_screen.ts';
 import { CallSilence, type SilenceHost } from './voice_call_silence.ts';
@@ -82,14 +82,14 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
   // Dialogue and subtitles
   /** The companion's reply on screen: segments, the typed subtitle, the speaking video. */
   readonly subtitles: CallSubtitles;
-  readonly _asrTurn = new VoiceAsrTurnController();
   _engineSessionId: string | null = null;
   _engineLogId: string | null = null;
 
   // Records
   /** The `calls` row, its events, the elder's lines and the session at the end. */
   readonly records: CallRecords;
-  _finishing: Promise<void> | null = null;
+  /** The hang-up question and the end of the call. */
+  readonly callEnd: CallEnd;
 
   // Interruption
   /** Network interruption and reconnection. */
@@ -115,14 +115,13 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
     this.records = new CallRecords({
       deps: this.deps,
       channelOwner: this,
-      asrTurn: this._asrTurn,
       isShown: () => this.mounted,
       isEnding: () => this._ending,
       callId: () => this._callId,
       engineSessionId: () => this._engineSessionId,
       engineLogId: () => this._engineLogId,
       slotLabel: () => this._launchRequest?.promptBundle.slotLabel ?? null,
-      callDurationSeconds: () => this._callDurationSeconds(),
+      callDurationSeconds: () => this.callEnd.callDurationSeconds(),
       redraw: () => this.setState(),
     });
     this.subtitles = new CallSubtitles({
@@ -152,7 +151,7 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
       enterInterrupted: () => this.transition({ name: 'interrupted', connectedAt: this._connectedAt }),
       leaveInterrupted: () => this.transition(this._restingPhase()),
       vibrate: (pattern) => this._vibrateOnce(pattern),
-      finishCall: (reason) => this._finishCall(reason),
+      finishCall: (reason) => this.callEnd.finishCall(reason),
       prepareReconnect: () => this._prepareReconnect(),
       resume: () => this._resumeSession(),
       showReconnectFailed: () =>
@@ -189,7 +188,7 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
       deps: this.deps,
       isShown: () => this.mounted,
       isEnding: () => this._ending,
-      storesNothing: () => this._ending || this._finishing !== null,
+      storesNothing: () => this._ending || this.callEnd.isFinishing,
       isConversationUp: () => !this._sdkNativeVoiceEnabled && this._connectedAt !== null,
       callId: () => {
         if (this._callId === null) this._callId = this._readCallId();
@@ -203,6 +202,30 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
       redraw: () => {
         if (this.mounted) this.setState();
       },
+    });
+    this.callEnd = new CallEnd({
+      deps: this.deps,
+      context: () => this.context,
+      isShown: () => this.mounted,
+      isEnding: () => this._ending,
+      connectedAt: () => this._connectedAt,
+      callId: () => this._callId ?? this._readCallId(),
+      callSource: () => this._launchRequest?.callSource ?? 'active',
+      enterEnding: (reason) => this.transition({ name: 'ending', connectedAt: this._connectedAt, reason }),
+      vibrate: (pattern) => this._vibrateOnce(pattern),
+      hangUpEngine: async () => {
+        const service = this._dialogService;
+        if (!service || !this._sdkSessionActive) return;
+        this._sdkSessionActive = false;
+        this._engineSessionOpen = false;
+        await service.requestHangup();
+      },
+      silence: this.silence,
+      interruption: this.interruption,
+      subtitles: this.subtitles,
+      records: this.records,
+      sensitiveWords: this.sensitiveWords,
+      fallback: this.fallback,
     });
     this.callScreen = new CallScreen({
       deps: this.deps,
@@ -244,8 +267,8 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
   }
 
   /** The hang-up button or the back: the question whether to end the call. */
-  hangUp(): void {
-    void this._confirmHangUp();
+  hangUp(): Promise<void> {
+    return this.callEnd.confirmHangUp();
   }
 
   toggleSpeaker(): void {
@@ -417,9 +440,9 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
       track: (actionId, objName, page, region, extra) => this.deps.track(actionId, objName, page, region, extra),
       createAudioPlayer: () => this.deps.createAudioPlayer(),
       synthesize: (speakerId, text, options) => this.deps.synthesizeClosingLine(speakerId, text, options),
-      callDurationSeconds: () => this._callDurationSeconds(),
+      callDurationSeconds: () => this.callEnd.callDurationSeconds(),
       callSource: () => this._launchRequest?.callSource ?? 'active',
-      finishCall: (reason) => this._finishCall(reason),
+      finishCall: (reason) => this.callEnd.finishCall(reason),
       cancelVideoPause: () => this.subtitles.cancelVideoPause(),
     };
   }
@@ -491,7 +514,7 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
     if (service) void quietly(() => service.dispose());
     this.fallback.dispose();
     // An end of call still writing keeps its turn; it resets the controller itself when done.
-    if (!this._finishing) this._asrTurn.reset();
+    if (!this.callEnd.isFinishing) this.records.forgetUtterances();
     super.dispose();
   }
 }
@@ -504,9 +527,9 @@ async function quietly(work: () => unknown): Promise<void> {
   }
 }
 
-export interface _VoiceCallPageState extends LaunchMembers, DialogEventMembers, EndOfCallMembers {}
+export interface _VoiceCallPageState extends LaunchMembers, DialogEventMembers {}
 
 // Descriptors, not values: a module may define getters.
-for (const members of [launchMembers, dialogEventMembers, endOfCallMembers]) {
+for (const members of [launchMembers, dialogEventMembers]) {
   Object.defineProperties(_VoiceCallPageState.prototype, Object.getOwnPropertyDescriptors(members));
 }

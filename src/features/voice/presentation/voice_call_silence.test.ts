@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAudioPlayer } from '../../../platform/audio_player.ts';
 import { closingInstruction } from './voice_call_silence.ts';
-import { callPage, launchRequest, ScriptedDialogService } from './voice_call_test_support.ts';
+import { callPage, hangUpAndConfirm, launchRequest, ScriptedDialogService } from './voice_call_test_support.ts';
 
 const settle = (ms = 50) => vi.advanceTimersByTimeAsync(ms);
 const AUDIO = new Uint8Array([0xff, 0xfb, 0x90, 0x44]);
@@ -321,7 +321,7 @@ describe('silence handling is blocked', () => {
     const { page, state } = await connectedPage({ synthesisFails: true });
     await settle(30_000);
     expect(state.phase).toBe('closing_phase');
-    await state._finishCall('user_hangup');
+    await hangUpAndConfirm(page);
     expect(state.phase).not.toBe('closing_phase');
     expect(state.silence.isCountingSilence).toBe(false);
     page.state.unmount();
