@@ -168,7 +168,7 @@ describe('the fallback turn during a call', () => {
     page.mount();
     await settle();
     expect(state.screen.statusText).toBe(LISTENING);
-    expect(state._connectedAt).not.toBeNull();
+    expect(state.phase).toBe('in_conversation');
     await speak(recorder, 1_000);
     expect(state.screen.statusText).not.toBe(LISTENING);
     // 8000 bytes of PCM in chunks of 3200.
@@ -353,6 +353,23 @@ describe('the fallback turn during a call', () => {
     await speak(recorder, 1_000);
     expect(asr.sessions).toBe(0);
     expect(state.sos.hasDialedOut).toBe(true);
+  });
+
+  it('30 s of quiet begin the closing phase without a closing line, and its 20 s start the countdown', async () => {
+    const { page, state } = await fallbackPage();
+    page.mount();
+    await settle();
+    await settle(30_000);
+    expect(state.phase).toBe('closing_phase');
+    // No engine speaks a closing line on this path, and none is played.
+    expect(page.players).toEqual([]);
+    expect(page.created.map((engine) => engine.count('sendUplinkEvent'))).not.toContain(1);
+    await settle(19_900);
+    expect(state.silence.countdownSeconds).toBe(0);
+    await settle(200);
+    expect(state.silence.countdownSeconds).toBe(20);
+    expect(state.phase).toBe('countdown');
+    page.state.unmount();
   });
 
   it('without recognition the call does not start', async () => {

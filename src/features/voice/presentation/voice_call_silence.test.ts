@@ -163,22 +163,6 @@ describe('when both sides are quiet for 30 s', () => {
     expect(second.state.silence.hasClosingLineAudio).toBe(true);
     second.page.state.unmount();
   });
-
-  it('in the fallback mode starts the countdown by the 20 s fallback only', async () => {
-    const { page, engine, state } = await connectedPage();
-    state._sdkMode = false;
-    state.silence.pauseSilenceDetection();
-    state.silence.maybeStartSilenceDetection();
-    await settle(30_000);
-    expect(state.phase).toBe('closing_phase');
-    expect(page.players).toEqual([]);
-    expect(uplinks(engine)).toEqual([]);
-    await settle(19_900);
-    expect(state.silence.countdownSeconds).toBe(0);
-    await settle(200);
-    expect(state.silence.countdownSeconds).toBe(20);
-    page.state.unmount();
-  });
 });
 
 async function countingDown(options: Parameters<typeof connectedPage>[0] = {}) {
