@@ -7,7 +7,7 @@ import { FallbackTurn } from './voice_call_fallback.ts';
 import { CallInterruption, RECONNECT_FAILED_TEXT } from './voice_call_interruption.ts';
 import { CallConnection, type VoiceCallPageProps } from './voice_call_launch.ts';
 import { defaultVoiceCallPageDeps, type VoiceCallPageDeps } from './voice_call_page_deps.ts';
-import type { VoiceCallPhase, VoiceCallPhaseName } from './voice_call_phase.ts';
+import type { EndReason, VoiceCallPhase, VoiceCallPhaseName } from './voice_call_phase.ts';
 import { CallRecords } from './voice_call_records.ts';
 import { CallSos, SensitiveWordWatch } from './voice_call_safety.ts';
 import { CallScreen, type CallScreenFacts, type CallScreenIntents, type CallScreenView } from './voice_call_screen.ts';
@@ -61,7 +61,7 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> implement
     const setTimeout = (callback: () => void, ms: number) => this.setTimeout(callback, ms);
     const setInterval = (callback: () => void, ms: number) => this.setInterval(callback, ms);
     const vibrate = (pattern: readonly number[]) => this.connection.vibrateOnce(pattern);
-    const finishCall = (reason: Parameters<CallEnd['finishCall']>[0]) => this.callEnd.finishCall(reason);
+    const finishCall = (reason: EndReason) => this.callEnd.finishCall(reason);
 
     this.silence = new CallSilence(this._silenceHost());
     this.records = new CallRecords({
