@@ -131,7 +131,7 @@ export type DialogEventsHost = {
     'upsertActiveCall' | 'saveAsrIfNeeded' | 'utteranceInProgress' | 'takeUtteranceText' | 'completeDialogTurn'
   >;
   sensitiveWords: Pick<SensitiveWordWatch, 'checkSensitiveWords'>;
-  fallback: Pick<FallbackTurn, 'speakEngineReply'>;
+  fallback: Pick<FallbackTurn, 'handleChatResponse'>;
   redraw(): void;
 };
 
@@ -207,7 +207,7 @@ export class CallDialogEvents {
         debugLog(`${TAG} SDK原生语音模式: AI回复分段 ${segment.slice(0, 20)} (${reply.length}字)`);
       } else {
         const service = connection.service;
-        this.host.fallback.speakEngineReply(reply, async () => {
+        this.host.fallback.handleChatResponse(reply, async () => {
           await service?.notifyTtsComplete();
         });
       }

@@ -427,7 +427,7 @@ export class FallbackTurn {
   }
 
   /** A reply of an engine without its own player: spoken here, its end told to the engine. */
-  speakEngineReply(text: string, notifyTtsComplete: () => Promise<void>): void {
+  handleChatResponse(text: string, notifyTtsComplete: () => Promise<void>): void {
     void (async () => {
       this.startAmplitudeSimulation();
       try {

@@ -138,6 +138,17 @@ function getStatusText(facts: CallScreenFacts): string {
   return '请直接说话，AI正在待命';
 }
 
+/** The state the indicator shows: speaking while the subtitle still types out a reply the engine has ended. */
+function uiDialogState(facts: CallScreenFacts): VoiceDialogState {
+  return facts.stillSpeaking ? 'speaking' : facts.dialogState;
+}
+
+/** The waveform's level: loud while the companion speaks (native) or the microphone listens (fallback). */
+function waveformAmplitude(facts: CallScreenFacts): number {
+  const loud = facts.native ? facts.stillSpeaking || facts.dialogState === 'speaking' : facts.fallback.listening;
+  return loud ? 0.7 : 0.05;
+}
+
 /** The screen drawn from the call's facts and the screen's own parts: the first rule of the middle that matches holds. */
 export function describeCallScreen(facts: CallScreenFacts, parts: CallScreenParts): CallScreenView {
   const ending = facts.phase === 'ending';
@@ -150,11 +161,10 @@ export function describeCallScreen(facts: CallScreenFacts, parts: CallScreenPart
   if (middle === 'indicator') subtitle = facts.subtitle;
   // On the fallback path the reply being spoken is the subtitle, as the engine's replies are.
   else if (middle === 'status' && !ending && facts.errorText === null) subtitle = facts.subtitle;
-  const speaking = facts.stillSpeaking || facts.dialogState === 'speaking';
   return {
     phase: facts.phase,
     isEnding: ending,
-    dialogState: facts.stillSpeaking ? 'speaking' : facts.dialogState,
+    dialogState: uiDialogState(facts),
     elapsedText: formatElapsed(parts.elapsedSeconds),
     middle,
     // The connection's text while it has one; on the fallback path the turn's own step after it.
@@ -166,7 +176,7 @@ export function describeCallScreen(facts: CallScreenFacts, parts: CallScreenPart
     companionName: facts.companionName,
     sessionActive: facts.sessionActive,
     connectHint: parts.connectHint,
-    waveLevel: (facts.native ? speaking : facts.fallback.listening) ? 0.7 : 0.05,
+    waveLevel: waveformAmplitude(facts),
     networkLevel: facts.networkLevel,
     sensitiveBanner: facts.sensitiveBanner,
     sosBusy: facts.sosBusy,
