@@ -228,7 +228,7 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> implement
   }
 
   /** The call is being finished. */
-  get isEnding(): boolean {
+  private get isEnding(): boolean {
     return this._phase.name === 'ending';
   }
 
