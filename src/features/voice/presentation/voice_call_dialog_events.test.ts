@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { extractAsrText, NO_MEMORY_TEXT, UNSUPPORTED_TOOL_TEXT } from './voice_call_dialog_events.ts';
-import { CONNECT_FAILED_TEXT } from './voice_call_page_state.ts';
+import { CONNECT_FAILED_TEXT, RECONNECTING_TEXT } from './voice_call_page_state.ts';
 import { callPage, launchRequest, ScriptedDialogService } from './voice_call_test_support.ts';
 
 const settle = (ms = 50) => vi.advanceTimersByTimeAsync(ms);
@@ -54,12 +54,12 @@ describe('the subtitle typewriter', () => {
     expect(state.subtitles.displayedText).toBe('👨‍👩‍👧');
     engine.emit({ state: 'listening' });
     await settle(0);
-    expect(state._uiDialogState()).toBe('speaking');
+    expect(state.screen.dialogState).toBe('speaking');
     await settle(300);
     expect(state.subtitles.displayedText).toBe('👨‍👩‍👧好呀');
     await settle(150);
     expect(state.subtitles.isReplying).toBe(false);
-    expect(state._uiDialogState()).toBe('listening');
+    expect(state.screen.dialogState).toBe('listening');
     page.state.unmount();
   });
 
@@ -102,7 +102,7 @@ describe('barge-in', () => {
     await settle(300);
     engine.emit({ state: 'speaking', asrText: '等一下' });
     await settle(0);
-    expect(state._asrTurn.currentText).toBe('等一下');
+    expect(state.records.utteranceInProgress).toBe('等一下');
     expect(state.subtitles.displayedText).toBe('');
     expect(state.subtitles.isReplyArriving).toBe(false);
     page.state.unmount();
@@ -133,7 +133,7 @@ describe('recognition payloads', () => {
     engine.emit({ state: 'listening', asrText: '我今天去公园了' });
     engine.emit({ state: 'listening', asrText: JSON.stringify({ text: '' }), isAsrFinal: true });
     await settle(0);
-    expect(state._asrTurn.currentText).toBe('我今天去公园了');
+    expect(state.records.utteranceInProgress).toBe('我今天去公园了');
     expect(insertedEvents(page)).toEqual([['transcript', '我今天去公园了', null]]);
     page.state.unmount();
   });
@@ -221,8 +221,8 @@ describe('engine states and errors', () => {
     await settle();
     engine.emit({ state: 'error', error: '鉴权失败', errorCode: 'auth' });
     await settle(0);
-    expect(page.state._errorText).toBe(CONNECT_FAILED_TEXT);
-    expect(page.state._connecting).toBe(false);
+    expect(page.state.screen.statusText).toBe(CONNECT_FAILED_TEXT);
+    expect(page.state.screen.middle).toBe('status');
     expect(page.state.interruption.isGraceRunning).toBe(false);
     expect(page.vibrations).toEqual([]);
     page.state.unmount();
@@ -232,8 +232,9 @@ describe('engine states and errors', () => {
     const { page, engine, state } = await connectedPage();
     engine.emit({ state: 'error', error: '网络断开', errorCode: 'network' });
     await settle(0);
-    expect(state._errorText).toBeNull();
-    expect(state._sdkSessionActive).toBe(false);
+    // No failure text while connected: the indicator stays, without a session.
+    expect(state.screen.middle).toBe('indicator');
+    expect(state.screen.sessionActive).toBe(false);
     expect(state.interruption.isGraceRunning).toBe(true);
     engine.emit({ state: 'error', error: '重连失败', errorCode: 'reconnect_failed' });
     await settle(0);
@@ -248,19 +249,23 @@ describe('engine states and errors', () => {
     page.state.unmount();
   });
 
-  it("keeps the page's connection text through the engine's own connecting, and clears it at the first active state", async () => {
+  it("keeps the page's reconnecting text through the engine's own connecting, and clears it at the first active state", async () => {
     const { engine, state, page } = await connectedPage();
-    state.setState(() => {
-      state._connectingText = '正在恢复通话，请稍后';
-      state._connecting = true;
-    });
+    engine.emit({ state: 'listening', sessionId: 'sess-1' });
+    engine.emit({ state: 'error', error: '重连失败', errorCode: 'reconnect_failed' });
+    await settle(0);
+    page.navigator.answerDialog(true);
+    await settle(0);
+    expect(engine.count('reconnect')).toBe(1);
+    expect(state.screen.loaderText).toBe(RECONNECTING_TEXT);
     engine.emit({ state: 'connecting' });
     await settle(0);
-    expect(state._connectingText).toBe('正在恢复通话，请稍后');
-    expect(state._connecting).toBe(true);
+    expect(state.screen.middle).toBe('loader');
+    expect(state.screen.loaderText).toBe(RECONNECTING_TEXT);
     engine.emit({ state: 'listening' });
     await settle(0);
-    expect(state._connectingText).toBeNull();
+    expect(state.screen.middle).toBe('indicator');
+    expect(state.screen.loaderText).toBeNull();
     page.state.unmount();
   });
 
@@ -271,11 +276,12 @@ describe('engine states and errors', () => {
     const ready = page.tracked.filter((t) => t.objName === 'voice_call_ready');
     expect(ready).toHaveLength(1);
     expect(ready[0].extra?.state).toBe('listening');
-    expect(ready[0].extra?.connect_latency_ms).toBe(state._connectLatencyMs);
-    expect(state._showConnectHint).toBe(true);
+    expect(ready[0].extra?.connect_latency_ms).toEqual(expect.any(Number));
+    expect(ready[0].extra?.connect_latency_ms).not.toBe(-1);
+    expect(state.screen.connectHint).not.toBeNull();
     engine.emit({ state: 'listening', asrText: '喂' });
     await settle(0);
-    expect(state._showConnectHint).toBe(false);
+    expect(state.screen.connectHint).toBeNull();
     page.state.unmount();
   });
 
@@ -296,10 +302,9 @@ describe('engine states and errors', () => {
   });
 
   it('keeps the engine ids and writes the active call row when they arrive', async () => {
-    const { page, engine, state } = await connectedPage();
+    const { page, engine } = await connectedPage();
     engine.emit({ state: 'listening', sessionId: 'sess-1', logId: 'log-1' });
     await settle(0);
-    expect([state._engineSessionId, state._engineLogId]).toEqual(['sess-1', 'log-1']);
     expect(vi.mocked(page.deps.records.upsertCall).mock.calls.at(-1)?.[0]).toMatchObject({
       id: '1790000000000',
       status: 'active',

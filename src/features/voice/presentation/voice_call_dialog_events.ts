@@ -4,12 +4,17 @@ import {
   type VoiceDialogState,
 } from '../../../core/services/call/voice_dialog_service.ts';
 import { formatRecallResults } from '../../../core/services/companion/memory_recall_service.ts';
-import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
-import type { _VoiceCallPageState } from './voice_call_page_state.ts';
-import { CALL_PAGE_NAME, CONNECT_FAILED_TEXT } from './voice_call_texts.ts';
-
-type S = _VoiceCallPageState;
+import type { FallbackTurn } from './voice_call_fallback.ts';
+import type { CallInterruption } from './voice_call_interruption.ts';
+import type { CallConnection } from './voice_call_launch.ts';
+import type { VoiceCallPageDeps } from './voice_call_page_deps.ts';
+import type { VoiceCallPhase, VoiceCallPhaseName } from './voice_call_phase.ts';
+import type { CallRecords } from './voice_call_records.ts';
+import type { SensitiveWordWatch } from './voice_call_safety.ts';
+import type { CallSilence } from './voice_call_silence.ts';
+import type { CallSubtitles } from './voice_call_subtitles.ts';
+import { CONNECT_FAILED_TEXT } from './voice_call_texts.ts';
 
 const TAG = '[VoiceCallPage]';
 export const NO_MEMORY_TEXT = '暂时没有找到相关的聊天记忆';
@@ -66,175 +71,190 @@ export function recallQueryOf(argumentsValue: unknown): string | null {
 
 const quoted = (text: string | null) => (text === null ? 'null' : `"${text}"`);
 
+/** What the engine's events reach of the call around them. */
+export type DialogEventsHost = {
+  deps: Pick<VoiceCallPageDeps, 'recallMemory'>;
+  isShown(): boolean;
+  isEnding(): boolean;
+  phase(): VoiceCallPhaseName;
+  connectedAt(): number | null;
+  transition(next: VoiceCallPhase): void;
+  /** The phase the call rests in once a passing one is over. */
+  restingPhase(): VoiceCallPhase;
+  connection: Pick<
+    CallConnection,
+    | 'rememberEngineIds'
+    | 'applyEngineState'
+    | 'noteActiveState'
+    | 'onEngineError'
+    | 'failureText'
+    | 'isFlowRunning'
+    | 'sdkNativeVoiceEnabled'
+    | 'service'
+    | 'knownCallId'
+    | 'vibrateOnce'
+  >;
+  /** The elder was heard: the hint under the indicator goes; false when none showed. */
+  hideConnectHint(): boolean;
+  silence: Pick<
+    CallSilence,
+    | 'isHangingUp'
+    | 'onElderSpokeDuringCountdown'
+    | 'onSilenceDetected'
+    | 'onMicLevel'
+    | 'onElderSpoke'
+    | 'pauseSilenceDetection'
+  >;
+  subtitles: Pick<
+    CallSubtitles,
+    | 'isReplying'
+    | 'bargeInInterruptAi'
+    | 'isVideoSpeaking'
+    | 'onEngineState'
+    | 'addSegment'
+    | 'lastAssistantReply'
+    | 'startStreamingDisplay'
+    | 'takePendingReply'
+    | 'onEngineListening'
+  >;
+  interruption: Pick<
+    CallInterruption,
+    | 'isGraceRunning'
+    | 'cancelDisconnectGraceTimer'
+    | 'networkLevel'
+    | 'onConnectionCameBack'
+    | 'showInterruptedDialog'
+    | 'startDisconnectGraceTimer'
+  >;
+  records: Pick<
+    CallRecords,
+    'upsertActiveCall' | 'saveAsrIfNeeded' | 'utteranceInProgress' | 'takeUtteranceText' | 'completeDialogTurn'
+  >;
+  sensitiveWords: Pick<SensitiveWordWatch, 'checkSensitiveWords'>;
+  fallback: Pick<FallbackTurn, 'handleChatResponse'>;
+  redraw(): void;
+};
+
 /** The handler of the engine's events: state, recognised speech, the reply's subtitle, tool calls. */
-export const dialogEventMembers = {
-  _onDialogEvent(this: S, event: VoiceDialogEvent): void {
-    if (!this.mounted) return;
+export class CallDialogEvents {
+  constructor(private readonly host: DialogEventsHost) {}
+
+  onDialogEvent(event: VoiceDialogEvent): void {
+    const { connection, silence, subtitles, interruption, records } = this.host;
+    if (!this.host.isShown()) return;
     // 1. The engine's ids of the session.
-    let carriedId = false;
-    if (event.sessionId) {
-      this._engineSessionId = event.sessionId;
-      debugLog(`${TAG} 缓存 serverSessionId=${event.sessionId}`);
-      carriedId = true;
-    }
-    if (event.logId) {
-      this._engineLogId = event.logId;
-      debugLog(`${TAG} 缓存 engineLogid=${event.logId}`);
-      carriedId = true;
-    }
-    if (carriedId && this._callId) void this.records.upsertActiveCall(this._callId);
+    const callId = connection.knownCallId();
+    if (connection.rememberEngineIds(event.sessionId, event.logId) && callId) void records.upsertActiveCall(callId);
 
     // 2. Barge-in.
     if (event.bargeIn) {
-      if (this.silence.isHangingUp) this.silence.onElderSpokeDuringCountdown();
-      if (this.subtitles.isReplying) this.subtitles.bargeInInterruptAi();
+      if (silence.isHangingUp) silence.onElderSpokeDuringCountdown();
+      if (subtitles.isReplying) subtitles.bargeInInterruptAi();
     }
     // 3. Exit intent.
-    if (event.exitIntent && !this.silence.isHangingUp) {
+    if (event.exitIntent && !silence.isHangingUp) {
       debugLog(`${TAG} 检测到退出意图，等待告别语播完后进入倒计时`);
-      this.silence.onSilenceDetected({ playClosingLine: false });
+      silence.onSilenceDetected({ playClosingLine: false });
     }
     // 4. Tool call.
-    if (event.functionCall) void this._handleFunctionCall(event.functionCall);
+    if (event.functionCall) void this.handleFunctionCall(event.functionCall);
 
     // 5. State. Engines report levels many times a second with nothing else changed: those redraw nothing.
     const state = event.state;
-    const before = [
-      this._dialogState,
-      this.subtitles.isVideoSpeaking,
-      this._errorText,
-      this._sdkSessionActive,
-      this._connectingText,
-      this._connecting,
-      this._showConnectHint,
-    ];
-    this._dialogState = state;
-    this.subtitles.onEngineState(state === 'speaking');
-    if (state !== 'error') this._errorText = null;
-    if (state === 'idle') this._sdkSessionActive = false;
-    // A `connecting` of the engine's own (a reconnect starting) keeps the page's connection text.
-    if (state !== 'idle' && state !== 'connecting') {
-      this._connectingText = null;
-      this._connecting = false;
-    }
-    if (this._showConnectHint && !isBlank(event.asrText)) {
-      this._showConnectHint = false;
-      this._connectHintTimer?.cancel();
-      this._connectHintTimer = null;
-    }
-    const after = [
-      this._dialogState,
-      this.subtitles.isVideoSpeaking,
-      this._errorText,
-      this._sdkSessionActive,
-      this._connectingText,
-      this._connecting,
-      this._showConnectHint,
-    ];
-    if (after.some((value, index) => value !== before[index])) this.setState();
+    const videoBefore = subtitles.isVideoSpeaking;
+    const connectionChanged = connection.applyEngineState(state);
+    subtitles.onEngineState(state === 'speaking');
+    const hintHidden = !isBlank(event.asrText) && this.host.hideConnectHint();
+    if (connectionChanged || hintHidden || subtitles.isVideoSpeaking !== videoBefore) this.host.redraw();
     // A failed start whose text an engine event cleared is no failure any more.
-    if (this.phase === 'failed' && this._errorText === null) this.transition(this._restingPhase());
+    if (this.host.phase() === 'failed' && connection.failureText === null)
+      this.host.transition(this.host.restingPhase());
     // 6. Microphone level during the countdown.
-    this.silence.onMicLevel(event.micAmplitude);
+    silence.onMicLevel(event.micAmplitude);
     // 7, 8. Interruption.
-    if (this.interruption.isGraceRunning && isActive(state)) this.interruption.cancelDisconnectGraceTimer();
-    if (this._interruptedDialogShown && this.interruption.networkLevel !== 'offline' && isActive(state)) {
-      this.interruption.onConnectionCameBack();
+    if (interruption.isGraceRunning && isActive(state)) interruption.cancelDisconnectGraceTimer();
+    if (this.host.phase() === 'interrupted' && interruption.networkLevel !== 'offline' && isActive(state)) {
+      interruption.onConnectionCameBack();
     }
     // 9. First active state.
-    if (this._connectLatencyMs === null && isActive(state)) {
-      const createdAt = this._launchRequest?.createdAt;
-      if (createdAt) {
-        this._connectLatencyMs = this.deps.now() - createdAt.getTime();
-        debugLog(`${TAG} 首次进入对话耗时: ${this._connectLatencyMs}ms`);
-      }
-      if (!this._readyTracked) {
-        this._readyTracked = true;
-        this.deps.track(TrackAction.result, 'voice_call_ready', CALL_PAGE_NAME, '通话就绪', {
-          state,
-          mounted_to_ready_ms: this.deps.now() - this._pageOpenedAt,
-          connect_latency_ms: this._connectLatencyMs ?? -1,
-        });
-      }
-    }
+    if (isActive(state)) connection.noteActiveState(state);
     // 10. Recognised speech.
     if (event.isAsrFinal) {
       const text = isBlank(event.asrText) ? '' : extractAsrText(event.asrText ?? '');
       if (text === '' || looksLikeJson(text.trim())) {
-        debugLog(`${TAG} ASR final is empty/JSON, using cached: _latestAsrText=${quoted(this._asrTurn.currentText)}`);
+        debugLog(`${TAG} ASR final is empty/JSON, using cached: _latestAsrText=${quoted(records.utteranceInProgress)}`);
       } else {
-        this._takeAsrText(text);
+        this.takeAsrText(text);
         debugLog(`${TAG} ASR final set: _latestAsrText="${text}"`);
       }
-      void this.records.saveAsrIfNeeded();
-      this.sensitiveWords.checkSensitiveWords(this._asrTurn.currentText ?? '');
+      void records.saveAsrIfNeeded();
+      void this.host.sensitiveWords.checkSensitiveWords(records.utteranceInProgress ?? '');
     } else if (!isBlank(event.asrText)) {
       const text = extractAsrText(event.asrText ?? '');
       if (text !== '') {
-        this._takeAsrText(text);
+        this.takeAsrText(text);
         debugLog(`${TAG} ASR interim set: _latestAsrText="${text}"`);
       }
     }
     // 11. Reply segment.
     if (!isBlank(event.chatText)) {
       const segment = (event.chatText ?? '').trim();
-      if (!this.subtitles.addSegment(segment)) return;
-      if (!this.silence.isHangingUp) this.silence.pauseSilenceDetection();
-      const reply = this.subtitles.lastAssistantReply;
-      if (this._sdkNativeVoiceEnabled) {
-        this.subtitles.startStreamingDisplay(segment);
+      if (!subtitles.addSegment(segment)) return;
+      if (!silence.isHangingUp) silence.pauseSilenceDetection();
+      const reply = subtitles.lastAssistantReply;
+      if (connection.sdkNativeVoiceEnabled) {
+        subtitles.startStreamingDisplay(segment);
         debugLog(`${TAG} SDK原生语音模式: AI回复分段 ${segment.slice(0, 20)} (${reply.length}字)`);
       } else {
-        this._handleChatResponse(reply);
+        const service = connection.service;
+        this.host.fallback.handleChatResponse(reply, async () => {
+          await service?.notifyTtsComplete();
+        });
       }
     }
     // 12. Back to listening: the reply has ended.
     if (state === 'listening') {
-      const reply = this.subtitles.takePendingReply();
+      const reply = subtitles.takePendingReply();
       if (reply !== null) {
         debugLog(`${TAG} AI一轮回复结束，合并存库: ${reply.slice(0, 30)} (${reply.length}字)`);
-        void this.records.completeDialogTurn(reply, event.replyId);
+        void records.completeDialogTurn(reply, event.replyId);
       }
-      this.subtitles.onEngineListening();
+      subtitles.onEngineListening();
     }
     // 13. Errors.
-    if (event.error) {
-      debugLog(`${TAG} SDK对话错误: ${event.error}, errorCode: ${event.errorCode}`);
-      const connected = this._connectedAt !== null;
-      this.setState(() => {
-        if (!connected) this._errorText = CONNECT_FAILED_TEXT;
-        this._connecting = false;
-        this._sdkSessionActive = false;
-      });
-      // A start still under way fails by itself; one that is over has failed now.
-      if (!connected && (this.phase === 'opening' || (this.phase === 'connecting' && !this._flowRunning))) {
-        this.transition({ name: 'failed', errorText: CONNECT_FAILED_TEXT });
-      }
-      if (event.errorCode === 'reconnect_failed') {
-        debugLog(`${TAG} 检测到重连失败，弹出中断弹窗`);
-        if (!this._ending) {
-          this._vibrateOnce([0, 300]);
-          void this.interruption.showInterruptedDialog();
-        }
-      } else if (connected && !this._ending) {
-        this._vibrateOnce([0, 300]);
-        this.interruption.startDisconnectGraceTimer();
-      }
+    if (event.error) this.onEngineError(event.error, event.errorCode);
+  }
+
+  private onEngineError(error: string, errorCode: string | null | undefined): void {
+    const { connection, interruption } = this.host;
+    debugLog(`${TAG} SDK对话错误: ${error}, errorCode: ${errorCode}`);
+    const connected = this.host.connectedAt() !== null;
+    connection.onEngineError(connected);
+    const phase = this.host.phase();
+    // A start still under way fails by itself; one that is over has failed now.
+    if (!connected && (phase === 'opening' || (phase === 'connecting' && !connection.isFlowRunning))) {
+      this.host.transition({ name: 'failed', errorText: CONNECT_FAILED_TEXT });
     }
-  },
+    if (errorCode === 'reconnect_failed') {
+      debugLog(`${TAG} 检测到重连失败，弹出中断弹窗`);
+      if (!this.host.isEnding()) {
+        connection.vibrateOnce([0, 300]);
+        void interruption.showInterruptedDialog();
+      }
+    } else if (connected && !this.host.isEnding()) {
+      connection.vibrateOnce([0, 300]);
+      interruption.startDisconnectGraceTimer();
+    }
+  }
 
   /** Recognised speech: the turn's text, the silence rules and the end of a reply being spoken. */
-  _takeAsrText(this: S, text: string): void {
-    this._asrTurn.updateText(text);
-    this.silence.onElderSpoke();
-    this.subtitles.bargeInInterruptAi();
-  },
+  private takeAsrText(text: string): void {
+    this.host.records.takeUtteranceText(text);
+    this.host.silence.onElderSpoke();
+    this.host.subtitles.bargeInInterruptAi();
+  }
 
-  _extractAsrText(this: S, raw: string): string {
-    return extractAsrText(raw);
-  },
-
-  async _handleFunctionCall(this: S, call: Readonly<Record<string, unknown>>): Promise<void> {
+  private async handleFunctionCall(call: Readonly<Record<string, unknown>>): Promise<void> {
     const name = typeof call.name === 'string' ? call.name : '';
     const callId = typeof call.call_id === 'string' ? call.call_id : '';
     if (name === 'recall_memory') {
@@ -246,22 +266,22 @@ export const dialogEventMembers = {
       } else {
         let results: string[] = [];
         try {
-          results = await this.deps.recallMemory(query);
+          results = await this.host.deps.recallMemory(query);
         } catch (error) {
           debugLog(`${TAG} 记忆检索失败: ${errorText(error)}`);
         }
         result = formatRecallResults(results);
         debugLog(`${TAG} 记忆检索完成: query=${query}, hits=${results.length}`);
       }
-      await this._replyFunctionCallResult(callId, result);
+      await this.replyFunctionCallResult(callId, result);
       return;
     }
     debugLog(`${TAG} 未支持的 FC 工具: ${name}，回传占位文本`);
-    await this._replyFunctionCallResult(callId, UNSUPPORTED_TOOL_TEXT);
-  },
+    await this.replyFunctionCallResult(callId, UNSUPPORTED_TOOL_TEXT);
+  }
 
-  async _replyFunctionCallResult(this: S, callId: string, text: string): Promise<void> {
-    const service = this._dialogService;
+  private async replyFunctionCallResult(callId: string, text: string): Promise<void> {
+    const service = this.host.connection.service;
     if (!service || callId === '') {
       debugLog(`${TAG} FC 回传跳过: service=${service === null}, callId=${callId}`);
       return;
@@ -271,7 +291,5 @@ export const dialogEventMembers = {
       event_id: uplinkEventId(),
       items: [{ call_id: callId, role: 'tool', content: [{ type: 'input_text', text }] }],
     });
-  },
-};
-
-export type DialogEventMembers = typeof dialogEventMembers;
+  }
+}

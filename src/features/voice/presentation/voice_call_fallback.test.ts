@@ -12,6 +12,7 @@ import type { _VoiceCallPageState } from './voice_call_page_state.ts';
 import { callPage, launchRequest, ScriptedDialogService } from './voice_call_test_support.ts';
 
 const settle = (ms = 50) => vi.advanceTimersByTimeAsync(ms);
+const LISTENING = '正在听您说话...';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -98,8 +99,9 @@ async function fallbackPage(options: { chat?: ChatScript; backendReady?: boolean
   const asr = new FakeAsr();
   const chatCalls: { text: string; options: unknown }[] = [];
   const script = options.chat ?? {};
+  const request = launchRequest({ dialogService: null });
   const page = callPage({
-    argument: launchRequest({ dialogService: null }),
+    argument: request,
     engines: [new ScriptedDialogService({ initialize: 'fail' })],
     deps: {
       createDialogService: () => new ScriptedDialogService({ initialize: 'fail' }),
@@ -118,13 +120,13 @@ async function fallbackPage(options: { chat?: ChatScript; backendReady?: boolean
       },
     },
   });
-  return { page, state: page.state, recorder, asr, files, chatCalls, tts: () => page.state._ttsService };
+  return { page, state: page.state, recorder, asr, files, chatCalls, tts: () => request.tts };
 }
 
 /** What the middle of the call screen reads: its rule and its text, subtitle included. */
 function middleOf(state: _VoiceCallPageState): { rule: string | null; text: string } {
   const host = document.createElement('div');
-  host.innerHTML = renderToStaticMarkup(buildVoiceCallScreen(state));
+  host.innerHTML = renderToStaticMarkup(buildVoiceCallScreen(state.screen, state));
   const middle = host.querySelector('[data-middle]') as HTMLElement | null;
   return { rule: middle?.dataset.middle ?? null, text: middle?.textContent?.trim() ?? '' };
 }
@@ -165,17 +167,17 @@ describe('the fallback turn during a call', () => {
     const { page, state, recorder, asr, files, chatCalls, tts } = await fallbackPage();
     page.mount();
     await settle();
-    expect(state._isListening).toBe(true);
-    expect(state._connectedAt).not.toBeNull();
+    expect(state.screen.statusText).toBe(LISTENING);
+    expect(state.phase).toBe('in_conversation');
     await speak(recorder, 1_000);
-    expect(state._isListening).toBe(false);
+    expect(state.screen.statusText).not.toBe(LISTENING);
     // 8000 bytes of PCM in chunks of 3200.
     expect(asr.chunks.map((chunk) => chunk.length)).toEqual([3200, 3200, 1600]);
     expect(files.existsSync('asr_recording_1.wav')).toBe(false);
     await settle(1_000);
     expect(chatCalls[0]).toEqual({
       text: '今天天气不错',
-      options: { callId: state._callId, mode: 'call', pairCode: null },
+      options: { callId: '1790000000000', mode: 'call', pairCode: null },
     });
     await settle();
     expect(tts()?.speak).toHaveBeenCalledWith('是呀，适合出去走走');
@@ -185,7 +187,7 @@ describe('the fallback turn during a call', () => {
       expect.objectContaining({ kind: 'assistant_reply', text: '是呀，适合出去走走' }),
     ]);
     expect(state.records.transcripts).toContain('今天天气不错');
-    expect(state._isListening).toBe(true);
+    expect(state.screen.statusText).toBe(LISTENING);
     expect(recorder.recordings).toBe(1);
   });
 
@@ -223,7 +225,7 @@ describe('the fallback turn during a call', () => {
     expect((page.deps.records.insertCallEvent as ReturnType<typeof vi.fn>).mock.calls.map((call) => call[0])).toEqual([
       expect.objectContaining({ kind: 'transcript', text: '今天天气不错' }),
     ]);
-    expect(state._isListening).toBe(true);
+    expect(state.screen.statusText).toBe(LISTENING);
   });
 
   it.each([
@@ -234,7 +236,7 @@ describe('the fallback turn during a call', () => {
     page.mount();
     await settle();
     await speak(recorder, speechMs, quietMs);
-    expect(state._isListening).toBe(stillListening);
+    expect(state.screen.statusText === LISTENING).toBe(stillListening);
     expect(asr.sessions).toBe(0);
   });
 
@@ -243,9 +245,9 @@ describe('the fallback turn during a call', () => {
     page.mount();
     await settle();
     await speak(recorder, 19_000, 0);
-    expect(state._isListening).toBe(true);
+    expect(state.screen.statusText).toBe(LISTENING);
     await speak(recorder, 1_500, 0);
-    expect(state._isListening).toBe(false);
+    expect(state.screen.statusText).not.toBe(LISTENING);
     expect(asr.sessions).toBe(1);
   });
 
@@ -260,8 +262,7 @@ describe('the fallback turn during a call', () => {
     await speak(recorder, 1_000);
     await settle(7_000);
     expect(chatCalls).toHaveLength(requests);
-    expect(state._isProcessing).toBe(false);
-    expect(state._isListening).toBe(true);
+    expect(state.screen.statusText).toBe(LISTENING);
   });
 
   it('a 44-byte file makes no recognition request and is deleted', async () => {
@@ -272,8 +273,7 @@ describe('the fallback turn during a call', () => {
     await speak(recorder, 1_000);
     expect(asr.sessions).toBe(0);
     expect(files.existsSync('asr_recording_1.wav')).toBe(false);
-    expect(state._isProcessing).toBe(false);
-    expect(state._isListening).toBe(true);
+    expect(state.screen.statusText).toBe(LISTENING);
   });
 
   it('a reply stream that ends without a reply speaks the not-heard apology', async () => {
@@ -290,13 +290,13 @@ describe('the fallback turn during a call', () => {
   it('the page closing during the request: nothing is spoken or written', async () => {
     let release!: () => void;
     const holdUntil = new Promise<void>((resolve) => (release = resolve));
-    const { page, state, recorder } = await fallbackPage({ chat: { holdUntil } });
+    const { page, state, recorder, tts } = await fallbackPage({ chat: { holdUntil } });
     page.mount();
     await settle();
-    const speakSpy = state._ttsService?.speak as ReturnType<typeof vi.fn>;
+    const speakSpy = tts()?.speak as ReturnType<typeof vi.fn>;
     await speak(recorder, 1_000);
     await settle(1_000);
-    expect(state._isThinking).toBe(true);
+    expect(state.screen.statusText).toBe('AI正在思考...');
     const upserts = (page.deps.records.upsertCall as ReturnType<typeof vi.fn>).mock.calls.length;
     const spoken = speakSpy.mock.calls.length;
     const events = (page.deps.records.insertCallEvent as ReturnType<typeof vi.fn>).mock.calls.length;
@@ -317,9 +317,12 @@ describe('the fallback turn during a call', () => {
     await speak(recorder, 1_000);
     await settle(1_000);
     const upserts = (page.deps.records.upsertCall as ReturnType<typeof vi.fn>).mock.calls.length;
-    const ending = state._finishCall('user_hangup');
+    state.hangUp();
+    await settle();
+    page.navigator.answerDialog(true);
     release();
-    await ending;
+    await settle();
+    expect(state.phase).toBe('ending');
     await settle(6_000);
     expect(page.deps.records.insertCallEvent).not.toHaveBeenCalled();
     expect((page.deps.records.upsertCall as ReturnType<typeof vi.fn>).mock.calls.length).toBe(upserts);
@@ -338,9 +341,8 @@ describe('the fallback turn during a call', () => {
     spoil(recorder);
     page.mount();
     await settle();
-    expect(state._isListening).toBe(false);
-    expect(state._connectedAt).toBeNull();
-    expect(state._errorText).toBe('连接失败，请稍后重试');
+    expect(state.phase).toBe('failed');
+    expect(state.screen.statusText).toBe('连接失败，请稍后重试');
   });
 
   it('after SOS cut the call for dialling, speech starts no turn', async () => {
@@ -353,11 +355,29 @@ describe('the fallback turn during a call', () => {
     expect(state.sos.hasDialedOut).toBe(true);
   });
 
-  it('without recognition the call does not start', async () => {
-    const { page, state } = await fallbackPage({ backendReady: false });
+  it('30 s of quiet begin the closing phase without a closing line, and its 20 s start the countdown', async () => {
+    const { page, state } = await fallbackPage();
     page.mount();
     await settle();
-    expect(state._asrAvailable).toBe(false);
-    expect(state._connectedAt).toBeNull();
+    await settle(30_000);
+    expect(state.phase).toBe('closing_phase');
+    // No engine speaks a closing line on this path, and none is played.
+    expect(page.players).toEqual([]);
+    expect(page.created.map((engine) => engine.count('sendUplinkEvent'))).not.toContain(1);
+    await settle(19_900);
+    expect(state.silence.countdownSeconds).toBe(0);
+    await settle(200);
+    expect(state.silence.countdownSeconds).toBe(20);
+    expect(state.phase).toBe('countdown');
+    page.state.unmount();
+  });
+
+  it('without recognition the call does not start', async () => {
+    const { page, state, recorder } = await fallbackPage({ backendReady: false });
+    page.mount();
+    await settle();
+    expect(state.phase).toBe('failed');
+    expect(state.screen.statusText).toBe('连接失败，请稍后重试');
+    expect(recorder.state).toBe('idle');
   });
 });

@@ -1,8 +1,16 @@
+import type { DeviceTtsService } from '../../../core/services/call/device_tts_service.ts';
+import type { RealAudioRecorder } from '../../../core/services/call/real_audio_recorder.ts';
+import type { VoiceCallLaunchRequest } from '../../../core/services/call/voice_call_bootstrapper.ts';
+import type { VolcengineAsrService } from '../../../core/services/call/volcengine_asr_service.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
+import type { TimerHandle } from '../../../platform/resource_registry.ts';
 import { temporaryFileName } from '../../../platform/temporary_files.ts';
-import type { _VoiceCallPageState } from './voice_call_page_state.ts';
-
-type S = _VoiceCallPageState;
+import type { StreamSubscription } from '../../../shared/utils/broadcast_stream.ts';
+import type { VoiceCallPageDeps } from './voice_call_page_deps.ts';
+import type { CallRecords } from './voice_call_records.ts';
+import type { FallbackSteps } from './voice_call_screen.ts';
+import type { CallSilence } from './voice_call_silence.ts';
+import type { CallSubtitles } from './voice_call_subtitles.ts';
 
 const TAG = '[VoiceCallPage]';
 export const ASR_CHUNK_BYTES = 3200;
@@ -34,25 +42,123 @@ export function findPcmDataOffset(bytes: Uint8Array): number {
   return 44;
 }
 
+/** What the fallback turn needs of the call around it. */
+export type FallbackHost = {
+  deps: Pick<
+    VoiceCallPageDeps,
+    | 'now'
+    | 'files'
+    | 'chat'
+    | 'readString'
+    | 'isBackendReady'
+    | 'currentUserId'
+    | 'createRecorder'
+    | 'createAsr'
+    | 'createTts'
+    | 'recognitionProxyUrl'
+  >;
+  isShown(): boolean;
+  isEnding(): boolean;
+  /** The end of the call has begun: nothing more of a turn is stored. */
+  storesNothing(): boolean;
+  /** The conversation runs on this path (connected, no engine): a turn's end listens again. */
+  isConversationUp(): boolean;
+  /** The call's id, read now when none is known yet. */
+  callId(): string;
+  silence: Pick<
+    CallSilence,
+    'isHangingUp' | 'onElderSpokeDuringCountdown' | 'pauseSilenceDetection' | 'maybeStartSilenceDetection'
+  >;
+  subtitles: Pick<CallSubtitles, 'startStreamingDisplay' | 'stopStreamingDisplay'>;
+  records: Pick<CallRecords, 'appendTranscript' | 'upsertActiveCall' | 'insertCallEvent'>;
+  checkSensitiveWords(text: string): void;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  /** The turn's step changed: the screen is drawn again while shown. */
+  redraw(): void;
+};
+
 /**
  * The turn without the voice-dialog engine: recorder, recognition, dialogue
  * function and device speech. During the call the recorder's level splits the
  * elder's speech into utterances; each is recognised, answered and spoken,
  * and listening starts again after the reply.
  */
-export const fallbackMembers = {
-  async _initLegacyVoiceServices(this: S): Promise<void> {
-    const request = this._launchRequest;
-    if (this._recorder === null) this._recorder = request?.recorder ?? this.deps.createRecorder();
+export class FallbackTurn {
+  private ttsService: DeviceTtsService | null = null;
+  private recorder: RealAudioRecorder | null = null;
+  private asrService: VolcengineAsrService | null = null;
+  private asrSubscription: StreamSubscription | null = null;
+  private amplitudeTimer: TimerHandle | null = null;
+  private isListening = false;
+  private isProcessing = false;
+  private isThinking = false;
+  private isReplying = false;
+  private asrAvailable = false;
+  private accumulatedAsrText = '';
+  private asrTextAtFlush = '';
+  /** The recorder's level while listening. */
+  private levelSubscription: StreamSubscription | null = null;
+  private loudSince: number | null = null;
+  private quietSince: number | null = null;
+  private utteranceStartedAt: number | null = null;
+
+  constructor(private readonly host: FallbackHost) {}
+
+  /** The turn's steps, as the status line reads them. */
+  get steps(): FallbackSteps {
+    return {
+      asrAvailable: this.asrAvailable,
+      listening: this.isListening,
+      processing: this.isProcessing,
+      thinking: this.isThinking,
+      replying: this.isReplying,
+    };
+  }
+
+  /** The microphone is open for the elder. */
+  get listening(): boolean {
+    return this.isListening;
+  }
+
+  /** An utterance is being recognised. */
+  get processing(): boolean {
+    return this.isProcessing;
+  }
+
+  /** Recognition, the answer or its speech is under way: silence is not counted then. */
+  get isTurnUnderWay(): boolean {
+    return this.isReplying || this.isProcessing || this.isThinking;
+  }
+
+  get canRecognise(): boolean {
+    return this.asrAvailable;
+  }
+
+  private change(change: () => void): void {
+    change();
+    this.host.redraw();
+  }
+
+  /** The launch request's own speech output, recorder and recognition, kept when one is already held. */
+  configure(request: VoiceCallLaunchRequest | null): void {
+    if (!this.ttsService) this.ttsService = request?.tts ?? this.host.deps.createTts();
+    if (request) {
+      this.recorder ??= request.recorder;
+      this.asrService ??= request.asrService;
+    }
+  }
+
+  async initLegacyVoiceServices(request: VoiceCallLaunchRequest | null): Promise<void> {
+    if (this.recorder === null) this.recorder = request?.recorder ?? this.host.deps.createRecorder();
     if (request?.asrService) {
-      this._asrService = request.asrService;
-      this._asrAvailable = true;
+      this.asrService = request.asrService;
+      this.asrAvailable = true;
       return;
     }
-    const proxy = this.deps.recognitionProxyUrl().trim();
-    if (proxy !== '' || this.deps.isBackendReady()) {
-      this._asrService ??= this.deps.createAsr();
-      this._asrAvailable = true;
+    const proxy = this.host.deps.recognitionProxyUrl().trim();
+    if (proxy !== '' || this.host.deps.isBackendReady()) {
+      this.asrService ??= this.host.deps.createAsr();
+      this.asrAvailable = true;
       debugLog(
         proxy !== ''
           ? `${TAG} ASR服务已初始化（Node 代理优先模式）`
@@ -60,99 +166,113 @@ export const fallbackMembers = {
       );
       return;
     }
-    this._asrAvailable = false;
+    this.asrAvailable = false;
     debugLog(`${TAG} ASR不可用：请配置 Node 代理地址，或配置火山参数且 Supabase 已初始化。`);
-  },
+  }
 
-  async _startListening(this: S): Promise<void> {
-    if (this._isListening || this._isProcessing || this._isReplying) return;
-    if (!this._asrAvailable) throw new Error('语音识别服务未就绪');
-    this._redraw(() => (this._isListening = true));
-    this._accumulatedAsrText = '';
+  async startListening(): Promise<void> {
+    if (this.isListening || this.isProcessing || this.isReplying) return;
+    if (!this.asrAvailable) throw new Error('语音识别服务未就绪');
+    this.change(() => (this.isListening = true));
+    this.accumulatedAsrText = '';
     debugLog(`${TAG} 开始录音`);
     try {
-      const recorder = this._recorder;
+      const recorder = this.recorder;
       if (!recorder) throw new Error('录音器不可用');
       await recorder.start();
       // A recorder that fell back to simulation, or was refused the microphone, hears nothing.
       if (recorder.isSimulation || recorder.state !== 'recording') throw new Error('麦克风不可用');
-      this._startAmplitudeMonitoring();
-      this._listenForUtterance();
+      this.startAmplitudeMonitoring();
+      this.listenForUtterance();
     } catch (error) {
       debugLog(`${TAG} 启动录音失败: ${errorText(error)}`);
-      this._redraw(() => (this._isListening = false));
+      this.change(() => (this.isListening = false));
     }
-  },
+  }
+
+  /** Dialling for help cuts the conversation: no further utterance is taken. */
+  pauseForDialling(): void {
+    this.stopAmplitudeMonitoring();
+    this.stopUtteranceWatch();
+  }
+
+  /** The dialler did not open: listening comes back when it was on. */
+  resumeAfterFailedDial(): void {
+    if (!this.isListening) return;
+    this.startAmplitudeMonitoring();
+    this.listenForUtterance();
+  }
 
   /** Follows the recorder's level: speech begins an utterance, a pause (or the length cap) ends it. */
-  _listenForUtterance(this: S): void {
-    this._stopUtteranceWatch();
-    const recorder = this._recorder;
+  private listenForUtterance(): void {
+    this.stopUtteranceWatch();
+    const recorder = this.recorder;
     if (!recorder) return;
-    this._loudSince = null;
-    this._quietSince = null;
-    this._utteranceStartedAt = null;
-    this._levelSubscription = recorder.inputLevelStream.listen((level) => this._onInputLevel(level));
-  },
+    this.loudSince = null;
+    this.quietSince = null;
+    this.utteranceStartedAt = null;
+    this.levelSubscription = recorder.inputLevelStream.listen((level) => this.onInputLevel(level));
+  }
 
-  _stopUtteranceWatch(this: S): void {
-    this._levelSubscription?.();
-    this._levelSubscription = null;
-    this._loudSince = null;
-    this._quietSince = null;
-    this._utteranceStartedAt = null;
-  },
+  private stopUtteranceWatch(): void {
+    this.levelSubscription?.();
+    this.levelSubscription = null;
+    this.loudSince = null;
+    this.quietSince = null;
+    this.utteranceStartedAt = null;
+  }
 
-  _onInputLevel(this: S, level: number): void {
-    if (!this._isListening || this._ending) return;
-    const now = this.deps.now();
-    if (this._utteranceStartedAt === null) {
+  private onInputLevel(level: number): void {
+    if (!this.isListening || this.host.isEnding()) return;
+    const now = this.host.deps.now();
+    const silence = this.host.silence;
+    if (this.utteranceStartedAt === null) {
       if (level <= SPEECH_LEVEL) {
-        this._loudSince = null;
+        this.loudSince = null;
         return;
       }
-      this._loudSince ??= now;
-      if (now - this._loudSince < SPEECH_ONSET_MS) return;
-      this._utteranceStartedAt = this._loudSince;
-      this._quietSince = null;
+      this.loudSince ??= now;
+      if (now - this.loudSince < SPEECH_ONSET_MS) return;
+      this.utteranceStartedAt = this.loudSince;
+      this.quietSince = null;
       debugLog(`${TAG} 检测到长辈开始说话`);
       // The elder speaking: as on the engine path, a running hang-up is called off.
-      if (this.silence.isHangingUp) this.silence.onElderSpokeDuringCountdown();
-      this.silence.pauseSilenceDetection();
+      if (silence.isHangingUp) silence.onElderSpokeDuringCountdown();
+      silence.pauseSilenceDetection();
       return;
     }
-    if (level > SPEECH_LEVEL) this._quietSince = null;
-    else this._quietSince ??= now;
-    const paused = this._quietSince !== null && now - this._quietSince >= SPEECH_END_QUIET_MS;
-    const tooLong = now - this._utteranceStartedAt >= UTTERANCE_MAX_MS;
+    if (level > SPEECH_LEVEL) this.quietSince = null;
+    else this.quietSince ??= now;
+    const paused = this.quietSince !== null && now - this.quietSince >= SPEECH_END_QUIET_MS;
+    const tooLong = now - this.utteranceStartedAt >= UTTERANCE_MAX_MS;
     if (!paused && !tooLong) return;
     debugLog(`${TAG} 长辈一句话结束（${tooLong ? '达到时长上限' : '停顿'}）`);
-    this._stopUtteranceWatch();
-    void this._stopListening();
-  },
+    this.stopUtteranceWatch();
+    void this.stopListening();
+  }
 
   /** After a turn during the call: listening again, and the silence rules again. */
-  _resumeListeningAfterTurn(this: S): void {
-    if (!this.mounted || this._ending || this._sdkNativeVoiceEnabled || this._connectedAt === null) return;
-    if (this._isThinking || this._isProcessing || this._isReplying || this._isListening) return;
-    void this._startListening().catch((error) => debugLog(`${TAG} 启动录音失败: ${errorText(error)}`));
-  },
+  private resumeListeningAfterTurn(): void {
+    if (!this.host.isShown() || this.host.isEnding() || !this.host.isConversationUp()) return;
+    if (this.isThinking || this.isProcessing || this.isReplying || this.isListening) return;
+    void this.startListening().catch((error) => debugLog(`${TAG} 启动录音失败: ${errorText(error)}`));
+  }
 
-  async _stopListening(this: S): Promise<void> {
-    if (!this._isListening) return;
-    this._stopUtteranceWatch();
-    this._redraw(() => {
-      this._isListening = false;
-      this._isProcessing = true;
+  async stopListening(): Promise<void> {
+    if (!this.isListening) return;
+    this.stopUtteranceWatch();
+    this.change(() => {
+      this.isListening = false;
+      this.isProcessing = true;
     });
     debugLog(`${TAG} 停止录音，开始处理`);
-    this._stopAmplitudeMonitoring();
+    this.stopAmplitudeMonitoring();
     try {
-      const path = (await this._recorder?.stop()) ?? null;
+      const path = (await this.recorder?.stop()) ?? null;
       debugLog(`${TAG} 录音停止，路径: ${path}`);
       let pcm: Uint8Array | null = null as Uint8Array | null;
       if (path !== null) {
-        const files = this.deps.files();
+        const files = this.host.deps.files();
         const name = temporaryFileName(path);
         if (files.existsSync(name)) {
           const bytes = (await files.read(name)) ?? new Uint8Array();
@@ -169,196 +289,211 @@ export const fallbackMembers = {
           }
         }
       }
-      const asr = this._asrService;
+      const asr = this.asrService;
       if (pcm === null || pcm.length === 0 || asr === null) {
         debugLog(`${TAG} 无PCM数据或ASR不可用，跳过识别`);
-        this._endProcessing();
+        this.endProcessing();
         return;
       }
-      this._asrSubscription?.();
-      this._asrSubscription = null;
-      this._accumulatedAsrText = '';
+      this.asrSubscription?.();
+      this.asrSubscription = null;
+      this.accumulatedAsrText = '';
       debugLog(`${TAG} ====== 启动ASR会话（录音完成后） ======`);
       const stream = await asr.start();
       debugLog(`${TAG} ASR会话已建立（等待识别结果返回）`);
       const subscription = stream.listen({
         onData: (text) => {
           debugLog(`${TAG} ASR识别结果: ${text}`);
-          if (!isBlank(text)) this._accumulatedAsrText = text;
+          if (!isBlank(text)) this.accumulatedAsrText = text;
         },
         onError: (error) => debugLog(`${TAG} ASR错误: ${errorText(error)}`),
         onDone: () =>
-          debugLog(`${TAG} ASR流结束: accumulated=${this._accumulatedAsrText}, processing=${this._isProcessing}`),
+          debugLog(`${TAG} ASR流结束: accumulated=${this.accumulatedAsrText}, processing=${this.isProcessing}`),
       });
-      this._asrSubscription = () => subscription.cancel();
+      this.asrSubscription = () => subscription.cancel();
       debugLog(`${TAG} 开始发送PCM数据`);
       for (let start = 0; start < pcm.length; start += ASR_CHUNK_BYTES) {
         asr.sendAudio(pcm.slice(start, Math.min(start + ASR_CHUNK_BYTES, pcm.length)));
       }
       debugLog(`${TAG} PCM数据发送完成`);
-      this._asrTextAtFlush = this._accumulatedAsrText;
+      this.asrTextAtFlush = this.accumulatedAsrText;
       await asr.stop();
-      const text = await this._waitForAsrResult();
-      debugLog(`${TAG} ASR最终结果: ${text}, accumulated=${this._accumulatedAsrText}`);
-      if (!isBlank(text)) this._onAsrFinalResult((text ?? '').trim());
-      else if (!isBlank(this._accumulatedAsrText)) this._onAsrFinalResult(this._accumulatedAsrText.trim());
-      else this._endProcessing();
-      this._asrSubscription?.();
-      this._asrSubscription = null;
+      const text = await this.waitForAsrResult();
+      debugLog(`${TAG} ASR最终结果: ${text}, accumulated=${this.accumulatedAsrText}`);
+      if (!isBlank(text)) this.onAsrFinalResult((text ?? '').trim());
+      else if (!isBlank(this.accumulatedAsrText)) this.onAsrFinalResult(this.accumulatedAsrText.trim());
+      else this.endProcessing();
+      this.asrSubscription?.();
+      this.asrSubscription = null;
     } catch (error) {
       debugLog(`${TAG} 停止录音失败: ${errorText(error)}`);
-      this._endProcessing();
+      this.endProcessing();
     }
-  },
+  }
 
   /** Recognition gave nothing to answer: the turn is over. */
-  _endProcessing(this: S): void {
-    this._isProcessing = false;
-    if (this.mounted) this.setState();
-    this.silence.maybeStartSilenceDetection();
-    this._resumeListeningAfterTurn();
-  },
+  private endProcessing(): void {
+    this.change(() => (this.isProcessing = false));
+    this.host.silence.maybeStartSilenceDetection();
+    this.resumeListeningAfterTurn();
+  }
 
   /** The text recognised after all audio was sent, waiting at most 5 s for it. */
-  async _waitForAsrResult(this: S): Promise<string | null> {
-    const fresh = () => !isBlank(this._accumulatedAsrText) && this._accumulatedAsrText !== this._asrTextAtFlush;
-    if (fresh()) return this._accumulatedAsrText.trim();
-    const deadline = this.deps.now() + ASR_WAIT_MS;
-    while (this.deps.now() < deadline) {
+  private async waitForAsrResult(): Promise<string | null> {
+    const fresh = () => !isBlank(this.accumulatedAsrText) && this.accumulatedAsrText !== this.asrTextAtFlush;
+    if (fresh()) return this.accumulatedAsrText.trim();
+    const deadline = this.host.deps.now() + ASR_WAIT_MS;
+    while (this.host.deps.now() < deadline) {
       await sleep(ASR_POLL_MS);
-      if (fresh()) return this._accumulatedAsrText.trim();
+      if (fresh()) return this.accumulatedAsrText.trim();
     }
-    if (!isBlank(this._asrTextAtFlush)) return this._asrTextAtFlush.trim();
-    if (isBlank(this._accumulatedAsrText)) return null;
-    return this._accumulatedAsrText.trim();
-  },
+    if (!isBlank(this.asrTextAtFlush)) return this.asrTextAtFlush.trim();
+    if (isBlank(this.accumulatedAsrText)) return null;
+    return this.accumulatedAsrText.trim();
+  }
 
-  _onAsrFinalResult(this: S, text: string): void {
-    if (!this._isProcessing) return;
+  private onAsrFinalResult(text: string): void {
+    if (!this.isProcessing) return;
     const trimmed = text.trim();
     if (trimmed === '') {
-      this._endProcessing();
+      this.endProcessing();
       return;
     }
-    this.silence.pauseSilenceDetection();
-    void this.sensitiveWords.checkSensitiveWords(trimmed);
-    void this._sendTextToLlm(trimmed);
-  },
+    this.host.silence.pauseSilenceDetection();
+    this.host.checkSensitiveWords(trimmed);
+    void this.sendTextToLlm(trimmed);
+  }
 
-  /** The end of the call has begun: nothing more of this turn is stored. */
-  _fallbackStoresNothing(this: S): boolean {
-    return this._ending || this._finishing !== null;
-  },
-
-  async _sendTextToLlm(this: S, text: string): Promise<void> {
-    if (this._callId === null) this._callId = this._readCallId();
-    const callId = this._callId;
-    this._redraw(() => (this._isThinking = true));
+  private async sendTextToLlm(text: string): Promise<void> {
+    const host = this.host;
+    const callId = host.callId();
+    this.change(() => (this.isThinking = true));
     try {
-      const pairCode = this.deps.readString('linked_pair_code');
+      const pairCode = host.deps.readString('linked_pair_code');
       let reply = '';
       let isFallbackReply = false;
-      for await (const answer of this.deps.chat(text, { callId, mode: 'call', pairCode })) {
-        if (!this.mounted) break;
+      for await (const answer of host.deps.chat(text, { callId, mode: 'call', pairCode })) {
+        if (!host.isShown()) break;
         reply = answer.text;
         isFallbackReply = answer.isFallback;
-        if (!this._fallbackStoresNothing()) this.records.appendTranscript(text);
+        if (!host.storesNothing()) host.records.appendTranscript(text);
       }
-      if (this.mounted && !isBlank(reply)) {
-        this._redraw(() => (this._isReplying = true));
+      if (host.isShown() && !isBlank(reply)) {
+        this.change(() => (this.isReplying = true));
         try {
-          this.subtitles.startStreamingDisplay(reply);
-          await this._ttsService?.speak(reply);
+          host.subtitles.startStreamingDisplay(reply);
+          await this.ttsService?.speak(reply);
         } catch (error) {
           debugLog(`${TAG} TTS播放异常: ${errorText(error)}`);
         }
-        this.subtitles.stopStreamingDisplay();
-        this._redraw(() => (this._isReplying = false));
-        if (this.deps.isBackendReady() && !this._fallbackStoresNothing()) {
-          await this.records.upsertActiveCall(callId);
-          await this.records.insertCallEvent(callId, 'transcript', text, { senderUserId: this.deps.currentUserId() });
+        host.subtitles.stopStreamingDisplay();
+        this.change(() => (this.isReplying = false));
+        if (host.deps.isBackendReady() && !host.storesNothing()) {
+          await host.records.upsertActiveCall(callId);
+          await host.records.insertCallEvent(callId, 'transcript', text, { senderUserId: host.deps.currentUserId() });
           // A fixed reply is no one's words: the record keeps what the elder said, not it.
           if (isFallbackReply) debugLog(`${TAG} 固定回复不记为AI回复: ${reply}`);
-          else await this.records.insertCallEvent(callId, 'assistant_reply', reply);
+          else await host.records.insertCallEvent(callId, 'assistant_reply', reply);
         }
-      } else if (this.mounted) {
-        await this._speakApology(NOT_HEARD_APOLOGY);
+      } else if (host.isShown()) {
+        await this.speakApology(NOT_HEARD_APOLOGY);
       }
     } catch (error) {
       debugLog(`${TAG} 对话处理异常: ${errorText(error)}`);
-      if (this.mounted) await this._speakApology(PROBLEM_APOLOGY);
+      if (host.isShown()) await this.speakApology(PROBLEM_APOLOGY);
     } finally {
-      if (this.mounted) {
-        this.setState(() => {
-          this._isThinking = false;
-          this._isProcessing = false;
-          this._isReplying = false;
-        });
-        this.silence.maybeStartSilenceDetection();
-        this._resumeListeningAfterTurn();
-      } else {
-        this._isThinking = false;
-        this._isProcessing = false;
+      const shown = host.isShown();
+      this.change(() => {
+        this.isThinking = false;
+        this.isProcessing = false;
+        if (shown) this.isReplying = false;
+      });
+      if (shown) {
+        host.silence.maybeStartSilenceDetection();
+        this.resumeListeningAfterTurn();
       }
     }
-  },
+  }
 
-  async _speakApology(this: S, apology: string): Promise<void> {
-    this.subtitles.startStreamingDisplay(apology);
-    this._redraw(() => (this._isReplying = true));
+  private async speakApology(apology: string): Promise<void> {
+    this.host.subtitles.startStreamingDisplay(apology);
+    this.change(() => (this.isReplying = true));
     try {
-      await this._ttsService?.speak(apology);
+      await this.ttsService?.speak(apology);
     } catch {
       // The apology is on screen as well.
     }
-    this._redraw(() => (this._isReplying = false));
-  },
+    this.change(() => (this.isReplying = false));
+  }
 
-  _handleChatResponse(this: S, text: string): void {
+  /** A reply of an engine without its own player: spoken here, its end told to the engine. */
+  handleChatResponse(text: string, notifyTtsComplete: () => Promise<void>): void {
     void (async () => {
-      this._startAmplitudeSimulation();
+      this.startAmplitudeSimulation();
       try {
-        this.subtitles.startStreamingDisplay(text);
-        await this._ttsService?.speak(text);
-        await this._dialogService?.notifyTtsComplete();
+        this.host.subtitles.startStreamingDisplay(text);
+        await this.ttsService?.speak(text);
+        await notifyTtsComplete();
       } catch (error) {
         debugLog(`[VoiceCall] handleChatResponse error: ${errorText(error)}`);
       } finally {
-        this._stopAmplitudeSimulation();
-        this.subtitles.stopStreamingDisplay();
+        this.stopAmplitudeMonitoring();
+        this.host.subtitles.stopStreamingDisplay();
       }
     })();
-  },
+  }
 
-  _startAmplitudeMonitoring(this: S): void {
-    this._amplitudeTimer?.cancel();
-    this._amplitudeTimer = this._startInterval(() => {
-      if (this.mounted && this._isListening) this.setState();
+  /** The end of the call: device speech stops. */
+  async stopSpeaking(): Promise<void> {
+    try {
+      await this.ttsService?.stop();
+    } catch (error) {
+      debugLog(`${TAG} 停止语音播报失败: ${errorText(error)}`);
+    }
+  }
+
+  private startAmplitudeMonitoring(): void {
+    this.amplitudeTimer?.cancel();
+    this.amplitudeTimer = this.host.setInterval(() => {
+      if (this.isListening) this.host.redraw();
     }, REFRESH_MS);
-  },
+  }
 
-  _stopAmplitudeMonitoring(this: S): void {
-    this._amplitudeTimer?.cancel();
-    this._amplitudeTimer = null;
-    if (this.mounted) this.setState();
-  },
+  private stopAmplitudeMonitoring(): void {
+    this.amplitudeTimer?.cancel();
+    this.amplitudeTimer = null;
+    this.host.redraw();
+  }
 
-  _startAmplitudeSimulation(this: S): void {
-    this._amplitudeTimer?.cancel();
-    this._amplitudeTimer = this._startInterval(() => {
-      if (this.mounted) this.setState();
-    }, REFRESH_MS);
-  },
+  private startAmplitudeSimulation(): void {
+    this.amplitudeTimer?.cancel();
+    this.amplitudeTimer = this.host.setInterval(() => this.host.redraw(), REFRESH_MS);
+  }
 
-  _stopAmplitudeSimulation(this: S): void {
-    this._stopAmplitudeMonitoring();
-  },
+  /** Releases the recorder, recognition and speech output with the page; the page owns them by now. */
+  dispose(): void {
+    this.amplitudeTimer?.cancel();
+    this.amplitudeTimer = null;
+    this.asrSubscription?.();
+    this.asrSubscription = null;
+    this.levelSubscription?.();
+    this.levelSubscription = null;
+    const recorder = this.recorder;
+    const asr = this.asrService;
+    const tts = this.ttsService;
+    this.recorder = null;
+    this.asrService = null;
+    this.ttsService = null;
+    if (recorder) void quietly(() => recorder.dispose());
+    if (asr) void quietly(() => asr.dispose());
+    if (tts) void quietly(() => tts.dispose());
+  }
+}
 
-  /** Changes the state and redraws while the page is shown. */
-  _redraw(this: S, change: () => void): void {
-    if (this.mounted) this.setState(change);
-    else change();
-  },
-};
-
-export type FallbackMembers = typeof fallbackMembers;
+async function quietly(work: () => unknown): Promise<void> {
+  try {
+    await work();
+  } catch {
+    // Releasing on close is best effort.
+  }
+}

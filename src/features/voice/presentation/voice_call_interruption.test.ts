@@ -21,7 +21,7 @@ async function connectedPage(options: { sessionId?: string | null; deps?: Partia
   const sessionId = options.sessionId === undefined ? 'sess-1' : options.sessionId;
   engine.emit({ state: 'listening', sessionId });
   await settle(0);
-  expect(page.state._connectedAt).not.toBeNull();
+  expect(page.state.phase).toBe('in_conversation');
   return { page, engine, state: page.state };
 }
 
@@ -54,11 +54,13 @@ describe('the network level', () => {
     const { page, engine, state } = await connectedPage({ sessionId });
     state.interruption.onNetworkQualityChanged('offline');
     await settle(0);
-    state._sdkSessionActive = live;
+    // The engine reports its session gone, or says nothing of it.
+    if (!live) engine.emit({ state: 'idle' });
+    await settle(0);
     state.interruption.onNetworkQualityChanged('weak');
     await settle(0);
     expect(page.navigator.dialogUp).toBe(false);
-    expect(state._interruptedDialogShown).toBe(false);
+    expect(state.phase).not.toBe('interrupted');
     expect(state.interruption.networkLevel).toBe('weak');
     expect(engine.count('reconnect')).toBe(reconnects);
     // The dialog closed from outside answers nothing: no click event, no hang-up.
@@ -125,7 +127,7 @@ describe('an engine error after the call started', () => {
     await settle(2000);
     expect(dialogsShown(page)).toBe(0);
     expect(page.toasts).toEqual([CALL_RESUMED_TOAST]);
-    expect(state._sdkSessionActive).toBe(true);
+    expect(state.screen.sessionActive).toBe(true);
     expect(state.silence.isCountingSilence).toBe(true);
     page.state.unmount();
   });
@@ -184,7 +186,8 @@ describe('the dialog buttons', () => {
     expect(engine.count('startSession')).toBe(2);
     expect(engine.count('sayHello')).toBe(greetings + 1);
     expect(page.toasts).toEqual([CALL_RESUMED_TOAST]);
-    expect(state._errorText).toBeNull();
+    expect(state.phase).toBe('in_conversation');
+    expect(state.screen.statusText).toBe('');
     page.state.unmount();
   });
 
@@ -205,8 +208,8 @@ describe('the dialog buttons', () => {
     state.interruption.onNetworkQualityChanged('normal');
     await settle(0);
     expect(engine.count('reconnect')).toBe(1);
-    expect(state._errorText).toBe(RECONNECT_FAILED_TEXT);
-    expect(state._dialogState).toBe('error');
+    expect(state.screen.statusText).toBe(RECONNECT_FAILED_TEXT);
+    expect(state.screen.dialogState).toBe('error');
     expect(tracked(page, '通话重连失败')).toMatchObject([{ extra: { error: '会话未在 15s 内确认' } }]);
     expect(dialogsShown(page)).toBe(2);
     expect(page.navigator.dialogUp).toBe(true);
@@ -215,9 +218,9 @@ describe('the dialog buttons', () => {
     page.navigator.answerDialog(true);
     await settle();
     expect(engine.count('reconnect')).toBe(2);
-    expect(state._errorText).toBeNull();
+    expect(state.screen.statusText).toBe('');
     expect(page.toasts).toEqual([CALL_RESUMED_TOAST]);
-    expect(state._sdkSessionActive).toBe(true);
+    expect(state.screen.sessionActive).toBe(true);
     page.state.unmount();
   });
 
@@ -241,18 +244,28 @@ describe('a reconnect through the conversation flow that brings nothing up is a 
     ['a flow already running', 'running'],
   ])('%s', async (_name, cause) => {
     let online = true;
+    let holdSpeakerId = false;
     const { page, state } = await connectedPage({
       sessionId: null,
-      deps: { hasNetworkInterface: async () => online },
+      deps: {
+        hasNetworkInterface: async () => online,
+        getJuniorVoiceLibraryId: () =>
+          holdSpeakerId ? new Promise<string | null>(() => undefined) : Promise.resolve('S_voice_1'),
+      },
     });
     if (cause === 'offline') online = false;
-    else state._connecting = true;
+    else {
+      // A first reconnect whose flow waits for the voice: the second finds it running.
+      holdSpeakerId = true;
+      void state.interruption.reconnectSession();
+      await settle();
+    }
     void state.interruption.reconnectSession();
     await settle();
     expect(page.toasts).toEqual([]);
     expect(tracked(page, '通话重连成功')).toEqual([]);
     expect(tracked(page, '通话重连失败')).toHaveLength(1);
-    expect(state._errorText).toBe(RECONNECT_FAILED_TEXT);
+    expect(state.screen.statusText).toBe(RECONNECT_FAILED_TEXT);
     expect(dialogsShown(page)).toBe(1);
     page.state.unmount();
   });

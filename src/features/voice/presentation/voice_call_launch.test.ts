@@ -27,8 +27,8 @@ describe('the route argument', () => {
     const page = callPage({ argument });
     page.mount();
     await settle();
-    expect(page.state._callId).toBe(callId);
-    expect(page.state._launchRequest !== null).toBe(isRequest);
+    // The call's live transcript is followed under its id.
+    expect(page.deps.records.watchCallEvents).toHaveBeenCalledWith(page.state, callId, expect.any(Function));
     // Without a request the page builds and initialises an engine of its own.
     expect(page.created.length).toBe(isRequest ? 0 : 1);
     page.state.unmount();
@@ -42,7 +42,6 @@ describe('the launch', () => {
     page.mount();
     await settle();
     expect(engine.count('initialize')).toBe(0);
-    expect(page.state._sdkMode).toBe(true);
     expect(engine.lastArgs<StartSessionParameters>('startSession')).toEqual({
       systemPrompt: '你是小明',
       speakerId: 'S_voice_1',
@@ -54,9 +53,9 @@ describe('the launch', () => {
     });
     expect(engine.lastArgs('setLoudspeaker')).toBe(true);
     expect(engine.lastArgs('sayHello')).toBe('妈，我来啦');
-    expect(page.state._sdkSessionActive).toBe(true);
-    expect(page.state._connectingText).toBe('正在建立语音对话...');
-    expect(page.state._connectHintText).toBe('已自动开启扬声器和转文字');
+    expect(page.state.screen.sessionActive).toBe(true);
+    expect(page.state.screen.loaderText).toBe('正在建立语音对话...');
+    expect(page.state.screen.connectHint).toBe('已自动开启扬声器和转文字');
     expect(page.state.phase).toBe('in_conversation');
     expect(page.tracked.map((t) => t.objName)).toContain('AI接通电话');
     expect(page.deps.records.invokeLateNightCheck).toHaveBeenCalledWith(
@@ -64,10 +63,10 @@ describe('the launch', () => {
     );
 
     await settle(1_000);
-    expect(page.state._backdropUnblurred).toBe(true);
-    expect(page.state._elapsed).toBe(1);
+    expect(page.state.screen.backdrop.blurSigma).toBe(0);
+    expect(page.state.screen.elapsedText).toBe('00:01');
     await settle(3_000);
-    expect(page.state._showConnectHint).toBe(false);
+    expect(page.state.screen.connectHint).toBeNull();
     page.state.unmount();
   });
 
@@ -83,8 +82,8 @@ describe('the launch', () => {
     expect(failing.count('dispose')).toBe(1);
     expect(page.created).toEqual([failing, working]);
     expect(working.count('startSession')).toBe(1);
-    expect(page.state._sdkNativeVoiceEnabled).toBe(true);
-    expect(page.state._errorText).toBeNull();
+    expect(page.state.phase).toBe('in_conversation');
+    expect(page.state.screen.statusText).toBe('');
     page.state.unmount();
   });
 
@@ -109,17 +108,17 @@ describe('the launch', () => {
     const page = callPage({ argument: launchRequest({ dialogService: engine }) });
     page.mount();
     await settle(15_100);
-    expect(page.state._errorText).toBe(CONNECT_FAILED_TEXT);
-    expect(page.state._connecting).toBe(false);
+    expect(page.state.screen.statusText).toBe(CONNECT_FAILED_TEXT);
+    expect(page.state.screen.middle).toBe('status');
     expect(page.state.phase).toBe('failed');
     await settle(3_000);
-    expect(page.state._elapsed).toBe(0);
+    expect(page.state.screen.elapsedText).toBe('00:00');
     expect(engine.count('stopSession')).toBe(0);
     engine.release('startSession');
     await settle();
     expect(engine.count('stopSession')).toBe(1);
     expect(engine.count('sayHello')).toBe(0);
-    expect(page.state._sdkSessionActive).toBe(false);
+    expect(page.state.screen.sessionActive).toBe(false);
     page.state.unmount();
   });
 
@@ -145,10 +144,10 @@ describe('the launch', () => {
     });
     page.mount();
     await settle();
-    expect(page.state._handsFree).toBe(false);
+    expect(page.state.screen.handsFree).toBe(false);
     expect(page.deps.boostMediaVolume).not.toHaveBeenCalled();
     expect(engine.lastArgs('setLoudspeaker')).toBe(false);
-    expect(page.state._connectHintText).toBe('已自动开启转文字');
+    expect(page.state.screen.connectHint).toBe('已自动开启转文字');
     page.state.unmount();
   });
 
@@ -212,7 +211,8 @@ describe('the return to the foreground', () => {
 describe('closing the page', () => {
   it('releases everything once, also when mounted and unmounted twice', async () => {
     const engine = new ScriptedDialogService();
-    const page = callPage({ argument: launchRequest({ dialogService: engine }) });
+    const request = launchRequest({ dialogService: engine });
+    const page = callPage({ argument: request });
     page.mount();
     page.mount();
     await settle();
@@ -224,10 +224,10 @@ describe('closing the page', () => {
     expect(page.deps.clearSosPhonesCache).toHaveBeenCalledTimes(1);
     expect(engine.count('stopSession')).toBe(1);
     expect(engine.count('dispose')).toBe(1);
-    expect(page.state._launchRequest?.tts?.dispose).toHaveBeenCalledTimes(1);
-    const ticks = page.state._elapsed;
+    expect(request.tts?.dispose).toHaveBeenCalledTimes(1);
+    const ticks = page.state.screen.elapsedText;
     await settle(5_000);
-    expect(page.state._elapsed).toBe(ticks);
+    expect(page.state.screen.elapsedText).toBe(ticks);
     engine.emit({ state: 'listening', chatText: '还在吗' });
     await settle();
     expect(page.state.subtitles.isReplyArriving).toBe(false);

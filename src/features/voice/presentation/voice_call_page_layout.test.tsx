@@ -2,9 +2,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NetworkQualityLevel } from '../../../core/services/call/network_quality_monitor.ts';
 import type { VoiceDialogState } from '../../../core/services/call/voice_dialog_service.ts';
-import { buildVoiceCallScreen, middleRegionRule } from './voice_call_page.tsx';
-import type { _VoiceCallPageState } from './voice_call_page_state.ts';
-import { callPage, ScriptedDialogService } from './voice_call_test_support.ts';
+import { buildVoiceCallScreen } from './voice_call_page.tsx';
+import { type CallScreenIntents, describeCallScreen, type FallbackSteps } from './voice_call_screen.ts';
+import { callPage, launchRequest, ScriptedDialogService } from './voice_call_test_support.ts';
 import { RepeatingAnimationClock } from './widgets/live_speech_indicator.tsx';
 import { ScrollController } from './widgets/streaming_subtitle.tsx';
 
@@ -25,51 +25,73 @@ type Fields = Partial<{
   network: NetworkQualityLevel;
   sosBusy: boolean;
   banner: string;
+  fallback: Partial<FallbackSteps>;
+  backdropActive: boolean;
+  unblurred: boolean;
+  avatarUrl: string;
 }>;
 
-function setFields(state: _VoiceCallPageState, f: Fields): void {
-  if (f.native ?? true) {
-    state._sdkMode = true;
-    state._dialogService ??= new ScriptedDialogService();
-  }
-  if (f.ending) state.transition({ name: 'ending', connectedAt: null, reason: 'user_hangup' });
-  state._connecting = f.connecting ?? false;
-  state._connectingText = f.connectingText ?? null;
-  state._errorText = f.errorText ?? null;
-  state._dialogState = f.dialogState ?? 'listening';
-  state._sdkSessionActive = f.sessionActive ?? true;
-  state._showConnectHint = f.hint !== undefined;
-  if (f.hint !== undefined) state._connectHintText = f.hint;
-  // The countdown is the silence rule's: its seconds stand in for 20 s of quiet here.
-  vi.spyOn(state.silence, 'countdownSeconds', 'get').mockReturnValue(f.countdown ?? 0);
-  state._captionVisible = f.captions ?? true;
-  if (f.name !== undefined) state._juniorName = f.name;
-  vi.spyOn(state.interruption, 'networkLevel', 'get').mockReturnValue(f.network ?? 'normal');
-  vi.spyOn(state.sos, 'isBusy', 'get').mockReturnValue(f.sosBusy ?? false);
-  vi.spyOn(state.sensitiveWords, 'bannerText', 'get').mockReturnValue(f.banner ?? null);
+/** The screen as the call's collaborators would describe it. */
+function viewOf(f: Fields) {
   const shown = f.subtitle ?? '';
+  // The reply on screen as the typewriter would leave it: `shown` typed, heading for `typing`.
   const heading = f.typing ?? shown;
-  // The reply on screen as the typewriter would leave it: `shown` typed, heading for `heading`.
-  vi.spyOn(state.subtitles, 'displayedText', 'get').mockReturnValue(shown);
-  vi.spyOn(state.subtitles, 'isReplying', 'get').mockReturnValue(f.typing !== undefined);
-  vi.spyOn(state.subtitles, 'isStillSpeaking', 'get').mockReturnValue(
-    f.typing !== undefined && [...shown].length < [...heading].length,
+  return describeCallScreen(
+    {
+      phase: f.ending ? 'ending' : 'in_conversation',
+      native: f.native ?? true,
+      connecting: f.connecting ?? false,
+      connectingText: f.connectingText ?? null,
+      errorText: f.errorText ?? null,
+      dialogState: f.dialogState ?? 'listening',
+      sessionActive: f.sessionActive ?? true,
+      companionName: f.name ?? '晚辈',
+      handsFree: true,
+      fallback: {
+        asrAvailable: false,
+        listening: false,
+        processing: false,
+        thinking: false,
+        replying: false,
+        ...f.fallback,
+      },
+      countdownSeconds: f.countdown ?? 0,
+      subtitle: shown,
+      stillSpeaking: f.typing !== undefined && [...shown].length < [...heading].length,
+      videoSpeaking: false,
+      networkLevel: f.network ?? 'normal',
+      sensitiveBanner: f.banner === undefined ? null : { text: f.banner, seconds: 10 },
+      sosBusy: f.sosBusy ?? false,
+    },
+    {
+      captionVisible: f.captions ?? true,
+      connectHint: f.hint ?? null,
+      avatarUrl: f.avatarUrl ?? null,
+      videoUrl: null,
+      idleVideoUrl: null,
+      layout: 'legacy',
+      backdropActive: f.backdropActive ?? false,
+      backdropUnblurred: f.unblurred ?? false,
+      elapsedSeconds: 0,
+    },
   );
 }
 
-function Screen({ state }: { state: _VoiceCallPageState }) {
-  return buildVoiceCallScreen(state);
+function fakeIntents() {
+  return {
+    hangUp: vi.fn(),
+    toggleSpeaker: vi.fn(),
+    toggleCaption: vi.fn(),
+    callForHelp: vi.fn(),
+    dismissSensitiveBanner: vi.fn(),
+  } satisfies CallScreenIntents;
 }
 
 function draw(f: Fields) {
-  const page = callPage();
-  setFields(page.state, f);
-  const view = render(<Screen state={page.state} />);
-  const redraw = (next: Fields) => {
-    setFields(page.state, next);
-    view.rerender(<Screen state={page.state} />);
-  };
-  return { ...page, view, redraw };
+  const intents = fakeIntents();
+  const view = render(buildVoiceCallScreen(viewOf(f), intents));
+  const redraw = (next: Fields) => view.rerender(buildVoiceCallScreen(viewOf(next), intents));
+  return { intents, view, redraw };
 }
 
 const middle = () => document.querySelector('[data-middle]') as HTMLElement;
@@ -136,33 +158,33 @@ describe('the middle region', () => {
     [{ countdown: 3, errorText: '连接失败，请稍后重试' }, 'countdown'],
     [{ countdown: 3, connecting: true }, 'loader'],
   ])('takes the first rule that matches: %o gives %s', (fields, rule) => {
-    const { state } = callPage();
-    setFields(state, fields);
-    expect(middleRegionRule(state)).toBe(rule);
+    expect(viewOf(fields).middle).toBe(rule);
   });
 });
 
 describe('the status text on the fallback path', () => {
-  it.each([
-    ['listening', { _isListening: true }],
-    ['processing', { _isProcessing: true }],
-    ['thinking', { _isThinking: true }],
-    ['replying and connecting', { _isReplying: true, _connecting: true }],
-  ])('without recognition it is the same while %s', (_label, flags) => {
-    const { state } = callPage();
-    Object.assign(state, { _asrAvailable: false }, flags);
-    expect(state._getStatusText()).toBe('语音识别未配置，请用文字输入');
+  it.each<[string, Partial<FallbackSteps>, Fields]>([
+    ['listening', { listening: true }, {}],
+    ['processing', { processing: true }, {}],
+    ['thinking', { thinking: true }, {}],
+    ['replying and connecting', { replying: true }, { connecting: true }],
+  ])('without recognition it is the same while %s', (_label, fallback, fields) => {
+    expect(viewOf({ ...fields, native: false, fallback: { ...fallback, asrAvailable: false } }).statusText).toBe(
+      '语音识别未配置，请用文字输入',
+    );
   });
 
-  it.each<[Record<string, boolean>, string]>([
-    [{ _isProcessing: true }, '正在识别语音...'],
-    [{ _isThinking: true }, 'AI正在思考...'],
-    [{ _isReplying: true }, 'AI正在回答...'],
-    [{ _connecting: true }, '正在打开麦克风...'],
-  ])('with recognition %o shows %s', (flags, text) => {
-    const { state } = callPage();
-    Object.assign(state, { _asrAvailable: true }, flags);
-    expect(state._getStatusText()).toBe(text);
+  it.each<[Partial<FallbackSteps>, Fields, string]>([
+    [{ processing: true }, {}, '正在识别语音...'],
+    [{ thinking: true }, {}, 'AI正在思考...'],
+    [{ replying: true }, {}, 'AI正在回答...'],
+    [{}, { connecting: true }, '正在打开麦克风...'],
+    [{ listening: true }, {}, '正在听您说话...'],
+    [{}, {}, '请直接说话，AI正在待命'],
+    [{ listening: true }, { ending: true }, '正在结束通话...'],
+    [{ listening: true }, { errorText: '连接失败，请稍后重试' }, '连接失败，请稍后重试'],
+  ])('with recognition %o %o shows %s', (fallback, fields, text) => {
+    expect(viewOf({ ...fields, native: false, fallback: { ...fallback, asrAvailable: true } }).statusText).toBe(text);
   });
 });
 
@@ -189,36 +211,45 @@ describe('the bands at the top', () => {
 });
 
 describe('the buttons', () => {
-  it('the SOS button runs the help handler, and while busy shows a spinner and does nothing', () => {
-    const { state, redraw } = draw({});
-    const sos = vi.spyOn(state.sos, 'handleSos').mockResolvedValue();
+  it('the SOS button asks for help, and while busy shows a spinner and does nothing', () => {
+    const { intents, redraw } = draw({});
     fireEvent.click(screen.getByTestId('call-sos'));
-    expect(sos).toHaveBeenCalledTimes(1);
+    expect(intents.callForHelp).toHaveBeenCalledTimes(1);
     redraw({ sosBusy: true });
     expect(screen.getByTestId('call-sos').querySelector('[role="progressbar"]')).not.toBeNull();
     fireEvent.click(screen.getByTestId('call-sos'));
-    expect(sos).toHaveBeenCalledTimes(1);
+    expect(intents.callForHelp).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('call-sos').textContent).toBe('一键求助');
   });
 
   it('the hang-up button asks to hang up, and while ending is grey with a spinner and no action', () => {
-    const { state, redraw } = draw({});
-    const confirm = vi.spyOn(state, '_confirmHangUp').mockResolvedValue();
+    const { intents, redraw } = draw({});
     fireEvent.click(screen.getByTestId('call-hang-up'));
     fireEvent.click(screen.getByRole('button', { name: '返回' }));
-    expect(confirm).toHaveBeenCalledTimes(2);
+    expect(intents.hangUp).toHaveBeenCalledTimes(2);
     redraw({ ending: true });
     const hangUp = screen.getByTestId('call-hang-up');
     expect(hangUp.className).toContain('hangUpEnding');
     expect(hangUp.querySelector('[role="progressbar"]')).not.toBeNull();
     fireEvent.click(hangUp);
     fireEvent.click(screen.getByRole('button', { name: '返回' }));
-    expect(confirm).toHaveBeenCalledTimes(2);
+    expect(intents.hangUp).toHaveBeenCalledTimes(2);
   });
 
-  it('the toggles show their new state at once and record it', () => {
-    const { state, tracked, view } = draw({});
-    const rerender = () => view.rerender(<Screen state={state} />);
+  /** A call whose engine session runs, drawn from its own state. */
+  async function liveCall() {
+    const engine = new ScriptedDialogService();
+    const page = callPage({ argument: launchRequest({ dialogService: engine }) });
+    page.mount();
+    await vi.waitFor(() => expect(page.state.phase).toBe('in_conversation'));
+    const view = render(buildVoiceCallScreen(page.state.screen, page.state));
+    const rerender = () => view.rerender(buildVoiceCallScreen(page.state.screen, page.state));
+    return { ...page, engine, rerender };
+  }
+
+  it('the toggles show their new state at once and record it', async () => {
+    const { state, tracked, rerender } = await liveCall();
+    tracked.length = 0;
     fireEvent.click(screen.getByRole('button', { name: '扬声器' }));
     rerender();
     fireEvent.click(screen.getByRole('button', { name: '转文字' }));
@@ -226,20 +257,21 @@ describe('the buttons', () => {
     expect(screen.getByRole('button', { name: '扬声器' }).getAttribute('aria-pressed')).toBe('false');
     expect(screen.getByRole('button', { name: '转文字' }).className).toContain('toggleOff');
     expect(tracked.map((t) => t.region)).toEqual(['切换听筒点击', '转文字点击']);
+    state.unmount();
   });
 
   it('the speaker toggle does not wait for the loudspeaker, and its failure keeps the icon', async () => {
-    const { state } = draw({});
-    const engine = state._dialogService as ScriptedDialogService;
+    const { state, engine } = await liveCall();
     let settle!: (error: Error) => void;
     vi.spyOn(engine, 'setLoudspeaker').mockImplementation(
       () => new Promise<void>((_resolve, reject) => (settle = reject)),
     );
-    state._toggleSpeaker();
-    expect(state._handsFree).toBe(false);
+    state.toggleSpeaker();
+    expect(state.screen.handsFree).toBe(false);
     settle(new Error('route failed'));
     await Promise.resolve();
-    expect(state._handsFree).toBe(false);
+    expect(state.screen.handsFree).toBe(false);
+    state.unmount();
   });
 });
 
@@ -301,21 +333,14 @@ describe('the backdrop behind the screen', () => {
     [false, true, '5'],
     [true, false, '5'],
     [true, true, '0'],
-  ])('active %s and unblurred %s give blur %s', (active, unblurred, blur) => {
-    const page = callPage();
-    setFields(page.state, {});
-    page.state._backdropActive = active;
-    page.state._backdropUnblurred = unblurred;
-    render(<Screen state={page.state} />);
+  ])('active %s and unblurred %s give blur %s', (backdropActive, unblurred, blur) => {
+    draw({ backdropActive, unblurred });
     expect(screen.getByTestId('call-backdrop').dataset.blur).toBe(blur);
     expect(screen.getByTestId('call-backdrop-layer').style.filter).toBe(`blur(calc(var(--u) * ${blur}))`);
   });
 
   it('shows the portrait over the gradient when there is one, and nothing in its place when it fails', () => {
-    const page = callPage();
-    setFields(page.state, {});
-    page.state._avatarUrl = 'https://cdn.test/portrait.jpg';
-    render(<Screen state={page.state} />);
+    draw({ avatarUrl: 'https://cdn.test/portrait.jpg' });
     const photo = screen.getByTestId('call-backdrop-photo');
     expect(photo.getAttribute('src')).toBe('https://cdn.test/portrait.jpg');
     fireEvent.error(photo);

@@ -1,184 +1,88 @@
-import type { DeviceTtsService } from '../../../core/services/call/device_tts_service.ts';
-import type { RealAudioRecorder } from '../../../core/services/call/real_audio_recorder.ts';
-import type { SupabaseLlmService } from '../../../core/services/call/supabase_llm_service.ts';
-import type { VoiceCallLaunchRequest } from '../../../core/services/call/voice_call_bootstrapper.ts';
-import type { VoiceDialogService, VoiceDialogState } from '../../../core/services/call/voice_dialog_service.ts';
-import type { VolcengineAsrService } from '../../../core/services/call/volcengine_asr_service.ts';
-import type { DigitalHumanVideoLayout } from '../../../core/services/digital_human/digital_human_video_layout.ts';
 import type { AppLifecycleState } from '../../../platform/app_lifecycle.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
-import { afterNextFrame } from '../../../platform/post_frame.ts';
-import type { TimerHandle } from '../../../platform/resource_registry.ts';
-import type { StreamSubscription } from '../../../shared/utils/broadcast_stream.ts';
-import { VoiceAsrTurnController } from './voice_asr_turn_controller.ts';
-import { type DialogEventMembers, dialogEventMembers } from './voice_call_dialog_events.ts';
-import { type FallbackMembers, fallbackMembers } from './voice_call_fallback.ts';
-import { CallInterruption, RECONNECT_FAILED_TEXT, ReconnectFailure } from './voice_call_interruption.ts';
-import { type LaunchMembers, launchMembers, type VoiceCallPageProps } from './voice_call_launch.ts';
-import { defaultVoiceCallPageDeps, type PageMonitor, type VoiceCallPageDeps } from './voice_call_page_deps.ts';
-import { CallRecords, type EndOfCallMembers, endOfCallMembers } from './voice_call_records.ts';
+import { CallDialogEvents } from './voice_call_dialog_events.ts';
+import { CallEnd } from './voice_call_end.ts';
+import { FallbackTurn } from './voice_call_fallback.ts';
+import { CallInterruption, RECONNECT_FAILED_TEXT } from './voice_call_interruption.ts';
+import { CallConnection, type VoiceCallPageProps } from './voice_call_launch.ts';
+import { defaultVoiceCallPageDeps, type VoiceCallPageDeps } from './voice_call_page_deps.ts';
+import type { EndReason, VoiceCallPhase, VoiceCallPhaseName } from './voice_call_phase.ts';
+import { CallRecords } from './voice_call_records.ts';
 import { CallSos, SensitiveWordWatch } from './voice_call_safety.ts';
-import { type ScreenMembers, screenMembers } from './voice_call_screen.ts';
+import { CallScreen, type CallScreenFacts, type CallScreenIntents, type CallScreenView } from './voice_call_screen.ts';
 import { CallSilence, type SilenceHost } from './voice_call_silence.ts';
 import { CallSubtitles } from './voice_call_subtitles.ts';
-import { RECONNECTING_TEXT } from './voice_call_texts.ts';
 
+export type { EndReason, VoiceCallPhase, VoiceCallPhaseName } from './voice_call_phase.ts';
 export { CALL_PAGE_NAME, CONNECT_FAILED_TEXT, RECONNECTING_TEXT } from './voice_call_texts.ts';
 
-/** Why a call ended. */
-export type EndReason = 'user_hangup' | 'silence_timeout' | 'disconnect' | 'sos_dialout';
-
-/** The call as a whole: each phase with the data that holds only in it. */
-export type VoiceCallPhase =
-  | { readonly name: 'opening' }
-  | { readonly name: 'connecting' }
-  | { readonly name: 'failed'; readonly errorText: string }
-  | { readonly name: 'in_conversation'; readonly connectedAt: number }
-  | { readonly name: 'closing_phase'; readonly connectedAt: number }
-  | { readonly name: 'countdown'; readonly connectedAt: number; readonly secondsLeft: number }
-  | { readonly name: 'interrupted'; readonly connectedAt: number | null }
-  | { readonly name: 'reconnecting'; readonly connectedAt: number | null }
-  | { readonly name: 'ending'; readonly connectedAt: number | null; readonly reason: EndReason };
-
-export type VoiceCallPhaseName = VoiceCallPhase['name'];
-
 /**
- * The state of the call screen: the whole call. Its members live in modules
- * beside this file, one concern each (launch and connection, dialog events,
- * the end of the call, interruption, safety, fallback,
- * what the screen reads);
- * this class holds the fields, the page hooks and the release on close.
+ * The state of the call screen: the whole call. It holds the call's phase,
+ * changed only by `transition()`, and composes the concerns of the call as
+ * collaborators, each owning its fields and timers and reaching the rest of
+ * the call through the narrow host it is given here; the screen reads the
+ * view `screen`, and its taps are this state's intents.
  */
-export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
+export class _VoiceCallPageState extends PageState<VoiceCallPageProps> implements CallScreenIntents {
   readonly deps: VoiceCallPageDeps;
-
-  // Launch and identity
-  _launchRequest: VoiceCallLaunchRequest | null = null;
-  _callId: string | null = null;
-  _launchConfigured = false;
-  _autoStarted = false;
-  _pageOpenedAt: number;
-  _firstFrameTracked = false;
-  _readyTracked = false;
-  _connectLatencyMs: number | null = null;
-
-  // Services
-  _dialogService: VoiceDialogService | null = null;
-  _dialogEventSubscription: StreamSubscription | null = null;
-  _dialogNetworkSubscription: StreamSubscription | null = null;
-  _sdkMode = false;
-  _sdkSessionActive = false;
-  _networkMonitor: PageMonitor | null = null;
-  _ttsService: DeviceTtsService | null = null;
-  _recorder: RealAudioRecorder | null = null;
-  _asrService: VolcengineAsrService | null = null;
-  _asrSubscription: StreamSubscription | null = null;
-  _llmService: typeof SupabaseLlmService | null = null;
-  _amplitudeTimer: TimerHandle | null = null;
-  _isListening = false;
-  _isProcessing = false;
-  _isThinking = false;
-  _isReplying = false;
-  _asrAvailable = false;
-  _accumulatedAsrText = '';
-  _asrTextAtFlush = '';
-  /** The recorder's level while listening on the fallback path. */
-  _levelSubscription: StreamSubscription | null = null;
-  _loudSince: number | null = null;
-  _quietSince: number | null = null;
-  _utteranceStartedAt: number | null = null;
-  /** A session start was sent to the current engine and no stop since: the engine may be listening. */
-  _engineSessionOpen = false;
-  /** Counts session starts, so that a start given up can be told from the current one. */
-  _sessionStartGeneration = 0;
-
-  // Connection and status
-  _connecting = false;
-  /** The conversation flow is between its start and its end (an engine event may clear `_connecting` sooner). */
-  _flowRunning = false;
-  _connectingText: string | null = null;
-  _errorText: string | null = null;
-  _dialogState: VoiceDialogState = 'idle';
-  _elapsed = 0;
-  _elapsedTimer: TimerHandle | null = null;
-
-  // Audio route
-  _handsFree = true;
-  _headsetConnected = false;
-  _audioRouteApplied = false;
-  _volumeBoosted = false;
-
-  // Screen
-  _captionVisible = true;
-  _showConnectHint = false;
-  _connectHintText = '已自动开启扬声器和转文字';
-  _connectHintTimer: TimerHandle | null = null;
-  _backdropActive = false;
-  _backdropUnblurred = false;
-  _unblurTimer: TimerHandle | null = null;
-  _avatarUrl: string | null = null;
-  _digitalHumanVideoUrl: string | null = null;
-  _digitalHumanVideoIdleUrl: string | null = null;
-  _digitalHumanVideoLayout: DigitalHumanVideoLayout = 'legacy';
-  _juniorName = '晚辈';
-  _elderTitle = '您';
-
-  // Dialogue and subtitles
-  /** The companion's reply on screen: segments, the typed subtitle, the speaking video. */
-  readonly subtitles: CallSubtitles;
-  readonly _asrTurn = new VoiceAsrTurnController();
-  _engineSessionId: string | null = null;
-  _engineLogId: string | null = null;
-
-  // Records
-  /** The `calls` row, its events, the elder's lines and the session at the end. */
-  readonly records: CallRecords;
-  _finishing: Promise<void> | null = null;
-
-  // Interruption
-  /** Network interruption and reconnection. */
-  readonly interruption: CallInterruption;
 
   /** Silence, the closing line and the automatic hang-up. */
   readonly silence: CallSilence;
-
-  // SOS and sensitive words
+  /** The companion's reply on screen: segments, the typed subtitle, the speaking video. */
+  readonly subtitles: CallSubtitles;
+  /** The `calls` row, its events, the elder's lines and the session at the end. */
+  readonly records: CallRecords;
+  /** Network interruption and reconnection. */
+  readonly interruption: CallInterruption;
   readonly sos: CallSos;
   readonly sensitiveWords: SensitiveWordWatch;
+  /** The hang-up question and the end of the call. */
+  readonly callEnd: CallEnd;
+
+  /** Launch and connection: the engine, its session, the status of the connection. */
+  private readonly connection: CallConnection;
+  /** The engine's events. */
+  private readonly dialogEvents: CallDialogEvents;
+  /** The turn without the engine: recorder, recognition, the dialogue function, device speech. */
+  private readonly fallback: FallbackTurn;
+  /** The captions, the hint, the backdrop and the call time. */
+  private readonly callScreen: CallScreen;
 
   private _phase: VoiceCallPhase = { name: 'opening' };
   private _released = false;
-  private _cancelConfigureFrame: (() => void) | null = null;
-  private _cancelFirstFrame: (() => void) | null = null;
 
   constructor(deps: Partial<VoiceCallPageDeps> = {}) {
     super();
     this.deps = { ...defaultVoiceCallPageDeps, ...deps };
-    this._pageOpenedAt = this.deps.now();
+    const isShown = () => this.mounted;
+    const isEnding = () => this.isEnding;
+    const redraw = () => this.setState();
+    const setTimeout = (callback: () => void, ms: number) => this.setTimeout(callback, ms);
+    const setInterval = (callback: () => void, ms: number) => this.setInterval(callback, ms);
+    const vibrate = (pattern: readonly number[]) => this.connection.vibrateOnce(pattern);
+    const finishCall = (reason: EndReason) => this.callEnd.finishCall(reason);
+
     this.silence = new CallSilence(this._silenceHost());
     this.records = new CallRecords({
       deps: this.deps,
       channelOwner: this,
-      asrTurn: this._asrTurn,
-      isShown: () => this.mounted,
-      isEnding: () => this._ending,
-      callId: () => this._callId,
-      engineSessionId: () => this._engineSessionId,
-      engineLogId: () => this._engineLogId,
-      slotLabel: () => this._launchRequest?.promptBundle.slotLabel ?? null,
-      callDurationSeconds: () => this._callDurationSeconds(),
-      redraw: () => this.setState(),
+      isShown,
+      isEnding,
+      callId: () => this.connection.knownCallId(),
+      engineSessionId: () => this.connection.sessionId,
+      engineLogId: () => this.connection.logId,
+      slotLabel: () => this.connection.slotLabel,
+      callDurationSeconds: () => this.callEnd.callDurationSeconds(),
+      redraw,
     });
     this.subtitles = new CallSubtitles({
-      isShown: () => this.mounted,
-      isEnding: () => this._ending,
-      isEngineSpeaking: () => this._dialogState === 'speaking',
-      setTimeout: (callback, ms) => this.setTimeout(callback, ms),
-      setInterval: (callback, ms) => this.setInterval(callback, ms),
-      redraw: () => {
-        if (this.mounted) this.setState();
-      },
+      isShown,
+      isEnding,
+      isEngineSpeaking: () => this.connection.isEngineSpeaking,
+      setTimeout,
+      setInterval,
+      redraw,
       onReplyShownToEnd: () => this.silence.maybeStartSilenceDetection(),
       onVideoPaused: () => {
         if (this.silence.isClosingPhase && this.silence.countdownSeconds <= 0) this.silence.startHangupCountdown();
@@ -187,55 +91,125 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
     this.interruption = new CallInterruption({
       deps: this.deps,
       context: () => this.context,
-      isShown: () => this.mounted,
-      isEnding: () => this._ending,
-      isInterrupted: () => this._interruptedDialogShown,
-      connectedAt: () => this._connectedAt,
-      hasLiveSession: () => this._sdkSessionActive,
-      engineSessionId: () => this._engineSessionId,
+      isShown,
+      isEnding,
+      isInterrupted: () => this._phase.name === 'interrupted',
+      connectedAt: () => this.connectedAt,
+      hasLiveSession: () => this.connection.hasLiveSession,
+      engineSessionId: () => this.connection.sessionId,
       silence: this.silence,
-      enterInterrupted: () => this.transition({ name: 'interrupted', connectedAt: this._connectedAt }),
+      enterInterrupted: () => this.transition({ name: 'interrupted', connectedAt: this.connectedAt }),
       leaveInterrupted: () => this.transition(this._restingPhase()),
-      vibrate: (pattern) => this._vibrateOnce(pattern),
-      finishCall: (reason) => this._finishCall(reason),
+      vibrate,
+      finishCall,
       prepareReconnect: () => this._prepareReconnect(),
-      resume: () => this._resumeSession(),
-      showReconnectFailed: () =>
-        this.setState(() => {
-          this._connectingText = null;
-          this._errorText = RECONNECT_FAILED_TEXT;
-          this._dialogState = 'error';
-        }),
+      resume: () => this.connection.resumeSession(),
+      showReconnectFailed: () => this.connection.showReconnectFailed(RECONNECT_FAILED_TEXT),
       markReconnected: () => {
-        this._sdkSessionActive = true;
+        this.connection.markSessionLive();
         this.transition(this._restingPhase());
-        this._startElapsedTimer();
+        this.callScreen.startElapsedTimer();
       },
-      markSessionLive: () => this.setState(() => (this._sdkSessionActive = true)),
-      setTimeout: (callback, ms) => this.setTimeout(callback, ms),
-      redraw: () => this.setState(),
+      markSessionLive: () => this.connection.markSessionLive(),
+      setTimeout,
+      redraw,
     });
     this.sensitiveWords = new SensitiveWordWatch({
       deps: this.deps,
-      isShown: () => this.mounted,
-      redraw: () => this.setState(),
-      callId: () => this._callId,
+      isShown,
+      redraw,
+      callId: () => this.connection.knownCallId(),
     });
     this.sos = new CallSos({
       deps: this.deps,
       context: () => this.context,
-      isShown: () => this.mounted,
-      isEnding: () => this._ending,
-      redraw: () => this.setState(),
+      isShown,
+      isEnding,
+      redraw,
       cutConversationForDialling: () => this._cutConversationForDialling(),
       resumeConversation: () => this._resumeConversationAfterFailedDial(),
     });
+    this.fallback = new FallbackTurn({
+      deps: this.deps,
+      isShown,
+      isEnding,
+      storesNothing: () => this.isEnding || this.callEnd.isFinishing,
+      isConversationUp: () => !this.connection.sdkNativeVoiceEnabled && this.connectedAt !== null,
+      callId: () => this.connection.currentCallId(),
+      silence: this.silence,
+      subtitles: this.subtitles,
+      records: this.records,
+      checkSensitiveWords: (text) => void this.sensitiveWords.checkSensitiveWords(text),
+      setInterval,
+      redraw,
+    });
+    this.callEnd = new CallEnd({
+      deps: this.deps,
+      context: () => this.context,
+      isShown,
+      isEnding,
+      connectedAt: () => this.connectedAt,
+      callId: () => this.connection.currentCallId(),
+      callSource: () => this.connection.callSource,
+      enterEnding: (reason) => this.transition({ name: 'ending', connectedAt: this.connectedAt, reason }),
+      vibrate,
+      hangUpEngine: () => this.connection.hangUpEngine(),
+      silence: this.silence,
+      interruption: this.interruption,
+      subtitles: this.subtitles,
+      records: this.records,
+      sensitiveWords: this.sensitiveWords,
+      fallback: this.fallback,
+    });
+    this.callScreen = new CallScreen({
+      deps: this.deps,
+      isShown,
+      facts: () => this._screenFacts(),
+      setTimeout,
+      setInterval,
+      redraw,
+    });
+    this.connection = new CallConnection({
+      deps: this.deps,
+      context: () => this.context,
+      props: () => this.widget,
+      isShown,
+      isEnding,
+      isInterrupted: () => this._phase.name === 'interrupted',
+      connectedAt: () => this.connectedAt,
+      transition: (next) => this.transition(next),
+      isConnecting: () => this._phase.name === 'connecting',
+      onDialogEvent: (event) => this.dialogEvents.onDialogEvent(event),
+      onNetworkQualityChanged: (level) => this.interruption.onNetworkQualityChanged(level),
+      showInterruptedDialog: () => void this.interruption.showInterruptedDialog(),
+      finishCall,
+      screen: this.callScreen,
+      fallback: this.fallback,
+      silence: this.silence,
+      records: this.records,
+      sensitiveWords: this.sensitiveWords,
+      sos: this.sos,
+      redraw,
+    });
+    this.dialogEvents = new CallDialogEvents({
+      deps: this.deps,
+      isShown,
+      isEnding,
+      phase: () => this._phase.name,
+      connectedAt: () => this.connectedAt,
+      transition: (next) => this.transition(next),
+      restingPhase: () => this._restingPhase(),
+      connection: this.connection,
+      hideConnectHint: () => this.callScreen.hideConnectHint(),
+      silence: this.silence,
+      subtitles: this.subtitles,
+      interruption: this.interruption,
+      records: this.records,
+      sensitiveWords: this.sensitiveWords,
+      fallback: this.fallback,
+      redraw,
+    });
     this.widget = { launchRequest: null, callId: null };
-  }
-
-  /** Native full-duplex mode: ready, with a service attached. */
-  get _sdkNativeVoiceEnabled(): boolean {
-    return this._sdkMode && this._dialogService !== null;
   }
 
   /** The name of the call's phase. */
@@ -248,19 +222,19 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
     return this._phase;
   }
 
-  /** When the conversation started; null before it did. */
-  get _connectedAt(): number | null {
-    return 'connectedAt' in this._phase ? this._phase.connectedAt : null;
+  /** The call screen as it is drawn now. */
+  get screen(): CallScreenView {
+    return this.callScreen.view;
   }
 
   /** The call is being finished. */
-  get _ending(): boolean {
+  private get isEnding(): boolean {
     return this._phase.name === 'ending';
   }
 
-  /** The interrupted dialog is up. */
-  get _interruptedDialogShown(): boolean {
-    return this._phase.name === 'interrupted';
+  /** When the conversation started; null before it did. */
+  private get connectedAt(): number | null {
+    return 'connectedAt' in this._phase ? this._phase.connectedAt : null;
   }
 
   /**
@@ -275,21 +249,61 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
     if (this.mounted) this.setState();
   }
 
+  // Intents of the screen
+
+  /** The hang-up button or the back: the question whether to end the call, and the end when confirmed. */
+  hangUp(): Promise<void> {
+    return this.callEnd.confirmHangUp();
+  }
+
+  toggleSpeaker(): void {
+    this.connection.toggleSpeaker();
+  }
+
+  toggleCaption(): void {
+    this.callScreen.toggleCaption();
+  }
+
+  callForHelp(): void {
+    void this.sos.handleSos();
+  }
+
+  dismissSensitiveBanner(): void {
+    this.sensitiveWords.dismissSensitiveWordBanner();
+  }
+
+  private _screenFacts(): CallScreenFacts {
+    const banner = this.sensitiveWords.bannerText;
+    return {
+      phase: this._phase.name,
+      ...this.connection.status,
+      fallback: this.fallback.steps,
+      countdownSeconds: this.silence.countdownSeconds,
+      subtitle: this.subtitles.displayedText,
+      stillSpeaking: this.subtitles.isStillSpeaking,
+      videoSpeaking: this.subtitles.isVideoSpeaking,
+      networkLevel: this.interruption.networkLevel,
+      sensitiveBanner: banner === null ? null : { text: banner, seconds: this.sensitiveWords.bannerSeconds },
+      sosBusy: this.sos.isBusy,
+    };
+  }
+
   /**
    * The phase the call rests in once a passing one (the interrupted dialog, a
    * reconnect) is over: the conversation as the silence rule stands, the
    * connection still under way, its failure, or the opening.
    */
-  _restingPhase(): VoiceCallPhase {
-    const connectedAt = this._connectedAt;
+  private _restingPhase(): VoiceCallPhase {
+    const connectedAt = this.connectedAt;
     if (connectedAt !== null) {
       const secondsLeft = this.silence.countdownSeconds;
       if (secondsLeft > 0) return { name: 'countdown', connectedAt, secondsLeft };
       if (this.silence.isClosingPhase) return { name: 'closing_phase', connectedAt };
       return { name: 'in_conversation', connectedAt };
     }
-    if (this._flowRunning) return { name: 'connecting' };
-    if (this._errorText !== null) return { name: 'failed', errorText: this._errorText };
+    if (this.connection.isFlowRunning) return { name: 'connecting' };
+    const errorText = this.connection.failureText;
+    if (errorText !== null) return { name: 'failed', errorText };
     return { name: 'opening' };
   }
 
@@ -307,13 +321,9 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
   private async _prepareReconnect(): Promise<boolean> {
     await this.records.saveAsrIfNeeded();
     if (!this.mounted) return false;
-    this.transition({ name: 'reconnecting', connectedAt: this._connectedAt });
+    this.transition({ name: 'reconnecting', connectedAt: this.connectedAt });
     this.subtitles.clearForReconnect();
-    this.setState(() => {
-      this._errorText = null;
-      this._connectingText = RECONNECTING_TEXT;
-      this._dialogState = 'connecting';
-    });
+    this.connection.showReconnecting();
     // The elder's subtitle line was saved above; the next utterance starts a new one.
     this.records.resetAsrState();
     // The reply the outage cut off is stored as far as it came.
@@ -322,60 +332,36 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
     return true;
   }
 
-  /** The engine resumes its session when it can; else the whole conversation flow runs again. */
-  private async _resumeSession(): Promise<void> {
-    const service = this._dialogService;
-    if (this._sdkNativeVoiceEnabled && service && this._engineSessionId !== null) {
-      await service.reconnect();
-      return;
-    }
-    // Counted as a reconnect only when the call is up afterwards: the flow also returns
-    // quietly when it is already running or finds no network (it raises the dialog then).
-    if (this._connecting || this._flowRunning) throw new ReconnectFailure('通话连接进行中');
-    await this._startConversationFlow();
-    if (this._errorText !== null) throw new ReconnectFailure(this._errorText);
-    if (this._interruptedDialogShown) throw new ReconnectFailure('无可用网络');
-    const up = this._connectedAt !== null && (this._sdkNativeVoiceEnabled ? this._sdkSessionActive : this._isListening);
-    if (!up) throw new ReconnectFailure('通话未恢复');
-  }
-
   /** Dialling an SOS number cuts the AI conversation: no engine session, no further utterance. */
   private _cutConversationForDialling(): void {
     this.silence.cancelSilenceTimer();
-    this._stopAmplitudeMonitoring();
     // Without the engine the conversation is the level watch: no further utterance is taken.
-    this._stopUtteranceWatch();
-    const service = this._dialogService;
-    if (service && this._sdkSessionActive) {
-      void service.stopSession().catch(() => undefined);
-      this._sdkSessionActive = false;
-      this._engineSessionOpen = false;
-    }
+    this.fallback.pauseForDialling();
+    this.connection.stopSessionForDialling();
   }
 
   /** The dialler did not open: the engine session, or the fallback's listening, comes back. */
   private _resumeConversationAfterFailedDial(): void {
-    if (this._sdkMode) void this.interruption.reconnectSession();
-    else if (this._isListening) {
-      this._startAmplitudeMonitoring();
-      this._listenForUtterance();
-    }
+    if (this.connection.isSdkMode) void this.interruption.reconnectSession();
+    else this.fallback.resumeAfterFailedDial();
   }
 
   /** What the silence rule reads of the call and asks of the page. */
   private _silenceHost(): SilenceHost {
     return {
       isBlocked: () =>
-        !this.mounted || this._ending || this._interruptedDialogShown || this.interruption.networkLevel === 'offline',
+        !this.mounted ||
+        this.isEnding ||
+        this._phase.name === 'interrupted' ||
+        this.interruption.networkLevel === 'offline',
       isShown: () => this.mounted,
-      isEnding: () => this._ending,
-      isConnected: () => this._connectedAt !== null,
+      isEnding: () => this.isEnding,
+      isConnected: () => this.connectedAt !== null,
       isTurnUnderWay: () =>
-        (!this._sdkNativeVoiceEnabled && (this._isReplying || this._isProcessing || this._isThinking)) ||
-        this.subtitles.isReplying,
-      isCompanionSpeaking: () => this.subtitles.isReplying || this._dialogState === 'speaking',
-      nativeService: () => (this._sdkNativeVoiceEnabled ? this._dialogService : null),
-      closingLineText: () => `${this._elderTitle}，您在忙的话${this._juniorName}先陪您到这，随时想聊再找我，我一直都在`,
+        (!this.connection.sdkNativeVoiceEnabled && this.fallback.isTurnUnderWay) || this.subtitles.isReplying,
+      isCompanionSpeaking: () => this.subtitles.isReplying || this.connection.isEngineSpeaking,
+      nativeService: () => this.connection.nativeService,
+      closingLineText: () => this.connection.closingLineText,
       setTimeout: (callback, ms) => this.setTimeout(callback, ms),
       setInterval: (callback, ms) => this.setInterval(callback, ms),
       redraw: () => this._onSilenceChanged(),
@@ -383,119 +369,40 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> {
       track: (actionId, objName, page, region, extra) => this.deps.track(actionId, objName, page, region, extra),
       createAudioPlayer: () => this.deps.createAudioPlayer(),
       synthesize: (speakerId, text, options) => this.deps.synthesizeClosingLine(speakerId, text, options),
-      callDurationSeconds: () => this._callDurationSeconds(),
-      callSource: () => this._launchRequest?.callSource ?? 'active',
-      finishCall: (reason) => this._finishCall(reason),
+      callDurationSeconds: () => this.callEnd.callDurationSeconds(),
+      callSource: () => this.connection.callSource,
+      finishCall: (reason) => this.callEnd.finishCall(reason),
       cancelVideoPause: () => this.subtitles.cancelVideoPause(),
     };
   }
 
-  /** Starts timers through the page's registry; exposed to the concern modules. */
-  _startTimeout(callback: () => void, ms: number): TimerHandle {
-    return this.setTimeout(callback, ms);
-  }
-
-  _startInterval(callback: () => void, ms: number): TimerHandle {
-    return this.setInterval(callback, ms);
-  }
-
-  _runAfterNextFrame(callback: () => void, slot: 'configure' | 'firstFrame'): void {
-    const cancel = afterNextFrame(() => {
-      if (slot === 'configure') this._cancelConfigureFrame = null;
-      else this._cancelFirstFrame = null;
-      callback();
-    });
-    if (slot === 'configure') this._cancelConfigureFrame = cancel;
-    else this._cancelFirstFrame = cancel;
-  }
-
   override initState(): void {
     this._released = false;
-    this._openPage();
+    this.connection.openPage();
   }
 
   override didChangeDependencies(): void {
-    this._onDependenciesChanged();
+    this.connection.onDependenciesChanged();
   }
 
   override didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (state === 'resumed') this._onAppResumed();
+    if (state === 'resumed') this.connection.onAppResumed();
   }
 
   override dispose(): void {
     if (this._released) return;
     this._released = true;
-    // A launch still waiting for its frame is scheduled again if the page is shown again.
-    if (this._cancelConfigureFrame) {
-      this._cancelConfigureFrame();
-      this._cancelConfigureFrame = null;
-      this._launchConfigured = false;
-    }
-    this._cancelFirstFrame?.();
-    this._cancelFirstFrame = null;
     void this.deps.keepAlive.endCall().catch(() => undefined);
     this.records.dispose();
-    for (const timer of [this._elapsedTimer, this._amplitudeTimer, this._connectHintTimer, this._unblurTimer]) {
-      timer?.cancel();
-    }
-    this._elapsedTimer = null;
-    this._amplitudeTimer = null;
-    this._connectHintTimer = null;
-    this._unblurTimer = null;
-    this._networkMonitor?.stop();
-    this._networkMonitor = null;
+    this.callScreen.dispose();
     this.deps.clearSosPhonesCache();
-    this._dialogEventSubscription?.();
-    this._dialogNetworkSubscription?.();
-    this._dialogEventSubscription = null;
-    this._dialogNetworkSubscription = null;
     this.silence.dispose();
     this.interruption.dispose();
     this.subtitles.dispose();
-    const service = this._dialogService;
-    this._dialogService = null;
-    // A start still in flight or given up counts too: the engine must not stay listening.
-    if (service && (this._sdkSessionActive || this._engineSessionOpen)) {
-      void quietly(() => service.stopSession());
-    }
-    this._sdkSessionActive = false;
-    this._engineSessionOpen = false;
-    if (service) void quietly(() => service.dispose());
-    this._asrSubscription?.();
-    this._asrSubscription = null;
-    this._levelSubscription?.();
-    this._levelSubscription = null;
-    const recorder = this._recorder;
-    const asr = this._asrService;
-    const tts = this._ttsService;
-    this._recorder = null;
-    this._asrService = null;
-    this._ttsService = null;
-    if (recorder) void quietly(() => recorder.dispose());
-    if (asr) void quietly(() => asr.dispose());
-    if (tts) void quietly(() => tts.dispose());
-    // An end of call still writing keeps its turn; it resets the controller itself when done.
-    if (!this._finishing) this._asrTurn.reset();
+    this.connection.dispose();
+    this.fallback.dispose();
+    // An end of call still writing keeps its turn; it forgets it itself when done.
+    if (!this.callEnd.isFinishing) this.records.forgetUtterances();
     super.dispose();
   }
-}
-
-async function quietly(work: () => unknown): Promise<void> {
-  try {
-    await work();
-  } catch {
-    // Releasing on close is best effort.
-  }
-}
-
-export interface _VoiceCallPageState
-  extends LaunchMembers,
-    DialogEventMembers,
-    EndOfCallMembers,
-    FallbackMembers,
-    ScreenMembers {}
-
-// Descriptors, not values: a module may define getters.
-for (const members of [launchMembers, dialogEventMembers, endOfCallMembers, fallbackMembers, screenMembers]) {
-  Object.defineProperties(_VoiceCallPageState.prototype, Object.getOwnPropertyDescriptors(members));
 }

@@ -5,11 +5,12 @@ import {
   CallRecordService,
   type CompanionshipSessionWrite,
 } from '../../../core/services/call/call_record_service.ts';
+import { captureDebugLog } from '../../../platform/debug_log.ts';
 import { bindAppSupabase, signInApp } from '../../../test/app_backend.ts';
 import { pairUsers } from '../../../test/fixtures.ts';
 import { BACKEND_WAIT, startLocalBackend, type TestBackend, type TestUser } from '../../../test/local_backend.ts';
 import { defaultVoiceCallPageDeps } from './voice_call_page_deps.ts';
-import { callPage, launchRequest, ScriptedDialogService } from './voice_call_test_support.ts';
+import { callPage, hangUpAndConfirm, launchRequest, ScriptedDialogService } from './voice_call_test_support.ts';
 
 let backend: TestBackend;
 let elder: TestUser;
@@ -68,7 +69,7 @@ async function connectedCall(
     },
   });
   page.mount();
-  await vi.waitFor(() => expect(page.state._connectedAt).not.toBeNull(), BACKEND_WAIT);
+  await vi.waitFor(() => expect(page.state.phase).toBe('in_conversation'), BACKEND_WAIT);
   engine.emit({ state: 'listening' });
   return { page, engine, state: page.state, callId };
 }
@@ -89,8 +90,8 @@ const sessions = (callId: string) =>
   backend.sql<Record<string, unknown>>('select * from public.companionship_sessions where call_id = $1', [callId]);
 
 /** Waits until the engine's last event reached the page (events arrive a microtask later). */
-async function delivered(state: { _asrTurn: { currentTurnId: number | null } }) {
-  await vi.waitFor(() => expect(state._asrTurn.currentTurnId).not.toBeNull(), BACKEND_WAIT);
+async function delivered(state: { records: { utteranceInProgress: string | null } }) {
+  await vi.waitFor(() => expect(state.records.utteranceInProgress).not.toBeNull(), BACKEND_WAIT);
 }
 
 /** Waits until every turn that was asked to be stored has been written. */
@@ -116,10 +117,7 @@ describe('the records of a call', () => {
     const { page, engine, state, callId } = await connectedCall();
     engine.emit({ state: 'listening', sessionId: 'engine-session-1' });
     await vi.waitFor(async () => expect((await callRow(callId))?.status).toBe('active'), BACKEND_WAIT);
-    const hangUp = state._confirmHangUp();
-    await vi.waitFor(() => expect(page.navigator.showModal).toHaveBeenCalled(), BACKEND_WAIT);
-    page.navigator.answerDialog(true);
-    await hangUp;
+    await hangUpAndConfirm(page);
     expect(await callRow(callId)).toBeUndefined();
     expect(await sessions(callId)).toEqual([]);
     expect(page.navigator.popRoute).toHaveBeenCalledTimes(1);
@@ -142,7 +140,7 @@ describe('the records of a call', () => {
       { kind: 'assistant_reply', text: '公园里人多吗？', reply_id: 'reply-1', sender_user_id: null },
     ]);
     expect(state.records.transcripts).toEqual(['我今天去公园散步了']);
-    await state._finishCall('user_hangup');
+    await hangUpAndConfirm(page);
     expect(await callRow(callId)).toMatchObject({ status: 'completed' });
     const [session] = await sessions(callId);
     expect(session).toMatchObject({
@@ -162,13 +160,13 @@ describe('the records of a call', () => {
 
   it('a call in which only the greeting was said keeps its row and length, and says plainly the elder said nothing', async () => {
     let now = Date.now();
-    const { engine, state, callId } = await connectedCall({ now: () => now });
+    const { page, engine, state, callId } = await connectedCall({ now: () => now });
     engine.emit({ state: 'speaking', chatText: '妈妈，我来陪您聊聊天啦。' });
     engine.emit({ state: 'listening', replyId: 'greeting' });
     await storesDone(callId, 1);
     // Five seconds of a call, then the hang-up.
     now += 5_000;
-    await state._finishCall('user_hangup');
+    await hangUpAndConfirm(page);
     expect(await callRow(callId)).toMatchObject({ status: 'completed' });
     const [session] = await sessions(callId);
     expect(session).toMatchObject({ summary: '本次通话长辈没有说话。', mood_tags: [], call_duration_seconds: 5 });
@@ -182,28 +180,31 @@ describe('the records of a call', () => {
   it('retries a failed store of a turn at the end of the call', async () => {
     const records = new FlakyRecords(1);
     const { engine, state, callId } = await connectedCall({ records });
+    const log = captureDebugLog();
     engine.emit({ state: 'listening', asrText: '药我吃过了', isAsrFinal: true });
     await delivered(state);
     await vi.waitFor(
-      () => expect([records.failures, state._asrTurn.currentTurnTaken]).toEqual([0, false]),
+      () => expect(log.lines).toContain('[VoiceCallPage] _saveAsrIfNeeded: save skipped or failed'),
       BACKEND_WAIT,
     );
+    log.stop();
+    expect(records.failures).toBe(0);
     expect(await events(callId)).toEqual([]);
-    await state._finishCall('silence_timeout');
+    await state.callEnd.finishCall('silence_timeout');
     expect((await events(callId)).map((e) => e.text)).toEqual(['药我吃过了']);
     expect(await sessions(callId)).toHaveLength(1);
     state.unmount();
   });
 
   it('stores what the elder says after interrupting a reply as its own utterance', async () => {
-    const { engine, state, callId } = await connectedCall();
+    const { page, engine, state, callId } = await connectedCall();
     engine.emit({ state: 'listening', asrText: '给我讲个故事', isAsrFinal: true });
     engine.emit({ state: 'speaking', chatText: '从前有座山' });
     engine.emit({ state: 'speaking', bargeIn: true, asrText: '算了' });
     engine.emit({ state: 'speaking', asrText: '算了不听了', isAsrFinal: true });
     engine.emit({ state: 'listening' });
     await storesDone(callId, 2);
-    await state._finishCall('user_hangup');
+    await hangUpAndConfirm(page);
     expect((await events(callId)).map((e) => [e.kind, e.text])).toEqual([
       ['transcript', '给我讲个故事'],
       ['transcript', '算了不听了'],
@@ -215,7 +216,12 @@ describe('the records of a call', () => {
     const { page, engine, state, callId } = await connectedCall();
     engine.emit({ state: 'listening', asrText: '那我先挂了', isAsrFinal: true });
     await delivered(state);
-    await Promise.all([state._finishCall('silence_timeout'), state._finishCall('user_hangup')]);
+    // The hang-up question is up when the silence rule ends the call; the elder then confirms.
+    const asked = state.hangUp();
+    await vi.waitFor(() => expect(page.navigator.dialogUp).toBe(true), BACKEND_WAIT);
+    const bySilence = state.callEnd.finishCall('silence_timeout');
+    page.navigator.answerDialog(true);
+    await Promise.all([bySilence, asked]);
     expect(page.tracked.filter((t) => t.objName === '点击挂断电话').map((t) => t.extra?.end_reason)).toEqual([
       'silence_timeout',
     ]);
@@ -226,13 +232,13 @@ describe('the records of a call', () => {
   });
 
   it('a reply stored while the call ends leaves the call row completed', async () => {
-    const { engine, state, callId } = await connectedCall();
+    const { page, engine, state, callId } = await connectedCall();
     engine.emit({ state: 'listening', asrText: '晚安', isAsrFinal: true });
     engine.emit({ state: 'speaking', chatText: '晚安，好梦' });
     engine.emit({ state: 'listening' });
     await vi.waitFor(() => expect(state.subtitles.lastAssistantReply).toBe('晚安，好梦'), BACKEND_WAIT);
     await vi.waitFor(() => expect(state.subtitles.isReplyArriving).toBe(false), BACKEND_WAIT);
-    await state._finishCall('user_hangup');
+    await hangUpAndConfirm(page);
     await storesDone(callId, 2);
     // Any write of the row still queued has run by now.
     await state.records.whenRowWritten();
@@ -241,27 +247,27 @@ describe('the records of a call', () => {
   });
 
   it('carries the records through when the page closes while the call ends', async () => {
-    const { engine, state, callId, page } = await connectedCall();
+    const { page, engine, state, callId } = await connectedCall();
     engine.emit({ state: 'listening', asrText: '我去做饭了' });
-    await vi.waitFor(() => expect(state._asrTurn.currentText).toBe('我去做饭了'), BACKEND_WAIT);
-    const finishing = state._finishCall('user_hangup');
+    await vi.waitFor(() => expect(state.records.utteranceInProgress).toBe('我去做饭了'), BACKEND_WAIT);
+    const finishing = state.callEnd.finishCall('user_hangup');
     state.unmount();
     await finishing;
     expect((await events(callId)).map((e) => e.text)).toEqual(['我去做饭了']);
     expect(await sessions(callId)).toHaveLength(1);
     expect(await callRow(callId)).toMatchObject({ status: 'completed' });
     expect(page.navigator.popRoute).not.toHaveBeenCalled();
-    expect(state._asrTurn.currentTurnId).toBeNull();
+    expect(state.records.utteranceInProgress).toBeNull();
   });
 
   it("reports the pairing's first call once, as scheduled when it came from a slot", async () => {
     await backend.sql('delete from public.companionship_sessions where pair_code = $1', [PAIR]);
     const firstCall = vi.fn();
     for (const slotLabel of ['下午', null]) {
-      const { engine, state } = await connectedCall({ slotLabel, firstCall });
+      const { page, engine, state } = await connectedCall({ slotLabel, firstCall });
       engine.emit({ state: 'listening', asrText: '下午好', isAsrFinal: true });
       await delivered(state);
-      await state._finishCall('user_hangup');
+      await hangUpAndConfirm(page);
       await vi.waitFor(() => expect(firstCall).toHaveBeenCalled(), BACKEND_WAIT);
       state.unmount();
     }
@@ -275,7 +281,7 @@ describe('the parties of the session', () => {
     const elderCall = await connectedCall({ records: asElder });
     elderCall.engine.emit({ state: 'listening', asrText: '测试一下', isAsrFinal: true });
     await delivered(elderCall.state);
-    await elderCall.state._finishCall('user_hangup');
+    await hangUpAndConfirm(elderCall.page);
     expect(asElder.sessions[0]).toMatchObject({ elder_user_id: elder.id, junior_user_id: junior.id });
     expect(await sessions(elderCall.callId)).toHaveLength(1);
     elderCall.state.unmount();
@@ -283,15 +289,15 @@ describe('the parties of the session', () => {
     await signInApp(backend, junior.phone, { user_role: 'junior', linked_pair_code: PAIR });
     try {
       const asJunior = new SessionCapture();
-      const { engine, state, callId } = await connectedCall({ records: asJunior });
+      const { page, engine, state, callId } = await connectedCall({ records: asJunior });
       engine.emit({ state: 'listening', asrText: '测试一下', isAsrFinal: true });
       await delivered(state);
-      await state._finishCall('user_hangup');
+      await hangUpAndConfirm(page);
       expect(asJunior.sessions[0]).toMatchObject({ junior_user_id: junior.id, elder_user_id: elder.id });
       expect((await events(callId))[0].sender_user_id).toBe(junior.id);
       // The backend keeps sessions of a call to its elder's own device: this one is refused, and the page goes on.
       expect(await sessions(callId)).toEqual([]);
-      expect(state._ending).toBe(true);
+      expect(state.phase).toBe('ending');
       state.unmount();
     } finally {
       await signInApp(backend, elder.phone);

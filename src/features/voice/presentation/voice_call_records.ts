@@ -2,13 +2,9 @@ import type { TableChannel, TableChannelOwner } from '../../../core/services/bac
 import type { CallRowWrite } from '../../../core/services/call/call_record_service.ts';
 import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
-import type { VoiceAsrTurnController } from './voice_asr_turn_controller.ts';
+import { VoiceAsrTurnController } from './voice_asr_turn_controller.ts';
 import type { VoiceCallPageDeps } from './voice_call_page_deps.ts';
-import type { _VoiceCallPageState, EndReason } from './voice_call_page_state.ts';
 import { CALL_PAGE_NAME } from './voice_call_texts.ts';
-import { CallActionDialog } from './widgets/call_action_dialog.tsx';
-
-type S = _VoiceCallPageState;
 
 const TAG = '[VoiceCallPage]';
 
@@ -26,7 +22,6 @@ export type RecordsHost = {
   deps: VoiceCallPageDeps;
   /** What the backend's live channels are tied to: they close with it. */
   channelOwner: TableChannelOwner;
-  asrTurn: VoiceAsrTurnController;
   isShown(): boolean;
   isEnding(): boolean;
   callId(): string | null;
@@ -52,12 +47,29 @@ export class CallRecords {
   private callRowWritten = false;
   /** Set by the end of the call once its last utterance is written. */
   private closed = false;
+  /** The elder's utterance in progress and which of the call's utterances were saved. */
+  private readonly asrTurn = new VoiceAsrTurnController();
 
   constructor(private readonly host: RecordsHost) {}
 
   /** What the elder said in this call, one line an utterance. */
   get transcripts(): readonly string[] {
     return this.lines;
+  }
+
+  /** What the elder is saying now, not yet written as an utterance. */
+  get utteranceInProgress(): string | null {
+    return this.asrTurn.currentText;
+  }
+
+  /** Recognised speech of the utterance in progress. */
+  takeUtteranceText(text: string): void {
+    this.asrTurn.updateText(text);
+  }
+
+  /** The page has gone: no utterance is in progress any more. */
+  forgetUtterances(): void {
+    this.asrTurn.reset();
   }
 
   /** Settles once every write of the `calls` row asked so far has run. */
@@ -148,9 +160,9 @@ export class CallRecords {
   async saveAsrIfNeeded(): Promise<void> {
     if (this.closed) return;
     const callId = this.host.callId();
-    const current = this.host.asrTurn.currentText;
+    const current = this.asrTurn.currentText;
     if (!callId || current === null || current.trim() === '') return;
-    const saved = await this.host.asrTurn.ensureSaved(async (text) => {
+    const saved = await this.asrTurn.ensureSaved(async (text) => {
       debugLog(`${TAG} _saveAsrIfNeeded: saving ASR=${text}`);
       const ok = await this.insertCallEvent(callId, 'transcript', text, {
         senderUserId: this.host.deps.currentUserId(),
@@ -176,15 +188,15 @@ export class CallRecords {
   }
 
   async completeDialogTurn(text: string, replyId: string | null): Promise<void> {
-    const turn = this.host.asrTurn.currentTurnId;
+    const turn = this.asrTurn.currentTurnId;
     await this.saveAsrIfNeeded();
     await this.persistDialogEvent(text, { replyId });
     // The elder may have started the next utterance while these were written: that turn stays.
-    if (this.host.asrTurn.currentTurnId === turn) this.resetAsrState();
+    if (this.asrTurn.currentTurnId === turn) this.resetAsrState();
   }
 
   resetAsrState(): void {
-    this.host.asrTurn.completeTurn();
+    this.asrTurn.completeTurn();
     debugLog(`${TAG} _resetAsrState: ASR state reset`);
   }
 
@@ -334,85 +346,3 @@ export class CallRecords {
     this.transcriptChannel = null;
   }
 }
-
-/** The hang-up question and the end of the call. */
-export const endOfCallMembers = {
-  async _confirmHangUp(this: S): Promise<void> {
-    if (!this.mounted || this._ending) return;
-    this.deps.track(TrackAction.exposure, '挂断二次确认弹窗展示', CALL_PAGE_NAME, '挂断确认弹窗曝光');
-    const confirmed = await CallActionDialog.show(this.context, {
-      title: '提示',
-      message: '确定要结束通话吗？',
-      cancelText: '继续',
-      confirmText: '挂断',
-    });
-    if (!this.mounted) return;
-    if (confirmed === true) {
-      this.deps.track(TrackAction.click, '确认弹窗点击挂断', CALL_PAGE_NAME, '通话挂断确认');
-      this._vibrateOnce([0, 200]);
-      await this._finishCall('user_hangup');
-      return;
-    }
-    this.deps.track(TrackAction.click, '点击「继续」恢复通话', CALL_PAGE_NAME, '继续通话点击');
-  },
-
-  /** Whole seconds since the conversation started; 0 when it never did. */
-  _callDurationSeconds(this: S): number {
-    if (this._connectedAt === null) return 0;
-    return Math.max(0, Math.trunc((this.deps.now() - this._connectedAt) / 1000));
-  },
-
-  _finishCall(this: S, reason: EndReason): Promise<void> {
-    if (this._ending || this._finishing) return this._finishing ?? Promise.resolve();
-    this._finishing = this._runFinishCall(reason).finally(() => {
-      // The page went while the records were written: its turn bookkeeping goes now.
-      if (!this.mounted) this._asrTurn.reset();
-    });
-    return this._finishing;
-  },
-
-  async _runFinishCall(this: S, reason: EndReason): Promise<void> {
-    this.silence.cancelSilenceTimer();
-    this.interruption.dismissInterruptedDialog();
-    const navigator = this.context.navigator;
-    const route = this.context.route;
-    const callId = this._callId ?? this._readCallId();
-    this.transition({ name: 'ending', connectedAt: this._connectedAt, reason });
-    this.deps.track(TrackAction.click, '点击挂断电话', CALL_PAGE_NAME, '通话挂断点击', {
-      call_duration_seconds: this._callDurationSeconds(),
-      end_reason: reason,
-      call_source: this._launchRequest?.callSource ?? 'active',
-    });
-    const cutOff = this.subtitles.takePendingReply();
-    if (cutOff !== null) {
-      await this.records.saveAsrIfNeeded();
-      await this.records.persistDialogEvent(cutOff);
-    }
-    await this.records.saveAsrIfNeeded();
-    this.records.resetAsrState();
-    this.records.close();
-    this.sensitiveWords.resetForEnd();
-
-    const service = this._dialogService;
-    if (service && this._sdkSessionActive) {
-      this._sdkSessionActive = false;
-      this._engineSessionOpen = false;
-      try {
-        await service.requestHangup();
-      } catch (error) {
-        debugLog(`${TAG} requestHangup 失败: ${errorText(error)}`);
-      }
-    }
-    await this._stopListening();
-    try {
-      await this._ttsService?.stop();
-    } catch (error) {
-      debugLog(`${TAG} 停止语音播报失败: ${errorText(error)}`);
-    }
-
-    await this.records.storeEnd(callId, this.subtitles.lastAssistantReply);
-    if (this.mounted && route?.isActive) navigator?.popRoute(route);
-  },
-};
-
-export type EndOfCallMembers = typeof endOfCallMembers;

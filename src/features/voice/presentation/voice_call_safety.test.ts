@@ -90,7 +90,7 @@ describe('SOS in a call', () => {
     await state.sos.handleSos();
     expect(launchUrl).toHaveBeenCalledWith('tel:13812345678');
     expect(engine.count('stopSession')).toBe(1);
-    expect(state._sdkSessionActive).toBe(false);
+    expect(state.screen.sessionActive).toBe(false);
     expect(state.sos.hasDialedOut).toBe(true);
     expect(state.sos.isBusy).toBe(false);
     expect(page.tracked.find((t) => t.objName === '唤起拨打晚辈手机号')?.extra).toEqual({ phone: '138****5678' });
@@ -123,7 +123,7 @@ describe('SOS in a call', () => {
     expect(sheet.mock.calls[0]?.[1]).toEqual(['13900000000', '13812345678']);
     // "取消" in the sheet: nothing was cut.
     expect(state.sos.hasDialedOut).toBe(false);
-    expect(state._sdkSessionActive).toBe(true);
+    expect(state.screen.sessionActive).toBe(true);
   });
 
   it('with no number anywhere shows the 4 s toast and the call goes on', async () => {
@@ -233,8 +233,8 @@ describe('sensitive words in a call', () => {
       { rule_id: 'r2', keyword: '中奖了' },
     ]);
     expect(report.mock.calls).toEqual([
-      ['验证码', 'r1', state._callId],
-      ['中奖了', 'r2', state._callId],
+      ['验证码', 'r1', '1790000000000'],
+      ['中奖了', 'r2', '1790000000000'],
     ]);
   });
 

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { formatElapsed } from './voice_call_screen.ts';
-import { callPage, ScriptedDialogService } from './voice_call_test_support.ts';
+import { callPage, launchRequest, ScriptedDialogService } from './voice_call_test_support.ts';
 
 describe('the call time', () => {
   it.each([
@@ -14,56 +14,17 @@ describe('the call time', () => {
   });
 });
 
-describe('the middle of the screen', () => {
-  type Flags = Partial<{
-    native: boolean;
-    ending: boolean;
-    connecting: boolean;
-    errorText: string;
-    dialogState: 'connecting' | 'listening';
-    asrAvailable: boolean;
-    isListening: boolean;
-  }>;
-  const stateWith = (flags: Flags) => {
-    const { state } = callPage();
-    if (flags.native) {
-      state._sdkMode = true;
-      state._dialogService = new ScriptedDialogService();
-    }
-    if (flags.ending) state.transition({ name: 'ending', connectedAt: null, reason: 'user_hangup' });
-    state._connecting = flags.connecting ?? false;
-    state._errorText = flags.errorText ?? null;
-    state._dialogState = flags.dialogState ?? 'listening';
-    state._asrAvailable = flags.asrAvailable ?? false;
-    state._isListening = flags.isListening ?? false;
-    return state;
-  };
-
-  it.each<[string, Flags, boolean, string]>([
-    ['ending wins over the spinner', { native: true, ending: true, connecting: true }, false, '正在结束通话...'],
-    ['connecting shows the spinner', { native: true, connecting: true }, true, ''],
-    ['the engine connecting shows the spinner', { native: true, dialogState: 'connecting' }, true, ''],
-    ['a failure shows its text', { native: true, errorText: '连接失败，请稍后重试' }, false, '连接失败，请稍后重试'],
-    ['fallback without recognition', { isListening: true }, false, '语音识别未配置，请用文字输入'],
-    ['fallback listening', { asrAvailable: true, isListening: true }, false, '正在听您说话...'],
-    ['fallback idle', { asrAvailable: true }, false, '请直接说话，AI正在待命'],
-  ])('%s', (_label, flags, spinner, status) => {
-    const state = stateWith(flags);
-    expect(state._showConnectionLoader()).toBe(spinner);
-    expect(state._getStatusText()).toBe(status);
-  });
-});
-
 describe('the toggles', () => {
-  it('flip their flag, record the new value, and route the loudspeaker in native mode', async () => {
+  it('flip what the screen shows, record the new value, and route the loudspeaker in native mode', async () => {
     const engine = new ScriptedDialogService();
-    const page = callPage();
-    page.state._sdkMode = true;
-    page.state._dialogService = engine;
-    page.state._toggleSpeaker();
-    page.state._toggleCaption();
-    page.state._toggleCaption();
-    expect([page.state._handsFree, page.state._captionVisible]).toEqual([false, true]);
+    const page = callPage({ argument: launchRequest({ dialogService: engine }) });
+    page.mount();
+    await vi.waitFor(() => expect(page.state.phase).toBe('in_conversation'));
+    page.tracked.length = 0;
+    page.state.toggleSpeaker();
+    page.state.toggleCaption();
+    page.state.toggleCaption();
+    expect([page.state.screen.handsFree, page.state.screen.captionVisible]).toEqual([false, true]);
     expect(page.tracked.map((t) => [t.objName, t.extra])).toEqual([
       ['点击取消扬声按钮', { hands_free: false }],
       ['点击取消转文字按钮', { caption_visible: false }],
@@ -71,5 +32,6 @@ describe('the toggles', () => {
     ]);
     await Promise.resolve();
     expect(engine.lastArgs('setLoudspeaker')).toBe(false);
+    page.state.unmount();
   });
 });

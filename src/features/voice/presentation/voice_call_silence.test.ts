@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAudioPlayer } from '../../../platform/audio_player.ts';
 import { closingInstruction } from './voice_call_silence.ts';
-import { callPage, launchRequest, ScriptedDialogService } from './voice_call_test_support.ts';
+import { callPage, hangUpAndConfirm, launchRequest, ScriptedDialogService } from './voice_call_test_support.ts';
 
 const settle = (ms = 50) => vi.advanceTimersByTimeAsync(ms);
 const AUDIO = new Uint8Array([0xff, 0xfb, 0x90, 0x44]);
@@ -163,22 +163,6 @@ describe('when both sides are quiet for 30 s', () => {
     expect(second.state.silence.hasClosingLineAudio).toBe(true);
     second.page.state.unmount();
   });
-
-  it('in the fallback mode starts the countdown by the 20 s fallback only', async () => {
-    const { page, engine, state } = await connectedPage();
-    state._sdkMode = false;
-    state.silence.pauseSilenceDetection();
-    state.silence.maybeStartSilenceDetection();
-    await settle(30_000);
-    expect(state.phase).toBe('closing_phase');
-    expect(page.players).toEqual([]);
-    expect(uplinks(engine)).toEqual([]);
-    await settle(19_900);
-    expect(state.silence.countdownSeconds).toBe(0);
-    await settle(200);
-    expect(state.silence.countdownSeconds).toBe(20);
-    page.state.unmount();
-  });
 });
 
 async function countingDown(options: Parameters<typeof connectedPage>[0] = {}) {
@@ -321,7 +305,7 @@ describe('silence handling is blocked', () => {
     const { page, state } = await connectedPage({ synthesisFails: true });
     await settle(30_000);
     expect(state.phase).toBe('closing_phase');
-    await state._finishCall('user_hangup');
+    await hangUpAndConfirm(page);
     expect(state.phase).not.toBe('closing_phase');
     expect(state.silence.isCountingSilence).toBe(false);
     page.state.unmount();

@@ -2,7 +2,7 @@
  * A scripted voice-dialog engine and a call page state wired to fakes, for the
  * tests of the call page's modules. Nothing here is used by the app.
  */
-import { vi } from 'vitest';
+import { expect, vi } from 'vitest';
 import { VoiceOutputConfig } from '../../../core/models/voice_output_config.ts';
 import { VoiceWebsearchConfig } from '../../../core/models/voice_websearch_config.ts';
 import type { CallRecordService } from '../../../core/services/call/call_record_service.ts';
@@ -335,4 +335,12 @@ export function callPage(
         voiceCallPropsFromArgument(route.arguments),
       ),
   };
+}
+
+/** The elder taps hang-up and confirms it; settles once the end of the call has run. */
+export async function hangUpAndConfirm(page: CallPageHarness): Promise<void> {
+  const ending = page.state.hangUp();
+  await vi.waitFor(() => expect(page.navigator.dialogUp).toBe(true));
+  page.navigator.answerDialog(true);
+  await ending;
 }
