@@ -63,14 +63,14 @@ function makePage(options: { stored?: Partial<AlertSettings>; accepts?: boolean 
 
 async function opened(page: ReturnType<typeof makePage>) {
   page.state.mount();
-  await vi.waitFor(() => expect(page.state.loading).toBe(false));
+  await vi.waitFor(() => expect(page.state.settingsState.status).toBe('ready'));
   return page;
 }
 
 describe('loading', () => {
   it('shows the stored settings once read', async () => {
     const page = makePage({ stored: { inactiveDays: 7, lateNightStart: '23:00' } });
-    expect(page.state.loading).toBe(true);
+    expect(page.state.settingsState.status).toBe('loading');
     expect(page.state.settings).toEqual(defaultAlertSettings);
     await opened(page);
     expect(page.state.settings).toMatchObject({ inactiveDays: 7, lateNightStart: '23:00' });
