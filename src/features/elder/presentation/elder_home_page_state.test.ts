@@ -13,6 +13,7 @@ import type { PendingNotificationRoute } from '../../../core/services/notificati
 import type { PairingLookup } from '../../../core/services/pairing/pairing_service.ts';
 import { PAIRING_CHANNEL } from '../../../core/services/pairing/pairing_store.ts';
 import { ScheduleService } from '../../../core/services/schedule/schedule_service.ts';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { captureDebugLog } from '../../../platform/debug_log.ts';
 import { NavigatorState } from '../../../platform/navigator_state.ts';
 import { testPairingStore } from '../../../test/pairing_store.ts';
@@ -632,7 +633,7 @@ describe('scheduled-call triggers', () => {
   ])('trigger channel status $status records $event', ({ status, event, extra }) => {
     const t = setUp();
     t.channelNamed(`scheduled_triggers:${ELDER_ID}`).spec.onStatus?.(status);
-    expect(t.tracked(event)).toEqual([[900, event, '长辈首页', '通知诊断', extra]]);
+    expect(t.tracked(event)).toEqual([[TrackAction.elderDiagnostic, event, '长辈首页', '通知诊断', extra]]);
   });
 
   it('a resume closes the trigger and schedule channels and opens them anew', async () => {
