@@ -8,6 +8,7 @@ import {
 } from '../../../core/services/call/voice_call_bootstrapper.ts';
 import type { CheckinResult } from '../../../core/services/checkin/checkin_service.ts';
 import { FraudTip } from '../../../core/services/companion/fraud_tip_service.ts';
+import { DigitalHumanBackdropConfig } from '../../../core/services/digital_human/digital_human_video_layout.ts';
 import type { NotificationAskOutcome } from '../../../core/services/notifications/notification_permission_ask.ts';
 import type { PendingNotificationRoute } from '../../../core/services/notifications/pending_notification_route.ts';
 import type { PairingLookup } from '../../../core/services/pairing/pairing_service.ts';
@@ -708,9 +709,11 @@ describe('the call button', () => {
         }),
       },
     );
-    t.state.avatarUrl = 'https://x/a.png';
-    t.state.videoUrl = 'https://x/v.mp4';
-    t.state.videoLayout = 'segmented7s';
+    t.state.figure = new DigitalHumanBackdropConfig({
+      avatarUrl: 'https://x/a.png',
+      videoUrl: 'https://x/v.mp4',
+      layout: 'segmented7s',
+    });
     const call = t.state._startVoiceCall();
     await settle();
     expect(order).toEqual(['stage', 'ask', 'wait']);
@@ -914,7 +917,8 @@ describe('plain navigation', () => {
       },
     );
     await settle();
-    expect([t.state.avatarUrl, t.state.videoUrl, t.state.idleVideoUrl, t.state.videoLayout]).toEqual([
+    const { figure } = t.state;
+    expect([figure.avatarUrl, figure.videoUrl, figure.idleVideoUrl, figure.layout]).toEqual([
       'a',
       'v',
       'i',

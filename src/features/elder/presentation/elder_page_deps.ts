@@ -1,7 +1,10 @@
 import { AppSession } from '../../../core/services/auth/app_session.ts';
 import { SystemSettingsService } from '../../../core/services/device/system_settings_service.ts';
 import { DigitalHumanBackdropPrewarm } from '../../../core/services/digital_human/digital_human_backdrop_prewarm.ts';
-import type { DigitalHumanBackdropConfig } from '../../../core/services/digital_human/digital_human_video_layout.ts';
+import {
+  DigitalHumanBackdropConfig,
+  DigitalHumanVideoLayout,
+} from '../../../core/services/digital_human/digital_human_video_layout.ts';
 import { BlacklistService } from '../../../core/services/profile/blacklist_service.ts';
 import { AppProfileService, type JuniorProfile } from '../../../core/services/profile/profile_service.ts';
 import type { Track } from '../../../core/services/tracking/track_action.ts';
@@ -52,3 +55,13 @@ export const elderPageDeps: ElderPageDeps = {
   track: (actionId, objName, pageName, region, extra) =>
     TrackingManager.instance.track(actionId, objName, pageName, region, extra),
 };
+
+/** The family member's figure as their profile gives it: what both screens show behind the elder, and prewarm for the call. */
+export function juniorFigureOf(profile: JuniorProfile): DigitalHumanBackdropConfig {
+  return new DigitalHumanBackdropConfig({
+    avatarUrl: profile.avatarUrl,
+    videoUrl: profile.digitalHumanVideoUrl,
+    idleVideoUrl: profile.digitalHumanVideoIdleUrl,
+    layout: DigitalHumanVideoLayout.parse(profile.digitalHumanVideoLayout ?? null),
+  });
+}

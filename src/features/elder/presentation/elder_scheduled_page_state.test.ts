@@ -170,7 +170,7 @@ describe('when it opens', () => {
     expect(t.vibrator.running).toEqual({ pattern: [0, 1000, 500, 1000], repeat: 0 });
     expect(t.state.ringing).toBe(true);
     expect(t.deps.setCallPageActive).toHaveBeenCalledWith(true);
-    expect(t.state.videoLayout).toBe('segmented7s');
+    expect(t.state.figure.layout).toBe('segmented7s');
     t.state.unmount();
     await settle();
     expect(t.deps.setCallPageActive).toHaveBeenLastCalledWith(false);
