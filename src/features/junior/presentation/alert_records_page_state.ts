@@ -4,7 +4,7 @@ import { AlertService } from '../../../core/services/alerts/alert_service.ts';
 import { PairingStore } from '../../../core/services/pairing/pairing_store.ts';
 import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
 import type { UserMetadataTextKey } from '../../../core/services/profile/user_metadata_schema.ts';
-import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
+import { type Track, TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { PageState } from '../../../platform/page_state.ts';
 import type { Loadable } from '../../../widgets/kit/loadable.ts';
@@ -25,7 +25,7 @@ export type AlertRecordsPageDeps = {
   /** The family member's pairing, read when the mirror holds no code. */
   pairing: { refreshAndPersist(role: string): Promise<PairingSnapshot | null> };
   readString: (key: UserMetadataTextKey) => string | null;
-  track: (actionId: TrackActionId, objName: string, pageName: string, region: string) => void;
+  track: Track;
   showCallDialog: (context: ScreenContext, phone: string) => Promise<void>;
 };
 

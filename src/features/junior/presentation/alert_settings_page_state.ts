@@ -1,6 +1,6 @@
 import { type AlertSettings, defaultAlertSettings } from '../../../core/models/alert_models.ts';
 import { AlertService, type AlertSettingsPatch } from '../../../core/services/alerts/alert_service.ts';
-import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
+import { type Track, TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { PageState } from '../../../platform/page_state.ts';
 import { type Loadable, Loadables, loadedValue } from '../../../widgets/kit/loadable.ts';
@@ -26,13 +26,7 @@ export function _switchObjectName(kind: AlertSwitch, on: boolean): string {
 
 export type AlertSettingsPageDeps = {
   alerts: Pick<AlertService, 'fetchSettings' | 'updateSettings'>;
-  track: (
-    actionId: TrackActionId,
-    objName: string,
-    pageName: string,
-    region: string,
-    extra?: Record<string, unknown>,
-  ) => void;
+  track: Track;
   showInactiveDaysPicker: (context: ScreenContext, days: number) => Promise<number | undefined>;
   showLateNightTimePicker: (context: ScreenContext, start: string, end: string) => Promise<TimeRange | undefined>;
   showEmergencyContacts: (context: ScreenContext) => Promise<boolean | undefined>;

@@ -5,7 +5,7 @@ import { type PairingLoadable, PairingStore } from '../../../core/services/pairi
 import type { AppProfileService } from '../../../core/services/profile/profile_service.ts';
 import { ProfileStore } from '../../../core/services/profile/profile_store.ts';
 import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
-import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
+import { type Track, TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { type SystemClipboard, systemClipboard } from '../../../platform/clipboard.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
@@ -82,13 +82,7 @@ export type LinkInvitePageDeps = {
   pairingStore: Pick<PairingStore, 'follow'>;
   profiles: Pick<AppProfileService, 'hydrateCurrentUserMetadata'>;
   profile: Pick<UserMetadataMirror, 'text'>;
-  track: (
-    actionId: TrackActionId,
-    objName: string,
-    pageName: string,
-    region: string,
-    extra?: Record<string, unknown>,
-  ) => void;
+  track: Track;
   enterGuide: (entry: string) => void;
   toast: (context: ScreenContext, message: string) => void;
   clipboard: SystemClipboard;
