@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppSupabase } from '../app/supabase.ts';
 import { PrivacyConsentService } from '../core/services/auth/privacy_consent_service.ts';
 import { resetPendingNotificationRouteForTests } from '../core/services/notifications/pending_notification_route.ts';
+import { TrackAction } from '../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../core/services/tracking/tracking_manager.ts';
 import { appNavigatorKey } from '../platform/navigator.tsx';
 import { CompanionApp } from './companion_app.tsx';
@@ -54,7 +55,12 @@ describe('CompanionApp', () => {
     act(() => {
       void appNavigatorKey.currentState!.pushNamed('/privacy');
     });
-    expect(TrackingManager.instance.track).toHaveBeenCalledWith(211, '隐私政策 进入', '隐私政策', '隐私政策曝光');
+    expect(TrackingManager.instance.track).toHaveBeenCalledWith(
+      TrackAction.exposure,
+      '隐私政策 进入',
+      '隐私政策',
+      '隐私政策曝光',
+    );
     const back = await screen.findByRole('button', { name: '返回' }, LAZY_PAGE);
     act(() => {
       back.click();

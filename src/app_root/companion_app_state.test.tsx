@@ -6,6 +6,7 @@ import {
   isInitialRouteSettled,
   resetPendingNotificationRouteForTests,
 } from '../core/services/notifications/pending_notification_route.ts';
+import { TrackAction } from '../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../core/services/tracking/tracking_manager.ts';
 import {
   RETRY_FAILED_TOAST,
@@ -87,9 +88,15 @@ describe('the bootstrap after the first frame', () => {
     await startApp(deps);
     expect(routeNames()).toEqual(['/startup/network_failure']);
     expect(screen.getByTestId('startup-network-failure-page')).toBeTruthy();
-    expect(deps.track).toHaveBeenCalledWith(211, '启动断网进入失败页', '网络连接失败页', '网络连接失败页曝光', {
-      source: 'startup',
-    });
+    expect(deps.track).toHaveBeenCalledWith(
+      TrackAction.exposure,
+      '启动断网进入失败页',
+      '网络连接失败页',
+      '网络连接失败页曝光',
+      {
+        source: 'startup',
+      },
+    );
     expect(TrackingManager.instance.track).toHaveBeenCalledWith(
       211,
       '冷启动',
@@ -181,7 +188,7 @@ describe('time in the foreground', () => {
       expect(deps.track).not.toHaveBeenCalled();
     } else {
       expect(deps.track).toHaveBeenCalledTimes(1);
-      expect(deps.track).toHaveBeenCalledWith(211, '前台会话结束', 'App', 'app_session_end', {
+      expect(deps.track).toHaveBeenCalledWith(TrackAction.exposure, '前台会话结束', 'App', 'app_session_end', {
         active_duration_seconds: seconds,
       });
       expect(deps.flushAnalytics).toHaveBeenCalledTimes(1);
@@ -196,7 +203,7 @@ describe('time in the foreground', () => {
       state.mount();
       vi.advanceTimersByTime(5000);
       appLifecycle.moveTo('paused');
-      expect(deps.track).toHaveBeenCalledWith(211, '前台会话结束', 'App', 'app_session_end', {
+      expect(deps.track).toHaveBeenCalledWith(TrackAction.exposure, '前台会话结束', 'App', 'app_session_end', {
         active_duration_seconds: 5,
       });
       vi.advanceTimersByTime(3000);

@@ -7,6 +7,7 @@ import {
   peekPendingNotificationRoute,
   resetPendingNotificationRouteForTests,
 } from '../core/services/notifications/pending_notification_route.ts';
+import { TrackAction } from '../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../core/services/tracking/tracking_manager.ts';
 import { NavigatorKey, NavigatorState } from '../platform/navigator.tsx';
 import { bindAppSupabase, signInApp } from '../test/app_backend.ts';
@@ -31,7 +32,9 @@ function startupNavigator() {
 }
 
 function launchEvents() {
-  return vi.mocked(TrackingManager.instance.track).mock.calls.filter((c) => c[0] === 211 && c[1] === '冷启动');
+  return vi
+    .mocked(TrackingManager.instance.track)
+    .mock.calls.filter((c) => c[0] === TrackAction.exposure && c[1] === '冷启动');
 }
 
 beforeAll(async () => {

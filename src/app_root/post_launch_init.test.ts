@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Session } from '../app/supabase.ts';
+import { TrackAction } from '../core/services/tracking/track_action.ts';
 import { captureDebugLog } from '../platform/debug_log.ts';
 import { TimeoutError } from '../shared/utils/with_timeout.ts';
 import {
@@ -277,9 +278,15 @@ describe('notification payloads handed to dispatch', () => {
     expect(result).toEqual({ outcome: 'ok', launchPayload: '{"type":"scheduled_call"}' });
     expect(n.dispatch.markLaunchedFromNotificationTap).toHaveBeenCalledTimes(1);
     expect(n.dispatch.dispatchNotificationTap).toHaveBeenCalledWith(pending);
-    expect(n.track).toHaveBeenCalledWith(902, 'notification_local_launched_app', '通知点击', '通知诊断', {
-      payload: '{"type":"scheduled_call"}',
-    });
+    expect(n.track).toHaveBeenCalledWith(
+      TrackAction.notificationDispatchDiagnostic,
+      'notification_local_launched_app',
+      '通知点击',
+      '通知诊断',
+      {
+        payload: '{"type":"scheduled_call"}',
+      },
+    );
   });
 });
 

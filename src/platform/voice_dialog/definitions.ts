@@ -1,16 +1,40 @@
 /** The native full-duplex voice-dialog engine of a call. */
 export const VOICE_DIALOG_CHANNEL = 'com.tovani.voice_dialog';
 
-/** Calls from the app to the engine. */
-export type VoiceDialogNativeMethod =
-  | 'initialize'
-  | 'warmup'
-  | 'startSession'
-  | 'sayHello'
-  | 'setLoudspeaker'
-  | 'sendUplinkEvent'
-  | 'notifyTtsComplete'
-  | 'stopSession';
+/**
+ * What a session starts with: the persona, the voice, the content labelling;
+ * a reconnect names the session it continues and leaves out what was absent.
+ */
+export type VoiceDialogSessionArgs = {
+  systemPrompt?: string;
+  speakerId?: string;
+  botName?: string;
+  speed?: number;
+  loudness?: number;
+  enableVolcWebsearch?: boolean;
+  volcWebsearchApiKey?: string | null;
+  sessionId?: string;
+  /** The generated-content label the engine attaches to what it says. */
+  aigcMetadata: Record<string, unknown>;
+};
+
+/** Calls from the app to the engine, with their arguments; every answer is ignored. */
+export type VoiceDialogNativeMethods = {
+  initialize(args: { enableBuiltinPlayer: boolean }): unknown;
+  /** Loads the engine ahead of a call. */
+  warmup(): unknown;
+  startSession(args: VoiceDialogSessionArgs): unknown;
+  /** Speaks the greeting in the session's voice. */
+  sayHello(args: { content: string }): unknown;
+  setLoudspeaker(args: { enabled: boolean }): unknown;
+  /** One event of the engine's own protocol, as JSON text. */
+  sendUplinkEvent(args: { eventJson: string }): unknown;
+  /** The app's player finished what the engine sent. */
+  notifyTtsComplete(): unknown;
+  stopSession(): unknown;
+};
+
+export type VoiceDialogNativeMethod = keyof VoiceDialogNativeMethods;
 
 /** Calls from the engine to the app. */
 export type VoiceDialogCallback =

@@ -1,11 +1,11 @@
-import { MethodChannel, registerWebMethodChannel } from '../method_channel.ts';
-import { VOICE_DIALOG_CHANNEL, type VoiceEngineTestHook } from './definitions.ts';
+import { MethodChannel } from '../method_channel.ts';
+import { VOICE_DIALOG_CHANNEL, type VoiceDialogNativeMethods, type VoiceEngineTestHook } from './definitions.ts';
 import { VoiceDialogWeb } from './web.ts';
 
 export * from './definitions.ts';
 export { VoiceDialogWeb } from './web.ts';
 
-export const voiceDialogChannel = new MethodChannel(VOICE_DIALOG_CHANNEL);
+export const voiceDialogChannel = new MethodChannel<VoiceDialogNativeMethods>(VOICE_DIALOG_CHANNEL);
 
 export { createOrchestratorReplySource } from './reply_source.ts';
 
@@ -15,7 +15,7 @@ export { createOrchestratorReplySource } from './reply_source.ts';
  */
 export const voiceDialogWeb = new VoiceDialogWeb();
 
-registerWebMethodChannel(VOICE_DIALOG_CHANNEL, voiceDialogWeb.methods());
+voiceDialogChannel.serveInBrowser(voiceDialogWeb.methods());
 
 declare global {
   interface Window {

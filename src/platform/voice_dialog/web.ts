@@ -5,6 +5,7 @@ import {
   EXIT_INTENT_STATUS_CODE,
   VOICE_DIALOG_CHANNEL,
   type VoiceDialogCallback,
+  type VoiceDialogNativeMethod,
   type VoiceEngineCall,
   type VoiceEngineReplyRequest,
   type VoiceEngineReplySource,
@@ -108,7 +109,7 @@ export class VoiceDialogWeb {
   }
 
   /** The channel methods, by name, for the channel's web registration. */
-  methods(): Record<string, (args: unknown) => unknown> {
+  methods(): Record<VoiceDialogNativeMethod, (args: unknown) => unknown> {
     return {
       initialize: (args) => this.answer('initialize', args, () => null),
       warmup: (args) => this.answer('warmup', args, () => null),
@@ -145,7 +146,7 @@ export class VoiceDialogWeb {
     };
   }
 
-  private answer(method: string, args: unknown, run: () => unknown): unknown {
+  private answer(method: VoiceDialogNativeMethod, args: unknown, run: () => unknown): unknown {
     this.callLog.push({ method, arguments: args });
     const failure = this.failures.get(method);
     if (failure) {

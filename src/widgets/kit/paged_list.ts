@@ -3,7 +3,7 @@ import type { Loadable } from './loadable.ts';
 export type PageRequest = { page: number; offset: number; limit: number };
 
 export type PagedListOptions<T> = {
-  /** 10 for the history lists, 20 for the alert records. */
+  /** Rows a full page holds (50 for the alert records); a shorter page is the last. */
   pageSize: number;
   /** Fetches one page (0-based). Throwing marks the page failed. */
   fetchPage: (request: PageRequest) => Promise<readonly T[]>;

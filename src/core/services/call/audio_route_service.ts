@@ -1,4 +1,4 @@
-import { audioRouteChannel } from '../../../platform/audio_route/index.ts';
+import { type AudioRouteNativeMethods, audioRouteChannel } from '../../../platform/audio_route/index.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import type { MethodChannel } from '../../../platform/method_channel.ts';
 
@@ -6,7 +6,7 @@ import type { MethodChannel } from '../../../platform/method_channel.ts';
 export class AudioRouteService {
   static readonly instance = new AudioRouteService();
 
-  constructor(private readonly channel: MethodChannel = audioRouteChannel) {}
+  constructor(private readonly channel: MethodChannel<AudioRouteNativeMethods> = audioRouteChannel) {}
 
   /** False when no headset is connected, and on any failure (a browser has no headset to report). */
   async isHeadsetConnected(): Promise<boolean> {

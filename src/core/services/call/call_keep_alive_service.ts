@@ -1,4 +1,4 @@
-import { callKeepAliveChannel } from '../../../platform/call_keepalive/index.ts';
+import { type CallKeepAliveNativeMethods, callKeepAliveChannel } from '../../../platform/call_keepalive/index.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import type { MethodChannel } from '../../../platform/method_channel.ts';
 import { registerSingletonReset } from '../../../shared/utils/singleton_resets.ts';
@@ -16,7 +16,7 @@ export class CallKeepAliveService {
   private _generation = 0;
   private _chain: Promise<void> = Promise.resolve();
 
-  constructor(private readonly channel: MethodChannel = callKeepAliveChannel) {}
+  constructor(private readonly channel: MethodChannel<CallKeepAliveNativeMethods> = callKeepAliveChannel) {}
 
   /** Back to the state of a fresh process (tests); a step still queued is skipped. */
   resetForTests(): void {

@@ -1,6 +1,6 @@
 import { type StringKeyedMap, toStringKeyedMap } from '../../../platform/channel_maps/string_keyed_map.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
-import { incomingCallChannel } from '../../../platform/incoming_call/index.ts';
+import { type IncomingCallNativeMethods, incomingCallChannel } from '../../../platform/incoming_call/index.ts';
 import {
   type MethodCall,
   type MethodChannel,
@@ -11,20 +11,22 @@ import { registerSingletonReset } from '../../../shared/utils/singleton_resets.t
 
 export type IncomingCallHandler = (payload: StringKeyedMap) => void;
 
+type IncomingCallChannel = MethodChannel<IncomingCallNativeMethods>;
+
 /**
  * Runs one native call and gives `fallback` when the native side failed
  * (logged with the method) or has no implementation (silent). Other failures
  * reach the caller.
  */
-async function callNative<T>(
-  channel: MethodChannel,
-  method: string,
-  args: unknown,
+async function callNative<Name extends keyof IncomingCallNativeMethods, T>(
+  channel: IncomingCallChannel,
+  method: Name,
+  args: Parameters<IncomingCallNativeMethods[Name]>,
   fallback: T,
   options: { logFailure: boolean },
 ): Promise<T | unknown> {
   try {
-    return await channel.invokeMethod(method, args);
+    return await channel.invokeMethod(method, ...args);
   } catch (error) {
     if (error instanceof MissingPluginException) return fallback;
     if (error instanceof PlatformException) {
@@ -53,7 +55,7 @@ export class IncomingCallService {
   private _onNotificationClick: IncomingCallHandler | null = null;
   private _handlerInstalled = false;
 
-  constructor(private readonly channel: MethodChannel = incomingCallChannel) {}
+  constructor(private readonly channel: IncomingCallChannel = incomingCallChannel) {}
 
   /** Back to the state of a fresh process (tests): no handlers, the channel's handler installed again on the next register. */
   resetForTests(): void {
@@ -89,7 +91,7 @@ export class IncomingCallService {
 
   /** Hands a call the native side kept (one that came before the app was up) to the incoming-call handler. */
   async consumePendingCall(): Promise<void> {
-    const answer = await callNative(this.channel, 'takePendingCall', null, null, { logFailure: true });
+    const answer = await callNative(this.channel, 'takePendingCall', [], null, { logFailure: true });
     const payload = nonEmptyMap(answer);
     if (!payload) return;
     debugLog(`[IncomingCall] takePendingCall: ${JSON.stringify(payload)}`);
@@ -98,7 +100,7 @@ export class IncomingCallService {
 
   /** The tap on a native call notification that the native side kept (such as the one that launched the app). */
   async consumePendingNotification(): Promise<StringKeyedMap | null> {
-    const answer = await callNative(this.channel, 'takePendingNotification', null, null, { logFailure: true });
+    const answer = await callNative(this.channel, 'takePendingNotification', [], null, { logFailure: true });
     const payload = nonEmptyMap(answer);
     if (!payload) return null;
     debugLog(`[IncomingCall] takePendingNotification: ${JSON.stringify(payload)}`);
@@ -106,21 +108,21 @@ export class IncomingCallService {
   }
 
   async dismissCallNotification(triggerId: string): Promise<void> {
-    await callNative(this.channel, 'dismissCallNotification', { triggerId }, null, { logFailure: true });
+    await callNative(this.channel, 'dismissCallNotification', [{ triggerId }], null, { logFailure: true });
   }
 
   async setCallPageActive(active: boolean): Promise<void> {
-    await callNative(this.channel, 'setCallPageActive', { active }, null, { logFailure: true });
+    await callNative(this.channel, 'setCallPageActive', [{ active }], null, { logFailure: true });
   }
 
   async openNotificationSettings(): Promise<boolean> {
-    const answer = await callNative(this.channel, 'openNotificationSettings', null, false, { logFailure: false });
+    const answer = await callNative(this.channel, 'openNotificationSettings', [], false, { logFailure: false });
     return answer === true;
   }
 
   /** Whether full-screen incoming calls may be shown; assumed allowed when the phone cannot say. */
   async canUseFullScreenIntent(): Promise<boolean> {
-    const answer = await callNative(this.channel, 'canUseFullScreenIntent', null, true, { logFailure: false });
+    const answer = await callNative(this.channel, 'canUseFullScreenIntent', [], true, { logFailure: false });
     return answer === null || answer === undefined ? true : answer === true;
   }
 }

@@ -1,5 +1,5 @@
 import { type StringKeyedMap, toStringKeyedMap } from '../../../platform/channel_maps/string_keyed_map.ts';
-import { iosCallChannel } from '../../../platform/ios_call/index.ts';
+import { type IosCallNativeMethods, iosCallChannel } from '../../../platform/ios_call/index.ts';
 import { type MethodCall, type MethodChannel, MissingPluginException } from '../../../platform/method_channel.ts';
 import { registerSingletonReset } from '../../../shared/utils/singleton_resets.ts';
 import { handleIosCallAction } from '../notifications/notification_dispatch.ts';
@@ -18,7 +18,7 @@ export class IosCallService {
   private _onVoipToken: VoipTokenHandler | null = null;
   private _handlerInstalled = false;
 
-  constructor(private readonly channel: MethodChannel = iosCallChannel) {}
+  constructor(private readonly channel: MethodChannel<IosCallNativeMethods> = iosCallChannel) {}
 
   /** Back to the state of a fresh process (tests): no handlers, the channel's handler installed again on the next register. */
   resetForTests(): void {

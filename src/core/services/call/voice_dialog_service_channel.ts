@@ -9,6 +9,8 @@ import {
 import {
   createOrchestratorReplySource,
   EXIT_INTENT_STATUS_CODE,
+  type VoiceDialogNativeMethods,
+  type VoiceDialogSessionArgs,
   voiceDialogChannel,
   voiceDialogWeb,
 } from '../../../platform/voice_dialog/index.ts';
@@ -42,7 +44,7 @@ export const RECONNECT_SESSION_TIMEOUT_MS = 15_000;
 type DiagnosticSink = Pick<DiagnosticReporter, 'recordNonFatal'>;
 
 export type VoiceDialogServiceOptions = {
-  channel?: MethodChannel;
+  channel?: MethodChannel<VoiceDialogNativeMethods>;
   diagnostics?: () => DiagnosticSink;
   createNetworkMonitor?: (onLevelChanged: (level: NetworkQualityLevel) => void) => NetworkQualityMonitor;
 };
@@ -66,6 +68,13 @@ const NO_STORED_PARAMETERS: StoredSessionParameters = {
   enableVolcWebsearch: null,
   volcWebsearchApiKey: null,
 };
+
+/** The parameters that were given, for a restart that leaves out the absent ones. */
+function presentOnly(stored: StoredSessionParameters): {
+  [Key in keyof StoredSessionParameters]?: NonNullable<StoredSessionParameters[Key]>;
+} {
+  return Object.fromEntries(Object.entries(stored).filter(([, value]) => value !== null));
+}
 
 class CallbackArgumentError extends PlatformException {
   constructor(method: string, expected: string) {
@@ -157,7 +166,7 @@ export class MethodChannelVoiceDialogService extends VoiceDialogService {
   private _networkMonitor: NetworkQualityMonitor | null = null;
   private _networkLevel: NetworkQualityLevel = 'normal';
   private _networkLevelController: BroadcastController<NetworkQualityLevel> | null = null;
-  private readonly _channel: MethodChannel;
+  private readonly _channel: MethodChannel<VoiceDialogNativeMethods>;
   private readonly _diagnostics: () => DiagnosticSink;
   private readonly _createNetworkMonitor: (
     onLevelChanged: (level: NetworkQualityLevel) => void,
@@ -259,14 +268,16 @@ export class MethodChannelVoiceDialogService extends VoiceDialogService {
     this._assistantBuffer = '';
     this._assistantPending = false;
     this._sessionId = null;
-    const args: Record<string, unknown> = { systemPrompt: parameters.systemPrompt };
-    if (parameters.speakerId != null) args.speakerId = parameters.speakerId;
-    if (parameters.botName != null) args.botName = parameters.botName;
-    args.speed = parameters.speed;
-    args.loudness = parameters.loudness;
-    args.enableVolcWebsearch = parameters.enableVolcWebsearch;
-    args.volcWebsearchApiKey = parameters.volcWebsearchApiKey ?? null;
-    args.aigcMetadata = AigcMetadata.forSession().toChannelMap();
+    const args: VoiceDialogSessionArgs = {
+      systemPrompt: parameters.systemPrompt,
+      ...(parameters.speakerId != null ? { speakerId: parameters.speakerId } : {}),
+      ...(parameters.botName != null ? { botName: parameters.botName } : {}),
+      speed: parameters.speed,
+      loudness: parameters.loudness,
+      enableVolcWebsearch: parameters.enableVolcWebsearch,
+      volcWebsearchApiKey: parameters.volcWebsearchApiKey ?? null,
+      aigcMetadata: AigcMetadata.forSession().toChannelMap(),
+    };
     try {
       await this._channel.invokeMethod('startSession', args);
     } catch (error) {
@@ -334,13 +345,11 @@ export class MethodChannelVoiceDialogService extends VoiceDialogService {
       const created = new Promise<string>((resolve) => {
         this._sessionCreatedCompleter = { resolve };
       });
-      const stored = this._storedSessionParameters;
-      const args: Record<string, unknown> = {};
-      for (const key of Object.keys(stored) as (keyof StoredSessionParameters)[]) {
-        if (stored[key] !== null) args[key] = stored[key];
-      }
-      if (this._sessionId) args.sessionId = this._sessionId;
-      args.aigcMetadata = AigcMetadata.forSession().toChannelMap();
+      const args: VoiceDialogSessionArgs = {
+        ...presentOnly(this._storedSessionParameters),
+        ...(this._sessionId ? { sessionId: this._sessionId } : {}),
+        aigcMetadata: AigcMetadata.forSession().toChannelMap(),
+      };
       await this._channel.invokeMethod('startSession', args);
       await withTimeout(created, RECONNECT_SESSION_TIMEOUT_MS);
       try {

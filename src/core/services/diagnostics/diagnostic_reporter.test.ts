@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TrackAction } from '../tracking/track_action.ts';
 import { TrackingManager, type TrackingRecord } from '../tracking/tracking_manager.ts';
 import { DiagnosticReporter, type DiagnosticSink } from './diagnostic_reporter.ts';
 import { DiagnosticCode, DiagnosticOperation, DiagnosticPage, isNonDiagnosticSdkCode } from './diagnostic_types.ts';
@@ -102,7 +103,7 @@ describe('consent', () => {
       eventTarget: target,
     });
     await reporter.initializeAfterConsent();
-    await manager._enqueueEvent(211, null, '长辈首页 进入', '长辈首页', '长辈首页曝光');
+    await manager._enqueueEvent(TrackAction.exposure, null, '长辈首页 进入', '长辈首页', '长辈首页曝光');
     recordVoiceInit(reporter);
     recordVoiceInit(reporter);
     expect(manager.queuedRecords.map((record: TrackingRecord) => record.page_name)).toEqual(['长辈首页', '客户端诊断']);
@@ -128,7 +129,11 @@ describe('a non-fatal failure', () => {
     );
     expect(sent).toHaveLength(1);
     const [record] = sent;
-    expect(record).toMatchObject({ actionId: 905, objName: 'VOICE_SDK_ERROR', region: '语音 SDK 回调错误' });
+    expect(record).toMatchObject({
+      actionId: TrackAction.nonFatalDiagnostic,
+      objName: 'VOICE_SDK_ERROR',
+      region: '语音 SDK 回调错误',
+    });
     expect(Object.keys(record.payload)).toEqual([
       'diag_schema',
       'diag_kind',
@@ -252,7 +257,11 @@ describe('the error hooks', () => {
 
     expect(sent).toHaveLength(2);
     for (const record of sent) {
-      expect(record).toMatchObject({ actionId: 904, objName: 'PLATFORM_ERROR', region: '未捕获的异步异常' });
+      expect(record).toMatchObject({
+        actionId: TrackAction.crashDiagnostic,
+        objName: 'PLATFORM_ERROR',
+        region: '未捕获的异步异常',
+      });
       expect(record.payload).toMatchObject({
         diag_kind: 'uncaught',
         diag_operation: 'uncaught_error',
@@ -275,7 +284,7 @@ describe('the error hooks', () => {
     const error = new Error('render');
     frameworkRootErrorOptions.onUncaughtError(error, { componentStack: '\n    at Page' });
 
-    expect(sent[0]).toMatchObject({ actionId: 904, objName: 'FRAMEWORK_ERROR' });
+    expect(sent[0]).toMatchObject({ actionId: TrackAction.crashDiagnostic, objName: 'FRAMEWORK_ERROR' });
     expect(sent[0].payload.diag_exception_kind).toBe('app_code');
     expect(kept).toHaveBeenCalledWith(error, { componentStack: '\n    at Page' });
   });

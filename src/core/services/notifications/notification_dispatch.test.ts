@@ -3,6 +3,7 @@ import { AppSupabase } from '../../../app/supabase.ts';
 import { captureDebugLog } from '../../../platform/debug_log.ts';
 import { appNavigatorKey, NavigatorState } from '../../../platform/navigator.tsx';
 import { ScheduleService } from '../schedule/schedule_service.ts';
+import { TrackAction } from '../tracking/track_action.ts';
 import { TrackingManager } from '../tracking/tracking_manager.ts';
 import { TrackingObserver } from '../tracking/tracking_observer.ts';
 import {
@@ -75,7 +76,7 @@ beforeEach(() => {
   );
   vi.spyOn(TrackingManager.instance, 'track').mockImplementation((action, obj, page, region, extra) => {
     // Page exposures of the route observer are not this module's events.
-    if (action === 211 && obj.endsWith(' 进入')) return;
+    if (action === TrackAction.exposure && obj.endsWith(' 进入')) return;
     events.push({ action, obj, page, region, extra: extra ?? {} });
   });
 });
@@ -117,7 +118,7 @@ describe('a scheduled-call tap', () => {
     expect(peekPendingNotificationRoute()).toBeNull();
     expect(tapEvents()).toEqual([
       {
-        action: 902,
+        action: TrackAction.notificationDispatchDiagnostic,
         obj: object,
         page: '通知点击',
         region: '通知诊断',

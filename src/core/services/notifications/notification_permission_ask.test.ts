@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../../../platform/debug_log.ts';
+import { TrackAction } from '../tracking/track_action.ts';
 import {
   askNotificationPermission,
   ELDER_HOME_NOTIFICATION_ASK,
@@ -43,11 +44,11 @@ function expectedEvents(instance: NotificationAskInstance, granted: boolean): un
   const { source, pageName } = instance;
   const extra = { granted: granted ? 'true' : 'false', source };
   return [
-    ['track', 211, '首次启动APP时通知权限弹窗展示', pageName, '通知权限弹窗曝光', { source }],
+    ['track', TrackAction.exposure, '首次启动APP时通知权限弹窗展示', pageName, '通知权限弹窗曝光', { source }],
     granted
       ? ['trackAndFlush', extra, '点击「允许」开启通知权限', pageName, '通知权限允许点击']
       : ['trackAndFlush', extra, '点击「不允许」拒绝通知权限', pageName, '通知权限拒绝点击'],
-    ['track', 903, 'notification_permission_requested', pageName, '通知诊断', extra],
+    ['track', TrackAction.pushDiagnostic, 'notification_permission_requested', pageName, '通知诊断', extra],
   ];
 }
 

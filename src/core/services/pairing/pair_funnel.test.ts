@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetPreferencesForTests, setPreferencesFailureForTests } from '../../../platform/preferences.ts';
+import { TrackAction } from '../tracking/track_action.ts';
 import { TrackingManager } from '../tracking/tracking_manager.ts';
 import { PairFunnel } from './pair_funnel.ts';
 
@@ -61,9 +62,15 @@ describe('PairFunnel', () => {
   it('reports the first launch once per installation', async () => {
     await PairFunnel.reportFirstLaunchOnce();
     await PairFunnel.reportFirstLaunchOnce();
-    expect(track).toHaveBeenCalledExactlyOnceWith(211, '安装后首次启动', '配对漏斗', 'funnel_6_first_launch', {
-      funnel_stage: 6,
-    });
+    expect(track).toHaveBeenCalledExactlyOnceWith(
+      TrackAction.exposure,
+      '安装后首次启动',
+      '配对漏斗',
+      'funnel_6_first_launch',
+      {
+        funnel_stage: 6,
+      },
+    );
   });
 
   it('sends no first-launch event when the preference store fails', async () => {

@@ -1,6 +1,6 @@
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { preferences } from '../../../platform/preferences.ts';
-import type { TrackActionId } from '../tracking/track_action.ts';
+import { TrackAction, type TrackActionId } from '../tracking/track_action.ts';
 import { TrackingManager } from '../tracking/tracking_manager.ts';
 
 const PAGE_NAME = '配对漏斗';
@@ -14,12 +14,12 @@ type FunnelEvent = {
 };
 
 const EVENTS = {
-  enterGuide: { name: 'enter_guide', actionId: 211, stage: 1, objName: '进入配对引导页' },
-  shareClick: { name: 'share_click', actionId: 202, stage: 2, objName: '点击分享' },
-  shareDone: { name: 'share_done', actionId: 203, stage: 3, objName: '分享完成' },
-  firstLaunch: { name: 'first_launch', actionId: 211, stage: 6, objName: '安装后首次启动' },
-  pairSuccess: { name: 'pair_success', actionId: 203, stage: 7, objName: '配对成功' },
-  firstCall: { name: 'first_call', actionId: 203, stage: 8, objName: '配对后首次通话' },
+  enterGuide: { name: 'enter_guide', actionId: TrackAction.exposure, stage: 1, objName: '进入配对引导页' },
+  shareClick: { name: 'share_click', actionId: TrackAction.click, stage: 2, objName: '点击分享' },
+  shareDone: { name: 'share_done', actionId: TrackAction.result, stage: 3, objName: '分享完成' },
+  firstLaunch: { name: 'first_launch', actionId: TrackAction.exposure, stage: 6, objName: '安装后首次启动' },
+  pairSuccess: { name: 'pair_success', actionId: TrackAction.result, stage: 7, objName: '配对成功' },
+  firstCall: { name: 'first_call', actionId: TrackAction.result, stage: 8, objName: '配对后首次通话' },
 } satisfies Record<string, FunnelEvent>;
 
 function shareChannel(channel: string): string {

@@ -8,6 +8,7 @@ import { pairUsers } from '../../../test/fixtures.ts';
 import { startLocalBackend, type TestBackend, type TestUser } from '../../../test/local_backend.ts';
 import { PairingActionException } from '../../models/pairing_snapshot.ts';
 import { AppProfileService } from '../profile/profile_service.ts';
+import { TrackAction } from '../tracking/track_action.ts';
 import { TrackingManager } from '../tracking/tracking_manager.ts';
 import { AppPairingService } from './pairing_service.ts';
 
@@ -124,7 +125,9 @@ describe('pairing a family member and an elder', () => {
       linked_elder_user_id: elder.id,
     });
     expect(AppSupabase.readString('user_role')).toBe('elder');
-    expect(track).toHaveBeenCalledWith(203, '配对成功', '配对漏斗', 'funnel_7_pair_success', { funnel_stage: 7 });
+    expect(track).toHaveBeenCalledWith(TrackAction.result, '配对成功', '配对漏斗', 'funnel_7_pair_success', {
+      funnel_stage: 7,
+    });
     expect(await profiles.fetchLinkedJuniorProfile()).toEqual({ juniorName: '小明', elderTitle: '妈妈' });
     expect(await pairing.fetchDisplayNamesByUserIds([junior.id, ` ${junior.id} `, '', 7])).toEqual({
       [junior.id]: '小明',

@@ -12,6 +12,7 @@ import {
 import { captureDebugLog } from '../../../platform/debug_log.ts';
 import { FakeUrlLauncher } from '../../../platform/url_launcher.ts';
 import { resetTrackingQueue } from '../../../test/tracking.ts';
+import { TrackAction } from '../tracking/track_action.ts';
 import { TrackingManager } from '../tracking/tracking_manager.ts';
 import { ApkDownloadService } from './apk_download_service.ts';
 
@@ -79,7 +80,7 @@ function serviceOn(platform: AppInstallerPlatform): ApkDownloadService {
 async function downloadEvents(): Promise<Record<string, unknown>[]> {
   await new Promise((resolve) => setTimeout(resolve, 0));
   return TrackingManager.instance.queuedRecords
-    .filter((record) => record.page_name === 'app_update' && record.action_id === 1005)
+    .filter((record) => record.page_name === 'app_update' && record.action_id === TrackAction.apkDownload)
     .map((record) => {
       const {
         role_type: _role,

@@ -8,6 +8,7 @@ import { setServiceClock } from '../../../shared/utils/service_clock.ts';
 import { bindAppSupabase, signInApp } from '../../../test/app_backend.ts';
 import { startLocalBackend, type TestBackend } from '../../../test/local_backend.ts';
 import { resetTrackingQueue } from '../../../test/tracking.ts';
+import { TrackAction } from '../tracking/track_action.ts';
 import { TrackingManager } from '../tracking/tracking_manager.ts';
 import {
   OTA_SKIP_UNTIL_KEY,
@@ -111,7 +112,11 @@ describe('the update decision', () => {
       expect(events).toEqual([]);
     } else {
       expect(events).toEqual([
-        { action: 1001, obj: 'version_check', extra: expect.objectContaining({ type, local, latest: '1.3.0' }) },
+        {
+          action: TrackAction.versionCheck,
+          obj: 'version_check',
+          extra: expect.objectContaining({ type, local, latest: '1.3.0' }),
+        },
       ]);
     }
   });

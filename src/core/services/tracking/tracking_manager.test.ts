@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildSettings, overrideBuildSettings } from '../../../app/build_settings.ts';
 import { captureDebugLog } from '../../../platform/debug_log.ts';
+import { TrackAction } from './track_action.ts';
 import type { TrackingFacts, TrackingRecord } from './tracking_manager.ts';
 import { MAX_QUEUED_RECORDS, TrackingManager } from './tracking_manager.ts';
 
@@ -57,12 +58,18 @@ afterEach(() => {
 describe('an ordinary event record', () => {
   it('names the event, its page and the user and device it came from, with the extra map encoded', async () => {
     manager.pages = '/elder/home';
-    await manager._enqueueEvent(202, { button: '确定 & 返回', n: 3 }, '点击"确定"', '长辈首页', '底部"按钮"区');
+    await manager._enqueueEvent(
+      TrackAction.click,
+      { button: '确定 & 返回', n: 3 },
+      '点击"确定"',
+      '长辈首页',
+      '底部"按钮"区',
+    );
 
     const [record] = manager.queuedRecords;
     // What happened and where, the caller's quotes read as corner brackets.
     expect(record).toMatchObject({
-      action_id: 202,
+      action_id: TrackAction.click,
       page_name: '长辈首页',
       obj_name: '点击「确定」',
       region: '底部「按钮」区',
@@ -86,7 +93,7 @@ describe('an ordinary event record', () => {
   });
 
   it("lets the caller's extra entries win over role and device id", async () => {
-    await manager._enqueueEvent(211, { role_type: 'junior', device_id: 'x' }, 'o', 'p', 'r');
+    await manager._enqueueEvent(TrackAction.exposure, { role_type: 'junior', device_id: 'x' }, 'o', 'p', 'r');
     expect(extraOf(manager.queuedRecords[0])).toEqual({ role_type: 'junior', device_id: 'x' });
   });
 
@@ -95,7 +102,7 @@ describe('an ordinary event record', () => {
       fetch: collector.fetch,
       context: facts({ deviceId: null, system: null, phoneModel: null, brand: null, version: null, userId: '' }),
     });
-    await bare._enqueueEvent(211, null, 'o', 'p', 'r');
+    await bare._enqueueEvent(TrackAction.exposure, null, 'o', 'p', 'r');
     expect(bare.queuedRecords[0]).toMatchObject({ user_id: '', system: '', phone_model: '', brand: '', version: '' });
     expect(extraOf(bare.queuedRecords[0])).toEqual({ role_type: 'elder', device_id: '' });
   });
@@ -107,7 +114,7 @@ describe('an ordinary event record', () => {
     const context = facts();
     Object.defineProperty(context, 'networkType', { get: lookup });
     const slow = new TrackingManager({ fetch: collector.fetch, context });
-    slow.track(211, 'o', 'p', 'r');
+    slow.track(TrackAction.exposure, 'o', 'p', 'r');
     await vi.advanceTimersByTimeAsync(2999);
     expect(slow.queuedRecords).toHaveLength(expected === 'timeout' ? 0 : 1);
     await vi.advanceTimersByTimeAsync(1);
@@ -117,7 +124,7 @@ describe('an ordinary event record', () => {
   it('keeps the event when the extra map cannot be written as JSON', async () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
-    await manager._enqueueEvent(203, cyclic, 'o', 'p', 'r');
+    await manager._enqueueEvent(TrackAction.result, cyclic, 'o', 'p', 'r');
     expect(manager.queuedRecords[0].extra_args).toBe(encodeURIComponent('{}'));
   });
 });
@@ -135,7 +142,7 @@ describe('sanitizeForTracking', () => {
 
 describe('when events are queued', () => {
   it('sends a single event 5 s later, as one POST of {"data": [...]} to the collector', async () => {
-    manager.track(211, 'one', 'p', 'r');
+    manager.track(TrackAction.exposure, 'one', 'p', 'r');
     await vi.advanceTimersByTimeAsync(4999);
     expect(collector.uploads).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -154,9 +161,9 @@ describe('when events are queued', () => {
   });
 
   it('uploads at once when the twentieth record arrives, oldest first', async () => {
-    for (let i = 1; i <= 19; i += 1) await manager._enqueueEvent(211, null, `e${i}`, 'p', 'r');
+    for (let i = 1; i <= 19; i += 1) await manager._enqueueEvent(TrackAction.exposure, null, `e${i}`, 'p', 'r');
     expect(collector.uploads).toHaveLength(0);
-    manager.track(211, 'e20', 'p', 'r');
+    manager.track(TrackAction.exposure, 'e20', 'p', 'r');
     await settle();
     expect(collector.uploads).toHaveLength(1);
     expect(objNames(collector.uploads[0].records)).toEqual(Array.from({ length: 20 }, (_, i) => `e${i + 1}`));
@@ -166,7 +173,7 @@ describe('when events are queued', () => {
     const done = manager.trackAndFlush({ granted: true }, '通知权限结果', '角色选择', '通知权限');
     await settle();
     expect(collector.uploads).toHaveLength(1);
-    expect(collector.uploads[0].records[0]).toMatchObject({ action_id: 202, obj_name: '通知权限结果' });
+    expect(collector.uploads[0].records[0]).toMatchObject({ action_id: TrackAction.click, obj_name: '通知权限结果' });
     collector.uploads[0].answer(200);
     await done;
     expect(manager.queuedRecords).toHaveLength(0);
@@ -178,11 +185,11 @@ describe('when an upload fails', () => {
     ['a status other than 200', (upload: Upload) => upload.answer(500)],
     ['201, which is not the collector acknowledging', (upload: Upload) => upload.answer(201)],
   ])('puts the batch back at the front, ahead of events queued meanwhile (%s)', async (_case, fail) => {
-    await manager._enqueueEvent(211, null, 'a', 'p', 'r');
-    await manager._enqueueEvent(211, null, 'b', 'p', 'r');
+    await manager._enqueueEvent(TrackAction.exposure, null, 'a', 'p', 'r');
+    await manager._enqueueEvent(TrackAction.exposure, null, 'b', 'p', 'r');
     const flushed = manager.flush();
     await settle();
-    await manager._enqueueEvent(211, null, 'c', 'p', 'r');
+    await manager._enqueueEvent(TrackAction.exposure, null, 'c', 'p', 'r');
     fail(collector.uploads[0]);
     await flushed;
 
@@ -193,7 +200,7 @@ describe('when an upload fails', () => {
   });
 
   it('keeps the batch when the collector does not answer within 10 s, and aborts the request', async () => {
-    await manager._enqueueEvent(211, null, 'a', 'p', 'r');
+    await manager._enqueueEvent(TrackAction.exposure, null, 'a', 'p', 'r');
     const flushed = manager.flush();
     await vi.advanceTimersByTimeAsync(10_000);
     await flushed;
@@ -207,7 +214,7 @@ describe('when an upload fails', () => {
       fetch: () => Promise.reject(new TypeError('Failed to fetch')),
       context: facts(),
     });
-    await offline._enqueueEvent(211, null, 'a', 'p', 'r');
+    await offline._enqueueEvent(TrackAction.exposure, null, 'a', 'p', 'r');
     await expect(offline.flush()).resolves.toBeUndefined();
     expect(objNames(offline.queuedRecords)).toEqual(['a']);
   });
@@ -215,7 +222,7 @@ describe('when an upload fails', () => {
 
 describe('a flush asked for while an upload runs', () => {
   it('is carried out when the running upload ends', async () => {
-    manager.track(211, 'a', 'p', 'r');
+    manager.track(TrackAction.exposure, 'a', 'p', 'r');
     await vi.advanceTimersByTimeAsync(5000);
     expect(collector.uploads).toHaveLength(1);
 
@@ -233,7 +240,7 @@ describe('a flush asked for while an upload runs', () => {
   });
 
   it('waits for the usual delay when the running upload failed', async () => {
-    manager.track(211, 'a', 'p', 'r');
+    manager.track(TrackAction.exposure, 'a', 'p', 'r');
     await vi.advanceTimersByTimeAsync(5000);
     const clicked = manager.trackAndFlush(null, 'b', 'p', 'r');
     await settle();
@@ -250,9 +257,9 @@ describe('a flush asked for while an upload runs', () => {
   it.each(Array.from({ length: 12 }, (_, hops) => hops))(
     'is not lost when it comes %i promise hops after the collector answered',
     async (hops) => {
-      manager.track(211, 'a', 'p', 'r');
+      manager.track(TrackAction.exposure, 'a', 'p', 'r');
       await vi.advanceTimersByTimeAsync(5000);
-      await manager._enqueueEvent(211, null, 'b', 'p', 'r');
+      await manager._enqueueEvent(TrackAction.exposure, null, 'b', 'p', 'r');
       collector.uploads[0].answer(200);
       for (let i = 0; i < hops; i += 1) await Promise.resolve();
       void manager.flush();
@@ -268,7 +275,7 @@ describe('diagnostic records', () => {
 
   it('are identity-free: the failure, the app version and the time, no user, role or device', () => {
     const record = manager.buildDiagnosticEvent(
-      905,
+      TrackAction.nonFatalDiagnostic,
       payload,
       'VOICE_INIT_FAILED',
       '语音"初始化"失败',
@@ -277,7 +284,7 @@ describe('diagnostic records', () => {
     );
     expect(record).toMatchObject({
       page_name: '客户端诊断',
-      action_id: 905,
+      action_id: TrackAction.nonFatalDiagnostic,
       obj_name: 'VOICE_INIT_FAILED',
       region: '语音「初始化」失败',
       version: '2.3.0',
@@ -291,7 +298,7 @@ describe('diagnostic records', () => {
 
   it('are stamped now with the app version, without waiting for the network', () => {
     manager.pages = '/elder/call';
-    manager._trackIdentityFreeEvent(905, payload, 'VOICE_INIT_FAILED', '语音初始化失败');
+    manager._trackIdentityFreeEvent(TrackAction.nonFatalDiagnostic, payload, 'VOICE_INIT_FAILED', '语音初始化失败');
     expect(manager.queuedRecords[0]).toMatchObject({
       pages: '',
       version: '2.3.0',
@@ -302,13 +309,13 @@ describe('diagnostic records', () => {
   it('are held at most 200: a new one removes the oldest diagnostic record and no ordinary one', async () => {
     // An upload that never answers keeps everything queued after it in the queue.
     const held = new TrackingManager({ fetch: () => new Promise<never>(() => {}), context: facts() });
-    await held._enqueueEvent(211, null, 'in-flight', 'p', 'r');
+    await held._enqueueEvent(TrackAction.exposure, null, 'in-flight', 'p', 'r');
     void held.flush();
-    await held._enqueueEvent(211, null, 'ordinary-1', 'p', 'r');
-    for (let i = 1; i <= 200; i += 1) held._trackIdentityFreeEvent(905, { i }, `d${i}`, 'r');
-    held.track(211, 'ordinary-2', 'p', 'r');
+    await held._enqueueEvent(TrackAction.exposure, null, 'ordinary-1', 'p', 'r');
+    for (let i = 1; i <= 200; i += 1) held._trackIdentityFreeEvent(TrackAction.nonFatalDiagnostic, { i }, `d${i}`, 'r');
+    held.track(TrackAction.exposure, 'ordinary-2', 'p', 'r');
     await settle();
-    held._trackIdentityFreeEvent(905, { i: 201 }, 'd201', 'r');
+    held._trackIdentityFreeEvent(TrackAction.nonFatalDiagnostic, { i: 201 }, 'd201', 'r');
 
     const names = objNames(held.queuedRecords);
     expect(names.filter((name) => String(name).startsWith('d'))).toHaveLength(200);
@@ -317,11 +324,11 @@ describe('diagnostic records', () => {
   });
 
   it('are the only records dropDiagnosticEvents removes', async () => {
-    await manager._enqueueEvent(211, null, 'o1', 'p', 'r');
-    manager._trackIdentityFreeEvent(905, payload, 'd1', 'r');
-    await manager._enqueueEvent(211, null, 'o2', 'p', 'r');
-    manager._trackIdentityFreeEvent(904, payload, 'd2', 'r');
-    await manager._enqueueEvent(211, null, 'o3', 'p', 'r');
+    await manager._enqueueEvent(TrackAction.exposure, null, 'o1', 'p', 'r');
+    manager._trackIdentityFreeEvent(TrackAction.nonFatalDiagnostic, payload, 'd1', 'r');
+    await manager._enqueueEvent(TrackAction.exposure, null, 'o2', 'p', 'r');
+    manager._trackIdentityFreeEvent(TrackAction.crashDiagnostic, payload, 'd2', 'r');
+    await manager._enqueueEvent(TrackAction.exposure, null, 'o3', 'p', 'r');
     manager.dropDiagnosticEvents();
     expect(objNames(manager.queuedRecords)).toEqual(['o1', 'o2', 'o3']);
   });
@@ -331,9 +338,9 @@ describe('a phone that stays offline', () => {
   it(`keeps at most ${MAX_QUEUED_RECORDS} records, dropping the oldest and saying so`, async () => {
     const log = captureDebugLog();
     const offline = new TrackingManager({ fetch: () => new Promise<never>(() => {}), context: facts() });
-    await offline._enqueueEvent(211, null, 'in-flight', 'p', 'r');
+    await offline._enqueueEvent(TrackAction.exposure, null, 'in-flight', 'p', 'r');
     void offline.flush();
-    for (let i = 1; i <= MAX_QUEUED_RECORDS + 3; i += 1) offline.track(211, `e${i}`, 'p', 'r');
+    for (let i = 1; i <= MAX_QUEUED_RECORDS + 3; i += 1) offline.track(TrackAction.exposure, `e${i}`, 'p', 'r');
     await settle();
     log.stop();
 

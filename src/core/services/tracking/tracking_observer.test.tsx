@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { NavigatorState, type RouteDefinition } from '../../../platform/navigator.tsx';
 import { _isInCallFlow } from '../notifications/notification_dispatch.ts';
+import { TrackAction } from './track_action.ts';
 import { TrackingManager } from './tracking_manager.ts';
 import { currentRouteName, TrackingObserver } from './tracking_observer.ts';
 
@@ -46,7 +47,7 @@ describe('when a route is pushed', () => {
     const records = await queued();
     expect(records).toHaveLength(1);
     expect(records[0]).toMatchObject({
-      action_id: 211,
+      action_id: TrackAction.exposure,
       page_name: pageName,
       obj_name: `${pageName} 进入`,
       region: `${pageName}曝光`,

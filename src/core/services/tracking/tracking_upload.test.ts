@@ -4,6 +4,7 @@ import { buildSettings, overrideBuildSettings } from '../../../app/build_setting
 import { bindAppSupabase, signInApp } from '../../../test/app_backend.ts';
 import { startLocalBackend, type TestBackend } from '../../../test/local_backend.ts';
 import { trackAppLaunch } from './app_launch_tracking.ts';
+import { TrackAction } from './track_action.ts';
 import { TrackingManager, type TrackingRecord } from './tracking_manager.ts';
 
 let backend: TestBackend;
@@ -34,7 +35,12 @@ describe('uploading to the collector', () => {
     const batches = backend.collected() as TrackingRecord[][];
     expect(batches).toHaveLength(1);
     const [launch, click] = batches[0];
-    expect(launch).toMatchObject({ action_id: 211, obj_name: '冷启动', page_name: 'App', region: 'app_launch' });
+    expect(launch).toMatchObject({
+      action_id: TrackAction.exposure,
+      obj_name: '冷启动',
+      page_name: 'App',
+      region: 'app_launch',
+    });
     expect(extraOf(launch)).toEqual({
       role_type: 'elder',
       device_id: '',
@@ -43,7 +49,7 @@ describe('uploading to the collector', () => {
       launch_from_notification: true,
     });
     expect(click).toMatchObject({
-      action_id: 202,
+      action_id: TrackAction.click,
       obj_name: '点击「允许通知」',
       user_id: userId,
       pages: '/elder/home',

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppSupabaseAuthException, type SmsAuthVerifyResult } from '../../../app/supabase.ts';
 import { PairingActionException, PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import type { ConnectivityResult } from '../../../platform/connectivity.ts';
 import { captureDebugLog } from '../../../platform/debug_log.ts';
 import { NavigatorState } from '../../../platform/navigator_state.ts';
@@ -316,7 +317,7 @@ describe('submitting', () => {
     expect(t.state.agreementTicked).toBe(true);
     expect(t.deps.smsAuthVerify).toHaveBeenCalledWith(PHONE, CODE);
     expect(t.events[0]).toEqual({
-      action: 202,
+      action: TrackAction.click,
       obj: '点击「登录」按钮',
       region: '登录提交',
       extra: { phone: '138****5678', otp_length: 6 },
@@ -499,8 +500,8 @@ describe('the road after a verified code', () => {
     const t = setUp({ pending: 'junior' });
     t.fill();
     await t.state._verifyOtp();
-    expect(t.events.find((e) => e.action === 203)).toEqual({
-      action: 203,
+    expect(t.events.find((e) => e.action === TrackAction.result)).toEqual({
+      action: TrackAction.result,
       obj: '登录接口返回成功',
       region: '登录成功',
       extra: { is_new_user: true, user_role: '' },
@@ -511,7 +512,10 @@ describe('the road after a verified code', () => {
     const known = setUp({ role: 'junior', result: { isNewUser: false, userId: 'user-2' } });
     known.fill();
     await known.state._verifyOtp();
-    expect(known.events.find((e) => e.action === 203)?.extra).toEqual({ is_new_user: false, user_role: 'junior' });
+    expect(known.events.find((e) => e.action === TrackAction.result)?.extra).toEqual({
+      is_new_user: false,
+      user_role: 'junior',
+    });
     expect(known.deps.bindUser).toHaveBeenCalledWith('user-2');
     expect(known.deps.reportRegister).not.toHaveBeenCalled();
   });
@@ -567,7 +571,7 @@ describe('the road after a verified code', () => {
     await t.state._verifyOtp();
     expect(t.toasts).toEqual(['验证码错误或已过期']);
     expect(t.events.at(-1)).toEqual({
-      action: 203,
+      action: TrackAction.result,
       obj: '登录接口返回失败',
       region: '登录失败',
       extra: { phone: '138****5678', fail_reason: '验证码错误或已过期' },

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { captureDebugLog } from '../../../platform/debug_log.ts';
 import {
   type PrivacyAgreementServices,
@@ -34,7 +35,7 @@ function recordingServices(failAt?: Step) {
 const ROLE_PAGE_STEPS = [
   'markAgreed',
   'onConsentGranted',
-  'track 202 点击同意隐私协议 角色选择 同意隐私协议',
+  `track ${TrackAction.click} 点击同意隐私协议 角色选择 同意隐私协议`,
   'initializeTrackingContext',
   'reportFirstLaunchOnce',
   'initWeChat',
@@ -84,7 +85,7 @@ describe('a variant of another page', () => {
     expect(steps).toEqual([
       'markAgreed',
       'onConsentGranted',
-      'track 202 点击同意隐私协议 登录注册 同意隐私协议',
+      `track ${TrackAction.click} 点击同意隐私协议 登录注册 同意隐私协议`,
       'initializeTrackingContext',
       'reportFirstLaunchOnce',
       'initWeChat',

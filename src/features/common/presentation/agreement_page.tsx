@@ -44,12 +44,13 @@ export function AgreementPage(props: AgreementPageProps) {
       <div className={styles.frame}>
         <_TopBar title={title} config={state.sizeConfig} />
         <div className={styles.body}>
-          {state.error !== null ? (
-            <_ErrorView error={state.error} elderMode={elderMode} onRetry={() => state._onRetry()} />
+          {state.errorText !== null ? (
+            <_ErrorView error={state.errorText} elderMode={elderMode} onRetry={() => state._onRetry()} />
           ) : (
             <>
+              {/* One web view under the spinner and after it: it loads while the spinner shows. */}
               <div className={styles.webView}>{state.webView?.view(title)}</div>
-              {state.loading ? (
+              {state.document.status === 'loading' ? (
                 <div className={styles.spinner}>
                   <LoadingView />
                 </div>

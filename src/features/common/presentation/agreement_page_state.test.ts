@@ -32,10 +32,10 @@ describe('the legal page', () => {
     const { state, web } = open(DOC);
     expect(web.javaScript).toBe(false);
     expect(web.loads).toEqual([DOC]);
-    expect(state.loading).toBe(true);
+    expect(state.document.status).toBe('loading');
     web.delegate.onPageStarted?.(DOC);
     web.delegate.onPageFinished?.(DOC);
-    expect(state).toMatchObject({ loading: false, error: null });
+    expect(state.document).toEqual({ status: 'ready', value: new URL(DOC) });
   });
 
   it.each([
@@ -43,29 +43,30 @@ describe('the legal page', () => {
     ['a malformed address', 'not a url', '协议地址格式错误: '],
   ])('with %s shows the error without loading', (_case, url, error) => {
     const { state, web } = open(url);
-    expect(state.loading).toBe(false);
-    expect(state.error?.startsWith(error)).toBe(true);
-    if (url !== '') expect(state.error!.length).toBeGreaterThan(error.length);
+    expect(state.document.status).toBe('error');
+    expect(state.errorText?.startsWith(error)).toBe(true);
+    if (url !== '') expect(state.errorText!.length).toBeGreaterThan(error.length);
     expect(web.loads).toEqual([]);
     state._onRetry();
-    expect(state.error?.startsWith(error)).toBe(true);
+    expect(state.errorText?.startsWith(error)).toBe(true);
   });
 
   it('shows a failed document with its description, and "重试" loads it again', () => {
     const { state, web } = open(DOC);
     web.delegate.onPageStarted?.(DOC);
     web.delegate.onWebResourceError?.({ description: 'HTTP 404', isForMainFrame: true });
-    expect(state).toMatchObject({ loading: false, error: 'HTTP 404' });
+    expect(state.document.status).toBe('error');
+    expect(state.errorText).toBe('HTTP 404');
 
     state._onRetry();
-    expect(state.error).toBeNull();
+    expect(state.errorText).toBeNull();
     // The spinner comes back only when the web view says the page started.
-    expect(state.loading).toBe(false);
+    expect(state.document.status).toBe('ready');
     expect(web.loads).toEqual([DOC, DOC]);
     web.delegate.onPageStarted?.(DOC);
-    expect(state.loading).toBe(true);
+    expect(state.document.status).toBe('loading');
     web.delegate.onPageFinished?.(DOC);
-    expect(state).toMatchObject({ loading: false, error: null });
+    expect(state.document.status).toBe('ready');
   });
 
   it('keeps a loaded document when a picture inside it fails', () => {
@@ -73,14 +74,22 @@ describe('the legal page', () => {
     web.delegate.onPageStarted?.(DOC);
     web.delegate.onWebResourceError?.({ description: 'net::ERR_NAME_NOT_RESOLVED', isForMainFrame: false });
     web.delegate.onPageFinished?.(DOC);
-    expect(state).toMatchObject({ loading: false, error: null });
+    expect(state.document.status).toBe('ready');
+  });
+
+  it('keeps a failed document failed when the web view reports it finished', () => {
+    const { state, web } = open(DOC);
+    web.delegate.onPageStarted?.(DOC);
+    web.delegate.onWebResourceError?.({ description: 'net::ERR_CONNECTION_REFUSED', isForMainFrame: true });
+    web.delegate.onPageFinished?.(DOC);
+    expect(state.errorText).toBe('net::ERR_CONNECTION_REFUSED');
   });
 
   it('creates its web view once, also when mounted a second time, and ignores reports after closing', () => {
     const { state, web, create } = open(DOC);
     state.unmount();
     web.delegate.onWebResourceError?.({ description: 'late', isForMainFrame: true });
-    expect(state.error).toBeNull();
+    expect(state.errorText).toBeNull();
     state.mount();
     expect(create).toHaveBeenCalledTimes(1);
   });

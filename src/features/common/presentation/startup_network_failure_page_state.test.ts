@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { captureDebugLog } from '../../../platform/debug_log.ts';
 import {
   _StartupNetworkFailurePageState,
@@ -47,7 +48,7 @@ describe('the retry of the start-up offline page', () => {
     gate.resolve(true);
     await Promise.all([first, second]);
     expect(retry).toHaveBeenCalledTimes(1);
-    expect(events.filter((e) => e.actionId === 202)).toHaveLength(1);
+    expect(events.filter((e) => e.actionId === TrackAction.click)).toHaveLength(1);
   });
 
   it('while still offline records 202 then 203, toasts and gives the buttons back', async () => {
@@ -56,14 +57,14 @@ describe('the retry of the start-up offline page', () => {
     expect(retry).not.toHaveBeenCalled();
     expect(events).toEqual([
       {
-        actionId: 202,
+        actionId: TrackAction.click,
         objName: '用户点击刷新重试',
         pageName: '网络连接失败页',
         region: '点击刷新重试',
         extra: { source: 'startup' },
       },
       {
-        actionId: 203,
+        actionId: TrackAction.result,
         objName: '网络仍未恢复',
         pageName: '网络连接失败页',
         region: '刷新重试结果',
@@ -78,7 +79,7 @@ describe('the retry of the start-up offline page', () => {
     const { state, events, toasts } = setUp();
     await state._onRetryPressed();
     expect(events.at(-1)).toEqual({
-      actionId: 203,
+      actionId: TrackAction.result,
       objName: '重试成功进入App',
       pageName: '网络连接失败页',
       region: '刷新重试结果',
@@ -103,7 +104,7 @@ describe('the retry of the start-up offline page', () => {
     await state._onRetryPressed();
     log.stop();
     expect(events.at(-1)).toMatchObject({
-      actionId: 203,
+      actionId: TrackAction.result,
       objName: '网络已恢复但初始化失败',
       extra: { source: 'startup', online: true, handled: false },
     });
@@ -132,7 +133,7 @@ describe('the settings button of the start-up offline page', () => {
     expect(openAppSettings).toHaveBeenCalledTimes(1);
     expect(events).toEqual([
       {
-        actionId: 202,
+        actionId: TrackAction.click,
         objName: '用户点击去设置网络',
         pageName: '网络连接失败页',
         region: '点击去设置网络',

@@ -11,9 +11,6 @@ import {
   BatteryOptimizationService,
   type NotificationProtectionStatus,
 } from '../../../core/services/device/battery_optimization_service.ts';
-import { SystemSettingsService } from '../../../core/services/device/system_settings_service.ts';
-import { DigitalHumanBackdropPrewarm } from '../../../core/services/digital_human/digital_human_backdrop_prewarm.ts';
-import type { DigitalHumanBackdropConfig } from '../../../core/services/digital_human/digital_human_video_layout.ts';
 import {
   LocalNotificationService,
   type NotificationScheduleSlot,
@@ -32,19 +29,15 @@ import {
   type PendingRouteHandler,
 } from '../../../core/services/notifications/pending_notification_route.ts';
 import { PairingStore } from '../../../core/services/pairing/pairing_store.ts';
-import { BlacklistService } from '../../../core/services/profile/blacklist_service.ts';
-import { AppProfileService, type JuniorProfile } from '../../../core/services/profile/profile_service.ts';
 import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
 import type { UserMetadataTextKey } from '../../../core/services/profile/user_metadata_schema.ts';
 import { type PendingTrigger, ScheduleService } from '../../../core/services/schedule/schedule_service.ts';
-import type { Track } from '../../../core/services/tracking/track_action.ts';
-import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import type { PageContext } from '../../../platform/page_state.ts';
 import { preferences } from '../../../platform/preferences.ts';
 import { AppDialog } from '../../../widgets/app_dialog.tsx';
-import { AppToast } from '../../../widgets/app_toast.tsx';
 import { runSilentUpdateCheck } from '../../common/presentation/update_prompt_helper.ts';
 import { BlacklistGuardDialog } from '../../common/presentation/widgets/blacklist_guard_dialog.tsx';
+import { type ElderPageDeps, elderPageDeps } from './elder_page_deps.ts';
 import { showCheckinSuccessDialog } from './widgets/checkin_success_dialog.tsx';
 import { showNotificationPermissionDeniedDialog } from './widgets/notification_permission_denied_dialog.tsx';
 
@@ -58,17 +51,13 @@ export type ScheduledPushArgs = {
 };
 
 /** Everything the elder home reaches outside itself; the page uses `elderHomeDeps`, tests their own. */
-export type ElderHomeDeps = {
+export type ElderHomeDeps = ElderPageDeps & {
   currentUserId(): string | null;
   readString(key: UserMetadataTextKey): string | null;
-  isBackendReady(): boolean;
-  nowMs(): number;
 
-  resolveElderSideBlocked(): Promise<boolean>;
   showBlacklistNotice(context: PageContext): Promise<void>;
   /** The elder's pairing; its feed sends the elder to the link settings once the pairing ends. */
   pairingStore: Pick<PairingStore, 'follow'>;
-  fetchLinkedJuniorProfile(): Promise<JuniorProfile>;
   getTodayTip(): Promise<FraudTip | null>;
   closeTipForToday(): Promise<void>;
   fetchTodayChecked(): Promise<boolean>;
@@ -90,16 +79,6 @@ export type ElderHomeDeps = {
   readPreference(key: string): Promise<string | null>;
   writePreference(key: string, value: string): Promise<void>;
 
-  confirm(
-    context: PageContext,
-    cancelText: string,
-    confirmText: string,
-    message: string,
-    title: string,
-  ): Promise<boolean | undefined>;
-  toast(context: PageContext, message: string): void;
-  track: Track;
-
   warmupVoiceDialog(): Promise<void>;
   runSilentUpdateCheck(elderMode: boolean): void;
   consumePendingNotificationRoute(handler: PendingRouteHandler): Promise<void>;
@@ -108,10 +87,7 @@ export type ElderHomeDeps = {
   watchTriggers: (typeof ScheduleService)['watchTriggers'];
   watchSchedule: (typeof ScheduleService)['watchSchedule'];
 
-  stagePrewarm(config: DigitalHumanBackdropConfig): void;
-  waitPrewarmReady(): Promise<void>;
   prepareLight(onStatus: (status: string) => void): Promise<VoiceCallBootstrapResult>;
-  openAppSettings(): Promise<boolean>;
   showCheckinSuccessDialog(context: PageContext, streakDays: number): Promise<void>;
 };
 
@@ -123,15 +99,12 @@ export function localDateText(ms: number): string {
 }
 
 export const elderHomeDeps: ElderHomeDeps = {
+  ...elderPageDeps,
   currentUserId: () => AppSession.currentUserId,
   readString: (key) => UserMetadataMirror.instance.read(key),
-  isBackendReady: () => AppSession.isBackendReady,
-  nowMs: () => Date.now(),
 
-  resolveElderSideBlocked: () => BlacklistService.instance.resolveElderSideBlocked(),
   showBlacklistNotice: (context) => BlacklistGuardDialog.show(context, { elderStyle: true }),
   pairingStore: PairingStore.instance,
-  fetchLinkedJuniorProfile: () => AppProfileService.instance.fetchLinkedJuniorProfile(),
   getTodayTip: () => FraudTipService.getTodayTip(),
   closeTipForToday: () => FraudTipService.closeTipForToday(),
   fetchTodayChecked: () => CheckinService.fetchTodayChecked(),
@@ -153,11 +126,9 @@ export const elderHomeDeps: ElderHomeDeps = {
   readPreference: (key) => preferences.getString(key),
   writePreference: (key, value) => preferences.setString(key, value),
 
+  // The home's questions are drawn in the family style.
   confirm: (context, cancelText, confirmText, message, title) =>
     AppDialog.confirm(context, cancelText, confirmText, message, title, { elderMode: false }),
-  toast: (context, message) => AppToast.show(context, message),
-  track: (actionId, objName, pageName, region, extra) =>
-    TrackingManager.instance.track(actionId, objName, pageName, region, extra),
 
   warmupVoiceDialog: () => createVoiceDialogService().warmup(),
   runSilentUpdateCheck: (elderMode) => runSilentUpdateCheck(elderMode),
@@ -168,9 +139,6 @@ export const elderHomeDeps: ElderHomeDeps = {
   watchTriggers: (owner, elderUserId, listener) => ScheduleService.watchTriggers(owner, elderUserId, listener),
   watchSchedule: (owner, watch, onChange) => ScheduleService.watchSchedule(owner, watch, onChange),
 
-  stagePrewarm: (config) => DigitalHumanBackdropPrewarm.instance.stage(config),
-  waitPrewarmReady: () => DigitalHumanBackdropPrewarm.instance.waitUntilReady(),
   prepareLight: (onStatus) => VoiceCallBootstrapper.prepareLight(onStatus),
-  openAppSettings: () => SystemSettingsService.openAppSettings(),
   showCheckinSuccessDialog: (context, streakDays) => showCheckinSuccessDialog(context, streakDays),
 };

@@ -14,10 +14,10 @@ export function ElderHomePage() {
     <PageScaffold elderMode edgeToEdge fixedBody background={{ css: '#ff6b6b' }} testId="elder-home-page">
       <div className={styles.stage} data-status-bar="light">
         <ElderWarmBackdrop
-          avatarUrl={state.avatarUrl}
-          videoUrl={state.videoUrl}
-          idleVideoUrl={state.idleVideoUrl}
-          layout={state.videoLayout}
+          avatarUrl={state.figure.avatarUrl}
+          videoUrl={state.figure.videoUrl}
+          idleVideoUrl={state.figure.idleVideoUrl}
+          layout={state.figure.layout}
         />
         <_BottomGradientOverlay />
         <div className={styles.column}>

@@ -8,11 +8,13 @@ import {
 } from '../../../core/services/call/voice_call_bootstrapper.ts';
 import type { CheckinResult } from '../../../core/services/checkin/checkin_service.ts';
 import { FraudTip } from '../../../core/services/companion/fraud_tip_service.ts';
+import { DigitalHumanBackdropConfig } from '../../../core/services/digital_human/digital_human_video_layout.ts';
 import type { NotificationAskOutcome } from '../../../core/services/notifications/notification_permission_ask.ts';
 import type { PendingNotificationRoute } from '../../../core/services/notifications/pending_notification_route.ts';
 import type { PairingLookup } from '../../../core/services/pairing/pairing_service.ts';
 import { PAIRING_CHANNEL } from '../../../core/services/pairing/pairing_store.ts';
 import { ScheduleService } from '../../../core/services/schedule/schedule_service.ts';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { captureDebugLog } from '../../../platform/debug_log.ts';
 import { NavigatorState } from '../../../platform/navigator_state.ts';
 import { testPairingStore } from '../../../test/pairing_store.ts';
@@ -632,7 +634,7 @@ describe('scheduled-call triggers', () => {
   ])('trigger channel status $status records $event', ({ status, event, extra }) => {
     const t = setUp();
     t.channelNamed(`scheduled_triggers:${ELDER_ID}`).spec.onStatus?.(status);
-    expect(t.tracked(event)).toEqual([[900, event, '长辈首页', '通知诊断', extra]]);
+    expect(t.tracked(event)).toEqual([[TrackAction.elderDiagnostic, event, '长辈首页', '通知诊断', extra]]);
   });
 
   it('a resume closes the trigger and schedule channels and opens them anew', async () => {
@@ -707,9 +709,11 @@ describe('the call button', () => {
         }),
       },
     );
-    t.state.avatarUrl = 'https://x/a.png';
-    t.state.videoUrl = 'https://x/v.mp4';
-    t.state.videoLayout = 'segmented7s';
+    t.state.figure = new DigitalHumanBackdropConfig({
+      avatarUrl: 'https://x/a.png',
+      videoUrl: 'https://x/v.mp4',
+      layout: 'segmented7s',
+    });
     const call = t.state._startVoiceCall();
     await settle();
     expect(order).toEqual(['stage', 'ask', 'wait']);
@@ -913,7 +917,8 @@ describe('plain navigation', () => {
       },
     );
     await settle();
-    expect([t.state.avatarUrl, t.state.videoUrl, t.state.idleVideoUrl, t.state.videoLayout]).toEqual([
+    const { figure } = t.state;
+    expect([figure.avatarUrl, figure.videoUrl, figure.idleVideoUrl, figure.layout]).toEqual([
       'a',
       'v',
       'i',

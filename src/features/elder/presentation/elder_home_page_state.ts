@@ -1,10 +1,7 @@
 import type { TableChannel, TableChannelStatus } from '../../../core/services/backend/table_channel.ts';
 import type { CheckinResult } from '../../../core/services/checkin/checkin_service.ts';
 import type { FraudTip } from '../../../core/services/companion/fraud_tip_service.ts';
-import {
-  DigitalHumanBackdropConfig,
-  DigitalHumanVideoLayout,
-} from '../../../core/services/digital_human/digital_human_video_layout.ts';
+import { DigitalHumanBackdropConfig } from '../../../core/services/digital_human/digital_human_video_layout.ts';
 import type { NotificationScheduleSlot } from '../../../core/services/notifications/local_notification_service.ts';
 import {
   ELDER_HOME_NOTIFICATION_ASK,
@@ -24,6 +21,7 @@ import type { TimerHandle } from '../../../platform/resource_registry.ts';
 import type { AppRoutes } from '../../../shared/constants/app_routes.ts';
 import { maskPhone } from '../../../shared/utils/mask_phone.ts';
 import { type ElderHomeDeps, elderHomeDeps, localDateText } from './elder_home_deps.ts';
+import { juniorFigureOf } from './elder_page_deps.ts';
 
 export const ELDER_HOME_PAGE_NAME = '长辈首页';
 export const FULLSCREEN_GUIDE_DATE_KEY = 'fullscreen_call_guide_last_shown_date';
@@ -58,10 +56,8 @@ const textOf = (value: unknown): string | null => (value === null || value === u
 
 export class _ElderHomePageState extends PageState {
   // Companion media of the linked family member.
-  avatarUrl: string | null = null;
-  videoUrl: string | null = null;
-  idleVideoUrl: string | null = null;
-  videoLayout: DigitalHumanVideoLayout = 'legacy';
+  /** The family member's figure behind the elder; nothing until their profile is read. */
+  figure = new DigitalHumanBackdropConfig({});
 
   // Call start.
   isBusy = false;
@@ -308,10 +304,7 @@ export class _ElderHomePageState extends PageState {
     debugLog(`[ElderHome] junior avatar url: ${profile.avatarUrl ?? ''}`);
     if (!this.mounted) return;
     this.setState(() => {
-      this.avatarUrl = profile.avatarUrl ?? null;
-      this.videoUrl = profile.digitalHumanVideoUrl ?? null;
-      this.idleVideoUrl = profile.digitalHumanVideoIdleUrl ?? null;
-      this.videoLayout = DigitalHumanVideoLayout.parse(profile.digitalHumanVideoLayout ?? null);
+      this.figure = juniorFigureOf(profile);
     });
   }
 
@@ -570,14 +563,7 @@ export class _ElderHomePageState extends PageState {
     if (this.isBusy || this._callStarting) return;
     this._callStarting = true;
     try {
-      this.deps.stagePrewarm(
-        new DigitalHumanBackdropConfig({
-          avatarUrl: this.avatarUrl,
-          videoUrl: this.videoUrl,
-          idleVideoUrl: this.idleVideoUrl,
-          layout: this.videoLayout,
-        }),
-      );
+      this.deps.stagePrewarm(this.figure);
       await this._reEvokeNotificationPermissionOnCallTap();
       if (!this.mounted) return;
       const tapMs = this.deps.nowMs();

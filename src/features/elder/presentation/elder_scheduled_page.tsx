@@ -14,10 +14,10 @@ export function ElderScheduledPage(props: ElderScheduledPageProps) {
     <PageScaffold elderMode edgeToEdge fixedBody background={{ css: '#ff6b6b' }} testId="elder-scheduled-page">
       <div className={styles.stage} data-status-bar="light" data-ringing={state.ringing}>
         <ElderWarmBackdrop
-          avatarUrl={state.avatarUrl}
-          videoUrl={state.videoUrl}
-          idleVideoUrl={state.idleVideoUrl}
-          layout={state.videoLayout}
+          avatarUrl={state.figure.avatarUrl}
+          videoUrl={state.figure.videoUrl}
+          idleVideoUrl={state.figure.idleVideoUrl}
+          layout={state.figure.layout}
         />
         <_BottomGradientOverlay />
         <div className={styles.bottom}>

@@ -6,6 +6,7 @@ import {
   VoiceCallPromptBundle,
 } from '../../../core/services/call/voice_call_bootstrapper.ts';
 import type { TriggerRecord } from '../../../core/services/schedule/schedule_service.ts';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import type { AppLifecycleState } from '../../../platform/app_lifecycle.ts';
 import { captureDebugLog } from '../../../platform/debug_log.ts';
 import { NavigatorState } from '../../../platform/navigator_state.ts';
@@ -169,7 +170,7 @@ describe('when it opens', () => {
     expect(t.vibrator.running).toEqual({ pattern: [0, 1000, 500, 1000], repeat: 0 });
     expect(t.state.ringing).toBe(true);
     expect(t.deps.setCallPageActive).toHaveBeenCalledWith(true);
-    expect(t.state.videoLayout).toBe('segmented7s');
+    expect(t.state.figure.layout).toBe('segmented7s');
     t.state.unmount();
     await settle();
     expect(t.deps.setCallPageActive).toHaveBeenLastCalledWith(false);
@@ -222,16 +223,16 @@ describe('when it opens', () => {
     if (source) args.source = source;
     const t = setUp({ args });
     t.state.didChangeDependencies();
-    expect(vi.mocked(t.deps.track).mock.calls.filter(([id]) => id === 211)).toEqual([
+    expect(vi.mocked(t.deps.track).mock.calls.filter(([id]) => id === TrackAction.exposure)).toEqual([
       [211, objName, PAGE, region, { slot_label: '午间问候', slot_time: '', trigger_id: 't-1' }],
     ]);
   });
 
   it('"foreground_sheet" records no exposure; no trigger id in the arguments leaves trigger_id out', () => {
     const sheet = setUp({ args: { source: 'foreground_sheet', triggerId: 't-1' } });
-    expect(vi.mocked(sheet.deps.track).mock.calls.filter(([id]) => id === 211)).toEqual([]);
+    expect(vi.mocked(sheet.deps.track).mock.calls.filter(([id]) => id === TrackAction.exposure)).toEqual([]);
     const bare = setUp({ args: { slotTime: '12:00' } });
-    expect(vi.mocked(bare.deps.track).mock.calls.filter(([id]) => id === 211)).toEqual([
+    expect(vi.mocked(bare.deps.track).mock.calls.filter(([id]) => id === TrackAction.exposure)).toEqual([
       [211, '通知点击进入', PAGE, '定时唤起页曝光', { slot_label: '', slot_time: '12:00' }],
     ]);
   });

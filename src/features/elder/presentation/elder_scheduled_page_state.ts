@@ -1,8 +1,5 @@
 import type { VoiceCallLaunchRequest } from '../../../core/services/call/voice_call_bootstrapper.ts';
-import {
-  DigitalHumanBackdropConfig,
-  DigitalHumanVideoLayout,
-} from '../../../core/services/digital_human/digital_human_video_layout.ts';
+import { DigitalHumanBackdropConfig } from '../../../core/services/digital_human/digital_human_video_layout.ts';
 import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
 import type { AppLifecycleState } from '../../../platform/app_lifecycle.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
@@ -12,6 +9,7 @@ import { afterNextFrame } from '../../../platform/post_frame.ts';
 import type { TimerHandle } from '../../../platform/resource_registry.ts';
 import type { AppRoutes, ElderScheduledPageProps } from '../../../shared/constants/app_routes.ts';
 import { isTimeoutError, withTimeout } from '../../../shared/utils/with_timeout.ts';
+import { juniorFigureOf } from './elder_page_deps.ts';
 import { type ElderScheduledDeps, elderScheduledDeps } from './elder_scheduled_deps.ts';
 
 export const SCHEDULED_PAGE_NAME = '定时唤起通话';
@@ -60,10 +58,8 @@ export class _ElderScheduledPageState extends PageState<ElderScheduledPageProps>
   /** A hang-up is under way: a second tap (or the system back) does nothing. */
   dismissing = false;
 
-  avatarUrl: string | null = null;
-  videoUrl: string | null = null;
-  idleVideoUrl: string | null = null;
-  videoLayout: DigitalHumanVideoLayout = 'legacy';
+  /** The family member's figure behind the elder; nothing until their profile is read. */
+  figure = new DigitalHumanBackdropConfig({});
 
   resolvedTriggerId: string | null = null;
   storedTheme: string | null = null;
@@ -313,14 +309,7 @@ export class _ElderScheduledPageState extends PageState<ElderScheduledPageProps>
     this._cancelNoAnswerTimer();
     await this._stopAlert();
     this._track(TrackAction.click, '用户点击接听', '点击接听');
-    this.deps.stagePrewarm(
-      new DigitalHumanBackdropConfig({
-        avatarUrl: this.avatarUrl,
-        videoUrl: this.videoUrl,
-        idleVideoUrl: this.idleVideoUrl,
-        layout: this.videoLayout,
-      }),
-    );
+    this.deps.stagePrewarm(this.figure);
     await this._resolveTriggerIfNeeded();
     const id = this._triggerId;
     // Handled at the tap, so neither the home nor a push rings this trigger again while the call prepares.
@@ -504,10 +493,7 @@ export class _ElderScheduledPageState extends PageState<ElderScheduledPageProps>
     const profile = await this.deps.fetchLinkedJuniorProfile();
     if (!this.mounted) return;
     this.setState(() => {
-      this.avatarUrl = profile.avatarUrl ?? null;
-      this.videoUrl = profile.digitalHumanVideoUrl ?? null;
-      this.idleVideoUrl = profile.digitalHumanVideoIdleUrl ?? null;
-      this.videoLayout = DigitalHumanVideoLayout.parse(profile.digitalHumanVideoLayout ?? null);
+      this.figure = juniorFigureOf(profile);
     });
   }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import type { NavigatorState } from '../../../platform/navigator_state.ts';
 import { _NetworkFailurePageState, STILL_OFFLINE_TOAST } from './network_failure_page_state.ts';
 
@@ -86,7 +87,9 @@ describe('the settings button', () => {
     const page = setUp([], '');
     await page.state._onOpenSettingsPressed();
     expect(page.openAppSettings).toHaveBeenCalledTimes(1);
-    expect(page.tracked).toEqual([[202, '用户点击去设置网络', '网络连接失败页', '点击去设置网络', { source: '' }]]);
+    expect(page.tracked).toEqual([
+      [TrackAction.click, '用户点击去设置网络', '网络连接失败页', '点击去设置网络', { source: '' }],
+    ]);
     // A page that never checked made no monitor to stop.
     page.state.unmount();
     expect(page.createMonitor).not.toHaveBeenCalled();

@@ -6,7 +6,7 @@ import alertInactiveIcon from '../../../shared/assets/images/dashboard/alert_ina
 import alertLateNightIcon from '../../../shared/assets/images/dashboard/alert_late_night.svg';
 import alertSensitiveIcon from '../../../shared/assets/images/dashboard/alert_sensitive.svg';
 import alertSosIcon from '../../../shared/assets/images/dashboard/alert_sos.svg';
-import { EmptyView, LoadingView } from '../../../widgets/kit/loadable_view.tsx';
+import { EmptyView, LoadableView } from '../../../widgets/kit/loadable_view.tsx';
 import { PageScaffold } from '../../../widgets/kit/page_scaffold.tsx';
 import { PagedListView } from '../../../widgets/kit/paged_list_view.tsx';
 import styles from './alert_records_page.module.css';
@@ -14,6 +14,7 @@ import {
   _canCall,
   _JuniorAlertRecordsPageState,
   type AlertRecordsPageDeps,
+  alertRecordKey,
   defaultAlertRecordsPageDeps,
 } from './alert_records_page_state.ts';
 import { AlertCallDialog } from './widgets/alert_call_dialog.tsx';
@@ -29,6 +30,8 @@ export const alertTypeLooks: Record<AlertType, { title: string; icon: string }> 
 /** The page's drawn background: a warm wash at the top over the light page colour. */
 const PAGE_BACKGROUND =
   'linear-gradient(180deg, #ffe9d8 0%, #fff4ec calc(var(--u) * 160), #f5f6fa calc(var(--u) * 320), #f5f6fa 100%)';
+
+const NO_RECORDS_TEXT = '暂无告警记录';
 
 export type JuniorAlertRecordsPageProps = { deps?: AlertRecordsPageDeps };
 
@@ -47,51 +50,31 @@ export function JuniorAlertRecordsPage({ deps }: JuniorAlertRecordsPageProps = {
       fixedBody
       testId="alert-records-page"
     >
-      {state.loading ? (
-        <LoadingView />
-      ) : state.records.length === 0 ? (
-        <EmptyView text="暂无告警记录" />
-      ) : (
-        <PagedListView<AlertRecord>
-          className={styles.list}
-          list={{
-            items: state.records,
-            loading: false,
-            refreshing: state.refreshing,
-            loadingMore: state.loadingMore,
-            hasMore: state.hasMore,
-            failed: false,
-            error: null,
-          }}
-          keyOf={recordKey}
-          gap={12}
-          renderItem={(record) => <_AlertRecordCard record={record} onCall={call} />}
-          onLoadMore={() => {}}
-          onScrollPosition={(position) => state._onScroll(position)}
-          onReload={() => {
-            void state._refresh();
-          }}
-          onRetry={() => {}}
-          footer={state.hasMore ? null : <p className={styles.noMore}>没有更多了</p>}
-        />
-      )}
+      <LoadableView
+        state={state.records}
+        emptyText={NO_RECORDS_TEXT}
+        error={() => <EmptyView text={NO_RECORDS_TEXT} />}
+      >
+        {() => (
+          <PagedListView<AlertRecord>
+            className={styles.list}
+            // A further page that failed is asked for again at the next scroll to the end, without a retry row.
+            list={{ ...state.alerts.snapshot, failed: false }}
+            keyOf={alertRecordKey}
+            gap={12}
+            renderItem={(record) => <_AlertRecordCard record={record} onCall={call} />}
+            onLoadMore={() => {}}
+            onScrollPosition={(position) => state._onScroll(position)}
+            onReload={() => {
+              void state._refresh();
+            }}
+            onRetry={() => {}}
+            footer={state.alerts.snapshot.hasMore ? null : <p className={styles.noMore}>没有更多了</p>}
+          />
+        )}
+      </LoadableView>
     </PageScaffold>
   );
-}
-
-const fallbackKeys = new WeakMap<AlertRecord, string>();
-let fallbackSeq = 0;
-
-/** The backend's id; a record without one gets a key of its own object. */
-function recordKey(record: AlertRecord): string {
-  if (record.id !== '') return record.id;
-  let key = fallbackKeys.get(record);
-  if (key === undefined) {
-    fallbackSeq += 1;
-    key = `local-${fallbackSeq}`;
-    fallbackKeys.set(record, key);
-  }
-  return key;
 }
 
 function _AlertRecordCard({ record, onCall }: { record: AlertRecord; onCall: (phone: string) => void }) {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AlertRecord } from '../../../core/models/alert_models.ts';
 import { PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { _canCall, _JuniorAlertRecordsPageState, type AlertRecordsPageDeps } from './alert_records_page_state.ts';
 
 const PAIR_CODE = 'PAIR-1';
@@ -55,7 +56,9 @@ function makePage(options: { metadata?: Record<string, string>; pairing?: Pairin
     const request = requests.shift();
     if (!request) throw new Error('no request open');
     request.answer(value);
-    await vi.waitFor(() => expect(state.loading || state.loadingMore || state.refreshing).toBe(false));
+    await vi.waitFor(() =>
+      expect(state.alerts.snapshot).toMatchObject({ loading: false, loadingMore: false, refreshing: false }),
+    );
     await Promise.resolve();
   };
   return { state, deps, requests, events, answer, metadata };
@@ -67,10 +70,10 @@ describe('opening the page', () => {
   it('starts the first load, then records the exposure', async () => {
     const page = makePage();
     page.state.mount();
-    expect(page.events).toEqual([`read 0 ${PAIR_CODE}`, 'track 211 告警中心页曝光']);
-    expect(page.state.loading).toBe(true);
+    expect(page.events).toEqual([`read 0 ${PAIR_CODE}`, `track ${TrackAction.exposure} 告警中心页曝光`]);
+    expect(page.state.alerts.snapshot.loading).toBe(true);
     await page.answer(records(3));
-    expect(page.state.records.map((r) => r.id)).toEqual(['r0', 'r1', 'r2']);
+    expect(page.state.alerts.items.map((r) => r.id)).toEqual(['r0', 'r1', 'r2']);
     expect(page.events.at(-1)).toBe('markRead');
   });
 
@@ -90,8 +93,9 @@ describe('opening the page', () => {
     await vi.waitFor(() => expect(page.requests).toHaveLength(1));
     expect(page.requests[0].code).toBe('');
     await page.answer(null);
-    expect(page.state.loading).toBe(false);
-    expect(page.state.records).toEqual([]);
+    expect(page.state.alerts.snapshot.loading).toBe(false);
+    expect(page.state.alerts.items).toEqual([]);
+    expect(page.state.records.status).toBe('error');
     expect(page.deps.alerts.markRead).not.toHaveBeenCalled();
   });
 
@@ -104,7 +108,7 @@ describe('opening the page', () => {
     page.state.mount();
     await page.answer(reply === null ? null : [...reply]);
     expect(page.deps.alerts.markRead).toHaveBeenCalledTimes(marked ? 1 : 0);
-    expect(page.state.loading).toBe(false);
+    expect(page.state.alerts.snapshot.loading).toBe(false);
   });
 });
 
@@ -113,18 +117,18 @@ describe('paging', () => {
     const page = makePage();
     page.state.mount();
     await page.answer(records(50));
-    expect(page.state.hasMore).toBe(true);
+    expect(page.state.alerts.snapshot.hasMore).toBe(true);
 
     page.state._onScroll({ pixels: 1000, maxScrollExtent: 2000 });
     expect(page.requests).toHaveLength(0);
     page.state._onScroll(nearEnd);
-    expect(page.state.loadingMore).toBe(true);
+    expect(page.state.alerts.snapshot.loadingMore).toBe(true);
     page.state._onScroll({ pixels: 2000, maxScrollExtent: 2000 });
     expect(page.requests.map((r) => [r.offset, r.code])).toEqual([[50, PAIR_CODE]]);
 
     await page.answer([]);
-    expect(page.state.hasMore).toBe(false);
-    expect(page.state.records).toHaveLength(50);
+    expect(page.state.alerts.snapshot.hasMore).toBe(false);
+    expect(page.state.alerts.items).toHaveLength(50);
     page.state._onScroll(nearEnd);
     expect(page.requests).toHaveLength(0);
   });
@@ -135,9 +139,9 @@ describe('paging', () => {
     await page.answer(records(50));
     page.state._onScroll(nearEnd);
     await page.answer(null);
-    expect(page.state.records).toHaveLength(50);
-    expect(page.state.loadingMore).toBe(false);
-    expect(page.state.hasMore).toBe(true);
+    expect(page.state.alerts.items).toHaveLength(50);
+    expect(page.state.alerts.snapshot.loadingMore).toBe(false);
+    expect(page.state.alerts.snapshot.hasMore).toBe(true);
     page.state._onScroll(nearEnd);
     expect(page.requests.map((r) => r.offset)).toEqual([50]);
   });
@@ -146,7 +150,7 @@ describe('paging', () => {
     const page = makePage();
     page.state.mount();
     await page.answer(records(49));
-    expect(page.state.hasMore).toBe(false);
+    expect(page.state.alerts.snapshot.hasMore).toBe(false);
     page.state._onScroll(nearEnd);
     page.state._onScroll({ pixels: 0, maxScrollExtent: 0 });
     expect(page.requests).toHaveLength(0);
@@ -169,8 +173,16 @@ describe('paging', () => {
     page.state._onScroll(nearEnd);
     // Two new alerts pushed r48 and r49 into the second page.
     await page.answer([record('r48'), record('r49'), ...records(3, 50)]);
-    expect(page.state.records.map((r) => r.id).slice(46)).toEqual(['r46', 'r47', 'r48', 'r49', 'r50', 'r51', 'r52']);
-    expect(page.state.hasMore).toBe(false);
+    expect(page.state.alerts.items.map((r) => r.id).slice(46)).toEqual([
+      'r46',
+      'r47',
+      'r48',
+      'r49',
+      'r50',
+      'r51',
+      'r52',
+    ]);
+    expect(page.state.alerts.snapshot.hasMore).toBe(false);
   });
 
   it('drops a further page that arrives after a pull-to-refresh started', async () => {
@@ -180,10 +192,10 @@ describe('paging', () => {
     page.state._onScroll(nearEnd);
     const late = page.requests.shift();
     const refresh = page.state._refresh();
-    expect(page.state.refreshing).toBe(true);
+    expect(page.state.alerts.snapshot.refreshing).toBe(true);
     late?.answer(records(50, 50));
-    await vi.waitFor(() => expect(page.state.loadingMore).toBe(false));
-    expect(page.state.records).toHaveLength(50);
+    await vi.waitFor(() => expect(page.state.alerts.snapshot.loadingMore).toBe(false));
+    expect(page.state.alerts.items).toHaveLength(50);
 
     // No further page is asked for while the refresh runs.
     page.state._onScroll(nearEnd);
@@ -191,13 +203,13 @@ describe('paging', () => {
 
     page.requests.shift()?.answer([record('new'), ...records(49)]);
     await refresh;
-    expect(page.state.refreshing).toBe(false);
-    expect(page.state.records.map((r) => r.id).slice(0, 2)).toEqual(['new', 'r0']);
-    expect(page.state.records).toHaveLength(50);
+    expect(page.state.alerts.snapshot.refreshing).toBe(false);
+    expect(page.state.alerts.items.map((r) => r.id).slice(0, 2)).toEqual(['new', 'r0']);
+    expect(page.state.alerts.items).toHaveLength(50);
     expect(page.deps.alerts.markRead).toHaveBeenCalledTimes(2);
   });
 
-  it('keeps the rows of a refresh that failed out of the read marking, and shows the empty page', async () => {
+  it('keeps the rows shown when a refresh fails, marking nothing more read', async () => {
     const page = makePage();
     page.state.mount();
     await page.answer(records(5));
@@ -205,7 +217,8 @@ describe('paging', () => {
     page.requests.shift()?.answer(null);
     await refresh;
     expect(page.deps.alerts.markRead).toHaveBeenCalledTimes(1);
-    expect(page.state.records).toEqual([]);
+    expect(page.state.alerts.items.map((r) => r.id)).toEqual(['r0', 'r1', 'r2', 'r3', 'r4']);
+    expect(page.state.records.status).toBe('ready');
   });
 });
 
@@ -215,7 +228,10 @@ describe('calling from an SOS', () => {
     page.state.mount();
     await page.answer([record('s', { type: 'sos', phoneNumber: '13900000002' })]);
     await page.state._call('13900000002');
-    expect(page.events.slice(-2)).toEqual(['track 202 告警中心页点击「立即拨号」', 'dialog 13900000002']);
+    expect(page.events.slice(-2)).toEqual([
+      `track ${TrackAction.click} 告警中心页点击「立即拨号」`,
+      'dialog 13900000002',
+    ]);
   });
 
   it.each([

@@ -4,9 +4,11 @@ import { AlertService } from '../../../core/services/alerts/alert_service.ts';
 import { PairingStore } from '../../../core/services/pairing/pairing_store.ts';
 import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
 import type { UserMetadataTextKey } from '../../../core/services/profile/user_metadata_schema.ts';
-import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
+import { type Track, TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { PageState } from '../../../platform/page_state.ts';
+import type { Loadable } from '../../../widgets/kit/loadable.ts';
+import { PagedList, type PageRequest } from '../../../widgets/kit/paged_list.ts';
 import type { ScrollPosition } from '../../../widgets/kit/paged_list_view.tsx';
 import type { ScreenContext } from '../../../widgets/screen_context.ts';
 
@@ -23,7 +25,7 @@ export type AlertRecordsPageDeps = {
   /** The family member's pairing, read when the mirror holds no code. */
   pairing: { refreshAndPersist(role: string): Promise<PairingSnapshot | null> };
   readString: (key: UserMetadataTextKey) => string | null;
-  track: (actionId: TrackActionId, objName: string, pageName: string, region: string) => void;
+  track: Track;
   showCallDialog: (context: ScreenContext, phone: string) => Promise<void>;
 };
 
@@ -44,22 +46,31 @@ export function defaultAlertRecordsPageDeps(
  * once it was really read, further pages load near the end of the list.
  */
 export class _JuniorAlertRecordsPageState extends PageState {
-  loading = true;
-  records: readonly AlertRecord[] = [];
-  loadingMore = false;
-  hasMore = true;
-  /** A pull-to-refresh is running (the list keeps its rows meanwhile). */
-  refreshing = false;
-
-  /** Bumped by every first-page load, so that a further page asked for before it is dropped. */
-  private _generation = 0;
+  /**
+   * The alerts a page at a time. Alerts raised while paging push older ones
+   * into the next page; the list adds each of them once.
+   */
+  readonly alerts: PagedList<AlertRecord>;
 
   constructor(private readonly deps: AlertRecordsPageDeps) {
     super();
+    this.alerts = new PagedList<AlertRecord>({
+      pageSize: ALERT_RECORDS_PAGE_SIZE,
+      fetchPage: (request) => this._fetchPage(request),
+      keyOf: alertRecordKey,
+      onChange: () => {
+        if (this.mounted) this.setState();
+      },
+    });
+  }
+
+  /** The rows as the page shows them; a first page that could not be read shows as no alerts. */
+  get records(): Loadable<readonly AlertRecord[]> {
+    return this.alerts.loadable;
   }
 
   override initState(): void {
-    void this._loadRecords();
+    void this.alerts.reload();
     this.once('exposure', () =>
       this.deps.track(TrackAction.exposure, '告警中心页曝光', ALERT_RECORDS_PAGE_NAME, '告警中心页曝光'),
     );
@@ -69,70 +80,31 @@ export class _JuniorAlertRecordsPageState extends PageState {
     return this.deps.readString(PAIR_CODE_KEY) ?? '';
   }
 
-  async _loadRecords(): Promise<void> {
-    const generation = ++this._generation;
+  /** One page of alerts; a failed read throws, so that the list keeps what it showed. */
+  private async _fetchPage({ page, offset }: PageRequest): Promise<readonly AlertRecord[]> {
     let pairCode = this._pairCode();
-    if (pairCode === '') {
+    if (page === 0 && pairCode === '') {
       const pairing = await this.deps.pairing.refreshAndPersist('junior');
       pairCode = pairing?.code || this._pairCode();
-      if (!this.mounted) return;
     }
-    const page = await this.deps.alerts.readRecords(0, pairCode);
+    const records = await this.deps.alerts.readRecords(offset, pairCode);
+    if (records === null) throw new Error('告警记录读取失败');
     // Only alerts that were really read count as seen: after a failed read an
     // SOS nobody saw keeps its unread mark (and the dashboard's red dot).
-    if (page !== null) await this.deps.alerts.markRead();
-    if (!this.mounted || generation !== this._generation) return;
-    const fetched = page ?? [];
-    this.setState(() => {
-      this.records = withoutHeld([], fetched);
-      this.hasMore = fetched.length >= ALERT_RECORDS_PAGE_SIZE;
-      this.loading = false;
-    });
+    if (page === 0) await this.deps.alerts.markRead();
+    return records;
   }
 
   /** The pull-to-refresh action; completes when the first page is in. */
-  async _refresh(): Promise<void> {
-    this.setState(() => {
-      this.refreshing = true;
-    });
-    try {
-      await this._loadRecords();
-    } finally {
-      if (this.mounted) {
-        this.setState(() => {
-          this.refreshing = false;
-        });
-      }
-    }
+  _refresh(): Promise<void> {
+    return this.alerts.reload();
   }
 
   _onScroll(position: ScrollPosition | null): void {
-    if (position === null || this.loadingMore || !this.hasMore || this.loading) return;
-    if (position.maxScrollExtent - position.pixels <= ALERT_RECORDS_LOAD_MORE_DISTANCE) void this._loadMore();
-  }
-
-  async _loadMore(): Promise<void> {
-    // A page asked for while the first page reloads would count from rows about to be replaced.
-    if (this.loadingMore || !this.hasMore || this.refreshing) return;
-    const generation = this._generation;
-    this.setState(() => {
-      this.loadingMore = true;
-    });
-    const page = await this.deps.alerts.readRecords(this.records.length, this._pairCode());
-    if (!this.mounted) return;
-    if (page === null || generation !== this._generation) {
-      // A failed read is not the end of the list: the next scroll to the end asks again.
-      // A list reloaded meanwhile: this page belongs to the old rows.
-      this.setState(() => {
-        this.loadingMore = false;
-      });
-      return;
-    }
-    this.setState(() => {
-      this.records = withoutHeld(this.records, page);
-      this.hasMore = page.length >= ALERT_RECORDS_PAGE_SIZE;
-      this.loadingMore = false;
-    });
+    const list = this.alerts.snapshot;
+    if (position === null || list.loadingMore || !list.hasMore || list.loading) return;
+    // A failed further page is not the end of the list: the next scroll to the end asks again.
+    if (position.maxScrollExtent - position.pixels <= ALERT_RECORDS_LOAD_MORE_DISTANCE) void this.alerts.loadMore();
   }
 
   async _call(phone: string): Promise<void> {
@@ -141,21 +113,19 @@ export class _JuniorAlertRecordsPageState extends PageState {
   }
 }
 
-/**
- * `held` followed by the fetched records it does not hold yet: alerts raised
- * while paging push older ones into the next page, which must not show twice.
- */
-function withoutHeld(held: readonly AlertRecord[], fetched: readonly AlertRecord[]): AlertRecord[] {
-  const ids = new Set(held.map((record) => record.id).filter((id) => id !== ''));
-  const result = [...held];
-  for (const record of fetched) {
-    if (record.id !== '') {
-      if (ids.has(record.id)) continue;
-      ids.add(record.id);
-    }
-    result.push(record);
+const fallbackKeys = new WeakMap<AlertRecord, string>();
+let fallbackSeq = 0;
+
+/** The backend's id; a record without one gets a key of its own object, so it is never taken for another. */
+export function alertRecordKey(record: AlertRecord): string {
+  if (record.id !== '') return record.id;
+  let key = fallbackKeys.get(record);
+  if (key === undefined) {
+    fallbackSeq += 1;
+    key = `local-${fallbackSeq}`;
+    fallbackKeys.set(record, key);
   }
-  return result;
+  return key;
 }
 
 /** Whether a record offers "立即拨号". */

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { usePageState } from '../../../platform/page_state.ts';
 import { AppSwitch } from '../../../widgets/kit/form_fields.tsx';
-import { LoadingView } from '../../../widgets/kit/loadable_view.tsx';
+import { LoadableView } from '../../../widgets/kit/loadable_view.tsx';
 import { PageScaffold } from '../../../widgets/kit/page_scaffold.tsx';
 import styles from './alert_settings_page.module.css';
 import {
@@ -36,49 +36,48 @@ export function JuniorAlertSettingsPage({ deps }: JuniorAlertSettingsPageProps =
           }),
       ),
   );
-  const settings = state.settings;
   const toggle = (kind: AlertSwitch) => (on: boolean) => report(state._onSwitch(kind, on), '开关');
   return (
     <PageScaffold
       header={{ title: '告警设置' }}
       background={{ css: PAGE_BACKGROUND }}
-      fixedBody={state.loading}
+      fixedBody={state.settingsState.status === 'loading'}
       testId="alert-settings-page"
     >
-      {state.loading ? (
-        <LoadingView />
-      ) : (
-        <div className={styles.cards}>
-          <_SettingsCard>
-            <_SwitchRow title="敏感词告警" on={settings.sensitiveEnabled} onChange={toggle('sensitiveEnabled')} />
-          </_SettingsCard>
-          <_SettingsCard>
-            <_SwitchRow title="未活跃提醒" on={settings.inactiveEnabled} onChange={toggle('inactiveEnabled')} />
-            <_NavRow
-              title="未活跃天数配置"
-              value={`${settings.inactiveDays}天`}
-              onPress={() => report(state._showInactiveDaysPicker(), '天数选择')}
-            />
-          </_SettingsCard>
-          <_SettingsCard>
-            <_SwitchRow title="深夜活动提醒" on={settings.lateNightEnabled} onChange={toggle('lateNightEnabled')} />
-            <_NavRow
-              title="时段"
-              value={`${settings.lateNightStart} - ${settings.lateNightEnd}`}
-              onPress={() => report(state._showLateNightTimePicker(), '时段选择')}
-            />
-          </_SettingsCard>
-          <_SettingsCard>
-            <_SwitchRow title="紧急救助提醒" on={settings.emergencyEnabled} onChange={toggle('emergencyEnabled')} />
-            <_NavRow
-              title="紧急联系人设置"
-              value="查看"
-              light
-              onPress={() => report(state._openEmergencyContacts(), '紧急联系人')}
-            />
-          </_SettingsCard>
-        </div>
-      )}
+      <LoadableView state={state.settingsState}>
+        {(settings) => (
+          <div className={styles.cards}>
+            <_SettingsCard>
+              <_SwitchRow title="敏感词告警" on={settings.sensitiveEnabled} onChange={toggle('sensitiveEnabled')} />
+            </_SettingsCard>
+            <_SettingsCard>
+              <_SwitchRow title="未活跃提醒" on={settings.inactiveEnabled} onChange={toggle('inactiveEnabled')} />
+              <_NavRow
+                title="未活跃天数配置"
+                value={`${settings.inactiveDays}天`}
+                onPress={() => report(state._showInactiveDaysPicker(), '天数选择')}
+              />
+            </_SettingsCard>
+            <_SettingsCard>
+              <_SwitchRow title="深夜活动提醒" on={settings.lateNightEnabled} onChange={toggle('lateNightEnabled')} />
+              <_NavRow
+                title="时段"
+                value={`${settings.lateNightStart} - ${settings.lateNightEnd}`}
+                onPress={() => report(state._showLateNightTimePicker(), '时段选择')}
+              />
+            </_SettingsCard>
+            <_SettingsCard>
+              <_SwitchRow title="紧急救助提醒" on={settings.emergencyEnabled} onChange={toggle('emergencyEnabled')} />
+              <_NavRow
+                title="紧急联系人设置"
+                value="查看"
+                light
+                onPress={() => report(state._openEmergencyContacts(), '紧急联系人')}
+              />
+            </_SettingsCard>
+          </div>
+        )}
+      </LoadableView>
     </PageScaffold>
   );
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { type AlertSettings, defaultAlertSettings } from '../../../core/models/alert_models.ts';
 import type { AlertSettingsPatch } from '../../../core/services/alerts/alert_service.ts';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import {
   _JuniorAlertSettingsPageState,
   type AlertSettingsPageDeps,
@@ -63,14 +64,14 @@ function makePage(options: { stored?: Partial<AlertSettings>; accepts?: boolean 
 
 async function opened(page: ReturnType<typeof makePage>) {
   page.state.mount();
-  await vi.waitFor(() => expect(page.state.loading).toBe(false));
+  await vi.waitFor(() => expect(page.state.settingsState.status).toBe('ready'));
   return page;
 }
 
 describe('loading', () => {
   it('shows the stored settings once read', async () => {
     const page = makePage({ stored: { inactiveDays: 7, lateNightStart: '23:00' } });
-    expect(page.state.loading).toBe(true);
+    expect(page.state.settingsState.status).toBe('loading');
     expect(page.state.settings).toEqual(defaultAlertSettings);
     await opened(page);
     expect(page.state.settings).toMatchObject({ inactiveDays: 7, lateNightStart: '23:00' });
@@ -97,9 +98,9 @@ describe('the switches', () => {
 
     expect(page.writes).toEqual([{ [kind]: false }, { [kind]: false }, { [kind]: true }]);
     expect(page.tracked).toEqual([
-      { actionId: 202, objName: `关闭${name}`, region: '告警开关切换', extra: undefined },
-      { actionId: 202, objName: `关闭${name}`, region: '告警开关切换', extra: undefined },
-      { actionId: 202, objName: `打开${name}`, region: '告警开关切换', extra: undefined },
+      { actionId: TrackAction.click, objName: `关闭${name}`, region: '告警开关切换', extra: undefined },
+      { actionId: TrackAction.click, objName: `关闭${name}`, region: '告警开关切换', extra: undefined },
+      { actionId: TrackAction.click, objName: `打开${name}`, region: '告警开关切换', extra: undefined },
     ]);
   });
 
@@ -123,7 +124,7 @@ describe('the inactive days', () => {
     expect(page.writes.at(-1)).toEqual({ inactiveDays: 5, inactiveEnabled: true });
     expect(page.state.settings).toMatchObject({ inactiveDays: 5, inactiveEnabled: true });
     expect(page.tracked.at(-1)).toEqual({
-      actionId: 202,
+      actionId: TrackAction.click,
       objName: '点击修改未活跃告警天数',
       region: '未活跃天数修改',
       extra: { days: 5 },

@@ -1,8 +1,9 @@
 import { type AlertSettings, defaultAlertSettings } from '../../../core/models/alert_models.ts';
 import { AlertService, type AlertSettingsPatch } from '../../../core/services/alerts/alert_service.ts';
-import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
+import { type Track, TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { PageState } from '../../../platform/page_state.ts';
+import { type Loadable, Loadables, loadedValue } from '../../../widgets/kit/loadable.ts';
 import type { ScreenContext } from '../../../widgets/screen_context.ts';
 import type { TimeRange } from './widgets/late_night_time_picker_sheet.tsx';
 
@@ -25,13 +26,7 @@ export function _switchObjectName(kind: AlertSwitch, on: boolean): string {
 
 export type AlertSettingsPageDeps = {
   alerts: Pick<AlertService, 'fetchSettings' | 'updateSettings'>;
-  track: (
-    actionId: TrackActionId,
-    objName: string,
-    pageName: string,
-    region: string,
-    extra?: Record<string, unknown>,
-  ) => void;
+  track: Track;
   showInactiveDaysPicker: (context: ScreenContext, days: number) => Promise<number | undefined>;
   showLateNightTimePicker: (context: ScreenContext, start: string, end: string) => Promise<TimeRange | undefined>;
   showEmergencyContacts: (context: ScreenContext) => Promise<boolean | undefined>;
@@ -53,8 +48,8 @@ export function defaultAlertSettingsPageDeps(screens: AlertSettingsScreens): Ale
 
 /** The alert switches, days, late-night window and contacts; the copy changes only on an accepted write. */
 export class _JuniorAlertSettingsPageState extends PageState {
-  loading = true;
-  settings: AlertSettings = { ...defaultAlertSettings };
+  /** The settings as the backend holds them (its defaults when it holds none or cannot be read). */
+  settingsState: Loadable<AlertSettings> = Loadables.loading();
 
   constructor(private readonly deps: AlertSettingsPageDeps) {
     super();
@@ -64,12 +59,16 @@ export class _JuniorAlertSettingsPageState extends PageState {
     void this._loadSettings();
   }
 
+  /** What the pickers start from; the defaults until the settings are in. */
+  get settings(): AlertSettings {
+    return loadedValue(this.settingsState) ?? defaultAlertSettings;
+  }
+
   async _loadSettings(): Promise<void> {
     const settings = await this.deps.alerts.fetchSettings();
     if (!this.mounted) return;
     this.setState(() => {
-      this.settings = settings;
-      this.loading = false;
+      this.settingsState = Loadables.ready(settings);
     });
   }
 
@@ -82,7 +81,7 @@ export class _JuniorAlertSettingsPageState extends PageState {
     const accepted = await this.deps.alerts.updateSettings(patch);
     if (!accepted || !this.mounted) return;
     this.setState(() => {
-      this.settings = { ...this.settings, ...patch };
+      this.settingsState = Loadables.ready({ ...this.settings, ...patch });
     });
   }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { _JuniorSettingsPageState, type JuniorSettingsDeps } from './settings_page_state.ts';
 import { pageContext, recordingNavigator } from './test_navigator.ts';
 
@@ -60,9 +61,20 @@ describe('the family settings rows', () => {
       },
     });
     await tick();
-    expect(state.loading).toBe(false);
+    expect(state.pairingState.status).toBe('error');
     expect(state.linkText).toBe('未关联');
     expect(state.showsRoleSwitch).toBe(true);
+  });
+
+  it('keeps the pairing shown when a later read fails', async () => {
+    const refreshAndPersist = vi.fn(async (): Promise<PairingSnapshot | null> => pairing('accepted'));
+    const { state } = setup({ refreshAndPersist }, { junior_elder_title: '妈妈' });
+    await tick();
+    refreshAndPersist.mockRejectedValueOnce(new Error('offline'));
+    await state._openLinkSettings();
+    expect(state.pairingState.status).toBe('ready');
+    expect(state.linkText).toBe('妈妈');
+    expect(state.showsRoleSwitch).toBe(false);
   });
 
   it.each([
@@ -73,7 +85,7 @@ describe('the family settings rows', () => {
   ] as const)('the %s row records its tap and opens %s in edit mode', async (row, route, objName, region) => {
     const { state, deps, calls } = setup();
     await state._openSetup(row);
-    expect(deps.track).toHaveBeenCalledWith(202, objName, '晚辈设置', region);
+    expect(deps.track).toHaveBeenCalledWith(TrackAction.click, objName, '晚辈设置', region);
     expect(calls.at(-1)).toMatchObject({ method: 'pushNamed', name: route, args: { mode: 'edit' } });
   });
 
@@ -92,7 +104,7 @@ describe('the family settings rows', () => {
       const { state, deps, calls } = setup({ askNotificationPermission: ask });
       await state._openAlertSettings();
       expect(ask).toHaveBeenCalledOnce();
-      expect(deps.track).toHaveBeenCalledWith(202, '点击进入告警设置页', '晚辈设置', '告警设置');
+      expect(deps.track).toHaveBeenCalledWith(TrackAction.click, '点击进入告警设置页', '晚辈设置', '告警设置');
       expect(calls.at(-1)).toMatchObject({ name: '/junior/alert_settings' });
     }
   });
@@ -125,7 +137,7 @@ describe('signing out of the family settings', () => {
   ])('answered %s signs out %i times, always recording the tap', async (answer, times) => {
     const { state, deps } = setup({ confirmSignOut: vi.fn(async () => answer) });
     await state._signOut();
-    expect(deps.track).toHaveBeenCalledWith(202, '点击"退出登录"', '晚辈设置', '退出登录点击');
+    expect(deps.track).toHaveBeenCalledWith(TrackAction.click, '点击"退出登录"', '晚辈设置', '退出登录点击');
     expect(deps.signOutToRoleSelect).toHaveBeenCalledTimes(times);
   });
 });

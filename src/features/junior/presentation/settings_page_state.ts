@@ -11,6 +11,7 @@ import { type Track, TrackAction } from '../../../core/services/tracking/track_a
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
+import { type Loadable, Loadables, loadedValue } from '../../../widgets/kit/loadable.ts';
 import { showLogoutConfirmDialog } from '../../../widgets/logout_confirm_dialog.tsx';
 import { signOutToRoleSelect } from '../../../widgets/logout_flow.tsx';
 import { navigatorOf, type ScreenContext } from '../../../widgets/screen_context.ts';
@@ -59,8 +60,8 @@ export const SETUP_ROWS = {
 export type SetupRow = keyof typeof SETUP_ROWS;
 
 export class _JuniorSettingsPageState extends PageState {
-  loading = true;
-  pairing: PairingSnapshot | null = null;
+  /** The current pairing (null without one); a read that fails first counts as none, a later one keeps what was shown. */
+  pairingState: Loadable<PairingSnapshot | null> = Loadables.loading();
   private readonly deps: JuniorSettingsDeps;
 
   constructor(deps: JuniorSettingsDeps) {
@@ -71,6 +72,10 @@ export class _JuniorSettingsPageState extends PageState {
   private _text(key: UserMetadataTextKey): string | null {
     const value = this.deps.readString(key)?.trim() ?? '';
     return value === '' ? null : value;
+  }
+
+  get pairing(): PairingSnapshot | null {
+    return loadedValue(this.pairingState) ?? null;
   }
 
   get _hasAnyPairing(): boolean {
@@ -91,7 +96,7 @@ export class _JuniorSettingsPageState extends PageState {
   }
 
   get showsRoleSwitch(): boolean {
-    return !this.loading && !this._hasAnyPairing;
+    return this.pairingState.status !== 'loading' && !this._hasAnyPairing;
   }
 
   override initState(): void {
@@ -105,14 +110,13 @@ export class _JuniorSettingsPageState extends PageState {
       const pairing = await this.deps.refreshAndPersist('junior');
       if (!this.mounted) return;
       this.setState(() => {
-        this.pairing = pairing;
-        this.loading = false;
+        this.pairingState = Loadables.ready(pairing);
       });
     } catch (error) {
       debugLog(`[JuniorSettings] 加载关联状态失败: ${errorText(error)}`);
-      if (!this.mounted) return;
+      if (!this.mounted || this.pairingState.status !== 'loading') return;
       this.setState(() => {
-        this.loading = false;
+        this.pairingState = Loadables.error(error);
       });
     }
   }

@@ -90,7 +90,7 @@ export function LinkInvitePage({ deps }: LinkInvitePageProps = {}) {
           />
         </section>
 
-        {state.loading ? (
+        {state.pairingState.status === 'loading' ? (
           <section className={`${styles.card} ${styles.spinnerCard}`}>
             <span className={styles.spinner} role="progressbar" aria-label="加载中" />
           </section>

@@ -1,6 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PairingActionException, PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
+import { captureDebugLog } from '../../../platform/debug_log.ts';
 import { testPairingStore } from '../../../test/pairing_store.ts';
+import { Loadables } from '../../../widgets/kit/loadable.ts';
 import {
   _formatDateTime,
   _LinkInvitePageState,
@@ -53,7 +56,7 @@ function makePage(overrides: PageOverrides = {}, metadata: Record<string, string
 /** Mounts the page and lets its first load finish. */
 async function opened(page: ReturnType<typeof makePage>) {
   page.state.mount();
-  await vi.waitFor(() => expect(page.state.loading).toBe(false));
+  await vi.waitFor(() => expect(page.state.pairingState.status).not.toBe('loading'));
   return page;
 }
 
@@ -80,8 +83,7 @@ describe('the main button', () => {
     'with pairing %s, submitting %s and %j reads %s, enabled %s',
     (pairing, submitting, phone, label, enabled) => {
       const { state } = makePage();
-      state.loading = false;
-      state.pairing = pairings[pairing];
+      state.pairingState = Loadables.ready(pairings[pairing]);
       state.submitting = submitting;
       state.phoneText = phone;
       expect(state.buttonLabel).toBe(label);
@@ -92,13 +94,13 @@ describe('the main button', () => {
   it('stays disabled while the first load runs', () => {
     const { state } = makePage();
     state.phoneText = ELDER_PHONE;
-    expect(state.loading).toBe(true);
+    expect(state.pairingState.status).toBe('loading');
     expect(state.isButtonEnabled).toBe(false);
   });
 
   it('a rejected request reads "生成关联请求" and shows the rejected style', () => {
     const { state } = makePage();
-    state.pairing = snapshot({ status: 'rejected' });
+    state.pairingState = Loadables.ready(snapshot({ status: 'rejected' }));
     expect(state.buttonLabel).toBe('生成关联请求');
     expect(state.statusLabel).toBe('已拒绝');
   });
@@ -137,6 +139,29 @@ describe('opening the page', () => {
     expect(page.state.pairing).toBeNull();
     expect(page.state.isButtonEnabled).toBe(true);
   });
+
+  it('keeps a request the feed brought while the first load was failing', async () => {
+    let failHydration: (error: Error) => void = () => {};
+    const page = makePage({
+      profiles: {
+        hydrateCurrentUserMetadata: () =>
+          new Promise<void>((_resolve, reject) => {
+            failHydration = reject;
+          }),
+      },
+    });
+    page.state.mount();
+    const accepted = snapshot({ status: 'accepted', elderPhone: '13900000003' });
+    vi.mocked(page.refreshAndPersist).mockResolvedValueOnce(accepted);
+    page.pairingStore.emitFeedChange();
+    await vi.waitFor(() => expect(page.state.pairing).toBe(accepted));
+    const log = captureDebugLog();
+    failHydration(new Error('offline'));
+    await vi.waitFor(() => expect(log.lines.join('\n')).toContain('加载关联状态失败: Error: offline'));
+    log.stop();
+    expect(page.state.pairing).toBe(accepted);
+    expect(page.state.statusLabel).toBe('已绑定');
+  });
 });
 
 describe('submitting', () => {
@@ -174,7 +199,7 @@ describe('submitting', () => {
     expect(page.state.isButtonEnabled).toBe(true);
     expect(page.tracked).toEqual([
       {
-        actionId: 202,
+        actionId: TrackAction.click,
         objName: '点击"生成关联链接并分享"',
         region: '生成关联链接点击',
         extra: { linked_pair_code: '' },
@@ -235,7 +260,7 @@ describe('submitting', () => {
   ])('a failure %o toasts %s, keeps the shown pairing and clears submitting', async (failure, toast) => {
     const page = await opened(makePage());
     const shown = snapshot({ code: 'PAIR-OLD' });
-    page.state.pairing = shown;
+    page.state.pairingState = Loadables.ready(shown);
     page.deps.pairing.createOrUpdatePairRequest = vi.fn(async () => {
       throw failure;
     });
@@ -281,7 +306,12 @@ describe('copying the code', () => {
     expect(page.clipboard).toEqual(['PAIR-9']);
     expect(page.toasts).toEqual(['关联码已复制']);
     expect(page.tracked).toEqual([
-      { actionId: 202, objName: '点击"复制链接"', region: '链接分享点击', extra: { linked_pair_code: 'PAIR-9' } },
+      {
+        actionId: TrackAction.click,
+        objName: '点击"复制链接"',
+        region: '链接分享点击',
+        extra: { linked_pair_code: 'PAIR-9' },
+      },
     ]);
   });
 

@@ -5,12 +5,13 @@ import { type PairingLoadable, PairingStore } from '../../../core/services/pairi
 import type { AppProfileService } from '../../../core/services/profile/profile_service.ts';
 import { ProfileStore } from '../../../core/services/profile/profile_store.ts';
 import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
-import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
+import { type Track, TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { type SystemClipboard, systemClipboard } from '../../../platform/clipboard.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
 import { AppToast } from '../../../widgets/app_toast.tsx';
+import { type Loadable, Loadables, loadedValue } from '../../../widgets/kit/loadable.ts';
 import type { ScreenContext } from '../../../widgets/screen_context.ts';
 import { pairingFailureText } from './pairing_failure_toast.ts';
 
@@ -81,13 +82,7 @@ export type LinkInvitePageDeps = {
   pairingStore: Pick<PairingStore, 'follow'>;
   profiles: Pick<AppProfileService, 'hydrateCurrentUserMetadata'>;
   profile: Pick<UserMetadataMirror, 'text'>;
-  track: (
-    actionId: TrackActionId,
-    objName: string,
-    pageName: string,
-    region: string,
-    extra?: Record<string, unknown>,
-  ) => void;
+  track: Track;
   enterGuide: (entry: string) => void;
   toast: (context: ScreenContext, message: string) => void;
   clipboard: SystemClipboard;
@@ -116,8 +111,8 @@ export function defaultLinkInvitePageDeps(screens: LinkInviteScreens): LinkInvit
 /** The family member's invitation of the elder by phone number, the request kept current by the pairing's feed. */
 export class _LinkInvitePageState extends PageState {
   phoneText = '';
-  pairing: PairingSnapshot | null = null;
-  loading = true;
+  /** The family member's request (null without one); a first read that fails shows the form alone. */
+  pairingState: Loadable<PairingSnapshot | null> = Loadables.loading();
   submitting = false;
 
   private _pairing: { refresh(): Promise<PairingLoadable> } | null = null;
@@ -139,6 +134,10 @@ export class _LinkInvitePageState extends PageState {
     });
   }
 
+  get pairing(): PairingSnapshot | null {
+    return loadedValue(this.pairingState) ?? null;
+  }
+
   get statusLabel(): string {
     const status = this.pairing?.status;
     if (status === 'accepted') return '已绑定';
@@ -157,7 +156,10 @@ export class _LinkInvitePageState extends PageState {
 
   get isButtonEnabled(): boolean {
     return (
-      this.phoneText.trim().length === 11 && !this.submitting && !this.loading && !(this.pairing?.isAccepted ?? false)
+      this.phoneText.trim().length === 11 &&
+      !this.submitting &&
+      this.pairingState.status !== 'loading' &&
+      !(this.pairing?.isAccepted ?? false)
     );
   }
 
@@ -184,15 +186,16 @@ export class _LinkInvitePageState extends PageState {
       const pairing = state.value.current;
       if (!this.mounted) return;
       this.setState(() => {
-        this.pairing = pairing;
-        this.loading = false;
+        this.pairingState = Loadables.ready(pairing);
         if (pairing) this.phoneText = pairing.elderPhone;
       });
     } catch (error) {
       debugLog(`${TAG} 加载关联状态失败: ${errorText(error)}`);
       if (!this.mounted) return;
+      // A request the feed brought meanwhile stays shown.
+      if (this.pairingState.status !== 'loading') return;
       this.setState(() => {
-        this.loading = false;
+        this.pairingState = Loadables.error(error);
       });
     }
   }
@@ -203,7 +206,7 @@ export class _LinkInvitePageState extends PageState {
     const pairing = state.status === 'ready' ? state.value.current : null;
     if (!pairing || !this.mounted) return;
     this.setState(() => {
-      this.pairing = pairing;
+      this.pairingState = Loadables.ready(pairing);
       this.phoneText = pairing.elderPhone;
     });
   }
@@ -224,7 +227,7 @@ export class _LinkInvitePageState extends PageState {
       const result = await this.deps.pairing.createOrUpdatePairRequest(phone);
       if (!this.mounted) return;
       this.setState(() => {
-        this.pairing = result;
+        this.pairingState = Loadables.ready(result);
       });
       this.deps.toast(this.context, result.isAccepted ? '绑定成功' : '关联请求已生成，请让长辈在设置页确认');
       if (this.mounted && !result.isAccepted) {

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import type { NavigatorState } from '../../../platform/navigator.tsx';
 import { renderWithNavigator } from '../../../platform/navigator_test_utils.tsx';
@@ -50,7 +51,7 @@ describe('leaving the success page', () => {
       await leave(navigator);
     });
     expect(stackOf(navigator)).toEqual(['/junior/home']);
-    expect(track.mock.calls).toEqual([[202, '点击"返回首页"', '分享完成页', '分享完成点击']]);
+    expect(track.mock.calls).toEqual([[TrackAction.click, '点击"返回首页"', '分享完成页', '分享完成点击']]);
     track.mockRestore();
   });
 });

@@ -1,4 +1,4 @@
-import { TrackAction, type TrackActionId } from '../../../../core/services/tracking/track_action.ts';
+import { type Track, TrackAction } from '../../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../../core/services/tracking/tracking_manager.ts';
 import { PageState } from '../../../../platform/page_state.ts';
 import { graphemeLength, limitGraphemes } from '../../../../shared/utils/graphemes.ts';
@@ -15,13 +15,7 @@ export const WHEEL_DEBOUNCE_MS = 400;
 export const THEME_DEBOUNCE_MS = 600;
 
 export type AddTimeRangeDialogDeps = {
-  track: (
-    actionId: TrackActionId,
-    objName: string,
-    pageName: string,
-    region: string,
-    extra?: Record<string, unknown>,
-  ) => void;
+  track: Track;
   toast: (context: ScreenContext, message: string) => void;
   selectDays: (context: ScreenContext, days: ReadonlySet<number>) => Promise<Set<number> | undefined>;
 };

@@ -107,7 +107,7 @@ function makeSheet(stored: EmergencyContact[], options: { edited?: string; write
 
 async function loaded(sheet: ReturnType<typeof makeSheet>) {
   sheet.state.mount();
-  await vi.waitFor(() => expect(sheet.state.loading).toBe(false));
+  await vi.waitFor(() => expect(sheet.state.contactsState.status).toBe('ready'));
   return sheet;
 }
 

@@ -4,7 +4,7 @@ import { usePageState } from '../../../../platform/page_state.ts';
 import phoneEditIcon from '../../../../shared/assets/icons/junior_home_phone_edit.svg';
 import { AppButton } from '../../../../widgets/kit/app_button.tsx';
 import { type AppSheetControls, AppSheetHeader, showAppSheet } from '../../../../widgets/kit/app_sheet.tsx';
-import { LoadingView } from '../../../../widgets/kit/loadable_view.tsx';
+import { LoadableView, LoadingView } from '../../../../widgets/kit/loadable_view.tsx';
 import type { ScreenContext } from '../../../../widgets/screen_context.ts';
 import { AlertContactEditDialog } from './alert_contact_edit_dialog.tsx';
 import styles from './emergency_contacts_sheet.module.css';
@@ -45,22 +45,27 @@ const _EmergencyContactsSheetView = function EmergencyContactsSheetView({ state,
   return (
     <div className={styles.sheet} data-testid="emergency-contacts-sheet">
       <AppSheetHeader title="联系人设置" onClose={() => controls.close()} />
-      {state.loading ? (
-        <div className={styles.loading}>
-          <LoadingView />
-        </div>
-      ) : (
-        <div className={styles.cards}>
-          {[1, 2, 3].map((slot) => (
-            <_ContactCard
-              key={slot}
-              slot={slot}
-              phone={state.contactAt(slot).phoneNumber}
-              onPress={() => edit(state.contactAt(slot).slot)}
-            />
-          ))}
-        </div>
-      )}
+      <LoadableView
+        state={state.contactsState}
+        loading={
+          <div className={styles.loading}>
+            <LoadingView />
+          </div>
+        }
+      >
+        {() => (
+          <div className={styles.cards}>
+            {[1, 2, 3].map((slot) => (
+              <_ContactCard
+                key={slot}
+                slot={slot}
+                phone={state.contactAt(slot).phoneNumber}
+                onPress={() => edit(state.contactAt(slot).slot)}
+              />
+            ))}
+          </div>
+        )}
+      </LoadableView>
       <div className={styles.bottom}>
         <_EnableButton onPress={() => state._confirmEnable()} />
       </div>

@@ -1,6 +1,7 @@
 import { blankEmergencyContact, type EmergencyContact, isContactSet } from '../../../../core/models/alert_models.ts';
 import { AlertService } from '../../../../core/services/alerts/alert_service.ts';
 import { PageState } from '../../../../platform/page_state.ts';
+import { type Loadable, Loadables, loadedValue } from '../../../../widgets/kit/loadable.ts';
 import type { ScreenContext } from '../../../../widgets/screen_context.ts';
 
 export type EmergencyContactsSheetDeps = {
@@ -20,8 +21,8 @@ export function defaultEmergencyContactsSheetDeps(
 
 /** The three contact slots; each confirmed number is written at once and the slots read again. */
 export class _EmergencyContactsSheetViewState extends PageState {
-  loading = true;
-  contacts: readonly EmergencyContact[] = [];
+  /** The stored contacts; once read, a write keeps them shown while they are read again. */
+  contactsState: Loadable<readonly EmergencyContact[]> = Loadables.loading();
   /** Set by the view: closes the sheet with its answer. */
   close: (result?: true) => void = () => {};
 
@@ -37,9 +38,12 @@ export class _EmergencyContactsSheetViewState extends PageState {
     const contacts = await this.deps.alerts.fetchContacts();
     if (!this.mounted) return;
     this.setState(() => {
-      this.contacts = contacts;
-      this.loading = false;
+      this.contactsState = Loadables.ready(contacts);
     });
+  }
+
+  get contacts(): readonly EmergencyContact[] {
+    return loadedValue(this.contactsState) ?? [];
   }
 
   /** The contact shown at a position (1 to 3): an unset one when the list holds none there. */

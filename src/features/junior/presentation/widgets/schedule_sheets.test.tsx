@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TrackAction } from '../../../../core/services/tracking/track_action.ts';
 import { renderWithNavigator } from '../../../../platform/navigator_test_utils.tsx';
 import { pageContext, recordingNavigator } from '../test_navigator.ts';
 import { AddTimeRangeDialog, type TimeRangeData } from './add_time_range_dialog.tsx';
@@ -48,7 +49,7 @@ describe('the range sheet', () => {
   ])('%s starts at its time and days and records E1', (_name, initial, time, days) => {
     const t = sheet(initial);
     expect([t.state.timeText, [...t.state._selectedDays]]).toEqual([time, days]);
-    expect(t.events).toEqual(['211|定时陪伴-添加时段页展示|陪伴设置|添加时段页曝光']);
+    expect(t.events).toEqual([`${TrackAction.exposure}|定时陪伴-添加时段页展示|陪伴设置|添加时段页曝光`]);
   });
 
   it('refuses an empty selection with E7, E8 and a toast, and stays open', async () => {
@@ -59,8 +60,8 @@ describe('the range sheet', () => {
     expect(t.toasts).toEqual(['请至少选择一个日期']);
     expect(t.closed).toEqual([]);
     expect(t.events.slice(-2)).toEqual([
-      '203|全部取消选择提交失败|陪伴设置|重复天数校验失败',
-      '211|「请至少选择一天」toast 展示|陪伴设置|至少选择一天提示曝光',
+      `${TrackAction.result}|全部取消选择提交失败|陪伴设置|重复天数校验失败`,
+      `${TrackAction.exposure}|「请至少选择一天」toast 展示|陪伴设置|至少选择一天提示曝光`,
     ]);
   });
 
@@ -73,7 +74,7 @@ describe('the range sheet', () => {
     blank.state._validateAndSubmit();
     expect(t.closed).toEqual([{ ...stored([3, 1]), theme: '聊过去' }]);
     expect(t.events.at(-1)).toBe(
-      '202|点击「保存设置」按钮|陪伴设置|点击确认保存设置|{"selected_time":"07:05","days_of_week":[1,3],"theme_length":3}',
+      `${TrackAction.click}|点击「保存设置」按钮|陪伴设置|点击确认保存设置|{"selected_time":"07:05","days_of_week":[1,3],"theme_length":3}`,
     );
     expect(blank.closed[0].theme).toBeNull();
   });
@@ -90,7 +91,7 @@ describe('the range sheet', () => {
     vi.advanceTimersByTime(1);
     vi.advanceTimersByTime(2000);
     expect(t.events.filter((e) => e.includes('时间选择'))).toEqual([
-      '202|选择陪伴时间（时:分）|陪伴设置|时间选择|{"selected_time":"12:30"}',
+      `${TrackAction.click}|选择陪伴时间（时:分）|陪伴设置|时间选择|{"selected_time":"12:30"}`,
     ]);
   });
 
@@ -114,8 +115,8 @@ describe('the range sheet', () => {
     vi.advanceTimersByTime(600);
     expect(t.state.themeCount).toBe(5);
     expect(t.events.slice(1)).toEqual([
-      '202|输入自定义聊天主题（非必填）|陪伴设置|自定义主题内容输入',
-      '203|实时统计主题字数（最多50字）|陪伴设置|主题字数统计|{"char_count":5}',
+      `${TrackAction.click}|输入自定义聊天主题（非必填）|陪伴设置|自定义主题内容输入`,
+      `${TrackAction.result}|实时统计主题字数（最多50字）|陪伴设置|主题字数统计|{"char_count":5}`,
     ]);
   });
 
@@ -130,8 +131,8 @@ describe('the range sheet', () => {
     await t.state._openSelectDays();
     expect([...t.state._selectedDays]).toEqual([5, 0, 2]);
     expect(t.events.slice(1)).toEqual([
-      '202|点击「重复」栏目展开选择|陪伴设置|重复选择点击',
-      '202|多选周一至周日|陪伴设置|重复天数选择|{"days_of_week":[0,2,5]}',
+      `${TrackAction.click}|点击「重复」栏目展开选择|陪伴设置|重复选择点击`,
+      `${TrackAction.click}|多选周一至周日|陪伴设置|重复天数选择|{"days_of_week":[0,2,5]}`,
     ]);
   });
 

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { TrackAction } from '../../../../core/services/tracking/track_action.ts';
 import type { TrackingManager } from '../../../../core/services/tracking/tracking_manager.ts';
 import { renderWithNavigator } from '../../../../platform/navigator_test_utils.tsx';
 import { resetTrackingQueue } from '../../../../test/tracking.ts';
@@ -43,7 +44,7 @@ describe('JuniorSetupHeader', () => {
     fireEvent.click(screen.getAllByRole('button', { name: '首页' }).at(-1) as HTMLElement);
     await act(async () => {});
     expect(navigator.routes.map((r) => r.name)).toEqual(['/junior/home']);
-    expect(await regions()).toEqual(['202|点击顶部「首页」|初始设置-顶部导航|首页按钮点击']);
+    expect(await regions()).toEqual([`${TrackAction.click}|点击顶部「首页」|初始设置-顶部导航|首页按钮点击`]);
   });
 });
 
@@ -66,8 +67,8 @@ describe('the detection-failure dialog', () => {
     await act(async () => {});
     expect(answer).toBe(true);
     expect(await regions()).toEqual([
-      '211|校验不通过提示弹窗展示|拍照页|校验失败提示曝光',
-      '202|点击确认返回重新拍摄/选图|拍照页|校验失败确认点击',
+      `${TrackAction.exposure}|校验不通过提示弹窗展示|拍照页|校验失败提示曝光`,
+      `${TrackAction.click}|点击确认返回重新拍摄/选图|拍照页|校验失败确认点击`,
     ]);
   });
 

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { TrackAction } from '../../../../core/services/tracking/track_action.ts';
 import type { NavigatorState } from '../../../../platform/navigator.tsx';
 import { renderWithNavigator } from '../../../../platform/navigator_test_utils.tsx';
 import { showShareInviteSheet } from './share_invite_sheet.tsx';
@@ -43,7 +44,7 @@ describe('the share sheet on screen', () => {
     });
     await expect(answer).resolves.toBe(false);
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(tracked).toEqual([211]);
+    expect(tracked).toEqual([TrackAction.exposure]);
   });
 
   it('closes itself before sharing and answers the share outcome afterwards', async () => {
@@ -60,6 +61,6 @@ describe('the share sheet on screen', () => {
     await expect(answer).resolves.toBe(true);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(shared).toEqual(['https://site.example/share?ch=wx']);
-    expect(tracked).toEqual([211, 202, 203]);
+    expect(tracked).toEqual([TrackAction.exposure, TrackAction.click, TrackAction.result]);
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WeChatShareService } from '../../../../core/services/share/wechat_share_service.ts';
+import { TrackAction } from '../../../../core/services/tracking/track_action.ts';
 import type { SystemShareOutcome } from '../../../../platform/system_share.ts';
 import { WeChatWeb } from '../../../../platform/wechat/web.ts';
 import { _ShareInviteSheetState, type ShareInviteSheetDeps } from './share_invite_sheet_state.ts';
@@ -104,15 +105,22 @@ describe('a WeChat share', () => {
     expect(sheet.toasts).toEqual(toasts);
     expect(sheet.closes).toHaveBeenCalledOnce();
     expect(sheet.tracked[1]).toEqual({
-      actionId: 202,
+      actionId: TrackAction.click,
       objName: '点击「微信分享」按钮',
       region: '微信分享点击',
       extra: { linked_pair_code: 'PAIR-1', share_channel: 'wechat' },
     });
-    const done = sheet.tracked.filter((t) => t.actionId === 203);
+    const done = sheet.tracked.filter((t) => t.actionId === TrackAction.result);
     expect(done).toEqual(
       expected
-        ? [{ actionId: 203, objName: '分享操作完成', region: '分享成功', extra: { share_channel: 'wechat' } }]
+        ? [
+            {
+              actionId: TrackAction.result,
+              objName: '分享操作完成',
+              region: '分享成功',
+              extra: { share_channel: 'wechat' },
+            },
+          ]
         : [],
     );
     expect(sheet.funnel).toEqual(expected ? ['click wechat', 'done wechat'] : ['click wechat']);
@@ -157,7 +165,7 @@ describe('a system share', () => {
     expect(await sheet.answered()).toBe(expected);
     expect(sheet.clipboard).toEqual(['https://site.example/share?ch=link']);
     expect(sheet.toasts).toEqual(toasts);
-    expect(sheet.tracked.filter((t) => t.actionId === 203)).toHaveLength(expected ? 1 : 0);
+    expect(sheet.tracked.filter((t) => t.actionId === TrackAction.result)).toHaveLength(expected ? 1 : 0);
   });
 
   it('hands the panel the share text, the subject and the sheet as origin', async () => {

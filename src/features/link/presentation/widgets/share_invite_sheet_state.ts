@@ -3,7 +3,7 @@ import { UserMetadataMirror } from '../../../../core/services/profile/user_metad
 import type { UserMetadataTextKey } from '../../../../core/services/profile/user_metadata_schema.ts';
 import { ShareConfig } from '../../../../core/services/share/share_config.ts';
 import { WeChatShareService } from '../../../../core/services/share/wechat_share_service.ts';
-import { TrackAction, type TrackActionId } from '../../../../core/services/tracking/track_action.ts';
+import { type Track, TrackAction } from '../../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../../core/services/tracking/tracking_manager.ts';
 import { type SystemClipboard, systemClipboard } from '../../../../platform/clipboard.ts';
 import { debugLog, errorText } from '../../../../platform/debug_log.ts';
@@ -20,13 +20,7 @@ const TAG = '[ShareInvite]';
 
 /** What the sheet reaches outside itself; tests pass fakes. */
 export type ShareInviteSheetDeps = {
-  track: (
-    actionId: TrackActionId,
-    objName: string,
-    pageName: string,
-    region: string,
-    extra?: Record<string, unknown>,
-  ) => void;
+  track: Track;
   shareClick: (channel: string) => void;
   shareDone: (channel: string) => void;
   readString: (key: UserMetadataTextKey) => string | null;
