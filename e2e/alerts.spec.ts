@@ -114,6 +114,22 @@ test.describe('alerts of the family member', () => {
     await shot(page, 'records-empty');
   });
 
+  test('a records read that fails says so, and "重新加载" reads again', async ({ page, browser }) => {
+    await pairedApps(browser, page);
+    let failing = true;
+    await page.route(/\/rest\/v1\/rpc\/get_alert_records/, async (route) => {
+      if (failing) await route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"down"}' });
+      else await route.fallback();
+    });
+    await pushAppRoute(page, '/junior/alert_records');
+    await expect(page.getByText('加载失败，请稍后重试')).toBeVisible();
+    await expect(page.getByText('暂无告警记录')).toHaveCount(0);
+    await shot(page, 'records-failed');
+    failing = false;
+    await page.getByRole('button', { name: '重新加载' }).click();
+    await expect(page.getByText('暂无告警记录')).toBeVisible();
+  });
+
   test('more than a page of alerts loads on scrolling, and a pull from the top reads and marks a new one', async ({
     page,
     browser,

@@ -6,7 +6,7 @@ import alertInactiveIcon from '../../../shared/assets/images/dashboard/alert_ina
 import alertLateNightIcon from '../../../shared/assets/images/dashboard/alert_late_night.svg';
 import alertSensitiveIcon from '../../../shared/assets/images/dashboard/alert_sensitive.svg';
 import alertSosIcon from '../../../shared/assets/images/dashboard/alert_sos.svg';
-import { EmptyView, LoadableView } from '../../../widgets/kit/loadable_view.tsx';
+import { LoadableView } from '../../../widgets/kit/loadable_view.tsx';
 import { PageScaffold } from '../../../widgets/kit/page_scaffold.tsx';
 import { PagedListView } from '../../../widgets/kit/paged_list_view.tsx';
 import styles from './alert_records_page.module.css';
@@ -53,7 +53,9 @@ export function JuniorAlertRecordsPage({ deps }: JuniorAlertRecordsPageProps = {
       <LoadableView
         state={state.records}
         emptyText={NO_RECORDS_TEXT}
-        error={() => <EmptyView text={NO_RECORDS_TEXT} />}
+        onRetry={() => {
+          void state._refresh();
+        }}
       >
         {() => (
           <PagedListView<AlertRecord>

@@ -87,16 +87,23 @@ describe('opening the page', () => {
     expect(page.events.filter((e) => !e.startsWith('track'))).toEqual(['refresh junior', 'read 0 PAIR-NEW']);
   });
 
-  it('shows the empty page and marks nothing when there is no pairing at all', async () => {
+  it('shows the empty page without a read and marks nothing when there is no pairing at all', async () => {
     const page = makePage({ metadata: {}, pairing: null });
     page.state.mount();
-    await vi.waitFor(() => expect(page.requests).toHaveLength(1));
-    expect(page.requests[0].code).toBe('');
-    await page.answer(null);
-    expect(page.state.alerts.snapshot.loading).toBe(false);
-    expect(page.state.alerts.items).toEqual([]);
-    expect(page.state.records.status).toBe('error');
+    await vi.waitFor(() => expect(page.state.records.status).toBe('empty'));
+    expect(page.requests).toEqual([]);
     expect(page.deps.alerts.markRead).not.toHaveBeenCalled();
+  });
+
+  it('shows a failed first read as a failure, and "重新加载" reads again', async () => {
+    const page = makePage();
+    page.state.mount();
+    await page.answer(null);
+    expect(page.state.records.status).toBe('error');
+    const retry = page.state._refresh();
+    await page.answer(records(1));
+    await retry;
+    expect(page.state.records.status).toBe('ready');
   });
 
   it.each([

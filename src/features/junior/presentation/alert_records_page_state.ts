@@ -64,7 +64,7 @@ export class _JuniorAlertRecordsPageState extends PageState {
     });
   }
 
-  /** The rows as the page shows them; a first page that could not be read shows as no alerts. */
+  /** The rows as the page shows them: without a pairing there are none; a first page that could not be read is a failure. */
   get records(): Loadable<readonly AlertRecord[]> {
     return this.alerts.loadable;
   }
@@ -87,6 +87,8 @@ export class _JuniorAlertRecordsPageState extends PageState {
       const pairing = await this.deps.pairing.refreshAndPersist('junior');
       pairCode = pairing?.code || this._pairCode();
     }
+    // Nobody is paired yet, so there is nothing to read: no alerts, not a failure.
+    if (pairCode === '') return [];
     const records = await this.deps.alerts.readRecords(offset, pairCode);
     if (records === null) throw new Error('告警记录读取失败');
     // Only alerts that were really read count as seen: after a failed read an
