@@ -98,7 +98,7 @@ describe('loading', () => {
       fetchDisplayNamesByUserIds: async () => ({ 'j-1': '小明' }),
     });
     await tick();
-    expect(state.isLoading).toBe(false);
+    expect(state.pairing.status).toBe('ready');
     expect(state.currentPairing).toBe(current);
     expect(state._counterpartName(current)).toBe('小明');
     expect(pairingStore.feeds.map((feed) => feed.name)).toEqual([PAIRING_CHANNEL]);
@@ -136,7 +136,7 @@ describe('loading', () => {
     await tick();
     expect(deps.openNetworkFailure).toHaveBeenCalledOnce();
     expect(refreshAndPersistLookup).toHaveBeenCalledOnce();
-    expect(state.isLoading).toBe(false);
+    expect(state.pairing.status).toBe('ready');
   });
 
   it('a failed pairing read keeps the page as it was and checks the network again', async () => {

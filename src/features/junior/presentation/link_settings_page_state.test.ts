@@ -66,7 +66,7 @@ describe('family link settings: loading', () => {
     const { state, deps, pairingStore } = setup({ fetchPairingHistory: vi.fn(async () => history) });
     await tick();
     expect(deps.enterGuide).toHaveBeenCalledWith('link_settings');
-    expect(state.isLoading).toBe(false);
+    expect(state.pairing.status).toBe('ready');
     expect(state.isAccepted).toBe(true);
     expect(state._counterpartName(state.currentPairing!)).toBe('名-elder-1');
     expect(deps.fetchPairingHistory).toHaveBeenCalledWith('P1', 'junior');
@@ -126,7 +126,7 @@ describe('family link settings: loading', () => {
       },
     });
     await tick();
-    expect(state.isLoading).toBe(false);
+    expect(state.pairing.status).toBe('ready');
     expect(state.currentPairing).toBeNull();
   });
 });
