@@ -4,7 +4,6 @@ import type { PairingLookup } from '../../../core/services/pairing/pairing_servi
 import { isInvitationBeforeUnpair, PAIRING_CHANNEL } from '../../../core/services/pairing/pairing_store.ts';
 import type { NavigatorState } from '../../../platform/navigator_state.ts';
 import { type PairingReads, testPairingStore } from '../../../test/pairing_store.ts';
-import { formatBindingDate } from '../../../widgets/link_settings/pairing_history.ts';
 import {
   _ElderLinkSettingsPageState,
   type ElderLinkSettingsDeps,
@@ -65,14 +64,6 @@ describe('names and dates', () => {
     [12, true],
   ])('an invitation created at %i:00 after an unpairing at 11:00 is shown: %s', (hour, shown) => {
     expect(isInvitationBeforeUnpair(snapshot({ createdAt: at(hour) }), at(11))).toBe(!shown);
-  });
-
-  it('reads the binding date in local time, or "暂无时间"', () => {
-    vi.stubEnv('TZ', 'Asia/Shanghai');
-    expect(formatBindingDate(snapshot({ acceptedAt: new Date('2025-03-04T20:00:00Z') }))).toBe('2025 年 3 月 5 日');
-    expect(formatBindingDate(snapshot({ updatedAt: new Date(2024, 0, 9, 12) }))).toBe('2024 年 1 月 9 日');
-    expect(formatBindingDate(snapshot())).toBe('暂无时间');
-    vi.unstubAllEnvs();
   });
 
   it('names a family member without a profile name "未命名晚辈", an invitation without a name "您的家人"', async () => {

@@ -1,15 +1,14 @@
 import type { PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
 import { NetworkQualityMonitor } from '../../../core/services/call/network_quality_monitor.ts';
 import { AppPairingService } from '../../../core/services/pairing/pairing_service.ts';
-import { type PairingState, PairingStore } from '../../../core/services/pairing/pairing_store.ts';
-import { ProfileStore } from '../../../core/services/profile/profile_store.ts';
+import type { PairingState } from '../../../core/services/pairing/pairing_store.ts';
 import { AdAttributionService } from '../../../core/services/tracking/ad_attribution_service.ts';
 import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { errorText } from '../../../platform/debug_log.ts';
 import type { NavigatorState } from '../../../platform/navigator_state.ts';
 import type { AppRoutes } from '../../../shared/constants/app_routes.ts';
-import { AppToast } from '../../../widgets/app_toast.tsx';
 import { Loadables, loadedValue } from '../../../widgets/kit/loadable.ts';
+import { appLinkSettingsServices } from '../../../widgets/link_settings/link_settings_app_deps.ts';
 import {
   type LinkSettingsDeps,
   LinkSettingsPageState,
@@ -18,12 +17,10 @@ import {
 import { elderLinkSettingsVariant } from '../../../widgets/link_settings/link_settings_variant.ts';
 import type { ScreenContext } from '../../../widgets/screen_context.ts';
 import { popOrShowAlone } from './elder_back.ts';
-import { trackEvent } from './elder_tracking.ts';
 
 export const LINK_SETTINGS_PAGE_NAME = elderLinkSettingsVariant.pageName;
 export const UNNAMED_JUNIOR = '未命名晚辈';
 export const DEFAULT_INVITER_NAME = '您的家人';
-export { NO_TIME_TEXT } from '../../../widgets/link_settings/pairing_history.ts';
 
 type Monitor = Pick<NetworkQualityMonitor, 'checkOnlineNow' | 'stop'>;
 
@@ -43,18 +40,12 @@ export type ElderLinkSettingsDeps = LinkSettingsDeps & {
 };
 
 const appDeps = (): Omit<ElderLinkSettingsDeps, 'confirmLink' | 'confirmUnpair'> => ({
+  ...appLinkSettingsServices(),
   // Never started: the page only asks it for one look at a time.
   createMonitor: () => new NetworkQualityMonitor(() => undefined),
   openNetworkFailure: (navigator) => navigator.pushNamed('/elder/network_failure'),
-  hydrateCurrentUserMetadata: () => ProfileStore.instance.refreshProfile(),
-  pairingStore: PairingStore.instance,
-  fetchDisplayNamesByUserIds: (ids) => AppPairingService.instance.fetchDisplayNamesByUserIds(ids),
-  fetchPairingHistory: (code, role) => AppPairingService.instance.fetchPairingHistory(code, role),
   acceptPairRequest: (code) => AppPairingService.instance.acceptPairRequest(code),
-  unpairRequest: (code) => AppPairingService.instance.unpairRequest(code),
   reportPairing: (code) => AdAttributionService.instance.reportPairing(code),
-  toast: (context, message) => AppToast.show(context, message),
-  track: trackEvent,
 });
 
 /** Where the header's back arrow goes: back when something is below, else the elder's settings. */

@@ -1,21 +1,18 @@
 import type { PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
 import { PairFunnel } from '../../../core/services/pairing/pair_funnel.ts';
 import { AppPairingService } from '../../../core/services/pairing/pairing_service.ts';
-import { type PairingState, PairingStore } from '../../../core/services/pairing/pairing_store.ts';
-import { ProfileStore } from '../../../core/services/profile/profile_store.ts';
+import type { PairingState, PairingStore } from '../../../core/services/pairing/pairing_store.ts';
 import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
 import { TrackAction } from '../../../core/services/tracking/track_action.ts';
-import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { errorText } from '../../../platform/debug_log.ts';
-import { AppToast } from '../../../widgets/app_toast.tsx';
 import { Loadables, loadedValue } from '../../../widgets/kit/loadable.ts';
+import { appLinkSettingsServices } from '../../../widgets/link_settings/link_settings_app_deps.ts';
 import { type LinkSettingsDeps, LinkSettingsPageState } from '../../../widgets/link_settings/link_settings_state.ts';
 import { juniorLinkSettingsVariant } from '../../../widgets/link_settings/link_settings_variant.ts';
 import type { ScreenContext } from '../../../widgets/screen_context.ts';
 
 export const JUNIOR_LINK_SETTINGS_PAGE_NAME = juniorLinkSettingsVariant.pageName;
 export const UNNAMED_ELDER = '未命名长辈';
-export { NO_TIME_TEXT } from '../../../widgets/link_settings/pairing_history.ts';
 
 export type JuniorLinkSettingsDeps = LinkSettingsDeps & {
   /**
@@ -37,19 +34,11 @@ export type JuniorLinkSettingsScreens = Pick<
 >;
 
 export function appLinkSettingsDeps(screens: JuniorLinkSettingsScreens): JuniorLinkSettingsDeps {
-  const pairing = AppPairingService.instance;
   return {
-    hydrateCurrentUserMetadata: () => ProfileStore.instance.refreshProfile(),
-    pairingStore: PairingStore.instance,
-    fetchPairingHistory: (code, role) => pairing.fetchPairingHistory(code, role),
-    fetchDisplayNamesByUserIds: (ids) => pairing.fetchDisplayNamesByUserIds(ids),
-    createOrUpdatePairRequest: (phone) => pairing.createOrUpdatePairRequest(phone),
-    unpairRequest: (code) => pairing.unpairRequest(code),
+    ...appLinkSettingsServices(),
+    createOrUpdatePairRequest: (phone) => AppPairingService.instance.createOrUpdatePairRequest(phone),
     enterGuide: (entry) => PairFunnel.enterGuide(entry),
     profile: UserMetadataMirror.instance,
-    toast: (context, message) => AppToast.show(context, message),
-    track: (actionId, objName, pageName, region, extra) =>
-      TrackingManager.instance.track(actionId, objName, pageName, region, extra),
     ...screens,
   };
 }
