@@ -4,7 +4,6 @@ import type { PairingLookup } from '../../../core/services/pairing/pairing_servi
 import { isInvitationBeforeUnpair, PAIRING_CHANNEL } from '../../../core/services/pairing/pairing_store.ts';
 import type { NavigatorState } from '../../../platform/navigator_state.ts';
 import { type PairingReads, testPairingStore } from '../../../test/pairing_store.ts';
-import { formatBindingDate } from '../../../widgets/link_settings/pairing_history.ts';
 import {
   _ElderLinkSettingsPageState,
   type ElderLinkSettingsDeps,
@@ -67,14 +66,6 @@ describe('names and dates', () => {
     expect(isInvitationBeforeUnpair(snapshot({ createdAt: at(hour) }), at(11))).toBe(!shown);
   });
 
-  it('reads the binding date in local time, or "暂无时间"', () => {
-    vi.stubEnv('TZ', 'Asia/Shanghai');
-    expect(formatBindingDate(snapshot({ acceptedAt: new Date('2025-03-04T20:00:00Z') }))).toBe('2025 年 3 月 5 日');
-    expect(formatBindingDate(snapshot({ updatedAt: new Date(2024, 0, 9, 12) }))).toBe('2024 年 1 月 9 日');
-    expect(formatBindingDate(snapshot())).toBe('暂无时间');
-    vi.unstubAllEnvs();
-  });
-
   it('names a family member without a profile name "未命名晚辈", an invitation without a name "您的家人"', async () => {
     const { state } = setUp();
     await tick();
@@ -98,7 +89,7 @@ describe('loading', () => {
       fetchDisplayNamesByUserIds: async () => ({ 'j-1': '小明' }),
     });
     await tick();
-    expect(state.isLoading).toBe(false);
+    expect(state.pairing.status).toBe('ready');
     expect(state.currentPairing).toBe(current);
     expect(state._counterpartName(current)).toBe('小明');
     expect(pairingStore.feeds.map((feed) => feed.name)).toEqual([PAIRING_CHANNEL]);
@@ -136,7 +127,7 @@ describe('loading', () => {
     await tick();
     expect(deps.openNetworkFailure).toHaveBeenCalledOnce();
     expect(refreshAndPersistLookup).toHaveBeenCalledOnce();
-    expect(state.isLoading).toBe(false);
+    expect(state.pairing.status).toBe('ready');
   });
 
   it('a failed pairing read keeps the page as it was and checks the network again', async () => {

@@ -1,13 +1,15 @@
-import type { PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
 import { usePageState } from '../../../platform/page_state.ts';
-import { AppBackButton } from '../../../widgets/app_back_button.tsx';
-import { cx } from '../../../widgets/kit/class_names.ts';
-import { formatBindingDate } from '../../../widgets/link_settings/pairing_history.ts';
+import {
+  Card,
+  CurrentPairCard,
+  LinkSettingsPage,
+  Pill,
+  linkSettingsStyles as styles,
+} from '../../../widgets/link_settings/link_settings_blocks.tsx';
 import type { ScreenContext } from '../../../widgets/screen_context.ts';
 import { showChoiceDialog } from '../../common/presentation/widgets/choice_dialog.tsx';
 import { ShareSuccessPage } from '../../link/presentation/share_success_page.tsx';
 import { showShareInviteSheet } from '../../link/presentation/widgets/share_invite_sheet.tsx';
-import styles from './link_settings_page.module.css';
 import {
   _JuniorLinkSettingsPageState,
   appLinkSettingsDeps,
@@ -28,40 +30,6 @@ export const _UnpairConfirmDialog = {
   },
 };
 
-function _PageHeader({ onBack }: { onBack: () => void }) {
-  return (
-    <header className={styles.header}>
-      <span className={styles.back}>
-        <AppBackButton size={28} onPressed={onBack} />
-      </span>
-      <h1 className={styles.title}>关联设置</h1>
-    </header>
-  );
-}
-
-function _SectionTitle({ text }: { text: string }) {
-  return <h2 className={styles.sectionTitle}>{text}</h2>;
-}
-
-function InfoRows({ name, date }: { name: string; date: string }) {
-  return (
-    <div className={styles.info}>
-      <div className={styles.infoLine}>
-        <span className={styles.infoLabel}>关联对象</span>
-        <span className={styles.infoValue}>{name}</span>
-      </div>
-      <div className={styles.infoLine}>
-        <span className={styles.infoLabel}>关联时间</span>
-        <span className={styles.infoValue}>{date}</span>
-      </div>
-    </div>
-  );
-}
-
-function SmallSpinner({ tone }: { tone: 'white' | 'red' | 'orange' }) {
-  return <span className={cx(styles.smallSpinner, styles[tone])} role="progressbar" aria-label="处理中" />;
-}
-
 function EditIcon() {
   return (
     <svg className={styles.editIcon} viewBox="0 0 24 24" aria-hidden="true">
@@ -77,25 +45,13 @@ function EditIcon() {
   );
 }
 
+/** The accepted pairing with its "解除关联", or (no pairing, or one pending or rejected) the invitation form. */
 export function _CurrentAssociationCard({ state }: { state: _JuniorLinkSettingsPageState }) {
   const current = state.currentPairing;
-  if (current && state.isAccepted) {
-    return (
-      <section className={styles.card} data-testid="current-card" data-form="accepted">
-        <InfoRows name={state._counterpartName(current)} date={formatBindingDate(current)} />
-        <button
-          type="button"
-          className={cx(styles.pill, styles.unbindPill)}
-          aria-disabled={state.isBusy}
-          onClick={() => void state._showUnbindHint()}
-        >
-          {state.isBusy ? <SmallSpinner tone="red" /> : '解除关联'}
-        </button>
-      </section>
-    );
-  }
+  const testId = state.variant.testIds.currentCard;
+  if (current && state.isAccepted) return <CurrentPairCard state={state} current={current} form="accepted" />;
   return (
-    <section className={cx(styles.card, styles.inviteCard)} data-testid="current-card" data-form="invite">
+    <Card className={styles.inviteCard} testId={testId} form="invite">
       <p className={styles.inviteTitle}>暂无关联对象</p>
       <p className={styles.inviteHint}>输入长辈手机号建立关联吧</p>
       <label className={styles.inputBox}>
@@ -109,50 +65,13 @@ export function _CurrentAssociationCard({ state }: { state: _JuniorLinkSettingsP
         />
         <EditIcon />
       </label>
-      <button
-        type="button"
-        className={cx(styles.pill, styles.invitePill)}
-        aria-disabled={state.isBusy}
-        onClick={() => void state._handlePairingSubmit()}
-      >
-        {state.isBusy ? <SmallSpinner tone="white" /> : '生成关联链接并分享'}
-      </button>
-    </section>
-  );
-}
-
-export function _HistoryCard({ name, date }: { name: string; date: string }) {
-  return (
-    <section className={cx(styles.card, styles.historyCard)} data-testid="history-pair-card">
-      <InfoRows name={name} date={date} />
-    </section>
-  );
-}
-
-export function _EmptyHistoryCard() {
-  return (
-    <section className={cx(styles.card, styles.emptyCard)} data-testid="empty-history-card">
-      <p className={styles.emptyTitle}>暂无历史关联</p>
-      <p className={styles.emptyHint}>后续更换绑定对象或历史解绑记录会展示在这里</p>
-    </section>
-  );
-}
-
-function History({ state }: { state: _JuniorLinkSettingsPageState }) {
-  if (state.history.status === 'loading') {
-    return (
-      <div className={styles.historySpinner}>
-        <SmallSpinner tone="orange" />
-      </div>
-    );
-  }
-  if (state.history.status !== 'ready') return <_EmptyHistoryCard />;
-  return (
-    <div className={styles.historyList}>
-      {state.history.value.map((snapshot: PairingSnapshot) => (
-        <_HistoryCard key={snapshot.code} name={state._counterpartName(snapshot)} date={formatBindingDate(snapshot)} />
-      ))}
-    </div>
+      <Pill
+        text="生成关联链接并分享"
+        tone="gradient"
+        busy={state.isBusy}
+        onPress={() => void state._handlePairingSubmit()}
+      />
+    </Card>
   );
 }
 
@@ -169,21 +88,10 @@ export function JuniorLinkSettingsPage({ deps }: { deps?: JuniorLinkSettingsDeps
       ),
   );
   return (
-    <div className={styles.page} data-testid="junior-link-settings-page">
-      <div className={styles.safeTop} />
-      <_PageHeader onBack={() => state.context.navigator?.pop()} />
-      {state.isLoading ? (
-        <div className={styles.center}>
-          <span className={styles.spinner} role="progressbar" aria-label="加载中" />
-        </div>
-      ) : (
-        <div className={styles.list}>
-          <_SectionTitle text="当前关联" />
-          <_CurrentAssociationCard state={state} />
-          <_SectionTitle text="历史关联" />
-          <History state={state} />
-        </div>
-      )}
-    </div>
+    <LinkSettingsPage
+      state={state}
+      onBack={() => state.context.navigator?.pop()}
+      current={() => <_CurrentAssociationCard state={state} />}
+    />
   );
 }

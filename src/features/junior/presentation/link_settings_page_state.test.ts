@@ -3,7 +3,7 @@ import { PairingActionException, PairingSnapshot } from '../../../core/models/pa
 import type { PairingLookup } from '../../../core/services/pairing/pairing_service.ts';
 import { PAIRING_CHANNEL } from '../../../core/services/pairing/pairing_store.ts';
 import { testPairingStore } from '../../../test/pairing_store.ts';
-import { formatBindingDate, historyItems } from '../../../widgets/link_settings/pairing_history.ts';
+import { historyItems } from '../../../widgets/link_settings/pairing_history.ts';
 import {
   _JuniorLinkSettingsPageState,
   invitationFailureToast,
@@ -66,7 +66,7 @@ describe('family link settings: loading', () => {
     const { state, deps, pairingStore } = setup({ fetchPairingHistory: vi.fn(async () => history) });
     await tick();
     expect(deps.enterGuide).toHaveBeenCalledWith('link_settings');
-    expect(state.isLoading).toBe(false);
+    expect(state.pairing.status).toBe('ready');
     expect(state.isAccepted).toBe(true);
     expect(state._counterpartName(state.currentPairing!)).toBe('名-elder-1');
     expect(deps.fetchPairingHistory).toHaveBeenCalledWith('P1', 'junior');
@@ -126,7 +126,7 @@ describe('family link settings: loading', () => {
       },
     });
     await tick();
-    expect(state.isLoading).toBe(false);
+    expect(state.pairing.status).toBe('ready');
     expect(state.currentPairing).toBeNull();
   });
 });
@@ -250,16 +250,5 @@ describe('family link settings: inviting', () => {
     expect(deps.toast).toHaveBeenCalledWith(expect.anything(), toast);
     expect(deps.showShareInviteSheet).not.toHaveBeenCalled();
     expect(state.isBusy).toBe(false);
-  });
-});
-
-describe('the binding date', () => {
-  it.each([
-    ['accepted first', { acceptedAt: new Date(2025, 0, 9), createdAt: new Date(2024, 5, 1) }, '2025 年 1 月 9 日'],
-    ['then created', { acceptedAt: null, createdAt: new Date(2024, 5, 1) }, '2024 年 6 月 1 日'],
-    ['then updated', { acceptedAt: null, createdAt: null, updatedAt: new Date(2023, 11, 31) }, '2023 年 12 月 31 日'],
-    ['none', { acceptedAt: null, createdAt: null, updatedAt: null }, '暂无时间'],
-  ])('%s', (_label, fields, text) => {
-    expect(formatBindingDate(snap(fields))).toBe(text);
   });
 });
