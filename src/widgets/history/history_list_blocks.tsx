@@ -9,6 +9,7 @@ import { SessionHistoryFilter } from '../../core/services/history/session_histor
 import { currentDesignUnit } from '../../platform/design_unit.ts';
 import { type AppSheetControls, showAppSheet } from '../kit/app_sheet.tsx';
 import { cx } from '../kit/class_names.ts';
+import { LoadableView } from '../kit/loadable_view.tsx';
 import { PagedListView } from '../kit/paged_list_view.tsx';
 import type { ScreenContext } from '../screen_context.ts';
 import {
@@ -431,40 +432,36 @@ export function HistoryListBody({
   variant: HistoryVariant;
   onOpen: (session: SessionHistoryItem) => void;
 }): ReactNode {
-  const view = state.listView;
-  if (view === 'spinner') {
-    return (
-      <div className={styles.center}>
-        <div className={styles.spinner} role="progressbar" aria-label="加载中" />
-      </div>
-    );
-  }
-  if (view === 'empty') return <_EmptyState filter={state.filter} variant={variant} />;
   return (
-    <PagedListView
-      list={{
-        items: state.sessions,
-        loading: false,
-        refreshing: false,
-        loadingMore: state.isLoadingMore,
-        hasMore: state.hasMore,
-        failed: false,
-        error: null,
-      }}
-      keyOf={(session) => session.id}
-      renderItem={(session) => (
-        <_HistoryDayCard
-          session={session}
-          dateLabel={state.dateLabelOf(session)}
-          onOpen={() => onOpen(session)}
-          variant={variant}
+    <LoadableView
+      state={state.sessionsView}
+      onRetry={() => void state._retry()}
+      loading={
+        <div className={styles.center}>
+          <div className={styles.spinner} role="progressbar" aria-label="加载中" />
+        </div>
+      }
+      empty={<_EmptyState filter={state.filter} variant={variant} />}
+    >
+      {() => (
+        <PagedListView
+          list={state.list}
+          keyOf={(session) => session.id}
+          renderItem={(session) => (
+            <_HistoryDayCard
+              session={session}
+              dateLabel={state.dateLabelOf(session)}
+              onOpen={() => onOpen(session)}
+              variant={variant}
+            />
+          )}
+          gap={20}
+          onLoadMore={() => void state._loadMore()}
+          onReload={() => void state._refresh()}
+          onRetry={() => void state._retry()}
+          className={styles.list}
         />
       )}
-      gap={20}
-      onLoadMore={() => void state._loadMore()}
-      onReload={() => void state._refresh()}
-      onRetry={() => void state._loadMore()}
-      className={styles.list}
-    />
+    </LoadableView>
   );
 }
