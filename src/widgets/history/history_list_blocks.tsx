@@ -419,6 +419,11 @@ export function _HistoryDayCard({
 // ---------------------------------------------------------------------------
 // List states
 
+/** Centres its content in the list area (a spinner while something loads). */
+export function HistoryListCentre({ children }: { children: ReactNode }) {
+  return <div className={styles.center}>{children}</div>;
+}
+
 /**
  * The list area of a history page: the spinner of a first load, the empty
  * state, or the cards with pull-to-refresh and loading near the end.
@@ -437,9 +442,9 @@ export function HistoryListBody({
       state={state.sessionsView}
       onRetry={() => void state._retry()}
       loading={
-        <div className={styles.center}>
+        <HistoryListCentre>
           <div className={styles.spinner} role="progressbar" aria-label="加载中" />
-        </div>
+        </HistoryListCentre>
       }
       empty={<_EmptyState filter={state.filter} variant={variant} />}
     >
