@@ -28,6 +28,28 @@ async function settled(sheet: Locator): Promise<void> {
   await sheet.getByRole('button', { name: '关闭' }).click({ trial: true });
 }
 
+/**
+ * From now on, notes whether the dashboard ever draws a skeleton card: the
+ * observer runs after every change of the page, before it is painted.
+ */
+async function watchForSkeleton(page: Page): Promise<() => Promise<boolean>> {
+  await page.evaluate(() => {
+    const seen = window as unknown as { __skeletonSeen: boolean };
+    seen.__skeletonSeen = false;
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid="junior-dashboard"] [data-testid="skeleton-card"]')) {
+        seen.__skeletonSeen = true;
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __skeletonSeen: boolean }).__skeletonSeen);
+}
+
+/** The pull-down's own spinner has gone: every load it started has answered. */
+async function untilRefreshed(page: Page): Promise<void> {
+  await expect(page.getByRole('progressbar', { name: '刷新中' })).toHaveCount(0);
+}
+
 /** Drags the dashboard's list down from near its top, past the reload distance. */
 async function pullDown(page: Page): Promise<void> {
   const box = await page.getByTestId('paged-list').boundingBox();
@@ -191,9 +213,18 @@ test.describe('family home and dashboard', () => {
       await shot(page, 'bubble-docked-left');
 
       // The elder refuses the call contents: the unauthorized card, the figures still drawn.
+      // The sessions reload after the pull-down keeps what is on screen: no skeleton in between.
       await elderActs.setRecordAccess(users.elder, false);
+      let sawSkeleton = await watchForSkeleton(page);
       await pullDown(page);
       await expect(page.getByTestId('unauthorized-card')).toBeVisible();
+      await untilRefreshed(page);
+      expect(await sawSkeleton()).toBe(false);
+      sawSkeleton = await watchForSkeleton(page);
+      await pullDown(page);
+      await untilRefreshed(page);
+      await expect(page.getByTestId('unauthorized-card')).toBeVisible();
+      expect(await sawSkeleton()).toBe(false);
       await expect(page.getByTestId('mood-detail')).toHaveText(
         '长辈暂未授权查看近期沟通摘要，授权后会在这里展示更完整的状态信息。',
       );

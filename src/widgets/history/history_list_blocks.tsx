@@ -9,6 +9,7 @@ import { SessionHistoryFilter } from '../../core/services/history/session_histor
 import { currentDesignUnit } from '../../platform/design_unit.ts';
 import { type AppSheetControls, showAppSheet } from '../kit/app_sheet.tsx';
 import { cx } from '../kit/class_names.ts';
+import { LoadableView } from '../kit/loadable_view.tsx';
 import { PagedListView } from '../kit/paged_list_view.tsx';
 import type { ScreenContext } from '../screen_context.ts';
 import {
@@ -418,6 +419,11 @@ export function _HistoryDayCard({
 // ---------------------------------------------------------------------------
 // List states
 
+/** Centres its content in the list area (a spinner while something loads). */
+export function HistoryListCentre({ children }: { children: ReactNode }) {
+  return <div className={styles.center}>{children}</div>;
+}
+
 /**
  * The list area of a history page: the spinner of a first load, the empty
  * state, or the cards with pull-to-refresh and loading near the end.
@@ -431,40 +437,36 @@ export function HistoryListBody({
   variant: HistoryVariant;
   onOpen: (session: SessionHistoryItem) => void;
 }): ReactNode {
-  const view = state.listView;
-  if (view === 'spinner') {
-    return (
-      <div className={styles.center}>
-        <div className={styles.spinner} role="progressbar" aria-label="加载中" />
-      </div>
-    );
-  }
-  if (view === 'empty') return <_EmptyState filter={state.filter} variant={variant} />;
   return (
-    <PagedListView
-      list={{
-        items: state.sessions,
-        loading: false,
-        refreshing: false,
-        loadingMore: state.isLoadingMore,
-        hasMore: state.hasMore,
-        failed: false,
-        error: null,
-      }}
-      keyOf={(session) => session.id}
-      renderItem={(session) => (
-        <_HistoryDayCard
-          session={session}
-          dateLabel={state.dateLabelOf(session)}
-          onOpen={() => onOpen(session)}
-          variant={variant}
+    <LoadableView
+      state={state.sessionsView}
+      onRetry={() => void state._retry()}
+      loading={
+        <HistoryListCentre>
+          <div className={styles.spinner} role="progressbar" aria-label="加载中" />
+        </HistoryListCentre>
+      }
+      empty={<_EmptyState filter={state.filter} variant={variant} />}
+    >
+      {() => (
+        <PagedListView
+          list={state.list}
+          keyOf={(session) => session.id}
+          renderItem={(session) => (
+            <_HistoryDayCard
+              session={session}
+              dateLabel={state.dateLabelOf(session)}
+              onOpen={() => onOpen(session)}
+              variant={variant}
+            />
+          )}
+          gap={20}
+          onLoadMore={() => void state._loadMore()}
+          onReload={() => void state._refresh()}
+          onRetry={() => void state._retry()}
+          className={styles.list}
         />
       )}
-      gap={20}
-      onLoadMore={() => void state._loadMore()}
-      onReload={() => void state._refresh()}
-      onRetry={() => void state._loadMore()}
-      className={styles.list}
-    />
+    </LoadableView>
   );
 }

@@ -58,7 +58,7 @@ class TestHistoryState extends HistoryListPageState {
     this.opened++;
   }
   start() {
-    return this._showLoad(this._loadGroups());
+    return this._loadGroups();
   }
 }
 
@@ -80,21 +80,21 @@ describe('paging', () => {
   it('keeps paging after exactly 10; an empty next page ends it with no trailing spinner', async () => {
     const { state, fetch } = setUp();
     void state.start();
-    expect(state.listView).toBe('spinner');
+    expect(state.sessionsView.status).toBe('loading');
     await fetch.answer(page(10));
     expect(state.sessions).toHaveLength(10);
-    expect(state.hasMore).toBe(true);
+    expect(state.list.hasMore).toBe(true);
 
     const more = state._loadMore();
-    expect(state.isLoadingMore).toBe(true);
+    expect(state.list.loadingMore).toBe(true);
     void state._loadMore(); // a second scroll end while the first append runs
     expect(fetch.calls.map((c) => c.page)).toEqual([0, 1]);
     await fetch.answer([]);
     await more;
-    expect(state.hasMore).toBe(false);
-    expect(state.isLoadingMore).toBe(false);
+    expect(state.list.hasMore).toBe(false);
+    expect(state.list.loadingMore).toBe(false);
     expect(state.sessions).toHaveLength(10);
-    expect(state.listView).toBe('list');
+    expect(state.sessionsView.status).toBe('ready');
 
     await state._loadMore();
     expect(fetch.calls).toHaveLength(2);
@@ -110,7 +110,7 @@ describe('paging', () => {
     await fetch.answer(page(4, { abnormal: true }));
     await reload;
     expect(state.sessions).toHaveLength(4);
-    expect(state.hasMore).toBe(false);
+    expect(state.list.hasMore).toBe(false);
   });
 
   it('refreshing 25 loaded sessions shows the spinner until page 0 returns 10', async () => {
@@ -125,12 +125,13 @@ describe('paging', () => {
 
     const refresh = state._refresh();
     expect(state.sessions).toHaveLength(0);
-    expect(state.listView).toBe('spinner');
+    expect(state.sessionsView.status).toBe('loading');
     await fetch.answer(page(10));
     await refresh;
     expect(state.sessions).toHaveLength(10);
-    expect(state.nextPage).toBe(1);
-    expect(state.hasMore).toBe(true);
+    expect(state.list.hasMore).toBe(true);
+    void state._loadMore();
+    expect(fetch.calls.at(-1)?.page).toBe(1);
   });
 
   it('drops an append still in flight when a refresh starts', async () => {
@@ -144,14 +145,15 @@ describe('paging', () => {
     await fetch.answer(page(10)); // then the stale append
     await Promise.all([more, refresh]);
     expect(state.sessions.map((s) => s.id)).toEqual(fresh.map((s) => s.id));
-    expect(state.nextPage).toBe(1);
+    void state._loadMore();
+    expect(fetch.calls.at(-1)?.page).toBe(1);
   });
 
   it('shows the empty state for an empty first page', async () => {
     const { state, fetch } = setUp();
     void state.start();
     await fetch.answer([]);
-    expect(state.listView).toBe('empty');
+    expect(state.sessionsView.status).toBe('empty');
   });
 
   it.each([

@@ -11,6 +11,8 @@ import {
 } from '../../core/services/history/session_history_service.ts';
 import { currentDesignUnit } from '../../platform/design_unit.ts';
 import { PageState } from '../../platform/page_state.ts';
+import type { Loadable } from '../kit/loadable.ts';
+import { PagedList, type PagedListSnapshot } from '../kit/paged_list.ts';
 import { LOAD_MORE_DISTANCE, nearEnd } from '../kit/paged_list_view.tsx';
 
 export const HISTORY_PAGE_SIZE = 10;
@@ -43,9 +45,6 @@ export function isFilterActive(filter: SessionHistoryFilter): boolean {
   return filter.range !== 'all' || filter.abnormalOnly || filter.missedOnly;
 }
 
-/** What the list area shows for the shown load. */
-export type HistoryListView = 'spinner' | 'empty' | 'list';
-
 /** A scroll that ended with less than this (in design units) below the viewport loads the next page. */
 export const HISTORY_LOAD_MORE_DISTANCE = LOAD_MORE_DISTANCE;
 
@@ -61,23 +60,19 @@ export function shouldLoadMoreAt(
 
 export abstract class HistoryListPageState<W = undefined> extends PageState<W> {
   filter: SessionHistoryFilter = SessionHistoryFilter.defaultFilter;
-  /** One list object for the page's life: loads clear it and append to it. */
-  readonly sessions: SessionHistoryItem[] = [];
-  nextPage = 0;
-  hasMore = true;
-  isLoadingMore = false;
-  _sessionsFuture: Promise<SessionHistoryItem[]> = Promise.resolve(this.sessions);
-  /** Whether `_sessionsFuture` has completed, and with what. */
-  shownLoadDone = true;
-  shownResult: readonly SessionHistoryItem[] = this.sessions;
-  // A refresh or filter reload drops what an append still in flight brings,
-  // so the reloaded list holds only the new pages.
-  private _loadGeneration = 0;
   protected readonly historyDeps: HistoryListDeps;
+  /**
+   * The sessions loaded so far, ten to a page. A refresh or a new filter
+   * starts a fresh list (the cards go at once, and what an append still in
+   * flight brings is dropped); a reload of the same list keeps the cards until
+   * page 0 is in.
+   */
+  private _list: PagedList<SessionHistoryItem>;
 
   constructor(deps: HistoryListDeps) {
     super();
     this.historyDeps = deps;
+    this._list = this._newList();
   }
 
   /** The pair code every load of this page passes (none: all of the user's sessions). */
@@ -90,11 +85,18 @@ export abstract class HistoryListPageState<W = undefined> extends PageState<W> {
     return isFilterActive(this.filter);
   }
 
-  get listView(): HistoryListView {
-    if (!this.shownLoadDone && this.sessions.length === 0) return 'spinner';
-    const shown = this.shownLoadDone ? this.shownResult : this.sessions;
-    if (shown.length === 0 && !this.isLoadingMore) return 'empty';
-    return 'list';
+  get sessions(): readonly SessionHistoryItem[] {
+    return this._list.items;
+  }
+
+  /** The rows and their paging as the list view draws them. */
+  get list(): PagedListSnapshot<SessionHistoryItem> {
+    return this._list.snapshot;
+  }
+
+  /** What the list area shows: the first page's spinner, the empty state, or the cards. */
+  get sessionsView(): Loadable<readonly SessionHistoryItem[]> {
+    return this._list.loadable;
   }
 
   /** The date each card shows: of the completion time, else of the creation time. */
@@ -102,41 +104,20 @@ export abstract class HistoryListPageState<W = undefined> extends PageState<W> {
     return SessionHistoryService.formatDateLabel(session.completedAt ?? session.createdAt);
   }
 
-  async _loadGroups({ append = false }: { append?: boolean } = {}): Promise<SessionHistoryItem[]> {
-    const generation = append ? this._loadGeneration : ++this._loadGeneration;
-    const page = append ? this.nextPage : 0;
-    const fetched = await this.historyDeps.fetchSessionsWithPreview(this.filter, page, {
-      pairCode: this.historyPairCode(),
-    });
-    if (generation !== this._loadGeneration || !this.mounted) return this.sessions;
-    this.setState(() => {
-      if (!append) {
-        this.sessions.length = 0;
-        this.nextPage = 0;
-      }
-      this.sessions.push(...fetched);
-      this.hasMore = fetched.length >= HISTORY_PAGE_SIZE;
-      this.nextPage = page + 1;
-    });
-    return this.sessions;
+  /** Page 0 again, or with `append` the next page; answers with the sessions loaded. */
+  async _loadGroups({ append = false }: { append?: boolean } = {}): Promise<readonly SessionHistoryItem[]> {
+    await (append ? this._list.loadMore() : this._list.reload());
+    return this._list.items;
   }
 
-  async _loadMore(): Promise<void> {
-    if (this.isLoadingMore || !this.hasMore) return;
-    this.setState(() => {
-      this.isLoadingMore = true;
-    });
-    try {
-      await this._loadGroups({ append: true });
-    } finally {
-      if (this.mounted) {
-        this.setState(() => {
-          this.isLoadingMore = false;
-        });
-      } else {
-        this.isLoadingMore = false;
-      }
-    }
+  /** The next page, unless one is on its way or the last page was short. */
+  _loadMore(): Promise<void> {
+    return this._list.loadMore();
+  }
+
+  /** Asks again for the page that failed. */
+  _retry(): Promise<void> {
+    return this._list.retry();
   }
 
   /** Called with the scroller's extents when a scroll ends. */
@@ -144,55 +125,41 @@ export abstract class HistoryListPageState<W = undefined> extends PageState<W> {
     if (shouldLoadMoreAt(scrollHeight, scrollTop, clientHeight, unit)) void this._loadMore();
   }
 
+  /** Pull to refresh: the cards go at once and page 0 loads again. */
   async _refresh(): Promise<void> {
-    this.setState(() => {
-      this.sessions.length = 0;
-      this.nextPage = 0;
-      this.hasMore = true;
-    });
-    await this._showLoad(this._loadGroups());
+    this._startOver();
+    await this._list.reload();
   }
 
   async _openFilterSheet(): Promise<void> {
     this.onFilterSheetOpening();
     const chosen = await this.historyDeps.showFilterSheet(this as HistoryListPageState<unknown>, this.filter);
     if (!chosen || !this.mounted) return;
-    this.setState(() => {
-      this.filter = chosen;
-      this.sessions.length = 0;
-      this.nextPage = 0;
-      this.hasMore = true;
-    });
-    await this._showLoad(this._loadGroups());
-  }
-
-  /** Makes `load` the shown load (the first load of a page goes through here too). */
-  protected _showLoad(load: Promise<SessionHistoryItem[]>): Promise<SessionHistoryItem[]> {
-    this.setState(() => {
-      this._sessionsFuture = load;
-      this.shownLoadDone = false;
-    });
-    void load.then(
-      (result) => {
-        if (this._sessionsFuture !== load || !this.mounted) return;
-        this.setState(() => {
-          this.shownLoadDone = true;
-          this.shownResult = result;
-        });
-      },
-      () => {
-        if (this._sessionsFuture !== load || !this.mounted) return;
-        this.setState(() => {
-          this.shownLoadDone = true;
-          this.shownResult = [];
-        });
-      },
-    );
-    return load;
+    this.filter = chosen;
+    this._startOver();
+    await this._list.reload();
   }
 
   override dispose(): void {
-    this._loadGeneration++;
+    // Answers still on their way are dropped; a remount (StrictMode) starts from an empty list.
+    this._list.dispose();
+    this._list = this._newList();
     super.dispose();
+  }
+
+  private _startOver(): void {
+    this._list.dispose();
+    this._list = this._newList();
+    this.setState();
+  }
+
+  private _newList(): PagedList<SessionHistoryItem> {
+    return new PagedList({
+      pageSize: HISTORY_PAGE_SIZE,
+      fetchPage: ({ page }) =>
+        this.historyDeps.fetchSessionsWithPreview(this.filter, page, { pairCode: this.historyPairCode() }),
+      keyOf: (session) => session.id,
+      onChange: () => this.setState(),
+    });
   }
 }

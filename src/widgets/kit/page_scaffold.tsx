@@ -28,7 +28,7 @@ export type PageScaffoldProps = {
   children: ReactNode;
   /** Pinned under the scrolling body: the primary button, the brand footer. */
   bottom?: ReactNode;
-  /** Floats at the lower right over the body: the customer-service bubble of family pages. */
+  /** Floats over the body, at the lower right unless it places itself: the customer-service bubble of family pages. */
   floating?: ReactNode;
   /** A body that does not scroll (the page lays itself out). */
   fixedBody?: boolean;

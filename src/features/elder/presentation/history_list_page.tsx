@@ -9,13 +9,12 @@ import {
   HistoryFilterPills,
   HistoryListBody,
 } from '../../../widgets/history/history_list_blocks.tsx';
-import pageStyles from '../../../widgets/history/history_page.module.css';
+import styles from '../../../widgets/history/history_page.module.css';
 import { elderHistoryVariant } from '../../../widgets/history/history_variant.ts';
 import { cx } from '../../../widgets/kit/class_names.ts';
 import { type PageHeaderOptions, PageScaffold } from '../../../widgets/kit/page_scaffold.tsx';
 import type { ScreenContext } from '../../../widgets/screen_context.ts';
 import { showChoiceDialog } from '../../common/presentation/widgets/choice_dialog.tsx';
-import styles from './history_list_page.module.css';
 import {
   _ElderHistoryDetailPageState,
   type ElderHistoryDetailProps,
@@ -26,7 +25,7 @@ import {
 const HISTORY_BACKGROUND = { css: 'linear-gradient(180deg, #ffe7d2 0%, #fff4ea 32%, #faf6f2 70%, #f6f3f0 100%)' };
 
 export function _HistoryPageTitle() {
-  return <span className={styles.pageTitle}>历史对话记录</span>;
+  return <span className={styles.title}>历史对话记录</span>;
 }
 
 function openDetail(state: ElderHistoryListPageState, session: SessionHistoryItem, displayName: string | null) {
@@ -62,10 +61,10 @@ export function ElderHistoryListPage(props: ElderHistoryPageProps) {
         ),
       }}
     >
-      <div className={pageStyles.column}>
+      <div className={styles.column}>
         <LinkedPersonLine name={state.visibleDisplayName} />
         <HistoryFilterPills filter={state.filter} />
-        <div className={pageStyles.listArea}>
+        <div className={styles.listArea}>
           <HistoryListBody
             state={state}
             variant={elderHistoryVariant}
@@ -94,7 +93,7 @@ export function _DeleteConfirmDialog(context: ScreenContext): Promise<boolean | 
 /** The detail's header: back at the left, the date in the centre, "删除" at the right. */
 function _DetailHeaderWithDate(dateLabel: string, onDelete: () => void): PageHeaderOptions {
   return {
-    title: <span className={styles.detailDate}>{dateLabel}</span>,
+    title: <span className={cx(styles.title, styles.detailTitle)}>{dateLabel}</span>,
     trailing: (
       <button type="button" className={styles.deleteButton} onClick={onDelete}>
         删除
@@ -105,7 +104,7 @@ function _DetailHeaderWithDate(dateLabel: string, onDelete: () => void): PageHea
 
 function SparkIcon() {
   return (
-    <svg className={styles.spark} viewBox="0 0 24 24" aria-hidden="true">
+    <svg className={styles.summaryMark} viewBox="0 0 24 24" aria-hidden="true">
       <path d="M12 2l2.2 7.8L22 12l-7.8 2.2L12 22l-2.2-7.8L2 12l7.8-2.2z" fill="#FF8E31" />
     </svg>
   );
@@ -125,7 +124,7 @@ export function _AISummaryCard({ text }: { text: string }) {
 
 export function _ElderAvatar() {
   return (
-    <span className={cx(styles.avatar, styles.elderAvatar)} aria-hidden="true">
+    <span className={cx(styles.avatar, styles.avatarSolid)} aria-hidden="true">
       我
     </span>
   );
@@ -133,7 +132,7 @@ export function _ElderAvatar() {
 
 export function _AvatarWidget() {
   return (
-    <span className={cx(styles.avatar, styles.aiAvatar)} aria-hidden="true">
+    <span className={cx(styles.avatar, styles.avatarRinged)} aria-hidden="true">
       AI
     </span>
   );
@@ -144,12 +143,12 @@ export function _ChatBubble({ line }: { line: SessionTimelineEntry }) {
   const companion = line.kind === 'assistant_reply';
   return (
     <div
-      className={cx(styles.bubbleRow, companion ? styles.bubbleRowLeft : styles.bubbleRowRight)}
+      className={cx(styles.bubbleRow, companion ? styles.bubbleRowStart : styles.bubbleRowEnd)}
       data-testid="chat-bubble"
       data-side={companion ? 'left' : 'right'}
     >
       {companion ? <_AvatarWidget /> : null}
-      <p className={cx(styles.bubble, companion ? styles.aiBubble : styles.elderBubble)}>{line.text}</p>
+      <p className={cx(styles.bubble, companion ? styles.bubbleStart : styles.bubbleEnd)}>{line.text}</p>
       {companion ? null : <_ElderAvatar />}
     </div>
   );
@@ -158,20 +157,20 @@ export function _ChatBubble({ line }: { line: SessionTimelineEntry }) {
 function Conversation({ lines }: { lines: readonly SessionTimelineEntry[] | null }) {
   if (lines === null) {
     return (
-      <section className={styles.conversationCard}>
+      <section className={styles.messageCard}>
         <div className={styles.spinner} role="progressbar" aria-label="加载中" />
       </section>
     );
   }
   if (lines.length === 0) {
     return (
-      <section className={styles.conversationCard}>
-        <p className={styles.conversationEmpty}>{EMPTY_CONVERSATION_TEXT}</p>
+      <section className={styles.messageCard}>
+        <p className={styles.missing}>{EMPTY_CONVERSATION_TEXT}</p>
       </section>
     );
   }
   return (
-    <div className={pageStyles.conversation}>
+    <div className={styles.conversation}>
       {lines.map((line, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the lines are fixed once fetched
         <_ChatBubble key={index} line={line} />

@@ -89,7 +89,7 @@ export class ElderHistoryListPageState extends HistoryListPageState<ElderHistory
   override didChangeDependencies(): void {
     if (this._loadStarted) return;
     this._loadStarted = true;
-    void this._showLoad(this._loadGroups());
+    void this._loadGroups();
   }
 
   async _openSession(session: SessionHistoryItem): Promise<void> {

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { MoodLevel } from '../../../core/services/checkin/checkin_service.ts';
 import type { SessionHistoryItem } from '../../../core/services/history/session_history_service.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
@@ -31,12 +31,12 @@ import {
   scoreTextOf,
   splitMetric,
 } from './dashboard_view_model.ts';
+import frame from './junior_home_frame.module.css';
+import { _SkeletonCard, _TopIconButton, JuniorHomeFrame, JuniorHomeTitle } from './junior_home_frame.tsx';
 import { CheckinRecordDialog } from './widgets/checkin_record_dialog.tsx';
-import { CustomerServiceBubble, type CustomerServiceBubbleHandle } from './widgets/customer_service_bubble.tsx';
 import { MOOD_IMAGES } from './widgets/mood_images.ts';
 import { SafetyScoreDialog } from './widgets/safety_score_dialog.tsx';
 import { JuniorScheduleEntryPill } from './widgets/schedule_entry_pill.tsx';
-import { useScrollReports } from './widgets/scroll_reports.ts';
 
 const logFailure = (what: string) => (error: unknown) => debugLog(`[JuniorDashboard] ${what}: ${errorText(error)}`);
 
@@ -51,20 +51,17 @@ export function JuniorDashboardPage({ onBindingLost, deps }: JuniorDashboardPage
     { onBindingLost },
   );
   const [refreshing, setRefreshing] = useState(false);
-  const bubble = useRef<CustomerServiceBubbleHandle>(null);
-  const scroller = useRef<HTMLDivElement>(null);
-  useScrollReports(
-    scroller,
-    useCallback((n) => void bubble.current?.handleScroll(n), []),
-  );
   const full = state.showsContent;
   const refresh = () => {
     setRefreshing(true);
     void state._refreshDashboard().finally(() => setRefreshing(false));
   };
   return (
-    <div className={styles.page} data-testid="junior-dashboard" data-layout={full ? 'full' : 'skeleton'}>
-      <div className={styles.listHolder} ref={scroller}>
+    <JuniorHomeFrame
+      fixedBody
+      onBubbleTap={full ? () => void state._openCustomerService().catch(logFailure('打开客服失败')) : undefined}
+    >
+      <div className={styles.fill} data-testid="junior-dashboard" data-layout={full ? 'full' : 'skeleton'}>
         <PagedListView
           list={{
             items: ONE_ROW,
@@ -83,47 +80,15 @@ export function JuniorDashboardPage({ onBindingLost, deps }: JuniorDashboardPage
           renderItem={() => (full ? <FullLayout state={state} /> : <Skeleton state={state} />)}
         />
       </div>
-      {full ? (
-        <CustomerServiceBubble
-          bubbleRef={bubble}
-          onTap={() => void state._openCustomerService().catch(logFailure('打开客服失败'))}
-        />
-      ) : null}
-    </div>
-  );
-}
-
-function _TopIconButton({
-  icon,
-  label,
-  onTap,
-  dot = false,
-}: {
-  icon: string;
-  label: string;
-  onTap?: () => void;
-  dot?: boolean;
-}) {
-  return (
-    <button
-      type="button"
-      className={styles.topButton}
-      aria-label={label}
-      disabled={!onTap}
-      style={{ opacity: onTap ? 1 : 0.4 }}
-      onClick={onTap}
-    >
-      <img src={icon} alt="" />
-      {dot ? <span className={styles.redDot} data-testid="alert-red-dot" /> : null}
-    </button>
+    </JuniorHomeFrame>
   );
 }
 
 function TopBar({ state, showScheduleEntry = true }: { state: JuniorDashboardPageState; showScheduleEntry?: boolean }) {
   return (
-    <header className={styles.topBar}>
+    <header className={frame.topBar}>
       <div className={styles.titleRow}>
-        <h1 className={styles.title}>澄昕</h1>
+        <JuniorHomeTitle />
         {showScheduleEntry ? (
           <JuniorScheduleEntryPill
             onTap={() => void state._openScheduleSettings().catch(logFailure('打开陪伴时间失败'))}
@@ -144,16 +109,6 @@ function TopBar({ state, showScheduleEntry = true }: { state: JuniorDashboardPag
         />
       </div>
     </header>
-  );
-}
-
-function _SkeletonCard({ height }: { height: number }) {
-  return (
-    <div className={styles.glass} style={{ height: `calc(var(--u) * ${height})` }} data-testid="skeleton-card">
-      <div className={styles.skeletonBody}>
-        <span className={styles.spinner} role="progressbar" aria-label="加载中" />
-      </div>
-    </div>
   );
 }
 
@@ -229,7 +184,7 @@ function _OverviewCard({ state }: { state: JuniorDashboardPageState }) {
   };
   const aggregate = state.aggregate;
   return (
-    <div className={`${styles.glass} ${styles.overview}`} data-testid="overview-card">
+    <div className={`${frame.glass} ${styles.overview}`} data-testid="overview-card">
       <button type="button" className={styles.checkinTag} onClick={openCheckin} data-testid="checkin-tag">
         {checkinTagOf(state.checkinStatsLoading, state.checkinStats)}
         <img src={lineArrow} alt="" />
@@ -284,7 +239,7 @@ function _CallSummaryCompactCard({ session, state }: { session: SessionHistoryIt
   return (
     <button
       type="button"
-      className={`${styles.glass} ${styles.callCard} ${styles.compact}`}
+      className={`${frame.glass} ${styles.callCard} ${styles.compact}`}
       onClick={() => state._openSessionDetail(session)}
       data-testid="call-card-compact"
     >
@@ -302,7 +257,7 @@ function _CallSummaryDetailCard({ session, state }: { session: SessionHistoryIte
   return (
     <button
       type="button"
-      className={`${styles.glass} ${styles.callCard} ${styles.detail}`}
+      className={`${frame.glass} ${styles.callCard} ${styles.detail}`}
       onClick={() => state._openSessionDetail(session)}
       data-testid="call-card-detail"
     >
@@ -334,7 +289,7 @@ function _buildRecentSummaryCards(state: JuniorDashboardPageState) {
 
 function _UnauthorizedSummaryCard({ state }: { state: JuniorDashboardPageState }) {
   return (
-    <div className={`${styles.glass} ${styles.placeholderCard}`} data-testid="unauthorized-card">
+    <div className={`${frame.glass} ${styles.placeholderCard}`} data-testid="unauthorized-card">
       <svg className={styles.placeholderIcon} viewBox="0 0 40 40" aria-hidden="true">
         <rect x="9" y="17" width="22" height="17" rx="4" fill="#FFD9BD" />
         <path d="M14 17v-4a6 6 0 0 1 12 0v4" fill="none" stroke="#FFB27A" strokeWidth="3" />
@@ -350,7 +305,7 @@ function _UnauthorizedSummaryCard({ state }: { state: JuniorDashboardPageState }
 
 function _EmptySessionsCard() {
   return (
-    <div className={`${styles.glass} ${styles.placeholderCard}`} data-testid="empty-sessions-card">
+    <div className={`${frame.glass} ${styles.placeholderCard}`} data-testid="empty-sessions-card">
       <svg className={styles.placeholderIcon} viewBox="0 0 40 40" aria-hidden="true">
         <path
           d="M12 8c1.5 0 4 5 4 6.5S13.5 17 13.5 18c0 2 6.5 8.5 8.5 8.5 1 0 2-2.5 3.5-2.5S32 26.5 32 28s-3 5-6 5C17 33 7 23 7 14c0-3 3.5-6 5-6z"

@@ -216,7 +216,7 @@ describe('opening', () => {
     vi.mocked(fake.lookupCurrentPairing).mockResolvedValue({ snapshot: null, failed: true });
     const { state, onBindingLost } = open(fake);
     await flush();
-    expect(state.loading).toBe(true);
+    expect(state.binding.status).toBe('loading');
     expect(state.showsContent).toBe(false);
     expect(onBindingLost).not.toHaveBeenCalled();
 
@@ -235,7 +235,7 @@ describe('opening', () => {
     await flush();
     await state._refreshDashboard();
     expect(toasts).toEqual(['刷新失败，请检查网络']);
-    expect(state.loading).toBe(true);
+    expect(state.binding.status).toBe('loading');
   });
 });
 
@@ -282,6 +282,89 @@ describe('the session cache', () => {
     expect(state.recentSessions).toEqual([]);
     expect(state.aggregate).toEqual(new SessionAggregateStats(61, 3, 1, 2));
     expect(vi.mocked(deps.history.fetchCallFigures).mock.calls[0]).toEqual(['PAIR-1', new Date(2025, 1, 14)]);
+  });
+});
+
+describe('a reload over sessions on screen', () => {
+  /** A sessions fetch the test answers itself. */
+  function heldSessions(fake: ReturnType<typeof fakeDeps>) {
+    let answer: (sessions: SessionHistoryItem[]) => void = () => {};
+    vi.mocked(fake.deps.history.fetchCurrentUserSessions).mockImplementation(
+      () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    );
+    return (sessions: SessionHistoryItem[]) => answer(sessions);
+  }
+
+  it.each([
+    ['the pull-down', (state: JuniorDashboardPageState) => state._refreshDashboard()],
+    [
+      'a return from settings after the cache ran out',
+      async (state: JuniorDashboardPageState, fake: ReturnType<typeof fakeDeps>) => {
+        fake.setNow(new Date(NOW.getTime() + 2 * SESSION_CACHE_MS));
+        return state._loadSessions();
+      },
+    ],
+    ['a forced load', (state: JuniorDashboardPageState) => state._loadSessions({ force: true })],
+  ])('%s keeps the notice and the figures until the answer, never the skeleton', async (_label, reload) => {
+    const fake = fakeDeps();
+    vi.mocked(fake.deps.authorization.checkElderAuthorization).mockResolvedValue(false);
+    vi.mocked(fake.deps.history.fetchCallFigures).mockResolvedValue({
+      callCount: 2,
+      totalDurationSeconds: 30,
+      hangupCount: 0,
+    });
+    const { state } = open(fake);
+    await flush();
+    expect(state.sessions.status).toBe('ready');
+    const drawn: { skeleton: boolean; authorized: boolean; calls: number }[] = [];
+    state.subscribeToChanges(() =>
+      drawn.push({
+        skeleton: state.sessionsLoading,
+        authorized: state.authorized,
+        calls: state.aggregate.sessionCount,
+      }),
+    );
+    const answer = heldSessions(fake);
+    const done = reload(state, fake);
+    await flush();
+    expect(fake.deps.history.fetchCurrentUserSessions).toHaveBeenCalledTimes(2);
+    expect(state.sessionsLoading).toBe(false);
+    expect(state.aggregate.sessionCount).toBe(2);
+    answer([]);
+    await done;
+    await flush();
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.every((d) => !d.skeleton && !d.authorized && d.calls === 2)).toBe(true);
+  });
+
+  it('the first fetch shows the skeleton, and so does the first after the pairing was lost', async () => {
+    const fake = fakeDeps();
+    const answer = heldSessions(fake);
+    const { state } = open(fake);
+    await flush();
+    expect(state.sessionsLoading).toBe(true);
+    answer([session('a', new Date(2025, 2, 15, 9))]);
+    await flush();
+    expect(state.sessionsLoading).toBe(false);
+    expect(state.allSessions).toHaveLength(1);
+
+    vi.mocked(fake.lookupCurrentPairing).mockResolvedValue({ snapshot: null, failed: false });
+    await state._loadBindingState();
+    await state._loadSessions();
+    expect(state.allSessions).toEqual([]);
+    expect(state.dismissedCount).toBe(0);
+
+    vi.mocked(fake.lookupCurrentPairing).mockResolvedValue({ snapshot: pairing('accepted'), failed: false });
+    const again = heldSessions(fake);
+    await state._loadBindingState();
+    const load = state._loadSessions();
+    expect(state.sessionsLoading).toBe(true);
+    again([]);
+    await load;
+    expect(state.sessionsLoading).toBe(false);
   });
 });
 

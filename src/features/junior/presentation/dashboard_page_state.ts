@@ -21,12 +21,13 @@ import { AuthorizationService } from '../../../core/services/profile/authorizati
 import { BlacklistService } from '../../../core/services/profile/blacklist_service.ts';
 import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
 import type { UserMetadataKey, UserMetadataTextKey } from '../../../core/services/profile/user_metadata_schema.ts';
-import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
+import { type Track, TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
 import { afterNextFrame } from '../../../platform/post_frame.ts';
 import { AppToast } from '../../../widgets/app_toast.tsx';
+import { type Loadable, Loadables, loadedValue } from '../../../widgets/kit/loadable.ts';
 import { navigatorOf, type ScreenContext } from '../../../widgets/screen_context.ts';
 import { runSilentUpdateCheck } from '../../common/presentation/update_prompt_helper.ts';
 import { BlacklistGuardDialog } from '../../common/presentation/widgets/blacklist_guard_dialog.tsx';
@@ -58,13 +59,7 @@ export type DashboardDeps = {
   askNotificationPermission: () => Promise<unknown>;
   runSilentUpdateCheck: () => void;
   showBlacklistGuard: (context: ScreenContext) => Promise<void>;
-  track: (
-    actionId: TrackActionId,
-    objName: string,
-    pageName: string,
-    region: string,
-    extra?: Record<string, unknown>,
-  ) => void;
+  track: Track;
   toast: (context: ScreenContext, message: string) => void;
   /** Runs `callback` after the next frame; the answer cancels it. */
   afterFirstFrame: (callback: () => void) => () => void;
@@ -96,28 +91,54 @@ export function defaultDashboardDeps(): DashboardDeps {
 
 export type JuniorDashboardProps = { onBindingLost?: () => void };
 
+/** The pairing as the page last read it, with the consent and the metadata it read beside it. */
+export type DashboardBinding = {
+  readonly linked: boolean;
+  /** Whether the elder allows the family member to read the call contents. */
+  readonly authorized: boolean;
+  readonly setupCompleted: boolean;
+  readonly elderTitle: string;
+  /** The pairing's code and elder, taken only while linked. */
+  readonly pairCode: string | null;
+  readonly elderUserId: string | null;
+};
+
+/** One fetch of the family member's sessions and what was read for its window. */
+export type DashboardSessions = {
+  readonly all: SessionHistoryItem[];
+  /** Those completed (or created) within the window. */
+  readonly recent: SessionHistoryItem[];
+  readonly dismissedCount: number;
+  /** The window's figures, read while the elder withholds the sessions themselves. */
+  readonly callFigures: CallFigures | null;
+  /** When the fetch was stored; none for the empty lists of an unlinked page. */
+  readonly fetchedAt: Date | null;
+};
+
+const UNLINKED_SESSIONS: DashboardSessions = Object.freeze({
+  all: [],
+  recent: [],
+  dismissedCount: 0,
+  callFigures: null,
+  fetchedAt: null,
+});
+
 /** The family member's view of the linked elder: what is loaded, when, and what refreshes it. */
 export class JuniorDashboardPageState extends PageState<JuniorDashboardProps> {
-  loading = true;
-  linked = false;
-  authorized = true;
-  setupCompleted = false;
-  sessionsLoading = false;
+  /** What the binding load found; loading until the first one is in, never again after. */
+  binding: Loadable<DashboardBinding> = Loadables.loading();
+  /**
+   * The sessions the cards, the mood and the figures are drawn from: loading
+   * until the first fetch for the pairing is in. A later fetch keeps them on
+   * screen until its answer replaces them.
+   */
+  sessions: Loadable<DashboardSessions> = Loadables.loading();
   checkinStatsLoading = false;
   safetyScoreLoading = false;
   exposureRecorded = false;
   hasUnreadAlerts = false;
-  elderTitle = '长辈';
-  pairCode: string | null = null;
-  elderUserId: string | null = null;
   checkinChannelElderId: string | null = null;
-  allSessions: SessionHistoryItem[] = [];
-  recentSessions: SessionHistoryItem[] = [];
   aggregate: SessionAggregateStats = SessionAggregateStats.empty;
-  dismissedCount = 0;
-  /** The window's figures, read while the elder withholds the sessions themselves. */
-  callFigures: CallFigures | null = null;
-  sessionsFetchedAt: Date | null = null;
   checkinStats: CheckinStats | null = null;
   safetyScore: SafetyScore | null = null;
   checkinChannel: TableChannel | null = null;
@@ -167,7 +188,52 @@ export class JuniorDashboardPageState extends PageState<JuniorDashboardProps> {
 
   /** What shows: the full layout, or the skeleton. */
   get showsContent(): boolean {
-    return !this.loading && this.setupCompleted && this.linked;
+    return this.binding.status === 'ready' && this.setupCompleted && this.linked;
+  }
+
+  get linked(): boolean {
+    return loadedValue(this.binding)?.linked ?? false;
+  }
+
+  get authorized(): boolean {
+    return loadedValue(this.binding)?.authorized ?? true;
+  }
+
+  get setupCompleted(): boolean {
+    return loadedValue(this.binding)?.setupCompleted ?? false;
+  }
+
+  get elderTitle(): string {
+    return loadedValue(this.binding)?.elderTitle ?? '长辈';
+  }
+
+  get pairCode(): string | null {
+    return loadedValue(this.binding)?.pairCode ?? null;
+  }
+
+  get elderUserId(): string | null {
+    return loadedValue(this.binding)?.elderUserId ?? null;
+  }
+
+  /** The skeleton card stands for the sessions only until their first fetch is in. */
+  get sessionsLoading(): boolean {
+    return this.sessions.status === 'loading';
+  }
+
+  private get _sessions(): DashboardSessions {
+    return loadedValue(this.sessions) ?? UNLINKED_SESSIONS;
+  }
+
+  get allSessions(): readonly SessionHistoryItem[] {
+    return this._sessions.all;
+  }
+
+  get recentSessions(): readonly SessionHistoryItem[] {
+    return this._sessions.recent;
+  }
+
+  get dismissedCount(): number {
+    return this._sessions.dismissedCount;
   }
 
   private _pairCodeOrMirror(): string {
@@ -202,13 +268,14 @@ export class JuniorDashboardPageState extends PageState<JuniorDashboardProps> {
     const title = this.deps.readString('junior_elder_title')?.trim();
     if (!this.mounted) return;
     this.setState(() => {
-      this.linked = linked;
-      this.authorized = authorized;
-      this.setupCompleted = setupCompleted;
-      this.elderTitle = title ? title : '长辈';
-      this.loading = false;
-      this.pairCode = linked ? (pairing?.code ?? null) : null;
-      this.elderUserId = linked ? (pairing?.elderUserId ?? null) : null;
+      this.binding = Loadables.ready({
+        linked,
+        authorized,
+        setupCompleted,
+        elderTitle: title ? title : '长辈',
+        pairCode: linked ? (pairing?.code ?? null) : null,
+        elderUserId: linked ? (pairing?.elderUserId ?? null) : null,
+      });
     });
     if (!linked && setupCompleted) this.widget?.onBindingLost?.();
     if (linked) this._subscribeToCheckinChanges();
@@ -226,22 +293,21 @@ export class JuniorDashboardPageState extends PageState<JuniorDashboardProps> {
     if (!this.linked) {
       if (!this.mounted) return;
       this.setState(() => {
-        this.allSessions = [];
-        this.recentSessions = [];
+        // Nothing of this pairing's sessions is loaded: the next pairing's first fetch shows the skeleton.
+        this.sessions = Loadables.empty();
         this.aggregate = SessionAggregateStats.empty;
-        this.dismissedCount = 0;
-        this.sessionsLoading = false;
       });
       return;
     }
-    const fetchedAt = this.sessionsFetchedAt;
+    const fetchedAt = this._sessions.fetchedAt;
     if (!force && fetchedAt && this.deps.now().getTime() - fetchedAt.getTime() < SESSION_CACHE_MS) {
       this._updateRecent30DayStats();
       return;
     }
-    if (this.mounted) {
+    // A fetch over sessions already shown keeps them until its answer (no skeleton in between).
+    if (this.mounted && this.sessions.status !== 'ready') {
       this.setState(() => {
-        this.sessionsLoading = true;
+        this.sessions = Loadables.loading();
       });
     }
     const sessions = await this.deps.history.fetchCurrentUserSessions();
@@ -261,12 +327,13 @@ export class JuniorDashboardPageState extends PageState<JuniorDashboardProps> {
       }
     }
     this.setState(() => {
-      this.allSessions = sessions;
-      this.recentSessions = recent;
-      this.dismissedCount = dismissed;
-      this.callFigures = figures;
-      this.sessionsFetchedAt = this.deps.now();
-      this.sessionsLoading = false;
+      this.sessions = Loadables.ready({
+        all: sessions,
+        recent,
+        dismissedCount: dismissed,
+        callFigures: figures,
+        fetchedAt: this.deps.now(),
+      });
     });
     this._updateRecent30DayStats();
   }
@@ -274,15 +341,16 @@ export class JuniorDashboardPageState extends PageState<JuniorDashboardProps> {
   _updateRecent30DayStats(): void {
     if (!this.mounted) return;
     this.setState(() => {
-      const figures = this.authorized ? null : this.callFigures;
+      const { recent, dismissedCount, callFigures } = this._sessions;
+      const figures = this.authorized ? null : callFigures;
       this.aggregate = figures
         ? new SessionAggregateStats(
             figures.totalDurationSeconds,
             figures.callCount,
             figures.hangupCount,
-            this.dismissedCount,
+            dismissedCount,
           )
-        : SessionAggregateStats.fromSessions(this.recentSessions, this.dismissedCount);
+        : SessionAggregateStats.fromSessions(recent, dismissedCount);
     });
   }
 

@@ -13,8 +13,7 @@ import {
 // The route table reads the page's argument with this, loaded with the page.
 export { historyDetailPropsFromArgument } from './history_detail_page_state.ts';
 
-import pageStyles from '../../../widgets/history/history_page.module.css';
-import styles from './history_list_page.module.css';
+import styles from '../../../widgets/history/history_page.module.css';
 import { LockIcon } from './history_list_page.tsx';
 
 const DETAIL_BACKDROP = {
@@ -62,12 +61,12 @@ function _MissingState({ text }: { text: string }) {
 }
 
 function _LoadingState() {
-  return <span className={styles.smallSpinner} role="progressbar" aria-label="加载中" />;
+  return <span className={styles.spinner} role="progressbar" aria-label="加载中" />;
 }
 
 export function _ConversationAvatar({ companion }: { companion: boolean }) {
   return (
-    <span className={cx(styles.avatar, companion ? styles.aiAvatar : styles.elderAvatar)} aria-hidden="true">
+    <span className={cx(styles.avatar, companion ? styles.avatarGradient : styles.avatarRinged)} aria-hidden="true">
       {companion ? 'AI' : '长辈'}
     </span>
   );
@@ -78,12 +77,12 @@ export function _Msg({ line }: { line: SessionTimelineEntry }) {
   const companion = line.kind === 'assistant_reply';
   return (
     <div
-      className={cx(styles.msgRow, companion ? styles.msgRight : styles.msgLeft)}
+      className={cx(styles.bubbleRow, companion ? styles.bubbleRowEnd : styles.bubbleRowStart)}
       data-testid="chat-bubble"
       data-side={companion ? 'right' : 'left'}
     >
       {companion ? null : <_ConversationAvatar companion={false} />}
-      <p className={cx(styles.bubble, companion ? styles.aiBubble : styles.elderBubble)}>{line.text}</p>
+      <p className={cx(styles.bubble, companion ? styles.bubbleEnd : styles.bubbleStart)}>{line.text}</p>
       {companion ? <_ConversationAvatar companion /> : null}
     </div>
   );
@@ -129,7 +128,7 @@ function DetailBody({ state }: { state: JuniorHistoryDetailPageState }) {
       );
     case 'conversation':
       return (
-        <div className={pageStyles.conversation}>
+        <div className={styles.conversation}>
           {(state.visibleLines ?? []).map((line, index) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: the lines are fixed once read
             <_Msg key={index} line={line} />
@@ -145,7 +144,7 @@ export function JuniorHistoryDetailPage(props: JuniorHistoryDetailPageProps) {
     <PageScaffold
       background={DETAIL_BACKDROP}
       testId="junior-history-detail-page"
-      header={{ title: <span className={styles.detailTitle}>{state.title}</span> }}
+      header={{ title: <span className={styles.title}>{state.title}</span> }}
     >
       <div className={styles.detailColumn}>
         <_SummaryCard text={state.summary} />

@@ -3,11 +3,11 @@ import {
   HistoryFilterLink,
   HistoryFilterPills,
   HistoryListBody,
+  HistoryListCentre,
 } from '../../../widgets/history/history_list_blocks.tsx';
-import pageStyles from '../../../widgets/history/history_page.module.css';
+import styles from '../../../widgets/history/history_page.module.css';
 import { juniorHistoryVariant } from '../../../widgets/history/history_variant.ts';
 import { PageScaffold } from '../../../widgets/kit/page_scaffold.tsx';
-import styles from './history_list_page.module.css';
 import { JuniorHistoryListPageState } from './history_list_page_state.ts';
 
 export { _ViewAllBadge } from '../../../widgets/history/history_list_blocks.tsx';
@@ -67,9 +67,9 @@ export function _UnauthorizedState({ onRefresh }: { onRefresh: () => void }) {
 
 function SmallSpinner() {
   return (
-    <div className={styles.center}>
-      <span className={styles.smallSpinner} role="progressbar" aria-label="加载中" />
-    </div>
+    <HistoryListCentre>
+      <span className={styles.spinner} role="progressbar" aria-label="加载中" />
+    </HistoryListCentre>
   );
 }
 
@@ -100,7 +100,7 @@ export function JuniorHistoryListPage() {
       fixedBody
       testId="junior-history-page"
       header={{
-        title: <span className={styles.pageTitle}>历史对话记录</span>,
+        title: <span className={styles.title}>历史对话记录</span>,
         trailing: (
           <HistoryFilterLink
             filter={state.filter}
@@ -110,9 +110,9 @@ export function JuniorHistoryListPage() {
         ),
       }}
     >
-      <div className={pageStyles.column}>
+      <div className={styles.column}>
         <HistoryFilterPills filter={state.filter} />
-        <div className={pageStyles.listArea}>{_buildContent(state)}</div>
+        <div className={styles.listArea}>{_buildContent(state)}</div>
       </div>
     </PageScaffold>
   );

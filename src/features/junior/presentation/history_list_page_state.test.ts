@@ -147,6 +147,40 @@ describe('the family history list', () => {
     expect(state.content).toBe('unauthorized');
   });
 
+  it("a refusal stored after an allowed check stands when that check's page 0 comes in later", async () => {
+    let allowed = true;
+    const page0 = deferred<SessionHistoryItem[]>();
+    const fetches = [page0.promise];
+    const { state } = listState({
+      checkElderAuthorization: async () => allowed,
+      fetchSessionsWithPreview: vi.fn(() => fetches.shift() ?? Promise.resolve([item('b')])),
+    });
+    await tick();
+    expect(state.content).toBe('spinner');
+    allowed = false;
+    await state._checkAuthorizationAndLoad();
+    expect(state.content).toBe('unauthorized');
+    page0.resolve([item('a')]);
+    await tick();
+    expect(state.content).toBe('unauthorized');
+  });
+
+  it('a re-check keeps the cards loaded underneath its spinner until page 0 replaces them', async () => {
+    const next = deferred<SessionHistoryItem[]>();
+    const fetches: Promise<SessionHistoryItem[]>[] = [Promise.resolve([item('a'), item('b')]), next.promise];
+    const { state } = listState({ fetchSessionsWithPreview: vi.fn(() => fetches.shift() ?? Promise.resolve([])) });
+    await tick();
+    expect(state.sessions.map((s) => s.id)).toEqual(['a', 'b']);
+    const check = state._checkAuthorizationAndLoad();
+    await tick();
+    expect(state.content).toBe('spinner');
+    expect(state.sessions.map((s) => s.id)).toEqual(['a', 'b']);
+    next.resolve([item('c')]);
+    await check;
+    expect(state.content).toBe('list');
+    expect(state.sessions.map((s) => s.id)).toEqual(['c']);
+  });
+
   it('ends the first spinner, logged, when the first check fails, and keeps the flags on a later failure', async () => {
     const offline = async (): Promise<PairingLookup> => {
       throw new Error('offline');
@@ -155,7 +189,7 @@ describe('the family history list', () => {
       const log = captureDebugLog();
       const { state } = listState({ refreshPairing });
       await tick();
-      expect(state.checking).toBe(false);
+      expect(state.access.status).toBe('ready');
       expect(state.content).toBe('unlinked');
       expect(log.lines.some((l) => l.startsWith('[JuniorHistory] 关联与授权检查失败'))).toBe(true);
       log.stop();

@@ -12,6 +12,7 @@ import {
   HistoryListPageState,
 } from '../../../widgets/history/history_list_state.ts';
 import { juniorHistoryVariant } from '../../../widgets/history/history_variant.ts';
+import { type Loadable, Loadables, loadedValue } from '../../../widgets/kit/loadable.ts';
 import { navigatorOf } from '../../../widgets/screen_context.ts';
 
 export const JUNIOR_HISTORY_PAGE_NAME = '晚辈历史记录';
@@ -41,12 +42,22 @@ function appListDeps(): JuniorHistoryListDeps {
 
 export type JuniorHistoryContent = 'spinner' | 'unlinked' | 'list' | 'unauthorized';
 
+/** What a check of the pairing and the elder's consent found. */
+export type JuniorHistoryAccess = { readonly linked: boolean; readonly authorized: boolean };
+
+/** The answer a first check that failed leaves: nothing is known to be linked. */
+const NOT_LINKED: JuniorHistoryAccess = Object.freeze({ linked: false, authorized: true });
+
 /** The family member's call history: shown only while linked and allowed, kept current by the pairing's feed. */
 export class JuniorHistoryListPageState extends HistoryListPageState {
-  linked = false;
-  authorized = true;
-  checking = true;
-  loadingSessions = false;
+  /**
+   * Loading while the first check runs, and while the page 0 of a check that
+   * found the list allowed is on its way; then the answer of the check that
+   * stored its answer last.
+   */
+  access: Loadable<JuniorHistoryAccess> = Loadables.loading();
+  /** How many checks have stored their answer: a check's page 0 ends the spinner only while its answer stands. */
+  private _answers = 0;
   private _pairing: { refresh(): Promise<PairingLoadable> } | null = null;
   private readonly deps: JuniorHistoryListDeps;
 
@@ -61,9 +72,10 @@ export class JuniorHistoryListPageState extends HistoryListPageState {
   }
 
   get content(): JuniorHistoryContent {
-    if (this.checking || this.loadingSessions) return 'spinner';
-    if (!this.linked) return 'unlinked';
-    return this.authorized ? 'list' : 'unauthorized';
+    const access = loadedValue(this.access);
+    if (!access) return 'spinner';
+    if (!access.linked) return 'unlinked';
+    return access.authorized ? 'list' : 'unauthorized';
   }
 
   override initState(): void {
@@ -92,35 +104,31 @@ export class JuniorHistoryListPageState extends HistoryListPageState {
       return;
     }
     if (!this.mounted) return;
-    this.setState(() => {
-      this.linked = linked;
-      this.authorized = authorized;
-      this.checking = false;
-    });
-    if (linked && authorized) {
+    const answer: JuniorHistoryAccess = { linked, authorized };
+    const serial = ++this._answers;
+    if (!linked || !authorized) {
       this.setState(() => {
-        this.loadingSessions = true;
+        this.access = Loadables.ready(answer);
       });
-      try {
-        await this._showLoad(this._loadGroups());
-      } finally {
-        if (this.mounted) {
-          this.setState(() => {
-            this.loadingSessions = false;
-          });
-        }
-      }
       return;
     }
-    void this._showLoad(Promise.resolve([]));
+    // The spinner stands until page 0 is in; the cards shown before stay underneath until it replaces them.
+    this.setState(() => {
+      this.access = Loadables.loading();
+    });
+    await this._loadGroups();
+    if (!this.mounted || serial !== this._answers) return;
+    this.setState(() => {
+      this.access = Loadables.ready(answer);
+    });
   }
 
-  /** A failed read says nothing new: the flags stay, and a first check still ends its spinner. */
+  /** A failed read says nothing new: the answer shown stays, and a first check still ends its spinner. */
   private _endFailedCheck(reason: string): void {
     debugLog(`[JuniorHistory] 关联与授权检查失败: ${reason}`);
-    if (this.mounted && this.checking) {
+    if (this.mounted && this._answers === 0 && this.access.status === 'loading') {
       this.setState(() => {
-        this.checking = false;
+        this.access = Loadables.ready(NOT_LINKED);
       });
     }
   }

@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useRef } from 'react';
+import { type ReactNode, useRef } from 'react';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { usePageState } from '../../../platform/page_state.ts';
 import linkIllustration from '../../../shared/assets/icons/junior_home_link_illustration.svg';
@@ -9,6 +9,8 @@ import { AppTextField } from '../../../widgets/kit/form_fields.tsx';
 import { ShareSuccessPage } from '../../link/presentation/share_success_page.tsx';
 import { showShareInviteSheet } from '../../link/presentation/widgets/share_invite_sheet.tsx';
 import { JuniorDashboardPage } from './dashboard_page.tsx';
+import frame from './junior_home_frame.module.css';
+import { _SkeletonCard, _TopIconButton, JuniorHomeFrame, JuniorHomeTitle } from './junior_home_frame.tsx';
 import styles from './junior_home_page.module.css';
 import {
   defaultJuniorHomeDeps,
@@ -17,8 +19,6 @@ import {
   type JuniorHomeView,
   UnlinkedViewState,
 } from './junior_home_page_state.ts';
-import { CustomerServiceBubble, type CustomerServiceBubbleHandle } from './widgets/customer_service_bubble.tsx';
-import { useScrollReports } from './widgets/scroll_reports.ts';
 
 export type { JuniorHomeView };
 
@@ -42,7 +42,7 @@ export function JuniorHomePage({ deps }: JuniorHomePageProps = {}) {
         <>
           <_HomeHeader />
           <div className={styles.loadingCard}>
-            <span className={styles.spinner} role="progressbar" aria-label="加载中" />
+            <_SkeletonCard height={294} />
           </div>
         </>
       ) : view === 'setupPending' ? (
@@ -59,8 +59,8 @@ export function JuniorHomePage({ deps }: JuniorHomePageProps = {}) {
   );
 }
 
-/** Background, safe area, and the customer-service bubble on every view but loading. */
-export const _HomeScaffold = function HomeScaffold({
+/** The home's frame around a view: the customer-service bubble on every view but loading. */
+export function _HomeScaffold({
   view,
   onBubbleTap,
   children,
@@ -69,37 +69,21 @@ export const _HomeScaffold = function HomeScaffold({
   onBubbleTap: () => void;
   children: ReactNode;
 }) {
-  const bubble = useRef<CustomerServiceBubbleHandle>(null);
-  const scroller = useRef<HTMLDivElement>(null);
-  useScrollReports(
-    scroller,
-    useCallback((n) => void bubble.current?.handleScroll(n), []),
-  );
   return (
-    <div className={styles.page} data-testid="junior-home-page" data-view={view}>
-      <div className={styles.scroll} ref={scroller}>
-        <div className={styles.safe}>{children}</div>
+    <JuniorHomeFrame onBubbleTap={view === 'loading' ? undefined : onBubbleTap}>
+      <div data-testid="junior-home-page" data-view={view}>
+        {children}
       </div>
-      {view !== 'loading' ? <CustomerServiceBubble onTap={onBubbleTap} bubbleRef={bubble} /> : null}
-    </div>
+    </JuniorHomeFrame>
   );
-};
+}
 
 /** The title and the round account button; without an action the button is faint and inert. */
 export function _HomeHeader({ onAccount }: { onAccount?: () => void }) {
   return (
-    <header className={styles.header}>
-      <h1 className={styles.title}>澄昕</h1>
-      <button
-        type="button"
-        className={styles.accountButton}
-        aria-label="账号设置"
-        style={{ opacity: onAccount ? 1 : 0.4 }}
-        disabled={!onAccount}
-        onClick={onAccount}
-      >
-        <img src={settingsEntryIcon} alt="" />
-      </button>
+    <header className={`${frame.topBar} ${styles.header}`}>
+      <JuniorHomeTitle />
+      <_TopIconButton icon={settingsEntryIcon} label="账号设置" onTap={onAccount} />
     </header>
   );
 }

@@ -4,9 +4,11 @@ import type { PairingLookup } from '../../../core/services/pairing/pairing_servi
 import { PAIRING_CHANNEL } from '../../../core/services/pairing/pairing_store.ts';
 import { captureDebugLog } from '../../../platform/debug_log.ts';
 import { testPairingStore } from '../../../test/pairing_store.ts';
+import { Loadables } from '../../../widgets/kit/loadable.ts';
 import {
   chooseHomeView,
   type JuniorHomeDeps,
+  type JuniorHomeFlags,
   JuniorHomePageState,
   UnlinkedViewState,
 } from './junior_home_page_state.ts';
@@ -58,7 +60,8 @@ describe('the view choice', () => {
     [false, true, false, 'unlinked'],
     [false, true, true, 'dashboard'],
   ] as const)('loading %s, setup %s, linked %s: %s', (loading, setup, linked, view) => {
-    expect(chooseHomeView(loading, setup, linked)).toBe(view);
+    const flags = loading ? Loadables.loading<JuniorHomeFlags>() : Loadables.ready({ setupCompleted: setup, linked });
+    expect(chooseHomeView(flags)).toBe(view);
   });
 
   it('setup missing: the prompt without a pairing query', async () => {

@@ -7,11 +7,12 @@ import { PairFunnel } from '../../../core/services/pairing/pair_funnel.ts';
 import { AppPairingService } from '../../../core/services/pairing/pairing_service.ts';
 import { type PairingLoadable, PairingStore } from '../../../core/services/pairing/pairing_store.ts';
 import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
-import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
+import { type Track, TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
 import { AppToast } from '../../../widgets/app_toast.tsx';
+import { type Loadable, Loadables, loadedValue } from '../../../widgets/kit/loadable.ts';
 import { showLogoutConfirmDialog } from '../../../widgets/logout_confirm_dialog.tsx';
 import { signOutToRoleSelect } from '../../../widgets/logout_flow.tsx';
 import { navigatorOf, type ScreenContext } from '../../../widgets/screen_context.ts';
@@ -31,13 +32,7 @@ export type JuniorHomeDeps = {
   pairing: Pick<AppPairingService, 'fetchLatestRequestForJunior' | 'createOrUpdatePairRequest'>;
   enterGuide: (entry: string) => void;
   askNotificationPermission: () => Promise<unknown>;
-  track: (
-    actionId: TrackActionId,
-    objName: string,
-    pageName: string,
-    region: string,
-    extra?: Record<string, unknown>,
-  ) => void;
+  track: Track;
   toast: (context: ScreenContext, message: string) => void;
   confirmSignOut: (context: ScreenContext) => Promise<boolean | undefined>;
   signOutToRoleSelect: (context: ScreenContext) => Promise<void>;
@@ -64,18 +59,21 @@ export function defaultJuniorHomeDeps(screens: JuniorHomeScreens): JuniorHomeDep
   };
 }
 
+/** What the home's load found: whether the setup is done and an accepted pairing exists. */
+export type JuniorHomeFlags = { readonly setupCompleted: boolean; readonly linked: boolean };
+
 /** The view the flags choose; the linked flag counts only once the setup is done. */
-export function chooseHomeView(loading: boolean, setupCompleted: boolean, linked: boolean): JuniorHomeView {
-  if (loading) return 'loading';
-  if (!setupCompleted) return 'setupPending';
-  return linked ? 'dashboard' : 'unlinked';
+export function chooseHomeView(flags: Loadable<JuniorHomeFlags>): JuniorHomeView {
+  const value = loadedValue(flags);
+  if (!value) return 'loading';
+  if (!value.setupCompleted) return 'setupPending';
+  return value.linked ? 'dashboard' : 'unlinked';
 }
 
 /** The family member's root screen: which of the four views shows, kept current by the pairing's feed. */
 export class JuniorHomePageState extends PageState {
-  loading = true;
-  setupCompleted = false;
-  linked = false;
+  /** Loading until the first load finishes; later loads keep the view until they answer. */
+  flags: Loadable<JuniorHomeFlags> = Loadables.loading();
   private _pairing: { refresh(): Promise<PairingLoadable> } | null = null;
 
   constructor(readonly deps: JuniorHomeDeps) {
@@ -83,7 +81,7 @@ export class JuniorHomePageState extends PageState {
   }
 
   get view(): JuniorHomeView {
-    return chooseHomeView(this.loading, this.setupCompleted, this.linked);
+    return chooseHomeView(this.flags);
   }
 
   override initState(): void {
@@ -99,7 +97,7 @@ export class JuniorHomePageState extends PageState {
   readonly _loadState = async (given?: PairingLoadable): Promise<void> => {
     const setupCompleted = this.deps.profile.flag('junior_setup_completed');
     // Before the first answer the last known pairing stands in, so a failed read shows what was last known.
-    let linked = this.loading ? this.deps.pairingStore.lastKnown()?.isAccepted === true : this.linked;
+    let linked = loadedValue(this.flags)?.linked ?? this.deps.pairingStore.lastKnown()?.isAccepted === true;
     if (setupCompleted) {
       const state = given ?? (await this._pairing?.refresh());
       if (state?.status === 'ready') {
@@ -111,9 +109,7 @@ export class JuniorHomePageState extends PageState {
     }
     if (!this.mounted) return;
     this.setState(() => {
-      this.setupCompleted = setupCompleted;
-      this.linked = linked;
-      this.loading = false;
+      this.flags = Loadables.ready({ setupCompleted, linked });
     });
   };
 

@@ -148,7 +148,7 @@ describe('the record-access consent, as the pages that check it decide', () => {
       const [listPage, detailPage, dashboardPage] = pages;
       await vi.waitFor(() => expect(listPage.content).toBe(list), { timeout: 10_000 });
       await vi.waitFor(() => expect(detailPage.body).toBe(detail), { timeout: 10_000 });
-      await vi.waitFor(() => expect(dashboardPage.loading).toBe(false), { timeout: 10_000 });
+      await vi.waitFor(() => expect(dashboardPage.binding.status).toBe('ready'), { timeout: 10_000 });
       expect({ linked: dashboardPage.linked, authorized: dashboardPage.authorized }).toEqual(dashboard);
       if (world.paired) {
         expect(AppSupabase.userMetadata._cached_elder_authorization).toBe(world.allows);
