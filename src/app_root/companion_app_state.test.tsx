@@ -98,7 +98,7 @@ describe('the bootstrap after the first frame', () => {
       },
     );
     expect(TrackingManager.instance.track).toHaveBeenCalledWith(
-      211,
+      TrackAction.exposure,
       '冷启动',
       'App',
       'app_launch',

@@ -61,7 +61,7 @@ describe('the first screen', () => {
     expect(navigator.routes.map((r) => r.name)).toEqual(['/role_select']);
     expect(launchEvents()).toEqual([
       [
-        211,
+        TrackAction.exposure,
         '冷启动',
         'App',
         'app_launch',

@@ -8,6 +8,7 @@ import {
   showForegroundIncomingCall,
 } from '../core/services/notifications/notification_dispatch.ts';
 import { ScheduleService } from '../core/services/schedule/schedule_service.ts';
+import { TrackAction } from '../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../core/services/tracking/tracking_manager.ts';
 import { TrackingObserver } from '../core/services/tracking/tracking_observer.ts';
 import { appLifecycle } from '../platform/app_lifecycle.ts';
@@ -97,8 +98,8 @@ describe('a scheduled-call push in the foreground', () => {
     expect(isForegroundCallSheetShowing()).toBe(false);
     const extra = { slotLabel: '午后', slotTime: '14:30', triggerId: 't1' };
     expect(vi.mocked(TrackingManager.instance.track).mock.calls.filter(([, obj]) => !obj.endsWith(' 进入'))).toEqual([
-      [902, 'notification_foreground_sheet', '通知点击', '通知诊断', extra],
-      [211, 'APP前台运行时来电弹窗曝光', '定时唤起通话', '前台来电弹窗曝光', extra],
+      [TrackAction.notificationDispatchDiagnostic, 'notification_foreground_sheet', '通知点击', '通知诊断', extra],
+      [TrackAction.exposure, 'APP前台运行时来电弹窗曝光', '定时唤起通话', '前台来电弹窗曝光', extra],
     ]);
   });
 

@@ -4,6 +4,7 @@ import { AppSupabase } from '../../app/supabase.ts';
 import { PairFunnel } from '../../core/services/pairing/pair_funnel.ts';
 import { AppPairingService } from '../../core/services/pairing/pairing_service.ts';
 import { AppProfileService } from '../../core/services/profile/profile_service.ts';
+import { TrackAction } from '../../core/services/tracking/track_action.ts';
 import { resetPreferencesForTests } from '../../platform/preferences.ts';
 import { bindAppSupabase, signInApp } from '../app_backend.ts';
 import { startLocalBackend, type TestBackend } from '../local_backend.ts';
@@ -124,8 +125,8 @@ describe('a family member invites an elder by phone and the elder accepts', () =
     await new Promise((resolve) => setTimeout(resolve, 0));
     const funnel = tracking.queuedRecords.filter((record) => record.page_name === '配对漏斗');
     expect(funnel.map((record) => [record.action_id, record.obj_name, record.region])).toEqual([
-      [211, '进入配对引导页', 'funnel_1_enter_guide'],
-      [203, '配对成功', 'funnel_7_pair_success'],
+      [TrackAction.exposure, '进入配对引导页', 'funnel_1_enter_guide'],
+      [TrackAction.result, '配对成功', 'funnel_7_pair_success'],
     ]);
   });
 

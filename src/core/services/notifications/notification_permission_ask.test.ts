@@ -79,7 +79,7 @@ describe.each([
     log.stop();
     const detail = at === 'check' ? 'plugin gone' : 'prompt failed';
     expect(log.lines).toEqual([`${instance.logText}Error: ${detail}`]);
-    expect(calls.filter((c) => c[1] !== 211)).toEqual([]);
+    expect(calls.filter((c) => c[1] !== TrackAction.exposure)).toEqual([]);
   });
 });
 

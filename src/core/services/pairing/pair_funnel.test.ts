@@ -21,7 +21,7 @@ describe('PairFunnel', () => {
     [
       'enterGuide',
       () => PairFunnel.enterGuide('home'),
-      211,
+      TrackAction.exposure,
       '进入配对引导页',
       'funnel_1_enter_guide',
       { entry: 'home' },
@@ -29,22 +29,36 @@ describe('PairFunnel', () => {
     [
       'shareClick wechat',
       () => PairFunnel.shareClick('wechat'),
-      202,
+      TrackAction.click,
       '点击分享',
       'funnel_2_share_click',
       { channel: 'wx' },
     ],
-    ['shareDone link', () => PairFunnel.shareDone('link'), 203, '分享完成', 'funnel_3_share_done', { channel: 'link' }],
+    [
+      'shareDone link',
+      () => PairFunnel.shareDone('link'),
+      TrackAction.result,
+      '分享完成',
+      'funnel_3_share_done',
+      { channel: 'link' },
+    ],
     [
       'shareClick other',
       () => PairFunnel.shareClick('qq'),
-      202,
+      TrackAction.click,
       '点击分享',
       'funnel_2_share_click',
       { channel: 'link' },
     ],
-    ['pairSuccess', () => PairFunnel.pairSuccess(), 203, '配对成功', 'funnel_7_pair_success', {}],
-    ['firstCall', () => PairFunnel.firstCall(true), 203, '配对后首次通话', 'funnel_8_first_call', { scheduled: true }],
+    ['pairSuccess', () => PairFunnel.pairSuccess(), TrackAction.result, '配对成功', 'funnel_7_pair_success', {}],
+    [
+      'firstCall',
+      () => PairFunnel.firstCall(true),
+      TrackAction.result,
+      '配对后首次通话',
+      'funnel_8_first_call',
+      { scheduled: true },
+    ],
   ])('%s', (_name, send, actionId, objName, region, own) => {
     send();
     const stage = Number(region.split('_')[1]);

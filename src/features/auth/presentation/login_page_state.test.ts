@@ -192,7 +192,7 @@ describe('requesting a code', () => {
       world: { ready: false },
       phone: PHONE,
       toast: '网络未就绪，请检查网络连接',
-      events: [[202, '点击「获取验证码」按钮', { phone: '138****5678' }]],
+      events: [[TrackAction.click, '点击「获取验证码」按钮', { phone: '138****5678' }]],
       counts: false,
     },
     {
@@ -200,8 +200,8 @@ describe('requesting a code', () => {
       phone: PHONE,
       toast: '验证码已发送，请注意查收',
       events: [
-        [202, '点击「获取验证码」按钮', { phone: '138****5678' }],
-        [203, '验证码接口返回成功', { phone: '138****5678' }],
+        [TrackAction.click, '点击「获取验证码」按钮', { phone: '138****5678' }],
+        [TrackAction.result, '验证码接口返回成功', { phone: '138****5678' }],
       ],
       counts: true,
     },
@@ -211,8 +211,8 @@ describe('requesting a code', () => {
       phone: PHONE,
       toast: '发送失败：请求过于频繁',
       events: [
-        [202, '点击「获取验证码」按钮', { phone: '138****5678' }],
-        [203, '验证码接口返回失败', { phone: '138****5678', fail_reason: '请求过于频繁' }],
+        [TrackAction.click, '点击「获取验证码」按钮', { phone: '138****5678' }],
+        [TrackAction.result, '验证码接口返回失败', { phone: '138****5678', fail_reason: '请求过于频繁' }],
       ],
       counts: false,
       log: '[登录] 验证码发送失败(业务): 请求过于频繁',
@@ -223,8 +223,8 @@ describe('requesting a code', () => {
       phone: PHONE,
       toast: '发送失败，请稍后再试',
       events: [
-        [202, '点击「获取验证码」按钮', { phone: '138****5678' }],
-        [203, '验证码接口返回失败', { phone: '138****5678', fail_reason: 'TypeError: Failed to fetch' }],
+        [TrackAction.click, '点击「获取验证码」按钮', { phone: '138****5678' }],
+        [TrackAction.result, '验证码接口返回失败', { phone: '138****5678', fail_reason: 'TypeError: Failed to fetch' }],
       ],
       counts: false,
       log: '[登录] 验证码发送失败(原始): TypeError: TypeError: Failed to fetch',

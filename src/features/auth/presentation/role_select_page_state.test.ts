@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { NavigatorState } from '../../../platform/navigator_state.ts';
 import {
   _RoleButton,
@@ -170,7 +171,7 @@ describe('a role tap', () => {
     else expect(deps.saveRole).not.toHaveBeenCalled();
     const isElder = button.role === 'elder';
     expect(deps.track).toHaveBeenCalledWith(
-      202,
+      TrackAction.click,
       isElder ? '点击"我是长辈"卡片' : '点击"我是晚辈"卡片',
       '角色选择',
       isElder ? '我是长辈点击' : '我是晚辈点击',

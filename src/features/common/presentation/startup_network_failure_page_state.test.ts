@@ -51,7 +51,7 @@ describe('the retry of the start-up offline page', () => {
     expect(events.filter((e) => e.actionId === TrackAction.click)).toHaveLength(1);
   });
 
-  it('while still offline records 202 then 203, toasts and gives the buttons back', async () => {
+  it('while still offline records the tap then its result, toasts and gives the buttons back', async () => {
     const { state, retry, events, toasts } = setUp({ online: async () => false });
     await state._onRetryPressed();
     expect(retry).not.toHaveBeenCalled();

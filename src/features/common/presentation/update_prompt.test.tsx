@@ -6,6 +6,7 @@ import {
   type UpdateDecision,
   VersionCheckService,
 } from '../../../core/services/release/version_check_service.ts';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import type { AppInstallerPlatform } from '../../../platform/app_installer.ts';
 import { NavigatorKey } from '../../../platform/navigator_state.ts';
 import { renderWithNavigator } from '../../../platform/navigator_test_utils.tsx';
@@ -100,8 +101,8 @@ describe('the silent update prompt', () => {
     expect(versionCheck.check).toHaveBeenCalledTimes(1);
     expect(versionCheck.check).toHaveBeenCalledWith({ ignoreSkip: false });
     expect(dialog()).toBeNull();
-    expect(events.filter(([id]) => id === 1002)).toEqual([
-      [1002, 'update_dialog', { type: 'optional', latestVersion: '1.2.0' }],
+    expect(events.filter(([id]) => id === TrackAction.updateDialog)).toEqual([
+      [TrackAction.updateDialog, 'update_dialog', { type: 'optional', latestVersion: '1.2.0' }],
     ]);
   });
 
@@ -173,7 +174,7 @@ describe('the silent update prompt', () => {
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: '稍后再说' }));
     });
-    expect(events.at(-1)).toEqual([1004, 'skip_button', { latestVersion: '1.2.0' }]);
+    expect(events.at(-1)).toEqual([TrackAction.skipButton, 'skip_button', { latestVersion: '1.2.0' }]);
 
     // A new process, 23 hours on: the prompt stays silent, the dot stays on.
     now += 23 * 3600_000;
@@ -263,10 +264,10 @@ describe('a forced update', () => {
     expect(screen.getByRole('dialog', { name: '需要更新' })).toBeTruthy();
     expect(platform.launchUrl).toHaveBeenCalledTimes(1);
     expect(events.map(([id, name]) => [id, name])).toEqual([
-      [1002, 'update_dialog'],
-      [1006, 'force_update_block'],
-      [1003, 'upgrade_button'],
-      [1003, 'upgrade_button'],
+      [TrackAction.updateDialog, 'update_dialog'],
+      [TrackAction.forceUpdateBlock, 'force_update_block'],
+      [TrackAction.upgradeButton, 'upgrade_button'],
+      [TrackAction.upgradeButton, 'upgrade_button'],
     ]);
     expect(events[1][2]).toEqual({ minVersion: '1.1.0', latestVersion: '1.2.0' });
   });
@@ -285,7 +286,7 @@ describe('a forced update', () => {
       await page._checkUpdate();
     });
     expect(screen.getByRole('dialog', { name: '需要更新' })).toBeTruthy();
-    expect(events.map(([id]) => id)).toEqual([1002]);
+    expect(events.map(([id]) => id)).toEqual([TrackAction.updateDialog]);
   });
 });
 

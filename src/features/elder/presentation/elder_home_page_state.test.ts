@@ -230,7 +230,7 @@ describe('entry checks', () => {
     await entry;
     expect(t.deps.showBlacklistNotice).toHaveBeenCalledTimes(1);
     expect(t.tracked('黑名单用户进入长辈首页弹出提示弹窗')).toEqual([
-      [900, '黑名单用户进入长辈首页弹出提示弹窗', '长辈首页', '黑名单拦截-首页进入'],
+      [TrackAction.elderDiagnostic, '黑名单用户进入长辈首页弹出提示弹窗', '长辈首页', '黑名单拦截-首页进入'],
     ]);
     expect(t.lookupCurrentPairing).not.toHaveBeenCalled();
     expect(t.deps.askNotificationPermission).not.toHaveBeenCalled();
@@ -726,7 +726,7 @@ describe('the call button', () => {
     expect(t.state.isBusy).toBe(true);
     expect(t.tracked('点击"拨打电话"按钮')).toEqual([
       [
-        202,
+        TrackAction.click,
         '点击"拨打电话"按钮',
         '长辈首页',
         '拨打电话点击',

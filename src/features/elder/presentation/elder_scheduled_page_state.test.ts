@@ -224,7 +224,7 @@ describe('when it opens', () => {
     const t = setUp({ args });
     t.state.didChangeDependencies();
     expect(vi.mocked(t.deps.track).mock.calls.filter(([id]) => id === TrackAction.exposure)).toEqual([
-      [211, objName, PAGE, region, { slot_label: '午间问候', slot_time: '', trigger_id: 't-1' }],
+      [TrackAction.exposure, objName, PAGE, region, { slot_label: '午间问候', slot_time: '', trigger_id: 't-1' }],
     ]);
   });
 
@@ -233,7 +233,7 @@ describe('when it opens', () => {
     expect(vi.mocked(sheet.deps.track).mock.calls.filter(([id]) => id === TrackAction.exposure)).toEqual([]);
     const bare = setUp({ args: { slotTime: '12:00' } });
     expect(vi.mocked(bare.deps.track).mock.calls.filter(([id]) => id === TrackAction.exposure)).toEqual([
-      [211, '通知点击进入', PAGE, '定时唤起页曝光', { slot_label: '', slot_time: '12:00' }],
+      [TrackAction.exposure, '通知点击进入', PAGE, '定时唤起页曝光', { slot_label: '', slot_time: '12:00' }],
     ]);
   });
 });
@@ -328,7 +328,7 @@ describe('the five endings', () => {
     });
     expect(t.navigator.currentRoute?.arguments).toBe(t.request);
     expect(t.tracked('用户点击接听')).toEqual([
-      [202, '用户点击接听', PAGE, '点击接听', { slot_label: '午间问候', slot_time: '' }],
+      [TrackAction.click, '用户点击接听', PAGE, '点击接听', { slot_label: '午间问候', slot_time: '' }],
     ]);
   });
 
@@ -495,7 +495,13 @@ describe('the blocked account', () => {
     expect(isSilent(t)).toBe(true);
     expect(t.handled).toContain('t-1');
     expect(t.tracked('黑名单用户定时来电自动挂断')).toEqual([
-      [900, '黑名单用户定时来电自动挂断', PAGE, '黑名单拦截-定时来电', { slot_label: '', slot_time: '' }],
+      [
+        TrackAction.elderDiagnostic,
+        '黑名单用户定时来电自动挂断',
+        PAGE,
+        '黑名单拦截-定时来电',
+        { slot_label: '', slot_time: '' },
+      ],
     ]);
     expect(log.lines.some((l) => l.startsWith('[ScheduledPage] 黑名单挂断的触发清理失败/超时（不阻断挂断）: '))).toBe(
       true,

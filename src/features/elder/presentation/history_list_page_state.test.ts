@@ -4,6 +4,7 @@ import {
   SessionHistoryItem,
   type SessionTimelineEntry,
 } from '../../../core/services/history/session_history_service.ts';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import type { NavigatorState, RouteHandle } from '../../../platform/navigator_state.ts';
 import {
   _ElderHistoryDetailPageState,
@@ -53,7 +54,7 @@ describe('the elder history list', () => {
     const session = item('b', ' ');
     await state._openSession(session);
     expect(openDetail).toHaveBeenCalledWith(state, session, null);
-    expect(track).toHaveBeenCalledWith(202, '点击某条会话', '长辈历史记录', '对话详情点击', {
+    expect(track).toHaveBeenCalledWith(TrackAction.click, '点击某条会话', '长辈历史记录', '对话详情点击', {
       has_ai_summary: true,
       call_duration_seconds: 75,
     });

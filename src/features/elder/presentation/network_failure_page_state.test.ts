@@ -63,10 +63,10 @@ describe('the retry', () => {
     expect(page.monitor.checkOnlineNow).toHaveBeenCalledTimes(2);
     expect(page.createMonitor).toHaveBeenCalledTimes(1);
     expect(page.tracked).toEqual([
-      [202, '用户点击刷新重试', '网络连接失败页', '点击刷新重试', { source: 'elder_home' }],
-      [203, '网络仍未恢复', '网络连接失败页', '刷新重试结果', { source: 'elder_home', online: false }],
-      [202, '用户点击刷新重试', '网络连接失败页', '点击刷新重试', { source: 'elder_home' }],
-      [203, '网络已恢复', '网络连接失败页', '刷新重试结果', { source: 'elder_home', online: true }],
+      [TrackAction.click, '用户点击刷新重试', '网络连接失败页', '点击刷新重试', { source: 'elder_home' }],
+      [TrackAction.result, '网络仍未恢复', '网络连接失败页', '刷新重试结果', { source: 'elder_home', online: false }],
+      [TrackAction.click, '用户点击刷新重试', '网络连接失败页', '点击刷新重试', { source: 'elder_home' }],
+      [TrackAction.result, '网络已恢复', '网络连接失败页', '刷新重试结果', { source: 'elder_home', online: true }],
     ]);
   });
 

@@ -14,6 +14,7 @@ import {
 import { SessionAggregateStats, SessionHistoryItem } from '../../../core/services/history/session_history_service.ts';
 import type { PairingLookup } from '../../../core/services/pairing/pairing_service.ts';
 import { PAIRING_CHANNEL } from '../../../core/services/pairing/pairing_store.ts';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { testPairingStore } from '../../../test/pairing_store.ts';
 import { type DashboardDeps, JuniorDashboardPageState, SESSION_CACHE_MS } from './dashboard_page_state.ts';
 
@@ -159,7 +160,13 @@ describe('opening', () => {
     await state._loadBindingState();
     const exposures = tracked.filter((t) => t[1] === 'JuniorHomePage 进入');
     expect(exposures).toEqual([
-      [211, 'JuniorHomePage 进入', '晚辈首页', '首页浏览', { elder_count: 1, current_tab: 'dashboard' }],
+      [
+        TrackAction.exposure,
+        'JuniorHomePage 进入',
+        '晚辈首页',
+        '首页浏览',
+        { elder_count: 1, current_tab: 'dashboard' },
+      ],
     ]);
     expect(state.showsContent).toBe(true);
   });
@@ -428,8 +435,13 @@ describe('after the first frame', () => {
     for (const frame of frames) frame();
     await flush();
     expect(deps.showBlacklistGuard).toHaveBeenCalledTimes(1);
-    expect(tracked.filter((t) => t[0] === 901)).toEqual([
-      [901, '配对长辈被限制，进入数据看板弹窗提示', '晚辈看板', '黑名单拦截-数据看板'],
+    expect(tracked.filter((t) => t[0] === TrackAction.localNotificationDiagnostic)).toEqual([
+      [
+        TrackAction.localNotificationDiagnostic,
+        '配对长辈被限制，进入数据看板弹窗提示',
+        '晚辈看板',
+        '黑名单拦截-数据看板',
+      ],
     ]);
   });
 
@@ -444,7 +456,7 @@ describe('after the first frame', () => {
     await flush();
     expect(deps.showBlacklistGuard).toHaveBeenCalledTimes(1);
     expect(deps.askNotificationPermission).toHaveBeenCalledTimes(1);
-    expect(tracked.filter((t) => t[0] === 211)).toHaveLength(1);
+    expect(tracked.filter((t) => t[0] === TrackAction.exposure)).toHaveLength(1);
   });
 });
 

@@ -7,6 +7,7 @@ import {
 } from '../../../core/services/history/session_history_service.ts';
 import type { PairingLookup } from '../../../core/services/pairing/pairing_service.ts';
 import { PAIRING_CHANNEL } from '../../../core/services/pairing/pairing_store.ts';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { captureDebugLog } from '../../../platform/debug_log.ts';
 import type { PageContext } from '../../../platform/page_state.ts';
 import { testPairingStore } from '../../../test/pairing_store.ts';
@@ -214,7 +215,7 @@ describe('the family history list', () => {
     const { state, track, openDetail } = listState();
     const session = item('b', { ai_summary: summary ?? null });
     await state._openSession(session);
-    expect(track).toHaveBeenCalledWith(202, '点击某条会话', '晚辈历史记录', '对话详情点击', {
+    expect(track).toHaveBeenCalledWith(TrackAction.click, '点击某条会话', '晚辈历史记录', '对话详情点击', {
       has_ai_summary: has,
       call_duration_seconds: 75,
     });

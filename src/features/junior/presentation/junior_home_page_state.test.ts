@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PairingActionException, PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
 import type { PairingLookup } from '../../../core/services/pairing/pairing_service.ts';
 import { PAIRING_CHANNEL } from '../../../core/services/pairing/pairing_store.ts';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { captureDebugLog } from '../../../platform/debug_log.ts';
 import { testPairingStore } from '../../../test/pairing_store.ts';
 import { Loadables } from '../../../widgets/kit/loadable.ts';
@@ -138,7 +139,7 @@ describe('sign-out', () => {
     state.mount();
     await state._signOut();
     expect(deps.signOutToRoleSelect).toHaveBeenCalledTimes(1);
-    expect(tracked[0]).toEqual([202, '点击"退出登录"', '晚辈首页-未初始化', '退出登录点击']);
+    expect(tracked[0]).toEqual([TrackAction.click, '点击"退出登录"', '晚辈首页-未初始化', '退出登录点击']);
   });
 });
 
@@ -170,7 +171,7 @@ describe('the invitation view', () => {
     expect(deps.openShareSuccess).not.toHaveBeenCalled();
     expect(view.submitting).toBe(false);
     expect(tracked.at(-1)).toEqual([
-      202,
+      TrackAction.click,
       '点击"生成关联链接并分享"',
       '晚辈首页-未关联',
       '生成关联链接点击',

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { PairingActionException, PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
 import type { PairingLookup } from '../../../core/services/pairing/pairing_service.ts';
 import { PAIRING_CHANNEL } from '../../../core/services/pairing/pairing_store.ts';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { testPairingStore } from '../../../test/pairing_store.ts';
 import { historyItems } from '../../../widgets/link_settings/pairing_history.ts';
 import {
@@ -136,12 +137,17 @@ describe('family link settings: ending the link', () => {
     const { state, deps, pairingStore } = setup();
     await tick();
     await state._showUnbindHint();
-    expect(deps.track).toHaveBeenNthCalledWith(1, 202, '点击"取消关联"', '晚辈关联设置', '取消关联点击', {
+    expect(deps.track).toHaveBeenNthCalledWith(1, TrackAction.click, '点击"取消关联"', '晚辈关联设置', '取消关联点击', {
       linked_pair_code: 'P1',
     });
-    expect(deps.track).toHaveBeenNthCalledWith(2, 202, '_UnpairConfirmDialog 确认', '晚辈关联设置', '取消关联确认', {
-      linked_pair_code: 'P1',
-    });
+    expect(deps.track).toHaveBeenNthCalledWith(
+      2,
+      TrackAction.click,
+      '_UnpairConfirmDialog 确认',
+      '晚辈关联设置',
+      '取消关联确认',
+      { linked_pair_code: 'P1' },
+    );
     expect(deps.unpairRequest).toHaveBeenCalledWith('P1');
     expect(pairingStore.openFeeds).toBe(1);
     expect(state.currentPairing).toBeNull();
@@ -209,9 +215,13 @@ describe('family link settings: inviting', () => {
     const { state, deps } = await unlinked();
     state.setPhoneText(' 13900000000 ');
     await state._handlePairingSubmit();
-    expect(deps.track).toHaveBeenCalledWith(202, '点击"生成关联链接并分享"', '晚辈关联设置', '生成关联链接点击', {
-      linked_pair_code: '',
-    });
+    expect(deps.track).toHaveBeenCalledWith(
+      TrackAction.click,
+      '点击"生成关联链接并分享"',
+      '晚辈关联设置',
+      '生成关联链接点击',
+      { linked_pair_code: '' },
+    );
     expect(deps.createOrUpdatePairRequest).toHaveBeenCalledWith('13900000000');
     expect(deps.toast).toHaveBeenCalledWith(expect.anything(), '关联请求已生成，请让长辈在设置页确认');
     expect(deps.showShareInviteSheet).toHaveBeenCalledWith(expect.anything(), 'P2');

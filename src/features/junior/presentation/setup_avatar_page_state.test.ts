@@ -6,6 +6,7 @@ import {
   DigitalHumanSubmitResult,
 } from '../../../core/services/digital_human/digital_human_service.ts';
 import { PortraitDetectionResult } from '../../../core/services/digital_human/portrait_detection_service.ts';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import type { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { resetTrackingQueue } from '../../../test/tracking.ts';
 import {
@@ -148,7 +149,7 @@ describe('the submission writes the figure keys to the metadata', () => {
     expect(t.metadata()).not.toHaveProperty('junior_digital_human_status');
     expect(vi.mocked(t.deps.submit).mock.calls[0][1]).toBe('edit');
     expect(t.calls.at(-1)).toEqual({ method: 'pop', result: undefined });
-    expect(await events()).toContain('203|submit 异常|数字人任务提交失败');
+    expect(await events()).toContain(`${TrackAction.result}|submit 异常|数字人任务提交失败`);
   });
 });
 
@@ -198,7 +199,7 @@ describe('the photo object', () => {
     expect(t.state.isSubmitting).toBe(false);
     expect(t.state.canSubmit).toBe(true);
     expect(t.writes).toEqual([]);
-    expect(await events()).toContain('203|Storage upload 抛错|照片上传失败');
+    expect(await events()).toContain(`${TrackAction.result}|Storage upload 抛错|照片上传失败`);
   });
 });
 
@@ -222,7 +223,7 @@ describe('the server check', () => {
     expect(t.writes).toEqual([]);
     expect(t.state.isSubmitting).toBe(false);
     expect(t.calls.map((c) => c.name)).toContain('/junior/setup_camera');
-    expect(await events()).toContain('203|未知原因|人脸校验失败-非人物');
+    expect(await events()).toContain(`${TrackAction.result}|未知原因|人脸校验失败-非人物`);
   });
 });
 
@@ -260,7 +261,9 @@ describe('taps and answers', () => {
     ]);
     expect(t.state.source).toBe('none');
     expect(t.calls).toContainEqual({ method: 'pushNamed', name: '/junior/setup_camera', args: undefined });
-    expect(await events()).toContain(`203|${PortraitDetectionResult.multipleFaces.message}|人脸校验失败-多人脸`);
+    expect(await events()).toContain(
+      `${TrackAction.result}|${PortraitDetectionResult.multipleFaces.message}|人脸校验失败-多人脸`,
+    );
   });
 
   it.each([
@@ -271,7 +274,7 @@ describe('taps and answers', () => {
     vi.mocked(t.deps.consent).mockResolvedValueOnce(answer);
     await t.state._showConsentDialog();
     expect(t.calls).toContainEqual({ method: 'pushNamedAndRemoveUntil', name: '/junior/home', args: false });
-    expect((await events()).includes('202|点击「返回首页」|授权告知返回首页')).toBe(tracked);
+    expect((await events()).includes(`${TrackAction.click}|点击「返回首页」|授权告知返回首页`)).toBe(tracked);
   });
 
   it('edit mode asks for no consent and shows its title', async () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserMetadata } from '../../../app/supabase.ts';
 import { setupPagePropsFromArgument } from '../../../app_root/route_args.ts';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import {
   DoubaoVoiceCloneException,
   DoubaoVoiceCloneTaskResult,
@@ -317,7 +318,7 @@ describe('consent', () => {
   it('a refusal records row 1 and leaves for the family home alone', async () => {
     const t = setUp({ consent: false });
     await t.frame();
-    expect(t.tracks()).toEqual(['202|点击"返回首页"|授权告知返回首页']);
+    expect(t.tracks()).toEqual([`${TrackAction.click}|点击"返回首页"|授权告知返回首页`]);
     expect(t.calls).toEqual([{ method: 'pushNamedAndRemoveUntil', name: '/junior/home', args: false }]);
   });
 
@@ -381,7 +382,7 @@ describe('recording and the quality gate', () => {
     // The new path reaches the draft only once the recording is saved.
     expect(t.draft.recordingPath).toBeNull();
     expect(t.events.at(-1)).toEqual({
-      action: 202,
+      action: TrackAction.click,
       obj: '点击「开始录制」按钮',
       region: '录音开始点击',
       extra: { prompt_text_length: SENTENCE.length },
@@ -400,7 +401,7 @@ describe('recording and the quality gate', () => {
     expect(t.state.view).toMatchObject({ micPulsing: false, waveRunning: true, statusLine: null });
     expect([t.draft.recordingPath, t.draft.trainingText?.trainingText]).toEqual([RECORDING, SENTENCE]);
     expect(await t.files.read(`voice_clone_${NOW}.wav`)).toEqual(t.recorder.recording);
-    expect(t.tracks().at(-1)).toBe('203|用户完成录音|录音完成');
+    expect(t.tracks().at(-1)).toBe(`${TrackAction.result}|用户完成录音|录音完成`);
     answer(passing);
     await stopping;
     await flush();
@@ -472,11 +473,11 @@ describe('recording and the quality gate', () => {
     expect(t.draft.recordingPath).toBeNull();
     expect(t.deps.clone.submitTraining).not.toHaveBeenCalled();
     expect(t.tracks().slice(-5)).toEqual([
-      '203|质检维度不通过|质检不通过-音量过低',
-      '203|质检维度通过|质检通过-噪音合格',
-      '203|质检维度通过|质检通过-时长达标',
-      '203|质检维度通过|质检通过-清晰度合格',
-      '202|质检失败后点击「重新录制」|重新录制点击',
+      `${TrackAction.result}|质检维度不通过|质检不通过-音量过低`,
+      `${TrackAction.result}|质检维度通过|质检通过-噪音合格`,
+      `${TrackAction.result}|质检维度通过|质检通过-时长达标`,
+      `${TrackAction.result}|质检维度通过|质检通过-清晰度合格`,
+      `${TrackAction.click}|质检失败后点击「重新录制」|重新录制点击`,
     ]);
   });
 
@@ -490,7 +491,7 @@ describe('recording and the quality gate', () => {
     await record(t);
     expect(t.deps.clone.submitTraining).toHaveBeenCalledTimes(1);
     expect(t.draft.recordingPath).toBe(RECORDING);
-    expect(t.tracks().filter((e) => e.startsWith('203|质检维度')).length).toBe(result ? 4 : 0);
+    expect(t.tracks().filter((e) => e.startsWith(`${TrackAction.result}|质检维度`)).length).toBe(result ? 4 : 0);
   });
 
   it('reports the measurements with their decimals, and the loud and short regions', async () => {
@@ -539,7 +540,7 @@ describe('the bottom button', () => {
     [
       false,
       { method: 'pushNamed', name: '/junior/setup_generating', args: undefined },
-      ['202|点击"预览效果"|声纹下一步点击'],
+      [`${TrackAction.click}|点击"预览效果"|声纹下一步点击`],
     ],
     [true, { method: 'pop', result: undefined }, []],
   ])('after success (edit %s) it silences the preview and moves on', async (edit, call, tracks) => {
@@ -593,7 +594,7 @@ describe('a clone attempt in setup mode', () => {
     expect(t.screen()).toEqual(['cloneSuccess', '声纹复刻完成，可进入下一步']);
     expect(t.state.view).toMatchObject({ waveRunning: false, listenEnabled: true });
     expect(t.toasts).toEqual(['声纹复刻完成！']);
-    expect(t.tracks()).toContain('203|火山引擎返回声纹生成成功|声纹生成成功');
+    expect(t.tracks()).toContain(`${TrackAction.result}|火山引擎返回声纹生成成功|声纹生成成功`);
     expect(t.deps.saveJuniorSetup).toHaveBeenCalledWith({
       voiceReady: true,
       voiceProfileStatus: 'ready',
@@ -618,7 +619,7 @@ describe('a clone attempt in setup mode', () => {
     expect(vi.mocked(t.deps.saveJuniorSetup).mock.invocationCallOrder[0]).toBeLessThan(
       vi.mocked(t.deps.saveProfileMetadata).mock.invocationCallOrder[0],
     );
-    expect(t.tracks()).toContain('202|Storage upload 成功|原始录音上传');
+    expect(t.tracks()).toContain(`${TrackAction.click}|Storage upload 成功|原始录音上传`);
   });
 
   it('a failed upload is reported and the clone still succeeds', async () => {
@@ -628,7 +629,7 @@ describe('a clone attempt in setup mode', () => {
     await attempt(t);
     expect(t.screen()[0]).toBe('cloneSuccess');
     expect(t.events).toContainEqual({
-      action: 202,
+      action: TrackAction.click,
       obj: 'Storage upload 失败',
       region: '原始录音上传',
       extra: { fail_reason: 'Error: bucket full' },
@@ -701,7 +702,7 @@ describe('a clone attempt in setup mode', () => {
     const reason = stage.name === 'cloneFailed' ? stage.failedReason : null;
     expect(reason).toEqual(expect.any(String));
     expect(t.events).toContainEqual({
-      action: 203,
+      action: TrackAction.result,
       obj: '火山引擎返回生成失败',
       region: '声纹生成失败',
       extra: { junior_voice_failed_reason: reason },
@@ -1004,7 +1005,7 @@ describe('the reset', () => {
     expect(t.screen()).toEqual(['idle', '已清除上次录制，可重新录入']);
     expect(t.state.view.sentence).toBe(sentence);
     expect(t.draft.recordingPath).toBeNull();
-    expect(t.tracks()).toEqual(['202|质检失败后点击「重新录制」|重新录制点击']);
+    expect(t.tracks()).toEqual([`${TrackAction.click}|质检失败后点击「重新录制」|重新录制点击`]);
     expect(t.deps.clone.releaseSpeaker).not.toHaveBeenCalled();
     t.state.unmount();
     await flush();

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { NavigatorState } from '../../../platform/navigator_state.ts';
 import { assetUrl } from '../../../shared/assets/asset_urls.ts';
 import { _OnboardingGuidePageState, type GuideRole, OnboardingGuideContent } from './onboarding_guide_page_state.ts';
@@ -30,7 +31,13 @@ describe.each([
     ctaRegion: '立即开始点击',
   },
 ])('the $role guide', ({ role, label, cta, ctaObject, ctaRegion }) => {
-  const expose = (page: number) => [211, `${label}第${page + 1}页曝光`, label, `引导页${page + 1}曝光`, { role, page }];
+  const expose = (page: number) => [
+    TrackAction.exposure,
+    `${label}第${page + 1}页曝光`,
+    label,
+    `引导页${page + 1}曝光`,
+    { role, page },
+  ];
 
   it('records page 1 on creation, once, and labels its pages', () => {
     const { state, events } = open(role);
@@ -57,7 +64,7 @@ describe.each([
     expect(state.currentIndex).toBe(0);
     expect(events()).toEqual([
       expose(0),
-      [202, '点击"下一页箭头"', label, '下一页点击', { role }],
+      [TrackAction.click, '点击"下一页箭头"', label, '下一页点击', { role }],
       expose(1),
       expose(0),
     ]);
@@ -89,7 +96,7 @@ describe.each([
   ])('%s records its tap and replaces the guide with the sign-in page', (_case, tap, [object, region]) => {
     const { state, events, navigator } = open(role);
     tap(state);
-    expect(events().at(-1)).toEqual([202, object, label, region, { role }]);
+    expect(events().at(-1)).toEqual([TrackAction.click, object, label, region, { role }]);
     expect(navigator.routes.map((r) => r.name)).toEqual(['/login']);
   });
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { CALL_RESUMED_TOAST, RECONNECT_FAILED_TEXT } from './voice_call_interruption.ts';
 import type { VoiceCallPageDeps } from './voice_call_page_deps.ts';
 import { callPage, launchRequest, ScriptedDialogService } from './voice_call_test_support.ts';
@@ -167,7 +168,7 @@ describe('the dialog buttons', () => {
     page.navigator.answerDialog(false);
     await settle();
     expect(tracked(page, '点击挂断')).toMatchObject([
-      { actionId: 202, region: '断线挂断点击', extra: { has_server_session: true } },
+      { actionId: TrackAction.click, region: '断线挂断点击', extra: { has_server_session: true } },
     ]);
     expect(endReasons(page)).toEqual(['disconnect']);
     page.state.unmount();

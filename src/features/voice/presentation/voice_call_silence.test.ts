@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { FakeAudioPlayer } from '../../../platform/audio_player.ts';
 import { closingInstruction } from './voice_call_silence.ts';
 import { callPage, hangUpAndConfirm, launchRequest, ScriptedDialogService } from './voice_call_test_support.ts';
@@ -65,7 +66,9 @@ describe('when both sides are quiet for 30 s', () => {
     player.complete();
     expect(state.silence.countdownSeconds).toBe(20);
     expect(state.phase).toBe('countdown');
-    expect(page.tracked.some((t) => t.objName === '倒计时提示文案展示' && t.actionId === 211)).toBe(true);
+    expect(page.tracked.some((t) => t.objName === '倒计时提示文案展示' && t.actionId === TrackAction.exposure)).toBe(
+      true,
+    );
     const seen: number[] = [];
     for (let i = 0; i < 19; i++) {
       await settle(1000);
@@ -76,7 +79,7 @@ describe('when both sides are quiet for 30 s', () => {
     await settle(1000);
     expect(state.silence.countdownSeconds).toBe(0);
     const auto = page.tracked.find((t) => t.objName === '倒计时结束自动挂断');
-    expect(auto).toMatchObject({ actionId: 203, region: '倒计时结束自动挂断' });
+    expect(auto).toMatchObject({ actionId: TrackAction.result, region: '倒计时结束自动挂断' });
     expect(auto?.extra).toMatchObject({
       end_reason: 'silence_timeout',
       call_source: 'scheduled',

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { type CheckinCalendarData, ZERO_CHECKIN_STATS } from '../../../../core/services/checkin/checkin_service.ts';
+import { TrackAction } from '../../../../core/services/tracking/track_action.ts';
 import { type CheckinRecordDialogDeps, CheckinRecordDialogState } from './checkin_record_dialog_state.ts';
 
 function deferredCalendar() {
@@ -43,7 +44,7 @@ describe('the check-in calendar', () => {
     await flush();
     expect(state.calendarLoading).toBe(false);
     expect(state.calendar?.days).toHaveLength(3);
-    expect(deps.track).toHaveBeenCalledWith(211, '打卡记录详情弹窗曝光', '晚辈看板', '打卡记录页曝光');
+    expect(deps.track).toHaveBeenCalledWith(TrackAction.exposure, '打卡记录详情弹窗曝光', '晚辈看板', '打卡记录页曝光');
   });
 
   it('an old month answering late is cached, not shown; going back shows it without a request', async () => {

@@ -62,7 +62,7 @@ describe('the share sheet closed without a share', () => {
     sheet.state.unmount();
     expect(await sheet.answered()).toBe(false);
     expect(sheet.tracked.map((t) => [t.actionId, t.objName, t.region])).toEqual([
-      [211, '分享渠道选择弹窗展示', '分享弹窗曝光'],
+      [TrackAction.exposure, '分享渠道选择弹窗展示', '分享弹窗曝光'],
     ]);
     expect(sheet.funnel).toEqual([]);
   });
