@@ -1,8 +1,9 @@
 /**
  * The on-device face detector behind the portrait check. On the web it is a
  * small neural detector with 68 face landmarks, loaded with its weights (served
- * by the app itself) when the camera page opens (`warmUp`) or else on the first
- * detection, since only the photo pages need it. Boxes are in image pixels;
+ * by the app itself) once the camera page's preview shows (`warmUp`: loading it
+ * holds the main thread for seconds) or else on the first detection, since only
+ * the photo pages need it. Boxes are in image pixels;
  * head angles are degrees, null when the detector cannot tell one.
  */
 import { temporaryFileName, temporaryFiles } from './temporary_files.ts';

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import type { CameraController } from '../../../platform/camera.ts';
+import { afterFirstVideoFrame, type CameraController } from '../../../platform/camera.ts';
 import { usePageState } from '../../../platform/page_state.ts';
 import closeIcon from '../../../shared/assets/junior/close.svg';
 import flipIcon from '../../../shared/assets/junior/flip_camera.svg';
@@ -22,14 +22,18 @@ const BAD_EXAMPLES: [string, string][] = [
   ['非人物照', badNonHuman],
 ];
 
-function CameraPreview({ controller }: { controller: CameraController }) {
+function CameraPreview({ controller, onFirstFrame }: { controller: CameraController; onFirstFrame: () => void }) {
   const video = useRef<HTMLVideoElement>(null);
+  const firstFrame = useRef(onFirstFrame);
+  firstFrame.current = onFirstFrame;
   useEffect(() => {
     const element = video.current;
     if (!element) return;
     element.srcObject = controller.stream;
     void element.play().catch(() => undefined);
+    const cancel = afterFirstVideoFrame(element, () => firstFrame.current());
     return () => {
+      cancel();
       element.srcObject = null;
     };
   }, [controller]);
@@ -61,7 +65,7 @@ export function CameraCapturePage() {
   return (
     <div className={styles.page} data-testid="camera-capture-page" data-status-bar="light">
       {controller?.isInitialized ? (
-        <CameraPreview controller={controller} />
+        <CameraPreview controller={controller} onFirstFrame={() => state._onPreviewFirstFrame()} />
       ) : (
         <div className={styles.spinnerBox}>
           <span className={styles.spinner} role="progressbar" aria-label="加载中" />
