@@ -211,6 +211,18 @@ describe('a photo', () => {
     await vi.waitFor(() => expect(t.warmUp).toHaveBeenCalledTimes(1));
   });
 
+  it('a mount that React undoes and redoes at once does not warm the detector up before the preview', async () => {
+    const t = setUp([front]);
+    t.state.unmount();
+    t.state.mount();
+    await settle();
+    await settle();
+    expect(t.state.controller?.isInitialized).toBe(true);
+    expect(t.warmUp).not.toHaveBeenCalled();
+    t.state._onPreviewFirstFrame();
+    await vi.waitFor(() => expect(t.warmUp).toHaveBeenCalledTimes(1));
+  });
+
   it.each<[string, CameraDescription[], FakeCameraPlatform['status']]>([
     ['no camera', [], 'granted'],
     ['no permission', [front], 'permanentlyDenied'],

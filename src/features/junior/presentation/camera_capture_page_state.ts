@@ -73,10 +73,7 @@ export class _CameraCapturePageState extends PageState {
   }
 
   override initState(): void {
-    void this._initCamera().finally(() => {
-      // Without a preview (no camera, no permission) the gallery's first photo still wants the model.
-      if (!this.controller?.isInitialized) this._warmUpDetector();
-    });
+    void this._initCamera();
   }
 
   /** The preview has shown its first frame. */
@@ -148,6 +145,7 @@ export class _CameraCapturePageState extends PageState {
     if (this.isInitializing) return;
     this.isInitializing = true;
     const camera = this.deps.camera();
+    let previewing = false;
     try {
       let status = await camera.permission.status();
       if (status === 'denied') status = await camera.permission.request();
@@ -179,6 +177,7 @@ export class _CameraCapturePageState extends PageState {
         this.setState(() => {
           this.controller = controller;
         });
+        previewing = true;
       } else {
         await controller.dispose();
       }
@@ -187,6 +186,8 @@ export class _CameraCapturePageState extends PageState {
       if (this.mounted) this._showSnackBar(`相机初始化失败：${messageOf(error)}`);
     } finally {
       this.isInitializing = false;
+      // Without a preview (no camera, no permission, a failed start) the gallery's first photo still wants the model.
+      if (!previewing) this._warmUpDetector();
     }
   }
 
