@@ -30,7 +30,7 @@ const backend = startMemoryBackend({ port: BACKEND_PORT, smsLog: join(workDir, '
  * as the video element reports it (the callback runs in the frame that presents it).
  */
 function benchPrelude() {
-  const bench = { longTasks: [], openedAt: null, firstFrameAt: null, warmedAt: null };
+  const bench = { longTasks: [], openedAt: null, firstFrameAt: null, warmedAt: null, backend: null };
   window.__bench = bench;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) bench.longTasks.push([entry.startTime, entry.duration]);
@@ -47,7 +47,9 @@ function benchPrelude() {
   new MutationObserver(watch).observe(document, { childList: true, subtree: true });
   const log = console.debug.bind(console);
   console.debug = (...args) => {
-    if (String(args[0]).includes('[FaceDetector] 预热')) bench.warmedAt ??= performance.now();
+    const line = String(args[0]);
+    if (line.includes('[FaceDetector] 预热')) bench.warmedAt ??= performance.now();
+    if (line.includes('[FaceDetector] 模型已加载')) bench.backend = line.split('backend=')[1] ?? null;
     log(...args);
   };
 }
@@ -94,6 +96,7 @@ async function oneRun(browser) {
       warmed: bench.warmedAt - bench.openedAt,
       blockedBefore: before.reduce((a, b) => a + b, 0),
       longestAfter: Math.max(0, ...after),
+      backend: bench.backend,
     };
   } finally {
     await context.close();
@@ -127,7 +130,7 @@ try {
     runs.push(run);
     console.log(
       `run ${i + 1}: first frame ${run.firstFrame.toFixed(0)} ms (long tasks before it ${run.blockedBefore.toFixed(0)} ms), ` +
-        `detector warm ${run.warmed.toFixed(0)} ms, longest task after the first frame ${run.longestAfter.toFixed(0)} ms`,
+        `detector warm ${run.warmed.toFixed(0)} ms (${run.backend}), longest task after the first frame ${run.longestAfter.toFixed(0)} ms`,
     );
   }
   const m = (key) => median(runs.map((r) => r[key])).toFixed(0);
