@@ -86,15 +86,26 @@ describe('the detector on its own worker', () => {
     setTemporaryFilesForTests(null);
   });
 
-  function detector() {
+  function detector(workerStarts = true) {
     const workers: FakeWorker[] = [];
+    const pageThread: string[] = [];
     const files = new MemoryTemporaryFiles();
     setTemporaryFilesForTests(files);
-    const faces = new WorkerFaceDetector({ minFaceSize: 0.15 }, () => {
-      workers.push(new FakeWorker());
-      return workers.at(-1) as unknown as Worker;
-    });
-    return { faces, workers, files };
+    const faces = new WorkerFaceDetector(
+      { minFaceSize: 0.15 },
+      () => {
+        if (!workerStarts) throw new Error('workers refused');
+        workers.push(new FakeWorker());
+        return workers.at(-1) as unknown as Worker;
+      },
+      () => ({
+        processImage: async (path) => {
+          pageThread.push(path);
+          return [FACE];
+        },
+      }),
+    );
+    return { faces, workers, files, pageThread };
   }
 
   it("sends the photo's bytes with the settings and answers the faces, or the worker's refusal", async () => {
@@ -133,5 +144,22 @@ describe('the detector on its own worker', () => {
     expect(log.lines.slice(-2)).toEqual(['[FaceDetector] 模型已加载 backend=webgl', '[FaceDetector] 预热完成']);
     await t.faces.warmUp();
     expect(t.workers[1].requests).toHaveLength(1);
+  });
+
+  it("a photo whose worker breaks down or never starts is checked on the page's thread, not let through", async () => {
+    log = captureDebugLog();
+    const t = detector();
+    await t.files.write('photo_1.jpg', new Uint8Array([1]));
+    const found = t.faces.processImage('/tmp/photo_1.jpg');
+    await expect.poll(() => t.workers[0]?.requests.length).toBe(1);
+    t.workers[0].crash('out of memory');
+    expect(await found).toEqual([FACE]);
+
+    const refused = detector(false);
+    await refused.files.write('photo_2.jpg', new Uint8Array([2]));
+    expect(await refused.faces.processImage('/tmp/photo_2.jpg')).toEqual([FACE]);
+    await refused.faces.warmUp();
+    expect([t.pageThread, refused.pageThread]).toEqual([['/tmp/photo_1.jpg'], ['/tmp/photo_2.jpg']]);
+    expect(log.lines).toContain('[FaceDetector] 预热失败: face detector worker: workers refused');
   });
 });

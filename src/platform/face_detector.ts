@@ -132,21 +132,28 @@ export type FaceWorkerReply =
 type Unnumbered<T> = T extends unknown ? Omit<T, 'id'> : never;
 type Waiting = { resolve: (reply: FaceWorkerReply) => void; reject: (error: Error) => void };
 
+/** The detector's worker could not start or broke down (not a photo it could not read). */
+class FaceWorkerFailure extends Error {}
+
 /**
  * The web detector on a worker of its own, so that neither loading the model
  * nor a detection holds the page's thread; the model loads on the first
- * request. A worker that fails is dropped, and the next request starts another.
+ * request. A worker that fails is dropped, and the next request starts
+ * another; a photo whose worker failed is checked on the page's thread
+ * instead, so that no photo goes through unchecked for want of a worker.
  */
 export class WorkerFaceDetector implements FaceDetector {
   private _worker: Worker | null = null;
   private _nextId = 1;
   private readonly _waiting = new Map<number, Waiting>();
   private _warmedUp: Promise<void> | null = null;
+  private _pageThread: FaceDetector | null = null;
 
   constructor(
     private readonly _options: FaceDetectorOptions,
     private readonly _createWorker: () => Worker = () =>
       new Worker(new URL('./face_detector_worker.ts', import.meta.url), { type: 'module' }),
+    private readonly _createPageThreadDetector: () => FaceDetector = () => new WebFaceDetector(_options),
   ) {}
 
   private _fail(worker: Worker, error: Error): void {
@@ -160,7 +167,14 @@ export class WorkerFaceDetector implements FaceDetector {
 
   private _ask(request: Unnumbered<FaceWorkerRequest>, transfer: Transferable[] = []): Promise<FaceWorkerReply> {
     if (!this._worker) {
-      const worker = this._createWorker();
+      let worker: Worker;
+      try {
+        worker = this._createWorker();
+      } catch (error) {
+        return Promise.reject(
+          new FaceWorkerFailure(`face detector worker: ${error instanceof Error ? error.message : error}`),
+        );
+      }
       worker.addEventListener('message', (event: MessageEvent<FaceWorkerReply>) => {
         const waiting = this._waiting.get(event.data.id);
         this._waiting.delete(event.data.id);
@@ -168,7 +182,7 @@ export class WorkerFaceDetector implements FaceDetector {
       });
       worker.addEventListener('error', (event) => {
         event.preventDefault();
-        this._fail(worker, new Error(`face detector worker: ${event.message || 'failed'}`));
+        this._fail(worker, new FaceWorkerFailure(`face detector worker: ${event.message || 'failed'}`));
       });
       this._worker = worker;
     }
@@ -182,7 +196,15 @@ export class WorkerFaceDetector implements FaceDetector {
 
   async processImage(path: string): Promise<DetectedFace[]> {
     const bytes = (await imageBytes(path)).slice();
-    const reply = await this._ask({ kind: 'detect', bytes: bytes.buffer, options: this._options }, [bytes.buffer]);
+    let reply: FaceWorkerReply;
+    try {
+      reply = await this._ask({ kind: 'detect', bytes: bytes.buffer, options: this._options }, [bytes.buffer]);
+    } catch (error) {
+      if (!(error instanceof FaceWorkerFailure)) throw error;
+      debugLog(`[FaceDetector] 检测线程不可用，改在页面线程检测: ${error.message}`);
+      this._pageThread ??= this._createPageThreadDetector();
+      return this._pageThread.processImage(path);
+    }
     if (!reply.ok) throw new Error(reply.error);
     return reply.faces;
   }
