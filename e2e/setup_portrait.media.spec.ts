@@ -18,10 +18,13 @@ async function openPortraitStep(page: Page): Promise<void> {
   await signInJunior(page, phone());
   await openOnlyRoute(page, '/junior/setup_photo');
   await page.getByRole('button', { name: '同意', exact: true }).click();
-  // The detector's weights load as the camera page opens, before any photo is taken.
   const weights = page.waitForRequest(/tiny_face_detector_model.*\.bin/);
   await page.getByTestId('upload-area').click();
   await expect(await currentRoute(page)).toHaveAttribute('data-route', '/junior/setup_camera');
+  await expect
+    .poll(() => page.getByTestId('camera-preview').evaluate((v: HTMLVideoElement) => v.videoWidth))
+    .toBeGreaterThan(0);
+  // The detector's weights load once the preview shows, before any photo is taken.
   await weights;
 }
 
@@ -36,13 +39,6 @@ test('a camera photo passes the face check, is uploaded and submitted, and the p
 }) => {
   test.setTimeout(180_000);
   await openPortraitStep(page);
-  await expect(page.getByTestId('camera-preview')).toBeVisible();
-  // The detector's model loads as the camera page opens and holds the main thread a while on a busy machine.
-  await expect
-    .poll(() => page.getByTestId('camera-preview').evaluate((v: HTMLVideoElement) => v.videoWidth), {
-      timeout: 20_000,
-    })
-    .toBeGreaterThan(0);
   await shot(page, 'camera');
 
   // The photo page's own check of the returned photo is held until it has been looked at.

@@ -59,11 +59,8 @@ test('a new family member goes through the whole setup, invites the elder and ed
   await page.getByRole('button', { name: '同意', exact: true }).click();
   await page.getByTestId('upload-area').click();
   await expect(await route(page)).toHaveAttribute('data-route', '/junior/setup_camera');
-  // The detector's model loads as the camera page opens and holds the main thread a while on a busy machine.
   await expect
-    .poll(() => page.getByTestId('camera-preview').evaluate((v: HTMLVideoElement) => v.videoWidth), {
-      timeout: 20_000,
-    })
+    .poll(() => page.getByTestId('camera-preview').evaluate((v: HTMLVideoElement) => v.videoWidth))
     .toBeGreaterThan(0);
   await shot(page, 'camera');
   await page.getByRole('button', { name: '拍照' }).click();

@@ -7,6 +7,7 @@
  * under `TEMPORARY_DIRECTORY`.
  */
 import { debugLog } from './debug_log.ts';
+import { afterNextFrame } from './post_frame.ts';
 import { TEMPORARY_DIRECTORY, temporaryFiles } from './temporary_files.ts';
 
 export type CameraLensDirection = 'front' | 'back' | 'external';
@@ -67,6 +68,28 @@ export async function canvasToJpeg(canvas: HTMLCanvasElement, quality: number): 
   const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
   if (!blob) throw new CameraError('照片编码失败');
   return new Uint8Array(await blob.arrayBuffer());
+}
+
+/**
+ * Runs `callback` once `video` has shown the first frame of its stream (where
+ * the browser cannot tell a presented frame, after the next frame once the
+ * first one has loaded). Returns the cancel.
+ */
+export function afterFirstVideoFrame(video: HTMLVideoElement, callback: () => void): () => void {
+  if (typeof video.requestVideoFrameCallback === 'function') {
+    const handle = video.requestVideoFrameCallback(() => callback());
+    return () => video.cancelVideoFrameCallback(handle);
+  }
+  let cancelFrame: (() => void) | null = null;
+  const loaded = () => {
+    cancelFrame = afterNextFrame(callback);
+  };
+  if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) loaded();
+  else video.addEventListener('loadeddata', loaded, { once: true });
+  return () => {
+    video.removeEventListener('loadeddata', loaded);
+    cancelFrame?.();
+  };
 }
 
 type PermissionsLike = { query(descriptor: { name: string }): Promise<{ state: string }> };

@@ -3,6 +3,7 @@ declare const styles: {
   readonly action: string;
   readonly actionIcon: string;
   readonly actions: string;
+  readonly body: string;
   readonly caption: string;
   readonly cardItem: string;
   readonly cards: string;
@@ -12,13 +13,13 @@ declare const styles: {
   readonly guide: string;
   readonly mirrored: string;
   readonly note: string;
-  readonly page: string;
   readonly panel: string;
   readonly preview: string;
   readonly shutter: string;
   readonly snackBar: string;
   readonly spinner: string;
   readonly spinnerBox: string;
+  readonly stage: string;
   readonly topBar: string;
   readonly topText: string;
 };

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import type { CameraController } from '../../../platform/camera.ts';
+import { afterFirstVideoFrame, type CameraController } from '../../../platform/camera.ts';
 import { usePageState } from '../../../platform/page_state.ts';
 import closeIcon from '../../../shared/assets/junior/close.svg';
 import flipIcon from '../../../shared/assets/junior/flip_camera.svg';
@@ -10,7 +10,9 @@ import badOther from '../../../shared/assets/junior/guide_bad_other.svg';
 import badPs from '../../../shared/assets/junior/guide_bad_ps.svg';
 import guidePortrait from '../../../shared/assets/junior/guide_camera_portrait.svg';
 import redCross from '../../../shared/assets/junior/red_cross.svg';
+import { AppButton } from '../../../widgets/kit/app_button.tsx';
 import { cx } from '../../../widgets/kit/class_names.ts';
+import { PageScaffold } from '../../../widgets/kit/page_scaffold.tsx';
 import styles from './camera_capture_page.module.css';
 import { _CameraCapturePageState } from './camera_capture_page_state.ts';
 import { PortraitCheckingSign } from './widgets/portrait_checking_sign.tsx';
@@ -22,14 +24,18 @@ const BAD_EXAMPLES: [string, string][] = [
   ['非人物照', badNonHuman],
 ];
 
-function CameraPreview({ controller }: { controller: CameraController }) {
+function CameraPreview({ controller, onFirstFrame }: { controller: CameraController; onFirstFrame: () => void }) {
   const video = useRef<HTMLVideoElement>(null);
+  const firstFrame = useRef(onFirstFrame);
+  firstFrame.current = onFirstFrame;
   useEffect(() => {
     const element = video.current;
     if (!element) return;
     element.srcObject = controller.stream;
     void element.play().catch(() => undefined);
+    const cancel = afterFirstVideoFrame(element, () => firstFrame.current());
     return () => {
+      cancel();
       element.srcObject = null;
     };
   }, [controller]);
@@ -47,10 +53,17 @@ function CameraPreview({ controller }: { controller: CameraController }) {
 
 function _ActionButton({ icon, label, onPress }: { icon: string; label: string; onPress: () => void }) {
   return (
-    <button type="button" className={styles.action} onClick={onPress}>
-      <img className={styles.actionIcon} src={icon} alt="" />
-      {label}
-    </button>
+    <AppButton
+      variant="text"
+      className={styles.action}
+      onPress={onPress}
+      label={
+        <>
+          <img className={styles.actionIcon} src={icon} alt="" />
+          {label}
+        </>
+      }
+    />
   );
 }
 
@@ -59,53 +72,71 @@ export function CameraCapturePage() {
   const state = usePageState(() => new _CameraCapturePageState());
   const controller = state.controller;
   return (
-    <div className={styles.page} data-testid="camera-capture-page" data-status-bar="light">
-      {controller?.isInitialized ? (
-        <CameraPreview controller={controller} />
-      ) : (
-        <div className={styles.spinnerBox}>
-          <span className={styles.spinner} role="progressbar" aria-label="加载中" />
+    <PageScaffold
+      edgeToEdge
+      fixedBody
+      background={{ css: '#0b0b0b' }}
+      bodyClassName={styles.body}
+      testId="camera-capture-page"
+    >
+      <div className={styles.stage} data-status-bar="light">
+        {controller?.isInitialized ? (
+          <CameraPreview controller={controller} onFirstFrame={() => state._onPreviewFirstFrame()} />
+        ) : (
+          <div className={styles.spinnerBox}>
+            <span className={styles.spinner} role="progressbar" aria-label="加载中" />
+          </div>
+        )}
+        <img
+          className={styles.guide}
+          src={guidePortrait}
+          alt=""
+          onError={(event) => {
+            event.currentTarget.style.display = 'none';
+          }}
+        />
+        <div className={styles.topBar}>
+          <AppButton
+            variant="text"
+            className={styles.close}
+            ariaLabel="关闭"
+            onPress={() => state.close()}
+            label={<img src={closeIcon} alt="" />}
+          />
+          <span className={styles.topText}>请确保照片为 五官清晰正面照</span>
         </div>
-      )}
-      <img
-        className={styles.guide}
-        src={guidePortrait}
-        alt=""
-        onError={(event) => {
-          event.currentTarget.style.display = 'none';
-        }}
-      />
-      <div className={styles.topBar}>
-        <button type="button" className={styles.close} aria-label="关闭" onClick={() => state.close()}>
-          <img src={closeIcon} alt="" />
-        </button>
-        <span className={styles.topText}>请确保照片为 五官清晰正面照</span>
+        <div className={styles.panel}>
+          <div className={styles.cards}>
+            {BAD_EXAMPLES.map(([caption, picture]) => (
+              <div key={caption} className={styles.cardItem}>
+                <img src={picture} alt="" />
+                <span className={styles.caption}>{caption}</span>
+                <img className={styles.cross} src={redCross} alt="" />
+              </div>
+            ))}
+          </div>
+          <div className={styles.actions}>
+            <_ActionButton icon={galleryIcon} label="相册导入" onPress={() => void state._pickFromGallery()} />
+            <AppButton
+              variant="text"
+              className={styles.shutter}
+              ariaLabel="拍照"
+              onPress={() => void state._takePicture()}
+              label={<span />}
+            />
+            <_ActionButton icon={flipIcon} label="旋转相机" onPress={() => void state._switchCamera()} />
+          </div>
+          <p className={styles.note}>照片会自动美化，且仅长辈可见</p>
+        </div>
+        {state.isChecking ? (
+          <PortraitCheckingSign className={styles.checking} spinnerClassName={styles.spinner} />
+        ) : null}
+        {state.snackBar ? (
+          <div className={styles.snackBar} role="status">
+            {state.snackBar}
+          </div>
+        ) : null}
       </div>
-      <div className={styles.panel}>
-        <div className={styles.cards}>
-          {BAD_EXAMPLES.map(([caption, picture]) => (
-            <div key={caption} className={styles.cardItem}>
-              <img src={picture} alt="" />
-              <span className={styles.caption}>{caption}</span>
-              <img className={styles.cross} src={redCross} alt="" />
-            </div>
-          ))}
-        </div>
-        <div className={styles.actions}>
-          <_ActionButton icon={galleryIcon} label="相册导入" onPress={() => void state._pickFromGallery()} />
-          <button type="button" className={styles.shutter} aria-label="拍照" onClick={() => void state._takePicture()}>
-            <span />
-          </button>
-          <_ActionButton icon={flipIcon} label="旋转相机" onPress={() => void state._switchCamera()} />
-        </div>
-        <p className={styles.note}>照片会自动美化，且仅长辈可见</p>
-      </div>
-      {state.isChecking ? <PortraitCheckingSign className={styles.checking} spinnerClassName={styles.spinner} /> : null}
-      {state.snackBar ? (
-        <div className={styles.snackBar} role="status">
-          {state.snackBar}
-        </div>
-      ) : null}
-    </div>
+    </PageScaffold>
   );
 }

@@ -170,8 +170,6 @@ describe('a photo', () => {
     const detect = vi.fn(() => new Promise<PortraitDetectionResult>((resolve) => (answer = resolve)));
     t.deps.detection = () => ({ detect, warmUp: t.warmUp });
     await settle();
-    // The model loads as the page opens, not at the first check.
-    expect(t.warmUp).toHaveBeenCalledTimes(1);
     const first = take(t);
     await vi.waitFor(() => expect(t.state.isChecking).toBe(true));
     await t.state._takePicture();
@@ -200,6 +198,51 @@ describe('a photo', () => {
     });
     await take(t);
     expect([t.state.isChecking, t.state.snackBar]).toEqual([false, text]);
+  });
+
+  it('the detector warms up once the preview has shown its first frame, never before', async () => {
+    const t = setUp([front]);
+    await settle();
+    await settle();
+    expect(t.state.controller?.isInitialized).toBe(true);
+    expect(t.warmUp).not.toHaveBeenCalled();
+    t.state._onPreviewFirstFrame();
+    t.state._onPreviewFirstFrame();
+    await vi.waitFor(() => expect(t.warmUp).toHaveBeenCalledTimes(1));
+  });
+
+  it('a mount that React undoes and redoes at once does not warm the detector up before the preview', async () => {
+    const t = setUp([front]);
+    t.state.unmount();
+    t.state.mount();
+    await settle();
+    await settle();
+    expect(t.state.controller?.isInitialized).toBe(true);
+    expect(t.warmUp).not.toHaveBeenCalled();
+    t.state._onPreviewFirstFrame();
+    await vi.waitFor(() => expect(t.warmUp).toHaveBeenCalledTimes(1));
+  });
+
+  it.each<[string, CameraDescription[], FakeCameraPlatform['status']]>([
+    ['no camera', [], 'granted'],
+    ['no permission', [front], 'permanentlyDenied'],
+  ])(
+    'with %s the detector warms up once the camera start has ended, for the gallery',
+    async (_name, cameras, status) => {
+      const t = setUp(cameras, status);
+      await vi.waitFor(() => expect(t.warmUp).toHaveBeenCalledTimes(1));
+      expect(t.state.controller).toBeNull();
+    },
+  );
+
+  it('a page closed before the warm-up had its turn never loads the detector', async () => {
+    const t = setUp([front]);
+    await settle();
+    t.state._onPreviewFirstFrame();
+    t.state.unmount();
+    await settle();
+    await settle();
+    expect(t.warmUp).not.toHaveBeenCalled();
   });
 
   it('the close icon returns no path', () => {

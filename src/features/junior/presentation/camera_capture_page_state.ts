@@ -13,6 +13,7 @@ import {
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { type ImagePicker, imagePicker } from '../../../platform/image_picker.ts';
 import { PageState } from '../../../platform/page_state.ts';
+import { whenIdle } from '../../../platform/post_frame.ts';
 import { AppDialog } from '../../../widgets/app_dialog.tsx';
 import type { ScreenContext } from '../../../widgets/screen_context.ts';
 import { showPortraitDetectionFailedDialog } from './widgets/detection_failed_dialog.tsx';
@@ -62,6 +63,7 @@ export class _CameraCapturePageState extends PageState {
   /** A photo's face check runs: the page shows it and takes no other photo meanwhile. */
   isChecking = false;
   private _initialCameraChosen = false;
+  private _warmUpScheduled = false;
   /** The snack bar's text while it stands. */
   snackBar: string | null = null;
   private _snackTimer: ReturnType<PageState['clock']['setTimeout']> | null = null;
@@ -71,11 +73,27 @@ export class _CameraCapturePageState extends PageState {
   }
 
   override initState(): void {
-    // The first check of a session would otherwise wait for the detector's model; it loads once
-    // the preview runs, since loading it holds the main thread and would hold the preview back.
-    void this._initCamera().finally(() => {
-      if (this.mounted) void this.deps.detection().warmUp();
-    });
+    void this._initCamera();
+  }
+
+  /** The preview has shown its first frame. */
+  _onPreviewFirstFrame(): void {
+    this._warmUpDetector();
+  }
+
+  /**
+   * Loads the detector's model, so that the first check does not wait for it. Loading it holds
+   * the main thread for seconds, so it starts only once the preview shows (or cannot), when the
+   * page has nothing else to do.
+   */
+  private _warmUpDetector(): void {
+    if (this._warmUpScheduled || !this.mounted) return;
+    this._warmUpScheduled = true;
+    this.addSubscription(
+      whenIdle(() => {
+        if (this.mounted) void this.deps.detection().warmUp();
+      }),
+    );
   }
 
   override didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -102,6 +120,8 @@ export class _CameraCapturePageState extends PageState {
   }
 
   override dispose(): void {
+    // A mount that React undoes cancels its warm-up with its subscriptions; the next one schedules it again.
+    this._warmUpScheduled = false;
     const controller = this.controller;
     this.controller = null;
     void controller?.dispose();
@@ -125,6 +145,7 @@ export class _CameraCapturePageState extends PageState {
     if (this.isInitializing) return;
     this.isInitializing = true;
     const camera = this.deps.camera();
+    let previewing = false;
     try {
       let status = await camera.permission.status();
       if (status === 'denied') status = await camera.permission.request();
@@ -156,6 +177,7 @@ export class _CameraCapturePageState extends PageState {
         this.setState(() => {
           this.controller = controller;
         });
+        previewing = true;
       } else {
         await controller.dispose();
       }
@@ -164,6 +186,8 @@ export class _CameraCapturePageState extends PageState {
       if (this.mounted) this._showSnackBar(`相机初始化失败：${messageOf(error)}`);
     } finally {
       this.isInitializing = false;
+      // Without a preview (no camera, no permission, a failed start) the gallery's first photo still wants the model.
+      if (!previewing) this._warmUpDetector();
     }
   }
 

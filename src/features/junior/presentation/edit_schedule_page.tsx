@@ -1,5 +1,6 @@
 import { usePageState } from '../../../platform/page_state.ts';
-import { _EditSchedulePageState, defaultEditScheduleDeps } from './edit_schedule_page_state.ts';
+import { _EditSchedulePageState } from './edit_schedule_page_state.ts';
+import { defaultScheduleDeps } from './schedule_page_state.ts';
 import { editScheduleVariant, SchedulePageView } from './schedule_page_view.tsx';
 import { AddTimeRangeDialog } from './widgets/add_time_range_dialog.tsx';
 
@@ -7,9 +8,7 @@ import { AddTimeRangeDialog } from './widgets/add_time_range_dialog.tsx';
 export function EditSchedulePage() {
   const state = usePageState(
     () =>
-      new _EditSchedulePageState(
-        defaultEditScheduleDeps((context, options) => AddTimeRangeDialog.show(context, options)),
-      ),
+      new _EditSchedulePageState(defaultScheduleDeps((context, options) => AddTimeRangeDialog.show(context, options))),
   );
   return (
     <SchedulePageView

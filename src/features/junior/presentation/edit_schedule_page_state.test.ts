@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SaveJuniorSetupArgs } from '../../../core/services/profile/profile_service.ts';
-import { _EditSchedulePageState, type EditScheduleDeps } from './edit_schedule_page_state.ts';
+import { _EditSchedulePageState } from './edit_schedule_page_state.ts';
+import type { ScheduleDeps } from './schedule_page_state.ts';
 import { pageContext, recordingNavigator } from './test_navigator.ts';
 import type { TimeRangeData } from './widgets/time_range_data.ts';
 
@@ -16,7 +17,7 @@ function editPage(
   const toasts: string[] = [];
   const saved: SaveJuniorSetupArgs[] = [];
   let syncs = 0;
-  const deps: EditScheduleDeps = {
+  const deps: ScheduleDeps = {
     readBool: (_key, fallback) => fallback,
     readList: () => options.stored ?? STORED,
     saveJuniorSetup: async (args) => {

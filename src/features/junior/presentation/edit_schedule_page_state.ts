@@ -1,77 +1,35 @@
-import { AppProfileService, type SaveJuniorSetupArgs } from '../../../core/services/profile/profile_service.ts';
-import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
-import type { UserMetadataKey } from '../../../core/services/profile/user_metadata_schema.ts';
-import { ScheduleService } from '../../../core/services/schedule/schedule_service.ts';
-import { type Track, TrackAction } from '../../../core/services/tracking/track_action.ts';
-import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
-import { PageState } from '../../../platform/page_state.ts';
-import { AppToast } from '../../../widgets/app_toast.tsx';
-import type { ScreenContext } from '../../../widgets/screen_context.ts';
-import { _loadRangesFromMetadata, type _TimeRange, ScheduleRangeEditor, toStoredRanges } from './schedule_ranges.ts';
-import type { ShowAddTimeRange } from './widgets/time_range_data.ts';
+import { type ScheduleDeps, SchedulePageState } from './schedule_page_state.ts';
 
 export const EDIT_SCHEDULE_PAGE_NAME = '陪伴设置';
 const TAG = '[EditSchedule]';
 
-/** What the page reaches outside itself; tests pass fakes. */
-export type EditScheduleDeps = {
-  readBool: (key: UserMetadataKey, fallback: boolean) => boolean;
-  readList: (key: UserMetadataKey) => unknown[];
-  saveJuniorSetup: (args: SaveJuniorSetupArgs) => Promise<void>;
-  syncSchedule: () => Promise<boolean>;
-  track: Track;
-  toast: (context: ScreenContext, message: string) => void;
-  showSheet: ShowAddTimeRange;
-};
-
-export function defaultEditScheduleDeps(showSheet: ShowAddTimeRange): EditScheduleDeps {
-  return {
-    readBool: (key, fallback) => UserMetadataMirror.instance.flag(key, fallback),
-    readList: (key) => UserMetadataMirror.instance.list(key),
-    saveJuniorSetup: (args) => AppProfileService.instance.saveJuniorSetup(args),
-    syncSchedule: () => ScheduleService.syncScheduleFromLocalMetadata(),
-    track: (actionId, objName, pageName, region, extra) =>
-      TrackingManager.instance.track(actionId, objName, pageName, region, extra),
-    toast: (context, message) => AppToast.show(context, message),
-    showSheet,
-  };
-}
-
 /** The call schedule of a family member who finished the setup; nothing is stored before "确定". */
-export class _EditSchedulePageState extends PageState {
-  scheduleEnabled = true;
-  ranges: _TimeRange[] = [];
+export class _EditSchedulePageState extends SchedulePageState<ScheduleDeps> {
   private _initialised = false;
   saving = false;
   private _exposed = false;
-  readonly rangeEditor: ScheduleRangeEditor;
 
-  constructor(private readonly deps: EditScheduleDeps) {
-    super();
-    this.rangeEditor = new ScheduleRangeEditor(
-      this,
-      {
-        onAdd: () => this.deps.track(TrackAction.click, '添加新时段', EDIT_SCHEDULE_PAGE_NAME, '添加时段点击'),
-        onEdit: (oldTime, newTime) =>
-          this.deps.track(TrackAction.click, '点击已有时段编辑', EDIT_SCHEDULE_PAGE_NAME, '时段编辑', {
-            old_time: oldTime,
-            new_time: newTime,
-          }),
-        onRemove: (deletedTime) =>
-          this.deps.track(TrackAction.click, '点击删除某时段', EDIT_SCHEDULE_PAGE_NAME, '时段删除点击', {
-            deleted_time: deletedTime,
-          }),
-      },
-      { showSheet: deps.showSheet, toast: deps.toast },
-    );
+  constructor(deps: ScheduleDeps) {
+    super(deps, {
+      onAdd: () => deps.track(TrackAction.click, '添加新时段', EDIT_SCHEDULE_PAGE_NAME, '添加时段点击'),
+      onEdit: (oldTime, newTime) =>
+        deps.track(TrackAction.click, '点击已有时段编辑', EDIT_SCHEDULE_PAGE_NAME, '时段编辑', {
+          old_time: oldTime,
+          new_time: newTime,
+        }),
+      onRemove: (deletedTime) =>
+        deps.track(TrackAction.click, '点击删除某时段', EDIT_SCHEDULE_PAGE_NAME, '时段删除点击', {
+          deleted_time: deletedTime,
+        }),
+    });
   }
 
   override didChangeDependencies(): void {
     if (!this._initialised) {
       this._initialised = true;
-      this.scheduleEnabled = this.deps.readBool('junior_schedule_enabled', true);
-      this.ranges = _loadRangesFromMetadata(this.deps.readList('junior_schedule_ranges'));
+      this._readSchedule();
       this.setState();
     }
     if (!this._exposed) {
@@ -83,7 +41,7 @@ export class _EditSchedulePageState extends PageState {
   }
 
   get isButtonEnabled(): boolean {
-    return (!this.scheduleEnabled || this.ranges.length > 0) && !this.saving;
+    return this.hasCallTimes && !this.saving;
   }
 
   _onBack(): void {
@@ -101,8 +59,7 @@ export class _EditSchedulePageState extends PageState {
     });
     try {
       await this.deps.saveJuniorSetup({
-        scheduleEnabled: this.scheduleEnabled,
-        scheduleRanges: toStoredRanges(this.ranges),
+        ...this._scheduleToSave,
         metadataPatch: { junior_schedule_pure_timing: false },
       });
       await this.deps.syncSchedule();

@@ -8,8 +8,8 @@ import {
   SetupScroll,
 } from '../../../widgets/kit/setup_pieces.tsx';
 import { ScheduleRangeSection } from './schedule_card.tsx';
+import styles from './schedule_page_view.module.css';
 import type { _TimeRange, ScheduleRangeEditor } from './schedule_ranges.ts';
-import styles from './setup_schedule_page.module.css';
 import { JuniorSetupHeader } from './widgets/junior_setup_header.tsx';
 
 /** Where the setup and the editing schedule pages differ. */

@@ -4,7 +4,8 @@ import { AppSupabase } from '../../../app/supabase.ts';
 import { bindAppSupabase, signInApp } from '../../../test/app_backend.ts';
 import { pairUsers } from '../../../test/fixtures.ts';
 import { startLocalBackend, type TestBackend } from '../../../test/local_backend.ts';
-import { _EditSchedulePageState, defaultEditScheduleDeps } from './edit_schedule_page_state.ts';
+import { _EditSchedulePageState } from './edit_schedule_page_state.ts';
+import { defaultScheduleDeps } from './schedule_page_state.ts';
 import { _SetupSchedulePageState, defaultSetupScheduleDeps } from './setup_schedule_page_state.ts';
 import { pageContext, recordingNavigator } from './test_navigator.ts';
 
@@ -116,7 +117,7 @@ describe('saving on the schedule editing page with an accepted pairing', () => {
     });
     const toasts: string[] = [];
     const state = new _EditSchedulePageState({
-      ...defaultEditScheduleDeps(async () => undefined),
+      ...defaultScheduleDeps(async () => undefined),
       toast: (_c, message) => toasts.push(message),
     });
     const { navigator, calls } = recordingNavigator();

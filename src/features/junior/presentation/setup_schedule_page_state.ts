@@ -1,46 +1,27 @@
 import type { PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
 import { PairFunnel } from '../../../core/services/pairing/pair_funnel.ts';
 import { AppPairingService } from '../../../core/services/pairing/pairing_service.ts';
-import { AppProfileService, type SaveJuniorSetupArgs } from '../../../core/services/profile/profile_service.ts';
 import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
-import type { UserMetadataKey, UserMetadataTextKey } from '../../../core/services/profile/user_metadata_schema.ts';
-import { ScheduleService } from '../../../core/services/schedule/schedule_service.ts';
-import { type Track, TrackAction } from '../../../core/services/tracking/track_action.ts';
-import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
+import type { UserMetadataTextKey } from '../../../core/services/profile/user_metadata_schema.ts';
+import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
-import { PageState } from '../../../platform/page_state.ts';
 import { limitGraphemes } from '../../../shared/utils/graphemes.ts';
 import { maskPhone } from '../../../shared/utils/mask_phone.ts';
-import { AppToast } from '../../../widgets/app_toast.tsx';
 import type { ScreenContext } from '../../../widgets/screen_context.ts';
 import { _inviteFailureToast, pairingFailureText } from '../../link/presentation/pairing_failure_toast.ts';
-import {
-  _loadRangesFromMetadata,
-  type _TimeRange,
-  ALL_DAYS,
-  RANGE_LABEL,
-  ScheduleRangeEditor,
-  toStoredRanges,
-} from './schedule_ranges.ts';
-import type { ShowAddTimeRange } from './widgets/time_range_data.ts';
+import { defaultScheduleDeps, type ScheduleDeps, SchedulePageState } from './schedule_page_state.ts';
+import { ALL_DAYS, RANGE_LABEL } from './schedule_ranges.ts';
 
 export const SETUP_SCHEDULE_PAGE_NAME = '初始设置-陪伴计划';
 export const NAME_MAX_LENGTH = 5;
 export const PHONE_MAX_LENGTH = 11;
 const TAG = '[SetupSchedule]';
 
-/** What the page reaches outside itself; tests pass fakes. */
-export type SetupScheduleDeps = {
-  readBool: (key: UserMetadataKey, fallback: boolean) => boolean;
+/** What the setup page reaches outside itself beyond the schedule; tests pass fakes. */
+export type SetupScheduleDeps = ScheduleDeps & {
   readString: (key: UserMetadataTextKey) => string | null;
-  readList: (key: UserMetadataKey) => unknown[];
-  saveJuniorSetup: (args: SaveJuniorSetupArgs) => Promise<void>;
-  syncSchedule: () => Promise<boolean>;
   createOrUpdatePairRequest: (phone: string) => Promise<PairingSnapshot>;
   enterGuide: (entry: string) => void;
-  track: Track;
-  toast: (context: ScreenContext, message: string) => void;
-  showSheet: ShowAddTimeRange;
   showShareInviteSheet: (context: ScreenContext, pairCode: string) => Promise<boolean>;
   openShareSuccess: (context: ScreenContext) => Promise<unknown>;
 };
@@ -50,16 +31,10 @@ export type SetupScheduleScreens = Pick<SetupScheduleDeps, 'showSheet' | 'showSh
 
 export function defaultSetupScheduleDeps(screens: SetupScheduleScreens): SetupScheduleDeps {
   return {
-    readBool: (key, fallback) => UserMetadataMirror.instance.flag(key, fallback),
+    ...defaultScheduleDeps(screens.showSheet),
     readString: (key) => UserMetadataMirror.instance.read(key),
-    readList: (key) => UserMetadataMirror.instance.list(key),
-    saveJuniorSetup: (args) => AppProfileService.instance.saveJuniorSetup(args),
-    syncSchedule: () => ScheduleService.syncScheduleFromLocalMetadata(),
     createOrUpdatePairRequest: (phone) => AppPairingService.instance.createOrUpdatePairRequest(phone),
     enterGuide: (entry) => PairFunnel.enterGuide(entry),
-    track: (actionId, objName, pageName, region, extra) =>
-      TrackingManager.instance.track(actionId, objName, pageName, region, extra),
-    toast: (context, message) => AppToast.show(context, message),
     ...screens,
   };
 }
@@ -67,38 +42,29 @@ export function defaultSetupScheduleDeps(screens: SetupScheduleScreens): SetupSc
 type FieldKey = 'my_name' | 'elder_title' | 'elder_phone';
 
 /** The last setup step: the names, the elder's phone and the call schedule, then the invitation. */
-export class _SetupSchedulePageState extends PageState {
-  scheduleEnabled = true;
-  ranges: _TimeRange[] = [];
+export class _SetupSchedulePageState extends SchedulePageState<SetupScheduleDeps> {
   myName = '';
   elderTitle = '';
   elderPhone = '';
   private _initialised = false;
   submitting = false;
   private readonly _trackedKeys = new Set<FieldKey>();
-  readonly rangeEditor: ScheduleRangeEditor;
 
-  constructor(private readonly deps: SetupScheduleDeps) {
-    super();
-    this.rangeEditor = new ScheduleRangeEditor(
-      this,
-      {
-        onAdd: () => this.deps.track(TrackAction.click, '点击"+添加时段"', SETUP_SCHEDULE_PAGE_NAME, '添加时段点击'),
-        onRemove: (deletedTime) =>
-          this.deps.track(TrackAction.click, '点击删除某时段', SETUP_SCHEDULE_PAGE_NAME, '时段删除点击', {
-            deleted_time: deletedTime,
-          }),
-      },
-      { showSheet: deps.showSheet, toast: deps.toast },
-    );
+  constructor(deps: SetupScheduleDeps) {
+    super(deps, {
+      onAdd: () => deps.track(TrackAction.click, '点击"+添加时段"', SETUP_SCHEDULE_PAGE_NAME, '添加时段点击'),
+      onRemove: (deletedTime) =>
+        deps.track(TrackAction.click, '点击删除某时段', SETUP_SCHEDULE_PAGE_NAME, '时段删除点击', {
+          deleted_time: deletedTime,
+        }),
+    });
   }
 
   override didChangeDependencies(): void {
     if (this._initialised) return;
     this._initialised = true;
     this.deps.enterGuide('setup_schedule');
-    this.scheduleEnabled = this.deps.readBool('junior_schedule_enabled', true);
-    this.ranges = _loadRangesFromMetadata(this.deps.readList('junior_schedule_ranges'));
+    this._readSchedule();
     if (this.ranges.length === 0) {
       this.ranges = [{ label: RANGE_LABEL, hour: 10, minute: 0, daysOfWeek: [...ALL_DAYS], theme: null }];
     }
@@ -113,7 +79,7 @@ export class _SetupSchedulePageState extends PageState {
       this.myName.trim() !== '' &&
       this.elderTitle.trim() !== '' &&
       this.elderPhone.trim().length === PHONE_MAX_LENGTH &&
-      (!this.scheduleEnabled || this.ranges.length > 0)
+      this.hasCallTimes
     );
   }
 
@@ -176,8 +142,7 @@ export class _SetupSchedulePageState extends PageState {
       await this.deps.saveJuniorSetup({
         displayName: this.myName.trim(),
         elderTitle: this.elderTitle.trim(),
-        scheduleEnabled: this.scheduleEnabled,
-        scheduleRanges: toStoredRanges(this.ranges),
+        ...this._scheduleToSave,
         voiceReady: true,
         voiceProfileStatus: 'ready',
         setupCompleted: true,

@@ -1,6 +1,7 @@
 import { useId } from 'react';
 import { TrackAction } from '../../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../../core/services/tracking/tracking_manager.ts';
+import { AppButton } from '../../../../widgets/kit/app_button.tsx';
 import { showModalOverPage } from '../../../../widgets/modal_over_page.ts';
 import type { ScreenContext } from '../../../../widgets/screen_context.ts';
 import styles from './detection_failed_dialog.module.css';
@@ -35,9 +36,7 @@ const _DetectionFailedDialog = function DetectionFailedDialog({
         {title ?? '提示'}
       </h2>
       <p className={styles.message}>{failureText}</p>
-      <button type="button" className={styles.button} onClick={onAction}>
-        {actionText}
-      </button>
+      <AppButton fullWidth className={styles.button} label={actionText} onPress={onAction} />
     </div>
   );
 };

@@ -1,4 +1,5 @@
 import { useId } from 'react';
+import { AppButton } from '../../../../widgets/kit/app_button.tsx';
 import { showModalOverPage } from '../../../../widgets/modal_over_page.ts';
 import type { ScreenContext } from '../../../../widgets/screen_context.ts';
 import styles from './digital_human_preview_state_dialog.module.css';
@@ -14,9 +15,7 @@ export function DigitalHumanPreviewStateDialog({ failed, onClose }: { failed: bo
       <p className={styles.message}>
         {failed ? '您的数字人生成失败\n请修改照片重新生成' : '您的数字人还未生成\n请稍后再来'}
       </p>
-      <button type="button" className={styles.button} onClick={onClose}>
-        我知道了
-      </button>
+      <AppButton fullWidth className={styles.button} label="我知道了" onPress={onClose} />
     </div>
   );
 }
