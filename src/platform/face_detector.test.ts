@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from './debug_log.ts';
 import {
   type DetectedFace,
   estimateHeadAngles,
+  FACE_WORKER_ANSWER_MS,
   type FaceWorkerReply,
   type FaceWorkerRequest,
   type Point,
@@ -161,5 +162,24 @@ describe('the detector on its own worker', () => {
     await refused.faces.warmUp();
     expect([t.pageThread, refused.pageThread]).toEqual([['/tmp/photo_1.jpg'], ['/tmp/photo_2.jpg']]);
     expect(log.lines).toContain('[FaceDetector] 预热失败: face detector worker: workers refused');
+  });
+
+  it("a worker that stays silent is given up after its time, and the photo is checked on the page's thread", async () => {
+    vi.useFakeTimers();
+    try {
+      const t = detector();
+      await t.files.write('photo_1.jpg', new Uint8Array([1]));
+      const found = t.faces.processImage('/tmp/photo_1.jpg');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.workers[0]?.requests).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(FACE_WORKER_ANSWER_MS - 1);
+      expect(t.pageThread).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await found).toEqual([FACE]);
+      expect(t.workers[0].terminated).toBe(true);
+      expect(t.pageThread).toEqual(['/tmp/photo_1.jpg']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

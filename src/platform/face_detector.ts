@@ -136,6 +136,13 @@ type Waiting = { resolve: (reply: FaceWorkerReply) => void; reject: (error: Erro
 class FaceWorkerFailure extends Error {}
 
 /**
+ * How long a photo waits for the worker's answer, the model's first load
+ * included; a worker silent for longer is taken as broken down (one that
+ * dies without an error event would otherwise hold the check forever).
+ */
+export const FACE_WORKER_ANSWER_MS = 30_000;
+
+/**
  * The web detector on a worker of its own, so that neither loading the model
  * nor a detection holds the page's thread; the model loads on the first
  * request. A worker that fails is dropped, and the next request starts
@@ -165,7 +172,11 @@ export class WorkerFaceDetector implements FaceDetector {
     this._waiting.clear();
   }
 
-  private _ask(request: Unnumbered<FaceWorkerRequest>, transfer: Transferable[] = []): Promise<FaceWorkerReply> {
+  private _ask(
+    request: Unnumbered<FaceWorkerRequest>,
+    transfer: Transferable[] = [],
+    answerWithinMs: number | null = null,
+  ): Promise<FaceWorkerReply> {
     if (!this._worker) {
       let worker: Worker;
       try {
@@ -189,7 +200,27 @@ export class WorkerFaceDetector implements FaceDetector {
     const id = this._nextId++;
     const worker = this._worker;
     return new Promise<FaceWorkerReply>((resolve, reject) => {
-      this._waiting.set(id, { resolve, reject });
+      const timer =
+        answerWithinMs === null
+          ? null
+          : setTimeout(
+              () =>
+                this._fail(worker, new FaceWorkerFailure(`face detector worker: no answer in ${answerWithinMs} ms`)),
+              answerWithinMs,
+            );
+      const settled = () => {
+        if (timer !== null) clearTimeout(timer);
+      };
+      this._waiting.set(id, {
+        resolve: (reply) => {
+          settled();
+          resolve(reply);
+        },
+        reject: (error) => {
+          settled();
+          reject(error);
+        },
+      });
       worker.postMessage({ ...request, id }, transfer);
     });
   }
@@ -198,7 +229,11 @@ export class WorkerFaceDetector implements FaceDetector {
     const bytes = (await imageBytes(path)).slice();
     let reply: FaceWorkerReply;
     try {
-      reply = await this._ask({ kind: 'detect', bytes: bytes.buffer, options: this._options }, [bytes.buffer]);
+      reply = await this._ask(
+        { kind: 'detect', bytes: bytes.buffer, options: this._options },
+        [bytes.buffer],
+        FACE_WORKER_ANSWER_MS,
+      );
     } catch (error) {
       if (!(error instanceof FaceWorkerFailure)) throw error;
       debugLog(`[FaceDetector] 检测线程不可用，改在页面线程检测: ${error.message}`);
