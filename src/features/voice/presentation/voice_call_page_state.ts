@@ -241,7 +241,7 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> implement
    * The one place the call's phase changes; a change of phase is logged once
    * with the previous and the next, and the screen is drawn again.
    */
-  transition(next: VoiceCallPhase): void {
+  private transition(next: VoiceCallPhase): void {
     const previous = this._phase;
     if (previous.name === 'ending' && next.name !== 'ending') return;
     this._phase = next;
