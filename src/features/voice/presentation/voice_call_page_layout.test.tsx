@@ -312,24 +312,28 @@ describe('animated pieces', () => {
   }
 
   it('the subtitle scrolls to its end in 200 ms only when its text changes', () => {
+    /** The frame after a draw, the scroll's first step, and 300 ms later: any scroll has ended. */
+    const framesFrom = (at: number) => {
+      act(() => runFrames(at));
+      act(() => runFrames(at));
+      act(() => runFrames(at + 300));
+    };
     const { redraw } = draw({ subtitle: '第一句' });
     const box = laidOut(screen.getByTestId('call-subtitle'));
-    act(() => runFrames(0));
-    act(() => runFrames(300));
+    framesFrom(0);
     expect(box.scrollTop).toBe(0);
     redraw({ subtitle: '第一句' });
-    act(() => runFrames(316));
-    act(() => runFrames(600));
+    framesFrom(1000);
     expect(box.scrollTop).toBe(0);
     redraw({ subtitle: '第一句，第二句' });
     // The frame after the new line is laid out starts the scroll; it eases out over 200 ms.
-    act(() => runFrames(1000));
-    act(() => runFrames(1000));
+    act(() => runFrames(2000));
+    act(() => runFrames(2000));
     expect(box.scrollTop).toBe(0);
-    act(() => runFrames(1100));
+    act(() => runFrames(2100));
     expect(box.scrollTop).toBeGreaterThan(100);
     expect(box.scrollTop).toBeLessThan(200);
-    act(() => runFrames(1200));
+    act(() => runFrames(2200));
     expect(box.scrollTop).toBe(200);
     expect(frames.size).toBe(0);
   });
