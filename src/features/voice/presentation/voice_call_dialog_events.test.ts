@@ -32,18 +32,18 @@ describe('the subtitle typewriter', () => {
     engine.emit({ state: 'speaking', chatText: '你好' });
     engine.emit({ state: 'speaking', chatText: ' 吗？呀 ' });
     await settle(0);
-    expect(state.subtitles.displayedText).toBe('');
+    expect(state.screen.subtitle).toBe('');
     const shown: string[] = [];
     for (let i = 0; i < 5; i++) {
       await settle(150);
-      shown.push(state.subtitles.displayedText);
+      shown.push(state.screen.subtitle);
     }
     expect(shown).toEqual(['你', '你好', '你好吗', '你好吗？', '你好吗？呀']);
-    expect(state.subtitles.isStillSpeaking).toBe(false);
     engine.emit({ state: 'listening', replyId: 'r-1' });
     await settle(0);
     expect(insertedEvents(page)).toEqual([['assistant_reply', '你好吗？呀', 'r-1']]);
-    expect(state.subtitles.isReplying).toBe(false);
+    // The subtitle had caught up: the indicator listens at once.
+    expect(state.screen.dialogState).toBe('listening');
     page.state.unmount();
   });
 
@@ -51,14 +51,13 @@ describe('the subtitle typewriter', () => {
     const { engine, state, page } = await connectedPage();
     engine.emit({ state: 'speaking', chatText: '👨‍👩‍👧好呀' });
     await settle(150);
-    expect(state.subtitles.displayedText).toBe('👨‍👩‍👧');
+    expect(state.screen.subtitle).toBe('👨‍👩‍👧');
     engine.emit({ state: 'listening' });
     await settle(0);
     expect(state.screen.dialogState).toBe('speaking');
     await settle(300);
-    expect(state.subtitles.displayedText).toBe('👨‍👩‍👧好呀');
+    expect(state.screen.subtitle).toBe('👨‍👩‍👧好呀');
     await settle(150);
-    expect(state.subtitles.isReplying).toBe(false);
     expect(state.screen.dialogState).toBe('listening');
     page.state.unmount();
   });
@@ -70,9 +69,9 @@ describe('the subtitle typewriter', () => {
     engine.emit({ state: 'listening' });
     engine.emit({ state: 'speaking', chatText: '二' });
     await settle(0);
-    expect(state.subtitles.displayedText).toBe('');
+    expect(state.screen.subtitle).toBe('');
     await settle(150);
-    expect(state.subtitles.displayedText).toBe('二');
+    expect(state.screen.subtitle).toBe('二');
     page.state.unmount();
   });
 });
@@ -84,14 +83,14 @@ describe('barge-in', () => {
     await settle(300);
     engine.emit({ state: 'speaking', bargeIn: true });
     await settle(0);
-    expect(state.subtitles.displayedText).toBe('');
+    expect(state.screen.subtitle).toBe('');
     engine.emit({ state: 'speaking', chatText: '残留' });
     await settle(300);
-    expect(state.subtitles.displayedText).toBe('');
+    expect(state.screen.subtitle).toBe('');
     engine.emit({ state: 'listening' });
     engine.emit({ state: 'speaking', chatText: '新的' });
     await settle(300);
-    expect(state.subtitles.displayedText).toBe('新的');
+    expect(state.screen.subtitle).toBe('新的');
     expect(insertedEvents(page)).toEqual([]);
     page.state.unmount();
   });
@@ -102,9 +101,14 @@ describe('barge-in', () => {
     await settle(300);
     engine.emit({ state: 'speaking', asrText: '等一下' });
     await settle(0);
-    expect(state.records.utteranceInProgress).toBe('等一下');
-    expect(state.subtitles.displayedText).toBe('');
-    expect(state.subtitles.isReplyArriving).toBe(false);
+    expect(state.screen.subtitle).toBe('');
+    // A segment still arriving of the cut reply is dropped; the elder's words are stored as theirs.
+    engine.emit({ state: 'speaking', chatText: '从前' });
+    await settle(300);
+    expect(state.screen.subtitle).toBe('');
+    engine.emit({ state: 'listening', isAsrFinal: true });
+    await settle(0);
+    expect(insertedEvents(page)).toEqual([['transcript', '等一下', null]]);
     page.state.unmount();
   });
 });
@@ -129,11 +133,10 @@ describe('recognition payloads', () => {
   });
 
   it('a final payload without text keeps the previous text for storing', async () => {
-    const { page, engine, state } = await connectedPage();
+    const { page, engine } = await connectedPage();
     engine.emit({ state: 'listening', asrText: '我今天去公园了' });
     engine.emit({ state: 'listening', asrText: JSON.stringify({ text: '' }), isAsrFinal: true });
     await settle(0);
-    expect(state.records.utteranceInProgress).toBe('我今天去公园了');
     expect(insertedEvents(page)).toEqual([['transcript', '我今天去公园了', null]]);
     page.state.unmount();
   });
@@ -223,8 +226,10 @@ describe('engine states and errors', () => {
     await settle(0);
     expect(page.state.screen.statusText).toBe(CONNECT_FAILED_TEXT);
     expect(page.state.screen.middle).toBe('status');
-    expect(page.state.interruption.isGraceRunning).toBe(false);
     expect(page.vibrations).toEqual([]);
+    // No grace timer: no interrupted dialog after 5 s.
+    await settle(5_100);
+    expect(page.navigator.showModal).not.toHaveBeenCalled();
     page.state.unmount();
   });
 
@@ -235,7 +240,7 @@ describe('engine states and errors', () => {
     // No failure text while connected: the indicator stays, without a session.
     expect(state.screen.middle).toBe('indicator');
     expect(state.screen.sessionActive).toBe(false);
-    expect(state.interruption.isGraceRunning).toBe(true);
+    expect(page.navigator.showModal).not.toHaveBeenCalled();
     engine.emit({ state: 'error', error: '重连失败', errorCode: 'reconnect_failed' });
     await settle(0);
     expect(state.phase).toBe('interrupted');

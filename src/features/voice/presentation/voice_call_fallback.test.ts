@@ -186,9 +186,14 @@ describe('the fallback turn during a call', () => {
       expect.objectContaining({ kind: 'transcript', text: '今天天气不错', sender_user_id: 'elder-1' }),
       expect.objectContaining({ kind: 'assistant_reply', text: '是呀，适合出去走走' }),
     ]);
-    expect(state.records.transcripts).toContain('今天天气不错');
     expect(state.screen.statusText).toBe(LISTENING);
     expect(recorder.recordings).toBe(1);
+    // The elder's line is what the session at the end sums up.
+    void state.hangUp();
+    await settle();
+    page.navigator.answerDialog(true);
+    await settle(1_000);
+    expect(vi.mocked(records.insertSession).mock.calls[0]?.[0].summary).toContain('今天天气不错');
   });
 
   it('shows each step of the turn with its own text, and the spoken reply as a subtitle', async () => {
@@ -284,7 +289,7 @@ describe('the fallback turn during a call', () => {
     await settle(1_500);
     expect(tts()?.speak).toHaveBeenCalledWith(NOT_HEARD_APOLOGY);
     await settle(150 * 30);
-    expect(state.subtitles.displayedText).toContain('抱歉');
+    expect(state.screen.subtitle).toContain('抱歉');
   });
 
   it('the page closing during the request: nothing is spoken or written', async () => {
@@ -349,10 +354,12 @@ describe('the fallback turn during a call', () => {
     const { page, state, recorder, asr } = await fallbackPage();
     page.mount();
     await settle();
-    state.sos.onSosPhoneDialed();
+    state.deps.getSosPhones = async () => ['13812345678'];
+    state.deps.confirmSos = async () => true;
+    await state.callForHelp();
+    expect(state.deps.launchUrl).toHaveBeenCalledWith('tel:13812345678');
     await speak(recorder, 1_000);
     expect(asr.sessions).toBe(0);
-    expect(state.sos.hasDialedOut).toBe(true);
   });
 
   it('30 s of quiet begin the closing phase without a closing line, and its 20 s start the countdown', async () => {
@@ -365,9 +372,9 @@ describe('the fallback turn during a call', () => {
     expect(page.players).toEqual([]);
     expect(page.created.map((engine) => engine.count('sendUplinkEvent'))).not.toContain(1);
     await settle(19_900);
-    expect(state.silence.countdownSeconds).toBe(0);
+    expect(state.screen.countdownSeconds).toBe(0);
     await settle(200);
-    expect(state.silence.countdownSeconds).toBe(20);
+    expect(state.screen.countdownSeconds).toBe(20);
     expect(state.phase).toBe('countdown');
     page.state.unmount();
   });

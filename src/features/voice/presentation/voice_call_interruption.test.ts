@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { CALL_RESUMED_TOAST, RECONNECT_FAILED_TEXT } from './voice_call_interruption.ts';
 import type { VoiceCallPageDeps } from './voice_call_page_deps.ts';
-import { callPage, launchRequest, ScriptedDialogService } from './voice_call_test_support.ts';
+import { callPage, launchRequest, ScriptedDialogService, silenceRuleCounts } from './voice_call_test_support.ts';
 
 const settle = (ms = 50) => vi.advanceTimersByTimeAsync(ms);
 
@@ -35,14 +35,16 @@ const endReasons = (page: ReturnType<typeof callPage>) =>
 describe('the network level', () => {
   it('offline twice, from both monitors, raises one dialog and stops silence handling', async () => {
     const { page, engine, state } = await connectedPage();
-    expect(state.silence.isCountingSilence).toBe(true);
-    state.interruption.onNetworkQualityChanged('offline');
+    await settle(29_000);
+    page.monitor.report('offline');
     engine.levels.add('offline');
     await settle(0);
     expect(dialogsShown(page)).toBe(1);
     expect(tracked(page, '通话中断重连界面展示')).toHaveLength(1);
     expect(page.vibrations).toEqual([[0, 300]]);
-    expect(state.silence.isCountingSilence).toBe(false);
+    expect(state.phase).toBe('interrupted');
+    // The 30 s that were nearly up do not run out behind the dialog.
+    expect(await silenceRuleCounts(page)).toBe(false);
     expect(state.phase).toBe('interrupted');
     page.state.unmount();
   });
@@ -53,16 +55,16 @@ describe('the network level', () => {
     ['no engine id: no reconnect', null, false, 0],
   ])('offline, then weak before a tap closes the dialog; %s', async (_name, sessionId, live, reconnects) => {
     const { page, engine, state } = await connectedPage({ sessionId });
-    state.interruption.onNetworkQualityChanged('offline');
+    page.monitor.report('offline');
     await settle(0);
     // The engine reports its session gone, or says nothing of it.
     if (!live) engine.emit({ state: 'idle' });
     await settle(0);
-    state.interruption.onNetworkQualityChanged('weak');
+    page.monitor.report('weak');
     await settle(0);
     expect(page.navigator.dialogUp).toBe(false);
     expect(state.phase).not.toBe('interrupted');
-    expect(state.interruption.networkLevel).toBe('weak');
+    expect(state.screen.networkLevel).toBe('weak');
     expect(engine.count('reconnect')).toBe(reconnects);
     // The dialog closed from outside answers nothing: no click event, no hang-up.
     expect(tracked(page, '点击挂断')).toEqual([]);
@@ -70,7 +72,7 @@ describe('the network level', () => {
     if (reconnects) {
       expect(page.toasts).toEqual([CALL_RESUMED_TOAST]);
       expect(tracked(page, '通话重连成功')).toHaveLength(1);
-      expect(state.silence.isCountingSilence).toBe(true);
+      expect(await silenceRuleCounts(page)).toBe(true);
     }
     page.state.unmount();
   });
@@ -95,12 +97,12 @@ describe('the network level', () => {
   });
 
   it('the same level reported again while the dialog is up leaves the dialog to the elder', async () => {
-    const { page, engine, state } = await connectedPage();
+    const { page, engine } = await connectedPage();
     engine.emit({ state: 'error', error: '网络断开', errorCode: 'network' });
     await settle(5000);
     expect(page.navigator.dialogUp).toBe(true);
     engine.levels.add('normal');
-    state.interruption.onNetworkQualityChanged('normal');
+    page.monitor.report('normal');
     await settle(0);
     expect(page.navigator.dialogUp).toBe(true);
     expect(engine.count('reconnect')).toBe(0);
@@ -109,9 +111,9 @@ describe('the network level', () => {
 
   it('weak without an outage only redraws the banner', async () => {
     const { page, engine, state } = await connectedPage();
-    state.interruption.onNetworkQualityChanged('critical');
+    page.monitor.report('critical');
     await settle(0);
-    expect(state.interruption.networkLevel).toBe('critical');
+    expect(state.screen.networkLevel).toBe('critical');
     expect(dialogsShown(page)).toBe(0);
     expect(engine.count('reconnect')).toBe(0);
     page.state.unmount();
@@ -129,25 +131,25 @@ describe('an engine error after the call started', () => {
     expect(dialogsShown(page)).toBe(0);
     expect(page.toasts).toEqual([CALL_RESUMED_TOAST]);
     expect(state.screen.sessionActive).toBe(true);
-    expect(state.silence.isCountingSilence).toBe(true);
+    expect(await silenceRuleCounts(page)).toBe(true);
     page.state.unmount();
   });
 
   it('followed by 5 s without an active state: the dialog once, also when the level then goes offline', async () => {
-    const { page, engine, state } = await connectedPage();
+    const { page, engine } = await connectedPage();
     engine.emit({ state: 'error', error: '网络断开', errorCode: 'network' });
     await settle(4900);
     expect(dialogsShown(page)).toBe(0);
     await settle(200);
     expect(dialogsShown(page)).toBe(1);
-    state.interruption.onNetworkQualityChanged('offline');
+    page.monitor.report('offline');
     await settle(0);
     expect(dialogsShown(page)).toBe(1);
     page.state.unmount();
   });
 
   it('an active state while the dialog is up and the level is not offline closes it with the toast', async () => {
-    const { page, engine, state } = await connectedPage();
+    const { page, engine } = await connectedPage();
     engine.emit({ state: 'error', error: '网络断开', errorCode: 'network' });
     await settle(5000);
     expect(page.navigator.dialogUp).toBe(true);
@@ -155,15 +157,15 @@ describe('an engine error after the call started', () => {
     await settle(0);
     expect(page.navigator.dialogUp).toBe(false);
     expect(page.toasts).toEqual([CALL_RESUMED_TOAST]);
-    expect(state.silence.isCountingSilence).toBe(true);
+    expect(await silenceRuleCounts(page)).toBe(true);
     page.state.unmount();
   });
 });
 
 describe('the dialog buttons', () => {
   it('"挂断" ends the call with disconnect and tells whether a server session was known', async () => {
-    const { page, state } = await connectedPage();
-    state.interruption.onNetworkQualityChanged('offline');
+    const { page } = await connectedPage();
+    page.monitor.report('offline');
     await settle(0);
     page.navigator.answerDialog(false);
     await settle();
@@ -204,9 +206,9 @@ describe('the dialog buttons', () => {
       }
     };
     engine.emit({ state: 'error', error: '网络断开', errorCode: 'network' });
-    state.interruption.onNetworkQualityChanged('offline');
+    page.monitor.report('offline');
     await settle(0);
-    state.interruption.onNetworkQualityChanged('normal');
+    page.monitor.report('normal');
     await settle(0);
     expect(engine.count('reconnect')).toBe(1);
     expect(state.screen.statusText).toBe(RECONNECT_FAILED_TEXT);
@@ -229,7 +231,7 @@ describe('the dialog buttons', () => {
     const { page, engine } = await connectedPage();
     engine.emit({ state: 'speaking', chatText: '我给您讲个' });
     await settle(0);
-    page.state.interruption.onNetworkQualityChanged('offline');
+    page.monitor.report('offline');
     await settle(0);
     page.navigator.answerDialog(true);
     await settle();
@@ -246,7 +248,7 @@ describe('a reconnect through the conversation flow that brings nothing up is a 
   ])('%s', async (_name, cause) => {
     let online = true;
     let holdSpeakerId = false;
-    const { page, state } = await connectedPage({
+    const { page, engine, state } = await connectedPage({
       sessionId: null,
       deps: {
         hasNetworkInterface: async () => online,
@@ -254,20 +256,27 @@ describe('a reconnect through the conversation flow that brings nothing up is a 
           holdSpeakerId ? new Promise<string | null>(() => undefined) : Promise.resolve('S_voice_1'),
       },
     });
+    engine.emit({ state: 'error', error: '网络断开', errorCode: 'network' });
+    await settle(5000);
     if (cause === 'offline') online = false;
     else {
-      // A first reconnect whose flow waits for the voice: the second finds it running.
+      // A first reconnect whose flow waits for the voice: the second, from the dialog the
+      // network raises meanwhile, finds it running.
       holdSpeakerId = true;
-      void state.interruption.reconnectSession();
+      page.navigator.answerDialog(true);
       await settle();
+      page.monitor.report('offline');
+      await settle(0);
     }
-    void state.interruption.reconnectSession();
+    page.navigator.answerDialog(true);
     await settle();
     expect(page.toasts).toEqual([]);
     expect(tracked(page, '通话重连成功')).toEqual([]);
     expect(tracked(page, '通话重连失败')).toHaveLength(1);
     expect(state.screen.statusText).toBe(RECONNECT_FAILED_TEXT);
-    expect(dialogsShown(page)).toBe(1);
+    // The failure asks again, once.
+    expect(dialogsShown(page)).toBe(cause === 'offline' ? 2 : 3);
+    expect(page.navigator.dialogUp).toBe(true);
     page.state.unmount();
   });
 });

@@ -228,8 +228,12 @@ describe('closing the page', () => {
     const ticks = page.state.screen.elapsedText;
     await settle(5_000);
     expect(page.state.screen.elapsedText).toBe(ticks);
-    engine.emit({ state: 'listening', chatText: '还在吗' });
+    engine.emit({ state: 'speaking', chatText: '还在吗' });
+    await settle(1_000);
+    engine.emit({ state: 'listening' });
     await settle();
-    expect(page.state.subtitles.isReplyArriving).toBe(false);
+    // A closed page takes no further reply: nothing shows, nothing is stored.
+    expect(page.state.screen.subtitle).toBe('');
+    expect(page.deps.records.insertCallEvent).not.toHaveBeenCalled();
   });
 });

@@ -9,8 +9,9 @@ import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import type { PageContext } from '../../../platform/page_state.ts';
 import { afterNextFrame } from '../../../platform/post_frame.ts';
-import type { StreamSubscription } from '../../../shared/utils/broadcast_stream.ts';
 import { TimeoutError, withTimeout } from '../../../shared/utils/with_timeout.ts';
+import { CallAudioRoute } from './voice_call_audio_route.ts';
+import { CallEngine } from './voice_call_engine.ts';
 import type { FallbackTurn } from './voice_call_fallback.ts';
 import { ReconnectFailure } from './voice_call_interruption.ts';
 import type { PageMonitor, VoiceCallPageDeps } from './voice_call_page_deps.ts';
@@ -43,18 +44,9 @@ export function voiceCallPropsFromArgument(argument: unknown): VoiceCallPageProp
 
 const TAG = '[VoiceCallPage]';
 export const SPEAKER_ID_TIMEOUT_MS = 8_000;
-export const SESSION_START_TIMEOUT_MS = 15_000;
 export const NATIVE_CONNECTING_TEXT = '正在连接语音助手...';
 export const FALLBACK_CONNECTING_TEXT = '正在打开麦克风...';
 export const SESSION_OPENING_TEXT = '正在建立语音对话...';
-
-async function quietly(work: () => unknown): Promise<void> {
-  try {
-    await work();
-  } catch {
-    // A stop or release nobody waits for.
-  }
-}
 
 /** What launch and connection need of the call around them. */
 export type ConnectionHost = {
@@ -87,8 +79,9 @@ export type ConnectionHost = {
 
 /**
  * Opening, launch and connection of the call: the launch request and the
- * call's id, the voice-dialog engine and its session, the conversation flow,
- * the audio route, the status of the connection and the release on close.
+ * call's id, the conversation flow, the status of the connection and the
+ * release on close. The engine and its session (`CallEngine`) and the audio
+ * route (`CallAudioRoute`) are its own parts.
  */
 export class CallConnection {
   // Launch and identity
@@ -103,19 +96,9 @@ export class CallConnection {
   private cancelConfigureFrame: (() => void) | null = null;
   private cancelFirstFrame: (() => void) | null = null;
 
-  // Services
-  private dialogService: VoiceDialogService | null = null;
-  private dialogEventSubscription: StreamSubscription | null = null;
-  private dialogNetworkSubscription: StreamSubscription | null = null;
-  private sdkMode = false;
-  private sdkSessionActive = false;
+  private readonly engine: CallEngine;
+  private readonly route: CallAudioRoute;
   private networkMonitor: PageMonitor | null = null;
-  /** A session start was sent to the current engine and no stop since: the engine may be listening. */
-  private engineSessionOpen = false;
-  /** Counts session starts, so that a start given up can be told from the current one. */
-  private sessionStartGeneration = 0;
-  private engineSessionId: string | null = null;
-  private engineLogId: string | null = null;
 
   // Connection and status
   private connecting = false;
@@ -125,32 +108,35 @@ export class CallConnection {
   private errorText: string | null = null;
   private dialogState: VoiceDialogState = 'idle';
 
-  // Audio route
-  private handsFree = true;
-  private headsetConnected = false;
-  private audioRouteApplied = false;
-  private volumeBoosted = false;
-
   private juniorName = '晚辈';
   private elderTitle = '您';
 
   constructor(private readonly host: ConnectionHost) {
     this.pageOpenedAt = host.deps.now();
+    this.engine = new CallEngine({
+      deps: host.deps,
+      isShown: () => host.isShown(),
+      isEnding: () => host.isEnding(),
+      onDialogEvent: (event) => host.onDialogEvent(event),
+      onNetworkQualityChanged: (level) => host.onNetworkQualityChanged(level),
+      redraw: () => host.redraw(),
+    });
+    this.route = new CallAudioRoute({ deps: host.deps, isShown: () => host.isShown(), redraw: () => host.redraw() });
   }
 
   /** Native full-duplex mode: ready, with a service attached. */
   get sdkNativeVoiceEnabled(): boolean {
-    return this.sdkMode && this.dialogService !== null;
+    return this.engine.isNative;
   }
 
   /** The engine, while native mode runs the dialogue. */
   get nativeService(): VoiceDialogService | null {
-    return this.sdkNativeVoiceEnabled ? this.dialogService : null;
+    return this.engine.nativeService;
   }
 
   /** The attached engine, native mode or not. */
   get service(): VoiceDialogService | null {
-    return this.dialogService;
+    return this.engine.service;
   }
 
   /** What the screen reads of the connection. */
@@ -161,9 +147,9 @@ export class CallConnection {
       connectingText: this.connectingText,
       errorText: this.errorText,
       dialogState: this.dialogState,
-      sessionActive: this.sdkSessionActive,
+      sessionActive: this.engine.hasLiveSession,
       companionName: this.juniorName,
-      handsFree: this.handsFree,
+      handsFree: this.route.isHandsFree,
     };
   }
 
@@ -176,7 +162,7 @@ export class CallConnection {
   }
 
   get hasLiveSession(): boolean {
-    return this.sdkSessionActive;
+    return this.engine.hasLiveSession;
   }
 
   get isEngineSpeaking(): boolean {
@@ -184,11 +170,11 @@ export class CallConnection {
   }
 
   get sessionId(): string | null {
-    return this.engineSessionId;
+    return this.engine.sessionId;
   }
 
   get logId(): string | null {
-    return this.engineLogId;
+    return this.engine.logId;
   }
 
   get slotLabel(): string | null {
@@ -284,17 +270,6 @@ export class CallConnection {
     return this.host.props().callId ?? String(this.host.deps.now());
   }
 
-  private attachDialogService(service: VoiceDialogService, prewarmed = false): void {
-    this.dialogEventSubscription?.();
-    this.dialogNetworkSubscription?.();
-    this.dialogService = service;
-    this.dialogEventSubscription = service.eventStream.listen((event) => this.host.onDialogEvent(event));
-    this.dialogNetworkSubscription = service.networkQualityStream.listen((level) =>
-      this.host.onNetworkQualityChanged(level),
-    );
-    this.sdkMode = prewarmed || isInitialised(service);
-  }
-
   vibrateOnce(pattern: readonly number[]): void {
     const { deps } = this.host;
     void (async () => {
@@ -313,31 +288,8 @@ export class CallConnection {
   }
 
   private async ensureVoiceServicesReady(): Promise<void> {
-    const prepared = this.launchRequest?.dialogService ?? null;
-    if (prepared) {
-      this.attachDialogService(prepared, true);
-    } else if (!this.dialogService || !isInitialised(this.dialogService)) {
-      const service = this.host.deps.createDialogService();
-      this.attachDialogService(service);
-      try {
-        await service.initialize(true);
-        if (!this.host.isShown()) return;
-        this.sdkMode = true;
-        this.host.redraw();
-        debugLog(`${TAG} SDK全双工模式已就绪`);
-      } catch (error) {
-        debugLog(`${TAG} SDK初始化失败，降级到API模式: ${errorText(error)}`);
-        this.dialogEventSubscription?.();
-        this.dialogEventSubscription = null;
-        this.dialogNetworkSubscription?.();
-        this.dialogNetworkSubscription = null;
-        if (this.dialogService === service) this.dialogService = null;
-        void quietly(() => service.dispose());
-        this.sdkMode = false;
-        this.host.redraw();
-      }
-    }
-    if (!this.sdkMode) await this.host.fallback.initLegacyVoiceServices(this.launchRequest);
+    if (!(await this.engine.ensureReady(this.launchRequest?.dialogService ?? null))) return;
+    if (!this.engine.isSdkMode) await this.host.fallback.initLegacyVoiceServices(this.launchRequest);
   }
 
   async startConversationFlow(): Promise<void> {
@@ -360,21 +312,7 @@ export class CallConnection {
     this.connectingText = native ? NATIVE_CONNECTING_TEXT : FALLBACK_CONNECTING_TEXT;
     if (native) this.dialogState = 'connecting';
     host.redraw();
-    if (!this.audioRouteApplied) {
-      const headset = await deps.isHeadsetConnected();
-      if (!host.isShown()) return;
-      this.headsetConnected = headset;
-      if (this.handsFree !== !headset) {
-        this.handsFree = !headset;
-        host.redraw();
-      }
-      if (headset) debugLog(`${TAG} 检测到耳机连接，默认走耳机路由`);
-    }
-    if (!this.volumeBoosted && !this.headsetConnected) {
-      await deps.boostMediaVolume();
-      if (!host.isShown()) return;
-      this.volumeBoosted = true;
-    }
+    if (!(await this.route.prepare())) return;
     const started = deps.now();
     try {
       await this.ensureVoiceServicesReady();
@@ -423,13 +361,10 @@ export class CallConnection {
   private async startSdkSession(): Promise<void> {
     const host = this.host;
     const { deps } = host;
-    const service = this.dialogService;
+    const engine = this.engine;
+    const service = engine.service;
     if (!service) throw new Error('语音对话服务未就绪');
-    // A start that never came up may still hold the engine: stop it before trying again.
-    if (this.engineSessionOpen && !this.sdkSessionActive) {
-      this.engineSessionOpen = false;
-      await quietly(() => service.stopSession());
-    }
+    await engine.stopUnfinishedStart();
     const request = this.launchRequest;
     const bundle = await deps.resolvePromptBundle(
       request?.promptBundle ?? null,
@@ -459,10 +394,7 @@ export class CallConnection {
     debugLog(`${TAG} 联网搜索配置: ${websearch.toString()}`);
     if (speakerId) void host.silence.preSynthesizeClosingLine(speakerId, output.speed, output.loudness);
 
-    const generation = ++this.sessionStartGeneration;
-    let givenUp = false;
-    this.engineSessionOpen = true;
-    const start = service.startSession({
+    const started = await engine.startSession({
       systemPrompt: bundle.systemPrompt,
       speakerId,
       botName: bundle.juniorName,
@@ -471,39 +403,12 @@ export class CallConnection {
       enableVolcWebsearch: websearch.enabled,
       volcWebsearchApiKey: websearch.apiKey,
     });
-    // A start that completes after it was given up (time-out, hang-up, page closed) is stopped at once.
-    start.then(
-      () => {
-        const stale = givenUp || !host.isShown() || host.isEnding() || generation !== this.sessionStartGeneration;
-        if (!stale) return;
-        debugLog(`${TAG} 已放弃的会话启动迟到完成，停止引擎会话`);
-        if (this.dialogService === service && generation === this.sessionStartGeneration) {
-          this.engineSessionOpen = false;
-        }
-        void quietly(() => service.stopSession());
-      },
-      () => undefined,
-    );
-    try {
-      await withTimeout(start, SESSION_START_TIMEOUT_MS);
-    } catch (error) {
-      givenUp = true;
-      throw error;
-    }
-    if (!host.isShown() || host.isEnding()) {
-      givenUp = true;
-      return;
-    }
-    try {
-      await service.setLoudspeaker(this.handsFree);
-    } catch (error) {
-      debugLog(`${TAG} 初始化音频路由失败（非致命）: ${errorText(error)}（handsFree=${this.handsFree}）`);
-    }
+    if (!started) return;
+    await this.route.applyTo(service);
     if (!host.isShown()) return;
-    this.sdkSessionActive = true;
-    this.audioRouteApplied = true;
+    engine.markSessionLive();
     this.connectingText = SESSION_OPENING_TEXT;
-    host.screen.onSessionStarted(this.handsFree);
+    host.screen.onSessionStarted(this.route.isHandsFree);
     host.redraw();
     await service.sayHello(bundle.greeting);
   }
@@ -517,57 +422,36 @@ export class CallConnection {
     }
     if (!host.isShown() || host.isEnding() || host.connectedAt() === null || host.isInterrupted()) return;
     if (this.sdkNativeVoiceEnabled) {
-      if (!this.sdkSessionActive) host.showInterruptedDialog();
+      if (!this.engine.hasLiveSession) host.showInterruptedDialog();
       return;
     }
     if (!host.fallback.listening && !host.fallback.processing) host.showInterruptedDialog();
   }
 
   toggleSpeaker(): void {
-    this.handsFree = !this.handsFree;
-    this.host.redraw();
-    const on = this.handsFree;
-    this.host.deps.track(
-      TrackAction.click,
-      on ? '点击打开扬声按钮' : '点击取消扬声按钮',
-      CALL_PAGE_NAME,
-      '切换听筒点击',
-      { hands_free: on },
-    );
-    const service = this.nativeService;
-    if (service) void service.setLoudspeaker(on).catch(() => undefined);
+    this.route.toggle(this.nativeService);
   }
 
   // Engine events
 
   /** The engine named its session or log: false when the event carried neither. */
   rememberEngineIds(sessionId: string | null | undefined, logId: string | null | undefined): boolean {
-    let carried = false;
-    if (sessionId) {
-      this.engineSessionId = sessionId;
-      debugLog(`${TAG} 缓存 serverSessionId=${sessionId}`);
-      carried = true;
-    }
-    if (logId) {
-      this.engineLogId = logId;
-      debugLog(`${TAG} 缓存 engineLogid=${logId}`);
-      carried = true;
-    }
-    return carried;
+    return this.engine.rememberIds(sessionId, logId);
   }
 
   /** The engine's state of one event; true when what the screen shows of the connection changed. */
   applyEngineState(state: VoiceDialogState): boolean {
-    const before = [this.dialogState, this.errorText, this.sdkSessionActive, this.connectingText, this.connecting];
+    const live = () => this.engine.hasLiveSession;
+    const before = [this.dialogState, this.errorText, live(), this.connectingText, this.connecting];
     this.dialogState = state;
     if (state !== 'error') this.errorText = null;
-    if (state === 'idle') this.sdkSessionActive = false;
+    if (state === 'idle') this.engine.markSessionGone();
     // A `connecting` of the engine's own (a reconnect starting) keeps the page's connection text.
     if (state !== 'idle' && state !== 'connecting') {
       this.connectingText = null;
       this.connecting = false;
     }
-    const after = [this.dialogState, this.errorText, this.sdkSessionActive, this.connectingText, this.connecting];
+    const after = [this.dialogState, this.errorText, live(), this.connectingText, this.connecting];
     return after.some((value, index) => value !== before[index]);
   }
 
@@ -593,7 +477,7 @@ export class CallConnection {
   onEngineError(connected: boolean): void {
     if (!connected) this.errorText = CONNECT_FAILED_TEXT;
     this.connecting = false;
-    this.sdkSessionActive = false;
+    this.engine.markSessionGone();
     this.host.redraw();
   }
 
@@ -615,14 +499,14 @@ export class CallConnection {
   }
 
   markSessionLive(): void {
-    this.sdkSessionActive = true;
+    this.engine.markSessionLive();
     this.host.redraw();
   }
 
   /** The engine resumes its session when it can; else the whole conversation flow runs again. */
   async resumeSession(): Promise<void> {
-    const service = this.dialogService;
-    if (this.sdkNativeVoiceEnabled && service && this.engineSessionId !== null) {
+    const service = this.engine.nativeService;
+    if (service && this.engine.sessionId !== null) {
       await service.reconnect();
       return;
     }
@@ -634,31 +518,23 @@ export class CallConnection {
     if (this.host.isInterrupted()) throw new ReconnectFailure('无可用网络');
     const up =
       this.host.connectedAt() !== null &&
-      (this.sdkNativeVoiceEnabled ? this.sdkSessionActive : this.host.fallback.listening);
+      (this.sdkNativeVoiceEnabled ? this.engine.hasLiveSession : this.host.fallback.listening);
     if (!up) throw new ReconnectFailure('通话未恢复');
   }
 
   /** Dialling for help: the engine session stops. */
   stopSessionForDialling(): void {
-    const service = this.dialogService;
-    if (!service || !this.sdkSessionActive) return;
-    void service.stopSession().catch(() => undefined);
-    this.sdkSessionActive = false;
-    this.engineSessionOpen = false;
+    this.engine.stopForDialling();
   }
 
   /** Whether the engine runs the dialogue, native or not: a failed dial reconnects it. */
   get isSdkMode(): boolean {
-    return this.sdkMode;
+    return this.engine.isSdkMode;
   }
 
   /** The end of the call: the engine hangs up its session when one runs. */
-  async hangUpEngine(): Promise<void> {
-    const service = this.dialogService;
-    if (!service || !this.sdkSessionActive) return;
-    this.sdkSessionActive = false;
-    this.engineSessionOpen = false;
-    await service.requestHangup();
+  hangUpEngine(): Promise<void> {
+    return this.engine.hangUp();
   }
 
   /** Releases the engine, the monitor and the frames still awaited with the page. */
@@ -673,21 +549,6 @@ export class CallConnection {
     this.cancelFirstFrame = null;
     this.networkMonitor?.stop();
     this.networkMonitor = null;
-    this.dialogEventSubscription?.();
-    this.dialogNetworkSubscription?.();
-    this.dialogEventSubscription = null;
-    this.dialogNetworkSubscription = null;
-    const service = this.dialogService;
-    this.dialogService = null;
-    // A start still in flight or given up counts too: the engine must not stay listening.
-    if (service && (this.sdkSessionActive || this.engineSessionOpen)) void quietly(() => service.stopSession());
-    this.sdkSessionActive = false;
-    this.engineSessionOpen = false;
-    if (service) void quietly(() => service.dispose());
+    this.engine.dispose();
   }
-}
-
-/** Whether a voice-dialog service reports itself initialised; services without the flag count as not. */
-function isInitialised(service: VoiceDialogService): boolean {
-  return (service as { isInitialized?: boolean }).isInitialized === true;
 }

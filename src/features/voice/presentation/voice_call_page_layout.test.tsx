@@ -5,8 +5,6 @@ import type { VoiceDialogState } from '../../../core/services/call/voice_dialog_
 import { buildVoiceCallScreen } from './voice_call_page.tsx';
 import { type CallScreenIntents, describeCallScreen, type FallbackSteps } from './voice_call_screen.ts';
 import { callPage, launchRequest, ScriptedDialogService } from './voice_call_test_support.ts';
-import { RepeatingAnimationClock } from './widgets/live_speech_indicator.tsx';
-import { ScrollController } from './widgets/streaming_subtitle.tsx';
 
 type Fields = Partial<{
   native: boolean;
@@ -296,34 +294,64 @@ describe('animated pieces', () => {
   });
   afterEach(() => vi.unstubAllGlobals());
 
-  it('the subtitle scrolls to its end only when its text changes', () => {
-    const animate = vi.spyOn(ScrollController.prototype, 'animateTo');
+  /** The subtitle's box as a browser would lay it out: 300 of text in 100 of height, scrolled 0. */
+  function laidOut(element: HTMLElement): HTMLElement {
+    let top = 0;
+    Object.defineProperties(element, {
+      scrollHeight: { configurable: true, value: 300 },
+      clientHeight: { configurable: true, value: 100 },
+      scrollTop: {
+        configurable: true,
+        get: () => top,
+        set: (value: number) => {
+          top = value;
+        },
+      },
+    });
+    return element;
+  }
+
+  it('the subtitle scrolls to its end in 200 ms only when its text changes', () => {
+    /** The frame after a draw, the scroll's first step, and 300 ms later: any scroll has ended. */
+    const framesFrom = (at: number) => {
+      act(() => runFrames(at));
+      act(() => runFrames(at));
+      act(() => runFrames(at + 300));
+    };
     const { redraw } = draw({ subtitle: '第一句' });
-    act(() => runFrames(0));
-    expect(animate).not.toHaveBeenCalled();
+    const box = laidOut(screen.getByTestId('call-subtitle'));
+    framesFrom(0);
+    expect(box.scrollTop).toBe(0);
     redraw({ subtitle: '第一句' });
-    act(() => runFrames(16));
-    expect(animate).not.toHaveBeenCalled();
+    framesFrom(1000);
+    expect(box.scrollTop).toBe(0);
     redraw({ subtitle: '第一句，第二句' });
-    act(() => runFrames(32));
-    expect(animate).toHaveBeenCalledTimes(1);
-    expect(animate.mock.calls[0][1]).toBe(200);
-    animate.mockRestore();
+    // The frame after the new line is laid out starts the scroll; it eases out over 200 ms.
+    act(() => runFrames(2000));
+    act(() => runFrames(2000));
+    expect(box.scrollTop).toBe(0);
+    act(() => runFrames(2100));
+    expect(box.scrollTop).toBeGreaterThan(100);
+    expect(box.scrollTop).toBeLessThan(200);
+    act(() => runFrames(2200));
+    expect(box.scrollTop).toBe(200);
+    expect(frames.size).toBe(0);
   });
 
-  it('the live indicator runs its clock while shown and releases it when the region switches away', () => {
-    const release = vi.spyOn(RepeatingAnimationClock.prototype, 'release');
+  it('the live indicator runs its clock while shown and stops it when the region switches away', () => {
     const { redraw } = draw({ dialogState: 'speaking' });
     const bars = () => screen.getByTestId('live-speech-indicator').dataset.phase;
     act(() => runFrames(0));
     expect(bars()).toBe('0.000');
     act(() => runFrames(375));
     expect(Number(bars())).toBeGreaterThan(0);
+    expect(frames.size).toBe(1);
     redraw({ dialogState: 'speaking', errorText: '连接失败，请稍后重试' });
     expect(screen.queryByTestId('live-speech-indicator')).toBeNull();
-    expect(release).toHaveBeenCalled();
+    // No frame is asked for any more.
     expect(frames.size).toBe(0);
-    release.mockRestore();
+    act(() => runFrames(750));
+    expect(frames.size).toBe(0);
   });
 });
 

@@ -28,17 +28,17 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> implement
   readonly deps: VoiceCallPageDeps;
 
   /** Silence, the closing line and the automatic hang-up. */
-  readonly silence: CallSilence;
+  private readonly silence: CallSilence;
   /** The companion's reply on screen: segments, the typed subtitle, the speaking video. */
-  readonly subtitles: CallSubtitles;
+  private readonly subtitles: CallSubtitles;
   /** The `calls` row, its events, the elder's lines and the session at the end. */
-  readonly records: CallRecords;
+  private readonly records: CallRecords;
   /** Network interruption and reconnection. */
-  readonly interruption: CallInterruption;
-  readonly sos: CallSos;
-  readonly sensitiveWords: SensitiveWordWatch;
+  private readonly interruption: CallInterruption;
+  private readonly sos: CallSos;
+  private readonly sensitiveWords: SensitiveWordWatch;
   /** The hang-up question and the end of the call. */
-  readonly callEnd: CallEnd;
+  private readonly callEnd: CallEnd;
 
   /** Launch and connection: the engine, its session, the status of the connection. */
   private readonly connection: CallConnection;
@@ -241,7 +241,7 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> implement
    * The one place the call's phase changes; a change of phase is logged once
    * with the previous and the next, and the screen is drawn again.
    */
-  transition(next: VoiceCallPhase): void {
+  private transition(next: VoiceCallPhase): void {
     const previous = this._phase;
     if (previous.name === 'ending' && next.name !== 'ending') return;
     this._phase = next;
@@ -264,8 +264,9 @@ export class _VoiceCallPageState extends PageState<VoiceCallPageProps> implement
     this.callScreen.toggleCaption();
   }
 
-  callForHelp(): void {
-    void this.sos.handleSos();
+  /** The SOS button: the confirmation, the family's alert and the dialler; settles once it has run. */
+  callForHelp(): Promise<void> {
+    return this.sos.handleSos();
   }
 
   dismissSensitiveBanner(): void {

@@ -44,6 +44,20 @@ class SessionCapture extends CallRecordService {
   }
 }
 
+/** Counts the writes of the call row still running. */
+class RowWrites extends CallRecordService {
+  running = 0;
+
+  override async upsertCall(row: Parameters<CallRecordService['upsertCall']>[0]): Promise<void> {
+    this.running += 1;
+    try {
+      await super.upsertCall(row);
+    } finally {
+      this.running -= 1;
+    }
+  }
+}
+
 /** A connected call page on the real records service, as the signed-in device. */
 async function connectedCall(
   options: {
@@ -89,10 +103,26 @@ const callRow = async (callId: string) =>
 const sessions = (callId: string) =>
   backend.sql<Record<string, unknown>>('select * from public.companionship_sessions where call_id = $1', [callId]);
 
-/** Waits until the engine's last event reached the page (events arrive a microtask later). */
-async function delivered(state: { records: { utteranceInProgress: string | null } }) {
-  await vi.waitFor(() => expect(state.records.utteranceInProgress).not.toBeNull(), BACKEND_WAIT);
+/** The engine's events reach the page a microtask after they are emitted: a task later all have. */
+const delivered = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * A fake clock that also runs on by itself, so the backend's own waits go on:
+ * the test steps it through the silence rule.
+ */
+function steppedClock() {
+  vi.useFakeTimers({ shouldAdvanceTime: true });
+  return {
+    /** Steps the clock by whole seconds, one at a time, as the countdown ticks. */
+    async seconds(count: number) {
+      for (let second = 0; second < count; second++) await vi.advanceTimersByTimeAsync(1_000);
+    },
+    stop: () => vi.useRealTimers(),
+  };
 }
+
+/** The quiet that ends a call by itself: 30 s, the closing phase's 20 s and the 20 s countdown. */
+const SILENCE_TO_HANG_UP_SECONDS = 30 + 20 + 20 + 1;
 
 /** Waits until every turn that was asked to be stored has been written. */
 async function storesDone(callId: string, count: number) {
@@ -139,7 +169,6 @@ describe('the records of a call', () => {
       { kind: 'transcript', text: '我今天去公园散步了', reply_id: null, sender_user_id: elder.id },
       { kind: 'assistant_reply', text: '公园里人多吗？', reply_id: 'reply-1', sender_user_id: null },
     ]);
-    expect(state.records.transcripts).toEqual(['我今天去公园散步了']);
     await hangUpAndConfirm(page);
     expect(await callRow(callId)).toMatchObject({ status: 'completed' });
     const [session] = await sessions(callId);
@@ -179,10 +208,9 @@ describe('the records of a call', () => {
 
   it('retries a failed store of a turn at the end of the call', async () => {
     const records = new FlakyRecords(1);
-    const { engine, state, callId } = await connectedCall({ records });
+    const { page, engine, state, callId } = await connectedCall({ records });
     const log = captureDebugLog();
     engine.emit({ state: 'listening', asrText: '药我吃过了', isAsrFinal: true });
-    await delivered(state);
     await vi.waitFor(
       () => expect(log.lines).toContain('[VoiceCallPage] _saveAsrIfNeeded: save skipped or failed'),
       BACKEND_WAIT,
@@ -190,7 +218,7 @@ describe('the records of a call', () => {
     log.stop();
     expect(records.failures).toBe(0);
     expect(await events(callId)).toEqual([]);
-    await state.callEnd.finishCall('silence_timeout');
+    await hangUpAndConfirm(page);
     expect((await events(callId)).map((e) => e.text)).toEqual(['药我吃过了']);
     expect(await sessions(callId)).toHaveLength(1);
     state.unmount();
@@ -213,35 +241,47 @@ describe('the records of a call', () => {
   });
 
   it('runs the end of the call once when two end reasons race', async () => {
-    const { page, engine, state, callId } = await connectedCall();
-    engine.emit({ state: 'listening', asrText: '那我先挂了', isAsrFinal: true });
-    await delivered(state);
-    // The hang-up question is up when the silence rule ends the call; the elder then confirms.
-    const asked = state.hangUp();
-    await vi.waitFor(() => expect(page.navigator.dialogUp).toBe(true), BACKEND_WAIT);
-    const bySilence = state.callEnd.finishCall('silence_timeout');
-    page.navigator.answerDialog(true);
-    await Promise.all([bySilence, asked]);
-    expect(page.tracked.filter((t) => t.objName === '点击挂断电话').map((t) => t.extra?.end_reason)).toEqual([
-      'silence_timeout',
-    ]);
-    expect(await sessions(callId)).toHaveLength(1);
-    expect(await events(callId)).toHaveLength(1);
-    expect(page.navigator.popRoute).toHaveBeenCalledTimes(1);
-    state.unmount();
+    const clock = steppedClock();
+    try {
+      const { page, engine, state, callId } = await connectedCall();
+      engine.emit({ state: 'listening', asrText: '那我先挂了', isAsrFinal: true });
+      engine.emit({ state: 'speaking', chatText: '好' });
+      engine.emit({ state: 'listening' });
+      await clock.seconds(1);
+      await storesDone(callId, 2);
+      // The hang-up question is up when the silence rule ends the call; the elder then confirms.
+      await clock.seconds(SILENCE_TO_HANG_UP_SECONDS - 5);
+      expect(state.phase).toBe('countdown');
+      const asked = state.hangUp();
+      await vi.waitFor(() => expect(page.navigator.dialogUp).toBe(true), BACKEND_WAIT);
+      await clock.seconds(5);
+      expect(state.phase).toBe('ending');
+      page.navigator.answerDialog(true);
+      await asked;
+      await vi.waitFor(() => expect(page.navigator.popRoute).toHaveBeenCalledTimes(1), BACKEND_WAIT);
+      expect(page.tracked.filter((t) => t.objName === '点击挂断电话').map((t) => t.extra?.end_reason)).toEqual([
+        'silence_timeout',
+      ]);
+      await vi.waitFor(async () => expect(await sessions(callId)).toHaveLength(1), BACKEND_WAIT);
+      expect(await events(callId)).toHaveLength(2);
+      expect(page.navigator.popRoute).toHaveBeenCalledTimes(1);
+      state.unmount();
+    } finally {
+      clock.stop();
+    }
   });
 
   it('a reply stored while the call ends leaves the call row completed', async () => {
-    const { page, engine, state, callId } = await connectedCall();
+    const records = new RowWrites();
+    const { page, engine, state, callId } = await connectedCall({ records });
     engine.emit({ state: 'listening', asrText: '晚安', isAsrFinal: true });
     engine.emit({ state: 'speaking', chatText: '晚安，好梦' });
     engine.emit({ state: 'listening' });
-    await vi.waitFor(() => expect(state.subtitles.lastAssistantReply).toBe('晚安，好梦'), BACKEND_WAIT);
-    await vi.waitFor(() => expect(state.subtitles.isReplyArriving).toBe(false), BACKEND_WAIT);
+    await delivered();
     await hangUpAndConfirm(page);
     await storesDone(callId, 2);
     // Any write of the row still queued has run by now.
-    await state.records.whenRowWritten();
+    await vi.waitFor(() => expect(records.running).toBe(0), BACKEND_WAIT);
     expect(await callRow(callId)).toMatchObject({ status: 'completed' });
     state.unmount();
   });
@@ -249,24 +289,27 @@ describe('the records of a call', () => {
   it('carries the records through when the page closes while the call ends', async () => {
     const { page, engine, state, callId } = await connectedCall();
     engine.emit({ state: 'listening', asrText: '我去做饭了' });
-    await vi.waitFor(() => expect(state.records.utteranceInProgress).toBe('我去做饭了'), BACKEND_WAIT);
-    const finishing = state.callEnd.finishCall('user_hangup');
-    state.unmount();
-    await finishing;
+    await delivered();
+    // The page closes as soon as the end of the call has begun, before its writes are done.
+    const track = state.deps.track;
+    state.deps.track = (actionId, objName, pageName, region, extra) => {
+      track(actionId, objName, pageName, region, extra);
+      if (objName === '点击挂断电话') queueMicrotask(() => state.unmount());
+    };
+    await hangUpAndConfirm(page);
+    await vi.waitFor(async () => expect(await sessions(callId)).toHaveLength(1), BACKEND_WAIT);
     expect((await events(callId)).map((e) => e.text)).toEqual(['我去做饭了']);
-    expect(await sessions(callId)).toHaveLength(1);
     expect(await callRow(callId)).toMatchObject({ status: 'completed' });
     expect(page.navigator.popRoute).not.toHaveBeenCalled();
-    expect(state.records.utteranceInProgress).toBeNull();
   });
 
   it("reports the pairing's first call once, as scheduled when it came from a slot", async () => {
     await backend.sql('delete from public.companionship_sessions where pair_code = $1', [PAIR]);
     const firstCall = vi.fn();
     for (const slotLabel of ['下午', null]) {
-      const { page, engine, state } = await connectedCall({ slotLabel, firstCall });
+      const { page, engine, state, callId } = await connectedCall({ slotLabel, firstCall });
       engine.emit({ state: 'listening', asrText: '下午好', isAsrFinal: true });
-      await delivered(state);
+      await storesDone(callId, 1);
       await hangUpAndConfirm(page);
       await vi.waitFor(() => expect(firstCall).toHaveBeenCalled(), BACKEND_WAIT);
       state.unmount();
@@ -280,7 +323,7 @@ describe('the parties of the session', () => {
     const asElder = new SessionCapture();
     const elderCall = await connectedCall({ records: asElder });
     elderCall.engine.emit({ state: 'listening', asrText: '测试一下', isAsrFinal: true });
-    await delivered(elderCall.state);
+    await storesDone(elderCall.callId, 1);
     await hangUpAndConfirm(elderCall.page);
     expect(asElder.sessions[0]).toMatchObject({ elder_user_id: elder.id, junior_user_id: junior.id });
     expect(await sessions(elderCall.callId)).toHaveLength(1);
@@ -291,7 +334,7 @@ describe('the parties of the session', () => {
       const asJunior = new SessionCapture();
       const { page, engine, state, callId } = await connectedCall({ records: asJunior });
       engine.emit({ state: 'listening', asrText: '测试一下', isAsrFinal: true });
-      await delivered(state);
+      await storesDone(callId, 1);
       await hangUpAndConfirm(page);
       expect(asJunior.sessions[0]).toMatchObject({ junior_user_id: junior.id, elder_user_id: elder.id });
       expect((await events(callId))[0].sender_user_id).toBe(junior.id);

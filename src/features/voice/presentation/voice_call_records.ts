@@ -52,11 +52,6 @@ export class CallRecords {
 
   constructor(private readonly host: RecordsHost) {}
 
-  /** What the elder said in this call, one line an utterance. */
-  get transcripts(): readonly string[] {
-    return this.lines;
-  }
-
   /** What the elder is saying now, not yet written as an utterance. */
   get utteranceInProgress(): string | null {
     return this.asrTurn.currentText;
@@ -70,11 +65,6 @@ export class CallRecords {
   /** The page has gone: no utterance is in progress any more. */
   forgetUtterances(): void {
     this.asrTurn.reset();
-  }
-
-  /** Settles once every write of the `calls` row asked so far has run. */
-  whenRowWritten(): Promise<void> {
-    return this.callRowWrites;
   }
 
   private nowIso(): string {

@@ -3,6 +3,7 @@ import type { SensitiveWordRule, SosResult } from '../../../core/models/alert_mo
 import { fuzzyKeywordMatch } from './fuzzy_keyword_match.ts';
 import {
   normalizeDialPhones,
+  SensitiveWordWatch,
   SOS_NO_PHONE_TOAST,
   SOS_PUSH_ERROR_TOAST,
   SOS_PUSH_FAILED_TOAST,
@@ -80,6 +81,13 @@ async function sosPage(script: SosScript = {}) {
 
 const objects = (page: ReturnType<typeof callPage>) => page.tracked.map((t) => t.objName);
 
+/** The app comes back to the foreground: true when that ends the call as an SOS call that went out. */
+async function endsAsDialledOut(page: ReturnType<typeof callPage>): Promise<boolean> {
+  page.state.didChangeAppLifecycleState('resumed');
+  await settle();
+  return page.tracked.some((t) => t.objName === '点击挂断电话' && t.extra?.end_reason === 'sos_dialout');
+}
+
 describe('SOS in a call', () => {
   it('dials a prefetched number before the server answers, then tells of a failed notification for 3 s', async () => {
     const trigger = deferred<SosResult>();
@@ -87,23 +95,23 @@ describe('SOS in a call', () => {
       prefetched: ['+86 138 1234 5678'],
       trigger: trigger.promise,
     });
-    await state.sos.handleSos();
+    await state.callForHelp();
     expect(launchUrl).toHaveBeenCalledWith('tel:13812345678');
     expect(engine.count('stopSession')).toBe(1);
     expect(state.screen.sessionActive).toBe(false);
-    expect(state.sos.hasDialedOut).toBe(true);
-    expect(state.sos.isBusy).toBe(false);
+    expect(state.screen.sosBusy).toBe(false);
     expect(page.tracked.find((t) => t.objName === '唤起拨打晚辈手机号')?.extra).toEqual({ phone: '138****5678' });
     trigger.resolve({ success: false, error: '短信失败', dialPhones: [] });
     await settle(0);
     expect(page.timedToasts).toEqual([{ message: SOS_PUSH_FAILED_TOAST, durationMs: 3_000 }]);
     expect(page.tracked.find((t) => t.objName === '向晚辈+紧急联系人发送短信')?.extra).toEqual({ success: false });
+    expect(await endsAsDialledOut(page)).toBe(true);
   });
 
   it('tells of a notification that threw, with its reason in the event', async () => {
     const trigger = deferred<SosResult>();
     const { page, state } = await sosPage({ prefetched: ['13812345678'], trigger: trigger.promise });
-    await state.sos.handleSos();
+    await state.callForHelp();
     trigger.reject(new Error('网络断开'));
     await settle(0);
     expect(page.timedToasts).toEqual([{ message: SOS_PUSH_ERROR_TOAST, durationMs: 3_000 }]);
@@ -114,65 +122,67 @@ describe('SOS in a call', () => {
   });
 
   it("without prefetched numbers uses the server's dial_phones and junior_phone, several in the sheet", async () => {
-    const { state, sheet, launchUrl } = await sosPage({
+    const { page, engine, state, sheet, launchUrl } = await sosPage({
       trigger: Promise.resolve({ success: true, dialPhones: ['13900000000'], juniorPhone: '8613812345678' }),
     });
-    await state.sos.handleSos();
+    await state.callForHelp();
     expect(launchUrl).not.toHaveBeenCalled();
     expect(sheet).toHaveBeenCalledTimes(1);
     expect(sheet.mock.calls[0]?.[1]).toEqual(['13900000000', '13812345678']);
     // "取消" in the sheet: nothing was cut.
-    expect(state.sos.hasDialedOut).toBe(false);
+    expect(engine.count('stopSession')).toBe(0);
     expect(state.screen.sessionActive).toBe(true);
+    expect(await endsAsDialledOut(page)).toBe(false);
   });
 
   it('with no number anywhere shows the 4 s toast and the call goes on', async () => {
     const { page, engine, state } = await sosPage({
       trigger: Promise.resolve({ success: false, error: 'x', dialPhones: [] }),
     });
-    await state.sos.handleSos();
+    await state.callForHelp();
     expect(page.timedToasts).toEqual([{ message: SOS_NO_PHONE_TOAST, durationMs: 4_000 }]);
     expect(engine.count('stopSession')).toBe(0);
-    expect(state.sos.hasDialedOut).toBe(false);
-    expect(state.sos.isBusy).toBe(false);
+    expect(state.screen.sosBusy).toBe(false);
+    expect(await endsAsDialledOut(page)).toBe(false);
   });
 
   it('ignores a second press while one runs, and a cancelled confirmation dials nothing', async () => {
     const trigger = deferred<SosResult>();
     const { page, state, launchUrl } = await sosPage({ trigger: trigger.promise });
-    const first = state.sos.handleSos();
+    const first = state.callForHelp();
     await settle(0);
-    expect(state.sos.isBusy).toBe(true);
-    await state.sos.handleSos();
+    expect(state.screen.sosBusy).toBe(true);
+    await state.callForHelp();
     expect(objects(page).filter((o) => o === '点击通话界面右上角求助按钮')).toHaveLength(1);
     trigger.resolve({ success: true, dialPhones: ['13812345678'] });
     await first;
     expect(launchUrl).toHaveBeenCalledTimes(1);
 
     const cancelled = await sosPage({ confirm: false, prefetched: ['13812345678'] });
-    await cancelled.state.sos.handleSos();
+    await cancelled.state.callForHelp();
     expect(cancelled.launchUrl).not.toHaveBeenCalled();
     expect(objects(cancelled.page)).toContain('点击求助确认框中「取消」');
   });
 
   it('ends the call with sos_dialout when the app comes back after dialling', async () => {
     const { page, state } = await sosPage({ prefetched: ['13812345678'] });
-    await state.sos.handleSos();
-    state.didChangeAppLifecycleState('resumed');
-    await settle();
-    expect(state.sos.hasDialedOut).toBe(false);
-    expect(page.tracked.find((t) => t.objName === '点击挂断电话')?.extra?.end_reason).toBe('sos_dialout');
+    await state.callForHelp();
+    expect(await endsAsDialledOut(page)).toBe(true);
+    expect(state.phase).toBe('ending');
+    // Once: a second return to the foreground is no second end.
+    expect(await endsAsDialledOut(page)).toBe(true);
+    expect(page.tracked.filter((t) => t.objName === '点击挂断电话')).toHaveLength(1);
   });
 
   it.each([
     ['opens nothing', async () => false],
     ['throws', async () => Promise.reject(new Error('no dialler'))],
   ])('when the dialler %s, the conversation comes back and the numbers are offered by hand', async (_name, launch) => {
-    const { engine, state, sheet } = await sosPage({ prefetched: ['13812345678'], launch });
+    const { page, engine, state, sheet } = await sosPage({ prefetched: ['13812345678'], launch });
     const starts = engine.count('startSession');
-    await state.sos.handleSos();
+    await state.callForHelp();
     await settle();
-    expect(state.sos.hasDialedOut).toBe(false);
+    expect(await endsAsDialledOut(page)).toBe(false);
     expect(engine.count('startSession')).toBe(starts + 1);
     expect(sheet.mock.calls[0]?.[1]).toEqual(['13812345678']);
   });
@@ -206,28 +216,35 @@ const rule = (ruleId: string, keywords: string[], bubbleText: string, autoDismis
 const FRAUD = rule('r1', ['验证码', '转账'], '注意：对方提到了{keyword}，{keyword}不要告诉别人', 0);
 const PRIZE = rule('r2', ['中奖了'], '中奖多为诈骗', 6);
 
-async function wordsPage(load: () => Promise<SensitiveWordRule[] | null>) {
+/** The rules' watch of one call, on the call page's fakes. */
+function wordsWatch(load: () => Promise<SensitiveWordRule[] | null>) {
   const loadSensitiveWords = vi.fn(load);
-  const page = callPage({
-    argument: launchRequest({ dialogService: new ScriptedDialogService() }),
-    deps: { loadSensitiveWords },
+  const page = callPage({ deps: { loadSensitiveWords } });
+  const watch = new SensitiveWordWatch({
+    deps: page.deps,
+    isShown: () => true,
+    redraw: () => undefined,
+    callId: () => '1790000000000',
   });
-  return {
-    page,
-    state: page.state,
-    loadSensitiveWords,
-    report: page.deps.reportSensitiveWord as ReturnType<typeof vi.fn>,
-  };
+  return { page, watch, loadSensitiveWords, report: page.deps.reportSensitiveWord as ReturnType<typeof vi.fn> };
 }
 
 describe('sensitive words in a call', () => {
   it('fires two rules in one utterance: two events and reports, the banner of the first, {keyword} replaced, 0 s as 10 s', async () => {
-    const { page, state, report } = await wordsPage(async () => [FRAUD, PRIZE]);
+    const engine = new ScriptedDialogService();
+    const page = callPage({
+      argument: launchRequest({ dialogService: engine }),
+      deps: { loadSensitiveWords: async () => [FRAUD, PRIZE] },
+    });
+    const report = page.deps.reportSensitiveWord as ReturnType<typeof vi.fn>;
     page.mount();
     await settle();
-    await state.sensitiveWords.checkSensitiveWords('  他说我中了奖了，要验个证码  ');
-    expect(state.sensitiveWords.bannerText).toBe('注意：对方提到了验证码，验证码不要告诉别人');
-    expect(state.sensitiveWords.bannerSeconds).toBe(10);
+    engine.emit({ state: 'listening', asrText: '  他说我中了奖了，要验个证码  ', isAsrFinal: true });
+    await settle(0);
+    expect(page.state.screen.sensitiveBanner).toEqual({
+      text: '注意：对方提到了验证码，验证码不要告诉别人',
+      seconds: 10,
+    });
     expect(page.tracked.filter((t) => t.objName === 'AI对话检测到敏感词触发提示').map((t) => t.extra)).toEqual([
       { rule_id: 'r1', keyword: '验证码' },
       { rule_id: 'r2', keyword: '中奖了' },
@@ -236,28 +253,29 @@ describe('sensitive words in a call', () => {
       ['验证码', 'r1', '1790000000000'],
       ['中奖了', 'r2', '1790000000000'],
     ]);
+    page.state.dismissSensitiveBanner();
+    expect(page.state.screen.sensitiveBanner).toBeNull();
+    page.state.unmount();
   });
 
   it('keeps a fired rule silent for the call, even for its other keyword, and shows a text without {keyword} unchanged', async () => {
-    const { page, state, report } = await wordsPage(async () => [FRAUD, PRIZE]);
-    page.mount();
-    await settle();
-    await state.sensitiveWords.checkSensitiveWords('验证码是多少');
-    await state.sensitiveWords.checkSensitiveWords('快转账');
+    const { watch, report } = wordsWatch(async () => [FRAUD, PRIZE]);
+    await watch.loadSensitiveWords();
+    await watch.checkSensitiveWords('验证码是多少');
+    await watch.checkSensitiveWords('快转账');
     expect(report).toHaveBeenCalledTimes(1);
-    await state.sensitiveWords.checkSensitiveWords('中奖了');
+    await watch.checkSensitiveWords('中奖了');
     expect(report).toHaveBeenCalledTimes(2);
-    expect(state.sensitiveWords.bannerText).toBe('中奖多为诈骗');
-    expect(state.sensitiveWords.bannerSeconds).toBe(6);
+    expect(watch.bannerText).toBe('中奖多为诈骗');
+    expect(watch.bannerSeconds).toBe(6);
   });
 
   it('checks that arrive while the rules load wait for them', async () => {
     const load = deferred<SensitiveWordRule[] | null>();
-    const { page, state, report, loadSensitiveWords } = await wordsPage(() => load.promise);
-    page.mount();
-    await settle();
-    const first = state.sensitiveWords.checkSensitiveWords('验证码');
-    const second = state.sensitiveWords.checkSensitiveWords('中奖了');
+    const { watch, report, loadSensitiveWords } = wordsWatch(() => load.promise);
+    void watch.loadSensitiveWords();
+    const first = watch.checkSensitiveWords('验证码');
+    const second = watch.checkSensitiveWords('中奖了');
     load.resolve([FRAUD, PRIZE]);
     await Promise.all([first, second]);
     expect(loadSensitiveWords).toHaveBeenCalledTimes(1);
@@ -266,22 +284,20 @@ describe('sensitive words in a call', () => {
 
   it('loads again after a failed load, but not after an empty answer', async () => {
     const answers: (SensitiveWordRule[] | null)[] = [null, null, [FRAUD]];
-    const { page, state, report, loadSensitiveWords } = await wordsPage(async () =>
+    const { watch, report, loadSensitiveWords } = wordsWatch(async () =>
       answers.length > 0 ? (answers.shift() ?? null) : [],
     );
-    page.mount();
-    await settle(); // the opening load fails
-    await state.sensitiveWords.checkSensitiveWords('验证码'); // the check's own load fails too
+    await watch.loadSensitiveWords(); // the opening load fails
+    await watch.checkSensitiveWords('验证码'); // the check's own load fails too
     expect(report).not.toHaveBeenCalled();
-    await state.sensitiveWords.checkSensitiveWords('验证码');
+    await watch.checkSensitiveWords('验证码');
     expect(loadSensitiveWords).toHaveBeenCalledTimes(3);
     expect(report).toHaveBeenCalledTimes(1);
 
-    const empty = await wordsPage(async () => []);
-    empty.page.mount();
-    await settle();
-    await empty.state.sensitiveWords.checkSensitiveWords('验证码');
-    await empty.state.sensitiveWords.checkSensitiveWords('验证码');
+    const empty = wordsWatch(async () => []);
+    await empty.watch.loadSensitiveWords();
+    await empty.watch.checkSensitiveWords('验证码');
+    await empty.watch.checkSensitiveWords('验证码');
     expect(empty.loadSensitiveWords).toHaveBeenCalledTimes(2);
   });
 });

@@ -179,11 +179,6 @@ export class CallSos {
     return this.busy;
   }
 
-  /** A number was dialled and the app has not come back to the foreground since. */
-  get hasDialedOut(): boolean {
-    return this.dialedOut;
-  }
-
   /** The app came back to the foreground: whether it was from an SOS call, which is then over. */
   takeDialedOut(): boolean {
     const was = this.dialedOut;

@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { FakeAudioPlayer } from '../../../platform/audio_player.ts';
 import { closingInstruction } from './voice_call_silence.ts';
-import { callPage, hangUpAndConfirm, launchRequest, ScriptedDialogService } from './voice_call_test_support.ts';
+import {
+  callPage,
+  hangUpAndConfirm,
+  launchRequest,
+  ScriptedDialogService,
+  silenceRuleCounts,
+} from './voice_call_test_support.ts';
 
 const settle = (ms = 50) => vi.advanceTimersByTimeAsync(ms);
 const AUDIO = new Uint8Array([0xff, 0xfb, 0x90, 0x44]);
@@ -61,10 +67,10 @@ describe('when both sides are quiet for 30 s', () => {
     expect(player.calls.map((call) => call.method)).toEqual(['stop', 'setVolume', 'play']);
     expect(player.playing).toMatchObject({ kind: 'bytes', mimeType: 'audio/mpeg' });
     expect(uplinks(engine)).toEqual([]);
-    expect(state.silence.countdownSeconds).toBe(0);
+    expect(state.screen.countdownSeconds).toBe(0);
 
     player.complete();
-    expect(state.silence.countdownSeconds).toBe(20);
+    expect(state.screen.countdownSeconds).toBe(20);
     expect(state.phase).toBe('countdown');
     expect(page.tracked.some((t) => t.objName === '倒计时提示文案展示' && t.actionId === TrackAction.exposure)).toBe(
       true,
@@ -72,12 +78,12 @@ describe('when both sides are quiet for 30 s', () => {
     const seen: number[] = [];
     for (let i = 0; i < 19; i++) {
       await settle(1000);
-      seen.push(state.silence.countdownSeconds);
+      seen.push(state.screen.countdownSeconds);
     }
     expect(seen).toEqual([19, 18, 17, 16, 15, 14, 13, 12, 11, 10, 9, 8, 7, 6, 5, 4, 3, 2, 1]);
     expect(endReasons(page)).toEqual([]);
     await settle(1000);
-    expect(state.silence.countdownSeconds).toBe(0);
+    expect(state.screen.countdownSeconds).toBe(0);
     const auto = page.tracked.find((t) => t.objName === '倒计时结束自动挂断');
     expect(auto).toMatchObject({ actionId: TrackAction.result, region: '倒计时结束自动挂断' });
     expect(auto?.extra).toMatchObject({
@@ -110,9 +116,9 @@ describe('when both sides are quiet for 30 s', () => {
     await settle(150 * 8);
     engine.emit({ state: 'listening' });
     await settle(1900);
-    expect(state.silence.countdownSeconds).toBe(0);
+    expect(state.screen.countdownSeconds).toBe(0);
     await settle(200);
-    expect(state.silence.countdownSeconds).toBe(20);
+    expect(state.screen.countdownSeconds).toBe(20);
     expect(state.phase).not.toBe('closing_phase');
     page.state.unmount();
   });
@@ -125,9 +131,9 @@ describe('when both sides are quiet for 30 s', () => {
     await settle(30_000);
     expect(uplinks(engine)).toHaveLength(2);
     await settle(19_900);
-    expect(state.silence.countdownSeconds).toBe(0);
+    expect(state.screen.countdownSeconds).toBe(0);
     await settle(200);
-    expect(state.silence.countdownSeconds).toBe(20);
+    expect(state.screen.countdownSeconds).toBe(20);
     page.state.unmount();
   });
 
@@ -144,7 +150,7 @@ describe('when both sides are quiet for 30 s', () => {
     page.state.unmount();
   });
 
-  it('gives up synthesis after 55 s and keeps no audio', async () => {
+  it('a synthesis that never answers leaves the closing line to the instruction, and caches nothing', async () => {
     const engine = new ScriptedDialogService();
     const page = callPage({
       argument: launchRequest({ dialogService: engine }),
@@ -152,8 +158,17 @@ describe('when both sides are quiet for 30 s', () => {
     });
     page.synthesize.mockImplementation(() => new Promise(() => undefined));
     page.mount();
-    await settle(55_100);
-    expect(page.state.silence.hasClosingLineAudio).toBe(false);
+    await settle();
+    engine.emit({ state: 'listening' });
+    await settle(30_000);
+    // No audio: the closing line is asked of the engine.
+    expect(page.state.phase).toBe('closing_phase');
+    expect(uplinks(engine).map((event) => event.type)).toEqual([
+      'conversation.item.create',
+      'input_audio_buffer.commit',
+    ]);
+    expect(page.players).toEqual([]);
+    await settle(25_100);
     page.state.unmount();
   });
 
@@ -163,7 +178,9 @@ describe('when both sides are quiet for 30 s', () => {
     first.page.state.unmount();
     const second = await connectedPage({ speakerId: 'S_shared_voice' });
     expect(second.page.synthesize).not.toHaveBeenCalled();
-    expect(second.state.silence.hasClosingLineAudio).toBe(true);
+    await settle(30_000);
+    expect(second.page.players[0]?.playing).toMatchObject({ kind: 'bytes', mimeType: 'audio/mpeg' });
+    expect(uplinks(second.engine)).toEqual([]);
     second.page.state.unmount();
   });
 });
@@ -172,7 +189,7 @@ async function countingDown(options: Parameters<typeof connectedPage>[0] = {}) {
   const setup = await connectedPage(options);
   await settle(30_000);
   setup.page.players[0]?.complete();
-  expect(setup.state.silence.countdownSeconds).toBe(20);
+  expect(setup.state.screen.countdownSeconds).toBe(20);
   return setup;
 }
 
@@ -191,11 +208,11 @@ describe('when the countdown runs and the elder speaks', () => {
       mic(engine, level);
       await settle(100);
     }
-    expect(state.silence.countdownSeconds > 0).toBe(!cancelled);
+    expect(state.screen.countdownSeconds > 0).toBe(!cancelled);
     if (cancelled) {
       // Talking again: the 30 s start over.
-      expect(state.silence.isCountingSilence).toBe(true);
       expect(state.phase).not.toBe('closing_phase');
+      expect(await silenceRuleCounts(page)).toBe(true);
     }
     page.state.unmount();
   });
@@ -204,12 +221,12 @@ describe('when the countdown runs and the elder speaks', () => {
     // The farewell plays on past the 20 s of the closing phase: the countdown starts meanwhile.
     const { page, engine, state } = await connectedPage();
     await settle(50_000);
-    expect(state.silence.countdownSeconds).toBe(20);
+    expect(state.screen.countdownSeconds).toBe(20);
     for (let i = 0; i < 5; i++) {
       mic(engine, 0.2);
       await settle(100);
     }
-    expect(state.silence.countdownSeconds).toBeGreaterThan(0);
+    expect(state.screen.countdownSeconds).toBeGreaterThan(0);
     page.state.unmount();
   });
 
@@ -217,9 +234,10 @@ describe('when the countdown runs and the elder speaks', () => {
     const { page, engine, state } = await countingDown();
     engine.emit({ state: 'listening', asrText: '我还在' });
     await settle(0);
-    expect(state.silence.countdownSeconds).toBe(0);
-    expect(state.silence.isCountingSilence).toBe(true);
-    await settle(30_000);
+    expect(state.screen.countdownSeconds).toBe(0);
+    await settle(29_900);
+    expect(state.phase).not.toBe('closing_phase');
+    await settle(100);
     expect(state.phase).toBe('closing_phase');
     page.state.unmount();
   });
@@ -229,7 +247,7 @@ describe('when the countdown runs and the elder speaks', () => {
     engine.emit({ state: 'listening', exitIntent: true });
     await settle(1000);
     expect(state.phase).toBe('countdown');
-    expect(state.silence.countdownSeconds).toBe(19);
+    expect(state.screen.countdownSeconds).toBe(19);
     page.state.unmount();
   });
 });
@@ -242,9 +260,11 @@ describe('speech in the closing phase', () => {
     engine.emit({ state: 'listening', asrText: '没忙', isAsrFinal: true });
     await settle(0);
     expect(state.phase).not.toBe('closing_phase');
-    expect(state.silence.isCountingSilence).toBe(true);
     await settle(25_000);
-    expect(state.silence.countdownSeconds).toBe(0);
+    expect(state.screen.countdownSeconds).toBe(0);
+    expect(state.phase).toBe('in_conversation');
+    await settle(5_000);
+    expect(state.phase).toBe('closing_phase');
     page.state.unmount();
   });
 
@@ -256,17 +276,19 @@ describe('speech in the closing phase', () => {
     engine.emit({ state: 'speaking', asrText: '嗯', isAsrFinal: true });
     await settle(0);
     expect(state.phase).not.toBe('closing_phase');
-    expect(state.silence.isCountingSilence).toBe(false);
     // The engine takes the elder's words and answers them.
     engine.emit({ state: 'listening' });
     await settle(0);
     engine.emit({ state: 'speaking', chatText: '您今天吃了什么？' });
     await settle(150 * 4);
-    expect(state.silence.isCountingSilence).toBe(false);
     await settle(150 * 8);
     engine.emit({ state: 'listening' });
     await settle(0);
-    expect(state.silence.isCountingSilence).toBe(true);
+    // The 30 s count from the end of that reply, not from the elder's words nor the farewell.
+    await settle(29_900);
+    expect(state.phase).toBe('in_conversation');
+    await settle(100);
+    expect(state.phase).toBe('closing_phase');
     page.state.unmount();
   });
 });
@@ -283,12 +305,15 @@ describe('silence handling is blocked', () => {
     block(engine);
     await settle(5_000);
     expect(state.phase).toBe('interrupted');
-    state.silence.maybeStartSilenceDetection();
-    expect(state.silence.isCountingSilence).toBe(false);
-    state.silence.onSilenceDetected({ playClosingLine: true });
-    expect(state.phase).not.toBe('closing_phase');
-    state.silence.startHangupCountdown();
-    expect(state.silence.countdownSeconds).toBe(0);
+    // Long past the 30 s and the 20 s: no closing line, no countdown, no hang-up.
+    for (let second = 0; second < 70; second++) {
+      await settle(1_000);
+      expect(state.phase).toBe('interrupted');
+      expect(state.screen.countdownSeconds).toBe(0);
+    }
+    expect(page.players.filter((player) => player.playing !== null)).toEqual([]);
+    expect(uplinks(engine)).toEqual([]);
+    expect(endReasons(page)).toEqual([]);
     page.state.unmount();
   });
 
@@ -296,7 +321,7 @@ describe('silence handling is blocked', () => {
     const { page, engine, state } = await countingDown();
     engine.levels.add('offline');
     await settle(0);
-    expect(state.silence.countdownSeconds).toBe(0);
+    expect(state.screen.countdownSeconds).toBe(0);
     expect(state.phase).toBe('interrupted');
     expect(page.navigator.dialogUp).toBe(true);
     await settle(30_000);
@@ -309,8 +334,10 @@ describe('silence handling is blocked', () => {
     await settle(30_000);
     expect(state.phase).toBe('closing_phase');
     await hangUpAndConfirm(page);
-    expect(state.phase).not.toBe('closing_phase');
-    expect(state.silence.isCountingSilence).toBe(false);
+    expect(state.phase).toBe('ending');
+    await settle(60_000);
+    expect(state.screen.countdownSeconds).toBe(0);
+    expect(endReasons(page)).toEqual(['user_hangup']);
     page.state.unmount();
   });
 });

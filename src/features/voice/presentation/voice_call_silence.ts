@@ -111,16 +111,6 @@ export class CallSilence {
     return this.hangupPending || this.hangupCountdown > 0;
   }
 
-  /** The 30 s of quiet are being counted. */
-  get isCountingSilence(): boolean {
-    return this.silenceTimer !== null;
-  }
-
-  /** Whether a closing line is ready to be played. */
-  get hasClosingLineAudio(): boolean {
-    return this.closingLineAudio !== null && this.closingLineAudio.length > 0;
-  }
-
   maybeStartSilenceDetection(): void {
     const host = this.host;
     if (!host.isConnected() || host.isBlocked()) return;

@@ -174,7 +174,12 @@ export type CallPageHarness = {
   };
   route: { name: string; arguments: unknown; isActive: boolean };
   keepAlive: { beginCall: ReturnType<typeof vi.fn>; endCall: ReturnType<typeof vi.fn> };
-  monitor: { start: ReturnType<typeof vi.fn>; stop: ReturnType<typeof vi.fn> };
+  /** The device's network monitor; `report` is a level it measured. */
+  monitor: {
+    start: ReturnType<typeof vi.fn>;
+    stop: ReturnType<typeof vi.fn>;
+    report(level: NetworkQualityLevel): void;
+  };
   created: ScriptedDialogService[];
   vibrations: (readonly number[])[];
   toasts: string[];
@@ -240,7 +245,8 @@ export function callPage(
   };
   const route = { name: '/elder/call', arguments: options.argument, isActive: true };
   const keepAlive = { beginCall: vi.fn(async () => {}), endCall: vi.fn(async () => {}) };
-  const monitor = { start: vi.fn(), stop: vi.fn() };
+  let reportLevel: (level: NetworkQualityLevel) => void = () => undefined;
+  const monitor = { start: vi.fn(), stop: vi.fn(), report: (level: NetworkQualityLevel) => reportLevel(level) };
   const records = {
     upsertCall: vi.fn(async () => {}),
     insertCallEvent: vi.fn(async () => {}),
@@ -277,7 +283,10 @@ export function callPage(
     },
     clearSosPhonesCache: vi.fn(),
     recallMemory: vi.fn(async () => []),
-    createNetworkMonitor: () => monitor,
+    createNetworkMonitor: (onLevel) => {
+      reportLevel = onLevel;
+      return monitor;
+    },
     hasNetworkInterface: async () => true,
     isHeadsetConnected: async () => false,
     boostMediaVolume: vi.fn(async () => {}),
@@ -343,4 +352,13 @@ export async function hangUpAndConfirm(page: CallPageHarness): Promise<void> {
   await vi.waitFor(() => expect(page.navigator.dialogUp).toBe(true));
   page.navigator.answerDialog(true);
   await ending;
+}
+
+/**
+ * Steps the clock through 30 s of quiet: true when the call then stands in its
+ * closing phase, that is when the silence rule was counting.
+ */
+export async function silenceRuleCounts(page: CallPageHarness): Promise<boolean> {
+  await vi.advanceTimersByTimeAsync(30_000);
+  return page.state.phase === 'closing_phase';
 }

@@ -55,12 +55,13 @@ function WarmBackdropView(props: WarmBackdropProps) {
     state.didUpdateWidget(old);
   });
 
-  const chosen = state?.chosenPlayer() ?? null;
+  const shown = state?.view ?? null;
+  const chosen = shown?.chosen ?? null;
   // The players' own elements are the pictures: every held one sits in the host, only the chosen one shows.
   useLayoutEffect(() => {
     const box = host.current;
-    if (!box || !state) return;
-    for (const player of state.heldPlayers()) {
+    if (!box || !shown) return;
+    for (const player of shown.held) {
       const element = player.element;
       if (!element) continue;
       if (element.parentElement !== box) box.append(element);

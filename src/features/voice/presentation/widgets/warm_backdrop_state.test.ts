@@ -170,6 +170,9 @@ function backdrop(fields: Partial<WarmBackdropInputs>, services = new FakeServic
 
 const settle = () => vi.advanceTimersByTimeAsync(1);
 
+/** The players the backdrop holds, by where they came from. */
+const held = (state: _WarmBackdropState) => state.view.held.map((player) => (player as FakePlayer).location);
+
 let log: ReturnType<typeof captureDebugLog>;
 beforeEach(() => {
   vi.useFakeTimers();
@@ -188,7 +191,7 @@ describe('preparing the videos', () => {
     await settle();
     expect(open).toHaveBeenCalledWith(`file://${SPEAK}`, { mixWithOthers: true, allowBackgroundPlayback: false });
     expect(services.player(SPEAK)?.calls.slice(0, 3)).toEqual(['initialize', 'volume 0', 'looping true']);
-    expect(state._speakController).toBe(services.player(SPEAK));
+    expect(held(state)).toEqual([`file://${SPEAK}`]);
     expect(log.lines).toContain(`[_WarmBackdrop] 无预热，走本地初始化 url=${SPEAK}`);
   });
 
@@ -200,7 +203,7 @@ describe('preparing the videos', () => {
     services.ready.set('https://cdn.test/other.mp4', other);
     const { state } = backdrop({ videoUrl: SPEAK, idleVideoUrl: IDLE }, services);
     await settle();
-    expect(state._idleController).toBe(staged);
+    expect(held(state)).toEqual([`file://${SPEAK}`, 'staged-idle']);
     expect(staged.calls).toContain('looping true');
     expect(services.downloads).toEqual([SPEAK]);
     expect(services.ready.get('https://cdn.test/other.mp4')).toBe(other);
@@ -217,9 +220,10 @@ describe('preparing the videos', () => {
     const staged = new FakePlayer('staged', 7000, true);
     pending.resolve(staged);
     await settle();
-    expect(state._speakController).toBe(staged);
-    expect(state._looper).not.toBeNull();
+    expect(held(state)).toEqual(['staged']);
     expect(staged.calls[0]).toBe('looping false');
+    // The segment looper holds it on the idle frame.
+    expect(staged.calls).toContain('seek 4500');
     expect(services.downloads).toEqual([]);
   });
 
@@ -231,16 +235,17 @@ describe('preparing the videos', () => {
     pending.resolve(null);
     await settle();
     expect(services.downloads).toEqual([SPEAK]);
-    expect(state._speakController).toBe(services.player(SPEAK));
+    expect(held(state)).toEqual([`file://${SPEAK}`]);
   });
 
   it('starts a video whose URL arrives after the screen opened without one', async () => {
     const { state, update, services } = backdrop({ videoUrl: '' });
     await settle();
-    expect(state._speakInitStarted).toBe(false);
+    expect(services.downloads).toEqual([]);
+    expect(held(state)).toEqual([]);
     update({ videoUrl: SPEAK });
     await settle();
-    expect(state._speakController).toBe(services.player(SPEAK));
+    expect(held(state)).toEqual([`file://${SPEAK}`]);
   });
 
   it('does not restart a video whose URL changes once it started', async () => {
@@ -280,7 +285,7 @@ describe('failures and late players', () => {
       await settle();
       expect(log.lines).toContain(line);
       expect(services.player(url)?.disposed).toBe(true);
-      expect(state.chosenPlayer()).toBeNull();
+      expect(state.view).toEqual({ chosen: null, held: [] });
       expect(redraw).toHaveBeenCalled();
 
       update({ active: true });
@@ -300,25 +305,27 @@ describe('failures and late players', () => {
     await settle();
     update({ active: true });
     await settle();
-    expect(state.chosenPlayer()).toBe(services.player(SPEAK));
+    expect(state.view.chosen).toBe(services.player(SPEAK));
     expect(services.player(SPEAK)?.playing).toBe(false);
   });
 
   it('a layout change while a player loads disposes the late player and prepares the new layout', async () => {
     const services = new FakeServices();
-    const held = deferred<void>();
-    services.heldDownloads.set(SPEAK, held);
+    const download = deferred<void>();
+    services.heldDownloads.set(SPEAK, download);
     const { state, update } = backdrop({ videoUrl: SPEAK }, services);
     await settle();
     update({ layout: 'segmented7s' as DigitalHumanVideoLayout, videoUrl: SINGLE });
     await settle();
-    const current = state._speakController as FakePlayer;
-    expect(state._looper).not.toBeNull();
-    held.resolve();
+    const current = services.player(SINGLE) as FakePlayer;
+    expect(held(state)).toEqual([`file://${SINGLE}`]);
+    expect(current.calls).toContain('seek 4500');
+    download.resolve();
     await settle();
-    const late = services.opened.find((p) => p !== current) as FakePlayer;
+    const late = services.player(SPEAK) as FakePlayer;
     expect(late.disposed).toBe(true);
-    expect(state._speakController).toBe(current);
+    expect(state.view.held).toEqual([current]);
+    expect(state.view.chosen).toBe(current);
     expect(current.disposed).toBe(false);
   });
 
@@ -332,7 +339,7 @@ describe('failures and late players', () => {
     pending.resolve(arriving);
     await settle();
     expect(arriving.disposed).toBe(true);
-    expect(state._speakController).toBeNull();
+    expect(state.view).toEqual({ chosen: null, held: [] });
   });
 
   it('closing disposes every player it holds, also a staged one it took', async () => {
@@ -368,8 +375,8 @@ describe('which video plays (legacy)', () => {
     await settle();
     update({ active: true });
     await settle();
-    const byName = { speak: state._speakController, idle: state._idleController };
-    expect(state.chosenPlayer()).toBe(drawn ? byName[drawn] : null);
+    const byName = { speak: services.player(SPEAK) ?? null, idle: services.player(IDLE) ?? null };
+    expect(state.view.chosen).toBe(drawn ? byName[drawn] : null);
     const played = (Object.entries(byName) as ['speak' | 'idle', FakePlayer | null][])
       .filter(([, p]) => p?.playing)
       .map(([name]) => name);
@@ -378,31 +385,40 @@ describe('which video plays (legacy)', () => {
 
   it('rapid speaking changes end as the latest inputs, one pass at a time', async () => {
     const services = new FakeServices();
-    const { state, update } = backdrop({ videoUrl: SPEAK, idleVideoUrl: IDLE, active: true }, services);
+    const { update } = backdrop({ videoUrl: SPEAK, idleVideoUrl: IDLE, active: true }, services);
     await settle();
-    const speak = state._speakController as FakePlayer;
-    const idle = state._idleController as FakePlayer;
+    const speak = services.player(SPEAK) as FakePlayer;
+    const idle = services.player(IDLE) as FakePlayer;
     const hold = deferred<void>();
     speak.holdPlay = hold;
     idle.holdPlay = hold;
-    const passes = vi.spyOn(state, '_applyPlaybackState');
+    speak.calls.length = 0;
+    idle.calls.length = 0;
     for (const speaking of [true, false, true, false, true]) update({ speaking });
     await settle();
-    expect(passes).toHaveBeenCalledTimes(1);
+    // One pass runs, waiting on the play it asked for.
+    expect([speak.calls, idle.calls]).toEqual([['play'], ['pause']]);
     hold.resolve();
     speak.holdPlay = null;
     idle.holdPlay = null;
     await settle();
-    expect(passes).toHaveBeenCalledTimes(2);
+    // Then one more, with the latest inputs.
+    expect([speak.calls, idle.calls]).toEqual([
+      ['play', 'play'],
+      ['pause', 'pause'],
+    ]);
     expect([speak.playing, idle.playing]).toEqual([true, false]);
-    expect(state._syncRunning).toBe(false);
+    // A pass is free to run again.
+    update({ speaking: false });
+    await settle();
+    expect([speak.playing, idle.playing]).toEqual([false, true]);
   });
 
   it('a failing play is logged and the next change tries again', async () => {
     const services = new FakeServices();
-    const { state, update } = backdrop({ videoUrl: SPEAK, active: true }, services);
+    const { update } = backdrop({ videoUrl: SPEAK, active: true }, services);
     await settle();
-    const speak = state._speakController as FakePlayer;
+    const speak = services.player(SPEAK) as FakePlayer;
     vi.spyOn(speak, 'play').mockRejectedValueOnce(new Error('not allowed'));
     update({ speaking: true });
     await settle();
@@ -416,10 +432,10 @@ describe('which video plays (legacy)', () => {
 
 describe('the segmented figure', () => {
   it('stands on the idle frame before the call, loops idle after it and speaks while the AI speaks', async () => {
-    const { state, update } = backdrop({ videoUrl: SINGLE, idleVideoUrl: IDLE, layout: 'segmented7s' });
+    const { state, update, services } = backdrop({ videoUrl: SINGLE, idleVideoUrl: IDLE, layout: 'segmented7s' });
     await settle();
-    const figure = state._speakController as FakePlayer;
-    expect(state._idleController).toBeNull();
+    const figure = services.player(SINGLE) as FakePlayer;
+    expect(state.view.held).toEqual([figure]);
     expect(figure.calls).toContain('seek 4500');
     expect(figure.playing).toBe(false);
     update({ active: true });
@@ -428,7 +444,7 @@ describe('the segmented figure', () => {
     update({ speaking: true });
     await settle();
     expect(figure.calls.at(-1)).toBe('seek 1000');
-    expect(state.chosenPlayer()).toBe(figure);
+    expect(state.view.chosen).toBe(figure);
     state.dispose();
     await settle();
     expect(figure.disposed).toBe(true);

@@ -58,18 +58,26 @@ function disposeQuietly(player: VideoPlayer | null): void {
   if (player) void player.dispose().catch(() => undefined);
 }
 
+/** What the backdrop shows of its videos. */
+export type WarmBackdropView = {
+  /** The player whose picture is drawn, paused or playing; null shows the portrait. */
+  readonly chosen: VideoPlayer | null;
+  /** The players held now, whose pictures sit in the backdrop (only the chosen one visible). */
+  readonly held: readonly VideoPlayer[];
+};
+
 export class _WarmBackdropState {
   widget: WarmBackdropInputs;
-  _speakController: VideoPlayer | null = null;
-  _idleController: VideoPlayer | null = null;
-  _looper: SegmentedVideoLooper | null = null;
-  _speakInitFailed = false;
-  _idleInitFailed = false;
-  _speakInitStarted = false;
-  _idleInitStarted = false;
-  _generation = 0;
-  _syncRunning = false;
-  _syncRequested = false;
+  private _speakController: VideoPlayer | null = null;
+  private _idleController: VideoPlayer | null = null;
+  private _looper: SegmentedVideoLooper | null = null;
+  private _speakInitFailed = false;
+  private _idleInitFailed = false;
+  private _speakInitStarted = false;
+  private _idleInitStarted = false;
+  private _generation = 0;
+  private _syncRunning = false;
+  private _syncRequested = false;
   private _mounted = false;
 
   constructor(
@@ -123,8 +131,12 @@ export class _WarmBackdropState {
     disposeQuietly(idle);
   }
 
-  /** The player whose picture is drawn, paused or playing. */
-  chosenPlayer(): VideoPlayer | null {
+  /** What the backdrop shows now. */
+  get view(): WarmBackdropView {
+    return { chosen: this.chosenPlayer(), held: this.heldPlayers() };
+  }
+
+  private chosenPlayer(): VideoPlayer | null {
     const ready = (player: VideoPlayer | null) => (player?.value.isInitialized ? player : null);
     if (this.widget.layout === 'segmented7s') return ready(this._speakController);
     const speak = ready(this._speakController);
@@ -132,12 +144,11 @@ export class _WarmBackdropState {
     return this.widget.speaking ? (speak ?? idle) : (idle ?? speak);
   }
 
-  /** The players held now, for the view that shows their pictures. */
-  heldPlayers(): VideoPlayer[] {
+  private heldPlayers(): VideoPlayer[] {
     return [this._speakController, this._idleController].filter((p): p is VideoPlayer => p !== null);
   }
 
-  _startInitIfConfigured(): void {
+  private _startInitIfConfigured(): void {
     const { layout, videoUrl, idleVideoUrl } = this.widget;
     if (layout === 'segmented7s') {
       if (!this._speakInitFailed && videoUrl) void this._initVideo('segmented');
@@ -147,7 +158,7 @@ export class _WarmBackdropState {
     if (!this._idleInitFailed && idleVideoUrl) void this._initVideo('idle');
   }
 
-  _retryFailedInits(): void {
+  private _retryFailedInits(): void {
     if (this._speakInitFailed) {
       this._speakInitFailed = false;
       this._speakInitStarted = false;
@@ -158,7 +169,7 @@ export class _WarmBackdropState {
     }
   }
 
-  _resetVideoControllers(): void {
+  private _resetVideoControllers(): void {
     this._generation += 1;
     this._releasePlayers();
     this._speakInitFailed = false;
@@ -168,7 +179,7 @@ export class _WarmBackdropState {
   }
 
   /** One initialisation per video and generation; an empty URL leaves it free for a URL that comes later. */
-  async _initVideo(kind: VideoKind): Promise<void> {
+  private async _initVideo(kind: VideoKind): Promise<void> {
     const idle = kind === 'idle';
     if (idle ? this._idleInitStarted : this._speakInitStarted) return;
     const url = (idle ? this.widget.idleVideoUrl : this.widget.videoUrl) ?? '';
@@ -197,7 +208,7 @@ export class _WarmBackdropState {
     }
   }
 
-  async _acquirePrewarmedOrCreate(url: string, looping: boolean): Promise<VideoPlayer> {
+  private async _acquirePrewarmedOrCreate(url: string, looping: boolean): Promise<VideoPlayer> {
     const waiting = this.services.waitController(url);
     if (waiting) {
       debugLog(`[_WarmBackdrop] 等待预热控制器 url=${url}`);
@@ -216,7 +227,7 @@ export class _WarmBackdropState {
     return this._createLocalVideoController(url, looping);
   }
 
-  async _createLocalVideoController(url: string, looping: boolean): Promise<VideoPlayer> {
+  private async _createLocalVideoController(url: string, looping: boolean): Promise<VideoPlayer> {
     const location = await this.services.resolveLocalFile(url);
     const player = this.services.openPlayer(location, { mixWithOthers: true, allowBackgroundPlayback: false });
     try {
@@ -260,7 +271,7 @@ export class _WarmBackdropState {
   }
 
   /** One pass at a time; a request during a pass runs one more pass with the inputs of then. */
-  async _syncPlayback(): Promise<void> {
+  private async _syncPlayback(): Promise<void> {
     if (this._syncRunning) {
       this._syncRequested = true;
       return;
@@ -276,7 +287,7 @@ export class _WarmBackdropState {
     }
   }
 
-  async _applyPlaybackState(): Promise<void> {
+  private async _applyPlaybackState(): Promise<void> {
     if (!this._mounted) return;
     const { active, layout, speaking } = this.widget;
     if (layout === 'segmented7s') {
