@@ -224,6 +224,35 @@ describe('the records of a call', () => {
     state.unmount();
   });
 
+  it('keeps an utterance whose writes failed at its turn and its reply, and writes it before the next one', async () => {
+    const records = new FlakyRecords(2);
+    const { page, engine, state, callId } = await connectedCall({ records });
+    const log = captureDebugLog();
+    engine.emit({ state: 'listening', asrText: '药我吃过了', isAsrFinal: true });
+    await vi.waitFor(
+      () => expect(log.lines).toContain('[VoiceCallPage] _saveAsrIfNeeded: save skipped or failed'),
+      BACKEND_WAIT,
+    );
+    engine.emit({ state: 'speaking', chatText: '那就好' });
+    engine.emit({ state: 'listening' });
+    await vi.waitFor(
+      () => expect(log.lines).toContain('[VoiceCallPage] _resetAsrState: ASR state reset'),
+      BACKEND_WAIT,
+    );
+    log.stop();
+    expect(records.failures).toBe(0);
+    engine.emit({ state: 'listening', asrText: '下午去公园', isAsrFinal: true });
+    await storesDone(callId, 3);
+    await hangUpAndConfirm(page);
+    expect((await events(callId)).map((e) => [e.kind, e.text])).toEqual([
+      ['assistant_reply', '那就好'],
+      ['transcript', '药我吃过了'],
+      ['transcript', '下午去公园'],
+    ]);
+    expect(await sessions(callId)).toHaveLength(1);
+    state.unmount();
+  });
+
   it('stores what the elder says after interrupting a reply as its own utterance', async () => {
     const { page, engine, state, callId } = await connectedCall();
     engine.emit({ state: 'listening', asrText: '给我讲个故事', isAsrFinal: true });

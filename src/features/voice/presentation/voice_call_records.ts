@@ -49,6 +49,9 @@ export class CallRecords {
   private closed = false;
   /** The elder's utterance in progress and which of the call's utterances were saved. */
   private readonly asrTurn = new VoiceAsrTurnController();
+  /** Utterances whose turn ended before any write of them succeeded, oldest first: written before the next one. */
+  private unsavedUtterances: string[] = [];
+  private writingUnsaved: Promise<void> | null = null;
 
   constructor(private readonly host: RecordsHost) {}
 
@@ -147,23 +150,47 @@ export class CallRecords {
     }
   }
 
+  private async writeUtterance(callId: string, text: string): Promise<boolean> {
+    debugLog(`${TAG} _saveAsrIfNeeded: saving ASR=${text}`);
+    const ok = await this.insertCallEvent(callId, 'transcript', text, {
+      senderUserId: this.host.deps.currentUserId(),
+    });
+    if (!ok) return false;
+    this.appendTranscript(text);
+    debugLog(`${TAG} _saveAsrIfNeeded: saved successfully, transcript count=${this.lines.length}`);
+    this.host.deps.track(TrackAction.result, '_saveAsrIfNeeded 触发', CALL_PAGE_NAME, 'ASR文本写入', {
+      transcript_count: this.lines.length,
+    });
+    return true;
+  }
+
+  /** Writes the utterances a failed write left behind, in order, stopping at the first that fails again. */
+  private writeUnsavedUtterances(callId: string): Promise<void> {
+    this.writingUnsaved ??= (async () => {
+      while (this.unsavedUtterances.length > 0) {
+        if (!(await this.writeUtterance(callId, this.unsavedUtterances[0]))) return;
+        this.unsavedUtterances.shift();
+      }
+    })().finally(() => {
+      this.writingUnsaved = null;
+    });
+    return this.writingUnsaved;
+  }
+
   async saveAsrIfNeeded(): Promise<void> {
     if (this.closed) return;
     const callId = this.host.callId();
+    if (!callId) return;
+    const earlier = this.unsavedUtterances.length > 0 ? this.writeUnsavedUtterances(callId) : null;
     const current = this.asrTurn.currentText;
-    if (!callId || current === null || current.trim() === '') return;
+    if (current === null || current.trim() === '') {
+      await earlier;
+      return;
+    }
+    // The utterance is taken now, before anything awaits: the elder's next words start a turn of their own.
     const saved = await this.asrTurn.ensureSaved(async (text) => {
-      debugLog(`${TAG} _saveAsrIfNeeded: saving ASR=${text}`);
-      const ok = await this.insertCallEvent(callId, 'transcript', text, {
-        senderUserId: this.host.deps.currentUserId(),
-      });
-      if (!ok) return false;
-      this.appendTranscript(text);
-      debugLog(`${TAG} _saveAsrIfNeeded: saved successfully, transcript count=${this.lines.length}`);
-      this.host.deps.track(TrackAction.result, '_saveAsrIfNeeded 触发', CALL_PAGE_NAME, 'ASR文本写入', {
-        transcript_count: this.lines.length,
-      });
-      return true;
+      await earlier;
+      return this.writeUtterance(callId, text);
     });
     if (!saved) debugLog(`${TAG} _saveAsrIfNeeded: save skipped or failed`);
   }
@@ -182,7 +209,11 @@ export class CallRecords {
     await this.saveAsrIfNeeded();
     await this.persistDialogEvent(text, { replyId });
     // The elder may have started the next utterance while these were written: that turn stays.
-    if (this.asrTurn.currentTurnId === turn) this.resetAsrState();
+    if (this.asrTurn.currentTurnId !== turn) return;
+    // Its write failed: the words wait for the next write rather than go with the turn.
+    const heard = this.asrTurn.currentText;
+    if (heard !== null && heard.trim() !== '' && !this.asrTurn.currentTurnTaken) this.unsavedUtterances.push(heard);
+    this.resetAsrState();
   }
 
   resetAsrState(): void {
