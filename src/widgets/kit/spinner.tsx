@@ -9,6 +9,8 @@ export type SpinnerProps = {
   ring?: number;
   /** The faint part of the ring (default the soft brand orange). */
   track?: string;
+  /** The part that turns (default the brand orange). */
+  head?: string;
   /** What a screen reader hears. */
   label?: string;
   /** Sets the sizes through the custom properties where they depend on the page (elder mode, a role). */
@@ -16,11 +18,12 @@ export type SpinnerProps = {
 };
 
 /** The orange loading ring. */
-export function Spinner({ size, ring, track, label = '加载中', className }: SpinnerProps) {
+export function Spinner({ size, ring, track, head, label = '加载中', className }: SpinnerProps) {
   const style = {
     ...(size === undefined ? {} : { '--spinner-size': size }),
     ...(ring === undefined ? {} : { '--spinner-ring': ring }),
     ...(track === undefined ? {} : { '--spinner-track': track }),
+    ...(head === undefined ? {} : { '--spinner-head': head }),
   } as CSSProperties;
   return <span className={cx(styles.spinner, className)} style={style} role="progressbar" aria-label={label} />;
 }
