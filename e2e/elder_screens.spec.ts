@@ -333,6 +333,8 @@ pairTest('link settings opened alone go back to the settings, whose back arrow t
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/link_settings');
   await currentRoute(page).getByRole('button', { name: '返回' }).click();
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/settings');
+  // Photographed once the pairing is read: an unpaired elder may switch roles.
+  await expect(currentRoute(page).getByText('切换角色')).toBeVisible();
   await shot(page, 'settings-alone', STILL_SHOT);
   await currentRoute(page).getByRole('button', { name: '返回' }).click();
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/home');
