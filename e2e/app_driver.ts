@@ -104,13 +104,11 @@ export async function backendOf(page: Page): Promise<E2eBackend> {
 }
 
 /**
- * Opens the app in `page` and signs `phone` in by the SMS code the backend
- * logged, after agreeing to the terms; saves the role on the profile as the
- * role choice does. Stays on the page the app showed before signing in.
+ * Agrees to the privacy terms and signs `phone` in by the SMS code the backend
+ * logged, through the app's own modules, as the sign-in pages do; gives the
+ * user id.
  */
-export async function signInByCode(page: Page, phone: string, role: 'junior' | 'elder'): Promise<void> {
-  await page.goto('/');
-  await page.locator('[data-current="true"][data-route]').waitFor();
+export async function signInWithConsent(page: Page, phone: string, smsLog = SMS_LOG): Promise<string> {
   await page.evaluate(
     async ({ p, m }) => {
       const { AppSupabase } = await import(/* @vite-ignore */ m.session);
@@ -120,16 +118,34 @@ export async function signInByCode(page: Page, phone: string, role: 'junior' | '
     },
     { p: phone, m: APP_MODULES },
   );
-  const code = await smsCodeFor(phone);
-  await page.evaluate(
-    async ({ p, c, r, m }) => {
+  const code = await smsCodeFor(phone, smsLog);
+  return page.evaluate(
+    async ({ p, c, m }) => {
       const { AppSupabase } = await import(/* @vite-ignore */ m.session);
+      const result = await AppSupabase.smsAuthVerify(p, c);
+      if (!result) throw new Error('sign-in gave no result');
+      return result.userId as string;
+    },
+    { p: phone, c: code, m: APP_MODULES },
+  );
+}
+
+/**
+ * Opens the app in `page` and signs `phone` in by the SMS code the backend
+ * logged, after agreeing to the terms; saves the role on the profile as the
+ * role choice does. Stays on the page the app showed before signing in.
+ */
+export async function signInByCode(page: Page, phone: string, role: 'junior' | 'elder'): Promise<void> {
+  await page.goto('/');
+  await page.locator('[data-current="true"][data-route]').waitFor();
+  await signInWithConsent(page, phone);
+  await page.evaluate(
+    async ({ r, m }) => {
       const { AppProfileService } = await import(/* @vite-ignore */ m.profile);
-      if (!(await AppSupabase.smsAuthVerify(p, c))) throw new Error('sign-in gave no result');
       await AppProfileService.instance.saveRole(r);
       await AppProfileService.instance.saveCurrentUserProfile({ role: r, metadataPatch: { user_role: r } });
     },
-    { p: phone, c: code, r: role, m: APP_MODULES },
+    { r: role, m: APP_MODULES },
   );
 }
 

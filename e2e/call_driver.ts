@@ -1,5 +1,5 @@
 import { expect, type Page } from '@playwright/test';
-import { currentRoute, DEV_AIDS, smsCodeFor } from './app_driver.ts';
+import { currentRoute, DEV_AIDS, signInWithConsent } from './app_driver.ts';
 import { APP_MODULES } from './app_modules.ts';
 import { BASE_CHROMIUM_ARGS } from './media/media_fixtures.ts';
 
@@ -38,21 +38,5 @@ export const CALL_DEV_AIDS = `${DEV_AIDS}, section[aria-label="语音调试"]`;
 export async function signInAfterConsent(page: Page, phone: string): Promise<void> {
   await page.goto('/');
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/role_select');
-  await page.evaluate(
-    async ({ p, session, consent }) => {
-      const { PrivacyConsentService } = await import(consent);
-      await PrivacyConsentService.instance.markAgreed();
-      const { AppSupabase } = await import(session);
-      await AppSupabase.smsAuthSend(p);
-    },
-    { p: phone, session: SESSION_MODULE, consent: CONSENT_MODULE },
-  );
-  const code = await smsCodeFor(phone);
-  await page.evaluate(
-    async ({ p, c, session }) => {
-      const { AppSupabase } = await import(session);
-      if (!(await AppSupabase.smsAuthVerify(p, c))) throw new Error('sign-in gave no result');
-    },
-    { p: phone, c: code, session: SESSION_MODULE },
-  );
+  await signInWithConsent(page, phone);
 }

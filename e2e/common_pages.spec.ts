@@ -4,16 +4,11 @@ import { nodeClient } from '../src/test/local_backend.ts';
 import { answerFromRelease } from '../supabase/functions/version-check/release.ts';
 import { JwtKeys, projectKeyClaims } from '../supabase/local/jwt.ts';
 import { DEVELOPMENT_JWT_SECRET } from '../supabase/local/settings.ts';
-import { currentRoute, freshPhone, SMS_LOG, STILL_SHOT, shot, smsCodeFor } from './app_driver.ts';
+import { currentRoute, freshPhone, STILL_SHOT, shot, signInWithConsent } from './app_driver.ts';
 import { APP_MODULES, DEV_PAGES } from './app_modules.ts';
 
 type AppModules = {
-  AppSupabase: {
-    smsAuthSend(phone: string): Promise<void>;
-    smsAuthVerify(phone: string, code: string): Promise<{ userId: string } | null>;
-    currentUserId: string | null;
-  };
-  PrivacyConsentService: { instance: { markAgreed(): Promise<void> } };
+  AppSupabase: { currentUserId: string | null };
   AppProfileService: {
     instance: {
       saveCurrentUserProfile(args: { role: string; metadataPatch: Record<string, unknown> }): Promise<void>;
@@ -40,31 +35,18 @@ async function signIn(page: Page, role: 'junior' | 'elder'): Promise<string> {
   const phone = freshPhone('137');
   await page.goto('/');
   await expect(page.locator('[data-route="/role_select"]')).toBeAttached();
+  const userId = await signInWithConsent(page, phone);
   await page.evaluate(
-    async ({ m, p }) => {
-      const { PrivacyConsentService } = (await import(m.consent)) as AppModules;
-      const { AppSupabase } = (await import(m.session)) as AppModules;
-      await PrivacyConsentService.instance.markAgreed();
-      await AppSupabase.smsAuthSend(p);
-    },
-    { m: APP_MODULES, p: phone },
-  );
-  const code = await smsCodeFor(phone, SMS_LOG);
-  const userId = await page.evaluate(
-    async ({ m, p, c, r }) => {
-      const { AppSupabase } = (await import(m.session)) as AppModules;
+    async ({ m, r }) => {
       const { AppProfileService } = (await import(m.profile)) as AppModules;
-      const result = await AppSupabase.smsAuthVerify(p, c);
-      if (!result) throw new Error('sign-in gave no result');
       if (r === 'junior') await AppProfileService.instance.saveJuniorSetup({ setupCompleted: true });
       else
         await AppProfileService.instance.saveCurrentUserProfile({
           role: 'elder',
           metadataPatch: { user_role: 'elder' },
         });
-      return result.userId;
     },
-    { m: APP_MODULES, p: phone, c: code, r: role },
+    { m: APP_MODULES, r: role },
   );
   await page.reload();
   await expect(currentRoute(page)).toHaveAttribute(

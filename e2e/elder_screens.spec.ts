@@ -37,6 +37,15 @@ async function twoUsers(browser: Browser, junior: Page): Promise<Pair> {
   return { ...users, elderId: await userIdOf(users.elder), juniorId: await userIdOf(junior) };
 }
 
+/** A test with the two users of `twoUsers`, whose browser context is closed after it, however it ends. */
+const pairTest = test.extend<{ pair: Pair }>({
+  pair: async ({ browser, page }, use) => {
+    const pair = await twoUsers(browser, page);
+    await use(pair);
+    await pair.close();
+  },
+});
+
 const juniorActs = {
   ...familyActs,
   /** What the family member's history reads: whether the elder allows it, and how many sessions come back. */
@@ -67,82 +76,80 @@ async function joinOnLinkSettings(elder: Page) {
   await expect(currentRoute(elder)).toHaveAttribute('data-route', '/elder/home');
 }
 
-test('link settings: an invitation arriving live, joining, ending the link, the past pairing, and an unpairing by the family', async ({
-  browser,
-  page: juniorPage,
-}) => {
-  const pair = await twoUsers(browser, juniorPage);
-  const page = pair.elder;
-  await page.reload();
-  await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/link_settings');
-  const link = () => currentRoute(page);
-  await expect(link().getByText('暂无邀请')).toBeVisible();
-  await expect(link().getByText('暂无历史关联')).toBeVisible();
-  await shot(page, 'link-settings-empty', STILL_SHOT);
+pairTest(
+  'link settings: an invitation arriving live, joining, ending the link, the past pairing, and an unpairing by the family',
+  async ({ pair }) => {
+    const page = pair.elder;
+    await page.reload();
+    await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/link_settings');
+    const link = () => currentRoute(page);
+    await expect(link().getByText('暂无邀请')).toBeVisible();
+    await expect(link().getByText('暂无历史关联')).toBeVisible();
+    await shot(page, 'link-settings-empty', STILL_SHOT);
 
-  // The invitation arrives while the elder looks at "暂无邀请": no reload, no leaving the page.
-  await untilChannelJoined(page, 'public:pair_requests');
-  await juniorActs.invite(pair.junior, pair.elderPhone);
-  await expect(link().getByTestId('invite-card')).toContainText('您的家人［小明］邀请您开启AI陪伴，点击加入立即开始');
-  await shot(page, 'link-settings-invitation', STILL_SHOT);
-  const dialog = await acceptOnLinkSettings(page);
-  await shot(page, 'link-settings-confirm-dialog', STILL_SHOT);
-  await dialog.getByRole('button', { name: '确认' }).click();
-  await expect(page.getByText('绑定成功')).toBeVisible();
-  await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/home');
+    // The invitation arrives while the elder looks at "暂无邀请": no reload, no leaving the page.
+    await untilChannelJoined(page, 'public:pair_requests');
+    await juniorActs.invite(pair.junior, pair.elderPhone);
+    await expect(link().getByTestId('invite-card')).toContainText('您的家人［小明］邀请您开启AI陪伴，点击加入立即开始');
+    await shot(page, 'link-settings-invitation', STILL_SHOT);
+    const dialog = await acceptOnLinkSettings(page);
+    await shot(page, 'link-settings-confirm-dialog', STILL_SHOT);
+    await dialog.getByRole('button', { name: '确认' }).click();
+    await expect(page.getByText('绑定成功')).toBeVisible();
+    await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/home');
 
-  await push(page, '/elder/settings');
-  const settings = currentRoute(page);
-  await expect(settings.getByText('可查看已关联设备')).toBeVisible();
-  await expect(settings.getByText('切换角色')).toHaveCount(0);
-  await expect(page.getByRole('status')).toHaveCount(0);
-  await shot(page, 'settings-paired', STILL_SHOT);
-  await settings.getByRole('button', { name: /关联设置/ }).click();
-  await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/link_settings');
-  const card = link().getByTestId('pair-card').first();
-  await expect(card).toContainText('小明');
-  await expect(card).toContainText('关联时间');
-  await shot(page, 'link-settings-paired', STILL_SHOT);
+    await push(page, '/elder/settings');
+    const settings = currentRoute(page);
+    await expect(settings.getByText('可查看已关联设备')).toBeVisible();
+    await expect(settings.getByText('切换角色')).toHaveCount(0);
+    await expect(page.getByRole('status')).toHaveCount(0);
+    await shot(page, 'settings-paired', STILL_SHOT);
+    await settings.getByRole('button', { name: /关联设置/ }).click();
+    await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/link_settings');
+    const card = link().getByTestId('pair-card').first();
+    await expect(card).toContainText('小明');
+    await expect(card).toContainText('关联时间');
+    await shot(page, 'link-settings-paired', STILL_SHOT);
 
-  await card.getByRole('button', { name: '取消关联' }).click();
-  const unpair = page.getByTestId('unpair-confirm-dialog');
-  await expect(unpair).toContainText('取消关联后，将不能和「小明」陪伴数字人聊天');
-  await shot(page, 'link-settings-unpair-dialog', STILL_SHOT);
-  await unpair.getByRole('button', { name: '我再想想' }).click();
-  await expect(unpair).toHaveCount(0);
-  await card.getByRole('button', { name: '取消关联' }).click();
-  await page.getByTestId('unpair-confirm-dialog').getByRole('button', { name: '确认' }).click();
-  await expect(page.getByText('已成功取消关联')).toBeVisible();
-  await expect(link().getByText('暂无邀请')).toBeVisible();
-  const past = link().getByTestId('pair-card');
-  await expect(past).toHaveCount(1);
-  // A past family member's profile is no longer readable; the pairing itself still carries the name.
-  await expect(past).toContainText('小明');
-  await expect(page.getByRole('status')).toHaveCount(0);
-  await shot(page, 'link-settings-after-unpair', STILL_SHOT);
+    await card.getByRole('button', { name: '取消关联' }).click();
+    const unpair = page.getByTestId('unpair-confirm-dialog');
+    await expect(unpair).toContainText('取消关联后，将不能和「小明」陪伴数字人聊天');
+    await shot(page, 'link-settings-unpair-dialog', STILL_SHOT);
+    await unpair.getByRole('button', { name: '我再想想' }).click();
+    await expect(unpair).toHaveCount(0);
+    await card.getByRole('button', { name: '取消关联' }).click();
+    await page.getByTestId('unpair-confirm-dialog').getByRole('button', { name: '确认' }).click();
+    await expect(page.getByText('已成功取消关联')).toBeVisible();
+    await expect(link().getByText('暂无邀请')).toBeVisible();
+    const past = link().getByTestId('pair-card');
+    await expect(past).toHaveCount(1);
+    // A past family member's profile is no longer readable; the pairing itself still carries the name.
+    await expect(past).toContainText('小明');
+    await expect(page.getByRole('status')).toHaveCount(0);
+    await shot(page, 'link-settings-after-unpair', STILL_SHOT);
 
-  await past.getByRole('button', { name: '查看对话记录' }).click();
-  await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/history');
-  await expect(currentRoute(page).getByText('关联对象：小明')).toBeVisible();
-  await expect(currentRoute(page).getByText('还没有历史对话记录')).toBeVisible();
-  await expect(page.getByRole('status')).toHaveCount(0);
-  await shot(page, 'history-of-past-pairing', STILL_SHOT);
-  await currentRoute(page).getByRole('button', { name: '返回' }).click();
-  await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/link_settings');
+    await past.getByRole('button', { name: '查看对话记录' }).click();
+    await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/history');
+    await expect(currentRoute(page).getByText('关联对象：小明')).toBeVisible();
+    await expect(currentRoute(page).getByText('还没有历史对话记录')).toBeVisible();
+    await expect(page.getByRole('status')).toHaveCount(0);
+    await shot(page, 'history-of-past-pairing', STILL_SHOT);
+    await currentRoute(page).getByRole('button', { name: '返回' }).click();
+    await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/link_settings');
 
-  // Paired again; the family member ends it while the elder looks at the card.
-  const code = await juniorActs.invite(pair.junior, pair.elderPhone);
-  await page.reload();
-  await joinOnLinkSettings(page);
-  await push(page, '/elder/link_settings');
-  await expect(link().getByRole('button', { name: '取消关联' })).toBeVisible();
-  await untilChannelJoined(page, 'public:pair_requests');
-  await juniorActs.unpair(pair.junior, code);
-  await expect(link().getByText('暂无邀请')).toBeVisible({ timeout: 15_000 });
-  await expect(link().getByRole('button', { name: '取消关联' })).toHaveCount(0);
-  await shot(page, 'link-settings-ended-by-family', STILL_SHOT);
-  await pair.close();
-});
+    // Paired again; the family member ends it while the elder looks at the card.
+    const code = await juniorActs.invite(pair.junior, pair.elderPhone);
+    await page.reload();
+    await joinOnLinkSettings(page);
+    await push(page, '/elder/link_settings');
+    await expect(link().getByRole('button', { name: '取消关联' })).toBeVisible();
+    await untilChannelJoined(page, 'public:pair_requests');
+    await juniorActs.unpair(pair.junior, code);
+    await expect(link().getByText('暂无邀请')).toBeVisible({ timeout: 15_000 });
+    await expect(link().getByRole('button', { name: '取消关联' })).toHaveCount(0);
+    await shot(page, 'link-settings-ended-by-family', STILL_SHOT);
+  },
+);
 
 /** 12 finished calls of the pairing, newest first from now: every third abnormal, every fourth missed. */
 async function seedSessions(pair: Pair, code: string) {
@@ -196,11 +203,7 @@ async function seedSessions(pair: Pair, code: string) {
   }
 }
 
-test('history: paging, the filter, a detail with both sides of the talk, and a delete', async ({
-  browser,
-  page: juniorPage,
-}) => {
-  const pair = await twoUsers(browser, juniorPage);
+pairTest('history: paging, the filter, a detail with both sides of the talk, and a delete', async ({ pair }) => {
   const page = pair.elder;
   const code = await juniorActs.invite(pair.junior, pair.elderPhone);
   await page.reload();
@@ -260,14 +263,9 @@ test('history: paging, the filter, a detail with both sides of the talk, and a d
     .evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await expect(cards()).toHaveCount(11);
   await shot(page, 'history-after-delete', STILL_SHOT);
-  await pair.close();
 });
 
-test('settings: record access read by the family member, role switch, sign-out', async ({
-  browser,
-  page: juniorPage,
-}) => {
-  const pair = await twoUsers(browser, juniorPage);
+pairTest('settings: record access read by the family member, role switch, sign-out', async ({ pair }) => {
   const page = pair.elder;
   await page.reload();
   await push(page, '/elder/settings');
@@ -305,14 +303,9 @@ test('settings: record access read by the family member, role switch, sign-out',
   await shot(page, 'settings-logout-dialog', STILL_SHOT);
   await page.getByRole('button', { name: '确认' }).click();
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/role_select');
-  await pair.close();
 });
 
-test('link settings offline: the network-failure page covers it, and a retry online loads it', async ({
-  browser,
-  page: juniorPage,
-}) => {
-  const pair = await twoUsers(browser, juniorPage);
+pairTest('link settings offline: the network-failure page covers it, and a retry online loads it', async ({ pair }) => {
   const page = pair.elder;
   await expect(currentRoute(page).getByText('暂无邀请')).toBeVisible();
   // The development server serves each page's module on demand: fetch the offline page's while online.
@@ -328,14 +321,9 @@ test('link settings offline: the network-failure page covers it, and a retry onl
   await currentRoute(page).getByRole('button', { name: '刷新重试' }).click();
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/link_settings');
   await expect(currentRoute(page).getByText('暂无邀请')).toBeVisible();
-  await pair.close();
 });
 
-test('link settings opened alone go back to the settings, whose back arrow then leads home', async ({
-  browser,
-  page: juniorPage,
-}) => {
-  const pair = await twoUsers(browser, juniorPage);
+pairTest('link settings opened alone go back to the settings, whose back arrow then leads home', async ({ pair }) => {
   const page = pair.elder;
   await expect(currentRoute(page)).not.toHaveAttribute('data-route', '/');
   await page.evaluate(async (m) => {
@@ -345,8 +333,9 @@ test('link settings opened alone go back to the settings, whose back arrow then 
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/link_settings');
   await currentRoute(page).getByRole('button', { name: '返回' }).click();
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/settings');
+  // Photographed once the pairing is read: an unpaired elder may switch roles.
+  await expect(currentRoute(page).getByText('切换角色')).toBeVisible();
   await shot(page, 'settings-alone', STILL_SHOT);
   await currentRoute(page).getByRole('button', { name: '返回' }).click();
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/home');
-  await pair.close();
 });

@@ -1,15 +1,12 @@
 import { expect, type Page, test } from '@playwright/test';
-import { currentRoute, freshPhone, shot, smsCodeFor } from './app_driver.ts';
+import { currentRoute, freshPhone, shot, signInWithConsent } from './app_driver.ts';
 import { APP_MODULES } from './app_modules.ts';
 
 /** Modules of the running app as the development server serves them: importing one gives the app's own instance. */
 const SESSION_MODULE = APP_MODULES.session;
-const CONSENT_MODULE = APP_MODULES.consent;
 
 type SessionModule = {
   AppSupabase: {
-    smsAuthSend(phone: string): Promise<void>;
-    smsAuthVerify(phone: string, code: string): Promise<{ userId: string } | null>;
     mergeUserMetadata(patch: Record<string, unknown>): Promise<void>;
     clientOrNull: {
       from(table: string): { select(columns: string): PromiseLike<{ data: { enabled: boolean }[] | null }> };
@@ -28,24 +25,11 @@ type SessionModule = {
 async function signInElder(page: Page, phone: string): Promise<void> {
   await page.goto('/');
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/role_select');
-  await page.evaluate(
-    async ({ p, session, consent }) => {
-      const { PrivacyConsentService } = await import(consent);
-      await PrivacyConsentService.instance.markAgreed();
-      const { AppSupabase } = (await import(session)) as SessionModule;
-      await AppSupabase.smsAuthSend(p);
-    },
-    { p: phone, session: SESSION_MODULE, consent: CONSENT_MODULE },
-  );
-  const code = await smsCodeFor(phone);
-  await page.evaluate(
-    async ({ p, c, session }) => {
-      const { AppSupabase } = (await import(session)) as SessionModule;
-      if (!(await AppSupabase.smsAuthVerify(p, c))) throw new Error('sign-in gave no result');
-      await AppSupabase.mergeUserMetadata({ user_role: 'elder' });
-    },
-    { p: phone, c: code, session: SESSION_MODULE },
-  );
+  await signInWithConsent(page, phone);
+  await page.evaluate(async (session) => {
+    const { AppSupabase } = (await import(session)) as SessionModule;
+    await AppSupabase.mergeUserMetadata({ user_role: 'elder' });
+  }, SESSION_MODULE);
   await page.reload();
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/elder/link_settings');
 }

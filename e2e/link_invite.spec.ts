@@ -5,38 +5,24 @@ import {
   freshPhone,
   shot,
   signInElsewhere,
-  smsCodeFor,
+  signInWithConsent,
   untilChannelJoined,
 } from './app_driver.ts';
 import { APP_MODULES } from './app_modules.ts';
 
 /** Modules of the running app, as the development server serves them: importing one gives the app's own instance. */
 const SESSION_MODULE = APP_MODULES.session;
-const CONSENT_MODULE = APP_MODULES.consent;
 const NAVIGATOR_MODULE = APP_MODULES.navigator;
 
 /** Signs the app in as a family member who agreed to the terms (so WeChat is registered) and has set up. */
 async function signInFamilyMember(page: Page, phone: string): Promise<void> {
   await page.goto('/');
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/role_select');
-  await page.evaluate(
-    async ({ p, session, consent }) => {
-      const { AppSupabase } = await import(session);
-      const { PrivacyConsentService } = await import(consent);
-      await PrivacyConsentService.instance.markAgreed();
-      await AppSupabase.smsAuthSend(p);
-    },
-    { p: phone, session: SESSION_MODULE, consent: CONSENT_MODULE },
-  );
-  const code = await smsCodeFor(phone);
-  await page.evaluate(
-    async ({ p, c, session }) => {
-      const { AppSupabase } = await import(session);
-      if (!(await AppSupabase.smsAuthVerify(p, c))) throw new Error('sign-in gave no result');
-      await AppSupabase.mergeUserMetadata({ user_role: 'junior', junior_setup_completed: true });
-    },
-    { p: phone, c: code, session: SESSION_MODULE },
-  );
+  await signInWithConsent(page, phone);
+  await page.evaluate(async (session) => {
+    const { AppSupabase } = await import(session);
+    await AppSupabase.mergeUserMetadata({ user_role: 'junior', junior_setup_completed: true });
+  }, SESSION_MODULE);
   await page.reload();
   await expect(currentRoute(page)).toHaveAttribute('data-route', '/junior/home');
 }

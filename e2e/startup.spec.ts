@@ -3,16 +3,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { currentRoute, freshPhone, SMS_LOG, shot, smsCodeFor } from './app_driver.ts';
+import { currentRoute, freshPhone, SMS_LOG, shot, signInWithConsent } from './app_driver.ts';
 import { APP_MODULES } from './app_modules.ts';
 
 type AppModules = {
   buildSettings: { supabaseUrl: string };
-  AppSupabase: {
-    smsAuthSend(phone: string): Promise<void>;
-    smsAuthVerify(phone: string, code: string): Promise<unknown>;
-  };
-  PrivacyConsentService: { instance: { markAgreed(): Promise<void> } };
   AppProfileService: {
     instance: {
       saveCurrentUserProfile(args: { role: string; metadataPatch: Record<string, unknown> }): Promise<void>;
@@ -20,27 +15,6 @@ type AppModules = {
     };
   };
 };
-
-/** Agrees to the privacy terms and signs in by SMS through the app's own modules, as the sign-in pages do. */
-async function signInWithConsent(page: Page, phone: string, smsLog: string): Promise<void> {
-  await page.evaluate(
-    async ({ m, p }) => {
-      const { PrivacyConsentService } = (await import(m.consent)) as AppModules;
-      const { AppSupabase } = (await import(m.session)) as AppModules;
-      await PrivacyConsentService.instance.markAgreed();
-      await AppSupabase.smsAuthSend(p);
-    },
-    { m: APP_MODULES, p: phone },
-  );
-  const code = await smsCodeFor(phone, smsLog);
-  await page.evaluate(
-    async ({ m, p, c }) => {
-      const { AppSupabase } = (await import(m.session)) as AppModules;
-      if (!(await AppSupabase.smsAuthVerify(p, c))) throw new Error('sign-in gave no result');
-    },
-    { m: APP_MODULES, p: phone, c: code },
-  );
-}
 
 async function becomeJuniorWithSetupDone(page: Page): Promise<void> {
   await page.evaluate(async (m) => {

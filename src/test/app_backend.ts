@@ -8,6 +8,7 @@ import type { Session } from '@supabase/supabase-js';
 import { overrideBuildSettings } from '../app/build_settings.ts';
 import { AppSupabase, AppSupabaseAuthException, type UserMetadata } from '../app/supabase.ts';
 import { sessionStorageKey } from '../app/supabase_session_store.ts';
+import { PAIRING_METADATA_KEYS } from '../core/services/profile/user_metadata_schema.ts';
 import { preferences } from '../platform/preferences.ts';
 
 /** What the binding needs of a started local backend. */
@@ -31,6 +32,25 @@ const sessionPhones = new Map<string, string>();
 
 function parkingKey(backend: AppTestBackend, phone: string): string {
   return `${backend.url} ${phone}`;
+}
+
+/**
+ * Signs the app in as `user` again at will: each sign-in sends a fresh SMS
+ * code, so the phone's resend interval is lifted first.
+ */
+export async function signInAgain(
+  backend: AppTestBackend & { sql(text: string, params?: unknown[]): Promise<unknown> },
+  user: { phone: string },
+  metadata?: UserMetadata,
+): Promise<void> {
+  await backend.sql('delete from private.sms_codes where phone = $1', [user.phone]);
+  await signInApp(backend, user.phone, metadata);
+}
+
+/** The pairing keys the signed-in user's metadata holds, as the app mirrors them. */
+export function pairingMirror(): Record<string, unknown> {
+  const metadata = AppSupabase.userMetadata;
+  return Object.fromEntries(PAIRING_METADATA_KEYS.filter((key) => key in metadata).map((key) => [key, metadata[key]]));
 }
 
 /** Points the build settings at `backend` and initialises a fresh `AppSupabase` on it, signed out. */

@@ -28,9 +28,19 @@ export type PushSdk = {
 /** Tells the native side which device data the push SDK may collect. */
 export const JPUSH_COLLECT_CHANNEL = 'com.velmora.app/jpush_collect';
 
+/** Which kinds of device data the push SDK may collect, each on or off. */
+export type PushCollectControl = {
+  readonly imei: boolean;
+  readonly imsi: boolean;
+  readonly cell: boolean;
+  readonly mac: boolean;
+  readonly bssid: boolean;
+  readonly ssid: boolean;
+  readonly wifi: boolean;
+};
+
 export type JPushCollectNativeMethods = {
-  /** Which kinds of device data the SDK may collect, each true or false. */
-  setCollectControl(args: Record<string, boolean>): unknown;
+  setCollectControl(args: PushCollectControl): unknown;
 };
 
 /** The SDK's Android key under which a notification's own extras travel. */

@@ -1,4 +1,5 @@
-import type { PushSdk } from './definitions.ts';
+import { MethodChannel } from '../method_channel.ts';
+import { JPUSH_COLLECT_CHANNEL, type JPushCollectNativeMethods, type PushSdk } from './definitions.ts';
 import { type PushBackend, WebPushSdk } from './web.ts';
 
 export * from './definitions.ts';
@@ -12,3 +13,6 @@ export { type PushBackend, pushMessageFromDelivery, WebPushSdk } from './web.ts'
 export function createPushSdk(backend: PushBackend): PushSdk {
   return new WebPushSdk(backend);
 }
+
+/** The native side's switches for what the push SDK collects about the device. */
+export const jpushCollectChannel = new MethodChannel<JPushCollectNativeMethods>(JPUSH_COLLECT_CHANNEL);

@@ -6,7 +6,7 @@ import { AppPairingService } from '../../core/services/pairing/pairing_service.t
 import { AppProfileService } from '../../core/services/profile/profile_service.ts';
 import { TrackAction } from '../../core/services/tracking/track_action.ts';
 import { resetPreferencesForTests } from '../../platform/preferences.ts';
-import { bindAppSupabase, signInApp } from '../app_backend.ts';
+import { bindAppSupabase, pairingMirror, signInApp } from '../app_backend.ts';
 import { startLocalBackend, type TestBackend } from '../local_backend.ts';
 import { resetTrackingQueue } from '../tracking.ts';
 
@@ -15,19 +15,6 @@ const ELDER_PHONE = '13911110002';
 // The unpairing road has a pairing of its own, so it runs alone as well as after the road above.
 const UNPAIR_JUNIOR_PHONE = '13811110003';
 const UNPAIR_ELDER_PHONE = '13911110004';
-
-const PAIRING_KEYS = [
-  'pair_status',
-  'linked_pair_code',
-  'linked_elder_phone',
-  'linked_junior_user_id',
-  'linked_elder_user_id',
-];
-
-function pairingMirror(): Record<string, unknown> {
-  const metadata = AppSupabase.userMetadata;
-  return Object.fromEntries(PAIRING_KEYS.filter((key) => key in metadata).map((key) => [key, metadata[key]]));
-}
 
 let backend: TestBackend;
 

@@ -5,7 +5,6 @@ declare const styles: {
   readonly cardDate: string;
   readonly cardElder: string;
   readonly cardHeader: string;
-  readonly center: string;
   readonly chip: string;
   readonly chipRow: string;
   readonly chipSelected: string;
@@ -37,7 +36,6 @@ declare const styles: {
   readonly sheetClose: string;
   readonly sheetTitle: string;
   readonly sheetTitleRow: string;
-  readonly spinner: string;
   readonly star: string;
   readonly time: string;
   readonly timelineRow: string;

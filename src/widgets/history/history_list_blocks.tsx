@@ -11,6 +11,7 @@ import { type AppSheetControls, showAppSheet } from '../kit/app_sheet.tsx';
 import { cx } from '../kit/class_names.ts';
 import { LoadableView } from '../kit/loadable_view.tsx';
 import { PagedListView } from '../kit/paged_list_view.tsx';
+import { SpinnerCentre } from '../kit/spinner.tsx';
 import type { ScreenContext } from '../screen_context.ts';
 import {
   confirmedFilter,
@@ -421,7 +422,7 @@ export function _HistoryDayCard({
 
 /** Centres its content in the list area (a spinner while something loads). */
 export function HistoryListCentre({ children }: { children: ReactNode }) {
-  return <div className={styles.center}>{children}</div>;
+  return <SpinnerCentre>{children}</SpinnerCentre>;
 }
 
 /**
@@ -441,11 +442,7 @@ export function HistoryListBody({
     <LoadableView
       state={state.sessionsView}
       onRetry={() => void state._retry()}
-      loading={
-        <HistoryListCentre>
-          <div className={styles.spinner} role="progressbar" aria-label="加载中" />
-        </HistoryListCentre>
-      }
+      loading={<SpinnerCentre />}
       empty={<_EmptyState filter={state.filter} variant={variant} />}
     >
       {() => (

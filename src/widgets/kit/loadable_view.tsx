@@ -4,6 +4,7 @@ import { NetworkFailureBody } from '../network_failure_body.tsx';
 import { AppButton } from './app_button.tsx';
 import type { Loadable } from './loadable.ts';
 import styles from './loadable_view.module.css';
+import { Spinner } from './spinner.tsx';
 
 export const DEFAULT_EMPTY_TEXT = '暂无数据';
 export const DEFAULT_ERROR_TEXT = '加载失败，请稍后重试';
@@ -13,7 +14,7 @@ export const RETRY_LABEL = '重新加载';
 export function LoadingView({ label = '加载中' }: { label?: string }) {
   return (
     <div className={styles.centre} data-testid="loadable-loading">
-      <div className={styles.spinner} role="progressbar" aria-label={label} />
+      <Spinner className={styles.spinner} label={label} />
     </div>
   );
 }

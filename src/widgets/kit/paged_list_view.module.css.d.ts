@@ -5,6 +5,5 @@ declare const styles: {
   readonly retry: string;
   readonly rows: string;
   readonly scroller: string;
-  readonly spinner: string;
 };
 export default styles;

@@ -2,6 +2,7 @@ import { type PointerEvent, type ReactNode, type UIEvent, useRef, useState } fro
 import { currentDesignUnit } from '../../platform/design_unit.ts';
 import type { PagedListSnapshot } from './paged_list.ts';
 import styles from './paged_list_view.module.css';
+import { Spinner } from './spinner.tsx';
 
 /** Scrolling within this many design units of the end asks for the next page. */
 export const LOAD_MORE_DISTANCE = 200;
@@ -109,7 +110,7 @@ export function PagedListView<T>({
           style={{ height: list.refreshing ? `${PULL_TO_RELOAD_DISTANCE * unit}px` : `${pulled}px` }}
         >
           <div className={styles.footer}>
-            <div className={styles.spinner} role="progressbar" aria-label="刷新中" />
+            <Spinner size={20} ring={2} label="刷新中" />
           </div>
         </div>
       ) : null}
@@ -121,7 +122,7 @@ export function PagedListView<T>({
       </div>
       {list.loadingMore ? (
         <div className={styles.footer}>
-          <div className={styles.spinner} role="progressbar" aria-label="加载中" />
+          <Spinner size={20} ring={2} />
         </div>
       ) : list.failed && list.items.length > 0 ? (
         <div className={styles.footer}>

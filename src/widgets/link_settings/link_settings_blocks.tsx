@@ -8,6 +8,7 @@ import { cx } from '../kit/class_names.ts';
 import type { Loadable } from '../kit/loadable.ts';
 import { LoadableView } from '../kit/loadable_view.tsx';
 import { PageScaffold } from '../kit/page_scaffold.tsx';
+import { Spinner, SpinnerCentre } from '../kit/spinner.tsx';
 import styles from './link_settings.module.css';
 import type { LinkSettingsPageState } from './link_settings_state.ts';
 import type { LinkSettingsVariant } from './link_settings_variant.ts';
@@ -25,7 +26,7 @@ const SPINNER_TONE: Record<PillTone, string | undefined> = {
 };
 
 function SmallSpinner({ tone = 'orange' }: { tone?: PillTone }) {
-  return <span className={cx(styles.smallSpinner, SPINNER_TONE[tone])} role="progressbar" aria-label="处理中" />;
+  return <Spinner className={cx(styles.smallSpinner, SPINNER_TONE[tone])} label="处理中" />;
 }
 
 type PillAction = { text: string; tone: PillTone; busy?: boolean; onPress: () => void };
@@ -193,14 +194,7 @@ export function LinkSettingsPage<C>({
       testId={variant.testIds.page}
       header={{ title: <span className={styles.pageTitle}>关联设置</span>, onBack }}
     >
-      <LoadableView
-        state={state.pairing}
-        loading={
-          <div className={styles.center}>
-            <span className={styles.spinner} role="progressbar" aria-label="加载中" />
-          </div>
-        }
-      >
+      <LoadableView state={state.pairing} loading={<SpinnerCentre className={styles.spinner} />}>
         {(value) => (
           <div className={styles.list}>
             <SectionTitle text="当前关联" />

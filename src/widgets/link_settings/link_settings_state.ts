@@ -1,5 +1,5 @@
 import type { PairingSnapshot } from '../../core/models/pairing_snapshot.ts';
-import type { PairingLoadable, PairingState, PairingStore } from '../../core/services/pairing/pairing_store.ts';
+import type { PairingState, PairingStore, PairingStoreState } from '../../core/services/pairing/pairing_store.ts';
 import { type Track, TrackAction } from '../../core/services/tracking/track_action.ts';
 import { debugLog, errorText } from '../../platform/debug_log.ts';
 import { PageState } from '../../platform/page_state.ts';
@@ -38,7 +38,7 @@ export abstract class LinkSettingsPageState<C, D extends LinkSettingsDeps = Link
   names: Record<string, string> = {};
   /** An accept, an invitation or an unpairing is running. */
   isBusy = false;
-  private _pairing: { refresh(): Promise<PairingLoadable> } | null = null;
+  private _pairing: { refresh(): Promise<PairingStoreState> } | null = null;
 
   protected constructor(
     readonly variant: LinkSettingsVariant,
@@ -94,7 +94,7 @@ export abstract class LinkSettingsPageState<C, D extends LinkSettingsDeps = Link
     if (state) await this._showRead(state);
   }
 
-  private async _showRead(state: PairingLoadable): Promise<void> {
+  private async _showRead(state: PairingStoreState): Promise<void> {
     if (state.status === 'loading' || !this.mounted) return;
     if (state.status === 'failed') await this._readFailed(state.error);
     else this._showPairing(state.value);

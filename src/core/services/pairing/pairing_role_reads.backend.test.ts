@@ -2,10 +2,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppSupabase } from '../../../app/supabase.ts';
 import { resetPreferencesForTests } from '../../../platform/preferences.ts';
-import { bindAppSupabase, signInApp } from '../../../test/app_backend.ts';
+import { bindAppSupabase, pairingMirror, signInAgain } from '../../../test/app_backend.ts';
 import { pairUsers } from '../../../test/fixtures.ts';
 import { startLocalBackend, type TestBackend, type TestUser } from '../../../test/local_backend.ts';
-import { PAIRING_METADATA_KEYS } from '../profile/profile_metadata.ts';
 import { AppProfileService } from '../profile/profile_service.ts';
 import { TrackingManager } from '../tracking/tracking_manager.ts';
 import { AppPairingService } from './pairing_service.ts';
@@ -17,16 +16,6 @@ let grandparent: TestUser;
 let backendClosed = false;
 const pairing = AppPairingService.instance;
 const profiles = AppProfileService.instance;
-
-async function signInAs(user: TestUser): Promise<void> {
-  await backend.sql('delete from private.sms_codes where phone = $1', [user.phone]);
-  await signInApp(backend, user.phone);
-}
-
-function pairingMirror(): Record<string, unknown> {
-  const metadata = AppSupabase.userMetadata;
-  return Object.fromEntries(PAIRING_METADATA_KEYS.filter((k) => k in metadata).map((k) => [k, metadata[k]]));
-}
 
 async function profileRow(id: string): Promise<Record<string, unknown> | undefined> {
   return (await backend.sql('select * from public.user_profiles where id = $1', [id]))[0];
@@ -86,7 +75,7 @@ describe('pairing reads after a role switch', () => {
 
   it.each(cases)('$name', async ({ seed, from, to }) => {
     await seed();
-    await signInAs(parent);
+    await signInAgain(backend, parent);
     await profiles.saveCurrentUserProfile({ role: from, metadataPatch: { user_role: from } });
     const before = await pairing.refreshAndPersist(from);
     expect(before?.isAccepted).toBe(true);
@@ -113,7 +102,7 @@ describe('pairing reads after a role switch', () => {
       elderId: grandparent.id,
       at: '2026-03-01T00:00:00Z',
     });
-    await signInAs(parent);
+    await signInAgain(backend, parent);
     expect(AppSupabase.readString('user_role')).toBeNull();
     expect((await pairing.lookupCurrentPairing()).snapshot?.code).toBe('PAIR-EITHER');
   });
@@ -129,7 +118,7 @@ describe('when the backend cannot be reached', () => {
       elderId: grandparent.id,
       at: '2026-03-01T00:00:00Z',
     });
-    await signInAs(grandparent);
+    await signInAgain(backend, grandparent);
     await pairing.refreshAndPersist('elder');
     const mirrored = pairingMirror();
     expect(mirrored).toMatchObject({ pair_status: 'accepted', linked_pair_code: 'PAIR-KEPT' });

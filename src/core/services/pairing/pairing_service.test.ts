@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { AppSupabase } from '../../../app/supabase.ts';
 import { captureDebugLog } from '../../../platform/debug_log.ts';
 import { resetPreferencesForTests } from '../../../platform/preferences.ts';
-import { bindAppSupabase, signInApp } from '../../../test/app_backend.ts';
+import { bindAppSupabase, pairingMirror, signInAgain } from '../../../test/app_backend.ts';
 import { pairUsers } from '../../../test/fixtures.ts';
 import { startLocalBackend, type TestBackend, type TestUser } from '../../../test/local_backend.ts';
 import { PairingActionException } from '../../models/pairing_snapshot.ts';
@@ -27,27 +27,9 @@ const pairing = new AppPairingService(() => clock);
 const profiles = AppProfileService.instance;
 let track: ReturnType<typeof vi.spyOn>;
 
-async function signInAs(user: TestUser, metadata?: Record<string, unknown>): Promise<void> {
-  // Each sign-in sends a fresh SMS code; lift the resend interval between them.
-  await backend.sql('delete from private.sms_codes where phone = $1', [user.phone]);
-  await signInApp(backend, user.phone, metadata);
-}
-
 async function row(code: string): Promise<Record<string, unknown>> {
   const rows = await backend.sql('select * from public.pair_requests where code = $1', [code]);
   return rows[0];
-}
-
-function pairingKeys(): Record<string, unknown> {
-  const metadata = AppSupabase.userMetadata;
-  const keys = [
-    'pair_status',
-    'linked_pair_code',
-    'linked_elder_phone',
-    'linked_junior_user_id',
-    'linked_elder_user_id',
-  ];
-  return Object.fromEntries(keys.filter((key) => key in metadata).map((key) => [key, metadata[key]]));
 }
 
 /** Seeds an accepted pairing straight into the table (the procedures are tested on their own). */
@@ -89,13 +71,13 @@ afterEach(() => {
 
 describe('pairing a family member and an elder', () => {
   it('creates, re-points, accepts, unpairs and keeps the history of both sides', async () => {
-    await signInAs(junior);
+    await signInAgain(backend, junior);
     await profiles.saveJuniorSetup({ displayName: '小明', elderTitle: '妈妈' });
 
     const created = await pairing.createOrUpdatePairRequest('13500000999');
     expect(created.code).toBe(`PAIR-${clock}`);
     expect(created).toMatchObject({ status: 'pending', elderPhone: '13500000999', juniorUserId: junior.id });
-    expect(pairingKeys()).toEqual({
+    expect(pairingMirror()).toEqual({
       pair_status: 'pending',
       linked_pair_code: created.code,
       linked_elder_phone: '13500000999',
@@ -109,7 +91,7 @@ describe('pairing a family member and an elder', () => {
     expect(await backend.sql('select code from public.pair_requests')).toHaveLength(1);
     expect(AppSupabase.readString('linked_elder_phone')).toBe(ELDER_PHONE);
 
-    await signInAs(elder);
+    await signInAgain(backend, elder);
     await profiles.hydrateCurrentUserMetadata();
     const invite = await pairing.fetchPendingPairRequestForCurrentUser();
     expect(invite).toMatchObject({ code: created.code, juniorDisplayName: '小明', isPending: true });
@@ -117,7 +99,7 @@ describe('pairing a family member and an elder', () => {
     const accepted = await pairing.acceptPairRequest(` ${created.code} `);
     expect(accepted).toMatchObject({ status: 'accepted', elderUserId: elder.id, juniorUserId: junior.id });
     expect(accepted.acceptedAt).toBeInstanceOf(Date);
-    expect(pairingKeys()).toEqual({
+    expect(pairingMirror()).toEqual({
       pair_status: 'accepted',
       linked_pair_code: created.code,
       linked_elder_phone: ELDER_PHONE,
@@ -133,40 +115,40 @@ describe('pairing a family member and an elder', () => {
       [junior.id]: '小明',
     });
 
-    await signInAs(junior);
+    await signInAgain(backend, junior);
     const current = await pairing.refreshAndPersist('junior');
     expect(current?.isAccepted).toBe(true);
     expect(AppSupabase.readString('linked_elder_user_id')).toBe(elder.id);
 
     clock += 60_000;
     await pairing.unpairRequest(created.code);
-    expect(pairingKeys()).toEqual({});
+    expect(pairingMirror()).toEqual({});
     expect((await pairing.getLastUnpairAt())?.getTime()).toBe(clock);
     expect(await row(created.code)).toMatchObject({ status: 'unpaired' });
     expect((await pairing.fetchPairingHistory(null, 'junior')).map((s) => s.code)).toEqual([created.code]);
     expect(await pairing.fetchPairingHistory(created.code, 'junior')).toEqual([]);
 
     // The elder's mirror follows on the next hydration, and the profiles are private again.
-    await signInAs(elder);
+    await signInAgain(backend, elder);
     await profiles.hydrateCurrentUserMetadata();
-    expect(pairingKeys()).toEqual({});
+    expect(pairingMirror()).toEqual({});
     expect(await profiles.fetchUserProfileById(junior.id)).toEqual({});
     expect((await pairing.fetchPairingHistory(null, 'elder')).map((s) => s.juniorUserId)).toEqual([junior.id]);
   });
 
   it('unpairs a leftover accepted pairing before creating a new request', async () => {
     await seedAccepted('PAIR-OLD', junior, elder, '2026-01-01T00:00:00Z');
-    await signInAs(junior);
+    await signInAgain(backend, junior);
     await pairing.refreshAndPersist('junior');
     const fresh = await pairing.createOrUpdatePairRequest(STRANGER_PHONE);
     expect(fresh.code).not.toBe('PAIR-OLD');
     expect(await row('PAIR-OLD')).toMatchObject({ status: 'unpaired' });
-    expect(pairingKeys()).toMatchObject({ pair_status: 'pending', linked_pair_code: fresh.code });
+    expect(pairingMirror()).toMatchObject({ pair_status: 'pending', linked_pair_code: fresh.code });
   });
 
   it('creates nothing when the leftover pairing cannot be unpaired', async () => {
     await seedAccepted('PAIR-STUCK', junior, elder, '2026-01-01T00:00:00Z');
-    await signInAs(junior);
+    await signInAgain(backend, junior);
     const unpair = vi.spyOn(pairing, 'unpairRequest').mockRejectedValue(new PairingActionException('x'));
     await expect(pairing.createOrUpdatePairRequest(STRANGER_PHONE)).rejects.toEqual(
       new PairingActionException('检测到旧的关联关系未完全清除，请稍后重试或联系管理员'),
@@ -176,7 +158,7 @@ describe('pairing a family member and an elder', () => {
   });
 
   it('refuses the signed-in phone as the elder phone', async () => {
-    await signInAs(junior);
+    await signInAgain(backend, junior);
     await expect(pairing.createOrUpdatePairRequest(`86${JUNIOR_PHONE}`)).rejects.toEqual(
       new PairingActionException('不能使用当前登录的手机号作为长辈手机号'),
     );
@@ -187,12 +169,12 @@ describe('what another user may do with a request', () => {
   let code: string;
 
   beforeEach(async () => {
-    await signInAs(junior);
+    await signInAgain(backend, junior);
     code = (await pairing.createOrUpdatePairRequest(ELDER_PHONE)).code;
   });
 
   it('lets only the invited phone accept, with the backend message shown as it stands', async () => {
-    await signInAs(stranger);
+    await signInAgain(backend, stranger);
     await expect(pairing.acceptPairRequest(code)).rejects.toEqual(
       new PairingActionException('该关联码不属于当前登录的手机号'),
     );
@@ -200,13 +182,13 @@ describe('what another user may do with a request', () => {
       new PairingActionException('关联码不存在、已失效或已被使用'),
     );
     expect(await row(code)).toMatchObject({ status: 'pending', elder_user_id: null });
-    expect(pairingKeys()).toEqual({});
+    expect(pairingMirror()).toEqual({});
   });
 
   it('refuses to unpair a request of others', async () => {
-    await signInAs(elder);
+    await signInAgain(backend, elder);
     await pairing.acceptPairRequest(code);
-    await signInAs(stranger);
+    await signInAgain(backend, stranger);
     await expect(pairing.unpairRequest(code)).rejects.toEqual(new PairingActionException('关联记录不存在或无权操作'));
     expect(await row(code)).toMatchObject({ status: 'accepted' });
   });
@@ -230,9 +212,9 @@ describe('what another user may do with a request', () => {
   });
 
   it('shows the pending request to the invited elder but not to other phones', async () => {
-    await signInAs(elder);
+    await signInAgain(backend, elder);
     expect((await pairing.fetchPendingPairRequestForCurrentUser())?.code).toBe(code);
-    await signInAs(stranger);
+    await signInAgain(backend, stranger);
     expect(await pairing.fetchPendingPairRequestForCurrentUser()).toBeNull();
   });
 });
@@ -259,7 +241,7 @@ describe('messages of a refused action', () => {
     ['accept', 'accept_pair_request', 200, null, '关联码不存在、已失效或已被使用'],
     ['accept', 'accept_pair_request', 400, backendError('关联码已过期'), '关联码已过期'],
   ])('%s answered by %s with %i %j shows %s', async (action, procedure, status, body, message) => {
-    await signInAs(junior);
+    await signInAgain(backend, junior);
     answerProcedure(procedure, status, body);
     const run = {
       unpair: () => pairing.unpairRequest('PAIR-ANY'),
@@ -267,11 +249,11 @@ describe('messages of a refused action', () => {
       accept: () => pairing.acceptPairRequest('PAIR-ANY'),
     }[action as 'unpair' | 'create' | 'accept'];
     await expect(run()).rejects.toEqual(new PairingActionException(message));
-    expect(pairingKeys()).toEqual({});
+    expect(pairingMirror()).toEqual({});
   });
 
   it('passes a network failure on unchanged instead of dressing it as a backend message', async () => {
-    await signInAs(junior);
+    await signInAgain(backend, junior);
     answerProcedure('unpair_request', 0, new TypeError('fetch failed'));
     const error = await pairing.unpairRequest('PAIR-ANY').catch((e: unknown) => e);
     expect(error).not.toBeInstanceOf(PairingActionException);
@@ -280,10 +262,10 @@ describe('messages of a refused action', () => {
 
 describe('the pairing mirror', () => {
   it("never takes in another family member's request for the same elder phone", async () => {
-    await signInAs(otherJunior);
+    await signInAgain(backend, otherJunior);
     const foreign = await pairing.createOrUpdatePairRequest(ELDER_PHONE);
 
-    await signInAs(elder, { linked_elder_phone: ELDER_PHONE });
+    await signInAgain(backend, elder, { linked_elder_phone: ELDER_PHONE });
     await profiles.hydratePairingMetadata();
     expect(AppSupabase.readString('pair_status')).toBeNull();
     expect(await profiles.fetchPairingRecord()).toBeNull();
@@ -293,9 +275,9 @@ describe('the pairing mirror', () => {
 
   it('keeps the mirror when the pairing read fails, and clears it when there truly is no pairing', async () => {
     await seedAccepted('PAIR-KEEP', junior, elder, '2026-02-01T00:00:00Z');
-    await signInAs(elder);
+    await signInAgain(backend, elder);
     await pairing.refreshAndPersist('elder');
-    const mirrored = pairingKeys();
+    const mirrored = pairingMirror();
     expect(mirrored).toMatchObject({ pair_status: 'accepted', linked_pair_code: 'PAIR-KEEP' });
 
     const realFetch = globalThis.fetch;
@@ -313,7 +295,7 @@ describe('the pairing mirror', () => {
     await profiles.hydrateCurrentUserMetadata();
     log.stop();
     vi.mocked(globalThis.fetch).mockRestore();
-    expect(pairingKeys()).toEqual(mirrored);
+    expect(pairingMirror()).toEqual(mirrored);
     expect(log.lines.some((l) => l.startsWith('[AppProfileService] fetchActivePairingRecord 查询失败: '))).toBe(true);
     expect(log.lines.some((l) => l.startsWith('[AppProfileService] hydrateCurrentUserMetadata 失败: '))).toBe(true);
 
@@ -322,13 +304,13 @@ describe('the pairing mirror', () => {
     expect(await pairing.fetchCurrentPairing()).toBeNull();
     cleared.stop();
     expect(cleared.lines).toContain('[AppPairingService] fetchCurrentPairing: 数据库无生效绑定，清理本地缓存');
-    expect(pairingKeys()).toEqual({});
+    expect(pairingMirror()).toEqual({});
   });
 
   it('finds the newest accepted pairing when the mirror has no code', async () => {
     await seedAccepted('PAIR-A', junior, elder, '2026-01-01T00:00:00Z');
     await seedAccepted('PAIR-B', otherJunior, elder, '2026-03-01T00:00:00Z');
-    await signInAs(elder);
+    await signInAgain(backend, elder);
     expect((await pairing.fetchCurrentPairing())?.code).toBe('PAIR-B');
     expect((await pairing.fetchCurrentPairing({ pairCode: 'PAIR-A' }))?.code).toBe('PAIR-A');
   });
@@ -345,11 +327,11 @@ describe('pairing history', () => {
       [ELDER_PHONE, otherJunior.id],
     );
 
-    await signInAs(elder);
+    await signInAgain(backend, elder);
     expect((await pairing.fetchPairingHistory(null, 'elder')).map((s) => s.code)).toEqual(['PAIR-H2', 'PAIR-H3']);
     expect((await pairing.fetchPairingHistory('PAIR-H2', 'elder')).map((s) => s.code)).toEqual(['PAIR-H3', 'PAIR-H1']);
 
-    await signInAs(junior);
+    await signInAgain(backend, junior);
     expect((await pairing.fetchPairingHistory(null, 'junior')).map((s) => s.code)).toEqual(['PAIR-H2']);
   });
 });

@@ -1,11 +1,10 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppSupabase } from '../../../app/supabase.ts';
-import { bindAppSupabase, signInApp } from '../../../test/app_backend.ts';
+import { bindAppSupabase, pairingMirror, signInApp } from '../../../test/app_backend.ts';
 import { pairUsers } from '../../../test/fixtures.ts';
 import { BACKEND_WAIT, startLocalBackend, type TestBackend, type TestUser } from '../../../test/local_backend.ts';
 import { AppProfileService } from '../profile/profile_service.ts';
-import { PAIRING_METADATA_KEYS } from '../profile/user_metadata_schema.ts';
 import { TrackingManager } from '../tracking/tracking_manager.ts';
 import { PairingStore } from './pairing_store.ts';
 
@@ -13,11 +12,6 @@ let backend: TestBackend;
 let elder: TestUser;
 let junior: TestUser;
 const store = PairingStore.instance;
-
-function pairingMirror(): Record<string, unknown> {
-  const metadata = AppSupabase.userMetadata;
-  return Object.fromEntries(PAIRING_METADATA_KEYS.filter((k) => k in metadata).map((k) => [k, metadata[k]]));
-}
 
 /** Touches a row until the store's feed has heard one change and read again (its join is not awaited). */
 async function untilStoreHears(code: string, holds: () => boolean): Promise<void> {

@@ -2,7 +2,7 @@ import { AppSupabase } from '../../../app/supabase.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { registerSingletonReset } from '../../../shared/utils/singleton_resets.ts';
 import type { PairingSnapshot } from '../../models/pairing_snapshot.ts';
-import { type Loadable, LoadableStore, type StoreRead, type StoreWatchOwner } from '../backend/loadable_store.ts';
+import { DomainStore, type StoreRead, type StoreState, type StoreWatchOwner } from '../backend/domain_store.ts';
 import { openTableChannel, type TableChannelOwner, type TableChannelSpec } from '../backend/table_channel.ts';
 import { AppProfileService } from '../profile/profile_service.ts';
 import { UserMetadataMirror } from '../profile/user_metadata_mirror.ts';
@@ -22,7 +22,7 @@ export type PairingState = {
   readonly invitation: PairingSnapshot | null;
 };
 
-export type PairingLoadable = Loadable<PairingState>;
+export type PairingStoreState = StoreState<PairingState>;
 
 export type PairingStoreDeps = {
   pairing: Pick<
@@ -73,7 +73,7 @@ const defaultDeps = (): PairingStoreDeps => ({
  * reads again on any change of a row the user may see. Screens subscribe;
  * a failed read keeps the last pairing a read gave and never clears the mirror.
  */
-export class PairingStore extends LoadableStore<PairingState> {
+export class PairingStore extends DomainStore<PairingState> {
   static readonly instance = new PairingStore();
 
   protected readonly tag = '[PairingStore]';

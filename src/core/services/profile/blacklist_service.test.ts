@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppSupabase } from '../../../app/supabase.ts';
 import { captureDebugLog } from '../../../platform/debug_log.ts';
-import { bindAppSupabase, signInApp } from '../../../test/app_backend.ts';
+import { bindAppSupabase, signInAgain } from '../../../test/app_backend.ts';
 import { pairUsers } from '../../../test/fixtures.ts';
 import { startLocalBackend, type TestBackend, type TestUser } from '../../../test/local_backend.ts';
 import { AuthorizationService, localIsoDateTime } from './authorization_service.ts';
@@ -15,11 +15,6 @@ let elder: TestUser;
 const blacklist = BlacklistService.instance;
 const READ_AT = new Date(2026, 11, 21, 9, 30, 5, 7);
 const authorization = new AuthorizationService(() => READ_AT);
-
-async function signInAs(user: TestUser, metadata?: Record<string, unknown>): Promise<void> {
-  await backend.sql('delete from private.sms_codes where phone = $1', [user.phone]);
-  await signInApp(backend, user.phone, metadata);
-}
 
 async function block(user: TestUser, lifted = false): Promise<void> {
   await backend.sql(
@@ -76,7 +71,7 @@ afterEach(() => {
 describe('BlacklistService', () => {
   it('blocks only while the row is not lifted', async () => {
     await block(elder, true);
-    await signInAs(elder);
+    await signInAgain(backend, elder);
     expect(await blacklist.isBlacklisted(elder.id)).toBe(false);
     await block(elder);
     expect(await blacklist.isBlacklisted(elder.id)).toBe(true);
@@ -87,7 +82,7 @@ describe('BlacklistService', () => {
     await pair('PAIR-OLD', otherJunior, '2026-01-01T00:00:00Z');
     await pair('PAIR-NEW', junior, '2026-02-01T00:00:00Z');
     await block(otherJunior);
-    await signInAs(elder);
+    await signInAgain(backend, elder);
     expect(await blacklist.resolveElderSideBlocked()).toBe(false);
     await block(junior);
     expect(await blacklist.resolveElderSideBlocked()).toBe(true);
@@ -97,7 +92,7 @@ describe('BlacklistService', () => {
   it("blocks the family side only through the paired elder, not the member's own row", async () => {
     await pair('PAIR-F', junior, '2026-02-01T00:00:00Z');
     await block(junior);
-    await signInAs(junior);
+    await signInAgain(backend, junior);
     expect(await blacklist.resolvePairedElderBlacklisted()).toBe(false);
     await block(elder);
     expect(await blacklist.resolvePairedElderBlacklisted()).toBe(true);
@@ -111,7 +106,7 @@ describe('BlacklistService', () => {
 
   it('records the own state in the metadata', async () => {
     await block(junior);
-    await signInAs(junior);
+    await signInAgain(backend, junior);
     await blacklist.hydrateIntoMetadata();
     expect(AppSupabase.userMetadata.is_blacklisted).toBe(true);
   });
@@ -120,7 +115,7 @@ describe('BlacklistService', () => {
     await pair('PAIR-X', junior, '2026-02-01T00:00:00Z');
     await block(elder);
     await block(junior);
-    await signInAs(elder);
+    await signInAgain(backend, elder);
     failTableRequests();
     const log = captureDebugLog();
     expect(await blacklist.isBlacklisted(elder.id)).toBe(false);
@@ -144,11 +139,11 @@ describe('AuthorizationService', () => {
 
   async function signInLinkedJunior(extra: Record<string, unknown> = {}): Promise<void> {
     await pair('PAIR-A', junior, '2026-02-01T00:00:00Z');
-    await signInAs(junior, { pair_status: 'accepted', linked_elder_user_id: elder.id, ...extra });
+    await signInAgain(backend, junior, { pair_status: 'accepted', linked_elder_user_id: elder.id, ...extra });
   }
 
   it('decides nothing while not paired, and caches nothing', async () => {
-    await signInAs(junior, { pair_status: 'pending', linked_elder_user_id: elder.id });
+    await signInAgain(backend, junior, { pair_status: 'pending', linked_elder_user_id: elder.id });
     expect(await authorization.checkElderAuthorization()).toBeNull();
     expect(AppSupabase.userMetadata).not.toHaveProperty('_cached_elder_authorization');
     expect(authorization.getCachedAuthorization()).toBe(true);

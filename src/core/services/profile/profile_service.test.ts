@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppSupabase } from '../../../app/supabase.ts';
 import { captureDebugLog } from '../../../platform/debug_log.ts';
-import { bindAppSupabase, signInApp } from '../../../test/app_backend.ts';
+import { bindAppSupabase, pairingMirror, signInAgain } from '../../../test/app_backend.ts';
 import { pairUsers } from '../../../test/fixtures.ts';
 import { startLocalBackend, type TestBackend, type TestUser } from '../../../test/local_backend.ts';
 import { LocalNotificationService } from '../notifications/local_notification_service.ts';
@@ -18,11 +18,6 @@ let junior: TestUser;
 let elder: TestUser;
 let stranger: TestUser;
 const profiles = AppProfileService.instance;
-
-async function signInAs(user: TestUser, metadata?: Record<string, unknown>): Promise<void> {
-  await backend.sql('delete from private.sms_codes where phone = $1', [user.phone]);
-  await signInApp(backend, user.phone, metadata);
-}
 
 async function profileRow(id: string): Promise<Record<string, unknown> | undefined> {
   return (await backend.sql('select * from public.user_profiles where id = $1', [id]))[0];
@@ -47,19 +42,6 @@ async function seedPairing(
   elderUserId: string | null = elder.id,
 ) {
   await pairUsers(backend, { code, elderPhone, juniorId: junior.id, elderId: elderUserId, status });
-}
-
-const PAIRING_KEYS = [
-  'pair_status',
-  'linked_pair_code',
-  'linked_elder_phone',
-  'linked_junior_user_id',
-  'linked_elder_user_id',
-];
-
-function pairingMirror(): Record<string, unknown> {
-  const metadata = AppSupabase.userMetadata;
-  return Object.fromEntries(PAIRING_KEYS.filter((key) => key in metadata).map((key) => [key, metadata[key]]));
 }
 
 /** Makes every table request of the app answer with a server error. */
@@ -100,7 +82,7 @@ afterEach(() => {
 
 describe('hydration', () => {
   it('creates a missing row from the current metadata, without the later steps', async () => {
-    await signInAs(junior, { junior_my_nickname: '小明', pair_status: 'accepted', phone: JUNIOR_PHONE });
+    await signInAgain(backend, junior, { junior_my_nickname: '小明', pair_status: 'accepted', phone: JUNIOR_PHONE });
     const reminders = vi.spyOn(LocalNotificationService.instance, 'scheduleSlots');
     await profiles.hydrateCurrentUserMetadata();
     expect(await profileRow(junior.id)).toMatchObject({ metadata: { junior_my_nickname: '小明' } });
@@ -116,7 +98,12 @@ describe('hydration', () => {
       metadata: { junior_my_nickname: '存名', pair_status: 'accepted', linked_elder_user_id: 'x', stale: 1 },
     });
     await backend.sql('insert into public.user_blacklist (user_id, lifted_at) values ($1, now())', [junior.id]);
-    await signInAs(junior, { phone: JUNIOR_PHONE, pair_status: 'accepted', linked_pair_code: 'PAIR-GONE', other: 2 });
+    await signInAgain(backend, junior, {
+      phone: JUNIOR_PHONE,
+      pair_status: 'accepted',
+      linked_pair_code: 'PAIR-GONE',
+      other: 2,
+    });
     const reminders = vi.spyOn(LocalNotificationService.instance, 'scheduleSlots');
     await profiles.hydrateCurrentUserMetadata();
     expect(reminders).toHaveBeenCalledExactlyOnceWith([]);
@@ -134,7 +121,7 @@ describe('hydration', () => {
   it('mirrors the pairing of the row’s linked code', async () => {
     await seedPairing('PAIR-H', 'accepted');
     await seedProfile(elder.id, { role: 'elder', linked_pair_code: 'PAIR-H', metadata: {} });
-    await signInAs(elder);
+    await signInAgain(backend, elder);
     await profiles.hydrateCurrentUserMetadata();
     expect(AppSupabase.userMetadata).toMatchObject({
       user_role: 'elder',
@@ -149,7 +136,7 @@ describe('hydration', () => {
   it('keeps the pairing mirror when only the pairing read fails', async () => {
     await seedPairing('PAIR-H', 'accepted');
     await seedProfile(elder.id, { role: 'elder', linked_pair_code: 'PAIR-H', metadata: {} });
-    await signInAs(elder);
+    await signInAgain(backend, elder);
     await profiles.hydrateCurrentUserMetadata();
     const mirrored = pairingMirror();
     expect(mirrored).toMatchObject({ pair_status: 'accepted', linked_junior_user_id: junior.id });
@@ -166,7 +153,7 @@ describe('hydration', () => {
 
   it('keeps only the row’s code when its request is gone, so the next pairing read clears both copies', async () => {
     await seedProfile(elder.id, { role: 'elder', linked_pair_code: 'PAIR-GONE', metadata: {} });
-    await signInAs(elder, { pair_status: 'accepted', linked_junior_user_id: junior.id });
+    await signInAgain(backend, elder, { pair_status: 'accepted', linked_junior_user_id: junior.id });
     await profiles.hydrateCurrentUserMetadata();
     expect(pairingMirror()).toEqual({ linked_pair_code: 'PAIR-GONE' });
 
@@ -188,7 +175,7 @@ describe('hydration', () => {
 
 describe('profile writes', () => {
   it('writes trimmed columns and only the patch values that count', async () => {
-    await signInAs(junior, { kept: 'yes' });
+    await signInAgain(backend, junior, { kept: 'yes' });
     await profiles.saveCurrentUserProfile({
       displayName: '  小明 ',
       elderTitle: '   ',
@@ -204,7 +191,7 @@ describe('profile writes', () => {
   });
 
   it('rethrows a failed row write and leaves the metadata untouched', async () => {
-    await signInAs(junior, { kept: 'yes' });
+    await signInAgain(backend, junior, { kept: 'yes' });
     failTableRequests();
     const log = captureDebugLog();
     await expect(profiles.saveCurrentUserProfile({ metadataPatch: { new_key: 1 } })).rejects.toMatchObject({
@@ -216,7 +203,7 @@ describe('profile writes', () => {
   });
 
   it('keeps the stored elder phone when the pairing is saved without one', async () => {
-    await signInAs(junior, { linked_elder_phone: ELDER_PHONE });
+    await signInAgain(backend, junior, { linked_elder_phone: ELDER_PHONE });
     await profiles.savePairingState('', 'PAIR-NONE', 'pending', 'junior');
     expect(AppSupabase.userMetadata).toMatchObject({
       linked_elder_phone: ELDER_PHONE,
@@ -228,7 +215,7 @@ describe('profile writes', () => {
   });
 
   it('saves the setup steps under their keys and columns', async () => {
-    await signInAs(junior);
+    await signInAgain(backend, junior);
     await profiles.saveJuniorSetup({
       displayName: '小明',
       avatarReady: true,
@@ -295,7 +282,7 @@ describe('saveRole', () => {
     },
   ])('$name', async ({ before, role, after }) => {
     await seedProfile(junior.id, { role: 'junior', linked_pair_code: 'PAIR-1', metadata: {} });
-    await signInAs(junior, before);
+    await signInAgain(backend, junior, before);
     await profiles.saveRole(role);
     expect(AppSupabase.userMetadata).toEqual(after);
     const row = await profileRow(junior.id);
@@ -306,7 +293,7 @@ describe('saveRole', () => {
   });
 
   it('does not create a missing row', async () => {
-    await signInAs(junior);
+    await signInAgain(backend, junior);
     await profiles.saveRole('elder');
     expect(await profileRow(junior.id)).toBeUndefined();
     expect(AppSupabase.userMetadata).toEqual({ user_role: 'elder' });
@@ -315,7 +302,7 @@ describe('saveRole', () => {
   it('lets the pairing come back on the next hydration only while the role stays', async () => {
     await seedPairing('PAIR-R', 'accepted');
     await seedProfile(junior.id, { role: 'junior', linked_pair_code: 'PAIR-R', metadata: {} });
-    await signInAs(junior, { user_role: 'junior' });
+    await signInAgain(backend, junior, { user_role: 'junior' });
     await profiles.saveRole('elder');
     await profiles.hydrateCurrentUserMetadata();
     expect(AppSupabase.readString('pair_status')).toBeNull();
@@ -325,18 +312,18 @@ describe('saveRole', () => {
 describe('finding the pairing record', () => {
   it('falls back from the code to the stored elder phone, then to the user as elder', async () => {
     await seedPairing('PAIR-P', 'pending');
-    await signInAs(junior, { linked_elder_phone: ELDER_PHONE });
+    await signInAgain(backend, junior, { linked_elder_phone: ELDER_PHONE });
     expect((await profiles.fetchPairingRecord('PAIR-MISSING'))?.code).toBe('PAIR-P');
 
     await backend.sql("update public.pair_requests set elder_phone = '13500000000', status = 'unpaired'");
-    await signInAs(elder);
+    await signInAgain(backend, elder);
     expect((await profiles.fetchPairingRecord('PAIR-MISSING'))?.code).toBe('PAIR-P');
-    await signInAs(stranger);
+    await signInAgain(backend, stranger);
     expect(await profiles.fetchPairingRecord('PAIR-P')).toBeNull();
   });
 
   it('passes read failures to the caller', async () => {
-    await signInAs(junior, { linked_pair_code: 'PAIR-X' });
+    await signInAgain(backend, junior, { linked_pair_code: 'PAIR-X' });
     failTableRequests();
     await expect(profiles.fetchPairingRecord()).rejects.toMatchObject({ message: 'database unavailable' });
     await expect(profiles.fetchActivePairingRecord()).resolves.toBeNull();
@@ -357,7 +344,7 @@ describe('linked profiles', () => {
   });
 
   it('reads the family member only when paired', async () => {
-    await signInAs(elder, { linked_junior_user_id: junior.id });
+    await signInAgain(backend, elder, { linked_junior_user_id: junior.id });
     expect(await profiles.fetchLinkedJuniorProfile()).toEqual({});
     await seedPairing('PAIR-L', 'accepted');
     expect(await profiles.fetchLinkedJuniorProfile()).toEqual({
@@ -377,7 +364,7 @@ describe('linked profiles', () => {
   ])('reads the elder consent from %j as %s', async (metadata, allowed) => {
     await seedPairing('PAIR-E', 'accepted');
     await seedProfile(elder.id, { role: 'elder', avatar_url: ' https://a/e.png ', metadata });
-    await signInAs(junior, { linked_elder_user_id: elder.id });
+    await signInAgain(backend, junior, { linked_elder_user_id: elder.id });
     expect(await profiles.fetchLinkedElderProfile()).toEqual({
       elderRecordAccessEnabled: allowed,
       avatarUrl: 'https://a/e.png',
@@ -385,7 +372,7 @@ describe('linked profiles', () => {
   });
 
   it('gives an empty map on a failed read or a blank id', async () => {
-    await signInAs(junior);
+    await signInAgain(backend, junior);
     expect(await profiles.fetchUserProfileById('  ')).toEqual({});
     failTableRequests();
     expect(await profiles.fetchUserProfileById(junior.id)).toEqual({});
@@ -400,7 +387,7 @@ describe('account deletion', () => {
       "insert into public.pair_requests (code, elder_phone, junior_user_id) values ('PAIR-DEL', $1, $2)",
       [ELDER_PHONE, doomed.id],
     );
-    await signInAs(doomed);
+    await signInAgain(backend, doomed);
     expect(await profiles.requestAccountDeletion()).toMatchObject({ success: true });
     expect(await backend.sql('select id from auth.users where id = $1', [doomed.id])).toEqual([]);
     expect(await profileRow(doomed.id)).toBeUndefined();
@@ -426,7 +413,7 @@ describe('account deletion', () => {
        values ('call-doomed', $3, $1, '聊了天'), ('call-kept', $3, $2, '聊了天')`,
       ids,
     );
-    await signInAs(doomed);
+    await signInAgain(backend, doomed);
     expect(await profiles.requestAccountDeletion()).toMatchObject({ success: true });
     const left = async (table: string, column: string) =>
       (await backend.sql(`select ${column} as v from public.${table} order by 1`)).map((r) => (r as { v: string }).v);
@@ -444,7 +431,7 @@ describe('account deletion', () => {
   });
 
   it('answers absent when the function fails', async () => {
-    await signInAs(junior);
+    await signInAgain(backend, junior);
     failTableRequests((url) => url.includes('/functions/v1/request-account-deletion'));
     const log = captureDebugLog();
     expect(await profiles.requestAccountDeletion()).toBeNull();

@@ -1,7 +1,7 @@
 import { AppSupabase } from '../../../app/supabase.ts';
 import { debugLog } from '../../../platform/debug_log.ts';
 import { registerSingletonReset } from '../../../shared/utils/singleton_resets.ts';
-import { type Loadable, LoadableStore, type StoreRead, type StoreWatchOwner } from '../backend/loadable_store.ts';
+import { DomainStore, type StoreRead, type StoreState, type StoreWatchOwner } from '../backend/domain_store.ts';
 import { openTableChannel, type TableChannelOwner, type TableChannelSpec } from '../backend/table_channel.ts';
 import { AppProfileService } from './profile_service.ts';
 import { UserMetadataMirror } from './user_metadata_mirror.ts';
@@ -34,7 +34,7 @@ export class ProfileSnapshot {
   }
 }
 
-export type ProfileLoadable = Loadable<ProfileSnapshot>;
+export type ProfileStoreState = StoreState<ProfileSnapshot>;
 
 export type ProfileStoreDeps = {
   profiles: Pick<AppProfileService, 'hydrateCurrentUserMetadata' | 'applyProfileRow'>;
@@ -59,7 +59,7 @@ const defaultDeps = (): ProfileStoreDeps => ({
  * snapshot after every write of the metadata mirror, so screens that subscribe
  * redraw when a setup step or another device changes what they show.
  */
-export class ProfileStore extends LoadableStore<ProfileSnapshot> {
+export class ProfileStore extends DomainStore<ProfileSnapshot> {
   static readonly instance = new ProfileStore();
 
   protected readonly tag = '[ProfileStore]';

@@ -1,6 +1,7 @@
 import { usePopScope } from '../../../platform/navigator.tsx';
 import { usePageState } from '../../../platform/page_state.ts';
 import type { StartupNetworkFailurePageProps } from '../../../shared/constants/app_routes.ts';
+import { PageScaffold } from '../../../widgets/kit/page_scaffold.tsx';
 import { NetworkFailureBody } from '../../../widgets/network_failure_body.tsx';
 import { _StartupNetworkFailurePageState } from './startup_network_failure_page_state.ts';
 
@@ -13,12 +14,12 @@ export function StartupNetworkFailurePage(props: StartupNetworkFailurePageProps)
   // Nothing lies below it to go back to, and leaving would skip start-up.
   usePopScope(false);
   return (
-    <div data-testid="startup-network-failure-page" style={{ height: '100%' }}>
+    <PageScaffold fixedBody edgeToEdge testId="startup-network-failure-page">
       <NetworkFailureBody
         busy={state.busy}
         onRetry={() => void state._onRetryPressed()}
         onOpenSettings={() => void state._onOpenSettingsPressed()}
       />
-    </div>
+    </PageScaffold>
   );
 }

@@ -44,8 +44,13 @@ function stage() {
   const key = new NavigatorKey();
   key.currentState = navigator;
   const events: Event[] = [];
-  const track = (actionId: number, objName: string, _page: string, _region: string, extra: Record<string, unknown>) =>
-    events.push([actionId, objName, extra]);
+  const track = (
+    actionId: number,
+    objName: string,
+    _page: string,
+    _region: string,
+    extra: Record<string, unknown> = {},
+  ) => events.push([actionId, objName, extra]);
   return { navigator, key, events, track };
 }
 

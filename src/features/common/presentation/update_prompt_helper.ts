@@ -4,7 +4,7 @@ import {
   type UpdateDecision,
   VersionCheckService,
 } from '../../../core/services/release/version_check_service.ts';
-import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
+import { type Track, TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { appNavigatorKey, type NavigatorKey, type NavigatorState } from '../../../platform/navigator_state.ts';
 import { AppToast } from '../../../widgets/app_toast.tsx';
@@ -21,13 +21,7 @@ export type UpdatePromptDeps = {
   // biome-ignore lint/suspicious/noExplicitAny: the key of the app's typed route table
   navigatorKey: NavigatorKey<any>;
   upgrade: (apkUrl: string, apkMd5: string, storeUrl: string) => Promise<ApkInstallResult>;
-  track: (
-    actionId: TrackActionId,
-    objName: string,
-    pageName: string,
-    region: string,
-    extra: Record<string, unknown>,
-  ) => void;
+  track: Track;
   toast: (navigator: NavigatorState, message: string, options: { duration: number; elderMode: boolean }) => void;
 };
 

@@ -3,7 +3,7 @@ import { PageScaffold } from '../../../widgets/kit/page_scaffold.tsx';
 import styles from './elder_home_page.module.css';
 import { _ElderHomePageState } from './elder_home_page_state.ts';
 import { _CallPreparationOverlay, _GradientCallButton, _TopPillButton } from './widgets/elder_home_pieces.tsx';
-import { _BottomGradientOverlay, ElderWarmBackdrop } from './widgets/elder_warm_backdrop.tsx';
+import { ElderFigureBackdrop } from './widgets/elder_warm_backdrop.tsx';
 import { FraudTipBanner } from './widgets/fraud_tip_banner.tsx';
 
 /** The elder's main screen: the companion full-screen, the day's tip, the top pills and the call button. */
@@ -13,13 +13,7 @@ export function ElderHomePage() {
   return (
     <PageScaffold elderMode edgeToEdge fixedBody background={{ css: '#ff6b6b' }} testId="elder-home-page">
       <div className={styles.stage} data-status-bar="light">
-        <ElderWarmBackdrop
-          avatarUrl={state.figure.avatarUrl}
-          videoUrl={state.figure.videoUrl}
-          idleVideoUrl={state.figure.idleVideoUrl}
-          layout={state.figure.layout}
-        />
-        <_BottomGradientOverlay />
+        <ElderFigureBackdrop figure={state.figure} />
         <div className={styles.column}>
           {state.showsFraudTip && state.fraudTip ? (
             <FraudTipBanner content={state.fraudTip.content} onClose={() => state._onFraudTipClose()} />

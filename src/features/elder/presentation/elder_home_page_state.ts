@@ -9,7 +9,7 @@ import {
 } from '../../../core/services/notifications/notification_permission_ask.ts';
 import type { PendingNotificationRoute } from '../../../core/services/notifications/pending_notification_route.ts';
 import { readScheduledCall } from '../../../core/services/notifications/scheduled_call_args.ts';
-import type { PairingLoadable } from '../../../core/services/pairing/pairing_store.ts';
+import type { PairingStoreState } from '../../../core/services/pairing/pairing_store.ts';
 import type { TriggerRecord } from '../../../core/services/schedule/schedule_service.ts';
 import { TrackAction } from '../../../core/services/tracking/track_action.ts';
 import type { AppLifecycleState } from '../../../platform/app_lifecycle.ts';
@@ -68,7 +68,7 @@ export class _ElderHomePageState extends PageState {
   // Realtime channels and the foreground poll.
   _triggerChannel: TableChannel | null = null;
   _scheduleChannel: TableChannel | null = null;
-  private _pairing: { refresh(): Promise<PairingLoadable> } | null = null;
+  private _pairing: { refresh(): Promise<PairingStoreState> } | null = null;
   _pollTimer: TimerHandle | null = null;
 
   // Check-in.
@@ -280,7 +280,7 @@ export class _ElderHomePageState extends PageState {
   // --------------------------------------------------------- pairing watch
 
   /** A read of the pairing the page did not ask for (the feed heard a change of the elder's requests). */
-  async _onPairingUpdate(state: PairingLoadable): Promise<void> {
+  async _onPairingUpdate(state: PairingStoreState): Promise<void> {
     debugLog('[ElderHome] Realtime: pair_requests updated');
     if (state.status !== 'ready') {
       debugLog('[ElderHome] Realtime: pairing read failed, staying');

@@ -3,7 +3,7 @@ import type { ElderScheduledPageProps } from '../../../shared/constants/app_rout
 import { PageScaffold } from '../../../widgets/kit/page_scaffold.tsx';
 import styles from './elder_scheduled_page.module.css';
 import { _ElderScheduledPageState } from './elder_scheduled_page_state.ts';
-import { _BottomGradientOverlay, ElderWarmBackdrop } from './widgets/elder_warm_backdrop.tsx';
+import { ElderFigureBackdrop } from './widgets/elder_warm_backdrop.tsx';
 import { _CallAction, CallEndIcon, PhoneIcon } from './widgets/scheduled_call_pieces.tsx';
 
 /** The incoming scheduled call: the companion full-screen with the hang-up and the answer button. */
@@ -13,13 +13,7 @@ export function ElderScheduledPage(props: ElderScheduledPageProps) {
   return (
     <PageScaffold elderMode edgeToEdge fixedBody background={{ css: '#ff6b6b' }} testId="elder-scheduled-page">
       <div className={styles.stage} data-status-bar="light" data-ringing={state.ringing}>
-        <ElderWarmBackdrop
-          avatarUrl={state.figure.avatarUrl}
-          videoUrl={state.figure.videoUrl}
-          idleVideoUrl={state.figure.idleVideoUrl}
-          layout={state.figure.layout}
-        />
-        <_BottomGradientOverlay />
+        <ElderFigureBackdrop figure={state.figure} />
         <div className={styles.bottom}>
           <div className={styles.actions}>
             <_CallAction

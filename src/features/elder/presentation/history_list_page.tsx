@@ -13,6 +13,7 @@ import styles from '../../../widgets/history/history_page.module.css';
 import { elderHistoryVariant } from '../../../widgets/history/history_variant.ts';
 import { cx } from '../../../widgets/kit/class_names.ts';
 import { type PageHeaderOptions, PageScaffold } from '../../../widgets/kit/page_scaffold.tsx';
+import { Spinner } from '../../../widgets/kit/spinner.tsx';
 import type { ScreenContext } from '../../../widgets/screen_context.ts';
 import { showChoiceDialog } from '../../common/presentation/widgets/choice_dialog.tsx';
 import {
@@ -158,7 +159,7 @@ function Conversation({ lines }: { lines: readonly SessionTimelineEntry[] | null
   if (lines === null) {
     return (
       <section className={styles.messageCard}>
-        <div className={styles.spinner} role="progressbar" aria-label="加载中" />
+        <Spinner className={styles.spinner} />
       </section>
     );
   }

@@ -1,6 +1,6 @@
 import { NetworkQualityMonitor } from '../../../core/services/call/network_quality_monitor.ts';
 import { SystemSettingsService } from '../../../core/services/device/system_settings_service.ts';
-import { TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
+import { type Track, TrackAction, type TrackActionId } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
 import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { PageState } from '../../../platform/page_state.ts';
@@ -17,13 +17,7 @@ export type NetworkFailurePageProps = {
 export type NetworkFailurePageDeps = {
   createMonitor: () => Pick<NetworkQualityMonitor, 'checkOnlineNow' | 'stop'>;
   openAppSettings: () => Promise<boolean>;
-  track: (
-    actionId: TrackActionId,
-    objName: string,
-    pageName: string,
-    region: string,
-    extra: Record<string, unknown>,
-  ) => void;
+  track: Track;
   showToast: (state: _NetworkFailurePageState, message: string) => void;
 };
 

@@ -16,7 +16,7 @@ import {
   consumePendingNotificationRoute,
   type PendingRouteHandler,
 } from '../../../core/services/notifications/pending_notification_route.ts';
-import { type PairingLoadable, PairingStore } from '../../../core/services/pairing/pairing_store.ts';
+import { PairingStore, type PairingStoreState } from '../../../core/services/pairing/pairing_store.ts';
 import { AuthorizationService } from '../../../core/services/profile/authorization_service.ts';
 import { BlacklistService } from '../../../core/services/profile/blacklist_service.ts';
 import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
@@ -144,7 +144,7 @@ export class JuniorDashboardPageState extends PageState<JuniorDashboardProps> {
   checkinChannel: TableChannel | null = null;
   alertChannel: TableChannel | null = null;
 
-  private _pairing: { refresh(): Promise<PairingLoadable> } | null = null;
+  private _pairing: { refresh(): Promise<PairingStoreState> } | null = null;
 
   constructor(readonly deps: DashboardDeps = defaultDashboardDeps()) {
     super();
@@ -258,7 +258,7 @@ export class JuniorDashboardPageState extends PageState<JuniorDashboardProps> {
   }
 
   /** The binding from the pairing the feed just read (`given`), or read first. */
-  async _loadBindingState(given?: PairingLoadable): Promise<void> {
+  async _loadBindingState(given?: PairingStoreState): Promise<void> {
     const state = given ?? (await this._pairing?.refresh());
     if (state?.status !== 'ready') throw new BindingReadFailed();
     const pairing = state.value.current;
@@ -404,7 +404,7 @@ export class JuniorDashboardPageState extends PageState<JuniorDashboardProps> {
   }
 
   /** After the binding load of an event or a return: the figures that follow the pairing. */
-  _reloadAfterBinding(given?: PairingLoadable): void {
+  _reloadAfterBinding(given?: PairingStoreState): void {
     void this._loadBindingState(given)
       .then(() => {
         if (!this.mounted || !this.linked) return;

@@ -14,6 +14,7 @@ import {
 export { historyDetailPropsFromArgument } from './history_detail_page_state.ts';
 
 import styles from '../../../widgets/history/history_page.module.css';
+import { Spinner } from '../../../widgets/kit/spinner.tsx';
 import { LockIcon } from './history_list_page.tsx';
 
 const DETAIL_BACKDROP = {
@@ -61,7 +62,7 @@ function _MissingState({ text }: { text: string }) {
 }
 
 function _LoadingState() {
-  return <span className={styles.spinner} role="progressbar" aria-label="加载中" />;
+  return <Spinner className={styles.spinner} />;
 }
 
 export function _ConversationAvatar({ companion }: { companion: boolean }) {

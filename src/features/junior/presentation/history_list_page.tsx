@@ -8,6 +8,7 @@ import {
 import styles from '../../../widgets/history/history_page.module.css';
 import { juniorHistoryVariant } from '../../../widgets/history/history_variant.ts';
 import { PageScaffold } from '../../../widgets/kit/page_scaffold.tsx';
+import { Spinner } from '../../../widgets/kit/spinner.tsx';
 import { JuniorHistoryListPageState } from './history_list_page_state.ts';
 
 export { _ViewAllBadge } from '../../../widgets/history/history_list_blocks.tsx';
@@ -68,7 +69,7 @@ export function _UnauthorizedState({ onRefresh }: { onRefresh: () => void }) {
 function SmallSpinner() {
   return (
     <HistoryListCentre>
-      <span className={styles.spinner} role="progressbar" aria-label="加载中" />
+      <Spinner className={styles.spinner} />
     </HistoryListCentre>
   );
 }

@@ -1,6 +1,6 @@
 import type { PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
 import type { SessionHistoryItem } from '../../../core/services/history/session_history_service.ts';
-import { type PairingLoadable, PairingStore } from '../../../core/services/pairing/pairing_store.ts';
+import { PairingStore, type PairingStoreState } from '../../../core/services/pairing/pairing_store.ts';
 import { AuthorizationService } from '../../../core/services/profile/authorization_service.ts';
 import { type Track, TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
@@ -58,7 +58,7 @@ export class JuniorHistoryListPageState extends HistoryListPageState {
   access: Loadable<JuniorHistoryAccess> = Loadables.loading();
   /** How many checks have stored their answer: a check's page 0 ends the spinner only while its answer stands. */
   private _answers = 0;
-  private _pairing: { refresh(): Promise<PairingLoadable> } | null = null;
+  private _pairing: { refresh(): Promise<PairingStoreState> } | null = null;
   private readonly deps: JuniorHistoryListDeps;
 
   constructor(deps: Partial<JuniorHistoryListDeps> = {}) {
@@ -87,7 +87,7 @@ export class JuniorHistoryListPageState extends HistoryListPageState {
   }
 
   /** Checks the pairing the feed just read (`given`), or reads it first. */
-  async _checkAuthorizationAndLoad(given?: PairingLoadable): Promise<void> {
+  async _checkAuthorizationAndLoad(given?: PairingStoreState): Promise<void> {
     let linked: boolean;
     let authorized = true;
     try {

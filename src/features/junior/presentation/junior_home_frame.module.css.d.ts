@@ -3,8 +3,6 @@ declare const styles: {
   readonly glass: string;
   readonly page: string;
   readonly redDot: string;
-  readonly spinner: string;
-  readonly spinnerBody: string;
   readonly title: string;
   readonly topBar: string;
   readonly topButton: string;

@@ -1,5 +1,6 @@
 import { type ReactNode, useCallback, useRef } from 'react';
 import { PageScaffold } from '../../../widgets/kit/page_scaffold.tsx';
+import { SpinnerCentre } from '../../../widgets/kit/spinner.tsx';
 import styles from './junior_home_frame.module.css';
 import { CustomerServiceBubble, type CustomerServiceBubbleHandle } from './widgets/customer_service_bubble.tsx';
 import { useScrollReports } from './widgets/scroll_reports.ts';
@@ -79,9 +80,7 @@ export function _TopIconButton({
 export function _SkeletonCard({ height }: { height: number }) {
   return (
     <div className={styles.glass} style={{ height: `calc(var(--u) * ${height})` }} data-testid="skeleton-card">
-      <div className={styles.spinnerBody}>
-        <span className={styles.spinner} role="progressbar" aria-label="加载中" />
-      </div>
+      <SpinnerCentre size={28} />
     </div>
   );
 }

@@ -6,6 +6,7 @@ import phoneEditIcon from '../../../shared/assets/icons/junior_home_phone_edit.s
 import stepStar from '../../../shared/assets/icons/junior_home_step_star.svg';
 import settingsEntryIcon from '../../../shared/assets/icons/junior_top_settings_entry.svg';
 import { AppTextField } from '../../../widgets/kit/form_fields.tsx';
+import { Spinner } from '../../../widgets/kit/spinner.tsx';
 import { ShareSuccessPage } from '../../link/presentation/share_success_page.tsx';
 import { showShareInviteSheet } from '../../link/presentation/widgets/share_invite_sheet.tsx';
 import { JuniorDashboardPage } from './dashboard_page.tsx';
@@ -109,7 +110,7 @@ export function _PrimaryActionButton({
         if (!busy) onPress();
       }}
     >
-      {busy ? <span className={styles.buttonSpinner} role="progressbar" aria-label="处理中" /> : label}
+      {busy ? <Spinner size={18} ring={2} track="rgb(255 255 255 / 40%)" head="#ffffff" label="处理中" /> : label}
     </button>
   );
 }

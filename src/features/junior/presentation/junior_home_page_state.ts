@@ -5,7 +5,7 @@ import {
 } from '../../../core/services/notifications/notification_permission_ask.ts';
 import { PairFunnel } from '../../../core/services/pairing/pair_funnel.ts';
 import { AppPairingService } from '../../../core/services/pairing/pairing_service.ts';
-import { type PairingLoadable, PairingStore } from '../../../core/services/pairing/pairing_store.ts';
+import { PairingStore, type PairingStoreState } from '../../../core/services/pairing/pairing_store.ts';
 import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
 import { type Track, TrackAction } from '../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../core/services/tracking/tracking_manager.ts';
@@ -74,7 +74,7 @@ export function chooseHomeView(flags: Loadable<JuniorHomeFlags>): JuniorHomeView
 export class JuniorHomePageState extends PageState {
   /** Loading until the first load finishes; later loads keep the view until they answer. */
   flags: Loadable<JuniorHomeFlags> = Loadables.loading();
-  private _pairing: { refresh(): Promise<PairingLoadable> } | null = null;
+  private _pairing: { refresh(): Promise<PairingStoreState> } | null = null;
 
   constructor(readonly deps: JuniorHomeDeps) {
     super();
@@ -94,7 +94,7 @@ export class JuniorHomePageState extends PageState {
   }
 
   /** The view from the pairing the feed just read (`given`), or read first. */
-  readonly _loadState = async (given?: PairingLoadable): Promise<void> => {
+  readonly _loadState = async (given?: PairingStoreState): Promise<void> => {
     const setupCompleted = this.deps.profile.flag('junior_setup_completed');
     // Before the first answer the last known pairing stands in, so a failed read shows what was last known.
     let linked = loadedValue(this.flags)?.linked ?? this.deps.pairingStore.lastKnown()?.isAccepted === true;

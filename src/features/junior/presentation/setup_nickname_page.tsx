@@ -1,7 +1,6 @@
 import { usePageState } from '../../../platform/page_state.ts';
 import progressBar from '../../../shared/assets/junior/progress_bar.svg';
 import type { SetupPageProps } from '../../../shared/constants/app_routes.ts';
-import { AppBackButton } from '../../../widgets/app_back_button.tsx';
 import { AppBrandFooter } from '../../../widgets/app_brand_footer.tsx';
 import {
   SetupBottom,
@@ -14,18 +13,7 @@ import {
 } from '../../../widgets/kit/setup_pieces.tsx';
 import styles from './setup_nickname_page.module.css';
 import { _SetupNicknamePageState, NICKNAME_MAX_LENGTH } from './setup_nickname_page_state.ts';
-
-function _Header({ title, onBack }: { title: string; onBack: () => void }) {
-  return (
-    <div className={styles.header}>
-      <span className={styles.slot}>
-        <AppBackButton size={28} onPressed={onBack} />
-      </span>
-      <h1 className={styles.title}>{title}</h1>
-      <span className={styles.slot} />
-    </div>
-  );
-}
+import { JuniorSetupHeader } from './widgets/junior_setup_header.tsx';
 
 /** The first setup page: how the elder calls the family member and how the family member calls the elder. */
 export function SetupNicknamePage(props: SetupPageProps) {
@@ -34,7 +22,7 @@ export function SetupNicknamePage(props: SetupPageProps) {
   const enabled = state.canContinue && !state.isSaving;
   return (
     <SetupPageFrame testId="setup-nickname-page">
-      <_Header title={isEdit ? '更换称呼' : '初始设置'} onBack={() => state.onBack()} />
+      <JuniorSetupHeader step={0} titleMode title={isEdit ? '更换称呼' : '初始设置'} onBack={() => state.onBack()} />
       <SetupScroll>
         <SetupGlassCard variant="nickname">
           <SetupTitleWithStar text={isEdit ? '请重新输入称呼' : '请输入称呼'} />

@@ -1,7 +1,7 @@
 import type { PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
 import { PairFunnel } from '../../../core/services/pairing/pair_funnel.ts';
 import { AppPairingService } from '../../../core/services/pairing/pairing_service.ts';
-import { type PairingLoadable, PairingStore } from '../../../core/services/pairing/pairing_store.ts';
+import { PairingStore, type PairingStoreState } from '../../../core/services/pairing/pairing_store.ts';
 import type { AppProfileService } from '../../../core/services/profile/profile_service.ts';
 import { ProfileStore } from '../../../core/services/profile/profile_store.ts';
 import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
@@ -115,7 +115,7 @@ export class _LinkInvitePageState extends PageState {
   pairingState: Loadable<PairingSnapshot | null> = Loadables.loading();
   submitting = false;
 
-  private _pairing: { refresh(): Promise<PairingLoadable> } | null = null;
+  private _pairing: { refresh(): Promise<PairingStoreState> } | null = null;
 
   constructor(private readonly deps: LinkInvitePageDeps) {
     super();
@@ -201,7 +201,7 @@ export class _LinkInvitePageState extends PageState {
   }
 
   /** A change the feed heard: an accepted pairing is shown; none leaves the request shown as it was. */
-  _showFromFeed(state: PairingLoadable): void {
+  _showFromFeed(state: PairingStoreState): void {
     if (state.status === 'failed') debugLog(`${TAG} 实时刷新关联状态失败: ${errorText(state.error)}`);
     const pairing = state.status === 'ready' ? state.value.current : null;
     if (!pairing || !this.mounted) return;

@@ -4,7 +4,7 @@ import {
   type UpdateDecision,
   VersionCheckService,
 } from '../../../../core/services/release/version_check_service.ts';
-import { TrackAction, type TrackActionId } from '../../../../core/services/tracking/track_action.ts';
+import { type Track, TrackAction } from '../../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../../core/services/tracking/tracking_manager.ts';
 import { NavigatorContext, RouteContext, usePopScope } from '../../../../platform/navigator.tsx';
 import type { NavigatorState } from '../../../../platform/navigator_state.ts';
@@ -30,15 +30,7 @@ export function parseChangelog(changelog: string | null | undefined): ChangelogL
   return lines;
 }
 
-type TrackFn = (
-  actionId: TrackActionId,
-  objName: string,
-  pageName: string,
-  region: string,
-  extra: Record<string, unknown>,
-) => void;
-
-const appTrack: TrackFn = (actionId, objName, pageName, region, extra) =>
+const appTrack: Track = (actionId, objName, pageName, region, extra) =>
   TrackingManager.instance.track(actionId, objName, pageName, region, extra);
 
 export type UpdateDialogProps = {
@@ -48,7 +40,7 @@ export type UpdateDialogProps = {
   upgrade: () => unknown;
   skip?: () => void;
   /** For tests; the app's analytics queue by default. */
-  track?: TrackFn;
+  track?: Track;
   /** For tests; the app's version check by default. */
   skipVersion?: (version: string) => Promise<void>;
 };

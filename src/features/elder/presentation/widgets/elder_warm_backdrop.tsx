@@ -211,3 +211,18 @@ export function ElderWarmBackdrop(props: ElderWarmBackdropProps & { deps?: Elder
 export function _BottomGradientOverlay() {
   return <div className={styles.bottomGradient} aria-hidden="true" />;
 }
+
+/** The family member's figure behind a full-screen elder page, with the shade at its foot. */
+export function ElderFigureBackdrop({ figure }: { figure: ElderWarmBackdropProps }) {
+  return (
+    <>
+      <ElderWarmBackdrop
+        avatarUrl={figure.avatarUrl}
+        videoUrl={figure.videoUrl}
+        idleVideoUrl={figure.idleVideoUrl}
+        layout={figure.layout}
+      />
+      <_BottomGradientOverlay />
+    </>
+  );
+}

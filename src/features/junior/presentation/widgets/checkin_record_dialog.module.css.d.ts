@@ -14,7 +14,6 @@ declare const styles: {
   readonly legend: string;
   readonly legendItem: string;
   readonly monthTitle: string;
-  readonly spinner: string;
   readonly stat: string;
   readonly statCaption: string;
   readonly statUnit: string;

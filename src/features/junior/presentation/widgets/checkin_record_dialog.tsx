@@ -28,14 +28,7 @@ function StatItem({ value, unit, caption }: { value: number; unit: string; capti
 }
 
 function Calendar({ state }: { state: CheckinRecordDialogState }) {
-  const days = state.calendar?.days ?? [];
-  if (state.calendarLoading && days.length === 0) {
-    return (
-      <div className={styles.gridNote}>
-        <span className={styles.spinner} role="progressbar" aria-label="加载中" />
-      </div>
-    );
-  }
+  const days = state.calendarDays;
   if (days.length === 0) return <div className={`${styles.gridNote} ${styles.empty}`}>暂无打卡记录</div>;
   const today = state.today;
   return (

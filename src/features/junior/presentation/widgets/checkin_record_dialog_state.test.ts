@@ -37,13 +37,13 @@ describe('the check-in calendar', () => {
     const state = new CheckinRecordDialogState('PAIR-1', deps);
     state.mount();
     expect(state.monthTitle).toBe('2025年3月');
-    expect(state.calendarLoading).toBe(true);
-    expect(state.calendar?.days).toHaveLength(31);
-    expect(state.calendar?.days.every((d) => !d.hasCheckin && !d.hasCall)).toBe(true);
+    expect(state.calendar.status).toBe('loading');
+    expect(state.calendarDays).toHaveLength(31);
+    expect(state.calendarDays.every((d) => !d.hasCheckin && !d.hasCall)).toBe(true);
     answer('2025-3', 3);
     await flush();
-    expect(state.calendarLoading).toBe(false);
-    expect(state.calendar?.days).toHaveLength(3);
+    expect(state.calendar.status).toBe('ready');
+    expect(state.calendarDays).toHaveLength(3);
     expect(deps.track).toHaveBeenCalledWith(TrackAction.exposure, '打卡记录详情弹窗曝光', '晚辈看板', '打卡记录页曝光');
   });
 
@@ -55,11 +55,11 @@ describe('the check-in calendar', () => {
     expect(state.monthTitle).toBe('2025年4月');
     answer('2025-3', 5);
     await flush();
-    expect(state.calendar?.days).toHaveLength(30);
-    expect(state.calendarLoading).toBe(true);
+    expect(state.calendarDays).toHaveLength(30);
+    expect(state.calendar.status).toBe('loading');
     state._changeMonth(-1);
-    expect(state.calendar?.days).toHaveLength(5);
-    expect(state.calendarLoading).toBe(false);
+    expect(state.calendarDays).toHaveLength(5);
+    expect(state.calendar.status).toBe('ready');
     expect(deps.checkin.fetchCalendar).toHaveBeenCalledTimes(2);
     expect(deps.checkin.fetchStats).toHaveBeenCalledTimes(1);
   });
@@ -70,7 +70,8 @@ describe('the check-in calendar', () => {
     state.mount();
     answer('2025-3', 0);
     await flush();
-    expect(state.calendar?.days).toEqual([]);
+    expect(state.calendar.status).toBe('empty');
+    expect(state.calendarDays).toEqual([]);
     state._changeMonth(1);
     state._changeMonth(-1);
     expect(deps.checkin.fetchCalendar).toHaveBeenCalledTimes(2);

@@ -7,6 +7,7 @@ import {
 import { TrackAction, type TrackActionId } from '../../../../core/services/tracking/track_action.ts';
 import { TrackingManager } from '../../../../core/services/tracking/tracking_manager.ts';
 import { PageState } from '../../../../platform/page_state.ts';
+import { type Loadable, Loadables } from '../../../../widgets/kit/loadable.ts';
 
 export type CheckinRecordDialogDeps = {
   checkin: Pick<typeof CheckinService, 'fetchStats' | 'fetchCalendar'>;
@@ -64,11 +65,13 @@ export function dayCellLook(day: CheckinCalendarDay, today: Date): DayCellLook {
   };
 }
 
+const calendarLoadable = (data: CheckinCalendarData) => Loadables.of(data, (month) => month.days.length === 0);
+
 export class CheckinRecordDialogState extends PageState {
   _focusedMonth: Date;
   stats: CheckinStats | null = null;
-  calendar: CheckinCalendarData | null = null;
-  calendarLoading = false;
+  /** The focused month's days; the service answers a failed read as no days, so it never fails. */
+  calendar: Loadable<CheckinCalendarData> = Loadables.loading();
   readonly cache = new Map<string, CheckinCalendarData>();
 
   constructor(
@@ -92,6 +95,12 @@ export class CheckinRecordDialogState extends PageState {
     return this.deps.now();
   }
 
+  /** The days the grid draws: while the month loads, a grey placeholder of every day in it. */
+  get calendarDays(): readonly CheckinCalendarDay[] {
+    if (this.calendar.status === 'loading') return placeholderMonth(this._focusedMonth).days;
+    return this.calendar.status === 'ready' ? this.calendar.value.days : [];
+  }
+
   get monthTitle(): string {
     return `${this._focusedMonth.getFullYear()}年${this._focusedMonth.getMonth() + 1}月`;
   }
@@ -110,22 +119,19 @@ export class CheckinRecordDialogState extends PageState {
     const cached = this.cache.get(key);
     if (cached) {
       this.setState(() => {
-        this.calendar = cached;
-        this.calendarLoading = false;
+        this.calendar = calendarLoadable(cached);
       });
       return;
     }
     this.setState(() => {
-      this.calendar = placeholderMonth(month);
-      this.calendarLoading = true;
+      this.calendar = Loadables.loading();
     });
     const data = await this.deps.checkin.fetchCalendar(month.getFullYear(), month.getMonth() + 1, this.pairCode);
     if (!this.mounted) return;
     this.cache.set(key, data);
     if (monthKey(this._focusedMonth) !== key) return;
     this.setState(() => {
-      this.calendar = data;
-      this.calendarLoading = false;
+      this.calendar = calendarLoadable(data);
     });
   }
 

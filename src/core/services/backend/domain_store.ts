@@ -4,7 +4,7 @@ import { debugLog, errorText } from '../../../platform/debug_log.ts';
  * A domain's state as the screens see it: loading until the first read ends,
  * then ready, or failed with the last value a read gave (null before any).
  */
-export type Loadable<T> =
+export type StoreState<T> =
   | { readonly status: 'loading'; readonly value: T | null }
   | { readonly status: 'ready'; readonly value: T }
   | { readonly status: 'failed'; readonly value: T | null; readonly error: unknown };
@@ -15,7 +15,7 @@ export type StoreWatchOwner = { readonly signal: AbortSignal };
 /** One read's outcome: a value, or a failure that keeps the last one. */
 export type StoreRead<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
-const LOADING = Object.freeze({ status: 'loading', value: null }) as Loadable<never>;
+const LOADING = Object.freeze({ status: 'loading', value: null }) as StoreState<never>;
 
 /**
  * The shape every domain store shares: one snapshot object that changes only
@@ -24,13 +24,13 @@ const LOADING = Object.freeze({ status: 'loading', value: null }) as Loadable<ne
  * one more, shared by everyone who asked meanwhile), and a live feed that is
  * open exactly while someone listens.
  */
-export abstract class LoadableStore<T> {
-  private _state: Loadable<T> = LOADING;
+export abstract class DomainStore<T> {
+  private _state: StoreState<T> = LOADING;
   /** The user the value was read for; another user's value is never shown. */
   private _owner: string | null = null;
   private readonly _listeners = new Set<() => void>();
-  private _running: Promise<Loadable<T>> | null = null;
-  private _queued: Promise<Loadable<T>> | null = null;
+  private _running: Promise<StoreState<T>> | null = null;
+  private _queued: Promise<StoreState<T>> | null = null;
   private _feed: AbortController | null = null;
   private _generation = 0;
 
@@ -54,7 +54,7 @@ export abstract class LoadableStore<T> {
   /** The signed-in user's id, or none; a change of user starts the store over. */
   protected abstract currentUser(): string | null;
 
-  get state(): Loadable<T> {
+  get state(): StoreState<T> {
     return this._owner === this.currentUser() ? this._state : LOADING;
   }
 
@@ -64,7 +64,7 @@ export abstract class LoadableStore<T> {
   }
 
   /** For `useSyncExternalStore`. */
-  readonly getSnapshot = (): Loadable<T> => this.state;
+  readonly getSnapshot = (): StoreState<T> => this.state;
 
   /** For `useSyncExternalStore`: the first listener opens the feed, the last one to go closes it. */
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -77,7 +77,7 @@ export abstract class LoadableStore<T> {
   };
 
   /** A page state's watch: `onChange` hears each new snapshot until the owner goes. */
-  watch(owner: StoreWatchOwner, onChange: (state: Loadable<T>) => void): () => void {
+  watch(owner: StoreWatchOwner, onChange: (state: StoreState<T>) => void): () => void {
     if (owner.signal.aborted) return () => undefined;
     const release = this.subscribe(() => onChange(this.state));
     const stop = () => {
@@ -94,7 +94,7 @@ export abstract class LoadableStore<T> {
    * `refresh` answers the page's own reads to it directly, so no answer is
    * handled twice.
    */
-  follow(owner: StoreWatchOwner, onChange: (state: Loadable<T>) => void): { refresh(): Promise<Loadable<T>> } {
+  follow(owner: StoreWatchOwner, onChange: (state: StoreState<T>) => void): { refresh(): Promise<StoreState<T>> } {
     let ownReads = 0;
     this.watch(owner, (state) => {
       if (ownReads === 0) onChange(state);
@@ -112,7 +112,7 @@ export abstract class LoadableStore<T> {
   }
 
   /** A read that starts no earlier than this call; resolves with the snapshot it left. */
-  refresh(): Promise<Loadable<T>> {
+  refresh(): Promise<StoreState<T>> {
     if (!this._running) return this._start();
     this._queued ??= this._running.then(() => {
       this._queued = null;
@@ -125,7 +125,7 @@ export abstract class LoadableStore<T> {
    * The snapshot once a read has ended: a ready one at once while the feed
    * keeps it current, else the read under way or a new one.
    */
-  async load(): Promise<Loadable<T>> {
+  async load(): Promise<StoreState<T>> {
     const state = this.state;
     if (state.status === 'ready' && this._feed) return state;
     if (this._running && this._owner === this.currentUser()) return this._queued ?? this._running;
@@ -147,10 +147,10 @@ export abstract class LoadableStore<T> {
     this._set({ status: 'ready', value });
   }
 
-  private _start(): Promise<Loadable<T>> {
+  private _start(): Promise<StoreState<T>> {
     const generation = this._generation;
     const user = this.currentUser();
-    const run = (async (): Promise<Loadable<T>> => {
+    const run = (async (): Promise<StoreState<T>> => {
       let outcome: StoreRead<T>;
       try {
         outcome = await this.read();
@@ -177,7 +177,7 @@ export abstract class LoadableStore<T> {
     return run;
   }
 
-  private _set(next: Loadable<T>): void {
+  private _set(next: StoreState<T>): void {
     this._state = next;
     for (const listener of [...this._listeners]) listener();
   }
