@@ -206,15 +206,21 @@ describe('the records of a call', () => {
     state.unmount();
   });
 
-  it('retries a failed store of a turn at the end of the call', async () => {
-    const records = new FlakyRecords(1);
-    const { page, engine, state, callId } = await connectedCall({ records });
+  /** A call in which the elder's "药我吃过了" was recognised and its first write refused; `failures` refusals in all. */
+  async function utteranceWriteRefused(failures: number) {
+    const records = new FlakyRecords(failures);
+    const call = await connectedCall({ records });
     const log = captureDebugLog();
-    engine.emit({ state: 'listening', asrText: '药我吃过了', isAsrFinal: true });
+    call.engine.emit({ state: 'listening', asrText: '药我吃过了', isAsrFinal: true });
     await vi.waitFor(
       () => expect(log.lines).toContain('[VoiceCallPage] _saveAsrIfNeeded: save skipped or failed'),
       BACKEND_WAIT,
     );
+    return { ...call, records, log };
+  }
+
+  it('retries a failed store of a turn at the end of the call', async () => {
+    const { page, state, callId, records, log } = await utteranceWriteRefused(1);
     log.stop();
     expect(records.failures).toBe(0);
     expect(await events(callId)).toEqual([]);
@@ -225,14 +231,7 @@ describe('the records of a call', () => {
   });
 
   it('keeps an utterance whose writes failed at its turn and its reply, and writes it before the next one', async () => {
-    const records = new FlakyRecords(2);
-    const { page, engine, state, callId } = await connectedCall({ records });
-    const log = captureDebugLog();
-    engine.emit({ state: 'listening', asrText: '药我吃过了', isAsrFinal: true });
-    await vi.waitFor(
-      () => expect(log.lines).toContain('[VoiceCallPage] _saveAsrIfNeeded: save skipped or failed'),
-      BACKEND_WAIT,
-    );
+    const { page, engine, state, callId, records, log } = await utteranceWriteRefused(2);
     engine.emit({ state: 'speaking', chatText: '那就好' });
     engine.emit({ state: 'listening' });
     await vi.waitFor(
