@@ -65,8 +65,9 @@ async function coveredControls(page: Page, routes: string[]): Promise<Record<str
   const covered: Record<string, string[]> = {};
   for (const route of routes) {
     await openOnlyRoute(page, route);
-    const current = page.locator(`[data-current="true"][data-route="${route}"]`);
-    await expect(current.locator('button, a, input').first()).toBeVisible({ timeout: 15_000 });
+    // The page itself, not the top route: a dialog it opens at once (the voice page's consent) may be on top.
+    const opened = page.locator(`[data-route="${route}"]`);
+    await expect(opened.locator('button, a, input').first()).toBeVisible({ timeout: 15_000 });
     await page.waitForLoadState('networkidle');
     const under = await controlsUnderHandle(page);
     if (under.length > 0) covered[route] = under;
