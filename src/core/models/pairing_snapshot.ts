@@ -10,6 +10,16 @@ export class PairingActionException extends UserMessageError {
   }
 }
 
+/** A pairing action's failure in its own words: the refusal's message, a backend error's message, else its text form. */
+export function pairingFailureText(error: unknown): string {
+  if (error instanceof PairingActionException) return error.message;
+  if (error !== null && typeof error === 'object' && 'message' in error) {
+    const message = (error as { message: unknown }).message;
+    if (typeof message === 'string' && message !== '') return message;
+  }
+  return String(error);
+}
+
 export type PairingRecord = Record<string, unknown>;
 
 export type PairingSnapshotFields = {

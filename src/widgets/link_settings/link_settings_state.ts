@@ -1,4 +1,4 @@
-import type { PairingSnapshot } from '../../core/models/pairing_snapshot.ts';
+import { type PairingSnapshot, pairingFailureText } from '../../core/models/pairing_snapshot.ts';
 import type { PairingState, PairingStore, PairingStoreState } from '../../core/services/pairing/pairing_store.ts';
 import { type Track, TrackAction } from '../../core/services/tracking/track_action.ts';
 import { debugLog, errorText } from '../../platform/debug_log.ts';
@@ -19,11 +19,6 @@ export type LinkSettingsDeps = PairingHistoryDeps & {
 };
 
 export type PairCodeExtra = { linked_pair_code: string };
-
-/** The text of a failure as the user reads it: a pairing failure's own message. */
-export function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The state both roles' link settings share: the current-pairing section as a
@@ -157,7 +152,7 @@ export abstract class LinkSettingsPageState<C, D extends LinkSettingsDeps = Link
       await action();
       return true;
     } catch (error) {
-      if (this.mounted) this.deps.toast(this.context, failureToast(failureText(error)));
+      if (this.mounted) this.deps.toast(this.context, failureToast(pairingFailureText(error)));
       return false;
     } finally {
       if (this.mounted) {

@@ -1,4 +1,4 @@
-import type { PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
+import { type PairingSnapshot, pairingFailureText } from '../../../core/models/pairing_snapshot.ts';
 import {
   askNotificationPermission,
   JUNIOR_HOME_NOTIFICATION_ASK,
@@ -16,10 +16,7 @@ import { type Loadable, Loadables, loadedValue } from '../../../widgets/kit/load
 import { showLogoutConfirmDialog } from '../../../widgets/logout_confirm_dialog.tsx';
 import { signOutToRoleSelect } from '../../../widgets/logout_flow.tsx';
 import { navigatorOf, type ScreenContext } from '../../../widgets/screen_context.ts';
-import {
-  _inviteFailureToast,
-  pairingFailureText as failureText,
-} from '../../link/presentation/pairing_failure_toast.ts';
+import { _inviteFailureToast } from '../../link/presentation/pairing_failure_toast.ts';
 
 const TAG = '[JuniorHome]';
 
@@ -210,7 +207,7 @@ export class UnlinkedViewState extends PageState {
       void this.reload();
     } catch (error) {
       if (!this.mounted) return;
-      this.deps.toast(this.context, _inviteFailureToast(failureText(error)));
+      this.deps.toast(this.context, _inviteFailureToast(pairingFailureText(error)));
     } finally {
       if (this.mounted) {
         this.setState(() => {

@@ -193,7 +193,7 @@ describe('family link settings: ending the link', () => {
 });
 
 describe('family link settings: inviting', () => {
-  async function unlinked(overrides: Partial<JuniorLinkSettingsDeps> = {}) {
+  async function unlinked(overrides: Overrides = {}) {
     const ctx = setup({
       refreshAndPersistLookup: vi.fn(async () => ({ snapshot: null, failed: false })),
       ...overrides,
@@ -201,6 +201,20 @@ describe('family link settings: inviting', () => {
     await tick();
     return ctx;
   }
+
+  it('keeps the number being typed when the feed reads again, whether the read brings no pairing or fails', async () => {
+    let failed = false;
+    const { state, fire } = await unlinked({
+      refreshAndPersistLookup: vi.fn(async () => ({ snapshot: null, failed })),
+    });
+    state.setPhoneText('1391234');
+    fire();
+    await tick();
+    failed = true;
+    fire();
+    await tick();
+    expect(state.phoneText).toBe('1391234');
+  });
 
   it.each(['138 0000 0000', '+8613800000000', '1380000000'])('refuses %j by its length', async (phone) => {
     const { state, deps } = await unlinked();
@@ -242,6 +256,18 @@ describe('family link settings: inviting', () => {
     expect(accepted.deps.toast).toHaveBeenCalledWith(expect.anything(), '绑定成功');
     expect(accepted.deps.showShareInviteSheet).not.toHaveBeenCalled();
     expect(accepted.state.isAccepted).toBe(true);
+  });
+
+  it("toasts a backend error's own message, not its object form", async () => {
+    const { state, deps } = await unlinked({
+      createOrUpdatePairRequest: vi.fn(async () => {
+        throw { message: 'TypeError: Failed to fetch', details: '', hint: '', code: '' };
+      }),
+    });
+    state.setPhoneText('13900000000');
+    await state._handlePairingSubmit();
+    expect(deps.toast).toHaveBeenCalledWith(expect.anything(), '操作失败：TypeError: Failed to fetch');
+    expect(state.phoneText).toBe('13900000000');
   });
 
   it.each([

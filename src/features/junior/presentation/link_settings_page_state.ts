@@ -56,6 +56,12 @@ function phoneOf(snapshot: PairingSnapshot | null): string {
   return phone === '未设置' ? '' : phone;
 }
 
+/** Whether two reads show the same pairing: the same request, state and phone. */
+function samePairing(a: PairingSnapshot | null, b: PairingSnapshot | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.code === b.code && a.status === b.status && phoneOf(a) === phoneOf(b);
+}
+
 /** The card shows the family member's pairing, accepted or not, or none. */
 export class _JuniorLinkSettingsPageState extends LinkSettingsPageState<
   PairingSnapshot | null,
@@ -113,9 +119,12 @@ export class _JuniorLinkSettingsPageState extends LinkSettingsPageState<
   }
 
   private _show(snapshot: PairingSnapshot | null): void {
+    // A read that brings the pairing already shown (or none again) leaves the field as typed.
+    const shown = this.pairing.status === 'ready' ? this.pairing.value : undefined;
+    const changed = shown === undefined || !samePairing(shown, snapshot);
     this.setState(() => {
       this.pairing = Loadables.ready(snapshot);
-      this.phoneText = phoneOf(snapshot);
+      if (changed) this.phoneText = phoneOf(snapshot);
     });
     if (snapshot) void this._loadDisplayName(snapshot.elderUserId);
   }

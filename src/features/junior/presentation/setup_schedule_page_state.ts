@@ -1,4 +1,4 @@
-import type { PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
+import { type PairingSnapshot, pairingFailureText } from '../../../core/models/pairing_snapshot.ts';
 import { PairFunnel } from '../../../core/services/pairing/pair_funnel.ts';
 import { AppPairingService } from '../../../core/services/pairing/pairing_service.ts';
 import { UserMetadataMirror } from '../../../core/services/profile/user_metadata_mirror.ts';
@@ -8,7 +8,7 @@ import { debugLog, errorText } from '../../../platform/debug_log.ts';
 import { limitGraphemes } from '../../../shared/utils/graphemes.ts';
 import { maskPhone } from '../../../shared/utils/mask_phone.ts';
 import type { ScreenContext } from '../../../widgets/screen_context.ts';
-import { _inviteFailureToast, pairingFailureText } from '../../link/presentation/pairing_failure_toast.ts';
+import { _inviteFailureToast } from '../../link/presentation/pairing_failure_toast.ts';
 import { defaultScheduleDeps, type ScheduleDeps, SchedulePageState } from './schedule_page_state.ts';
 import { ALL_DAYS, RANGE_LABEL } from './schedule_ranges.ts';
 

@@ -1,4 +1,4 @@
-import type { PairingSnapshot } from '../../../core/models/pairing_snapshot.ts';
+import { type PairingSnapshot, pairingFailureText } from '../../../core/models/pairing_snapshot.ts';
 import { PairFunnel } from '../../../core/services/pairing/pair_funnel.ts';
 import { AppPairingService } from '../../../core/services/pairing/pairing_service.ts';
 import { PairingStore, type PairingStoreState } from '../../../core/services/pairing/pairing_store.ts';
@@ -13,7 +13,6 @@ import { PageState } from '../../../platform/page_state.ts';
 import { AppToast } from '../../../widgets/app_toast.tsx';
 import { type Loadable, Loadables, loadedValue } from '../../../widgets/kit/loadable.ts';
 import type { ScreenContext } from '../../../widgets/screen_context.ts';
-import { pairingFailureText } from './pairing_failure_toast.ts';
 
 export const LINK_INVITE_PAGE_NAME = '关联链接邀请';
 const TAG = '[LinkInvitePage]';
